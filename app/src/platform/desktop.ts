@@ -1,0 +1,19 @@
+// Every platform facility the main process uses, as one record handed in at start.
+import type { AppHost } from './app.ts';
+import type { Browser } from './browser.ts';
+import type { CrashDumps } from './crashdumps.ts';
+import type { Dialogs } from './dialogs.ts';
+import type { SingleInstance } from './instance.ts';
+import type { Notifications } from './notifications.ts';
+import type { Theme } from './theme.ts';
+
+export interface Desktop {
+  readonly kind: 'sim' | 'linux';
+  readonly app: AppHost;
+  readonly instance: SingleInstance;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly browser: Browser;
+  readonly theme: Theme;
+  readonly crashDumps: CrashDumps;
+}

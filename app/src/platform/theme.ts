@@ -1,0 +1,6 @@
+// The system's light or dark colours.
+
+export interface Theme {
+  dark(): boolean;
+  onChange(listener: () => void): void;
+}

@@ -1,0 +1,83 @@
+// Imports run one way: pages see only the request table's types, the main process reaches the platform only through
+// its interfaces, and the rules modules reach nothing but other rules modules.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+
+const SRC = join(import.meta.dirname, '..', 'app', 'src');
+const RULES = new Set(
+  [
+    'prefs',
+    'cmdline',
+    'deeplink',
+    'channels',
+    'consentmodel',
+    'itmodel',
+    'upkeepmodel',
+    'verify',
+    'releasekeys',
+    'sessionprefs',
+    'rules',
+    'pkce',
+    'computers',
+    'sync/plan',
+    'sync/names',
+  ].map((m) => `main/${m}.ts`),
+);
+// Computation only: no file, network, process or clock.
+const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);
+const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
+
+interface Import {
+  from: string;
+  target: string;
+  typeOnly: boolean;
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
+  );
+}
+
+function importsOf(file: string): Import[] {
+  const text = readFileSync(file, 'utf8');
+  const found: Import[] = [];
+  const pattern = /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+  for (const match of text.matchAll(pattern)) {
+    const spec = match[3]!;
+    const target = spec.startsWith('.') ? relative(SRC, resolve(dirname(file), spec)) : spec;
+    found.push({ from: relative(SRC, file), target, typeOnly: Boolean(match[2]) });
+  }
+  for (const match of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    found.push({ from: relative(SRC, file), target: match[1]!, typeOnly: false });
+  }
+  return found;
+}
+
+const all = sources(SRC).flatMap(importsOf);
+
+describe('import boundaries', () => {
+  it('keeps the rules modules to other rules modules and computation', () => {
+    const bad = all.filter(
+      (i) => RULES.has(i.from) && !i.typeOnly && !RULES.has(i.target) && !RULES_MAY_USE.has(i.target),
+    );
+    assert.deepEqual(bad, []);
+  });
+
+  it('lets the main process reach the platform only through its interfaces', () => {
+    const bad = all.filter((i) => i.from.startsWith('main/') && PLATFORM_IMPLEMENTATIONS.test(i.target));
+    assert.deepEqual(bad, []);
+  });
+
+  it('keeps the platform free of the main process', () => {
+    const bad = all.filter((i) => i.from.startsWith('platform/') && i.target.startsWith('main/'));
+    assert.deepEqual(bad, []);
+  });
+
+  it('gives the pages nothing of the main process but types', () => {
+    const bad = all.filter((i) => i.from.startsWith('renderer/') && !i.typeOnly && !i.target.startsWith('renderer/'));
+    assert.deepEqual(bad, []);
+  });
+});
