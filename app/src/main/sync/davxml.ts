@@ -1,0 +1,236 @@
+// Reads the gateway's multistatus answers as they stream in, keeping only the entries the caller wants.
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { SaxesParser } from 'saxes';
+import { DavError } from './daverror.ts';
+
+export interface DavEntry {
+  href: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+  etag: string | null;
+  sha1: string | null;
+}
+
+export interface MultistatusLimits {
+  /** Bytes of the whole answer. */
+  bytes: number;
+  /** Entries kept. */
+  entries: number;
+  /** Characters of one response (and of anything between two): bounds what the parser buffers. */
+  responseChars: number;
+}
+
+// The text is never held whole, so the bound is on what is kept: a folder of 400,000 entries (the most a scan
+// holds) fits, a gateway that never stops talking does not.
+export const MULTISTATUS_LIMITS: MultistatusLimits = {
+  bytes: 256 * 1024 * 1024,
+  entries: 400_000,
+  responseChars: 1024 * 1024,
+};
+
+const SLICE = 64 * 1024;
+const DECLARATION = /<!(?:doctype|entity)/;
+
+interface Prop {
+  text: string;
+  collection: boolean;
+}
+
+interface Capture {
+  kind: 'href' | 'status' | 'prop';
+  depth: number;
+  name: string;
+  text: string;
+  collection: boolean;
+}
+
+export interface MultistatusReader<T> {
+  write(chunk: Uint8Array | string): void;
+  /** Ends the answer and gives what was kept. */
+  end(): T[];
+}
+
+function localName(name: string): string {
+  return name.slice(name.indexOf(':') + 1).toLowerCase();
+}
+
+function toEntry(href: string, props: Map<string, Prop>): DavEntry {
+  const dir = props.get('resourcetype')?.collection ?? false;
+  const length = /^\s*(\d+)/.exec(props.get('getcontentlength')?.text ?? '');
+  const size = dir || !length ? 0 : Number(length[1]);
+  const modified = Date.parse((props.get('getlastmodified')?.text ?? '').trim());
+  const etag = (props.get('getetag')?.text ?? '').trim();
+  const sha1 = /SHA1:([0-9a-f]{40})(?![0-9a-f])/i.exec(props.get('checksums')?.text ?? '');
+  return {
+    href: href.trim(),
+    dir,
+    size: Number.isSafeInteger(size) ? size : 0,
+    mtime: Number.isFinite(modified) ? modified : 0,
+    etag: etag === '' ? null : etag,
+    sha1: sha1 ? sha1[1]!.toLowerCase() : null,
+  };
+}
+
+/**
+ * A streaming reader: `keep` turns each entry into what the caller holds, or null to drop it at once.
+ * Document types and entity declarations are refused outright ("bad_answer"), so no entity is ever expanded.
+ */
+export function multistatusReader<T>(
+  keep: (entry: DavEntry) => T | null,
+  limits: MultistatusLimits = MULTISTATUS_LIMITS,
+): MultistatusReader<T> {
+  const parser = new SaxesParser({ position: false });
+  const decoder = new StringDecoder('utf8');
+  const kept: T[] = [];
+  const stack: string[] = [];
+  let bytes = 0;
+  let sinceBoundary = 0;
+  let tail = '';
+  let failure: DavError | null = null;
+  let response: { href: string | null; props: Map<string, Prop>; depth: number } | null = null;
+  let propstat: { status: string; props: Map<string, Prop>; depth: number } | null = null;
+  let propDepth = 0;
+  let capture: Capture | null = null;
+
+  const startCapture = (kind: Capture['kind'], depth: number, name = '') => {
+    capture = { kind, depth, name, text: '', collection: false };
+  };
+
+  parser.on('opentag', (tag) => {
+    const local = localName(tag.name);
+    stack.push(local);
+    const depth = stack.length;
+    if (response === null) {
+      if (local === 'response') response = { href: null, props: new Map(), depth };
+      return;
+    }
+    if (capture !== null) {
+      // Nested elements of one property (checksums holding checksum elements) read as words apart.
+      if (capture.kind === 'prop') {
+        capture.text += ' ';
+        if (local === 'collection') capture.collection = true;
+      }
+      return;
+    }
+    if (depth === response.depth + 1) {
+      if (local === 'href' && response.href === null) startCapture('href', depth);
+      else if (local === 'propstat') propstat = { status: '', props: new Map(), depth };
+    } else if (propstat !== null && depth === propstat.depth + 1) {
+      if (local === 'status') startCapture('status', depth);
+      else if (local === 'prop') propDepth = depth;
+    } else if (propDepth !== 0 && depth === propDepth + 1) {
+      startCapture('prop', depth, local);
+    }
+  });
+
+  const onText = (text: string) => {
+    if (capture !== null) capture.text += text;
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
+
+  parser.on('closetag', () => {
+    const depth = stack.length;
+    stack.pop();
+    if (capture !== null && depth === capture.depth) {
+      const done: Capture = capture;
+      capture = null;
+      if (done.kind === 'href' && response !== null) response.href = done.text;
+      else if (done.kind === 'status' && propstat !== null) propstat.status = done.text;
+      else if (done.kind === 'prop' && propstat !== null && !propstat.props.has(done.name)) {
+        propstat.props.set(done.name, { text: done.text, collection: done.collection });
+      }
+      return;
+    }
+    if (depth === propDepth) propDepth = 0;
+    if (propstat !== null && depth === propstat.depth) {
+      // Properties reported under any status but 200 (a 404 for one the server lacks) don't count.
+      if (/\b200\b/.test(propstat.status) && response !== null) {
+        for (const [name, prop] of propstat.props) if (!response.props.has(name)) response.props.set(name, prop);
+      }
+      propstat = null;
+      return;
+    }
+    if (response !== null && depth === response.depth) {
+      const { href, props } = response;
+      response = null;
+      sinceBoundary = 0;
+      if (href === null) return;
+      const item = keep(toEntry(href, props));
+      if (item === null) return;
+      kept.push(item);
+      if (kept.length > limits.entries) throw new DavError('answer_too_large');
+    }
+  });
+
+  const feed = (text: string) => {
+    const scan = (tail + text).toLowerCase();
+    if (DECLARATION.test(scan)) throw new DavError('bad_answer');
+    tail = scan.slice(-8);
+    for (let at = 0; at < text.length; at += SLICE) {
+      const slice = text.slice(at, at + SLICE);
+      sinceBoundary += slice.length;
+      if (sinceBoundary > limits.responseChars) throw new DavError('answer_too_large');
+      parser.write(slice);
+    }
+  };
+
+  const guarded = (run: () => void) => {
+    if (failure !== null) throw failure;
+    try {
+      run();
+    } catch (error) {
+      failure = error instanceof DavError ? error : new DavError('bad_answer');
+      throw failure;
+    }
+  };
+
+  return {
+    write(chunk) {
+      guarded(() => {
+        bytes += typeof chunk === 'string' ? chunk.length : chunk.byteLength;
+        if (bytes > limits.bytes) throw new DavError('answer_too_large');
+        feed(
+          typeof chunk === 'string'
+            ? chunk
+            : decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+        );
+      });
+    },
+    end() {
+      guarded(() => {
+        feed(decoder.end());
+        parser.close();
+      });
+      return kept;
+    },
+  };
+}
+
+/** Every entry of a whole multistatus text. */
+export function parseMultistatus(text: string): DavEntry[] {
+  const reader = multistatusReader((entry) => entry);
+  reader.write(text);
+  return reader.end();
+}
+
+/**
+ * Reads a multistatus answer from its stream. A stream that breaks off fails "connection_lost" (transient): a
+ * dropped connection is the network's fault, not a broken gateway.
+ */
+export async function readMultistatus<T>(
+  stream: Readable,
+  keep: (entry: DavEntry) => T | null,
+  limits: MultistatusLimits = MULTISTATUS_LIMITS,
+): Promise<T[]> {
+  const reader = multistatusReader(keep, limits);
+  try {
+    for await (const chunk of stream) reader.write(chunk as Uint8Array | string);
+  } catch (error) {
+    if (error instanceof DavError) throw error;
+    throw new DavError('connection_lost');
+  }
+  return reader.end();
+}
