@@ -1,0 +1,207 @@
+// Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
+import type { Desktop } from '../platform/desktop.ts';
+import type { CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
+
+export type Say = (line: string) => void;
+
+function splashText(kind: string, version: string | null, name: string): { heading: string; detail: string } {
+  const readable = typeof version === 'string' && /^\d{1,4}\.\d{1,4}\.\d{1,6}$/.test(version);
+  if (kind === 'update' || kind === 'updated') {
+    const heading = `Updating ${name}…`;
+    if (readable) return { heading, detail: `To version ${version}. ${name} opens again in a moment.` };
+    return { heading, detail: kind === 'update' ? `${name} opens again in a moment.` : 'Almost done.' };
+  }
+  const heading = `Starting ${name}…`;
+  if (kind === 'first-run') return { heading, detail: 'Getting everything ready for the first time.' };
+  return { heading, detail: 'Just a moment.' };
+}
+
+export function createStandIns(desktop: Desktop, say: Say): CoreModules {
+  const settings = new Map<string, unknown>();
+  const tabs = new Map<string, SessionTabView>();
+  let channel: Record<string, unknown> = {};
+  let mainWindow: (MainWindow & { visible: boolean }) | null = null;
+  let splashOpen = false;
+  const state = (): StateView => ({
+    signedIn: false,
+    locked: false,
+    policy: null,
+    demo: true,
+    version: desktop.app.version,
+  });
+
+  return {
+    store: {
+      get: (key) => structuredClone(settings.get(key)),
+      set: (key, value) => void settings.set(key, structuredClone(value)),
+      health: () => ({ fresh: true, recovered: null, writeFailed: false }),
+      noteVersion: () => {},
+    },
+    helper: { stop: () => {} },
+    auth: { isSignedIn: () => false, accessToken: () => null },
+    api: {
+      request: async () => {
+        throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
+      },
+      openWebSession: async () => ({ ok: false }),
+      openWebSessionIn: async () => null,
+      forgetWebSession: () => {},
+      clearWebStorage: async () => {},
+      keepWebSessionFresh: () => {},
+      retireOldPartition: async () => {},
+    },
+    security: {
+      servePages: () => say('pages: serving the app pages'),
+      installGuards: () => say('guards: installed'),
+      setPolicy: () => {},
+    },
+    consent: {
+      needed: () => false,
+      ask: async () => true,
+      asking: () => false,
+      showAgain: () => {},
+      sendIfDue: async () => {},
+    },
+    core: {
+      state,
+      broadcast: () => say('state: sent to the main window'),
+      refreshMe: async () => null,
+      me: () => null,
+      clearMe: () => {},
+      setChannel: (next) => {
+        channel = next;
+      },
+      channel: () => channel,
+      setUnlocked: () => {},
+      isLocked: () => false,
+      policyNow: () => null,
+      personRole: () => null,
+      navScreens: () => ['computers', 'settings'],
+      watchLock: () => {},
+      listen: () => {},
+    },
+    requests: {
+      register: () => {},
+      handle: () => {},
+      openPurchase: async () => ({ ok: false, code: 'not_allowed' }),
+      purchaseDone: async () => {},
+      embeddedBounds: (box) => box,
+      isPortalPage: () => false,
+    },
+    connect: {
+      connectComputer: async () => ({ ok: false, code: 'signed_out' }),
+      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
+    },
+    windows: {
+      createMain: ({ hidden }) => {
+        mainWindow = { visible: !hidden, isDestroyed: () => false, isVisible: () => mainWindow?.visible ?? false };
+        say(`main window: made${hidden ? ' (hidden)' : ''}`);
+      },
+      main: () => mainWindow,
+      showMain: () => {
+        if (mainWindow) mainWindow.visible = true;
+        say('main window: shown');
+      },
+      hideAll: () => {
+        if (mainWindow) mainWindow.visible = false;
+        return [];
+      },
+      showAgain: () => {},
+      reloadMain: () => say('main window: page loaded again'),
+      send: (event, data) => say(`main window ← ${event}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`),
+      embeddedLeft: () => {},
+      dropEmbedded: () => {},
+      themeCss: () => '',
+    },
+    tray: {
+      createTray: () => say('tray: icon shown'),
+      updateTray: () => {},
+      setTrayBadge: () => {},
+    },
+    shell: {
+      install: () => {},
+      start: async () => {},
+      ready: () => {},
+      changed: () => {},
+      beforeQuit: async () => {},
+      remember: () => {},
+      startHidden: () => false,
+      savedBounds: () => null,
+      secondInstance: (argv) => say(`second start: ${JSON.stringify(argv)}`),
+      openLink: () => {},
+      connected: () => {},
+      installOnExit: async () => false,
+      sessionDefaults: () => ({}),
+      preferences: () => ({}),
+      trayActions: (extra): TrayActions => ({ ...extra }),
+      windowsMay: () => false,
+      sendDiagnostics: async () => ({ sent: false, ref: '' }),
+    },
+    splash: {
+      show: async () => {
+        splashOpen = true;
+        say('start-up window: shown');
+      },
+      close: () => {
+        splashOpen = false;
+      },
+      isOpen: () => splashOpen,
+      bounds: () => null,
+    },
+    sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear() },
+    purchase: { install: () => {}, close: () => {} },
+    it: { install: () => {}, wrapTray: (actions) => actions },
+    cloudsync: {
+      init: () => {},
+      status: () => ({ on: false, phase: 'off' }),
+      badge: () => null,
+      shutdown: async () => {},
+      forget: async () => {},
+      wipe: async () => {},
+      start: async () => {},
+    },
+    drive: {
+      init: () => {},
+      status: () => ({ phase: 'off' }),
+      start: async () => ({ phase: 'off' }),
+      stop: async () => ({ phase: 'off' }),
+      forget: async () => {},
+      wipe: async () => {},
+    },
+    updater: {
+      start: () => {},
+      check: async () => ({ state: 'idle' }),
+      prepare: async () => null,
+      handOver: async () => null,
+    },
+    upkeep: {
+      detect: (argv) => {
+        const kind: LaunchKind = argv.includes('--update-failed')
+          ? 'update-failed'
+          : argv.includes('--updated')
+            ? 'updated'
+            : argv.includes('--installed')
+              ? 'installed'
+              : 'normal';
+        return { kind, from: null, to: null };
+      },
+      resume: () => null,
+      handoff: () => {},
+      afterStart: async () => {},
+    },
+    upkeepmodel: {
+      showsSplash: (kind, hidden) => !hidden && (kind === 'first-run' || kind === 'updated' || kind === 'installed'),
+      splashText,
+      updateFailedText: (failed) => ({
+        title: "The update didn't finish",
+        body: failed ? `Version ${failed} couldn't be installed. You're on the version you had.` : '',
+      }),
+    },
+    telemetry: {
+      startCrashReporter: () => desktop.crashDumps.start(`${desktop.app.getPath('userData')}/crashes`),
+      init: () => {},
+      flush: async () => {},
+    },
+    devshots: { run: async () => {}, live: async () => {} },
+  };
+}
