@@ -1,6 +1,6 @@
 // The single-instance lock as a per-user Unix socket: whoever listens is the running copy.
 import { createHash } from 'node:crypto';
-import { lstatSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { ensurePrivateDir } from '../files.ts';
@@ -32,6 +32,7 @@ export function createLinuxInstance(o: LinuxInstanceOptions): SingleInstance {
   // Starts heard before anyone listens wait here, so none is lost while the app loads.
   const early: string[][] = [];
   let server: Server | null = null;
+  const removeAtExit = () => rmSync(path, { force: true });
 
   function deliver(argv: string[]): void {
     if (listeners.length === 0) early.push(argv);
@@ -63,6 +64,9 @@ export function createLinuxInstance(o: LinuxInstanceOptions): SingleInstance {
       });
       s.listen(path, () => {
         server = s;
+        chmodSync(path, 0o600);
+        // The next start finds no socket of a copy that has gone, rather than a dead one to clear.
+        process.once('exit', removeAtExit);
         resolve(true);
       });
     });
@@ -89,6 +93,7 @@ export function createLinuxInstance(o: LinuxInstanceOptions): SingleInstance {
       const s = server;
       server = null;
       if (!s) return;
+      process.off('exit', removeAtExit);
       await new Promise<void>((resolve) => s.close(() => resolve()));
       rmSync(path, { force: true });
     },
