@@ -17,8 +17,11 @@ export type Fault =
   | { kind: 'status'; status: number; retryAfter?: string; message?: string }
   /** Sends the answer body in pieces with a pause between them. */
   | { kind: 'slow'; chunkBytes: number; delayMs: number }
-  /** After the answer, the file is written anew (with `content`, else its own bytes): its ETag changes. */
-  | { kind: 'change-etag'; content?: Uint8Array };
+  /**
+   * After the answer (cut after `afterBytes` when given), the file is written anew (with `content`, else its own
+   * bytes): its ETag changes between two pieces of a ranged download.
+   */
+  | { kind: 'change-etag'; afterBytes?: number; content?: Uint8Array };
 
 export interface FaultRule {
   method?: string;
@@ -292,17 +295,24 @@ export function createGateway(options: GatewayOptions): Gateway {
     send(res, status, { 'Content-Type': 'application/xml; charset=utf-8', ...headers }, errorBody(message));
   }
 
-  /** Writes an answer body, carrying out a drop or slow fault on the way. */
-  async function stream(res: ServerResponse, chunks: AsyncIterable<Buffer | string>, fault: Fault | null) {
+  /** Writes an answer body, carrying out a fault on the way; `last` runs before the answer ends or is cut. */
+  async function stream(
+    res: ServerResponse,
+    chunks: AsyncIterable<Buffer | string>,
+    fault: Fault | null,
+    last: () => Promise<void> = async () => {},
+  ) {
     let sent = 0;
     for await (const chunk of chunks) {
       let bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       while (bytes.length > 0) {
         let piece = bytes;
         if (fault?.kind === 'slow') piece = bytes.subarray(0, fault.chunkBytes);
-        if (fault?.kind === 'drop' && sent + piece.length > fault.afterBytes) {
-          piece = piece.subarray(0, fault.afterBytes - sent);
+        const cut = fault?.kind === 'drop' || fault?.kind === 'change-etag' ? fault.afterBytes : undefined;
+        if (cut !== undefined && sent + piece.length > cut) {
+          piece = piece.subarray(0, cut - sent);
           await new Promise<void>((done) => res.write(piece, () => done()));
+          await last();
           res.socket?.destroy();
           return false;
         }
@@ -313,6 +323,7 @@ export function createGateway(options: GatewayOptions): Gateway {
         if (res.destroyed) return false;
       }
     }
+    await last();
     res.end();
     return true;
   }
@@ -457,14 +468,14 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${item.size}`;
     res.writeHead(status, headers);
     const body = item.size === 0 ? (async function* () {})() : createReadStream(full, { start, end });
-    await stream(res, body as AsyncIterable<Buffer>, fault);
-    if (fault?.kind === 'change-etag') {
+    await stream(res, body as AsyncIterable<Buffer>, fault, async () => {
+      if (fault?.kind !== 'change-etag') return;
       const content = fault.content ?? (await readFile(full));
       const tmp = join(dirs.tmp, `rewrite-${randomBytes(6).toString('hex')}`);
       await writeFile(tmp, content);
       await rename(tmp, full);
       await stampNew(full, createHash('sha1').update(content).digest('hex'));
-    }
+    });
   }
 
   function checkPreconditions(req: IncomingMessage, existing: Item | null): void {
@@ -682,7 +693,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const names = (fileNames ?? uploadNames)!;
     const fault = takeFault(req.method ?? '', [area, ...names].join('/'));
     if (fault?.kind === 'status') {
-      const headers: Record<string, string> = { Connection: 'close' };
+      const headers: Record<string, string> = {};
       if (fault.retryAfter !== undefined) headers['Retry-After'] = fault.retryAfter;
       refuse(res, fault.status, fault.message ?? '', headers);
       req.resume();
@@ -704,11 +715,11 @@ export function createGateway(options: GatewayOptions): Gateway {
           return;
         }
         if (error instanceof Refusal) {
-          refuse(res, error.status, error.gatewayMessage, { Connection: 'close' });
+          refuse(res, error.status, error.gatewayMessage);
         } else if ((error as { code?: string }).code === 'ENOENT') {
-          refuse(res, 404, '', { Connection: 'close' });
+          refuse(res, 404);
         } else if (!res.destroyed && !req.socket.destroyed) {
-          refuse(res, 500, '', { Connection: 'close' });
+          refuse(res, 500);
         }
         req.resume();
       });
