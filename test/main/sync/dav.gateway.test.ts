@@ -53,6 +53,15 @@ async function codeOf(run: () => Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
+async function failureOf(run: () => Promise<unknown>): Promise<DavError> {
+  const error = await run().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  assert.ok(error instanceof DavError, `not a DavError: ${String(error)}`);
+  return error;
+}
+
 /** Reads a body until it ends or breaks, answering what came and whether it broke. */
 async function readUntilBroken(body: Readable): Promise<{ bytes: Buffer; broke: boolean }> {
   const chunks: Buffer[] = [];
@@ -239,7 +248,7 @@ for (const [transportName, transport] of TRANSPORTS) {
 
     it('turns the gateway refusing for now into codes with their waits', async () => {
       s.gateway.faults.add({ method: 'PROPFIND', fault: { kind: 'status', status: 503, retryAfter: '7' } });
-      const busy = await s.dav.list('My Drive').catch((e: unknown) => e as DavError);
+      const busy = await failureOf(() => s.dav.list('My Drive'));
       assert.deepEqual([busy.code, busy.status, busy.retryAfter, isTransient(busy)], ['server_error', 503, 7, true]);
       s.gateway.faults.add({ method: 'PUT', fault: { kind: 'status', status: 507 } });
       assert.equal(await codeOf(() => s.dav.put('My Drive/full.txt', () => Buffer.alloc(1000), 1000)), 'quota_full');
@@ -254,7 +263,7 @@ for (const [transportName, transport] of TRANSPORTS) {
       for (let i = 0; i < 150; i += 1) await s.dav.put(`My Drive/many/${i}.txt`, () => Buffer.from('x'), 1);
       assert.equal((await s.dav.list('My Drive/many')).length, 150);
       s.gateway.faults.add({ method: 'PROPFIND', fault: { kind: 'drop', afterBytes: 5_000 } });
-      const lost = await s.dav.list('My Drive/many').catch((e: unknown) => e as DavError);
+      const lost = await failureOf(() => s.dav.list('My Drive/many'));
       assert.equal(lost.code, 'connection_lost');
       assert.ok(isTransient(lost));
     });
