@@ -87,7 +87,6 @@ interface Meta {
 }
 
 interface Item {
-  names: string[];
   full: string;
   dir: boolean;
   size: number;
@@ -242,7 +241,6 @@ export function createGateway(options: GatewayOptions): Gateway {
     const dir = info.isDirectory();
     if (!dir && !info.isFile()) return null;
     const base: Omit<Item, 'etag' | 'sha1'> = {
-      names: [],
       full,
       dir,
       size: dir ? 0 : Number(info.size),

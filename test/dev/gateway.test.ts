@@ -127,7 +127,7 @@ describe('the gateway stand-in dialect', () => {
   });
 
   it('refuses a listing of infinite or unstated depth', async () => {
-    for (const headers of [{ Depth: 'infinity' }, {}]) {
+    for (const headers of [{ Depth: 'infinity' }, {}] as Record<string, string>[]) {
       const answer = await send(gw.url, 'PROPFIND', '/dav/files/me/', { ...auth(token), ...headers });
       assert.equal(answer.status, 403);
       assert.match(answer.text, /propfind-finite-depth/);
