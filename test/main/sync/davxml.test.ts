@@ -82,6 +82,13 @@ describe('reading a multistatus answer', () => {
     assert.equal(entry?.etag, '&#47;A');
   });
 
+  it('gives no ETag for one holding control characters, which could never go back in a header', () => {
+    const [entry] = parseMultistatus(
+      `${OPEN}${response('/dav/files/me/a', '<d:getetag>"a&#13;&#10;X-Evil: 1"</d:getetag>')}${CLOSE}`,
+    );
+    assert.equal(entry?.etag, null);
+  });
+
   it('reads the same entries whatever the chunking of the stream', async () => {
     const text = Buffer.from(`${OPEN}${response('/dav/files/me/caf%C3%A9', '<d:getetag>"é"</d:getetag>')}${CLOSE}`);
     const chunks = [...text].map((byte) => Buffer.from([byte]));

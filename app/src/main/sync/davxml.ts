@@ -56,6 +56,11 @@ function localName(name: string): string {
   return name.slice(name.indexOf(':') + 1).toLowerCase();
 }
 
+/** A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. */
+function own(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 function toEntry(href: string, props: Map<string, Prop>): DavEntry {
   const dir = props.get('resourcetype')?.collection ?? false;
   const length = /^\s*(\d+)/.exec(props.get('getcontentlength')?.text ?? '');
@@ -64,12 +69,13 @@ function toEntry(href: string, props: Map<string, Prop>): DavEntry {
   const etag = (props.get('getetag')?.text ?? '').trim();
   const sha1 = /SHA1:([0-9a-f]{40})(?![0-9a-f])/i.exec(props.get('checksums')?.text ?? '');
   return {
-    href: href.trim(),
+    href: own(href.trim()),
     dir,
     size: Number.isSafeInteger(size) ? size : 0,
     mtime: Number.isFinite(modified) ? modified : 0,
-    etag: etag === '' ? null : etag,
-    sha1: sha1 ? sha1[1]!.toLowerCase() : null,
+    // An ETag goes back out in If-Match and If-Range: one holding control characters could never be sent.
+    etag: etag === '' || /[\x00-\x1f\x7f]/.test(etag) ? null : own(etag),
+    sha1: sha1 ? own(sha1[1]!.toLowerCase()) : null,
   };
 }
 
