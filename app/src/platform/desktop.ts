@@ -5,6 +5,7 @@ import type { CrashDumps } from './crashdumps.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { SingleInstance } from './instance.ts';
 import type { Notifications } from './notifications.ts';
+import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
 
 export interface Desktop {
@@ -16,4 +17,5 @@ export interface Desktop {
   readonly browser: Browser;
   readonly theme: Theme;
   readonly crashDumps: CrashDumps;
+  readonly protect: ProtectedStorage;
 }

@@ -11,6 +11,7 @@ import type { Notifications } from '../notifications.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './app.ts';
 import { createLinuxInstance } from './instance.ts';
+import { createLinuxProtect } from './protect.ts';
 
 export type Run = (command: string, args: readonly string[]) => void;
 
@@ -125,5 +126,6 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     browser: linuxBrowser(o.env, run),
     theme: linuxTheme(o.env),
     crashDumps: reportDumps,
+    protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
   };
 }

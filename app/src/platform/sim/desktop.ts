@@ -3,6 +3,7 @@ import type { AppHost, PathName, QuitRequest } from '../app.ts';
 import type { Desktop } from '../desktop.ts';
 import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
+import { createSimProtect } from './protect.ts';
 
 export interface SimCall {
   facility: string;
@@ -169,6 +170,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
     crashDumps: {
       start: (folder) => record('crashDumps', 'start', folder),
     },
+    protect: createSimProtect(),
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);
