@@ -498,15 +498,21 @@ export function createGateway(options: GatewayOptions): Gateway {
     return stampNew(full, body.sha1);
   }
 
-  async function put(req: IncomingMessage, res: ServerResponse, names: string[], fault: Fault | null) {
-    if (names.length === 0) throw new Refusal(405);
-    if (names.length === 1) throw new Refusal(403, 'not_a_place_for_files');
+  /** Where a file may be written: below the top, in a folder that is there, not over a folder. */
+  async function fileTarget(names: string[]): Promise<{ full: string; existing: Item | null }> {
+    if (names.length <= 1) throw new Refusal(403, 'not_a_place_for_files');
     const full = filesTarget(names);
     await inside(dirs.files, full);
     const parent = await metaOf(join(full, '..'));
     if (parent === null || !parent.dir) throw new Refusal(409);
-    const before = await metaOf(full);
-    if (before?.dir) throw new Refusal(409, 'file_and_folder');
+    const existing = await metaOf(full);
+    if (existing?.dir) throw new Refusal(409, 'file_and_folder');
+    return { full, existing };
+  }
+
+  async function put(req: IncomingMessage, res: ServerResponse, names: string[], fault: Fault | null) {
+    if (names.length === 0) throw new Refusal(405);
+    const { full, existing: before } = await fileTarget(names);
     checkPreconditions(req, before);
     const body = await receive(req, fault);
     const declared = req.headers['content-length'];
@@ -585,14 +591,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   async function finish(req: IncomingMessage, res: ServerResponse, session: string) {
-    const to = destinationNames(req);
-    if (to.length <= 1) throw new Refusal(403, 'not_a_place_for_files');
-    const target = filesTarget(to);
-    await inside(dirs.files, target);
-    const parent = await metaOf(join(target, '..'));
-    if (parent === null || !parent.dir) throw new Refusal(409);
-    const existing = await metaOf(target);
-    if (existing?.dir) throw new Refusal(409, 'file_and_folder');
+    const { full: target, existing } = await fileTarget(destinationNames(req));
     const list = await pieces(session);
     let next = 0;
     for (const piece of list) {

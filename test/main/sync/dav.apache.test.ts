@@ -6,7 +6,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Dav, DavError, readAll } from '../../../app/src/main/sync/dav.ts';
+import { Dav, readAll } from '../../../app/src/main/sync/dav.ts';
+import { codeOf } from '../../fixtures/dav/failures.ts';
 
 const APACHE = '/usr/sbin/apache2';
 const MODULES = '/usr/lib/apache2/modules';
@@ -35,16 +36,6 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
     await new Promise((done) => setTimeout(done, 25));
   }
   throw new Error('apache2 did not start listening');
-}
-
-async function codeOf(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    assert.ok(error instanceof DavError, `not a DavError: ${String(error)}`);
-    return error.code;
-  }
-  return 'no failure';
 }
 
 describe('the client against Apache mod_dav', { skip: SKIP }, () => {

@@ -10,7 +10,6 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   Dav,
-  DavError,
   isTransient,
   makePlainTransport,
   plainTransport,
@@ -19,6 +18,7 @@ import {
   type Transport,
 } from '../../../app/src/main/sync/dav.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { codeOf, failureOf } from '../../fixtures/dav/failures.ts';
 
 const sha1 = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
 
@@ -41,25 +41,6 @@ function random(seed: number): () => number {
     x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
     return x / 2_147_483_648;
   };
-}
-
-async function codeOf(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    assert.ok(error instanceof DavError, `not a DavError: ${String(error)}`);
-    return error.code;
-  }
-  return 'no failure';
-}
-
-async function failureOf(run: () => Promise<unknown>): Promise<DavError> {
-  const error = await run().then(
-    () => null,
-    (e: unknown) => e,
-  );
-  assert.ok(error instanceof DavError, `not a DavError: ${String(error)}`);
-  return error;
 }
 
 /** Reads a body until it ends or breaks, answering what came and whether it broke. */

@@ -12,6 +12,7 @@ import {
   TRANSIENT,
   type Transport,
 } from '../../../app/src/main/sync/dav.ts';
+import { codeOf } from '../../fixtures/dav/failures.ts';
 
 const FILES = 'https://drive.velto.test/dav/files/me';
 
@@ -59,16 +60,6 @@ const multistatus = (...hrefs: string[]) => ({
       .join('') +
     '</d:multistatus>',
 });
-
-async function codeOf(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    assert.ok(error instanceof DavError, `not a DavError: ${String(error)}`);
-    return error.code;
-  }
-  return 'no failure';
-}
 
 describe('gateway addresses', () => {
   it('accepts a files address with trailing slashes and derives the uploads address', () => {

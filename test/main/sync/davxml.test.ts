@@ -10,6 +10,7 @@ import {
   parseMultistatus,
   readMultistatus,
 } from '../../../app/src/main/sync/davxml.ts';
+import { codeOf } from '../../fixtures/dav/failures.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'dav');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -35,15 +36,6 @@ function* listing(count: number, padding = '') {
     }
   }
   yield `${batch}${CLOSE}`;
-}
-
-async function failure(run: () => unknown): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return (error as { code?: string }).code ?? `uncoded: ${String(error)}`;
-  }
-  return 'no failure';
 }
 
 describe('reading a multistatus answer', () => {
@@ -111,15 +103,15 @@ describe('hostile multistatus answers', () => {
   ];
   for (const [name, text] of rows) {
     it(`refuses ${name} as "bad_answer"`, async () => {
-      assert.equal(await failure(() => parseMultistatus(text)), 'bad_answer');
+      assert.equal(await codeOf(() => parseMultistatus(text)), 'bad_answer');
     });
   }
 
   it('refuses a document type split across two chunks before reading on', async () => {
     const reader = multistatusReader((entry) => entry);
     reader.write('<?xml version="1.0"?><!DOC');
-    assert.equal(await failure(() => reader.write('TYPE x [<!ENTITY a "b">]><x/>')), 'bad_answer');
-    assert.equal(await failure(() => reader.end()), 'bad_answer');
+    assert.equal(await codeOf(() => reader.write('TYPE x [<!ENTITY a "b">]><x/>')), 'bad_answer');
+    assert.equal(await codeOf(() => reader.end()), 'bad_answer');
   });
 
   it('reads 100,000 entries as they stream, holding far less than the answer', async () => {
@@ -155,7 +147,7 @@ describe('hostile multistatus answers', () => {
       }
     }
     const stream = Readable.from(endless());
-    assert.equal(await failure(() => readMultistatus(stream, (entry) => entry)), 'answer_too_large');
+    assert.equal(await codeOf(() => readMultistatus(stream, (entry) => entry)), 'answer_too_large');
     assert.ok(stream.destroyed);
   });
 
@@ -164,10 +156,10 @@ describe('hostile multistatus answers', () => {
       yield `${OPEN}<d:response><d:href>/dav/files/me/`;
       for (;;) yield 'a'.repeat(65_536);
     }
-    assert.equal(await failure(() => readMultistatus(Readable.from(endlessHref()), (e) => e)), 'answer_too_large');
+    assert.equal(await codeOf(() => readMultistatus(Readable.from(endlessHref()), (e) => e)), 'answer_too_large');
     const small = { ...MULTISTATUS_LIMITS, bytes: 10_000 };
     assert.equal(
-      await failure(() => readMultistatus(Readable.from(listing(1_000)), () => null, small)),
+      await codeOf(() => readMultistatus(Readable.from(listing(1_000)), () => null, small)),
       'answer_too_large',
     );
   });
