@@ -189,7 +189,6 @@ export class Dav {
   readonly filesPath: string;
   readonly uploadsUrl: string;
   readonly agent: string;
-  readonly #uploadsPath: string;
   readonly #token: () => string;
   readonly #refreshToken: NonNullable<DavOptions['refreshToken']>;
   readonly #transport: Transport;
@@ -220,8 +219,7 @@ export class Dav {
     this.origin = parsed.origin;
     this.filesPath = path;
     this.filesUrl = this.origin + path;
-    this.#uploadsPath = path.slice(0, -FILES_TAIL.length) + UPLOADS_TAIL;
-    this.uploadsUrl = this.origin + this.#uploadsPath;
+    this.uploadsUrl = this.origin + path.slice(0, -FILES_TAIL.length) + UPLOADS_TAIL;
     this.#token = options.token;
     this.#refreshToken = options.refreshToken ?? (() => null);
     this.#transport = options.transport ?? plainTransport;
