@@ -29,7 +29,11 @@ function isLoopbackRedirect(text: string): boolean {
     url.protocol === 'http:' &&
     url.hostname === '127.0.0.1' &&
     url.port !== '' &&
+    url.username === '' &&
+    url.password === '' &&
     url.pathname === '/callback' &&
+    url.search === '' &&
+    url.hash === '' &&
     url.href === text
   );
 }
