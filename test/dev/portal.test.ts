@@ -175,6 +175,7 @@ describe('sign-in through the browser with PKCE', () => {
     const pkce = makePkce();
     const key = makeKey();
     const url = authorizeUrl(portal.url, { redirectUri: REDIRECT, ...pkce, prompt: 'select_account' });
+    assert.match(await (await fetch(url)).text(), /<h1>Choose an account<\/h1>/);
     const submitted = await browserSignIn(url, { account: 'employee@example.test' });
     assert.equal(submitted.status, 302);
     const back = new URL(submitted.headers.get('location')!);
@@ -320,63 +321,24 @@ describe('the code exchange refuses', () => {
 
   it('what else is wrong with the grant', async () => {
     const key = makeKey();
-    const rows: [string, (code: string, verifier: string) => Record<string, unknown>, Call, string, number?][] = [
-      [
-        'another redirect',
-        (code, v) => ({ code, code_verifier: v, redirect_uri: 'http://127.0.0.1:1/callback' }),
-        {},
-        'invalid_grant',
-      ],
-      [
-        'an unknown code',
-        (_, v) => ({ code: 'velto_' + 'x'.repeat(43), code_verifier: v, redirect_uri: REDIRECT }),
-        {},
-        'invalid_grant',
-      ],
-      [
-        'a key that is not Ed25519',
-        (code, v) => ({
-          code,
-          code_verifier: v,
-          redirect_uri: REDIRECT,
-          device: deviceRecord(key, { public_key: 'AAAA' }),
-        }),
-        {},
-        'bad_device',
-      ],
-      [
-        'a long host name',
-        (code, v) => ({
-          code,
-          code_verifier: v,
-          redirect_uri: REDIRECT,
-          device: deviceRecord(key, { name: 'x'.repeat(121) }),
-        }),
-        {},
-        'bad_device',
-      ],
-      [
-        'another key kind',
-        (code, v) => ({
-          code,
-          code_verifier: v,
-          redirect_uri: REDIRECT,
-          device: deviceRecord(key, { key_kind: 'hsm' }),
-        }),
-        {},
-        'bad_device',
-      ],
-      [
-        'no version header',
-        (code, v) => ({ code, code_verifier: v, redirect_uri: REDIRECT, device: deviceRecord(key) }),
-        { version: null },
-        'version_missing',
-      ],
+    const rows: [string, Record<string, unknown>, Call, string][] = [
+      ['another redirect', { redirect_uri: 'http://127.0.0.1:1/callback' }, {}, 'invalid_grant'],
+      ['an unknown code', { code: `velto_${'x'.repeat(43)}` }, {}, 'invalid_grant'],
+      ['a key that is not Ed25519', { device: deviceRecord(key, { public_key: 'AAAA' }) }, {}, 'bad_device'],
+      ['a long host name', { device: deviceRecord(key, { name: 'x'.repeat(121) }) }, {}, 'bad_device'],
+      ['another key kind', { device: deviceRecord(key, { key_kind: 'hsm' }) }, {}, 'bad_device'],
+      ['no device record', { device: undefined }, {}, 'bad_device'],
+      ['no version header', {}, { version: null }, 'version_missing'],
     ];
-    for (const [name, grant, options, code, status = 400] of rows) {
+    for (const [name, change, options, code] of rows) {
       const made = await codeFor();
-      const sent = await exchange({ device: deviceRecord(key), ...grant(made.code, made.pkce.verifier) }, options);
-      assert.deepEqual(refusal(sent), [status, code], name);
+      const grant = {
+        code: made.code,
+        code_verifier: made.pkce.verifier,
+        redirect_uri: REDIRECT,
+        device: deviceRecord(key),
+      };
+      assert.deepEqual(refusal(await exchange({ ...grant, ...change }, options)), [400, code], name);
     }
   });
 
@@ -635,6 +597,10 @@ describe('what tests can steer', () => {
     await assert.rejects(call('GET', '/api/v2/app/me', { token: device.access }));
     portal.control.fault({ path: '/api/v2/app/me', fault: { kind: 'cut', body: '{"ok":tr' } });
     await assert.rejects(call('GET', '/api/v2/app/me', { token: device.access }));
+
+    portal.control.fault({ path: '/api/v2/app/me', fault: { kind: 'stall' } });
+    const stalled = fetch(portal.url + '/api/v2/app/me', { signal: AbortSignal.timeout(50) });
+    await assert.rejects(stalled, { name: 'TimeoutError' });
 
     // The rotation happened but its answer never arrived: the next refresh can only send the old token again.
     portal.control.fault({ path: '/api/v2/app/token', when: 'after', fault: { kind: 'drop' } });
