@@ -1,0 +1,103 @@
+// A DevTools protocol client over Chromium's debugging pipe: NUL-ended JSON messages, one flat session per target.
+import type { Readable, Writable } from 'node:stream';
+
+export type Params = Record<string, unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: protocol answers are checked where read
+export type Result = Record<string, any>;
+// biome-ignore lint/suspicious/noExplicitAny: protocol events are checked where read
+type Listener = (params: any, sessionId: string | undefined) => void;
+
+export interface Cdp {
+  readonly closed: boolean;
+  /** Sends one command, to the browser or to a target's session. */
+  send(method: string, params?: Params, sessionId?: string): Promise<Result>;
+  /** Listens to an event by method name; the listener also gets the session it came on. */
+  on(method: string, listener: Listener): () => void;
+}
+
+export function createCdp(out: Writable, input: Readable): Cdp {
+  let nextId = 1;
+  const pending = new Map<number, { resolve(r: Result): void; reject(e: Error): void; method: string }>();
+  const listeners = new Map<string, Set<Listener>>();
+  let buffer = '';
+  let closedError: Error | null = null;
+
+  function take(chunk: string): void {
+    buffer += chunk;
+    let end = buffer.indexOf('\0');
+    while (end >= 0) {
+      const text = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\0');
+      let message: Message;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof message.id === 'number') {
+        const call = pending.get(message.id);
+        if (!call) continue;
+        pending.delete(message.id);
+        if (message.error) {
+          call.reject(Object.assign(new Error(`${call.method}: ${message.error.message}`), { code: 'protocol' }));
+        } else call.resolve(message.result ?? {});
+      } else if (message.method) {
+        for (const listener of [...(listeners.get(message.method) ?? [])]) {
+          try {
+            listener(message.params ?? {}, message.sessionId);
+          } catch {
+            // One failing listener never stops the others or the pipe.
+          }
+        }
+      }
+    }
+  }
+
+  function fail(error: Error): void {
+    if (closedError) return;
+    closedError = error;
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  }
+
+  input.setEncoding('utf8');
+  input.on('data', (chunk: string) => take(chunk));
+  input.on('close', () => fail(Object.assign(new Error('browser_closed'), { code: 'browser_closed' })));
+  input.on('error', () => {});
+  out.on('error', () => {});
+
+  return {
+    get closed() {
+      return closedError !== null;
+    },
+    send(method, params = {}, sessionId) {
+      if (closedError) return Promise.reject(closedError);
+      const id = nextId++;
+      const message: Params = { id, method, params };
+      if (sessionId) message.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, method });
+        out.write(`${JSON.stringify(message)}\0`);
+      });
+    },
+    on(method, listener) {
+      let set = listeners.get(method);
+      if (!set) {
+        set = new Set();
+        listeners.set(method, set);
+      }
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: Result;
+  error?: { message: string };
+  sessionId?: string;
+}

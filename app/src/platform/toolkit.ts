@@ -1,0 +1,163 @@
+// The desktop web-view toolkit: windows with web views laid over them, cookie stores, the app's page scheme.
+import type { CookieStore, StoreName } from './cookies.ts';
+import type { WebContents } from './webcontents.ts';
+
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** A request for one of the app's own files, always in the scheme's own form (`velto://app/<path>`). */
+export interface SchemeRequest {
+  url: string;
+  host: string;
+  /** The path as asked, escapes still in it. */
+  path: string;
+  method: string;
+}
+
+export interface SchemeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeAnswer | Promise<SchemeAnswer>;
+
+export interface WindowOptions {
+  /** Screen coordinates of the whole window. */
+  bounds?: Partial<Rect>;
+  minSize?: Size;
+  title?: string;
+  /** The store of the window's own page; "default" when not given. */
+  store?: StoreName;
+  background?: string;
+  /** Windows are made hidden unless asked. */
+  show?: boolean;
+}
+
+export interface ViewOptions {
+  store?: StoreName;
+  /** The view's box inside the window's content area. */
+  box: Rect;
+  background?: string;
+  visible?: boolean;
+}
+
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+export interface AppWindowEvents {
+  /** The app asked the window to close; a listener may keep it open. */
+  close: (request: CloseRequest) => void;
+  closed: () => void;
+  moved: () => void;
+  resized: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  restore: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  /** The window's own page. */
+  readonly contents: WebContents;
+  isDestroyed(): boolean;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** Where pages draw, in screen coordinates. */
+  contentBounds(): Promise<Rect>;
+  state(): Promise<WindowState>;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  title(): string;
+  setTitle(title: string): Promise<void>;
+  setBackground(color: string): Promise<void>;
+  setTitleBarColors(colors: { background: string; symbols: string }): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  /** Back to normal from minimised, maximised or full screen. */
+  restore(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  addView(options: ViewOptions): Promise<WebView>;
+  /** Its views, the topmost last. */
+  views(): readonly WebView[];
+  /** Asks the `close` listeners first; true when the window closed. */
+  close(): Promise<boolean>;
+  /** Closes it without asking. */
+  destroy(): Promise<void>;
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Unsubscribe;
+}
+
+/** A page laid over a window's content area in a box of its own. */
+export interface WebView {
+  readonly contents: WebContents;
+  host(): AppWindow | null;
+  box(): Rect;
+  setBox(box: Rect): Promise<void>;
+  isVisible(): boolean;
+  /** A hidden view keeps its page running. */
+  setVisible(visible: boolean): Promise<void>;
+  /** Lays it over the window's other views. */
+  bringToFront(): Promise<void>;
+  /** Takes it, page and all, onto another window. */
+  moveTo(window: AppWindow): Promise<void>;
+  /** Takes it off its window and closes its page. */
+  close(): Promise<void>;
+}
+
+export interface CertificateErrorNews {
+  contents: WebContents | null;
+  url: string;
+  error: string;
+}
+
+export interface ToolkitEvents {
+  'contents-created': (contents: WebContents) => void;
+  /** A page's window opening that its guard allowed. */
+  'window-opened': (window: AppWindow, opener: WebContents) => void;
+  /** A bad certificate failed its connection; nobody was asked. */
+  'certificate-error': (news: CertificateErrorNews) => void;
+  'window-all-closed': () => void;
+}
+
+export interface Toolkit {
+  readonly kind: 'sim' | 'chromium';
+  /** Settles once windows can be made (on Chromium, once the browser runs). */
+  whenReady(): Promise<void>;
+  /** The named store, in memory only; made on first use. */
+  store(name: StoreName): CookieStore;
+  /** The address of one of the app's own files; nothing else writes the scheme's origin. */
+  appUrl(file: string): string;
+  isAppUrl(url: string): boolean;
+  /** Answers every request for the app's own files; until set, each is answered 404. */
+  serveScheme(handler: SchemeHandler): void;
+  createWindow(options?: WindowOptions): Promise<AppWindow>;
+  windows(): readonly AppWindow[];
+  contents(): readonly WebContents[];
+  on<E extends keyof ToolkitEvents>(event: E, listener: ToolkitEvents[E]): Unsubscribe;
+  /** Closes every window and the browser; its profile folder goes with it. */
+  quit(): Promise<void>;
+}

@@ -1,0 +1,73 @@
+// Small pieces both toolkits share: typed listeners, origins, and where a bridge is given.
+import type { Unsubscribe } from './toolkit.ts';
+import type { BridgeSpec } from './webcontents.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: listener tables of any shape
+type Listeners<E> = { [K in keyof E]: (...args: any[]) => void };
+
+export interface Emitter<E extends Listeners<E>> {
+  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe;
+  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void;
+  clear(): void;
+}
+
+/** Listeners run in the order they were added; one that throws never stops the next. */
+export function createEmitter<E extends Listeners<E>>(): Emitter<E> {
+  const table = new Map<keyof E, Set<E[keyof E]>>();
+  return {
+    on(event, listener) {
+      let set = table.get(event);
+      if (!set) {
+        set = new Set();
+        table.set(event, set);
+      }
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(event, ...args) {
+      for (const listener of [...(table.get(event) ?? [])]) {
+        try {
+          listener(...args);
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+    },
+    clear: () => table.clear(),
+  };
+}
+
+/** Scheme, host and port, also for schemes the URL parser gives no origin (velto:). */
+export function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return null;
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a document at this address gets the bridge: the exact origin, and the path exactly or by pattern. */
+export function bridgeAdmits(where: BridgeSpec['where'], url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (originOf(url) !== where.origin) return false;
+  const { path } = where;
+  if (typeof path === 'string') return parsed.pathname === path;
+  return new RegExp(path.source, path.flags.replace(/[gy]/g, '')).test(parsed.pathname);
+}
+
+/** A name the browser keeps for a download: control and reserved characters become underscores. */
+export function browserSafeName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  return name.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_');
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
