@@ -1,0 +1,285 @@
+// What Cloud Drive sync knows about itself on this PC, kept per signed-in device and written crash-safe.
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BaseEntry, Hold, PlanProblem } from './plan.ts';
+
+export const VERSION = 1;
+export const DEVICE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const SAVE_DELAY = 2000;
+
+export interface UploadSession {
+  dir: string;
+  path: string;
+  size: number;
+  mtime: number;
+  sha1: string;
+  chunk: number;
+}
+
+export interface DownloadPart {
+  etag: string | null;
+  part: string;
+}
+
+export interface FileProblem {
+  path: string;
+  code: string;
+  size: number | null;
+  mtime: number | null;
+  etag: string | null;
+  at: string;
+}
+
+export interface RescuedFile {
+  path: string;
+  file: string;
+  size: number;
+  mtime: number;
+}
+
+type ByDirection = { local: string[]; remote: string[] };
+
+export interface StateRecord {
+  version: number;
+  root: string | null;
+  mode: 'placeholders' | 'files' | null;
+  base: Record<string, BaseEntry>;
+  uploads: Record<string, UploadSession>;
+  downloads: Record<string, DownloadPart>;
+  excluded: string[];
+  onSignOut: 'keep' | 'remove';
+  holds: Hold[];
+  approved: ByDirection;
+  restore: ByDirection;
+  problems: Record<string, FileProblem>;
+  lastSync: string | null;
+  migratedFrom: 'drive_o' | null;
+  planProblems?: PlanProblem[];
+  rescued?: RescuedFile[];
+}
+
+export function blank(): StateRecord {
+  return {
+    version: VERSION,
+    root: null,
+    mode: null,
+    base: {},
+    uploads: {},
+    downloads: {},
+    excluded: [],
+    onSignOut: 'keep',
+    holds: [],
+    approved: { local: [], remote: [] },
+    restore: { local: [], remote: [] },
+    problems: {},
+    lastSync: null,
+    migratedFrom: null,
+  };
+}
+
+function coded(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const SHAPES: Record<string, (value: unknown) => boolean> = {
+  root: (v) => v === null || typeof v === 'string',
+  mode: (v) => v === null || v === 'placeholders' || v === 'files',
+  base: isPlainObject,
+  uploads: isPlainObject,
+  downloads: isPlainObject,
+  excluded: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  onSignOut: (v) => v === 'keep' || v === 'remove',
+  holds: Array.isArray,
+  approved: (v) => isPlainObject(v) && Array.isArray(v.local) && Array.isArray(v.remote),
+  restore: (v) => isPlainObject(v) && Array.isArray(v.local) && Array.isArray(v.remote),
+  problems: isPlainObject,
+  lastSync: (v) => v === null || typeof v === 'string',
+  migratedFrom: (v) => v === null || v === 'drive_o',
+  planProblems: Array.isArray,
+  rescued: Array.isArray,
+};
+
+/** A damaged key takes its blank value, so a half-readable file never hands a caller the wrong kind of value. */
+function loaded(text: string): StateRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed) || parsed.version !== VERSION) return null;
+  const record: Record<string, unknown> = blank() as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(parsed)) {
+    const fits = SHAPES[key];
+    if (!fits || fits(value)) record[key] = value;
+  }
+  return record as unknown as StateRecord;
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Creates or empties the file, private to the user, and writes it through to the disk. */
+async function writePrivate(path: string, text: string): Promise<void> {
+  const file = await open(path, 'w', FILE_MODE);
+  try {
+    await file.chmod(FILE_MODE);
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+export class SyncState {
+  readonly folder: string;
+  private readonly deviceId: string;
+  private record: StateRecord | null = blank();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<boolean> = Promise.resolve(true);
+
+  constructor(root: string, deviceId: string) {
+    if (typeof root !== 'string' || root === '' || typeof deviceId !== 'string' || !DEVICE.test(deviceId)) {
+      throw coded('signed_out');
+    }
+    this.deviceId = deviceId;
+    this.folder = join(root, deviceId);
+  }
+
+  async open(): Promise<this> {
+    await mkdir(this.folder, { recursive: true, mode: DIR_MODE });
+    const owner = await readText(join(this.folder, 'device.json'));
+    let claimed: unknown = null;
+    try {
+      const parsed: unknown = owner === null ? null : JSON.parse(owner);
+      claimed = isPlainObject(parsed) ? (parsed.deviceId ?? null) : null;
+    } catch {
+      claimed = null;
+    }
+    if (claimed !== null && claimed !== this.deviceId) throw coded('state_mismatch');
+    if (claimed === null) {
+      await writePrivate(join(this.folder, 'device.json'), JSON.stringify({ deviceId: this.deviceId }));
+    }
+    let record: StateRecord | null = null;
+    for (const name of ['state.json', 'state.json.tmp']) {
+      const text = await readText(join(this.folder, name));
+      record = text === null ? null : loaded(text);
+      if (record) break;
+    }
+    if (this.record) this.record = record ?? blank();
+    return this;
+  }
+
+  /** Whether the record is still held: false once removed. */
+  hasRecord(): boolean {
+    return this.record !== null;
+  }
+
+  get<K extends keyof StateRecord>(key: K): StateRecord[K] | undefined {
+    return this.record ? this.record[key] : undefined;
+  }
+
+  set(values: Partial<StateRecord>): void {
+    if (!this.record) return;
+    Object.assign(this.record, values);
+    this.saveSoon();
+  }
+
+  base(): Map<string, BaseEntry> {
+    const out = new Map<string, BaseEntry>();
+    for (const [key, entry] of Object.entries(this.record?.base ?? {})) out.set(key, { ...entry });
+    return out;
+  }
+
+  setBase(map: ReadonlyMap<string, BaseEntry>): void {
+    if (!this.record) return;
+    const base: Record<string, BaseEntry> = {};
+    for (const [key, entry] of map) base[key] = { ...entry };
+    this.record.base = base;
+    this.saveSoon();
+  }
+
+  saveSoon(ms = SAVE_DELAY): void {
+    if (!this.record || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.save();
+    }, ms);
+    // A save still waiting never keeps the app from quitting.
+    this.timer.unref?.();
+  }
+
+  /** Writes now; saves run one after another, each writing the record as it is when its turn comes. */
+  save(): Promise<boolean> {
+    this.cancel();
+    if (!this.record) return Promise.resolve(false);
+    this.writing = this.writing.then(() => this.write());
+    return this.writing;
+  }
+
+  async remove(): Promise<void> {
+    this.cancel();
+    this.record = null;
+    await this.writing;
+    // What can't go now goes at the next start's sweep.
+    await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  reset(): Promise<boolean> {
+    const old = this.record;
+    if (!old) return Promise.resolve(false);
+    const fresh: StateRecord = { ...blank(), root: old.root, excluded: old.excluded, onSignOut: old.onSignOut };
+    if (old.rescued !== undefined) fresh.rescued = old.rescued;
+    this.record = fresh;
+    return this.save();
+  }
+
+  private cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async write(): Promise<boolean> {
+    if (!this.record) return false;
+    try {
+      const tmp = join(this.folder, 'state.json.tmp');
+      await writePrivate(tmp, JSON.stringify(this.record));
+      await rename(tmp, join(this.folder, 'state.json'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Deletes every entry of the sync state root but this device's folder; answers how many went. */
+export async function sweepOthers(root: string, deviceId: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return 0;
+  }
+  let gone = 0;
+  for (const name of names) {
+    if (name === deviceId) continue;
+    try {
+      await rm(join(root, name), { recursive: true, force: true });
+      gone++;
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  return gone;
+}

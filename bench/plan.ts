@@ -1,0 +1,86 @@
+// Plan time and memory over large trees: node --expose-gc --import tsx bench/plan.ts [entries...]
+import { keyOf } from '../app/src/main/sync/names.ts';
+import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
+
+const PER_FOLDER = 50;
+const RUNS = 5;
+
+interface Tree {
+  base: Map<string, BaseEntry>;
+  local: Map<string, LocalEntry>;
+  remote: Map<string, RemoteEntry>;
+}
+
+/** A synced tree of `entries` items, then about 1% changed on each side, some moved, some deleted, some new. */
+function tree(entries: number): Tree {
+  const t: Tree = { base: new Map(), local: new Map(), remote: new Map() };
+  let n = 0;
+  const add = (path: string, dir: boolean) => {
+    n++;
+    const key = keyOf(path);
+    const mtime = 1_700_000_000_000 + n * 1000;
+    t.base.set(key, dir ? { path, dir, ino: `${n}` } : { path, dir, size: n, mtime, etag: `"e${n}"`, ino: `${n}` });
+    t.local.set(key, { path, dir, size: dir ? 0 : n, mtime: dir ? 0 : mtime, ino: `${n}` });
+    t.remote.set(key, {
+      path,
+      dir,
+      size: dir ? 0 : n,
+      mtime: dir ? 0 : mtime,
+      etag: dir ? null : `"e${n}"`,
+      sha1: null,
+    });
+  };
+  add('My Drive', true);
+  for (let f = 0; n < entries; f++) {
+    const folder = `My Drive/Projects ${Math.floor(f / 20)}/Folder ${f}`;
+    if (f % 20 === 0) add(`My Drive/Projects ${Math.floor(f / 20)}`, true);
+    add(folder, true);
+    for (let i = 0; i < PER_FOLDER - 1 && n < entries; i++) add(`${folder}/File ${i}.docx`, false);
+  }
+  const files = [...t.base.values()].filter((e) => !e.dir);
+  files.forEach((b, i) => {
+    const key = keyOf(b.path);
+    if (i % 100 === 1) t.local.set(key, { ...t.local.get(key)!, mtime: b.mtime! + 5000 });
+    if (i % 100 === 2) t.remote.set(key, { ...t.remote.get(key)!, etag: `"x${i}"` });
+    if (i % 100 === 3) t.local.delete(key);
+    if (i % 100 === 4) t.remote.delete(key);
+    if (i % 500 === 5) {
+      const moved = `${b.path}.moved`;
+      t.local.delete(key);
+      t.local.set(keyOf(moved), { path: moved, dir: false, size: b.size!, mtime: b.mtime!, ino: b.ino! });
+    }
+    if (i % 500 === 6)
+      t.remote.set(keyOf(`${b.path}.new`), { ...t.remote.get(key)!, path: `${b.path}.new`, etag: `"n${i}"` });
+  });
+  return t;
+}
+
+function measure(entries: number): void {
+  const t = tree(entries);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const times: number[] = [];
+  let heap = 0;
+  let actions = 0;
+  for (let run = 0; run < RUNS; run++) {
+    gc?.();
+    const before = process.memoryUsage().heapUsed;
+    const start = performance.now();
+    const answer = plan({ base: t.base, local: t.local, remote: t.remote });
+    times.push(performance.now() - start);
+    heap = Math.max(heap, process.memoryUsage().heapUsed - before);
+    actions = answer.actions.length;
+  }
+  times.sort((a, b) => a - b);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `${entries} entries: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
+      `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}); heap growth up to ${mb(heap)} MB; ` +
+      `rss ${mb(process.memoryUsage().rss)} MB${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`,
+  );
+}
+
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+for (const entries of sizes.length > 0 ? sizes : [10_000, 100_000]) measure(entries);

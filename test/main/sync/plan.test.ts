@@ -1,0 +1,1057 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  baseOf,
+  conflictName,
+  isProtected,
+  join,
+  keyOf,
+  parentOf,
+  split,
+  windowsProblem,
+  within,
+} from '../../../app/src/main/sync/names.ts';
+import {
+  type Action,
+  type BaseEntry,
+  DEFAULTS,
+  type LocalEntry,
+  massive,
+  type Plan,
+  type PlanOptions,
+  plan,
+  type RemoteEntry,
+  rekey,
+} from '../../../app/src/main/sync/plan.ts';
+
+// ---- A small world: this PC (names without case) and the cloud (addressed by exact path), and the base.
+
+interface Item {
+  path: string;
+  dir: boolean;
+  content: string;
+  mtime: number;
+  /** The file id on this PC, the ETag in the cloud. */
+  id: string;
+}
+
+interface World {
+  base: Map<string, BaseEntry>;
+  local: Map<string, Item>;
+  remote: Map<string, Item>;
+  clock: number;
+  serial: number;
+}
+
+type Side = 'local' | 'remote';
+
+const sizeOf = (content: string) => (content === '' ? 0 : 100 + (Number(content.slice(1)) % 4));
+
+function next(w: World, prefix: string): string {
+  w.serial += 1;
+  return prefix + w.serial;
+}
+
+function tick(w: World): number {
+  w.clock += 1000;
+  return w.clock;
+}
+
+function newItem(w: World, side: Side, path: string, dir: boolean, content?: string): Item {
+  return {
+    path,
+    dir,
+    content: dir ? '' : (content ?? next(w, 'c')),
+    mtime: dir ? 0 : tick(w),
+    id: next(w, side === 'local' ? 'i' : 'e'),
+  };
+}
+
+function baseOfItems(l: Item, r: Item): BaseEntry {
+  if (l.dir) return { path: l.path, dir: true, ino: l.id };
+  return { path: l.path, dir: false, size: sizeOf(l.content), mtime: l.mtime, etag: r.id, ino: l.id };
+}
+
+/** Paths ending in "/" are folders; missing folders above are made too. */
+function synced(paths: string[]): World {
+  const w: World = { base: new Map(), local: new Map(), remote: new Map(), clock: 1_700_000_000_000, serial: 0 };
+  for (const raw of paths) {
+    const dir = raw.endsWith('/');
+    const path = dir ? raw.slice(0, -1) : raw;
+    const names = path.split('/');
+    for (let depth = 1; depth <= names.length; depth++) {
+      const at = names.slice(0, depth).join('/');
+      const key = keyOf(at);
+      if (w.local.has(key)) continue;
+      const isDir = depth < names.length || dir;
+      const l = newItem(w, 'local', at, isDir);
+      const r = { ...newItem(w, 'remote', at, isDir, l.content), mtime: l.mtime };
+      w.local.set(key, l);
+      w.remote.set(key, r);
+      w.base.set(key, baseOfItems(l, r));
+    }
+  }
+  return w;
+}
+
+const sideOf = (w: World, side: Side) => (side === 'local' ? w.local : w.remote);
+
+/** What the person does on one side. */
+const edit = {
+  add(w: World, side: Side, path: string, dir = false): void {
+    const map = sideOf(w, side);
+    const names = path.split('/');
+    for (let depth = 1; depth < names.length; depth++) {
+      const at = names.slice(0, depth).join('/');
+      if (!map.has(keyOf(at))) map.set(keyOf(at), newItem(w, side, at, true));
+    }
+    map.set(keyOf(path), newItem(w, side, path, dir));
+  },
+  write(w: World, side: Side, path: string): void {
+    const map = sideOf(w, side);
+    const item = map.get(keyOf(path))!;
+    const content = next(w, 'c');
+    map.set(keyOf(path), { ...item, content, mtime: tick(w), id: side === 'remote' ? next(w, 'e') : item.id });
+  },
+  del(w: World, side: Side, path: string): void {
+    const map = sideOf(w, side);
+    for (const key of [...map.keys()]) if (within(key, path)) map.delete(key);
+  },
+  move(w: World, side: Side, from: string, to: string): void {
+    rekey(sideOf(w, side), from, to);
+  },
+};
+
+function localEntries(w: World): Map<string, LocalEntry> {
+  const out = new Map<string, LocalEntry>();
+  for (const [key, i] of w.local) {
+    out.set(key, { path: i.path, dir: i.dir, size: sizeOf(i.content), mtime: i.dir ? 0 : i.mtime, ino: i.id });
+  }
+  return out;
+}
+
+function remoteEntries(w: World): Map<string, RemoteEntry> {
+  const out = new Map<string, RemoteEntry>();
+  for (const [key, i] of w.remote) {
+    const mtime = i.dir ? 0 : Math.floor(i.mtime / 1000) * 1000;
+    const etag = i.dir ? null : i.id;
+    out.set(key, {
+      path: i.path,
+      dir: i.dir,
+      size: sizeOf(i.content),
+      mtime,
+      etag,
+      sha1: i.dir ? null : `h${i.content}`,
+    });
+  }
+  return out;
+}
+
+function planOf(w: World, options?: PlanOptions): Plan {
+  return plan({ base: w.base, local: localEntries(w), remote: remoteEntries(w), options });
+}
+
+// ---- Applying a plan, step by step as the engine does; a step that can't be done is a failure.
+
+class StepFailed extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+function fail(code: string): never {
+  throw new StepFailed(code);
+}
+
+/** The cloud answers only to its own capitals. */
+function cloudAt(w: World, path: string): Item | undefined {
+  const item = w.remote.get(keyOf(path));
+  if (item && item.path !== path) fail('not_found');
+  return item;
+}
+
+function cloudFolderFor(w: World, path: string, makeMissing: boolean): void {
+  const parent = parentOf(path);
+  if (parent === '' || (isProtected(path) && !w.remote.has(keyOf(path)))) fail('not_a_place');
+  const folder = cloudAt(w, parent);
+  if (folder && !folder.dir) fail('conflict');
+  if (folder) return;
+  if (!makeMissing || isProtected(parent)) fail('conflict');
+  cloudFolderFor(w, parent, true);
+  w.remote.set(keyOf(parent), newItem(w, 'remote', parent, true));
+}
+
+function localFolderFor(w: World, path: string): void {
+  const parent = parentOf(path);
+  if (parent === '') return;
+  const folder = w.local.get(keyOf(parent));
+  if (folder && !folder.dir) fail('not_a_folder');
+  if (folder) return;
+  localFolderFor(w, parent);
+  w.local.set(keyOf(parent), newItem(w, 'local', parent, true));
+}
+
+function dropBase(w: World, path: string): void {
+  for (const key of [...w.base.keys()]) if (within(key, path)) w.base.delete(key);
+}
+
+function setBase(w: World, path: string, entry: Partial<BaseEntry>): void {
+  const old = w.base.get(keyOf(path));
+  w.base.set(keyOf(path), { path, ...old, ...entry } as BaseEntry);
+}
+
+function fileBase(l: Item, etag: string | null): BaseEntry {
+  return { path: l.path, dir: false, size: sizeOf(l.content), mtime: l.mtime, etag, ino: l.id };
+}
+
+function sendUp(w: World, path: string, condition: { ifMatch?: string | null; ifNoneMatch?: true }): void {
+  const l = w.local.get(keyOf(path));
+  if (!l || l.dir) fail('changed_here');
+  const there = cloudAt(w, path);
+  if (condition.ifNoneMatch && there) fail('changed_meanwhile');
+  if (condition.ifMatch != null && (!there || there.id !== condition.ifMatch)) fail('changed_meanwhile');
+  if (there?.dir) fail('conflict');
+  cloudFolderFor(w, path, false);
+  const sent = { ...newItem(w, 'remote', path, false, l.content), mtime: l.mtime };
+  w.remote.set(keyOf(path), sent);
+  setBase(w, path, fileBase(l, sent.id));
+}
+
+function placeDown(w: World, path: string, r: Item, over: boolean): void {
+  const here = w.local.get(keyOf(path));
+  if (here && (!over || here.dir)) fail('changed_here');
+  localFolderFor(w, path);
+  const placed = { ...newItem(w, 'local', here?.path ?? path, false, r.content), mtime: r.mtime };
+  w.local.set(keyOf(path), placed);
+  setBase(w, path, fileBase(placed, r.id));
+}
+
+function conflictStep(w: World, path: string, pcName: string): void {
+  const parent = parentOf(path);
+  const taken = new Set<string>();
+  for (const map of [w.local, w.remote])
+    for (const key of map.keys()) if (parentOf(key) === keyOf(parent)) taken.add(key.slice(key.lastIndexOf('/') + 1));
+  const copy = join(parent, conflictName(baseOf(path), pcName, w.clock, taken));
+  const mine = w.local.get(keyOf(path));
+  if (!mine) fail('changed_here');
+  rekey(w.local, mine.path, copy);
+  w.base.delete(keyOf(path));
+  const theirs = cloudAt(w, path);
+  if (!theirs) fail('changed_meanwhile');
+  if (theirs.dir) {
+    const made = newItem(w, 'local', path, true);
+    w.local.set(keyOf(path), made);
+    setBase(w, path, { dir: true, ino: made.id });
+  } else {
+    placeDown(w, path, theirs, false);
+  }
+  if (!mine.dir) sendUp(w, copy, { ifNoneMatch: true });
+}
+
+function step(w: World, a: Action, pcName: string): void {
+  switch (a.op) {
+    case 'moveRemote': {
+      const item = cloudAt(w, a.from);
+      if (!item) fail('not_found');
+      if (keyOf(a.from) !== keyOf(a.to) && w.remote.has(keyOf(a.to))) fail('exists');
+      cloudFolderFor(w, a.to, true);
+      rekey(w.remote, a.from, a.to);
+      rekey(w.base, a.from, a.to);
+      return;
+    }
+    case 'moveLocal': {
+      if (!w.local.has(keyOf(a.from))) fail('not_found');
+      if (keyOf(a.from) !== keyOf(a.to) && w.local.has(keyOf(a.to))) fail('exists');
+      localFolderFor(w, a.to);
+      rekey(w.local, a.from, a.to);
+      rekey(w.base, a.from, a.to);
+      return;
+    }
+    case 'mkdirRemote': {
+      const there = cloudAt(w, a.path);
+      if (there && !there.dir) fail('conflict');
+      if (!there) {
+        cloudFolderFor(w, a.path, false);
+        w.remote.set(keyOf(a.path), newItem(w, 'remote', a.path, true));
+      }
+      setBase(w, a.path, { dir: true, ino: w.local.get(keyOf(a.path))?.id ?? null });
+      return;
+    }
+    case 'mkdirLocal': {
+      let here = w.local.get(keyOf(a.path));
+      if (here && !here.dir) fail('changed_here');
+      if (!here) {
+        localFolderFor(w, a.path);
+        here = newItem(w, 'local', a.path, true);
+        w.local.set(keyOf(a.path), here);
+      }
+      setBase(w, a.path, { dir: true, ino: here.id });
+      return;
+    }
+    case 'upload':
+      return sendUp(w, a.path, a);
+    case 'placeLocal':
+    case 'refreshLocal': {
+      const r = cloudAt(w, a.path);
+      if (!r || r.dir || r.id !== a.remote.etag) fail('changed_meanwhile');
+      return placeDown(w, a.path, r, a.op === 'refreshLocal');
+    }
+    case 'compare': {
+      const l = w.local.get(keyOf(a.path));
+      const r = cloudAt(w, a.path);
+      if (!l || !r) fail('changed_here');
+      if (l.content === r.content) setBase(w, a.path, fileBase(l, r.id));
+      else conflictStep(w, a.path, pcName);
+      return;
+    }
+    case 'conflict':
+      return conflictStep(w, a.path, pcName);
+    case 'deleteRemote': {
+      const r = cloudAt(w, a.path);
+      if (r && !r.dir && a.etag !== null && r.id !== a.etag) return;
+      edit.del(w, 'remote', a.path);
+      dropBase(w, a.path);
+      return;
+    }
+    case 'recycleLocal': {
+      const b = w.base.get(keyOf(a.path));
+      const l = w.local.get(keyOf(a.path));
+      if (b && l && !b.dir && !l.dir && (sizeOf(l.content) !== b.size || Math.abs(l.mtime - b.mtime!) >= 2)) return;
+      edit.del(w, 'local', a.path);
+      dropBase(w, a.path);
+      return;
+    }
+    case 'unsyncLocal': {
+      const inside = [...w.local.keys()].some((key) => key.startsWith(keyOf(a.path) + '/'));
+      if (inside) return;
+      w.local.delete(keyOf(a.path));
+      dropBase(w, a.path);
+      return;
+    }
+    case 'record':
+      return setBase(w, a.path, a.entry);
+    case 'forget':
+      w.base.delete(keyOf(a.path));
+      return;
+    default: {
+      const never: never = a;
+      throw new Error(`unknown action ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+function apply(w: World, p: Plan, pcName = 'PC'): string[] {
+  const failures: string[] = [];
+  for (const a of p.actions) {
+    try {
+      step(w, a, pcName);
+    } catch (error) {
+      if (!(error instanceof StepFailed)) throw error;
+      failures.push(`${show(a)}: ${error.code}`);
+    }
+  }
+  return failures;
+}
+
+// ---- How plans read in the tables.
+
+function show(a: Action): string {
+  switch (a.op) {
+    case 'moveRemote':
+    case 'moveLocal':
+      return `${a.op} ${a.from} > ${a.to}`;
+    case 'upload':
+      return `upload ${a.path} ${a.ifNoneMatch ? 'new' : `if ${a.ifMatch}`}`;
+    case 'deleteRemote':
+    case 'recycleLocal':
+      return `${a.op} ${a.path} ${a.files}`;
+    default:
+      return `${a.op} ${a.path}`;
+  }
+}
+
+function shown(p: Plan) {
+  return {
+    actions: p.actions.map(show),
+    problems: p.problems.map((x) => `${x.code} ${x.path}`),
+    holds: p.holds.map((h) => `${h.direction} ${h.count} files, ${h.keys.length} keys: ${h.paths.join(', ')}`),
+  };
+}
+
+interface Row {
+  name: string;
+  paths: string[];
+  change: (w: World) => void;
+  options?: (w: World) => PlanOptions;
+  actions: string[];
+  problems?: string[];
+  holds?: string[];
+}
+
+function runRows(rows: Row[]): void {
+  for (const row of rows) {
+    it(row.name, () => {
+      const w = synced(row.paths);
+      row.change(w);
+      const got = shown(planOf(w, row.options?.(w)));
+      assert.deepEqual(got, { actions: row.actions, problems: row.problems ?? [], holds: row.holds ?? [] });
+    });
+  }
+}
+
+const etagOf = (w: World, path: string) => w.remote.get(keyOf(path))!.id;
+const L = 'local' as const;
+const R = 'remote' as const;
+const MD = 'My Drive';
+
+describe('moves made on this PC', () => {
+  runRows([
+    {
+      name: 'a file renamed here, unchanged, is one move in the cloud',
+      paths: [`${MD}/a.txt`],
+      change: (w) => edit.move(w, L, `${MD}/a.txt`, `${MD}/b.txt`),
+      actions: ['moveRemote My Drive/a.txt > My Drive/b.txt'],
+    },
+    {
+      name: 'a folder renamed here is one move, and nothing inside it moves again',
+      paths: [`${MD}/Docs/x.txt`, `${MD}/Docs/sub/y.txt`],
+      change: (w) => edit.move(w, L, `${MD}/Docs`, `${MD}/Papers`),
+      actions: ['moveRemote My Drive/Docs > My Drive/Papers'],
+    },
+    {
+      name: 'a file renamed and changed here goes up as new, and the old path is deleted in the cloud',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/a.txt`, `${MD}/b.txt`);
+        edit.write(w, L, `${MD}/b.txt`);
+      },
+      actions: ['upload My Drive/b.txt new', 'deleteRemote My Drive/a.txt 1'],
+    },
+    {
+      name: 'two new items with the same file id make no move',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/a.txt`, `${MD}/b.txt`);
+        const b = w.local.get(keyOf(`${MD}/b.txt`))!;
+        w.local.set(keyOf(`${MD}/c.txt`), { ...b, path: `${MD}/c.txt` });
+      },
+      actions: ['upload My Drive/b.txt new', 'upload My Drive/c.txt new', 'deleteRemote My Drive/a.txt 1'],
+    },
+    {
+      name: 'a move on this PC of a file changed in the cloud is no move: both versions stay',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/a.txt`, `${MD}/b.txt`);
+        edit.write(w, R, `${MD}/a.txt`);
+      },
+      actions: ['placeLocal My Drive/a.txt', 'upload My Drive/b.txt new'],
+    },
+  ]);
+});
+
+describe('names changed only in capitals', () => {
+  runRows([
+    {
+      name: 'on this PC: the cloud takes this PC’s capitals',
+      paths: [`${MD}/Docs/a.txt`],
+      change: (w) => edit.move(w, L, `${MD}/Docs`, `${MD}/DOCS`),
+      actions: ['moveRemote My Drive/Docs > My Drive/DOCS'],
+    },
+    {
+      name: 'in the cloud: this PC takes the cloud’s capitals',
+      paths: [`${MD}/a.txt`],
+      change: (w) => edit.move(w, R, `${MD}/a.txt`, `${MD}/A.txt`),
+      actions: ['moveLocal My Drive/a.txt > My Drive/A.txt'],
+    },
+  ]);
+
+  it('a folder made on both sides is recorded under the cloud’s capitals, and the next plan gives it this PC’s', () => {
+    const w = synced([`${MD}/`]);
+    edit.add(w, L, `${MD}/Plans`, true);
+    edit.add(w, R, `${MD}/PLANS`, true);
+    const first = planOf(w);
+    assert.deepEqual(shown(first).actions, ['record My Drive/PLANS']);
+    assert.deepEqual(apply(w, first), []);
+    assert.deepEqual(shown(planOf(w)).actions, ['moveRemote My Drive/PLANS > My Drive/Plans']);
+  });
+});
+
+describe('moves made in the cloud', () => {
+  runRows([
+    {
+      name: 'a file moved in the cloud keeping its ETag and size, unchanged here, is one move here',
+      paths: [`${MD}/a.txt`, `${MD}/Sub/`],
+      change: (w) => edit.move(w, R, `${MD}/a.txt`, `${MD}/Sub/a.txt`),
+      actions: ['moveLocal My Drive/a.txt > My Drive/Sub/a.txt'],
+    },
+    {
+      name: 'the same ETag with another size is no move: placed anew, the old path recycled',
+      paths: [`${MD}/a.txt`, `${MD}/Sub/`],
+      change: (w) => {
+        edit.move(w, R, `${MD}/a.txt`, `${MD}/Sub/a.txt`);
+        const item = w.remote.get(keyOf(`${MD}/Sub/a.txt`))!;
+        w.remote.set(keyOf(item.path), { ...item, content: `c${Number(item.content.slice(1)) + 1}` });
+      },
+      actions: ['placeLocal My Drive/Sub/a.txt', 'recycleLocal My Drive/a.txt 1'],
+    },
+    {
+      name: 'a folder moved in the cloud whose files directly inside keep their ETags is one move here',
+      paths: [`${MD}/Docs/x.txt`, `${MD}/Docs/y.txt`, `${MD}/Docs/deep/z.txt`, `${MD}/Old/`],
+      change: (w) => edit.move(w, R, `${MD}/Docs`, `${MD}/Old/Docs 2`),
+      actions: ['moveLocal My Drive/Docs > My Drive/Old/Docs 2'],
+    },
+    {
+      name: 'a folder with no file directly inside is never found as moved (the folder below it is)',
+      paths: [`${MD}/A/B/x.txt`],
+      change: (w) => edit.move(w, R, `${MD}/A`, `${MD}/C`),
+      actions: ['moveLocal My Drive/A/B > My Drive/C/B', 'mkdirLocal My Drive/C', 'recycleLocal My Drive/A 0'],
+    },
+    {
+      name: 'a move in the cloud of a file changed here is no move: both versions stay',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.move(w, R, `${MD}/a.txt`, `${MD}/b.txt`);
+        edit.write(w, L, `${MD}/a.txt`);
+      },
+      actions: ['upload My Drive/a.txt new', 'placeLocal My Drive/b.txt'],
+    },
+  ]);
+});
+
+function files(folder: string, n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `${folder}/f${i}.txt`);
+}
+
+describe('deletions held for the person', () => {
+  it('holds at the edges of the thresholds', () => {
+    const rows: [number, number, boolean][] = [
+      [20, 200, true],
+      [19, 100, false],
+      [20, 201, false],
+      [500, 20_000, true],
+      [499, 20_000, false],
+      [23, 230, true],
+      [0, 0, false],
+    ];
+    for (const [count, total, held] of rows) assert.equal(massive(count, total), held, `${count} of ${total}`);
+    assert.equal(massive(5, 10, { min: 5 }), true, 'a partial threshold takes the rest from the defaults');
+    assert.deepEqual(DEFAULTS.mass, { min: 20, share: 0.1, max: 500 });
+  });
+
+  runRows([
+    {
+      name: '20 files deleted here out of 200 are held, and nothing is deleted',
+      paths: files(`${MD}/Box`, 200),
+      change: (w) => {
+        for (const path of files(`${MD}/Box`, 20)) edit.del(w, L, path);
+      },
+      actions: [],
+      holds: [`local 20 files, 20 keys: ${files(`${MD}/Box`, 20).sort().join(', ')}`],
+    },
+    {
+      name: '19 files deleted in the cloud out of 100 go ahead',
+      paths: files(`${MD}/Box`, 100),
+      change: (w) => {
+        for (const path of files(`${MD}/Box`, 19)) edit.del(w, R, path);
+      },
+      actions: files(`${MD}/Box`, 19)
+        .sort()
+        .map((path) => `recycleLocal ${path} 1`),
+    },
+    {
+      name: 'a folder of 30 files deleted here is one step for 30 files, held with 31 keys and one path',
+      paths: [...files(`${MD}/Old`, 30), `${MD}/keep.txt`],
+      change: (w) => edit.del(w, L, `${MD}/Old`),
+      actions: [],
+      holds: ['local 30 files, 31 keys: My Drive/Old'],
+    },
+    {
+      name: 'the same folder under higher thresholds goes ahead as one step',
+      paths: [...files(`${MD}/Old`, 30), `${MD}/keep.txt`],
+      change: (w) => edit.del(w, L, `${MD}/Old`),
+      options: () => ({ mass: { min: 100 } }),
+      actions: ['deleteRemote My Drive/Old 30'],
+    },
+    {
+      name: 'deleting folders alone counts no files and is never held',
+      paths: Array.from({ length: 30 }, (_, i) => `${MD}/empty${i}/`),
+      change: (w) => {
+        for (let i = 0; i < 30; i++) edit.del(w, R, `${MD}/empty${i}`);
+      },
+      actions: Array.from({ length: 30 }, (_, i) => `recycleLocal ${MD}/empty${i} 0`).sort(),
+    },
+  ]);
+
+  it('goes ahead once approved, and holds everything again when a further deletion joins', () => {
+    const w = synced([...files(`${MD}/Old`, 30), `${MD}/More/m.txt`, `${MD}/keep.txt`]);
+    edit.del(w, L, `${MD}/Old`);
+    const hold = planOf(w).holds[0]!;
+    const approved = { local: hold.keys };
+    assert.deepEqual(shown(planOf(w, { approved })).actions, ['deleteRemote My Drive/Old 30']);
+    edit.del(w, L, `${MD}/More`);
+    const again = shown(planOf(w, { approved }));
+    assert.deepEqual(again.actions, []);
+    assert.deepEqual(again.holds, ['local 31 files, 33 keys: My Drive/More, My Drive/Old']);
+  });
+
+  it('brings refused deletions back from the other side', () => {
+    const w = synced([...files(`${MD}/Old`, 30), `${MD}/keep.txt`]);
+    edit.del(w, R, `${MD}/Old`);
+    const hold = planOf(w).holds[0]!;
+    assert.equal(hold.direction, 'remote');
+    const back = shown(planOf(w, { restore: { remote: hold.keys } })).actions;
+    assert.equal(back.length, 31);
+    assert.equal(back[0], 'mkdirRemote My Drive/Old');
+    assert.ok(back.slice(1).every((a) => a.startsWith('upload My Drive/Old/') && a.endsWith(' new')));
+  });
+});
+
+describe('Cloud Drive’s own folders', () => {
+  runRows([
+    {
+      name: 'My Drive deleted here comes back whole, and nothing is deleted in the cloud',
+      paths: [`${MD}/a.txt`, `${MD}/Sub/b.txt`],
+      change: (w) => edit.del(w, L, MD),
+      actions: [
+        'mkdirLocal My Drive',
+        'mkdirLocal My Drive/Sub',
+        'placeLocal My Drive/a.txt',
+        'placeLocal My Drive/Sub/b.txt',
+      ],
+    },
+    {
+      name: 'a shared folder deleted here comes back',
+      paths: ['Shared with me/Team/t.txt', `${MD}/`],
+      change: (w) => edit.del(w, L, 'Shared with me/Team'),
+      actions: ['mkdirLocal Shared with me/Team', 'placeLocal Shared with me/Team/t.txt'],
+    },
+    {
+      name: 'new files directly in the top or directly in Shared Drives are never sent',
+      paths: [`${MD}/`, 'Shared Drives/'],
+      change: (w) => {
+        edit.add(w, L, 'loose.txt');
+        edit.add(w, L, 'Shared Drives/loose.txt');
+        edit.add(w, L, 'Shared Drives/New drive', true);
+      },
+      actions: [],
+      problems: ['not_a_place Shared Drives/loose.txt', 'not_a_place Shared Drives/New drive', 'not_a_place loose.txt'],
+    },
+  ]);
+});
+
+describe('one side deleted what the other changed', () => {
+  runRows([
+    {
+      name: 'changed here and deleted in the cloud: sent again as new',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.write(w, L, `${MD}/a.txt`);
+        edit.del(w, R, `${MD}/a.txt`);
+      },
+      actions: ['upload My Drive/a.txt new'],
+    },
+    {
+      name: 'changed in the cloud and deleted here: it comes back',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.write(w, R, `${MD}/a.txt`);
+        edit.del(w, L, `${MD}/a.txt`);
+      },
+      actions: ['placeLocal My Drive/a.txt'],
+    },
+    {
+      name: 'a folder deleted here while the cloud gained a file in it: the file and its folder come back',
+      paths: [`${MD}/F/old.txt`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/F`);
+        edit.add(w, R, `${MD}/F/new.txt`);
+      },
+      actions: ['mkdirLocal My Drive/F', 'placeLocal My Drive/F/new.txt', 'deleteRemote My Drive/F/old.txt 1'],
+    },
+    {
+      name: 'a folder deleted in the cloud while this PC gained a file in it: the file and its folder go up',
+      paths: [`${MD}/F/old.txt`],
+      change: (w) => {
+        edit.del(w, R, `${MD}/F`);
+        edit.add(w, L, `${MD}/F/new.txt`);
+      },
+      actions: ['mkdirRemote My Drive/F', 'upload My Drive/F/new.txt new', 'recycleLocal My Drive/F/old.txt 1'],
+    },
+  ]);
+});
+
+describe('both sides changed', () => {
+  runRows([
+    {
+      name: 'a file changed on both sides is compared against the base',
+      paths: [`${MD}/a.txt`],
+      change: (w) => {
+        edit.write(w, L, `${MD}/a.txt`);
+        edit.write(w, R, `${MD}/a.txt`);
+      },
+      actions: ['compare My Drive/a.txt'],
+    },
+    {
+      name: 'new on both sides: two files are compared, a file and a folder make a conflict',
+      paths: [`${MD}/`],
+      change: (w) => {
+        edit.add(w, L, `${MD}/same.txt`);
+        edit.add(w, R, `${MD}/same.txt`);
+        edit.add(w, L, `${MD}/mixed`);
+        edit.add(w, R, `${MD}/mixed`, true);
+      },
+      actions: ['conflict My Drive/mixed', 'compare My Drive/same.txt'],
+    },
+    {
+      name: 'a file where the base had a folder is a problem of that item',
+      paths: [`${MD}/F/`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/F`);
+        edit.add(w, L, `${MD}/F`);
+      },
+      actions: [],
+      problems: ['file_and_folder My Drive/F'],
+    },
+    {
+      name: 'a folder with a new file id is recorded with it',
+      paths: [`${MD}/F/`],
+      change: (w) => {
+        const f = w.local.get(keyOf(`${MD}/F`))!;
+        w.local.set(keyOf(f.path), { ...f, id: 'i999' });
+      },
+      actions: ['record My Drive/F'],
+    },
+  ]);
+
+  it('sends a change on one side up against the base’s ETag, or brings it down', () => {
+    const w = synced([`${MD}/up.txt`, `${MD}/down.txt`]);
+    const baseTag = etagOf(w, `${MD}/up.txt`);
+    edit.write(w, L, `${MD}/up.txt`);
+    edit.write(w, R, `${MD}/down.txt`);
+    assert.deepEqual(shown(planOf(w)).actions, [
+      'refreshLocal My Drive/down.txt',
+      `upload My Drive/up.txt if ${baseTag}`,
+    ]);
+  });
+});
+
+describe('folders not synced', () => {
+  runRows([
+    {
+      name: 'its unchanged files and folders, the excluded folder itself included, leave this PC deepest first',
+      paths: [`${MD}/Skip/a.txt`, `${MD}/Skip/Sub/b.txt`, `${MD}/keep.txt`],
+      change: (w) => {
+        for (const key of [...w.remote.keys()]) if (within(key, `${MD}/Skip`)) w.remote.delete(key);
+      },
+      options: () => ({ excluded: [`${MD}/skip`] }),
+      actions: [
+        'unsyncLocal My Drive/Skip/Sub/b.txt',
+        'unsyncLocal My Drive/Skip/a.txt',
+        'unsyncLocal My Drive/Skip/Sub',
+        'unsyncLocal My Drive/Skip',
+      ],
+    },
+    {
+      name: 'a file changed there, or new there, is a problem; the folders keeping a changed file stay',
+      paths: [`${MD}/Skip/a.txt`, `${MD}/Skip/Sub/changed.txt`, `${MD}/keep.txt`],
+      change: (w) => {
+        edit.write(w, L, `${MD}/Skip/Sub/changed.txt`);
+        edit.add(w, L, `${MD}/Skip/Sub/new.txt`);
+      },
+      options: () => ({ excluded: [`${MD}/Skip`] }),
+      actions: ['unsyncLocal My Drive/Skip/a.txt'],
+      problems: [
+        'changes_in_unsynced_folder My Drive/Skip/Sub/changed.txt',
+        'folder_not_synced My Drive/Skip/Sub/new.txt',
+      ],
+    },
+    {
+      name: 'an excluded item already gone from this PC is forgotten',
+      paths: [`${MD}/Skip/a.txt`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/Skip/a.txt`);
+        edit.del(w, R, `${MD}/Skip`);
+      },
+      options: () => ({ excluded: [`${MD}/Skip`] }),
+      actions: ['unsyncLocal My Drive/Skip', 'forget My Drive/Skip/a.txt'],
+    },
+  ]);
+});
+
+describe('steps kept out by a lasting problem', () => {
+  it('plans no upload while the file is as recorded, and plans it again once it changes', () => {
+    const w = synced([`${MD}/a.txt`]);
+    edit.write(w, L, `${MD}/a.txt`);
+    const l = w.local.get(keyOf(`${MD}/a.txt`))!;
+    const skip = new Map([[keyOf(l.path), { size: sizeOf(l.content), mtime: l.mtime, etag: null }]]);
+    assert.deepEqual(planOf(w, { skip }).actions, []);
+    edit.write(w, L, `${MD}/a.txt`);
+    assert.deepEqual(shown(planOf(w, { skip })).actions, [`upload My Drive/a.txt if ${etagOf(w, `${MD}/a.txt`)}`]);
+  });
+
+  it('plans no download while the cloud’s ETag is the recorded one (a plain record of problems serves too)', () => {
+    const w = synced([`${MD}/a.txt`]);
+    edit.write(w, R, `${MD}/a.txt`);
+    const skip = { [keyOf(`${MD}/a.txt`)]: { etag: etagOf(w, `${MD}/a.txt`) } };
+    assert.deepEqual(planOf(w, { skip }).actions, []);
+    edit.write(w, R, `${MD}/a.txt`);
+    assert.deepEqual(shown(planOf(w, { skip })).actions, ['refreshLocal My Drive/a.txt']);
+  });
+});
+
+describe('the order of the answer', () => {
+  it('moves, folders made, transfers, deletions deepest first (the cloud’s first), unsyncs, records', () => {
+    const w = synced([`${MD}/m.txt`, `${MD}/d/x.txt`, `${MD}/r/y.txt`, `${MD}/Skip/s.txt`, `${MD}/gone.txt`]);
+    edit.move(w, L, `${MD}/m.txt`, `${MD}/moved.txt`);
+    edit.add(w, L, `${MD}/n/deep/new.txt`);
+    edit.add(w, R, `${MD}/down.txt`);
+    edit.del(w, L, `${MD}/d`);
+    edit.del(w, R, `${MD}/r`);
+    edit.del(w, L, `${MD}/gone.txt`);
+    edit.del(w, R, `${MD}/gone.txt`);
+    edit.del(w, R, `${MD}/Skip`);
+    const got = shown(planOf(w, { excluded: [`${MD}/Skip`] })).actions;
+    assert.deepEqual(got, [
+      'moveRemote My Drive/m.txt > My Drive/moved.txt',
+      'mkdirRemote My Drive/n',
+      'mkdirRemote My Drive/n/deep',
+      'placeLocal My Drive/down.txt',
+      'upload My Drive/n/deep/new.txt new',
+      'deleteRemote My Drive/d 1',
+      'recycleLocal My Drive/r 1',
+      'unsyncLocal My Drive/Skip/s.txt',
+      'unsyncLocal My Drive/Skip',
+      'forget My Drive/gone.txt',
+    ]);
+  });
+});
+
+describe('names this PC can’t hold', () => {
+  it('are problems of those items, never paths, and keep the folder that holds them in the cloud', () => {
+    const w = synced([`${MD}/F/a.txt`]);
+    const bad = ['CON', 'nul.txt', 'a:b', 'x\\..\\..\\y', '..', 'tab\there', 'dot.', 'COM1 .log'];
+    for (const name of bad) edit.add(w, R, `${MD}/F/${name}`);
+    edit.add(w, R, `${MD}/F/${'n'.repeat(256)}`);
+    edit.del(w, L, `${MD}/F`);
+    const p = planOf(w);
+    assert.deepEqual(shown(p).actions, ['deleteRemote My Drive/F/a.txt 1']);
+    assert.deepEqual(
+      p.problems.map((x) => x.code),
+      [...bad.map(() => 'name_not_allowed'), 'name_too_long'],
+    );
+  });
+
+  it('takes an entry stored under a key that is not its own for one it can’t hold', () => {
+    const w = synced([`${MD}/a.txt`]);
+    const r = remoteEntries(w);
+    r.set(keyOf(`${MD}/b.txt`), { ...r.get(keyOf(`${MD}/a.txt`))!, path: '../outside.txt' });
+    const p = plan({ base: w.base, local: localEntries(w), remote: r });
+    assert.deepEqual(shown(p), { actions: [], problems: ['name_not_allowed ../outside.txt'], holds: [] });
+  });
+});
+
+describe('rekey', () => {
+  it('moves an entry and everything under it to the new place, whatever the capitals it was stored with', () => {
+    const map = new Map<string, { path: string; dir: boolean }>([
+      ['a', { path: 'A', dir: true }],
+      ['a/b.txt', { path: 'a/B.txt', dir: false }],
+      ['ab', { path: 'ab', dir: false }],
+    ]);
+    rekey(map, 'a', 'x/Y');
+    assert.deepEqual(
+      [...map],
+      [
+        ['ab', { path: 'ab', dir: false }],
+        ['x/y', { path: 'x/Y', dir: true }],
+        ['x/y/b.txt', { path: 'x/Y/B.txt', dir: false }],
+      ],
+    );
+  });
+});
+
+// ---- Random trees and changes, reproducible by seed.
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NAMES = ['a', 'b', 'Doc', 'notes.txt', 'x.md', 'Plan', 'photo.jpg', 'Report.docx', 'z'];
+
+interface Case {
+  w: World;
+  options: PlanOptions & { excluded?: string[] };
+  /** The files' contents on which both sides last agreed. */
+  agreed: Set<string>;
+  /** Whether the cloud's listing still shows what lies in the folders not synced. */
+  listsExcluded: boolean;
+}
+
+interface Gen {
+  rnd: () => number;
+  pick<T>(list: readonly T[]): T;
+  chance(p: number): boolean;
+}
+
+function gen(seed: number): Gen {
+  const rnd = random(seed);
+  return {
+    rnd,
+    pick: (list) => list[Math.floor(rnd() * list.length)]!,
+    chance: (p) => rnd() < p,
+  };
+}
+
+const folders = (map: Map<string, Item>) => [...map.values()].filter((i) => i.dir).map((i) => i.path);
+const placesIn = (map: Map<string, Item>) => folders(map).filter((path) => parentOf(path) !== '' || path === MD);
+
+function randomTree(g: Gen): World {
+  const paths = [`${MD}/`, 'Shared Drives/', 'Shared with me/'];
+  if (g.chance(0.5)) paths.push('Shared Drives/Team/');
+  if (g.chance(0.5)) paths.push('Shared with me/From Ann/');
+  const w = synced(paths);
+  const count = 2 + Math.floor(g.rnd() * 14);
+  for (let n = 0; n < count; n++) {
+    const parent = g.pick(folders(w.local).filter((p) => !['', 'shared drives', 'shared with me'].includes(keyOf(p))));
+    const path = join(parent, g.pick(NAMES));
+    if (w.local.has(keyOf(path))) continue;
+    const dir = g.chance(0.35);
+    const l = newItem(w, 'local', path, dir);
+    const r = { ...newItem(w, 'remote', path, dir, l.content), mtime: l.mtime };
+    w.local.set(keyOf(path), l);
+    w.remote.set(keyOf(path), r);
+    w.base.set(keyOf(path), baseOfItems(l, r));
+  }
+  return w;
+}
+
+/** "part": the changes that the literal rules serve; "mended": also those they lose or never settle. */
+type Mode = 'part' | 'mended';
+
+function randomChanges(g: Gen, c: Case, side: Side, mode: Mode, mayMove: boolean): void {
+  const { w } = c;
+  const map = sideOf(w, side);
+  const other = sideOf(w, side === 'local' ? 'remote' : 'local');
+  const excluded = c.options.excluded?.[0];
+  // New on both sides as a file and a folder: the folder's conflict copy goes up at the next pass, by design.
+  const fits = (items: { path: string; dir: boolean }[]) =>
+    items.every(({ path, dir }) => {
+      const key = keyOf(path);
+      const seen = other.get(key);
+      const before = w.base.get(key);
+      if (!before && seen && seen.dir !== dir) return false;
+      if (mode === 'mended') return true;
+      return !(before && before.dir !== dir) && !(side === 'local' && excluded && within(path, excluded));
+    });
+  let moves = 0;
+  const ops = Math.floor(g.rnd() * 5);
+  for (let n = 0; n < ops; n++) {
+    const items = [...map.values()].filter((i) => !isProtected(i.path));
+    const kind = g.pick(['write', 'add', 'del', 'move'] as const);
+    if (kind === 'write') {
+      const file = items.filter((i) => !i.dir);
+      if (file.length > 0) edit.write(w, side, g.pick(file).path);
+    } else if (kind === 'add') {
+      const places = placesIn(map);
+      if (places.length === 0) continue;
+      const path = join(g.pick(places), g.pick(NAMES));
+      const dir = g.chance(0.3);
+      if (!map.has(keyOf(path)) && fits([{ path, dir }])) edit.add(w, side, path, dir);
+    } else if (kind === 'del') {
+      const gone = side === 'local' && g.chance(0.05) ? [...map.values()].filter((i) => isProtected(i.path)) : items;
+      if (gone.length > 0) edit.del(w, side, g.pick(gone).path);
+    } else if (items.length > 0 && mayMove && (mode === 'mended' || moves === 0)) {
+      const item = g.pick(items);
+      const places = placesIn(map).filter((p) => !within(p, item.path));
+      if (places.length === 0) continue;
+      const into = g.pick(places);
+      const to = join(into, g.chance(0.5) ? baseOf(item.path) : g.pick(NAMES));
+      const moved = [...map.values()]
+        .filter((i) => within(i.path, item.path))
+        .map((i) => ({ path: to + i.path.slice(item.path.length), dir: i.dir }));
+      if (map.has(keyOf(to)) || !fits(moved)) continue;
+      edit.move(w, side, item.path, to);
+      moves++;
+    }
+  }
+}
+
+function randomCase(seed: number, mode: Mode): Case {
+  const g = gen(seed);
+  const w = randomTree(g);
+  const c: Case = { w, options: {}, agreed: contents(w).any, listsExcluded: g.chance(0.5) };
+  const candidates = folders(w.local).filter((p) => (mode === 'mended' ? !isProtected(p) : p.split('/').length === 2));
+  if (candidates.length > 0 && g.chance(0.2)) c.options.excluded = [g.pick(candidates)];
+  // Held by count alone, so that the next pass holds the same.
+  if (g.chance(0.3)) c.options.mass = { min: 2, share: 0, max: 100 };
+  const movesHere = g.chance(0.5);
+  randomChanges(g, c, 'local', mode, mode === 'mended' || movesHere);
+  randomChanges(g, c, 'remote', mode, mode === 'mended' || !movesHere);
+  return c;
+}
+
+function planCase(c: Case): Plan {
+  const remote = remoteEntries(c.w);
+  if (!c.listsExcluded) {
+    for (const key of [...remote.keys()]) if (c.options.excluded?.some((top) => within(key, top))) remote.delete(key);
+  }
+  return plan({ base: c.w.base, local: localEntries(c.w), remote, options: c.options });
+}
+
+function contents(w: World): { both: Set<string>; any: Set<string> } {
+  const here = new Set([...w.local.values()].filter((i) => !i.dir).map((i) => i.content));
+  const there = new Set([...w.remote.values()].filter((i) => !i.dir).map((i) => i.content));
+  return { both: new Set([...here].filter((c) => there.has(c))), any: new Set([...here, ...there]) };
+}
+
+function dumpWorld(c: Case): string {
+  const line = (what: string, entries: string[]) => `${what}:\n  ${entries.sort().join('\n  ')}`;
+  const items = (m: Map<string, Item>) =>
+    [...m.values()].map((i) => `${i.path}${i.dir ? '/' : ` ${i.content} ${i.id}`}`);
+  const base = [...c.w.base.values()].map((b) => `${b.path}${b.dir ? '/' : ` ${b.etag} ${b.ino}`}`);
+  const options = `options: ${JSON.stringify(c.options)}, the cloud lists excluded items: ${c.listsExcluded}`;
+  return [line('base', base), line('this PC', items(c.w.local)), line('cloud', items(c.w.remote)), options].join('\n');
+}
+
+/** Plans one random case, applies it, and answers what went wrong, if anything. */
+function checkCase(seed: number, mode: Mode): string | null {
+  const c = randomCase(seed, mode);
+  const world = dumpWorld(c);
+  const before = contents(c.w);
+  const first = planCase(c);
+  const outside = first.actions
+    .flatMap((a) => ('path' in a ? [a.path] : [a.from, a.to]))
+    .filter((p) => split(p).some((name) => windowsProblem(name)));
+  if (outside.length > 0) return `paths outside the folder: ${outside.join(', ')}`;
+  const failures = apply(c.w, first);
+  if (failures.length > 0)
+    return `steps failed: ${failures.join('; ')}\n${world}\n${JSON.stringify(shown(first), null, 1)}`;
+  const after = contents(c.w).any;
+  const lost = [...before.any].filter((x) => !after.has(x) && (!c.agreed.has(x) || before.both.has(x)));
+  if (lost.length > 0) return `lost ${lost.join(', ')}\n${world}\n${JSON.stringify(shown(first), null, 1)}`;
+  const second = planCase({ ...c, options: { ...c.options, approved: undefined, restore: undefined } });
+  if (second.actions.length > 0) {
+    return `not settled: ${second.actions.map(show).join('; ')}\n${world}\nfirst: ${JSON.stringify(shown(first), null, 1)}`;
+  }
+  return null;
+}
+
+describe('plans over random trees and changes', () => {
+  const only = process.env.PLAN_SEED;
+  const seeds = only
+    ? [Number(only)]
+    : Array.from({ length: Number(process.env.PLAN_CASES ?? 1500) }, (_, i) => 9000 + i);
+
+  it(`lose no one’s last version and settle in one pass (${seeds.length} seeds)`, () => {
+    for (const seed of seeds) {
+      const wrong = checkCase(seed, 'part');
+      assert.equal(wrong, null, `seed ${seed} (rerun with PLAN_SEED=${seed}): ${wrong}`);
+    }
+  });
+});
