@@ -17,6 +17,7 @@ import {
   onPortal,
   outsideAllowed,
   outsideFor,
+  POLICY_KEYS,
   PURCHASE_FLOWS,
   permission,
   purchaseAsked,
@@ -35,19 +36,9 @@ import { ADDRESS_ROWS, EXTRAS, FILE, ID, PORTAL } from '../fixtures/rules-rows.t
 
 const NOW = 1_800_000_000_000;
 const RECENT = NOW - 1000;
-const ALL_ALLOWED = {
-  microphone: true,
-  camera: true,
-  clipboard_in: true,
-  clipboard_out: true,
-  file_upload: true,
-  file_download: true,
-  printing: true,
-  monitors: true,
-  drive: true,
-};
-const NOTHING_ALLOWED = Object.fromEntries(Object.keys(ALL_ALLOWED).map((key) => [key, false]));
-const only = (key: keyof typeof ALL_ALLOWED) => ({ ...ALL_ALLOWED, [key]: false });
+const ALL_ALLOWED: rules.Policy = Object.fromEntries(POLICY_KEYS.map((key) => [key, true])) as rules.Policy;
+const NOTHING_ALLOWED = Object.fromEntries(POLICY_KEYS.map((key) => [key, false]));
+const only = (key: rules.PolicyKey) => ({ ...ALL_ALLOWED, [key]: false });
 const at = (path: string) => PORTAL + path;
 
 // Roles that no content has, beside the real ones: none of them may ever be let through.
