@@ -55,7 +55,12 @@ export function readScenario(path: string): Scenario {
   } catch {
     return {};
   }
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
   if (!isRecord(value)) throw Object.assign(new Error('bad scenario'), { code: 'bad_scenario' });
   return value as Scenario;
 }
