@@ -2,11 +2,38 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as helper from './main/helper.ts';
 import { load } from './main/main.ts';
+import type { CoreModules } from './main/modules.ts';
 import { createStandIns } from './main/standins.ts';
+import * as store from './main/store.ts';
+import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop } from './platform/linux/desktop.ts';
 
 const APP_NAME = 'Velto Cloud';
+
+/** The helper program: the packed one in a packaged build, the stand-in in dev/helper in a development run. */
+function helperFile(desktop: Desktop): string {
+  const { appRoot, isPackaged } = desktop.app;
+  if (isPackaged) return join(appRoot, 'resources', 'helper', 'velto-helper.exe');
+  return join(appRoot, '..', 'dev', 'helper', 'velto-helper.mjs');
+}
+
+function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
+  store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
+  helper.init({ exePath: helperFile(desktop) });
+  return {
+    ...createStandIns(desktop, say),
+    // The core names keys as text; each key's own kind is still checked when it is read.
+    store: {
+      get: (key) => store.get(key as store.SettingsKey),
+      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
+      health: store.health,
+      noteVersion: store.noteVersion,
+    },
+    helper: { stop: helper.stop },
+  };
+}
 
 export async function run(isPackaged: boolean): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,5 +48,5 @@ export async function run(isPackaged: boolean): Promise<void> {
     appRoot,
     print: say,
   });
-  await load({ desktop, modules: (d) => createStandIns(d, say) });
+  await load({ desktop, modules: (d) => modules(d, say) });
 }
