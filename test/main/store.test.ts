@@ -44,6 +44,7 @@ describe('reading a damaged or missing settings file', () => {
       assert.equal(store.get('driveOn'), true);
       assert.deepEqual(store.health(), { fresh: false, recovered: 'tmp', writeFailed: false });
       assert.equal(text('state.json.damaged'), bad);
+      assert.equal(mode(file('state.json.damaged')), 0o600);
       assert.deepEqual(JSON.parse(text('state.json')), JSON.parse(GOOD_TMP));
       assert.equal(text('state.json.bak'), GOOD_BAK, 'the good spare is kept as it was');
     });

@@ -1,6 +1,16 @@
 // The settings file and the refresh-token file: what the app remembers on this PC between runs.
 import { randomBytes as secureRandomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateDir, FILE_MODE, writePrivateAtomic } from '../platform/files.ts';
 import type { ProtectedStorage } from '../platform/protect.ts';
@@ -303,6 +313,7 @@ function load(): Map<string, unknown> {
     if (main) {
       try {
         rename(at(STATE), at(DAMAGED));
+        chmodSync(at(DAMAGED), FILE_MODE);
       } catch {
         // Kept for support only; the next write replaces state.json anyway.
       }
