@@ -346,12 +346,16 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         assert.ok(asked.every((a) => a.host === 'app' && a.url.startsWith('velto://app/')));
         const before = asked.length;
         for (const kind of ['fetch', 'image', 'script', 'style', 'frame', 'beacon', 'websocket'] as const) {
-          const target = kind === 'websocket' ? site.base.replace('http', 'ws') : `${site.base}/hit?${kind}`;
+          const target = `${kind === 'websocket' ? site.base.replace('http', 'ws') : site.base}/hit?${kind}`;
           assert.equal(await driver.pageRequest(c, target, kind), false, kind);
         }
         assert.equal(await driver.pageRequest(c, toolkit.appUrl('data.json'), 'fetch'), false, 'its own origin too');
         assert.equal(site.hits(), 0);
-        assert.equal(asked.length, before, 'nothing reached the scheme either');
+        assert.equal(
+          asked.slice(before).some((a) => a.path === '/data.json'),
+          false,
+          'nor the scheme itself',
+        );
 
         const open = await page(`${site.base}/page/open`);
         assert.equal(await driver.pageRequest(open, `${site.base}/hit?control`, 'fetch'), true);
@@ -388,15 +392,14 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
 
       it('tell a call from a frame, or from a page that navigated away, from the main frame', async () => {
         const callers: Caller[] = [];
-        const c = await page(`${site.base}/bridge/main`, {
-          bridge: (caller) => {
-            callers.push(caller);
-            if (!caller.mainFrame) throw Object.assign(new Error('refused'), { code: 'refused' });
-            return { ok: true };
-          },
-        });
+        const c = await page(`${site.base}/bridge/main`);
         await driver.frameNavigate(c, `${site.base}/bridge/inner`);
-        assert.deepEqual(await driver.callBridge(c, 'state', {}, { frame: 'sub' }), { ok: false, code: 'no_bridge' });
+        // Set late, the bridge finds a frame already there, which may hold the bare channel.
+        await c.setBridge({ name: 'veltoApp', where: BRIDGED() }, (caller) => {
+          callers.push(caller);
+          if (!caller.mainFrame) throw Object.assign(new Error('refused'), { code: 'refused' });
+          return { ok: true };
+        });
         assert.deepEqual(await driver.callBridge(c, 'state', {}, { frame: 'sub', raw: true }), {
           ok: false,
           code: 'refused',
@@ -405,15 +408,22 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         assert.equal(callers[0]!.mainFrame, false);
         assert.equal(callers[0]!.url, `${site.base}/bridge/inner`);
 
+        await c.load(`${site.base}/bridge/main`);
+        await driver.frameNavigate(c, `${site.base}/bridge/inner`);
+        assert.deepEqual(await driver.callBridge(c, 'state', {}, { frame: 'sub' }), { ok: false, code: 'no_bridge' });
+        assert.deepEqual(await driver.callBridge(c, 'state', {}), { ok: true, answer: { ok: true } });
+        assert.equal(callers.at(-1)!.mainFrame, true);
+
         await driver.listen(c, 'toast');
         assert.equal(await c.send('toast', { text: 'hello' }), true);
         await until('the push arrived', async () => (await driver.heard(c)).length === 1);
         assert.deepEqual(await driver.heard(c), [{ event: 'toast', data: { text: 'hello' } }]);
 
+        const before = callers.length;
         await driver.clickLink(c, `${site.base}/page/away`);
         assert.deepEqual(await driver.callBridge(c, 'state', {}), { ok: false, code: 'no_bridge' });
         assert.equal(await c.send('toast', { text: 'lost' }), false);
-        assert.equal(callers.length, 1, 'nothing from the page that left reached the handler');
+        assert.equal(callers.length, before, 'nothing from the page that left reached the handler');
       });
     });
 

@@ -25,7 +25,7 @@ export interface ToolkitDriver {
   frameNavigate(contents: WebContents, url: string): Promise<NavigationOutcome>;
   /** The addresses of the frames inside the page. */
   frames(contents: WebContents): Promise<string[]>;
-  /** The page calls window.open. */
+  /** The person clicks a control of the page that calls window.open. */
   openWindow(contents: WebContents, url: string): Promise<void>;
   /**
    * The page calls its bridge: from the main frame through its object, or from a frame inside it, whose object is

@@ -49,14 +49,14 @@ export function originOf(url: string): string | null {
 }
 
 /** Whether a document at this address gets the bridge: the exact origin, and the path exactly or by pattern. */
-export function bridgeAdmits(where: BridgeSpec['where'], url: string): boolean {
+export function bridgeAdmits(where: BridgeSpec['where'], url: string, appOrigin: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  if (originOf(url) !== where.origin) return false;
+  if (originOf(url) !== (where.origin === 'app' ? appOrigin : where.origin)) return false;
   const { path } = where;
   if (typeof path === 'string') return parsed.pathname === path;
   return new RegExp(path.source, path.flags.replace(/[gy]/g, '')).test(parsed.pathname);

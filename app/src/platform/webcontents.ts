@@ -65,7 +65,10 @@ export interface RawChannel {
 
 export interface BridgeSpec {
   name: BridgeName;
-  /** The page gets its object only in its main frame, and only where this holds of its address. */
+  /**
+   * The page gets its object only in its main frame, and only where this holds of its address: an exact origin
+   * ("app" for the app's own pages) and the exact path or a pattern of it.
+   */
   where: { origin: string; path: string | RegExp };
   /**
    * Builds the object placed in the page's world. It runs in the page, so it must use nothing but its arguments;

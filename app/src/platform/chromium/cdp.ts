@@ -11,14 +11,19 @@ export interface Cdp {
   readonly closed: boolean;
   /** Sends one command, to the browser or to a target's session. */
   send(method: string, params?: Params, sessionId?: string): Promise<Result>;
-  /** Listens to an event by method name; the listener also gets the session it came on. */
+  /** Listens to an event by method name on every session; the listener also gets the session it came on. */
   on(method: string, listener: Listener): () => void;
+  /** Listens to an event of one session only. */
+  onSession(sessionId: string, method: string, listener: Listener): () => void;
+  /** Forgets every listener of a session that went away. */
+  dropSession(sessionId: string): void;
 }
 
 export function createCdp(out: Writable, input: Readable): Cdp {
   let nextId = 1;
   const pending = new Map<number, { resolve(r: Result): void; reject(e: Error): void; method: string }>();
   const listeners = new Map<string, Set<Listener>>();
+  const bySession = new Map<string, Map<string, Set<Listener>>>();
   let buffer = '';
   let closedError: Error | null = null;
 
@@ -43,7 +48,8 @@ export function createCdp(out: Writable, input: Readable): Cdp {
           call.reject(Object.assign(new Error(`${call.method}: ${message.error.message}`), { code: 'protocol' }));
         } else call.resolve(message.result ?? {});
       } else if (message.method) {
-        for (const listener of [...(listeners.get(message.method) ?? [])]) {
+        const own = message.sessionId ? bySession.get(message.sessionId)?.get(message.method) : undefined;
+        for (const listener of [...(listeners.get(message.method) ?? []), ...(own ?? [])]) {
           try {
             listener(message.params ?? {}, message.sessionId);
           } catch {
@@ -82,15 +88,30 @@ export function createCdp(out: Writable, input: Readable): Cdp {
       });
     },
     on(method, listener) {
-      let set = listeners.get(method);
-      if (!set) {
-        set = new Set();
-        listeners.set(method, set);
+      return add(listeners, method, listener);
+    },
+    onSession(sessionId, method, listener) {
+      let table = bySession.get(sessionId);
+      if (!table) {
+        table = new Map();
+        bySession.set(sessionId, table);
       }
-      set.add(listener);
-      return () => set.delete(listener);
+      return add(table, method, listener);
+    },
+    dropSession(sessionId) {
+      bySession.delete(sessionId);
     },
   };
+}
+
+function add(table: Map<string, Set<Listener>>, method: string, listener: Listener): () => void {
+  let set = table.get(method);
+  if (!set) {
+    set = new Set();
+    table.set(method, set);
+  }
+  set.add(listener);
+  return () => void set.delete(listener);
 }
 
 interface Message {

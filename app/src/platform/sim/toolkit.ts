@@ -111,6 +111,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
 
   const world: SimWorld = {
     now,
+    appOrigin: SIM_APP_ORIGIN,
     isAppUrl,
     schemeUrl: (url) => url,
     scheme: () => scheme,

@@ -31,7 +31,13 @@ export function createSimDriver(toolkit: SimToolkit): ToolkitDriver {
       simPage(contents).navigate(url, { cause: 'form', method: 'POST', body: encode(fields) }),
     frameNavigate: (contents, url) => simPage(contents).frameNavigate(url),
     frames: async (contents) => simPage(contents).frames.map((f) => f.url),
-    openWindow: (contents, url) => openSimWindow(toolkit, contents, url, false),
+    // A person's click opens it, as browsers block openings without one.
+    openWindow(contents, url) {
+      const page = simPage(contents);
+      page.stamp('mousedown');
+      page.stamp('mouseup');
+      return openSimWindow(toolkit, contents, url, true);
+    },
     async callBridge(contents, name, payload, options = {}) {
       const page = simPage(contents);
       const bridge = page.bridgeHere();

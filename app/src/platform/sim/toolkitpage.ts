@@ -25,6 +25,7 @@ import type { SimStore } from './toolkitstore.ts';
 
 export interface SimWorld {
   now(): number;
+  appOrigin: string;
   isAppUrl(url: string): boolean;
   /** The scheme's own form of an app address. */
   schemeUrl(url: string): string;
@@ -348,7 +349,7 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     bridgeHere() {
       const doc = page.doc;
       if (!page.bridge || !doc || doc.error || page.crashed || destroyed) return null;
-      return bridgeAdmits(page.bridge.spec.where, url) ? page.bridge : null;
+      return bridgeAdmits(page.bridge.spec.where, url, world.appOrigin) ? page.bridge : null;
     },
     stamp(kind, key) {
       lastInput = world.now();

@@ -1,0 +1,127 @@
+// Finds Debian's Chromium (or the one a setting names) and starts it on the debugging pipe with a fresh profile.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { type Cdp, createCdp } from './cdp.ts';
+
+export interface LaunchOptions {
+  executable: string;
+  headless: boolean;
+  /** Flags added after ours. */
+  args: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface Launched {
+  cdp: Cdp;
+  /** The profile folder, removed when the browser is gone. */
+  profile: string;
+  /** Where downloads are written before they take the name the main process chose. */
+  staging: string;
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+const PROGRAMS = ['chromium', 'chromium-browser'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The setting VELTO_CHROMIUM when it names a program, else Chromium on the PATH; null when there is none. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+  const set = env.VELTO_CHROMIUM;
+  if (set) return executable(set) ? set : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of PROGRAMS) {
+      const full = join(dir, name);
+      if (executable(full)) return full;
+    }
+  }
+  return null;
+}
+
+export function chromiumFlags(o: { profile: string; headless: boolean; root: boolean }): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-startup-window',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Device choosers are offered to no page.
+    '--disable-blink-features=WebUSB,WebHID,WebSerial,WebBluetooth',
+    // A permission the rules left unset is refused, never asked.
+    '--deny-permission-prompts',
+    '--password-store=basic',
+  ];
+  if (o.headless) flags.push('--headless');
+  // The sandbox can't start as root; only then does it go (and the test-type flag hides the warning bar).
+  if (o.root) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<Launched> {
+  const profile = mkdtempSync(join(tmpdir(), 'velto-chromium-'));
+  const staging = join(profile, 'downloads');
+  mkdirSync(staging, { mode: 0o700 });
+  const flags = [...chromiumFlags({ profile, headless: o.headless, root: process.getuid?.() === 0 }), ...o.args];
+  const child: ChildProcess = spawn(o.executable, flags, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: { ...o.env } as NodeJS.ProcessEnv,
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  // Whatever ends this process takes the browser and its profile along.
+  const atExit = () => {
+    child.kill('SIGKILL');
+    removeProfile();
+  };
+  process.once('exit', atExit);
+  const cdp = createCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const close = async () => {
+    process.removeListener('exit', atExit);
+    await Promise.race([cdp.send('Browser.close').catch(() => {}), exited]);
+    const late = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(late);
+    removeProfile();
+  };
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      exited.then(() => Promise.reject(Object.assign(new Error('browser_failed'), { code: 'browser_failed' }))),
+      new Promise((_, reject) =>
+        setTimeout(
+          () => reject(Object.assign(new Error('browser_timeout'), { code: 'browser_failed' })),
+          20_000,
+        ).unref(),
+      ),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    process.removeListener('exit', atExit);
+    removeProfile();
+    throw error;
+  }
+  return { cdp, profile, staging, close };
+}

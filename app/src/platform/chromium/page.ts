@@ -1,0 +1,706 @@
+// One web content on Chromium: a page target and the frame targets inside it, each set up while paused (requests
+// intercepted, bridge and input stamps in place) before a line of it runs.
+import type { AppWindow, Size, Unsubscribe } from '../toolkit.ts';
+import type { BridgeOutcome } from '../toolkitdriver.ts';
+import { bridgeAdmits, createEmitter, type Emitter } from '../toolkitshared.ts';
+import type {
+  BridgeHandler,
+  BridgeSpec,
+  CrashNews,
+  Guards,
+  InputNews,
+  Json,
+  LoadFailure,
+  LoadResult,
+  NavigationAsk,
+  NavigationCause,
+  Verdict,
+  WebContents,
+  WebContentsEvents,
+} from '../webcontents.ts';
+import { APP_ORIGIN, type Hub } from './hub.ts';
+import { netErrorCode } from './neterrors.ts';
+import { type BridgeMessage, bridgeScript, inputScript } from './scripts.ts';
+import type { ChromiumStore } from './store.ts';
+
+/** Capture and device choosers are refused on every document the app shows. */
+const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
+const MAX_BRIDGE_MESSAGE = 1024 * 1024;
+const LOAD_TIMEOUT_MS = 30_000;
+const PING_MS = 1000;
+const INPUT_KINDS = new Set(['mousedown', 'mouseup', 'keydown', 'keypress', 'touchend']);
+
+type PageEvents = {
+  'bridge-answered': (key: string, outcome: BridgeOutcome) => void;
+  'download-started': () => void;
+  'frame-settled': (frameId: string) => void;
+  focus: () => void;
+  blur: () => void;
+};
+
+interface Context {
+  sessionId: string;
+  id: number;
+  frameId: string;
+  isDefault: boolean;
+  world: string;
+}
+
+export interface Page {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly store: ChromiumStore;
+  readonly contents: WebContents;
+  readonly internal: Emitter<PageEvents>;
+  readonly bridgeName: () => string | null;
+  guards(): Guards;
+  frameUrls(): string[];
+  /** The page world of the main frame, or of a frame inside the page. */
+  context(frame: 'main' | 'sub'): { sessionId: string; contextId: number } | null;
+  /** The session a frame's world lives on. */
+  sessions(): string[];
+  setWindow(window: AppWindow | null): void;
+  setViewport(size: Size | null): Promise<void>;
+  /** A frame of another site came into the page as a target of its own. */
+  attachFrame(sessionId: string): Promise<void>;
+  /** Lets the paused page run. */
+  resume(): Promise<void>;
+  chainFor(frameId: string, url: string): string[];
+  /** A navigation of this frame turned into a download. */
+  downloadStarted(frameId: string): void;
+  crashed(news: CrashNews): void;
+  destroyed(): void;
+}
+
+const PAGES = new WeakMap<WebContents, Page>();
+
+export function chromiumPage(contents: WebContents): Page {
+  const page = PAGES.get(contents);
+  if (!page) throw new Error('not a Chromium web content');
+  return page;
+}
+
+function stripHash(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function causeOf(reason: string | undefined, method: string): NavigationCause {
+  switch (reason) {
+    case 'anchorClick':
+      return 'link';
+    case 'formSubmissionGet':
+    case 'formSubmissionPost':
+      return 'form';
+    case 'scriptInitiated':
+      return 'script';
+    case 'reload':
+      return 'reload';
+    case undefined:
+      return method === 'POST' ? 'form' : 'other';
+    default:
+      return 'other';
+  }
+}
+
+async function decide(guard: ((ask: NavigationAsk) => Verdict) | undefined, ask: NavigationAsk): Promise<boolean> {
+  if (!guard) return true;
+  try {
+    return (await guard(ask)) === true;
+  } catch {
+    return false;
+  }
+}
+
+function base64(body: Uint8Array | string): string {
+  return Buffer.from(typeof body === 'string' ? Buffer.from(body, 'utf8') : body).toString('base64');
+}
+
+export async function createPage(
+  hub: Hub,
+  o: { targetId: string; sessionId: string; store: ChromiumStore },
+): Promise<Page> {
+  const { cdp, names } = hub;
+  const { targetId, sessionId, store } = o;
+  const events = createEmitter<WebContentsEvents>();
+  const internal = createEmitter<PageEvents>();
+  const frames = new Map<string, { url: string; parentId: string | null }>();
+  const contexts = new Map<string, Context>();
+  const sessions = new Set<string>();
+  /** Redirect chains by the request id a next hop names. */
+  const chains = new Map<string, string[]>();
+  /** The last document chain of each frame, for the download it may turn into. */
+  const docChains = new Map<string, string[]>();
+  const requested = new Map<string, string>();
+  const refusedRequests = new Set<string>();
+  const documentRequests = new Map<string, { frameId: string; url: string }>();
+  const loaded = new Set<string>();
+  const downloadedAt = new Map<string, number>();
+  const loadWaiters = new Map<string, (result: LoadResult) => void>();
+  let mainWaiter: ((result: LoadResult) => void) | null = null;
+  let ownLoad: { url: string; cause: NavigationCause } | null = null;
+  let historyPending = false;
+  let url = 'about:blank';
+  let guards: Guards = {};
+  let bridge: { spec: BridgeSpec; handler: BridgeHandler } | null = null;
+  let lastInput = 0;
+  let window: AppWindow | null = null;
+  let gone = false;
+  let hung = false;
+  let pingSent = 0;
+  const unsubscribe: Unsubscribe[] = [];
+
+  const send = (method: string, params: Record<string, unknown> = {}, sid = sessionId) => cdp.send(method, params, sid);
+
+  function settleMain(result: LoadResult): void {
+    const waiter = mainWaiter;
+    mainWaiter = null;
+    waiter?.(result);
+  }
+
+  async function requestAllowed(target: string, method: string, kind: string): Promise<boolean> {
+    const filter = store.requestFilter();
+    if (!filter) return true;
+    try {
+      return (await filter({ contents, url: target, method, kind })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function onRequest(sid: string, top: boolean, p: Record<string, any>): Promise<void> {
+    const { requestId, request, frameId, resourceType, redirectedRequestId, networkId } = p;
+    const target: string = request.url;
+    const method: string = request.method;
+    const doc = resourceType === 'Document';
+    const frame = doc ? (top && frameId === targetId ? 'main' : 'sub') : null;
+    const redirect = typeof redirectedRequestId === 'string';
+    const chain = redirect ? (chains.get(redirectedRequestId) ?? []) : [];
+    if (redirect) chains.delete(redirectedRequestId);
+    const fail = (errorReason: string) => send('Fetch.failRequest', { requestId, errorReason }, sid);
+    if (frame) {
+      let cause: NavigationCause = 'redirect';
+      let own = false;
+      if (!redirect) {
+        const reason = requested.get(frameId);
+        requested.delete(frameId);
+        if (frame === 'main' && ownLoad && ownLoad.url === stripHash(target)) {
+          own = true;
+          cause = ownLoad.cause;
+          ownLoad = null;
+        } else if (frame === 'main' && historyPending) {
+          historyPending = false;
+          cause = 'history';
+        } else cause = causeOf(reason, method);
+      }
+      const ask: NavigationAsk = { contents, url: target, frame, redirect, chain: [...chain], method, cause };
+      const allowed = own || (await decide(frame === 'main' ? guards.navigate : guards.frame, ask));
+      if (!allowed) {
+        if (networkId) refusedRequests.add(networkId);
+        // Aborted is the one refusal that commits nothing: the page keeps its address and its state.
+        await fail('Aborted');
+        const { contents: _, ...news } = ask;
+        events.emit('navigation-refused', news);
+        internal.emit('frame-settled', frameId);
+        return;
+      }
+    }
+    const kind = frame === 'sub' ? 'subdocument' : String(resourceType ?? 'other').toLowerCase();
+    if (!(await requestAllowed(target, method, kind))) {
+      if (!doc) return void (await fail('BlockedByClient'));
+      if (networkId) refusedRequests.add(networkId);
+      await fail('Aborted');
+      events.emit('did-fail-load', {
+        code: -20,
+        description: 'net::ERR_BLOCKED_BY_CLIENT',
+        url: target,
+        mainFrame: frame === 'main',
+      });
+      internal.emit('frame-settled', frameId);
+      return;
+    }
+    if (frame) {
+      const whole = [...chain, target];
+      chains.set(requestId, whole);
+      if (chains.size > 200) chains.delete(chains.keys().next().value as string);
+      docChains.set(frameId, whole);
+      if (frame === 'main') await store.applyPermissions(target, contents);
+    }
+    if (hub.isAppUrl(target)) {
+      const answer = await hub.serve(target, method);
+      const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value: String(value) }));
+      if (doc) headers.push({ name: 'Permissions-Policy', value: PERMISSIONS_POLICY });
+      await send(
+        'Fetch.fulfillRequest',
+        { requestId, responseCode: answer.status, responseHeaders: headers, body: base64(answer.body) },
+        sid,
+      );
+      return;
+    }
+    await send('Fetch.continueRequest', { requestId }, sid);
+  }
+
+  async function onResponse(sid: string, p: Record<string, any>): Promise<void> {
+    const status: number | undefined = p.responseStatusCode;
+    if (status === undefined || (status >= 300 && status < 400)) {
+      return void (await send('Fetch.continueResponse', { requestId: p.requestId }, sid).catch(() =>
+        send('Fetch.continueRequest', { requestId: p.requestId }, sid),
+      ));
+    }
+    const headers = [...(p.responseHeaders ?? []), { name: 'Permissions-Policy', value: PERMISSIONS_POLICY }];
+    await send(
+      'Fetch.continueResponse',
+      { requestId: p.requestId, responseCode: status, responseHeaders: headers },
+      sid,
+    );
+  }
+
+  function frameUrl(frameId: string): string {
+    return frames.get(frameId)?.url ?? '';
+  }
+
+  async function onBinding(
+    sid: string,
+    p: { name: string; payload: string; executionContextId: number },
+  ): Promise<void> {
+    const ctx = contexts.get(`${sid}:${p.executionContextId}`);
+    if (!ctx || typeof p.payload !== 'string' || p.payload.length > MAX_BRIDGE_MESSAGE) return;
+    if (p.name === names.input) {
+      if (ctx.world !== names.world) return;
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(p.payload);
+      } catch {
+        return;
+      }
+      if (m.k === 'focus' || m.k === 'blur') return void internal.emit(m.k);
+      if (typeof m.k !== 'string' || !INPUT_KINDS.has(m.k)) return;
+      lastInput = hub.now();
+      const news: InputNews = { kind: m.k as InputNews['kind'], at: lastInput };
+      if (typeof m.key === 'string') news.key = m.key;
+      for (const flag of ['alt', 'ctrl', 'shift', 'meta'] as const)
+        if (typeof m[flag] === 'boolean') news[flag] = m[flag];
+      events.emit('input', news);
+      return;
+    }
+    if (p.name !== names.binding || !ctx.isDefault || !bridge) return;
+    let m: BridgeMessage;
+    try {
+      m = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null || !Number.isSafeInteger(m.i) || typeof m.n !== 'string') return;
+    const caller = {
+      contents,
+      mainFrame: sid === sessionId && ctx.frameId === targetId,
+      url: frameUrl(ctx.frameId),
+      frameId: ctx.frameId,
+    };
+    let outcome: BridgeOutcome;
+    try {
+      const answer = await bridge.handler(caller, m.n, m.u ? undefined : m.p);
+      outcome = { ok: true, answer: (JSON.parse(JSON.stringify(answer ?? null)) as Json) ?? null };
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      outcome = { ok: false, code: typeof code === 'string' ? code : 'failed' };
+    }
+    const message = outcome.ok ? { i: m.i, ok: true, a: outcome.answer } : { i: m.i, ok: false, c: outcome.code };
+    await send(
+      'Runtime.evaluate',
+      { contextId: ctx.id, expression: `globalThis[${JSON.stringify(names.receiver)}]?.(${JSON.stringify(message)})` },
+      sid,
+    ).catch(() => {});
+    internal.emit('bridge-answered', `${sid}:${ctx.id}:${m.i}`, outcome);
+  }
+
+  function listen(sid: string, top: boolean): void {
+    const on = (method: string, fn: (p: any) => void) => unsubscribe.push(cdp.onSession(sid, method, fn));
+    on('Fetch.requestPaused', (p) => {
+      const work =
+        p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
+          ? onResponse(sid, p)
+          : onRequest(sid, top, p);
+      work.catch(() =>
+        send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sid).catch(() => {}),
+      );
+    });
+    on('Page.frameRequestedNavigation', (p) => requested.set(p.frameId, p.reason));
+    on('Page.frameNavigated', (p) => {
+      const f = p.frame;
+      const at: string = f.unreachableUrl ?? `${f.url}${f.urlFragment ?? ''}`;
+      frames.set(f.id, { url: at, parentId: f.parentId ?? null });
+      hub.frames.set(f.id, page);
+      if (top && f.id === targetId) {
+        url = at;
+        events.emit('did-navigate', at);
+      }
+    });
+    on('Page.navigatedWithinDocument', (p) => {
+      const known = frames.get(p.frameId);
+      if (known) known.url = p.url;
+      if (top && p.frameId === targetId) {
+        url = p.url;
+        events.emit('did-navigate-in-page', p.url);
+      }
+    });
+    on('Page.frameDetached', (p) => {
+      if (p.reason === 'swap') return;
+      frames.delete(p.frameId);
+      if (hub.frames.get(p.frameId) === page) hub.frames.delete(p.frameId);
+    });
+    on('Page.frameStartedLoading', (p) => {
+      if (top && p.frameId === targetId) events.emit('did-start-loading');
+    });
+    on('Page.frameStoppedLoading', (p) => {
+      const mainFrame = top && p.frameId === targetId;
+      events.emit('did-frame-finish-load', { frameId: p.frameId, mainFrame, url: frameUrl(p.frameId) });
+      internal.emit('frame-settled', p.frameId);
+    });
+    on('Page.lifecycleEvent', (p) => {
+      if (!top || p.frameId !== targetId) return;
+      if (p.name === 'DOMContentLoaded') events.emit('dom-ready');
+      if (p.name !== 'load') return;
+      events.emit('did-finish-load');
+      loaded.add(p.loaderId);
+      if (loaded.size > 50) loaded.delete(loaded.values().next().value as string);
+      loadWaiters.get(p.loaderId)?.({ ok: true });
+    });
+    on('Page.windowOpen', (p) =>
+      hub.openings.push({
+        opener: page,
+        url: p.url,
+        frameName: p.windowName ?? '',
+        features: (p.windowFeatures ?? []).join(','),
+        userGesture: p.userGesture === true,
+        at: hub.now(),
+      }),
+    );
+    // Dialogs are answered at once, so no page can hold the person or repeat them without end.
+    on('Page.javascriptDialogOpening', (p) =>
+      send('Page.handleJavaScriptDialog', { accept: p.type === 'alert' || p.type === 'beforeunload' }, sid).catch(
+        () => {},
+      ),
+    );
+    on('Runtime.executionContextCreated', (p) => {
+      const c = p.context;
+      contexts.set(`${sid}:${c.id}`, {
+        sessionId: sid,
+        id: c.id,
+        frameId: c.auxData?.frameId ?? '',
+        isDefault: c.auxData?.isDefault === true,
+        world: c.name ?? '',
+      });
+    });
+    on('Runtime.executionContextDestroyed', (p) => contexts.delete(`${sid}:${p.executionContextId}`));
+    on('Runtime.executionContextsCleared', () => {
+      for (const key of [...contexts.keys()]) if (key.startsWith(`${sid}:`)) contexts.delete(key);
+    });
+    on('Runtime.bindingCalled', (p) => void onBinding(sid, p).catch(() => {}));
+    on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document') return;
+      documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+      if (documentRequests.size > 200) documentRequests.delete(documentRequests.keys().next().value as string);
+    });
+    on('Network.loadingFailed', async (p) => {
+      const request = documentRequests.get(p.requestId);
+      documentRequests.delete(p.requestId);
+      if (!request || refusedRequests.delete(p.requestId)) return;
+      // A navigation that became a download ends as aborted; the download's own news comes just after.
+      if (netErrorCode(p.errorText ?? '') === -3) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        if ((downloadedAt.get(request.frameId) ?? 0) > Date.now() - 1000) return;
+      }
+      const failure: LoadFailure = {
+        code: netErrorCode(p.errorText ?? ''),
+        description: p.errorText ?? '',
+        url: request.url,
+        mainFrame: top && request.frameId === targetId,
+      };
+      events.emit('did-fail-load', failure);
+      internal.emit('frame-settled', request.frameId);
+      if (failure.mainFrame) settleMain({ ok: false, ...failure });
+    });
+    on('Security.certificateError', (p) => {
+      // Never shown, never overridden: the connection fails and the page stays where it was.
+      send('Security.handleCertificateError', { eventId: p.eventId, action: 'cancel' }, sid).catch(() => {});
+      hub.events.emit('certificate-error', { contents, url: p.requestURL, error: p.errorType });
+    });
+    on('Target.attachedToTarget', (p) => {
+      const child: string = p.sessionId;
+      if (p.targetInfo?.type === 'iframe') void page.attachFrame(child);
+      else send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+    });
+    on('Target.detachedFromTarget', (p) => {
+      sessions.delete(p.sessionId);
+      cdp.dropSession(p.sessionId);
+    });
+  }
+
+  async function prepare(sid: string, top: boolean): Promise<void> {
+    sessions.add(sid);
+    listen(sid, top);
+    const steps = [
+      send('Page.enable', {}, sid),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }, sid),
+      send('Runtime.enable', {}, sid),
+      send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 1024 * 1024 }, sid),
+      send(
+        'Fetch.enable',
+        {
+          patterns: [
+            { urlPattern: '*', requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        },
+        sid,
+      ),
+      send('Runtime.addBinding', { name: names.input, executionContextName: names.world }, sid),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(names), worldName: names.world }, sid),
+      ...(bridge ? bridgeSteps(sid) : []),
+      ...(top
+        ? [send('Security.enable', {}, sid), send('Security.setOverrideCertificateErrors', { override: true }, sid)]
+        : []),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
+    ];
+    await Promise.all(steps);
+  }
+
+  function bridgeSteps(sid: string): Promise<unknown>[] {
+    if (!bridge) return [];
+    return [
+      send('Runtime.addBinding', { name: names.binding }, sid),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, bridge.spec, APP_ORIGIN) }, sid),
+    ];
+  }
+
+  function mainContext(): Context | null {
+    for (const c of contexts.values()) if (c.sessionId === sessionId && c.frameId === targetId && c.isDefault) return c;
+    return null;
+  }
+
+  const ping = setInterval(
+    () => {
+      if (gone) return;
+      const now = Date.now();
+      if (pingSent) {
+        if (!hung && now - pingSent > hub.hangMs) {
+          hung = true;
+          events.emit('unresponsive');
+        }
+        return;
+      }
+      pingSent = now;
+      send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+        () => {
+          pingSent = 0;
+          if (hung) {
+            hung = false;
+            events.emit('responsive');
+          }
+        },
+        () => {
+          pingSent = 0;
+        },
+      );
+    },
+    Math.min(PING_MS, Math.max(50, Math.floor(hub.hangMs / 2))),
+  );
+  ping.unref();
+
+  const contents: WebContents = {
+    id: hub.nextContentsId(),
+    store,
+    window: () => (gone ? null : window),
+    url: () => url,
+    isDestroyed: () => gone,
+    async load(next) {
+      let target: string;
+      try {
+        target = new URL(next).href;
+      } catch {
+        return { ok: false, code: -300, description: 'net::ERR_INVALID_URL', url: next, mainFrame: true };
+      }
+      ownLoad = { url: stripHash(target), cause: 'load' };
+      const settled = new Promise<LoadResult>((resolve) => {
+        mainWaiter = resolve;
+      });
+      let answer: Record<string, any>;
+      try {
+        answer = await send('Page.navigate', { url: target });
+      } catch {
+        ownLoad = null;
+        return { ok: false, code: -2, description: 'net::ERR_FAILED', url: target, mainFrame: true };
+      }
+      if (answer.errorText) {
+        ownLoad = null;
+        settleMain({
+          ok: false,
+          code: netErrorCode(answer.errorText),
+          description: answer.errorText,
+          url: target,
+          mainFrame: true,
+        });
+      } else if (answer.isDownload || !answer.loaderId || loaded.has(answer.loaderId)) settleMain({ ok: true });
+      else loadWaiters.set(answer.loaderId, settleMain);
+      const timer = setTimeout(
+        () => settleMain({ ok: false, code: -7, description: 'net::ERR_TIMED_OUT', url: target, mainFrame: true }),
+        LOAD_TIMEOUT_MS,
+      );
+      const result = await settled;
+      clearTimeout(timer);
+      loadWaiters.delete(answer.loaderId);
+      return result;
+    },
+    async reload() {
+      ownLoad = { url: stripHash(url), cause: 'reload' };
+      await send('Page.reload', {});
+    },
+    async stop() {
+      await send('Page.stopLoading');
+    },
+    async history(step) {
+      const { currentIndex, entries } = await send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + Math.sign(step)];
+      if (step === 0 || !entry) return false;
+      historyPending = true;
+      await send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      return true;
+    },
+    async canGoBack() {
+      const { currentIndex } = await send('Page.getNavigationHistory');
+      return currentIndex > 0;
+    },
+    async focus() {
+      await cdp.send('Target.activateTarget', { targetId });
+      await send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+    },
+    async insertCSS(css) {
+      // A constructed sheet, so that no page policy against inline styles refuses it.
+      const expression = `(() => { const s = new CSSStyleSheet(); s.replaceSync(${JSON.stringify(css)}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; })()`;
+      await send('Runtime.evaluate', { expression });
+    },
+    async printToPDF() {
+      const { data } = await send('Page.printToPDF', { printBackground: true });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    },
+    async print() {
+      await send('Runtime.evaluate', { expression: 'window.print()' });
+    },
+    async capturePage() {
+      const { data } = await send('Page.captureScreenshot', { format: 'png' });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    },
+    setGuards(next) {
+      guards = { ...next };
+    },
+    async setBridge(spec, handler) {
+      if (bridge) throw Object.assign(new Error('bridge_set'), { code: 'bridge_set' });
+      bridge = { spec, handler };
+      await Promise.all([...sessions].flatMap((sid) => bridgeSteps(sid)));
+    },
+    async send(event, data) {
+      if (gone || !bridge || !bridgeAdmits(bridge.spec.where, url, APP_ORIGIN)) return false;
+      const ctx = mainContext();
+      if (!ctx) return false;
+      const message = JSON.stringify({ e: event, d: data });
+      const receiver = JSON.stringify(names.receiver);
+      const expression = `(() => { const r = globalThis[${receiver}]; if (typeof r !== 'function') return false; r(${message}); return true; })()`;
+      try {
+        const { result } = await send('Runtime.evaluate', { contextId: ctx.id, expression, returnByValue: true });
+        return result?.value === true;
+      } catch {
+        return false;
+      }
+    },
+    lastInputAt: () => lastInput,
+    on: (event, listener) => (gone ? () => {} : events.on(event, listener)),
+    async close() {
+      if (gone) return;
+      const closed = new Promise<void>((resolve) => events.on('destroyed', resolve));
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    },
+  };
+
+  const page: Page = {
+    targetId,
+    sessionId,
+    store,
+    contents,
+    internal,
+    bridgeName: () => bridge?.spec.name ?? null,
+    guards: () => guards,
+    frameUrls: () => [...frames.entries()].filter(([id]) => id !== targetId).map(([, f]) => f.url),
+    context(frame) {
+      if (frame === 'main') {
+        const c = mainContext();
+        return c ? { sessionId: c.sessionId, contextId: c.id } : null;
+      }
+      for (const c of contexts.values()) {
+        if (c.isDefault && !(c.sessionId === sessionId && c.frameId === targetId) && frames.has(c.frameId)) {
+          return { sessionId: c.sessionId, contextId: c.id };
+        }
+      }
+      return null;
+    },
+    sessions: () => [...sessions],
+    setWindow(next) {
+      window = next;
+    },
+    async setViewport(size) {
+      if (size) {
+        await send('Emulation.setDeviceMetricsOverride', {
+          width: size.width,
+          height: size.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      } else await send('Emulation.clearDeviceMetricsOverride');
+    },
+    async attachFrame(sid) {
+      try {
+        await prepare(sid, false);
+      } finally {
+        await send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
+      }
+    },
+    async resume() {
+      await send('Runtime.runIfWaitingForDebugger');
+    },
+    downloadStarted(frameId) {
+      downloadedAt.set(frameId, Date.now());
+      internal.emit('download-started');
+    },
+    chainFor(frameId, at) {
+      const chain = docChains.get(frameId);
+      return chain && chain.at(-1) === at ? [...chain] : [at];
+    },
+    crashed(news) {
+      if (!gone) events.emit('crashed', news);
+    },
+    destroyed() {
+      if (gone) return;
+      gone = true;
+      clearInterval(ping);
+      settleMain({ ok: false, code: -3, description: 'net::ERR_ABORTED', url, mainFrame: true });
+      for (const stop of unsubscribe.splice(0)) stop();
+      for (const sid of sessions) cdp.dropSession(sid);
+      for (const [frameId, owner] of hub.frames) if (owner === page) hub.frames.delete(frameId);
+      events.emit('destroyed');
+      events.clear();
+      internal.clear();
+    },
+  };
+  PAGES.set(contents, page);
+  hub.frames.set(targetId, page);
+  try {
+    await prepare(sessionId, true);
+  } catch (error) {
+    // A page whose guards couldn't be set never runs.
+    await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    page.destroyed();
+    throw error;
+  }
+  return page;
+}

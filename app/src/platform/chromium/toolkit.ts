@@ -1,0 +1,513 @@
+// The toolkit on Debian's Chromium over the DevTools pipe: one browser per run, launched when first needed, every
+// target attached and paused until it is set up; stores are browser contexts; app pages come by interception.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
+import type { AppWindow, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
+import { createEmitter, delay } from '../toolkitshared.ts';
+import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
+import { APP_ORIGIN, type Hub } from './hub.ts';
+import { findChromium, launchChromium } from './launch.ts';
+import { createPage, type Page } from './page.ts';
+import { type ChromiumStore, createChromiumStore } from './store.ts';
+import { type ChromiumWindow, createChromiumWindow, type Insets, type Opened, type WindowDeps } from './window.ts';
+
+export interface ChromiumToolkitOptions {
+  /** Where VELTO_CHROMIUM and PATH are read, and what the browser runs with. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The browser program; else VELTO_CHROMIUM, else Chromium on the PATH. */
+  executable?: string;
+  /** Headless unless asked; headed windows need a display and a window manager for their states. */
+  headless?: boolean;
+  args?: readonly string[];
+  now?: () => number;
+  /** How long a page may leave a ping unanswered before it counts as hung. */
+  hangMs?: number;
+}
+
+export interface ChromiumToolkit extends Toolkit {
+  readonly kind: 'chromium';
+  /** Whether the browser has been started. */
+  started(): boolean;
+}
+
+const HUBS = new WeakMap<ChromiumToolkit, Hub>();
+
+/** The running browser's shared parts, for the test driver. */
+export function chromiumHub(toolkit: Toolkit): Hub {
+  const hub = HUBS.get(toolkit as ChromiumToolkit);
+  if (!hub) throw new Error('the browser is not running');
+  return hub;
+}
+
+const ATTACH_TIMEOUT_MS = 10_000;
+
+function unknownAppFile(): SchemeAnswer {
+  return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+}
+
+export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumToolkit {
+  const env = o.env ?? process.env;
+  const now = o.now ?? Date.now;
+  const headless = o.headless ?? true;
+  const events = createEmitter<ToolkitEvents>();
+  const stores = new Map<StoreName, ChromiumStore>();
+  const windows: ChromiumWindow[] = [];
+  const insets: Insets = { width: 0, height: 0 };
+  let measured = false;
+  let scheme: SchemeHandler | null = null;
+  let starting: Promise<Hub> | null = null;
+  let hub: Hub | null = null;
+  let focused: AppWindow | null = null;
+  let marker = 0;
+  let contentsId = 1;
+  let quitting = false;
+  const expected = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
+
+  function isAppUrl(url: string): boolean {
+    try {
+      const parsed = new URL(url);
+      return `${parsed.protocol}//${parsed.host}` === APP_ORIGIN;
+    } catch {
+      return false;
+    }
+  }
+
+  function store(name: StoreName): ChromiumStore {
+    let found = stores.get(name);
+    if (!found) {
+      found = createChromiumStore(name, {
+        ready: async () => {
+          const h = await ready();
+          return { cdp: h.cdp, staging: h.launched.staging };
+        },
+        now,
+        contentsOf: (storeName) =>
+          hub ? [...hub.pages.values()].filter((p) => p.store.name === storeName).map((p) => p.contents) : [],
+      });
+      stores.set(name, found);
+    }
+    return found;
+  }
+
+  function ready(): Promise<Hub> {
+    starting ??= start().catch((error) => {
+      starting = null;
+      throw error;
+    });
+    return starting;
+  }
+
+  async function start(): Promise<Hub> {
+    const executable = o.executable ?? findChromium(env);
+    if (!executable) throw Object.assign(new Error('no_browser'), { code: 'no_browser' });
+    const launched = await launchChromium({ executable, headless, args: o.args ?? [], env });
+    const { cdp } = launched;
+    const word = () => randomBytes(8).toString('hex');
+    const h: Hub = {
+      cdp,
+      launched,
+      now,
+      nextContentsId: () => contentsId++,
+      hangMs: o.hangMs ?? 5000,
+      headless,
+      names: { binding: `__v${word()}`, receiver: `__v${word()}`, input: `__v${word()}`, world: `v${word()}` },
+      isAppUrl,
+      async serve(url, method) {
+        const parsed = new URL(url);
+        const schemeUrl = `velto://app${parsed.pathname}${parsed.search}`;
+        if (!scheme) return unknownAppFile();
+        try {
+          return await scheme({ url: schemeUrl, host: 'app', path: parsed.pathname, method });
+        } catch {
+          return unknownAppFile();
+        }
+      },
+      store,
+      storeOfContext: (id) => [...stores.values()].find((s) => id !== undefined && s.contextId() === id) ?? null,
+      pages: new Map(),
+      frames: new Map(),
+      openings: [],
+      windowOf: (page) => windows.find((w) => w.contents === page.contents) ?? null,
+      events,
+      internal: createEmitter(),
+    };
+    hub = h;
+    HUBS.set(toolkit, h);
+    cdp.on('Target.attachedToTarget', (p, sessionId) => {
+      if (!sessionId) void attached(h, p).catch(() => {});
+    });
+    cdp.on('Target.targetDestroyed', (p) => gone(h, p.targetId));
+    cdp.on('Target.detachedFromTarget', (p, sessionId) => {
+      if (!sessionId && p.targetId) gone(h, p.targetId);
+    });
+    cdp.on('Target.targetCrashed', (p) => h.pages.get(p.targetId)?.crashed(crashNews(p.status, p.errorCode)));
+    cdp.on('Browser.downloadWillBegin', (p) => beginDownload(h, p));
+    cdp.on('Browser.downloadProgress', (p) => progressDownload(p));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return h;
+  }
+
+  function gone(h: Hub, targetId: string): void {
+    const page = h.pages.get(targetId);
+    if (!page) return;
+    h.pages.delete(targetId);
+    page.destroyed();
+  }
+
+  async function attached(h: Hub, p: Record<string, any>): Promise<void> {
+    const info = p.targetInfo;
+    const sessionId: string = p.sessionId;
+    const run = () => h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (info.type === 'page') {
+      const own = expected.get(info.url);
+      if (own) {
+        expected.delete(info.url);
+        own({ sessionId, targetId: info.targetId });
+        return;
+      }
+      await popup(h, sessionId, info);
+      return;
+    }
+    if (info.type === 'service_worker' || info.type === 'shared_worker') {
+      await guardWorker(h, sessionId, h.storeOfContext(info.browserContextId));
+      return;
+    }
+    await run();
+    await h.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+
+  /** A worker of its own makes requests no page names; the store's filter still decides each. */
+  async function guardWorker(h: Hub, sessionId: string, owner: ChromiumStore | null): Promise<void> {
+    h.cdp.onSession(sessionId, 'Fetch.requestPaused', async (p) => {
+      const filter = owner?.requestFilter();
+      let allowed = !isAppUrl(p.request.url);
+      if (allowed && filter) {
+        try {
+          allowed =
+            (await filter({
+              contents: null,
+              url: p.request.url,
+              method: p.request.method,
+              kind: String(p.resourceType).toLowerCase(),
+            })) === true;
+        } catch {
+          allowed = false;
+        }
+      }
+      const method = allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest';
+      await h.cdp
+        .send(method, { requestId: p.requestId, ...(allowed ? {} : { errorReason: 'BlockedByClient' }) }, sessionId)
+        .catch(() => {});
+    });
+    await h.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    await h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  }
+
+  async function popup(h: Hub, sessionId: string, info: Record<string, any>): Promise<void> {
+    const take = () => {
+      const at = h.openings.findIndex((w) =>
+        info.openerId ? w.opener.targetId === info.openerId : w.opener.store.contextId() === info.browserContextId,
+      );
+      return at < 0 ? null : h.openings.splice(at, 1)[0]!;
+    };
+    let opening = take();
+    if (!opening) {
+      await delay(100);
+      opening = take();
+    }
+    const opener = opening?.opener ?? (info.openerId ? h.pages.get(info.openerId) : undefined) ?? null;
+    let decision: WindowOpenDecision = { action: 'deny' };
+    const guard = opener?.guards().windowOpen;
+    if (opener && guard && !opener.contents.isDestroyed()) {
+      try {
+        decision = await guard({
+          contents: opener.contents,
+          url: opening?.url ?? info.url,
+          frameName: opening?.frameName ?? '',
+          features: opening?.features ?? '',
+          userGesture: opening?.userGesture ?? false,
+        });
+      } catch {
+        decision = { action: 'deny' };
+      }
+    }
+    if (decision.action === 'allow' && opener) {
+      const page = await createPage(h, { targetId: info.targetId, sessionId, store: opener.store });
+      h.pages.set(info.targetId, page);
+      const opened = await windowFor(h, page);
+      const win = makeWindow(opened, {
+        minSize: { width: 0, height: 0 },
+        title: decision.window?.title ?? '',
+        background: null,
+      });
+      if (decision.window?.bounds) await win.setBounds(decision.window.bounds);
+      events.emit('contents-created', page.contents);
+      events.emit('window-opened', win, opener.contents);
+      await page.resume();
+      await win.show();
+      h.internal.emit('popup-decided');
+      return;
+    }
+    // Refused: its requests fail, it runs (closing it while paused would hold the opener's window.open), then goes.
+    h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => {
+      h.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+    });
+    await h.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    await h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    await h.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    h.cdp.dropSession(sessionId);
+    h.internal.emit('popup-decided');
+  }
+
+  async function windowFor(h: Hub, page: Page): Promise<Opened> {
+    const { windowId } = await h.cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId });
+    return {
+      page,
+      windowId,
+      bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+      state: bounds.windowState,
+    };
+  }
+
+  async function open(storeName: StoreName, bounds: Rect): Promise<Opened> {
+    const h = await ready();
+    const owner = store(storeName);
+    const browserContextId = await owner.context();
+    const url = `about:blank#velto-${++marker}`;
+    const attachedPage = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
+      expected.set(url, resolve);
+      setTimeout(
+        () => reject(Object.assign(new Error('attach_timeout'), { code: 'browser_failed' })),
+        ATTACH_TIMEOUT_MS,
+      ).unref();
+    });
+    await h.cdp.send('Target.createTarget', {
+      url,
+      browserContextId,
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    const { sessionId, targetId } = await attachedPage;
+    const page = await createPage(h, { targetId, sessionId, store: owner });
+    h.pages.set(targetId, page);
+    return windowFor(h, page);
+  }
+
+  const deps: WindowDeps = {
+    get hub() {
+      if (!hub) throw new Error('browser not started');
+      return hub;
+    },
+    insets,
+    open,
+    async start(page) {
+      events.emit('contents-created', page.contents);
+      await page.resume();
+    },
+    closed(win) {
+      const at = windows.indexOf(win as ChromiumWindow);
+      if (at < 0) return;
+      windows.splice(at, 1);
+      if (windows.length === 0 && !quitting) events.emit('window-all-closed');
+    },
+    focused(win) {
+      focused = win;
+    },
+    focusedWindow: () => focused,
+  };
+
+  function makeWindow(opened: Opened, init: Parameters<typeof createChromiumWindow>[2]): ChromiumWindow {
+    const win = createChromiumWindow(deps, opened, init);
+    windows.push(win);
+    return win;
+  }
+
+  /** What the browser adds around a page, read once from the first window. */
+  async function measure(h: Hub, opened: Opened): Promise<void> {
+    if (measured) return;
+    const { result } = await h.cdp.send(
+      'Runtime.evaluate',
+      { expression: '[innerWidth, innerHeight]', returnByValue: true },
+      opened.page.sessionId,
+    );
+    const [width, height] = result.value as [number, number];
+    insets.width = Math.max(0, opened.bounds.width - width);
+    insets.height = Math.max(0, opened.bounds.height - height);
+    measured = true;
+  }
+
+  // Downloads: caught into the staging folder under their id, named and moved once the main process decided.
+  const downloads = new Map<
+    string,
+    {
+      download: Download;
+      store: ChromiumStore;
+      decision: Promise<DownloadDecision>;
+      ended: boolean;
+      cancelled: boolean;
+    }
+  >();
+
+  function beginDownload(h: Hub, p: Record<string, any>): void {
+    const page = h.frames.get(p.frameId) ?? null;
+    const owner = page?.store ?? null;
+    if (!owner) {
+      void h.cdp.send('Browser.cancelDownload', { guid: p.guid }).catch(() => {});
+      return;
+    }
+    const entry = {
+      download: {
+        id: p.guid as string,
+        contents: page?.contents ?? null,
+        url: '',
+        chain: [] as string[],
+        suggestedName: String(p.suggestedFilename ?? ''),
+        cancel: () => {
+          entry.cancelled = true;
+          void h.cdp
+            .send('Browser.cancelDownload', { guid: p.guid, browserContextId: owner.contextId() })
+            .catch(() => {});
+        },
+      } satisfies Download,
+      store: owner,
+      decision: Promise.resolve<DownloadDecision>({ action: 'cancel' }),
+      ended: false,
+      cancelled: false,
+    };
+    const chain = page ? page.chainFor(p.frameId, p.url) : [p.url];
+    Object.assign(entry.download, { url: chain[0] ?? p.url, chain });
+    const handler = owner.downloadHandler();
+    entry.decision = (async (): Promise<DownloadDecision> => {
+      if (!handler) return { action: 'cancel' };
+      try {
+        return await handler(entry.download);
+      } catch {
+        return { action: 'cancel' };
+      }
+    })();
+    downloads.set(p.guid, entry);
+    page?.downloadStarted(p.frameId);
+    void entry.decision.then((d) => {
+      if (d.action === 'cancel' && !entry.ended) entry.download.cancel();
+    });
+  }
+
+  function progressDownload(p: Record<string, any>): void {
+    const entry = downloads.get(p.guid);
+    if (!entry || entry.ended) return;
+    const h = hub;
+    const staged = h ? join(h.launched.staging, p.guid) : '';
+    if (p.state === 'inProgress') {
+      void entry.decision.then((d) => {
+        if (d.action === 'save' && !entry.ended) {
+          entry.store.emitDownload('download-progress', entry.download, {
+            received: p.receivedBytes,
+            total: p.totalBytes,
+          });
+        }
+      });
+      return;
+    }
+    entry.ended = true;
+    downloads.delete(p.guid);
+    void entry.decision.then((d) => {
+      if (p.state !== 'completed' || d.action !== 'save') {
+        rmSync(staged, { force: true });
+        const state = entry.cancelled || d.action !== 'save' ? 'cancelled' : 'interrupted';
+        entry.store.emitDownload('download-done', entry.download, { state, path: null });
+        return;
+      }
+      entry.store.emitDownload('download-progress', entry.download, { received: p.receivedBytes, total: p.totalBytes });
+      try {
+        mkdirSync(dirname(d.path), { recursive: true });
+        try {
+          renameSync(staged, d.path);
+        } catch {
+          copyFileSync(staged, d.path);
+          rmSync(staged, { force: true });
+        }
+      } catch {
+        rmSync(staged, { force: true });
+        entry.store.emitDownload('download-done', entry.download, { state: 'interrupted', path: null });
+        return;
+      }
+      entry.store.emitDownload('download-done', entry.download, { state: 'completed', path: d.path });
+    });
+  }
+
+  const toolkit: ChromiumToolkit = {
+    kind: 'chromium',
+    started: () => hub !== null,
+    whenReady: async () => {
+      await ready();
+    },
+    store,
+    appUrl: (file) => `${APP_ORIGIN}/${String(file).replace(/^\/+/, '')}`,
+    isAppUrl,
+    serveScheme(handler) {
+      scheme = handler;
+    },
+    async createWindow(options = {}) {
+      const h = await ready();
+      const min = options.minSize ?? { width: 0, height: 0 };
+      const bounds = {
+        x: Math.round(options.bounds?.x ?? 100),
+        y: Math.round(options.bounds?.y ?? 100),
+        width: Math.max(min.width, Math.round(options.bounds?.width ?? 800)),
+        height: Math.max(min.height, Math.round(options.bounds?.height ?? 600)),
+      };
+      const opened = await open(options.store ?? 'default', bounds);
+      const win = makeWindow(opened, {
+        minSize: min,
+        title: options.title ?? '',
+        background: options.background ?? null,
+      });
+      if (options.background) await win.setBackground(options.background);
+      await deps.start(opened.page);
+      await measure(h, opened);
+      if (options.show) await win.show();
+      else await win.conceal();
+      return win;
+    },
+    windows: () => [...windows],
+    contents: () => (hub ? [...hub.pages.values()].map((p) => p.contents) : []),
+    on: (event, listener) => events.on(event, listener),
+    async quit() {
+      quitting = true;
+      const h = hub;
+      if (!h) {
+        await starting?.catch(() => null);
+      }
+      const running = hub;
+      if (!running) return;
+      for (const page of [...running.pages.values()]) page.destroyed();
+      hub = null;
+      starting = null;
+      await running.launched.close();
+    },
+  };
+  return toolkit;
+}
+
+function crashNews(status: string, errorCode: number): CrashNews {
+  const s = String(status ?? '');
+  const reason: CrashNews['reason'] = s.includes('oom')
+    ? 'oom'
+    : s.includes('kill')
+      ? 'killed'
+      : s.includes('crash')
+        ? 'crashed'
+        : s.includes('launch')
+          ? 'launch-failed'
+          : s.includes('integrity')
+            ? 'integrity-failure'
+            : 'abnormal-exit';
+  return { reason, exitCode: Number.isFinite(errorCode) ? errorCode : -1 };
+}

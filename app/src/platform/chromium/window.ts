@@ -1,0 +1,422 @@
+// Windows on Chromium: each a browser window of one page; a view is a window of its own kept over its host's box,
+// its page laid out at the box's size. Hiding is minimising; moves made by others are found by polling.
+import type { StoreName } from '../cookies.ts';
+import type { AppWindow, AppWindowEvents, Rect, Size, ViewOptions, WebView, WindowState } from '../toolkit.ts';
+import { createEmitter } from '../toolkitshared.ts';
+import type { Hub } from './hub.ts';
+import type { Page } from './page.ts';
+
+/** What a browser window adds around its page: the width of both side borders, and all it adds in height. */
+export interface Insets {
+  width: number;
+  height: number;
+}
+
+export interface Opened {
+  page: Page;
+  windowId: number;
+  /** Where the window was when it was made. */
+  bounds: Rect;
+  state: WindowState;
+}
+
+export interface WindowDeps {
+  hub: Hub;
+  insets: Insets;
+  /** Makes a page in a window of its own at these bounds, set up and paused. */
+  open(store: StoreName, bounds: Rect): Promise<Opened>;
+  /** Announces a new content, then lets it run. */
+  start(page: Page): Promise<void>;
+  closed(window: AppWindow): void;
+  focused(window: AppWindow | null): void;
+  focusedWindow(): AppWindow | null;
+}
+
+const POLL_MS = 400;
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+  if (!m) return null;
+  return {
+    r: Number.parseInt(m[1]!, 16),
+    g: Number.parseInt(m[2]!, 16),
+    b: Number.parseInt(m[3]!, 16),
+    a: m[4] ? Number.parseInt(m[4], 16) / 255 : 1,
+  };
+}
+
+export interface WindowInit {
+  minSize: Size;
+  title: string;
+  background: string | null;
+}
+
+export type ChromiumWindow = AppWindow & {
+  relayout(): Promise<void>;
+  /** Takes a window made hidden off the screens before anything shows in it. */
+  conceal(): Promise<void>;
+};
+
+export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: WindowInit): ChromiumWindow {
+  const { hub } = deps;
+  const { cdp } = hub;
+  const { page, windowId } = opened;
+  const events = createEmitter<AppWindowEvents>();
+  const views: (WebView & { place(): Promise<void> })[] = [];
+  let destroyed = false;
+  let visible = false;
+  let title = init.title;
+  let pendingNormal: Rect | null = null;
+  let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
+  /** While hidden: the place and state the window comes back to; the window itself waits off every screen. */
+  let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
+  const min = init.minSize;
+
+  /** Where the browser has the window now. */
+  async function actual(): Promise<{ bounds: Rect; state: WindowState }> {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return {
+      bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+      state: bounds.windowState as WindowState,
+    };
+  }
+
+  /** Where the app has the window: a hidden window keeps the place it will come back to. */
+  async function read(): Promise<{ bounds: Rect; state: WindowState }> {
+    return hiddenAt ? { bounds: { ...hiddenAt.bounds }, state: hiddenAt.state } : actual();
+  }
+
+  function tell(was: { bounds: Rect; state: WindowState }, now: { bounds: Rect; state: WindowState }): boolean {
+    const from = was.state;
+    const to = now.state;
+    if (from !== to) {
+      if (from === 'fullscreen') events.emit('leave-full-screen');
+      if (from === 'maximized' && to !== 'minimized') events.emit('unmaximize');
+      if (from === 'minimized') events.emit('restore');
+      if (to === 'maximized') events.emit('maximize');
+      if (to === 'fullscreen') events.emit('enter-full-screen');
+      if (to === 'minimized') {
+        events.emit('minimize');
+        if (deps.focusedWindow() === win) blurred();
+      }
+    }
+    const a = was.bounds;
+    const b = now.bounds;
+    const moved = a.x !== b.x || a.y !== b.y;
+    const resized = a.width !== b.width || a.height !== b.height;
+    if (to !== 'minimized' && from !== 'minimized') {
+      if (moved) events.emit('moved');
+      if (resized) events.emit('resized');
+    }
+    return from !== to || moved || resized;
+  }
+
+  /** Reads where the window is and tells what changed since the last look. */
+  async function observe(): Promise<void> {
+    if (destroyed || hiddenAt) return;
+    let now: { bounds: Rect; state: WindowState };
+    try {
+      now = await actual();
+    } catch {
+      return;
+    }
+    const was = last;
+    last = now;
+    if (tell(was, now)) await relayout();
+  }
+
+  function blurred(): void {
+    deps.focused(null);
+    events.emit('blur');
+  }
+
+  async function apply(state: WindowState, normal: Rect | null): Promise<void> {
+    const current = (await actual()).state;
+    // Chromium moves between maximised, minimised and full screen only by way of normal.
+    if (current !== 'normal' && (current !== state || normal)) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    if (normal) {
+      const { x, y, width, height } = normal;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    }
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  async function setState(state: WindowState): Promise<void> {
+    if (destroyed) return;
+    if (hiddenAt) {
+      const was = { bounds: { ...hiddenAt.bounds }, state: hiddenAt.state };
+      if (state === 'normal' && pendingNormal) hiddenAt.bounds = pendingNormal;
+      hiddenAt.state = state;
+      tell(was, hiddenAt);
+      return;
+    }
+    const normal = state === 'normal' ? pendingNormal : null;
+    pendingNormal = null;
+    await apply(state, normal);
+    await observe();
+  }
+
+  async function conceal(): Promise<void> {
+    if (hiddenAt) return;
+    const was = await actual();
+    hiddenAt = was;
+    await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
+  }
+
+  async function contentBounds(): Promise<Rect> {
+    const { bounds, state } = await read();
+    if (state === 'fullscreen') return bounds;
+    const side = Math.floor(deps.insets.width / 2);
+    return {
+      x: bounds.x + side,
+      y: bounds.y + deps.insets.height - side,
+      width: Math.max(0, bounds.width - deps.insets.width),
+      height: Math.max(0, bounds.height - deps.insets.height),
+    };
+  }
+
+  async function relayout(): Promise<void> {
+    for (const view of [...views]) await view.place().catch(() => {});
+  }
+
+  function gone(): void {
+    if (destroyed) return;
+    destroyed = true;
+    clearInterval(poll);
+    for (const view of views.splice(0)) void view.close();
+    if (deps.focusedWindow() === win) deps.focused(null);
+    events.emit('closed');
+    events.clear();
+    deps.closed(win);
+  }
+
+  const poll = setInterval(() => void observe(), POLL_MS);
+  poll.unref();
+  // Nobody but the toolkit moves a headless window, so there is nothing to look for.
+  if (hub.headless) clearInterval(poll);
+
+  page.contents.on('destroyed', gone);
+  page.internal.on('focus', () => {
+    if (deps.focusedWindow() === win) return;
+    deps.focused(win);
+    events.emit('focus');
+  });
+  page.internal.on('blur', () => {
+    if (deps.focusedWindow() === win) blurred();
+  });
+
+  async function addView(o: ViewOptions): Promise<WebView & { place(): Promise<void> }> {
+    let box = roundBox(o.box);
+    let shown = o.visible ?? true;
+    let owner: ChromiumWindow | null = win;
+    let ownerViews = views;
+    const c = await contentBounds();
+    const made = await deps.open(o.store ?? 'default', viewBounds(c, box));
+    const view = {
+      contents: made.page.contents,
+      host: () => owner,
+      box: () => ({ ...box }),
+      async setBox(next: Rect) {
+        box = roundBox(next);
+        await view.place();
+      },
+      isVisible: () => shown && owner !== null,
+      async setVisible(on: boolean) {
+        shown = on;
+        await view.place();
+      },
+      async bringToFront() {
+        const at = ownerViews.indexOf(view);
+        if (at >= 0) ownerViews.push(...ownerViews.splice(at, 1));
+        await cdp.send('Target.activateTarget', { targetId: made.page.targetId }).catch(() => {});
+      },
+      async moveTo(target: AppWindow) {
+        const next = WINDOWS.get(target);
+        if (!next || target.isDestroyed()) return;
+        const at = ownerViews.indexOf(view);
+        if (at >= 0) ownerViews.splice(at, 1);
+        ownerViews = next.views;
+        ownerViews.push(view);
+        owner = next.window;
+        made.page.setWindow(target);
+        await view.place();
+      },
+      async close() {
+        const at = ownerViews.indexOf(view);
+        if (at >= 0) ownerViews.splice(at, 1);
+        owner = null;
+        await made.page.contents.close();
+      },
+      async place() {
+        const host = owner;
+        if (!host || made.page.contents.isDestroyed()) return;
+        const hostState = await host.state();
+        const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
+        await made.page.setViewport(size);
+        if (hostState === 'minimized' && host.isVisible() && shown) {
+          await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'minimized' } });
+          return;
+        }
+        const current = await cdp.send('Browser.getWindowBounds', { windowId: made.windowId });
+        if (current.bounds.windowState !== 'normal') {
+          await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'normal' } });
+        }
+        // A hidden view keeps running off the screens, as a hidden window does.
+        const b =
+          shown && host.isVisible() ? viewBounds(await host.contentBounds(), box) : { ...OFF_SCREEN, ...grown(box) };
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: made.windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        });
+      },
+    };
+    made.page.contents.on('destroyed', () => {
+      const at = ownerViews.indexOf(view);
+      if (at >= 0) ownerViews.splice(at, 1);
+      owner = null;
+    });
+    made.page.setWindow(win);
+    views.push(view);
+    await deps.start(made.page);
+    await view.place();
+    return view;
+  }
+
+  function grown(box: Rect): { width: number; height: number } {
+    return { width: Math.max(1, box.width) + deps.insets.width, height: Math.max(1, box.height) + deps.insets.height };
+  }
+
+  function viewBounds(content: Rect, box: Rect): Rect {
+    const side = Math.floor(deps.insets.width / 2);
+    return {
+      x: content.x + box.x - side,
+      y: content.y + box.y - (deps.insets.height - side),
+      ...grown(box),
+    };
+  }
+
+  const win: ChromiumWindow = {
+    id: windowId,
+    contents: page.contents,
+    isDestroyed: () => destroyed,
+    getBounds: async () => (await read()).bounds,
+    async setBounds(b) {
+      if (destroyed) return;
+      const { bounds, state } = await read();
+      const next = {
+        x: Math.round(b.x ?? bounds.x),
+        y: Math.round(b.y ?? bounds.y),
+        width: Math.max(min.width, Math.round(b.width ?? bounds.width)),
+        height: Math.max(min.height, Math.round(b.height ?? bounds.height)),
+      };
+      if (hiddenAt && state === 'normal') {
+        const was = { bounds: { ...hiddenAt.bounds }, state };
+        hiddenAt.bounds = next;
+        tell(was, hiddenAt);
+        return;
+      }
+      if (state !== 'normal') {
+        pendingNormal = next;
+        return;
+      }
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+      await observe();
+    },
+    contentBounds,
+    state: async () => (await read()).state,
+    isVisible: () => visible && !destroyed,
+    isFocused: () => deps.focusedWindow() === win,
+    title: () => title,
+    // The browser titles its windows after their pages; the app's own title is kept for the app.
+    async setTitle(next) {
+      title = next;
+    },
+    async setBackground(color) {
+      const parsed = rgba(color);
+      if (!parsed) return;
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed }, page.sessionId);
+    },
+    // Chromium draws its own frame around the page; its colours are the browser's.
+    async setTitleBarColors() {},
+    async show() {
+      if (destroyed || visible) return;
+      visible = true;
+      const back = hiddenAt;
+      hiddenAt = null;
+      if (back) {
+        await apply(back.state, back.bounds);
+        last = await actual();
+      }
+      events.emit('show');
+      await relayout();
+    },
+    // A browser window can't be hidden and alive: a hidden one waits off every screen, where its page still draws.
+    async hide() {
+      if (destroyed || !visible) return;
+      visible = false;
+      if (deps.focusedWindow() === win) blurred();
+      await conceal();
+      events.emit('hide');
+      await relayout();
+    },
+    async focus() {
+      if (destroyed) return;
+      if (!visible) await win.show();
+      if ((await read()).state === 'minimized') await setState('normal');
+      await cdp.send('Target.activateTarget', { targetId: page.targetId });
+      const earlier = deps.focusedWindow();
+      if (earlier === win) return;
+      deps.focused(win);
+      if (earlier && !earlier.isDestroyed()) WINDOWS.get(earlier)?.blur();
+      events.emit('focus');
+    },
+    minimize: () => setState('minimized'),
+    maximize: () => setState('maximized'),
+    restore: () => setState('normal'),
+    setFullScreen: (on) => setState(on ? 'fullscreen' : 'normal'),
+    addView,
+    views: () => [...views],
+    async close() {
+      if (destroyed) return true;
+      let kept = false;
+      events.emit('close', { preventDefault: () => (kept = true) });
+      if (kept) return false;
+      await win.destroy();
+      return true;
+    },
+    async destroy() {
+      if (destroyed) return;
+      for (const view of [...views]) await view.close();
+      await page.contents.close();
+      gone();
+    },
+    on: (event, listener) => (destroyed ? () => {} : events.on(event, listener)),
+    relayout,
+    conceal,
+  };
+  WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur') });
+  page.setWindow(win);
+  return win;
+}
+
+const WINDOWS = new WeakMap<
+  AppWindow,
+  { window: ChromiumWindow; views: (WebView & { place(): Promise<void> })[]; blur(): void }
+>();
+
+/** Far from every screen; a window manager may still keep a sliver of it in sight. */
+const OFF_SCREEN = { x: -30000, y: -30000 };
+
+function roundBox(b: Rect): Rect {
+  return {
+    x: Math.round(b.x),
+    y: Math.round(b.y),
+    width: Math.max(0, Math.round(b.width)),
+    height: Math.max(0, Math.round(b.height)),
+  };
+}
