@@ -7,6 +7,7 @@ import type { SingleInstance } from './instance.ts';
 import type { Notifications } from './notifications.ts';
 import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
+import type { Toolkit } from './toolkit.ts';
 
 export interface Desktop {
   readonly kind: 'sim' | 'linux';
@@ -18,4 +19,5 @@ export interface Desktop {
   readonly theme: Theme;
   readonly crashDumps: CrashDumps;
   readonly protect: ProtectedStorage;
+  readonly toolkit: Toolkit;
 }

@@ -8,6 +8,7 @@ import type { CrashDumps } from '../crashdumps.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import type { Notifications } from '../notifications.ts';
+import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './app.ts';
 import { createLinuxInstance } from './instance.ts';
@@ -127,5 +128,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     theme: linuxTheme(o.env),
     crashDumps: reportDumps,
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
+    // The browser starts with the first window or store, and goes when the process ends.
+    toolkit: createChromiumToolkit({ env: o.env, headless: o.env.VELTO_HEADED !== '1' }),
   };
 }

@@ -4,6 +4,7 @@ import type { Desktop } from '../desktop.ts';
 import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
 import { createSimProtect } from './protect.ts';
+import { createSimToolkit } from './toolkit.ts';
 
 export interface SimCall {
   facility: string;
@@ -171,6 +172,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
       start: (folder) => record('crashDumps', 'start', folder),
     },
     protect: createSimProtect(),
+    toolkit: createSimToolkit(),
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);
