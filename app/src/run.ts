@@ -2,6 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as api from './main/api.ts';
+import * as auth from './main/auth.ts';
+import { config } from './main/config.ts';
+import * as events from './main/events.ts';
 import * as helper from './main/helper.ts';
 import { load } from './main/main.ts';
 import type { CoreModules } from './main/modules.ts';
@@ -22,6 +26,33 @@ function helperFile(desktop: Desktop): string {
 function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
   store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
   helper.init({ exePath: helperFile(desktop) });
+  const { portal, channel } = config();
+  const { version, isPackaged, env } = desktop.app;
+  const { toolkit } = desktop;
+  auth.init({
+    portal,
+    version,
+    channel,
+    packaged: isPackaged,
+    env,
+    settings: store,
+    helper: (method, params) => helper.call(method, params),
+    apiStore: () => toolkit.store(api.API_PARTITION),
+    openExternal: (url) => desktop.browser.openExternal(url),
+    emit: events.emit,
+    emitAsync: events.emitAsync,
+  });
+  api.init({
+    portal,
+    version,
+    userAgent: `Velto-Cloud-App/${version}`,
+    stores: (name) => toolkit.store(name),
+    accessToken: auth.accessToken,
+    refresh: auth.refresh,
+    signedHeaders: auth.signedHeaders,
+    revoked: auth.revoked,
+    settings: store,
+  });
   return {
     ...createStandIns(desktop, say),
     // The core names keys as text; each key's own kind is still checked when it is read.
@@ -32,6 +63,8 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
       noteVersion: store.noteVersion,
     },
     helper: { stop: helper.stop },
+    auth,
+    api,
   };
 }
 

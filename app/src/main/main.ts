@@ -238,7 +238,7 @@ function syncContext(): SyncContext {
   const me = core.me();
   const meChannel = me && typeof me.channel === 'object' && me.channel ? me.channel : {};
   return {
-    signedIn: auth.isSignedIn(),
+    signedIn: auth.signedIn(),
     locked: core.isLocked(),
     policy: core.policyNow(),
     channel: { ...core.channel(), ...meChannel },
@@ -299,7 +299,7 @@ async function afterReady(): Promise<void> {
 
   x.drive.init(x.api);
   x.cloudsync.init({ api: x.api, drive: x.drive, state: syncContext });
-  x.telemetry.init(() => (x.auth.isSignedIn() ? x.auth.accessToken() : null));
+  x.telemetry.init(async () => (x.auth.signedIn() ? x.auth.accessToken().catch(() => null) : null));
 
   x.windows.createMain({ hidden, bounds: x.shell.savedBounds() });
   x.tray.createTray(trayActionsObject);
@@ -322,25 +322,19 @@ async function afterReady(): Promise<void> {
     showMain: () => x.windows.showMain(),
     defaults: () => x.shell.sessionDefaults(),
     policy: () => x.core.state().policy,
-    signedIn: () => x.auth.isSignedIn(),
+    signedIn: () => x.auth.signedIn(),
     rdpOpen: (id, o) =>
-      x.api.request(computerPath(id), {
-        method: 'POST',
-        signed: true,
-        ipv4: true,
-        body: { take_over: o.takeOver === true },
-      }),
+      x.api.api('POST', computerPath(id), { signed: true, ipv4: true, body: { take_over: o.takeOver === true } }),
     rdpBeat: (id, sessionId) =>
-      x.api.request(computerPath(id, '/heartbeat'), { method: 'POST', signed: true, body: { session_id: sessionId } }),
+      x.api.api('POST', computerPath(id, '/heartbeat'), { signed: true, body: { session_id: sessionId } }),
     rdpEnd: (id, sessionId, why) =>
-      x.api.request(computerPath(id, '/end'), {
-        method: 'POST',
+      x.api.api('POST', computerPath(id, '/end'), {
         signed: true,
         body: { session_id: sessionId, reason: why === 'failed' ? 'failed' : 'ended' },
       }),
   });
   x.purchase.install({
-    signIn: (store) => x.api.openWebSessionIn(store),
+    signIn: (store) => x.api.openWebSessionIn(store, 'purchase'),
     host: () => x.windows.main(),
     done: (outcome) => {
       x.requests.purchaseDone(outcome).catch(() => {});
@@ -354,7 +348,7 @@ async function afterReady(): Promise<void> {
 
   attachListeners();
   x.core.watchLock();
-  x.api.keepWebSessionFresh();
+  x.api.keepWebSessionFresh(() => x.auth.signedIn() && !x.core.isLocked());
 
   if (!demoMode) {
     x.updater.start();
@@ -362,7 +356,7 @@ async function afterReady(): Promise<void> {
       .then(() => x.core.refreshMe())
       .catch(swallow('start'));
     x.consent.sendIfDue().catch(() => {});
-    if (x.auth.isSignedIn() && x.store.get('driveOn') === true && !x.core.isLocked()) {
+    if (x.auth.signedIn() && x.store.get('driveOn') === true && !x.core.isLocked()) {
       x.drive.start().catch(() => {});
     }
     setInterval(() => {

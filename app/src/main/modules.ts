@@ -1,5 +1,6 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../platform/desktop.ts';
+import type { Person } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -122,23 +123,42 @@ export interface Helper {
 }
 
 export interface Auth {
-  isSignedIn(): boolean;
-  accessToken(): string | null;
+  signedIn(): boolean;
+  accessToken(): Promise<string>;
+  signIn(options?: { prompt?: unknown }): Promise<Person>;
+  cancelSignIn(): void;
+  reopenBrowser(): void;
+  refresh(): Promise<string>;
+  signOut(): Promise<void>;
+  revoked(wipe: boolean): Promise<void>;
+  deviceKey(): Promise<{ kind: 'tpm' | 'software'; publicKey: string }>;
+  signedHeaders(method: string, path: string, body: Uint8Array): Promise<Record<string, string>>;
 }
 
-export interface RequestOptions {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export interface ApiOptions {
   body?: Json;
   signed?: boolean;
   ipv4?: boolean;
+  auth?: boolean;
+}
+export interface WebSessionAnswer {
+  ok: boolean;
+  reused?: boolean;
+  [field: string]: unknown;
 }
 export interface Api {
-  request(path: string, options: RequestOptions): Promise<unknown>;
-  openWebSession(options?: { recentMs?: number }): Promise<{ ok: boolean; role?: string | null }>;
-  openWebSessionIn(store: string): Promise<unknown>;
+  /** Fails with an error carrying `code`, `status` (0 without an answer) and, for a portal answer, `data`. */
+  api(method: string, path: string, options?: ApiOptions): Promise<unknown>;
+  web(method: string, path: string, body?: Json): Promise<unknown>;
+  webImage(path: string): Promise<string | null>;
+  openWebSession(options?: { recentMs?: number }): Promise<WebSessionAnswer>;
+  ensureWebSession(): Promise<WebSessionAnswer>;
+  /** Mints a portal session for the window ("purchase" alone) into the named cookie store. */
+  openWebSessionIn(store: string, window: string): Promise<Record<string, unknown>>;
   forgetWebSession(): void;
+  /** Empties the portal session's cookie store. */
   clearWebStorage(): Promise<void>;
-  keepWebSessionFresh(): void;
+  keepWebSessionFresh(signedIn: () => boolean): void;
   retireOldPartition(): Promise<void>;
 }
 
@@ -363,7 +383,8 @@ export interface UpkeepModel {
 
 export interface Telemetry {
   startCrashReporter(): void;
-  init(tokenSource: () => string | null): void;
+  /** The token source answers the access token while signed in, null otherwise. */
+  init(tokenSource: () => Promise<string | null>): void;
   flush(): Promise<void>;
 }
 

@@ -16,6 +16,10 @@ function splashText(kind: string, version: string | null, name: string): { headi
   return { heading, detail: 'Just a moment.' };
 }
 
+function signedOut(): never {
+  throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
+}
+
 export function createStandIns(desktop: Desktop, say: Say): CoreModules {
   const settings = new Map<string, unknown>();
   const tabs = new Map<string, SessionTabView>();
@@ -38,13 +42,25 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       noteVersion: () => {},
     },
     helper: { stop: () => {} },
-    auth: { isSignedIn: () => false, accessToken: () => null },
+    auth: {
+      signedIn: () => false,
+      accessToken: async () => signedOut(),
+      signIn: async () => signedOut(),
+      cancelSignIn: () => {},
+      reopenBrowser: () => {},
+      refresh: async () => signedOut(),
+      signOut: async () => {},
+      revoked: async () => {},
+      deviceKey: async () => signedOut(),
+      signedHeaders: async () => signedOut(),
+    },
     api: {
-      request: async () => {
-        throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
-      },
+      api: async () => signedOut(),
+      web: async () => signedOut(),
+      webImage: async () => null,
       openWebSession: async () => ({ ok: false }),
-      openWebSessionIn: async () => null,
+      ensureWebSession: async () => ({ ok: false }),
+      openWebSessionIn: async () => signedOut(),
       forgetWebSession: () => {},
       clearWebStorage: async () => {},
       keepWebSessionFresh: () => {},
