@@ -11,7 +11,10 @@ interface Tree {
   remote: Map<string, RemoteEntry>;
 }
 
-/** A synced tree of `entries` items, then about 1% changed on each side, some moved, some deleted, some new. */
+/**
+ * A synced tree of `entries` items, then about 1% changed on each side, some files moved, some deleted, some new,
+ * and ten folders renamed on each side.
+ */
 function tree(entries: number): Tree {
   const t: Tree = { base: new Map(), local: new Map(), remote: new Map() };
   let n = 0;
@@ -51,6 +54,18 @@ function tree(entries: number): Tree {
     }
     if (i % 500 === 6)
       t.remote.set(keyOf(`${b.path}.new`), { ...t.remote.get(key)!, path: `${b.path}.new`, etag: `"n${i}"` });
+  });
+  const folders = [...t.base.values()].filter((e) => e.dir && e.path.split('/').length === 3);
+  folders.slice(0, 20).forEach((f, i) => {
+    const side: Map<string, { path: string }> = i % 2 === 0 ? t.local : t.remote;
+    const moved = `${f.path} renamed`;
+    for (const [key, entry] of [...side]) {
+      if (key === keyOf(f.path) || key.startsWith(`${keyOf(f.path)}/`)) {
+        side.delete(key);
+        const path = moved + entry.path.slice(f.path.length);
+        side.set(keyOf(path), { ...entry, path });
+      }
+    }
   });
   return t;
 }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   baseOf,
   conflictName,
+  isPlaceForItems,
   isProtected,
   join,
   keyOf,
@@ -24,7 +25,7 @@ import {
   rekey,
 } from '../../../app/src/main/sync/plan.ts';
 
-// ---- A small world: this PC (names without case) and the cloud (addressed by exact path), and the base.
+// A small world: this PC (names without case) and the cloud (addressed by exact path), and the base.
 
 interface Item {
   path: string;
@@ -118,7 +119,11 @@ const edit = {
     for (const key of [...map.keys()]) if (within(key, path)) map.delete(key);
   },
   move(w: World, side: Side, from: string, to: string): void {
-    rekey(sideOf(w, side), from, to);
+    const map = sideOf(w, side);
+    rekey(map, from, to);
+    for (let at = parentOf(to); at !== '' && !map.has(keyOf(at)); at = parentOf(at)) {
+      map.set(keyOf(at), newItem(w, side, at, true));
+    }
   },
 };
 
@@ -151,7 +156,7 @@ function planOf(w: World, options?: PlanOptions): Plan {
   return plan({ base: w.base, local: localEntries(w), remote: remoteEntries(w), options });
 }
 
-// ---- Applying a plan, step by step as the engine does; a step that can't be done is a failure.
+// Applying a plan, step by step as the engine does; a step that can't be done is a failure.
 
 class StepFailed extends Error {
   constructor(readonly code: string) {
@@ -340,11 +345,13 @@ function step(w: World, a: Action, pcName: string): void {
   }
 }
 
-function apply(w: World, p: Plan, pcName = 'PC'): string[] {
+/** With `movesFail`, every move is refused, as a share this PC may only view refuses it; the pass goes on. */
+function apply(w: World, p: Plan, movesFail = false): string[] {
   const failures: string[] = [];
   for (const a of p.actions) {
     try {
-      step(w, a, pcName);
+      if (movesFail && (a.op === 'moveRemote' || a.op === 'moveLocal')) fail('not_movable');
+      step(w, a, 'PC');
     } catch (error) {
       if (!(error instanceof StepFailed)) throw error;
       failures.push(`${show(a)}: ${error.code}`);
@@ -353,7 +360,7 @@ function apply(w: World, p: Plan, pcName = 'PC'): string[] {
   return failures;
 }
 
-// ---- How plans read in the tables.
+// How plans read in the tables.
 
 function show(a: Action): string {
   switch (a.op) {
@@ -465,14 +472,64 @@ describe('names changed only in capitals', () => {
     },
   ]);
 
-  it('a folder made on both sides is recorded under the cloud’s capitals, and the next plan gives it this PC’s', () => {
-    const w = synced([`${MD}/`]);
-    edit.add(w, L, `${MD}/Plans`, true);
-    edit.add(w, R, `${MD}/PLANS`, true);
-    const first = planOf(w);
-    assert.deepEqual(shown(first).actions, ['record My Drive/PLANS']);
-    assert.deepEqual(apply(w, first), []);
-    assert.deepEqual(shown(planOf(w)).actions, ['moveRemote My Drive/PLANS > My Drive/Plans']);
+  it('settles in one pass, whatever capitals each side gave a name', () => {
+    const rows: { name: string; change: (w: World) => void; actions: string[] }[] = [
+      {
+        name: 'a folder made on both sides takes this PC’s capitals in the cloud, and is recorded so',
+        change: (w) => {
+          edit.add(w, L, `${MD}/Plans`, true);
+          edit.add(w, R, `${MD}/PLANS`, true);
+        },
+        actions: ['moveRemote My Drive/PLANS > My Drive/Plans', 'record My Drive/Plans'],
+      },
+      {
+        name: 'renamed in capitals and changed here: moved, then sent under the new capitals',
+        change: (w) => {
+          edit.move(w, L, `${MD}/Docs/a.txt`, `${MD}/Docs/A.txt`);
+          edit.write(w, L, `${MD}/Docs/A.txt`);
+        },
+        actions: ['moveRemote My Drive/Docs/a.txt > My Drive/Docs/A.txt', 'upload My Drive/Docs/A.txt if e7'],
+      },
+      {
+        name: 'renamed in capitals in the cloud and changed here: renamed here, then sent',
+        change: (w) => {
+          edit.move(w, R, `${MD}/Docs/a.txt`, `${MD}/Docs/A.TXT`);
+          edit.write(w, L, `${MD}/Docs/a.txt`);
+        },
+        actions: ['moveLocal My Drive/Docs/a.txt > My Drive/Docs/A.TXT', 'upload My Drive/Docs/A.TXT if e7'],
+      },
+      {
+        name: 'renamed in capitals on both sides, differently: this PC’s win',
+        change: (w) => {
+          edit.move(w, L, `${MD}/Docs`, `${MD}/DOCS`);
+          edit.move(w, R, `${MD}/Docs`, `${MD}/docs`);
+        },
+        actions: ['moveRemote My Drive/docs > My Drive/DOCS'],
+      },
+      {
+        name: 'Cloud Drive’s own folder in other capitals here: the cloud is addressed by its own',
+        change: (w) => {
+          edit.move(w, L, MD, 'MY DRIVE');
+          edit.write(w, L, 'MY DRIVE/Docs/a.txt');
+          edit.add(w, L, 'MY DRIVE/Docs/new.txt');
+          edit.add(w, L, 'MY DRIVE/Fresh/b.txt');
+        },
+        actions: [
+          'mkdirRemote My Drive/Fresh',
+          'upload My Drive/Docs/a.txt if e7',
+          'upload My Drive/Docs/new.txt new',
+          'upload My Drive/Fresh/b.txt new',
+        ],
+      },
+    ];
+    for (const row of rows) {
+      const w = synced([`${MD}/Docs/a.txt`]);
+      row.change(w);
+      const first = planOf(w);
+      assert.deepEqual(shown(first).actions, row.actions, row.name);
+      assert.deepEqual(apply(w, first), [], row.name);
+      assert.deepEqual(planOf(w).actions, [], row.name);
+    }
   });
 });
 
@@ -869,7 +926,198 @@ describe('rekey', () => {
   });
 });
 
-// ---- Random trees and changes, reproducible by seed.
+describe('a file where a folder was, or a folder where a file must go', () => {
+  runRows([
+    {
+      name: 'a folder replaced by a file here while the cloud deleted it: the new file goes up',
+      paths: [`${MD}/F/a.txt`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/F`);
+        edit.add(w, L, `${MD}/F`);
+        edit.del(w, R, `${MD}/F`);
+      },
+      actions: ['upload My Drive/F new', 'forget My Drive/F/a.txt'],
+    },
+    {
+      name: 'a folder replaced by a file in the cloud while it was deleted here: the new file comes down',
+      paths: [`${MD}/F/a.txt`],
+      change: (w) => {
+        edit.del(w, R, `${MD}/F`);
+        edit.add(w, R, `${MD}/F`);
+        edit.del(w, L, `${MD}/F`);
+      },
+      actions: ['placeLocal My Drive/F', 'forget My Drive/F/a.txt'],
+    },
+    {
+      name: 'a file moved here into a folder that is a file in the cloud: no move, it stays here with its problem',
+      paths: [`${MD}/a.txt`, `${MD}/F/`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/a.txt`, `${MD}/F/a.txt`);
+        edit.del(w, R, `${MD}/F`);
+        edit.add(w, R, `${MD}/F`);
+      },
+      actions: ['deleteRemote My Drive/a.txt 1'],
+      problems: ['file_and_folder My Drive/F/a.txt', 'file_and_folder My Drive/F'],
+    },
+    {
+      name: 'a file new in the cloud in a folder that is a file here: it stays in the cloud with its problem',
+      paths: [`${MD}/F/`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/F`);
+        edit.add(w, L, `${MD}/F`);
+        edit.add(w, R, `${MD}/F/new.txt`);
+      },
+      actions: [],
+      problems: ['file_and_folder My Drive/F/new.txt', 'file_and_folder My Drive/F'],
+    },
+  ]);
+});
+
+describe('moves into places the side can’t hold', () => {
+  runRows([
+    {
+      name: 'a move into a new folder directly in a share area is no move: the file stays here',
+      paths: [`${MD}/a.txt`, 'Shared with me/'],
+      change: (w) => edit.move(w, L, `${MD}/a.txt`, 'Shared with me/New/a.txt'),
+      actions: ['deleteRemote My Drive/a.txt 1'],
+      problems: ['not_a_place Shared with me/New/a.txt', 'not_a_place Shared with me/New'],
+    },
+    {
+      name: 'a move whose target another move of the same plan fills is left to the walk',
+      paths: [`${MD}/x.txt`, `${MD}/F/y.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/x.txt`, `${MD}/F/x.txt`);
+        edit.move(w, L, `${MD}/F`, `${MD}/G`);
+      },
+      actions: [
+        'moveRemote My Drive/x.txt > My Drive/G/x.txt',
+        'moveRemote My Drive/F/y.txt > My Drive/G/y.txt',
+        'mkdirRemote My Drive/G',
+        'deleteRemote My Drive/F 0',
+      ],
+    },
+    {
+      name: 'a folder left here keeps, for this pass, the folder in the cloud that a move empties of a new file',
+      paths: [`${MD}/W/P/x.txt`, `${MD}/W/y.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/W/P`, `${MD}/Q`);
+        edit.del(w, L, `${MD}/W`);
+        edit.add(w, R, `${MD}/W/P/new.txt`);
+      },
+      actions: [
+        'moveRemote My Drive/W/P > My Drive/Q',
+        'placeLocal My Drive/Q/new.txt',
+        'deleteRemote My Drive/W/y.txt 1',
+      ],
+    },
+  ]);
+
+  it('settles in one pass when a folder moved here holds a folder the cloud moved elsewhere', () => {
+    const w = synced([`${MD}/b/n.txt`, `${MD}/z/r.txt`]);
+    edit.move(w, L, `${MD}/z`, `${MD}/b/z`);
+    edit.move(w, R, `${MD}/b`, `${MD}/c`);
+    const first = planOf(w);
+    assert.deepEqual(shown(first).actions, [
+      'moveRemote My Drive/z > My Drive/b/z',
+      'moveLocal My Drive/b/n.txt > My Drive/c/n.txt',
+      'mkdirRemote My Drive/b',
+      'mkdirLocal My Drive/c',
+    ]);
+    assert.deepEqual(apply(w, first), []);
+    assert.deepEqual(planOf(w).actions, []);
+  });
+
+  it('keeps here, for this pass, the folder that a move in the cloud empties of a new file', () => {
+    const w = synced([`${MD}/W/P/x.txt`, `${MD}/W/y.txt`]);
+    edit.move(w, R, `${MD}/W/P`, `${MD}/Q`);
+    edit.del(w, R, `${MD}/W`);
+    edit.add(w, L, `${MD}/W/P/new.txt`);
+    const created = w.local.get(keyOf(`${MD}/W/P/new.txt`))!.content;
+    const first = planOf(w);
+    assert.deepEqual(shown(first).actions, [
+      'moveLocal My Drive/W/P > My Drive/Q',
+      'upload My Drive/Q/new.txt new',
+      'recycleLocal My Drive/W/y.txt 1',
+    ]);
+    apply(w, first, true);
+    assert.ok([...w.local.values()].some((i) => i.content === created));
+  });
+
+  it('loses nothing in the cloud when that move fails, and deletes the emptied folder at the next pass', () => {
+    for (const movesFail of [true, false]) {
+      const w = synced([`${MD}/W/P/x.txt`, `${MD}/W/y.txt`]);
+      edit.move(w, L, `${MD}/W/P`, `${MD}/Q`);
+      edit.del(w, L, `${MD}/W`);
+      edit.add(w, R, `${MD}/W/P/new.txt`);
+      const created = w.remote.get(keyOf(`${MD}/W/P/new.txt`))!.content;
+      apply(w, planOf(w), movesFail);
+      assert.ok(
+        [...w.remote.values()].some((i) => i.content === created),
+        `moves fail: ${movesFail}`,
+      );
+    }
+    const w = synced([`${MD}/W/P/x.txt`, `${MD}/W/y.txt`]);
+    edit.move(w, L, `${MD}/W/P`, `${MD}/Q`);
+    edit.del(w, L, `${MD}/W`);
+    edit.add(w, R, `${MD}/W/P/new.txt`);
+    apply(w, planOf(w));
+    assert.deepEqual(shown(planOf(w)).actions, ['deleteRemote My Drive/W 0']);
+  });
+});
+
+describe('a share the cloud took away', () => {
+  it('is never made again in the cloud, not even when the person refuses its deletion', () => {
+    const w = synced(files('Shared with me/Team', 30));
+    edit.del(w, R, 'Shared with me/Team');
+    const hold = planOf(w).holds[0]!;
+    const p = shown(planOf(w, { restore: { remote: hold.keys } }));
+    assert.deepEqual(p.actions, []);
+    assert.equal(p.problems.length, 30);
+    assert.ok(p.problems.every((x) => x.startsWith('not_a_place Shared with me/Team/')));
+  });
+
+  runRows([
+    {
+      name: 'new files in it stay here with a problem; nothing is made in the cloud, and its unchanged files go',
+      paths: ['Shared with me/Team/old.txt', `${MD}/`],
+      change: (w) => {
+        edit.del(w, R, 'Shared with me/Team');
+        edit.add(w, L, 'Shared with me/Team/new.txt');
+        edit.add(w, L, 'Shared with me/Team/Sub/deep.txt');
+      },
+      actions: ['recycleLocal Shared with me/Team/old.txt 1'],
+      problems: ['not_a_place Shared with me/Team/Sub/deep.txt', 'not_a_place Shared with me/Team/new.txt'],
+    },
+  ]);
+});
+
+describe('new items in a folder not synced', () => {
+  runRows([
+    {
+      name: 'are kept like changed ones when the cloud deletes a folder above',
+      paths: [`${MD}/A/Skip/a.txt`, `${MD}/A/other.txt`],
+      change: (w) => {
+        edit.add(w, L, `${MD}/A/Skip/new.txt`);
+        edit.del(w, R, `${MD}/A`);
+      },
+      options: () => ({ excluded: [`${MD}/A/Skip`] }),
+      actions: ['recycleLocal My Drive/A/other.txt 1', 'unsyncLocal My Drive/A/Skip/a.txt'],
+      problems: ['folder_not_synced My Drive/A/Skip/new.txt'],
+    },
+    {
+      name: 'and what the cloud holds there stays when a folder above is deleted here',
+      paths: [`${MD}/A/Skip/b.txt`, `${MD}/A/other.txt`],
+      change: (w) => {
+        edit.write(w, R, `${MD}/A/Skip/b.txt`);
+        edit.del(w, L, `${MD}/A`);
+      },
+      options: () => ({ excluded: [`${MD}/A/Skip`] }),
+      actions: ['deleteRemote My Drive/A/other.txt 1', 'forget My Drive/A/Skip', 'forget My Drive/A/Skip/b.txt'],
+    },
+  ]);
+});
+
+// Random trees and changes, reproducible by seed.
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -891,6 +1139,8 @@ interface Case {
   agreed: Set<string>;
   /** Whether the cloud's listing still shows what lies in the folders not synced. */
   listsExcluded: boolean;
+  /** Places one side moved or deleted, where the other side's edits are most likely to meet them. */
+  hot: string[];
 }
 
 interface Gen {
@@ -934,11 +1184,17 @@ function randomTree(g: Gen): World {
 /** "part": the changes that the literal rules serve; "mended": also those they lose or never settle. */
 type Mode = 'part' | 'mended';
 
+function recase(g: Gen, name: string): string {
+  const flipped = [...name].map((ch) => (g.chance(0.5) ? ch.toUpperCase() : ch.toLowerCase())).join('');
+  return flipped === name ? name.toUpperCase() : flipped;
+}
+
 function randomChanges(g: Gen, c: Case, side: Side, mode: Mode, mayMove: boolean): void {
   const { w } = c;
   const map = sideOf(w, side);
   const other = sideOf(w, side === 'local' ? 'remote' : 'local');
   const excluded = c.options.excluded?.[0];
+  const mended = mode === 'mended';
   // New on both sides as a file and a folder: the folder's conflict copy goes up at the next pass, by design.
   const fits = (items: { path: string; dir: boolean }[]) =>
     items.every(({ path, dir }) => {
@@ -946,38 +1202,71 @@ function randomChanges(g: Gen, c: Case, side: Side, mode: Mode, mayMove: boolean
       const seen = other.get(key);
       const before = w.base.get(key);
       if (!before && seen && seen.dir !== dir) return false;
-      if (mode === 'mended') return true;
-      return !(before && before.dir !== dir) && !(side === 'local' && excluded && within(path, excluded));
+      return mended || (!(before && before.dir !== dir) && !(side === 'local' && excluded && within(path, excluded)));
     });
+  const name = () => (mended && g.chance(0.3) ? recase(g, g.pick(NAMES)) : g.pick(NAMES));
   let moves = 0;
   const ops = Math.floor(g.rnd() * 5);
   for (let n = 0; n < ops; n++) {
     const items = [...map.values()].filter((i) => !isProtected(i.path));
-    const kind = g.pick(['write', 'add', 'del', 'move'] as const);
+    const kind = g.pick(
+      mended ? (['write', 'add', 'del', 'move', 'swap', 'case'] as const) : (['write', 'add', 'del', 'move'] as const),
+    );
     if (kind === 'write') {
       const file = items.filter((i) => !i.dir);
       if (file.length > 0) edit.write(w, side, g.pick(file).path);
     } else if (kind === 'add') {
-      const places = placesIn(map);
+      const near = c.hot.map((h) => map.get(keyOf(h))).filter((i) => i?.dir && isPlaceForItems(i.path));
+      const places = mended && near.length > 0 && g.chance(0.5) ? near.map((i) => i!.path) : placesIn(map);
       if (places.length === 0) continue;
-      const path = join(g.pick(places), g.pick(NAMES));
+      const path = join(g.pick(places), name());
       const dir = g.chance(0.3);
       if (!map.has(keyOf(path)) && fits([{ path, dir }])) edit.add(w, side, path, dir);
     } else if (kind === 'del') {
-      const gone = side === 'local' && g.chance(0.05) ? [...map.values()].filter((i) => isProtected(i.path)) : items;
-      if (gone.length > 0) edit.del(w, side, g.pick(gone).path);
-    } else if (items.length > 0 && mayMove && (mode === 'mended' || moves === 0)) {
+      const own = [...map.values()].filter((i) => isProtected(i.path) && (side === 'local' || i.path.includes('/')));
+      const above = c.hot.flatMap((h) => [parentOf(h), parentOf(parentOf(h))]).map((p) => map.get(keyOf(p)));
+      const near = above.filter((i) => i && !isProtected(i.path)).map((i) => i!);
+      const gone =
+        (side === 'local' || mended) && g.chance(0.05)
+          ? own
+          : mended && near.length > 0 && g.chance(0.3)
+            ? near
+            : items;
+      if (gone.length === 0) continue;
+      const item = g.pick(gone);
+      edit.del(w, side, item.path);
+      if (mended) c.hot.push(item.path);
+    } else if (kind === 'swap') {
+      if (items.length === 0) continue;
       const item = g.pick(items);
+      if (!fits([{ path: item.path, dir: !item.dir }])) continue;
+      edit.del(w, side, item.path);
+      edit.add(w, side, item.path, !item.dir);
+    } else if (kind === 'case') {
+      // Cloud Drive's own folders are never renamed in the cloud; their capitals may still differ between the sides.
+      const own = [...map.values()].filter((i) => isProtected(i.path) && (side === 'local' || i.path.includes('/')));
+      const pool = g.chance(0.3) && own.length > 0 ? own : items;
+      if (pool.length === 0) continue;
+      const item = g.pick(pool);
+      edit.move(w, side, item.path, join(parentOf(item.path), recase(g, baseOf(item.path))));
+    } else if (items.length > 0 && mayMove && (mended || moves === 0)) {
+      const item = g.pick(items);
+      // A folder not synced is known by its path: moved along with a folder above it, it would sync at its new place.
+      if (excluded && within(excluded, item.path)) continue;
       const places = placesIn(map).filter((p) => !within(p, item.path));
       if (places.length === 0) continue;
-      const into = g.pick(places);
-      const to = join(into, g.chance(0.5) ? baseOf(item.path) : g.pick(NAMES));
+      const to = join(g.pick(places), g.chance(0.5) ? baseOf(item.path) : name());
       const moved = [...map.values()]
         .filter((i) => within(i.path, item.path))
         .map((i) => ({ path: to + i.path.slice(item.path.length), dir: i.dir }));
       if (map.has(keyOf(to)) || !fits(moved)) continue;
       edit.move(w, side, item.path, to);
       moves++;
+      if (!mended) continue;
+      c.hot.push(item.path);
+      // Emptied of what moved out, the folder it left goes too.
+      const left = map.get(keyOf(parentOf(item.path)));
+      if (left && !isProtected(left.path) && g.chance(0.5)) edit.del(w, side, left.path);
     }
   }
 }
@@ -985,14 +1274,21 @@ function randomChanges(g: Gen, c: Case, side: Side, mode: Mode, mayMove: boolean
 function randomCase(seed: number, mode: Mode): Case {
   const g = gen(seed);
   const w = randomTree(g);
-  const c: Case = { w, options: {}, agreed: contents(w).any, listsExcluded: g.chance(0.5) };
-  const candidates = folders(w.local).filter((p) => (mode === 'mended' ? !isProtected(p) : p.split('/').length === 2));
-  if (candidates.length > 0 && g.chance(0.2)) c.options.excluded = [g.pick(candidates)];
+  const c: Case = { w, options: {}, agreed: contents(w).any, listsExcluded: g.chance(0.5), hot: [] };
+  const depth = (p: string) => p.split('/').length;
+  const candidates = folders(w.local).filter((p) => (mode === 'mended' ? depth(p) >= 2 : depth(p) === 2));
+  if (candidates.length > 0 && g.chance(mode === 'mended' ? 0.35 : 0.2)) c.options.excluded = [g.pick(candidates)];
+  if (mode === 'mended' && c.options.excluded) c.hot.push(c.options.excluded[0]!);
   // Held by count alone, so that the next pass holds the same.
   if (g.chance(0.3)) c.options.mass = { min: 2, share: 0, max: 100 };
-  const movesHere = g.chance(0.5);
-  randomChanges(g, c, 'local', mode, mode === 'mended' || movesHere);
-  randomChanges(g, c, 'remote', mode, mode === 'mended' || !movesHere);
+  if (mode === 'mended') {
+    const sides: Side[] = g.chance(0.5) ? ['local', 'remote'] : ['remote', 'local'];
+    for (const side of sides) randomChanges(g, c, side, mode, true);
+  } else {
+    const movesHere = g.chance(0.5);
+    randomChanges(g, c, 'local', mode, movesHere);
+    randomChanges(g, c, 'remote', mode, !movesHere);
+  }
   return c;
 }
 
@@ -1019,25 +1315,41 @@ function dumpWorld(c: Case): string {
   return [line('base', base), line('this PC', items(c.w.local)), line('cloud', items(c.w.remote)), options].join('\n');
 }
 
-/** Plans one random case, applies it, and answers what went wrong, if anything. */
-function checkCase(seed: number, mode: Mode): string | null {
+const actionPaths = (p: Plan) => p.actions.flatMap((a) => ('path' in a ? [a.path] : [a.from, a.to]));
+
+/**
+ * Plans one random case and applies it, then plans again. A folder that held something new or changed stays until
+ * the pass after, even when what it held moved out, so the second plan may delete such folders, left empty; the
+ * third must be empty.
+ */
+function checkCase(seed: number, mode: Mode, movesFail = false): string | null {
   const c = randomCase(seed, mode);
   const world = dumpWorld(c);
   const before = contents(c.w);
   const first = planCase(c);
-  const outside = first.actions
-    .flatMap((a) => ('path' in a ? [a.path] : [a.from, a.to]))
-    .filter((p) => split(p).some((name) => windowsProblem(name)));
-  if (outside.length > 0) return `paths outside the folder: ${outside.join(', ')}`;
-  const failures = apply(c.w, first);
-  if (failures.length > 0)
-    return `steps failed: ${failures.join('; ')}\n${world}\n${JSON.stringify(shown(first), null, 1)}`;
+  const told = () => `\n${world}\nfirst: ${JSON.stringify(shown(first), null, 1)}`;
+  const outside = actionPaths(first).filter((p) => split(p).some((name) => windowsProblem(name)));
+  if (outside.length > 0) return `paths outside the folder: ${outside.join(', ')}${told()}`;
+  const failures = apply(c.w, first, movesFail);
+  if (failures.length > 0 && !movesFail) return `steps failed: ${failures.join('; ')}${told()}`;
   const after = contents(c.w).any;
   const lost = [...before.any].filter((x) => !after.has(x) && (!c.agreed.has(x) || before.both.has(x)));
-  if (lost.length > 0) return `lost ${lost.join(', ')}\n${world}\n${JSON.stringify(shown(first), null, 1)}`;
-  const second = planCase({ ...c, options: { ...c.options, approved: undefined, restore: undefined } });
-  if (second.actions.length > 0) {
-    return `not settled: ${second.actions.map(show).join('; ')}\n${world}\nfirst: ${JSON.stringify(shown(first), null, 1)}`;
+  if (lost.length > 0) return `lost ${lost.join(', ')}${told()}`;
+  if (movesFail) return null;
+  const again = { ...c, options: { ...c.options, approved: undefined, restore: undefined } };
+  const second = planCase(again);
+  const emptyFolder = (a: Action) =>
+    (a.op === 'recycleLocal' || a.op === 'deleteRemote') &&
+    a.dir &&
+    ![...sideOf(c.w, a.op === 'recycleLocal' ? 'local' : 'remote').values()].some(
+      (i) => !i.dir && within(i.path, a.path),
+    );
+  if (!second.actions.every(emptyFolder)) return `not settled: ${second.actions.map(show).join('; ')}${told()}`;
+  if (second.actions.length === 0) return null;
+  const late = apply(c.w, second);
+  const third = planCase(again);
+  if (late.length > 0 || third.actions.length > 0) {
+    return `not settled after two passes: ${[...late, ...third.actions.map(show)].join('; ')}${told()}`;
   }
   return null;
 }
@@ -1048,9 +1360,27 @@ describe('plans over random trees and changes', () => {
     ? [Number(only)]
     : Array.from({ length: Number(process.env.PLAN_CASES ?? 1500) }, (_, i) => 9000 + i);
 
-  it(`lose no one’s last version and settle in one pass (${seeds.length} seeds)`, () => {
+  for (const mode of ['part', 'mended'] as const) {
+    const what =
+      mode === 'part' ? 'edits' : 'edits, kinds swapped, capitals changed, shares lost and folders not synced';
+    it(`lose no one’s last version and settle, over ${seeds.length} trees with ${what}`, () => {
+      if (process.env.PLAN_SURVEY) {
+        for (const seed of seeds) {
+          const wrong = checkCase(seed, mode);
+          if (wrong) console.log(`SURVEY ${mode} ${seed} ${wrong.split('\n')[0]}`);
+        }
+        return;
+      }
+      for (const seed of seeds) {
+        const wrong = checkCase(seed, mode);
+        assert.equal(wrong, null, `seed ${seed} (rerun with PLAN_SEED=${seed}): ${wrong}`);
+      }
+    });
+  }
+
+  it(`lose no one’s last version when every move fails, over ${seeds.length} trees`, () => {
     for (const seed of seeds) {
-      const wrong = checkCase(seed, 'part');
+      const wrong = checkCase(seed, 'mended', true);
       assert.equal(wrong, null, `seed ${seed} (rerun with PLAN_SEED=${seed}): ${wrong}`);
     }
   });

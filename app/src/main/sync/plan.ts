@@ -1,5 +1,5 @@
 // The plan of one sync pass: what to do on each side, from the last agreed state and the two sides now.
-import { depthOf, isPlaceForItems, isProtected, keyOf, parentOf, windowsProblem } from './names.ts';
+import { baseOf, depthOf, isPlaceForItems, isProtected, join, keyOf, parentOf, windowsProblem } from './names.ts';
 
 export interface BaseEntry {
   path: string;
@@ -129,18 +129,15 @@ export function rekey<E extends { path: string }>(
 ): Map<string, E> {
   const fromKey = keyOf(fromPath);
   const own = map.get(fromKey);
-  const moving: E[] = [];
+  const keys: string[] = [];
   if (own && !(own as { dir?: boolean }).dir) {
-    moving.push(own);
-    map.delete(fromKey);
+    keys.push(fromKey);
   } else {
-    for (const [key, entry] of map) {
-      if (key === fromKey || key.startsWith(fromKey + '/')) {
-        moving.push(entry);
-        map.delete(key);
-      }
-    }
+    const under = fromKey + '/';
+    for (const key of map.keys()) if (key.startsWith(under) || key === fromKey) keys.push(key);
   }
+  const moving = keys.map((key) => map.get(key)!);
+  for (const key of keys) map.delete(key);
   for (const entry of moving) {
     const path = toPath + entry.path.slice(fromPath.length);
     map.set(keyOf(path), { ...entry, path });
@@ -226,7 +223,16 @@ interface Ctx {
   problems: PlanProblem[];
   keptLocal: Set<string>;
   keptRemote: Set<string>;
+  /** Folders above what a move carries that is new or changed since the base, on the side of the move. */
+  carried: Record<Direction, Set<string>>;
+  /** Folders holding anything on that side as the pass found them, and the places earlier moves fill. */
+  taken: Record<Direction, Set<string>>;
+  moveTargets: string[];
+  /** Keys by parent key, made at the first folder that moves, so that a move touches only what it moves. */
+  children: Record<Copy, Map<string, Set<string>> | null>;
 }
+
+type Copy = 'base' | 'local' | 'remote';
 
 export function plan(input: PlanInput): Plan {
   const options = input.options ?? {};
@@ -252,18 +258,137 @@ export function plan(input: PlanInput): Plan {
     problems: [],
     keptLocal: new Set(),
     keptRemote: new Set(),
+    carried: { local: new Set(), remote: new Set() },
+    taken: { local: new Set(), remote: new Set() },
+    moveTargets: [],
+    children: { base: null, local: null, remote: null },
   };
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...unsafe.values());
   for (const key of unsafeLocal) mark(ctx.keptLocal, key);
   for (const key of unsafeRemote) mark(ctx.keptRemote, key);
+  survey(ctx);
   restoreProtected(ctx);
   movesHere(ctx);
   capitals(ctx);
   movesInCloud(ctx);
+  // What a move in the cloud brought along may differ in capitals too.
+  capitals(ctx);
   walk(ctx);
   const holds = [collapse(ctx, 'local'), collapse(ctx, 'remote')].filter((hold): hold is Hold => hold !== null);
   return { actions: order(ctx), holds, problems: ctx.problems, totalFiles };
+}
+
+function survey(ctx: Ctx): void {
+  for (const key of ctx.local.keys()) mark(ctx.taken.local, key);
+  for (const key of ctx.remote.keys()) mark(ctx.taken.remote, key);
+  // What the cloud holds in a folder not synced stays there, whatever is deleted above it here; its listing may not
+  // even show it.
+  for (const key of ctx.excluded) {
+    const parent = parentKey(key);
+    if (parent === '' || ctx.remote.get(parent)?.dir) mark(ctx.keptRemote, key);
+  }
+}
+
+/**
+ * Should a move fail, what it carries stays where it was: when that holds anything new or changed since the base,
+ * the folders above it must not be deleted on that side in the same pass.
+ */
+function noteCarried(ctx: Ctx, side: Direction, from: BaseEntry): void {
+  // A file moves only as it is in the base; a folder may carry anything.
+  if (!from.dir) return;
+  const fromKey = keyOf(from.path);
+  const changed =
+    side === 'local'
+      ? (key: string) => !sameLocal(ctx.base.get(key), ctx.local.get(key))
+      : (key: string) => !sameRemote(ctx.base.get(key), ctx.remote.get(key));
+  if (subtree(ctx, side, fromKey).some((key) => key !== fromKey && changed(key))) mark(ctx.carried[side], fromKey);
+}
+
+/**
+ * Whether the folders above a key can hold it on that side: "file" when a file stands in the way, "lost" when the
+ * cloud lacks a folder that this PC may not make (Cloud Drive's own folders, a share that the cloud took away).
+ */
+function roomFor(ctx: Ctx, side: Direction, key: string): 'ok' | 'file' | 'lost' {
+  const copy: ReadonlyMap<string, { dir: boolean }> = side === 'local' ? ctx.local : ctx.remote;
+  for (let k = parentKey(key); k !== ''; k = parentKey(k)) {
+    const entry = copy.get(k);
+    // A file here against a new folder in the cloud steps aside as a conflict copy, and the folder takes its place.
+    if (entry) return entry.dir || (side === 'local' && !ctx.base.has(k) && ctx.remote.get(k)?.dir) ? 'ok' : 'file';
+    if (side === 'remote' && isProtected(k)) return 'lost';
+  }
+  return side === 'remote' ? 'lost' : 'ok';
+}
+
+/** A move may land only where that side holds nothing yet, nor will by an earlier move, and can hold it. */
+function freeFor(ctx: Ctx, side: Direction, key: string): boolean {
+  const copy: ReadonlyMap<string, unknown> = side === 'local' ? ctx.local : ctx.remote;
+  if (copy.has(key) || ctx.taken[side].has(key)) return false;
+  return roomFor(ctx, side, key) === 'ok';
+}
+
+/** A move must not carry off what an earlier move of the same plan put in place. */
+function undoesMove(ctx: Ctx, fromKey: string): boolean {
+  return ctx.moveTargets.some((to) => to === fromKey || to.startsWith(fromKey + '/'));
+}
+
+function noteMove(ctx: Ctx, side: Direction, action: Extract<Action, { op: 'moveRemote' | 'moveLocal' }>): void {
+  ctx.moves.push(action);
+  const key = keyOf(action.to);
+  ctx.moveTargets.push(key);
+  ctx.taken[side].add(key);
+  mark(ctx.taken[side], key);
+}
+
+/** The cloud answers only to its own capitals: the path of a key as the cloud has it, or would have it. */
+function cloudPath(ctx: Ctx, key: string, path: string): string {
+  const r = ctx.remote.get(key);
+  if (r) return r.path;
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? path : join(cloudPath(ctx, key.slice(0, cut), path.slice(0, cut)), path.slice(cut + 1));
+}
+
+function addChild(index: Map<string, Set<string>>, key: string): void {
+  const parent = parentKey(key);
+  const set = index.get(parent);
+  if (set) set.add(key);
+  else index.set(parent, new Set([key]));
+}
+
+function childrenOf(ctx: Ctx, copy: Copy): Map<string, Set<string>> {
+  const known = ctx.children[copy];
+  if (known) return known;
+  const index = new Map<string, Set<string>>();
+  for (const key of ctx[copy].keys()) addChild(index, key);
+  ctx.children[copy] = index;
+  return index;
+}
+
+/** The key and every key under it that the copy holds. */
+function subtree(ctx: Ctx, copy: Copy, key: string): string[] {
+  const index = childrenOf(ctx, copy);
+  const out = [key];
+  for (let at = 0; at < out.length; at++) for (const child of index.get(out[at]!) ?? []) out.push(child);
+  return out.filter((k) => ctx[copy].has(k));
+}
+
+/** `rekey` on one of the plan's copies, keeping its index of children. */
+function moveIn(ctx: Ctx, copy: Copy, fromPath: string, toPath: string): void {
+  const map = ctx[copy] as Map<string, { path: string; dir: boolean }>;
+  const fromKey = keyOf(fromPath);
+  const own = map.get(fromKey);
+  const keys = own && !own.dir ? [fromKey] : subtree(ctx, copy, fromKey);
+  const index = ctx.children[copy];
+  const moving = keys.map((key) => map.get(key)!);
+  for (const key of keys) {
+    map.delete(key);
+    index?.get(parentKey(key))?.delete(key);
+  }
+  for (const entry of moving) {
+    const path = toPath + entry.path.slice(fromPath.length);
+    map.set(keyOf(path), { ...entry, path });
+    if (index) addChild(index, keyOf(path));
+  }
 }
 
 function restoreProtected(ctx: Ctx): void {
@@ -323,56 +448,60 @@ function movesHere(ctx: Ctx): void {
     if (targets?.length !== 1 || base.has(targets[0]!)) continue;
     const newKey = targets[0]!;
     const l = local.get(newKey)!;
-    if (l.dir !== b.dir || (!b.dir && !sameLocal(b, l))) continue;
-    if (!sameRemote(b, remote.get(oldKey)) || remote.has(newKey)) continue;
+    const r = remote.get(oldKey);
+    if (l.dir !== b.dir || (!b.dir && !sameLocal(b, l)) || !r || !sameRemote(b, r)) continue;
     if (isProtected(b.path) || !isPlaceForItems(parentOf(l.path)) || isExcluded(ctx, newKey)) continue;
-    ctx.moves.push({ op: 'moveRemote', from: b.path, to: l.path, dir: b.dir });
-    rekey(base, b.path, l.path);
-    rekey(remote, b.path, l.path);
+    if (!freeFor(ctx, 'remote', newKey)) continue;
+    const to = join(cloudPath(ctx, parentKey(newKey), parentOf(l.path)), baseOf(l.path));
+    noteCarried(ctx, 'remote', b);
+    noteMove(ctx, 'remote', { op: 'moveRemote', from: r.path, to, dir: b.dir });
+    moveIn(ctx, 'base', b.path, to);
+    moveIn(ctx, 'remote', r.path, to);
     used.add(b.ino);
   }
 }
 
-/** Names that changed only in capitals on one side, the other side as in the base. */
+/**
+ * Names that differ only in capitals between the sides. The side that kept the base's capitals takes the other's;
+ * when both changed them, or there is no base, this PC's win. A changed file moves too, so what follows addresses
+ * both sides by one name.
+ */
 function capitals(ctx: Ctx): void {
   const { base, local, remote } = ctx;
-  const differ = [...base.keys()].filter((key) => {
-    const b = base.get(key)!;
-    const l = local.get(key);
+  const differ = [...local.keys()].filter((key) => {
+    const l = local.get(key)!;
     const r = remote.get(key);
-    return !!l && !!r && (l.path !== b.path || r.path !== b.path) && !isProtected(b.path);
+    if (!r || r.path === l.path || r.dir !== l.dir) return false;
+    return baseOf(r.path) !== baseOf(l.path) && !isProtected(l.path) && !isExcluded(ctx, key);
   });
   for (const key of byDepth(differ, depthOf)) {
-    const b = base.get(key)!;
+    const b = base.get(key);
     const l = local.get(key)!;
     const r = remote.get(key)!;
-    if (!sameLocal(b, l) || !sameRemote(b, r)) continue;
-    if (l.path !== b.path && r.path === b.path) {
-      ctx.moves.push({ op: 'moveRemote', from: b.path, to: l.path, dir: b.dir });
-      rekey(base, b.path, l.path);
-      rekey(remote, b.path, l.path);
-    } else if (r.path !== b.path && l.path === b.path) {
-      ctx.moves.push({ op: 'moveLocal', from: b.path, to: r.path, dir: b.dir });
-      rekey(base, b.path, r.path);
-      rekey(local, b.path, r.path);
+    if (b && (b.dir !== l.dir || b.dir !== r.dir)) continue;
+    if (b && baseOf(b.path) === baseOf(l.path)) {
+      const to = join(parentOf(l.path), baseOf(r.path));
+      ctx.moves.push({ op: 'moveLocal', from: l.path, to, dir: l.dir });
+      moveIn(ctx, 'base', b.path, join(parentOf(b.path), baseOf(r.path)));
+      moveIn(ctx, 'local', l.path, to);
+    } else {
+      const to = join(parentOf(r.path), baseOf(l.path));
+      ctx.moves.push({ op: 'moveRemote', from: r.path, to, dir: r.dir });
+      if (b) moveIn(ctx, 'base', b.path, join(parentOf(b.path), baseOf(l.path)));
+      moveIn(ctx, 'remote', r.path, to);
     }
   }
 }
 
-/** The ETags of the files directly inside each folder, sorted and joined: how a folder is known after a move. */
-function signatures(map: ReadonlyMap<string, { dir: boolean; etag?: string | null }>): Map<string, string> {
-  const tags = groupBy(map.keys(), (key) => (map.get(key)!.dir ? null : parentKey(key)));
-  const out = new Map<string, string>();
-  for (const [folder, files] of tags) {
-    out.set(
-      folder,
-      files
-        .map((key) => map.get(key)!.etag ?? '')
-        .sort()
-        .join('|'),
-    );
+/** The ETags of the files directly inside a folder, sorted and joined: how a folder is known after a move. */
+function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
+  const map: ReadonlyMap<string, { dir: boolean; etag?: string | null }> = ctx[copy];
+  const tags: string[] = [];
+  for (const key of childrenOf(ctx, copy).get(folder) ?? []) {
+    const entry = map.get(key);
+    if (entry && !entry.dir) tags.push(entry.etag ?? '');
   }
-  return out;
+  return tags.sort().join('|');
 }
 
 /** Moves made in the cloud, told by the ETags that a move keeps. */
@@ -382,16 +511,14 @@ function movesInCloud(ctx: Ctx): void {
   if (fresh.length === 0) return;
   const freshFiles = groupBy(fresh, (key) => (remote.get(key)!.dir ? null : (remote.get(key)!.etag ?? null)));
   const freshFolders = fresh.filter((key) => remote.get(key)!.dir);
-  const baseSigs = freshFolders.length > 0 ? signatures(base) : new Map<string, string>();
-  const remoteSigs = freshFolders.length > 0 ? signatures(remote) : new Map<string, string>();
-  const folderBySig = groupBy(freshFolders, (key) => remoteSigs.get(key) || null);
+  const folderBySig = groupBy(freshFolders, (key) => signature(ctx, 'remote', key) || null);
   const gone = [...base.keys()].filter((key) => !remote.has(key) && local.has(key));
   const used = new Set<string>();
   for (const oldKey of byDepth(gone, depthOf)) {
     const b = base.get(oldKey);
     if (!b || remote.has(oldKey) || !sameLocal(b, local.get(oldKey)) || isProtected(b.path)) continue;
     const candidates = b.dir
-      ? (folderBySig.get(baseSigs.get(oldKey) || '') ?? [])
+      ? (folderBySig.get(signature(ctx, 'base', oldKey) || '') ?? [])
       : b.etag != null && !used.has(b.etag)
         ? (freshFiles.get(b.etag) ?? [])
         : [];
@@ -399,10 +526,11 @@ function movesInCloud(ctx: Ctx): void {
     if (still.length !== 1) continue;
     const target = remote.get(still[0]!)!;
     if (!b.dir && target.size !== b.size) continue;
-    if (local.has(still[0]!) || isExcluded(ctx, still[0]!)) continue;
-    ctx.moves.push({ op: 'moveLocal', from: b.path, to: target.path, dir: b.dir });
-    rekey(base, b.path, target.path);
-    rekey(local, b.path, target.path);
+    if (isExcluded(ctx, still[0]!) || !freeFor(ctx, 'local', still[0]!) || undoesMove(ctx, oldKey)) continue;
+    noteCarried(ctx, 'local', b);
+    noteMove(ctx, 'local', { op: 'moveLocal', from: b.path, to: target.path, dir: b.dir });
+    moveIn(ctx, 'base', b.path, target.path);
+    moveIn(ctx, 'local', b.path, target.path);
     if (!b.dir && b.etag != null) used.add(b.etag);
   }
 }
@@ -451,7 +579,7 @@ function excludedItem(ctx: Ctx, key: string, b: BaseEntry | undefined, l: LocalE
     if (l.dir ? !ctx.keptLocal.has(key) : sameLocal(b, l)) {
       act(ctx, { op: 'unsyncLocal', path: l.path, dir: l.dir, local: l });
     } else if (l.dir) {
-      // A folder that keeps a changed file would be asked to leave at every pass, and stay.
+      // A folder that keeps a changed or new item would be asked to leave at every pass, and stay.
       mark(ctx.keptLocal, key);
     } else {
       ctx.problems.push({ path: l.path, code: 'changes_in_unsynced_folder' });
@@ -461,6 +589,7 @@ function excludedItem(ctx: Ctx, key: string, b: BaseEntry | undefined, l: LocalE
     act(ctx, { op: 'forget', path: b.path });
   } else if (l) {
     ctx.problems.push({ path: l.path, code: 'folder_not_synced' });
+    mark(ctx.keptLocal, key);
   }
 }
 
@@ -470,16 +599,13 @@ function newItem(ctx: Ctx, key: string, l: LocalEntry | undefined, r: RemoteEntr
       act(ctx, { op: 'record', path: r.path, entry: { path: r.path, dir: true, ino: l.ino ?? null } });
     else if (!l.dir && !r.dir) act(ctx, { op: 'compare', path: r.path, local: l, remote: r });
     else act(ctx, { op: 'conflict', path: r.path, local: l, remote: r });
+    markBoth(ctx, key);
   } else if (l) {
-    if (!isPlaceForItems(parentOf(l.path))) {
-      ctx.problems.push({ path: l.path, code: 'not_a_place' });
-      return;
-    }
-    goUp(ctx, key, l);
+    if (isPlaceForItems(parentOf(l.path))) goUp(ctx, key, l);
+    else ctx.problems.push({ path: l.path, code: 'not_a_place' });
   } else if (r) {
     comeDown(ctx, key, r);
   }
-  markBoth(ctx, key);
 }
 
 function bothHave(ctx: Ctx, key: string, b: BaseEntry, l: LocalEntry, r: RemoteEntry): void {
@@ -493,49 +619,62 @@ function bothHave(ctx: Ctx, key: string, b: BaseEntry, l: LocalEntry, r: RemoteE
   const hereSame = sameLocal(b, l);
   const cloudSame = sameRemote(b, r);
   if (hereSame && cloudSame) return;
-  if (hereSame) refresh(ctx, key, l.path, r);
-  else if (cloudSame) send(ctx, key, l.path, l, { ifMatch: b.etag ?? null });
-  else act(ctx, { op: 'compare', path: l.path, local: l, remote: r, base: b });
+  if (hereSame) refresh(ctx, key, r.path, r);
+  else if (cloudSame) send(ctx, key, r.path, l, { ifMatch: b.etag ?? null });
+  else act(ctx, { op: 'compare', path: r.path, local: l, remote: r, base: b });
 }
 
+/**
+ * Gone in the cloud, still here. What is new or changed here since the base (a file where the base had a folder
+ * too) goes up again as new. A folder goes only when nothing inside it stays here, and nothing new or changed is
+ * being moved out of it: should that move fail, it would go with the folder.
+ */
 function goneInCloud(ctx: Ctx, key: string, b: BaseEntry, l: LocalEntry): void {
-  if (ctx.restore.remote.has(key) || (!b.dir && !sameLocal(b, l))) {
+  if (ctx.restore.remote.has(key) || !sameLocal(b, l) || ctx.keptRemote.has(key)) {
     goUp(ctx, key, l);
-    markBoth(ctx, key);
-  } else if (b.dir && ctx.keptRemote.has(key)) {
-    act(ctx, { op: 'mkdirRemote', path: l.path, local: l });
-    markBoth(ctx, key);
-  } else if (b.dir && ctx.keptLocal.has(key)) {
+  } else if (ctx.keptLocal.has(key) || ctx.carried.local.has(key)) {
     mark(ctx.keptLocal, key);
   } else {
     remove(ctx, 'remote', { op: 'recycleLocal', path: l.path, dir: l.dir, files: b.dir ? 0 : 1 });
   }
 }
 
+/** Gone here, still in the cloud: the mirror of the above. */
 function goneHere(ctx: Ctx, key: string, b: BaseEntry, r: RemoteEntry): void {
-  if (isProtected(r.path) || ctx.restore.local.has(key) || (!b.dir && !sameRemote(b, r))) {
+  if (isProtected(r.path) || ctx.restore.local.has(key) || !sameRemote(b, r) || ctx.keptLocal.has(key)) {
     comeDown(ctx, key, r);
-    markBoth(ctx, key);
-  } else if (b.dir && ctx.keptLocal.has(key)) {
-    act(ctx, { op: 'mkdirLocal', path: r.path, remote: r });
-    markBoth(ctx, key);
-  } else if (b.dir && ctx.keptRemote.has(key)) {
+  } else if (ctx.keptRemote.has(key) || ctx.carried.remote.has(key)) {
     mark(ctx.keptRemote, key);
   } else {
     remove(ctx, 'local', { op: 'deleteRemote', path: r.path, dir: r.dir, etag: r.etag ?? null, files: b.dir ? 0 : 1 });
   }
 }
 
-/** This PC's item goes up as new. */
+/** This PC's item goes up as new, where the cloud can hold it; else it stays here with its problem. */
 function goUp(ctx: Ctx, key: string, l: LocalEntry): void {
-  if (l.dir) act(ctx, { op: 'mkdirRemote', path: l.path, local: l });
-  else send(ctx, key, l.path, l, { ifNoneMatch: true });
+  const room = isProtected(l.path) ? 'lost' : roomFor(ctx, 'remote', key);
+  if (room === 'file') ctx.problems.push({ path: l.path, code: 'file_and_folder' });
+  else if (room === 'lost' && !l.dir) ctx.problems.push({ path: l.path, code: 'not_a_place' });
+  if (room !== 'ok') {
+    mark(ctx.keptLocal, key);
+    return;
+  }
+  const path = cloudPath(ctx, key, l.path);
+  if (l.dir) act(ctx, { op: 'mkdirRemote', path, local: l });
+  else send(ctx, key, path, l, { ifNoneMatch: true });
+  markBoth(ctx, key);
 }
 
-/** The cloud's item comes to this PC as new. */
+/** The cloud's item comes here as new, unless a file here stands where its folder must be. */
 function comeDown(ctx: Ctx, key: string, r: RemoteEntry): void {
+  if (roomFor(ctx, 'local', key) !== 'ok') {
+    ctx.problems.push({ path: r.path, code: 'file_and_folder' });
+    mark(ctx.keptRemote, key);
+    return;
+  }
   if (r.dir) act(ctx, { op: 'mkdirLocal', path: r.path, remote: r });
   else if (!blockedDown(ctx, key, r)) act(ctx, { op: 'placeLocal', path: r.path, remote: r });
+  markBoth(ctx, key);
 }
 
 function refresh(ctx: Ctx, key: string, path: string, r: RemoteEntry): void {
