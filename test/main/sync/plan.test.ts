@@ -294,12 +294,14 @@ function step(w: World, a: Action, pcName: string): void {
       return;
     }
     case 'upload':
-      return sendUp(w, a.path, a);
+      sendUp(w, a.path, a);
+      return;
     case 'placeLocal':
     case 'refreshLocal': {
       const r = cloudAt(w, a.path);
       if (!r || r.dir || r.id !== a.remote.etag) fail('changed_meanwhile');
-      return placeDown(w, a.path, r, a.op === 'refreshLocal');
+      placeDown(w, a.path, r, a.op === 'refreshLocal');
+      return;
     }
     case 'compare': {
       const l = w.local.get(keyOf(a.path));
@@ -310,7 +312,8 @@ function step(w: World, a: Action, pcName: string): void {
       return;
     }
     case 'conflict':
-      return conflictStep(w, a.path, pcName);
+      conflictStep(w, a.path, pcName);
+      return;
     case 'deleteRemote': {
       const r = cloudAt(w, a.path);
       if (r && !r.dir && a.etag !== null && r.id !== a.etag) return;
@@ -334,7 +337,8 @@ function step(w: World, a: Action, pcName: string): void {
       return;
     }
     case 'record':
-      return setBase(w, a.path, a.entry);
+      setBase(w, a.path, a.entry);
+      return;
     case 'forget':
       w.base.delete(keyOf(a.path));
       return;
