@@ -1,0 +1,523 @@
+// The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
+// and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
+import type { AppShortcut, Preferences, RecentComputer } from '../main/prefs.ts';
+
+export type { AppShortcut, Preferences, RecentComputer };
+
+/** What a request answers: `ok`, a failure `code` when `ok` is false, and the request's own fields. */
+export interface Answer {
+  ok: boolean;
+  code?: string;
+}
+
+/** A refusal as the page sees it: the page's wrapper turns every failed call into this. */
+export interface Failure {
+  ok: false;
+  code: string;
+}
+
+/** One request: the payload the page sends (`undefined` for none) and what comes back. */
+export interface Call<P, A> {
+  payload: P;
+  answer: A;
+}
+
+type None = undefined;
+type Done = Call<None, Answer>;
+
+// The `state` record and its parts, as the main process composes it.
+
+export interface Person {
+  name?: string;
+  email?: string;
+  company?: string;
+  initials?: string;
+  role?: string;
+}
+
+export interface LastPerson {
+  name: string;
+  email: string;
+  company: string;
+  initials: string;
+}
+
+export interface CompanyPolicy {
+  require_windows_hello?: boolean;
+  drive?: boolean;
+  microphone?: boolean;
+  camera?: boolean;
+  clipboard_in?: boolean;
+  clipboard_out?: boolean;
+  file_upload?: boolean;
+  file_download?: boolean;
+  printing?: boolean;
+  monitors?: boolean | number;
+}
+
+export interface ChannelState {
+  stop_connect?: boolean;
+  stop_drive?: boolean;
+  stop_all?: boolean;
+  required?: boolean;
+  message?: string;
+}
+
+export type ProductKey = 'authenticator' | 'drive' | 'notes';
+
+export interface ProductState {
+  on?: boolean;
+  can_turn_on?: boolean;
+  available?: boolean;
+}
+
+/** One section of the portal's own sidebar; every field may be missing or malformed. */
+export interface NavSection {
+  label?: string;
+  items?: { key?: string; label?: string }[];
+}
+
+export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'failed';
+
+export interface UpdateStatus {
+  state: UpdatePhase;
+  checkedAt: string | null;
+  version: string | null;
+  progress?: number;
+  error?: string | null;
+  required?: boolean;
+  channel?: string;
+  notes?: string;
+  file?: string | null;
+}
+
+export type DrivePhase = 'off' | 'installing' | 'needs_component' | 'starting' | 'on' | 'stopping';
+
+export interface DriveStatus {
+  phase: DrivePhase;
+  letter: string | null;
+  pending: number;
+  cacheBytes: number;
+  error: string | null;
+  component: 'installed' | 'missing' | null;
+  wanted: boolean;
+  letterPreference: string;
+  refused?: string;
+}
+
+export type SyncPhase =
+  'off' | 'starting' | 'stopping' | 'syncing' | 'up_to_date' | 'paused' | 'offline' | 'attention' | 'error';
+
+export interface SyncStatus {
+  on: boolean;
+  wanted: boolean;
+  phase: SyncPhase;
+  reason: string | null;
+  error: string | null;
+  mode: 'placeholders' | 'files';
+  placeholdersReason: string | null;
+  root: string | null;
+  folderName: string | null;
+  lastSync: string | number | null;
+  activity: { up: number; down: number; current: unknown[] };
+  problems: unknown[];
+  problemCount: number;
+  holds: unknown;
+  conflicts: unknown[];
+  counts: { files: number; folders: number };
+  pendingUploads: number;
+  excluded: string[];
+  paused: boolean;
+  onSignOut: 'keep' | 'remove';
+  migration: { mounted: boolean; letter: string | null } | null;
+  refused?: string;
+  rescued?: number;
+  ok?: boolean;
+  code?: string;
+}
+
+/** IT company mode's part of `state`; its screens read the rest. */
+export interface ItState {
+  alerts?: { count?: number };
+  approvals?: { count?: number };
+  [field: string]: unknown;
+}
+
+export interface SignedOut {
+  reason: string;
+  person: LastPerson | null;
+}
+
+export interface AppState {
+  signedIn: boolean;
+  demo: boolean;
+  person: Person | null;
+  policy: CompanyPolicy | null;
+  flags: Record<string, unknown>;
+  channel: ChannelState;
+  products: Partial<Record<ProductKey, ProductState>> | null;
+  nav: NavSection[] | null;
+  version: string;
+  buildChannel: string;
+  portal: string;
+  device: { name: string; keyKind: string; id: string } | null;
+  locked: boolean;
+  update: UpdateStatus;
+  drive: DriveStatus;
+  sync: SyncStatus;
+  startScreen: string | null;
+  preferences: Preferences;
+  favourites: string[];
+  pinned: string[];
+  recents: RecentComputer[];
+  open: string[];
+  starting: string[];
+  welcome: boolean;
+  signedOut: SignedOut | null;
+  lastPerson: LastPerson | null;
+  online: boolean;
+  canChooseChannel: boolean;
+  updateChannel: string;
+  hotkeys: { value: string; label: string }[];
+  versions: { toolkit: string; browserEngine: string };
+  os: string;
+  it: ItState | null;
+}
+
+/** One computer as the portal lists it; every field is optional and read with care. */
+export interface ComputerRow {
+  id?: string;
+  desktop_id?: string;
+  name?: string;
+  desktop_name?: string;
+  state?: string;
+  [field: string]: unknown;
+}
+
+export interface ComputerExtras {
+  region_name?: string;
+  screen?: { url?: string; updated_at?: string };
+  assigned_to?: string;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PaymentBarState {
+  open: boolean;
+  phase?: 'signing-in' | 'loading' | 'ready' | 'failed';
+  host?: string;
+  secure?: boolean;
+  loading?: boolean;
+  error?: string | null;
+  flow?: string;
+  title?: string;
+  canGoBack?: boolean;
+}
+
+export interface PurchaseOutcome {
+  flow: string | null;
+  result: string;
+  what: string | null;
+  id: string | null;
+}
+
+export interface ToastNote {
+  kind: string;
+  title?: string;
+  body?: string;
+  name?: string;
+  code?: string;
+}
+
+export interface ShellNews {
+  do: string;
+  id?: string;
+  name?: string;
+  notified?: boolean;
+  fresh?: boolean;
+  failed?: boolean;
+}
+
+export interface EmbeddedNews {
+  name: string;
+  kind: string;
+  path?: string;
+  back?: boolean;
+}
+
+export interface LinkOffer {
+  id: string;
+  host: string;
+  path: string;
+  from: string;
+}
+
+export interface Device {
+  id: string;
+  name: string;
+  status: string;
+  this_device: boolean;
+  last_seen_at: string | null;
+}
+
+type Record0 = Record<string, unknown>;
+
+/** The main window's requests. */
+export interface VeltoAppCalls {
+  state: Call<None, AppState>;
+  'me:refresh': Call<None, Answer & { products?: AppState['products'] }>;
+  'auth:sign-in': Done;
+  'auth:cancel': Done;
+  'auth:reopen': Done;
+  'auth:sign-out': Done;
+  'demo:stop': Done;
+  'hello:unlock': Call<None, Answer & { state?: string }>;
+  'computers:list': Call<None, Answer & { computers?: ComputerRow[]; extras?: Record<string, ComputerExtras> }>;
+  'computers:screen': Call<{ url: string }, Answer & { image?: string | null }>;
+  'computers:power': Call<{ id: string; action: 'start' | 'stop' | 'restart' }, Answer & { computers?: ComputerRow[] }>;
+  'computers:connect': Call<{ id: string; name?: string }, Answer & { mode?: string; path?: string }>;
+  'view:show': Call<{ name: string; bounds: Box; path?: string | null }, Answer & { demo?: boolean }>;
+  'view:bounds': Call<{ bounds: Box }, Answer>;
+  'view:hide': Done;
+  'view:drop': Call<{ name: string }, Answer>;
+  'view:back': Call<{ name: string }, Answer>;
+  'view:browser': Call<{ name: string }, Answer>;
+  'open:offer': Call<{ id: string }, Answer>;
+  'open:portal': Call<{ page: string }, Answer>;
+  'open:licences': Done;
+  'drive:status': Call<None, DriveStatus>;
+  'drive:set': Call<{ on: boolean }, DriveStatus>;
+  'drive:install-component': Call<None, DriveStatus>;
+  'drive:letter': Call<{ letter: string }, DriveStatus>;
+  'drive:open': Done;
+  'drive:clear-cache': Call<None, DriveStatus>;
+  'updates:check': Call<None, UpdateStatus>;
+  'updates:install': Call<{ screen: string | null }, Answer>;
+  'devices:list': Call<None, Answer & { devices?: Device[] }>;
+  'devices:revoke': Call<{ id: string; wipe: boolean }, Answer>;
+  'preferences:set': Call<{ startWithWindows?: boolean; diagnostics?: boolean }, Answer>;
+  'app:painted': Done;
+  'purchase:open': Call<
+    { flow: string; id?: string | null; bounds?: Box | null },
+    Answer & { already?: boolean; same?: boolean; demo?: boolean }
+  >;
+  'sync:status': Call<None, SyncStatus>;
+  'sync:set': Call<{ on: boolean }, SyncStatus>;
+  'sync:pause': Call<None, SyncStatus>;
+  'sync:resume': Call<None, SyncStatus>;
+  'sync:now': Call<None, SyncStatus>;
+  'sync:open': Done;
+  'sync:reveal': Call<{ path: string }, Answer>;
+  'sync:folders': Call<
+    None,
+    Answer & {
+      folders?: { path: string; name: string; children: { path: string; name: string }[] }[];
+      excluded?: string[];
+    }
+  >;
+  'sync:exclude': Call<{ excluded: string[] }, SyncStatus>;
+  'sync:decide': Call<{ direction: 'local' | 'remote'; approve: boolean }, SyncStatus>;
+  'sync:choice': Call<{ keep: boolean }, SyncStatus>;
+  'sync:switch': Call<None, SyncStatus>;
+  'purchase:state': Call<None, PaymentBarState>;
+  'purchase:bounds': Call<{ bounds: Box }, Answer>;
+  'purchase:cover': Call<{ covered: boolean }, Answer>;
+  'purchase:retry': Done;
+  'purchase:browser': Done;
+  'purchase:back': Call<None, Answer & { back?: boolean; closing?: boolean }>;
+  'purchase:close': Call<None, Answer & { closed?: boolean; closing?: boolean }>;
+  'prefs:set': Call<{ changes: Partial<Preferences> }, Answer & { preferences?: Preferences }>;
+  'computers:mark': Call<{ id: string; list: 'favourites' | 'pinned'; on: boolean }, Answer>;
+  'computers:start-connect': Call<{ id: string; name?: string }, Answer>;
+  'computers:shortcut': Call<{ id: string; name?: string }, Answer & { demo?: boolean }>;
+  'auth:switch-account': Done;
+  'auth:forget': Done;
+  'shell:dismiss': Call<{ what: 'welcome' | 'signed-out' }, Answer>;
+  'diagnostics:preview': Call<None, Answer & { rows?: { label: string; value: string }[] }>;
+  'diagnostics:send': Call<None, Answer & { ref?: string }>;
+  'app:quit': Done;
+  'prefs:reset': Call<None, Answer & { preferences?: Preferences }>;
+  'usage:screen': Call<{ screen: string }, Answer>;
+  'it:clients': Call<Record0 | None, Answer & Record0>;
+  'it:alerts': Call<Record0 | None, Answer & Record0>;
+  'it:approvals': Call<Record0 | None, Answer & Record0>;
+  'it:live': Call<Record0 | None, Answer & Record0>;
+  'it:refresh': Call<Record0 | None, Answer & Record0>;
+  'it:tools-hide': Call<Record0 | None, Answer & Record0>;
+  'it:tools-reload': Call<Record0 | None, Answer & Record0>;
+  'it:connect': Call<Record0, Answer & Record0>;
+  'it:power': Call<Record0, Answer & Record0>;
+  'it:live-start': Call<Record0, Answer & Record0>;
+  'it:live-open': Call<Record0, Answer & Record0>;
+  'it:tools-show': Call<Record0, Answer & Record0>;
+  'it:tools-bounds': Call<Record0, Answer & Record0>;
+  'it:open-portal': Call<Record0, Answer & Record0>;
+}
+
+/** The events the main process pushes to the main window, by name, with their payloads. */
+export interface VeltoAppEvents {
+  state: AppState;
+  'update-status': UpdateStatus;
+  'drive-status': DriveStatus;
+  'sync-status': SyncStatus;
+  toast: ToastNote;
+  navigate: string;
+  'signing-in': boolean;
+  shell: ShellNews;
+  embedded: EmbeddedNews;
+  shortcut: AppShortcut;
+  it: { do: string; [field: string]: unknown };
+  purchase: PurchaseOutcome;
+  'purchase-state': PaymentBarState;
+  'navigate-to': { screen: string; path?: string | null };
+  offer: LinkOffer;
+}
+
+export interface Bridges {
+  veltoApp: { calls: VeltoAppCalls; events: VeltoAppEvents };
+}
+
+export type BridgeName = keyof Bridges;
+export type CallName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['calls'] & string;
+export type EventName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['events'] & string;
+type CallOf<B extends BridgeName, N extends CallName<B>> =
+  Bridges[B]['calls'][N] extends Call<infer P, infer A> ? Call<P, A> : never;
+export type PayloadOf<N extends CallName<B>, B extends BridgeName = 'veltoApp'> = CallOf<B, N>['payload'];
+export type AnswerOf<N extends CallName<B>, B extends BridgeName = 'veltoApp'> = CallOf<B, N>['answer'];
+export type EventPayload<E extends EventName<B>, B extends BridgeName = 'veltoApp'> = Bridges[B]['events'][E];
+
+/** The payload argument: optional for a request that carries none. */
+export type PayloadArgs<N extends CallName<B>, B extends BridgeName = 'veltoApp'> =
+  undefined extends PayloadOf<N, B> ? [payload?: PayloadOf<N, B>] : [payload: PayloadOf<N, B>];
+
+/** What a bridge object offers in the page's world. */
+export interface Bridge<B extends BridgeName = 'veltoApp'> {
+  call<N extends CallName<B>>(name: N, ...payload: PayloadArgs<N, B>): Promise<AnswerOf<N, B>>;
+  on<E extends EventName<B>>(name: E, listener: (payload: EventPayload<E, B>) => void): () => void;
+}
+
+type Entries<B extends BridgeName> = {
+  calls: { readonly [N in CallName<B>]: object };
+  events: { readonly [E in EventName<B>]: object };
+};
+
+/**
+ * The names in force, by bridge. Each request's entry is where the main process adds who may call it and how its
+ * payload is checked (`{ roles, shape }`); the types above stay as they are.
+ */
+export const TABLE = {
+  veltoApp: {
+    calls: {
+      state: {},
+      'me:refresh': {},
+      'auth:sign-in': {},
+      'auth:cancel': {},
+      'auth:reopen': {},
+      'auth:sign-out': {},
+      'demo:stop': {},
+      'hello:unlock': {},
+      'computers:list': {},
+      'computers:screen': {},
+      'computers:power': {},
+      'computers:connect': {},
+      'view:show': {},
+      'view:bounds': {},
+      'view:hide': {},
+      'view:drop': {},
+      'view:back': {},
+      'view:browser': {},
+      'open:offer': {},
+      'open:portal': {},
+      'open:licences': {},
+      'drive:status': {},
+      'drive:set': {},
+      'drive:install-component': {},
+      'drive:letter': {},
+      'drive:open': {},
+      'drive:clear-cache': {},
+      'updates:check': {},
+      'updates:install': {},
+      'devices:list': {},
+      'devices:revoke': {},
+      'preferences:set': {},
+      'app:painted': {},
+      'purchase:open': {},
+      'sync:status': {},
+      'sync:set': {},
+      'sync:pause': {},
+      'sync:resume': {},
+      'sync:now': {},
+      'sync:open': {},
+      'sync:reveal': {},
+      'sync:folders': {},
+      'sync:exclude': {},
+      'sync:decide': {},
+      'sync:choice': {},
+      'sync:switch': {},
+      'purchase:state': {},
+      'purchase:bounds': {},
+      'purchase:cover': {},
+      'purchase:retry': {},
+      'purchase:browser': {},
+      'purchase:back': {},
+      'purchase:close': {},
+      'prefs:set': {},
+      'computers:mark': {},
+      'computers:start-connect': {},
+      'computers:shortcut': {},
+      'auth:switch-account': {},
+      'auth:forget': {},
+      'shell:dismiss': {},
+      'diagnostics:preview': {},
+      'diagnostics:send': {},
+      'app:quit': {},
+      'prefs:reset': {},
+      'usage:screen': {},
+      'it:clients': {},
+      'it:alerts': {},
+      'it:approvals': {},
+      'it:live': {},
+      'it:refresh': {},
+      'it:tools-hide': {},
+      'it:tools-reload': {},
+      'it:connect': {},
+      'it:power': {},
+      'it:live-start': {},
+      'it:live-open': {},
+      'it:tools-show': {},
+      'it:tools-bounds': {},
+      'it:open-portal': {},
+    },
+    events: {
+      state: {},
+      'update-status': {},
+      'drive-status': {},
+      'sync-status': {},
+      toast: {},
+      navigate: {},
+      'signing-in': {},
+      shell: {},
+      embedded: {},
+      shortcut: {},
+      it: {},
+      purchase: {},
+      'purchase-state': {},
+      'navigate-to': {},
+      offer: {},
+    },
+  },
+} as const satisfies { [B in BridgeName]: Entries<B> };
+
+/** Whether a name is one of the bridge's requests (own keys only: `__proto__` and kin are no request). */
+export function isCallName<B extends BridgeName>(bridge: B, name: unknown): name is CallName<B> {
+  return typeof name === 'string' && Object.hasOwn(TABLE[bridge].calls, name);
+}
+
+export function isEventName<B extends BridgeName>(bridge: B, name: unknown): name is EventName<B> {
+  return typeof name === 'string' && Object.hasOwn(TABLE[bridge].events, name);
+}

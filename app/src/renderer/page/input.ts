@@ -1,0 +1,354 @@
+// The page's one click handler and one keyboard handler: controls carry markers, and these find them and act.
+import type { AppShortcut } from '../../bridges/table.ts';
+import { call } from './bridge.ts';
+import { currentScreen, gate, go, render, setSigningIn, setState, shellShows, show, shown, state } from './frame.ts';
+import * as parts from './parts.ts';
+import { isAdmin, type StateCopy, signOutBody } from './state.ts';
+import { say } from './words.ts';
+
+const velto = () => window.VELTO;
+
+// Actions.
+
+async function reloadState(): Promise<void> {
+  setState((await call('state')) as StateCopy);
+  render();
+}
+
+async function signIn(): Promise<void> {
+  const box = document.getElementById('keepSignedIn');
+  if (box instanceof HTMLInputElement) await call('prefs:set', { changes: { keepSignedIn: box.checked } });
+  setSigningIn(true);
+  render();
+  const answer = await call('auth:sign-in');
+  setSigningIn(false);
+  if (!answer.ok && answer.code !== 'cancelled') {
+    velto().toast("Sign-in didn't finish", 'error', { description: say(answer.code) });
+  }
+  await reloadState();
+}
+
+async function signOut(): Promise<void> {
+  const st = state();
+  if (st?.demo) {
+    await call('demo:stop');
+    return;
+  }
+  const yes = await velto().confirm('Sign out of Velto Cloud?', { body: signOutBody(st), confirm: 'Sign out' });
+  if (yes) await call('auth:sign-out');
+}
+
+async function switchAccount(): Promise<void> {
+  const yes = await velto().confirm('Sign in as someone else?', {
+    body: "Velto Cloud signs out here, then your browser opens to sign in. Sign out in the browser first if it's signed in as you.",
+    confirm: 'Continue',
+  });
+  if (!yes) return;
+  const answer = await call('auth:switch-account');
+  if (!answer.ok && answer.code !== 'cancelled') {
+    velto().toast("Sign-in didn't finish", 'error', { description: say(answer.code) });
+  }
+}
+
+async function unlock(): Promise<void> {
+  const answer = await call('hello:unlock');
+  if (!answer.ok) {
+    velto().toast('Not unlocked', 'warning', { description: "Windows Hello didn't confirm it's you. Try again." });
+  }
+}
+
+function patchUpdate(update: unknown): void {
+  const st = state();
+  if (st && update && typeof update === 'object') st.update = update as StateCopy['update'];
+  render();
+}
+
+const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
+  'sign-in': signIn,
+  'cancel-sign-in': () => {
+    void call('auth:cancel');
+    setSigningIn(false);
+    render();
+  },
+  reopen: () => call('auth:reopen'),
+  forget: () => call('auth:forget'),
+  'leave-demo': () => call('demo:stop'),
+  'sign-out': signOut,
+  'switch-account': switchAccount,
+  quit: () => call('app:quit'),
+  unlock,
+  retry: async () => {
+    await reloadState();
+    parts.retryScreen(shown());
+  },
+  'check-updates': () => parts.checkUpdates(patchUpdate),
+  'check-updates-now': () => parts.checkUpdates(patchUpdate),
+  'install-update': () => parts.restartToUpdate(currentScreen()),
+  shortcuts: () => parts.openDialog('shortcuts'),
+  about: () => parts.openDialog('about'),
+  diagnostics: () => parts.openDialog('diagnostics'),
+  'whats-new': () => parts.openDialog('whats-new'),
+  licences: () => call('open:licences'),
+});
+
+// Clicks.
+
+function closeOwnMenu(el: Element): void {
+  if (el.closest('.menu.open, .popover.open')) velto().closeMenus();
+}
+
+type Row = readonly [selector: string, act: (el: HTMLElement, event: MouseEvent) => unknown];
+
+/** Markers in the order they are tried: the first found on the clicked element or around it decides. */
+const CLICKS: readonly Row[] = [
+  [
+    'a.skip-link',
+    (_el, event) => {
+      event.preventDefault();
+      document.getElementById('content')?.focus();
+    },
+  ],
+  ['[data-screen-link]', (el) => go(el.dataset['screenLink'] ?? '')],
+  [
+    '[data-goto]',
+    (el) => {
+      closeOwnMenu(el);
+      go(el.dataset['goto'] ?? '', { path: el.dataset['path'] ?? null });
+    },
+  ],
+  [
+    '#tbBack',
+    () => {
+      const view = parts.shownView();
+      if (view) void call('view:back', { name: view });
+    },
+  ],
+  [
+    '#tbBrowser',
+    async () => {
+      const view = parts.shownView();
+      if (!view) return;
+      const answer = await call('view:browser', { name: view });
+      if (!answer.ok) {
+        velto().toast("That page didn't open in your browser", 'error', { description: 'Try again in a moment.' });
+      }
+    },
+  ],
+  ['[data-portal]', (el) => call('open:portal', { page: el.dataset['portal'] ?? '' })],
+  [
+    '[data-buy]',
+    (el, event) => {
+      event.preventDefault();
+      closeOwnMenu(el);
+      parts.buy(el.dataset['buy'] ?? '', el.dataset['id'] ?? null);
+    },
+  ],
+  [
+    '[data-action]',
+    (el) => {
+      const name = el.dataset['action'] ?? '';
+      if (Object.hasOwn(ACTIONS, name)) return ACTIONS[name]!();
+      return undefined;
+    },
+  ],
+];
+
+function onClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  for (const [selector, act] of CLICKS) {
+    const el = target.closest<HTMLElement>(selector);
+    if (!el) continue;
+    void act(el, event);
+    return;
+  }
+}
+
+function onClickFirst(): void {
+  parts.heldRedraw();
+  setTimeout(parts.coverCheck, 0);
+}
+
+// Keys.
+
+function menuItems(menu: Element): HTMLElement[] {
+  return velto()
+    .qsa('[role="menuitem"], a[href], button', menu)
+    .filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+}
+
+/** Arrow keys, Home and End inside menus, and the way back to a menu's button on Escape. */
+export function menuKeys(event: KeyboardEvent): boolean {
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (!active) return false;
+  const inside = active.closest<HTMLElement>('.menu, .popover');
+  if (event.key === 'Escape') {
+    // The kit has closed the menu already; the focus goes back to the button that opened it.
+    if (!inside?.id) return false;
+    const trigger = document.querySelector<HTMLElement>(`[data-menu="${CSS.escape(inside.id)}"]`);
+    setTimeout(() => trigger?.focus(), 0);
+    return true;
+  }
+  const open = active.closest<HTMLElement>('.menu.open');
+  if (open) {
+    const items = menuItems(open);
+    const at = items.findIndex((item) => item === active || item.contains(active));
+    if (at < 0) return false;
+    const next: Record<string, number> = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    };
+    if (!Object.hasOwn(next, event.key)) return false;
+    items[next[event.key]!]?.focus();
+    return true;
+  }
+  const trigger = active.closest<HTMLElement>('[data-menu]');
+  if (!trigger || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return false;
+  const menu = document.getElementById(trigger.dataset['menu'] ?? '');
+  if (!menu) return false;
+  if (!menu.classList.contains('open')) trigger.click();
+  menuItems(menu)[0]?.focus();
+  return true;
+}
+
+const TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+
+function typing(): boolean {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement) return TEXT_INPUTS.has(el.type);
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
+}
+
+/** The digit of Ctrl+1 to Ctrl+9, by the physical key first, so that every keyboard layout has them. */
+export function digitOf(event: Pick<KeyboardEvent, 'code' | 'key'>): number | null {
+  const physical = /^Digit([1-9])$/.exec(event.code);
+  if (physical) return Number(physical[1]);
+  return /^[1-9]$/.test(event.key) ? Number(event.key) : null;
+}
+
+function searchBox(): HTMLInputElement | null {
+  const box = document.getElementById('pcSearch');
+  return box instanceof HTMLInputElement ? box : null;
+}
+
+/** An app shortcut, from the keys here or pressed inside a portal view or the payment view. */
+export function shortcut(record: unknown): void {
+  const st = state();
+  if (!st?.signedIn || !shellShows() || !record || typeof record !== 'object') return;
+  const asked = record as Partial<AppShortcut> & { index?: unknown };
+  switch (asked.do) {
+    case 'screen': {
+      const index = asked.index;
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return;
+      const name = window.VeltoNav.order(st)[index];
+      if (name) go(name);
+      return;
+    }
+    case 'settings':
+      go('settings');
+      return;
+    case 'shortcuts':
+      parts.openDialog('shortcuts');
+      return;
+    case 'search': {
+      if (shown() === 'computers' && searchBox()) {
+        searchBox()!.focus();
+        searchBox()!.select();
+        return;
+      }
+      go('computers');
+      setTimeout(() => searchBox()?.focus(), 60);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function reloadScreen(): void {
+  const name = shown();
+  if (!name || name === 'purchase') return;
+  if (name === 'computers') parts.reloadComputers(false);
+  else show(name);
+}
+
+function goBack(): boolean {
+  const view = parts.shownView();
+  if (view) {
+    void call('view:back', { name: view });
+    return true;
+  }
+  if (shown() === 'purchase' && parts.paying()) {
+    void call('purchase:back');
+    return true;
+  }
+  return false;
+}
+
+/** One key row: whether it applies to the press, and what it does. */
+type KeyRow = (event: KeyboardEvent, ctrl: boolean) => boolean;
+
+const KEYS: readonly KeyRow[] = [
+  (e) => menuKeys(e),
+  (e, ctrl) => {
+    if (e.key !== 'F1' && !(ctrl && e.key === '/')) return false;
+    parts.openDialog('shortcuts');
+    return true;
+  },
+  (e, ctrl) => {
+    const digit = ctrl && !e.shiftKey ? digitOf(e) : null;
+    if (digit === null) return false;
+    shortcut({ do: 'screen', index: digit - 1 });
+    return true;
+  },
+  (e, ctrl) => {
+    if (!ctrl || e.key !== ',') return false;
+    go('settings');
+    return true;
+  },
+  (e, ctrl) => {
+    if (!ctrl || !/^[kf]$/i.test(e.key)) return false;
+    shortcut({ do: 'search' });
+    return true;
+  },
+  (e, ctrl) => {
+    if (!ctrl || e.shiftKey || !/^n$/i.test(e.key)) return false;
+    if (isAdmin(state())) parts.buy('computer');
+    return true;
+  },
+  (e, ctrl) => {
+    if (e.key !== 'F5' && !(ctrl && /^r$/i.test(e.key))) return false;
+    reloadScreen();
+    return true;
+  },
+  (e) => {
+    if (e.key !== 'ArrowLeft' || !e.altKey || e.ctrlKey || e.shiftKey || typing()) return false;
+    return goBack();
+  },
+];
+
+function onKey(event: KeyboardEvent): void {
+  const st = state();
+  if (!st?.signedIn || gate() || !shellShows() || document.querySelector('dialog[open]')) return;
+  // Ctrl with Alt is AltGr on many layouts, which types characters rather than shortcuts.
+  const ctrl = event.ctrlKey && !event.altKey && !event.metaKey;
+  for (const row of KEYS) {
+    if (row(event, ctrl)) {
+      event.preventDefault();
+      return;
+    }
+  }
+}
+
+let installed = false;
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('click', onClickFirst, true);
+  document.addEventListener('close', () => parts.coverCheck(), true);
+  document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKey);
+}

@@ -1,0 +1,145 @@
+// Where the page frame meets the screens and shell pieces drawn elsewhere on this page (Computers, the portal and
+// product screens, the payment bar, App settings and the dialogs, banners, the account menu). Until each is built,
+// its entry here draws a plain heading or does the least its callers rely on.
+import type {
+  EmbeddedNews,
+  LinkOffer,
+  PaymentBarState,
+  PurchaseOutcome,
+  ShellNews,
+  ToastNote,
+} from '../../bridges/table.ts';
+import { call } from './bridge.ts';
+
+function velto() {
+  return window.VELTO;
+}
+
+// The screens the frame draws by kind, before registered screens.
+
+function heading(title: string): string {
+  const esc = velto().escape;
+  return `<header class="screen-head"><h1 class="screen-title" tabindex="-1">${esc(title)}</h1></header>`;
+}
+
+/** Draws the app's own, payment, product and portal screens; false for a name none of them draws. */
+export function drawScreen(name: string, title: string, content: HTMLElement): boolean {
+  const def = window.VeltoNav.def(name);
+  if (name === 'computers' || name === 'purchase' || name === 'settings' || def?.view) {
+    content.innerHTML = heading(title);
+    return true;
+  }
+  return false;
+}
+
+/** What shows state on a screen already built is redrawn (Computers' list, App settings, a product, the bar). */
+export function repaintScreen(_name: string): void {}
+
+// The portal views laid over the content area.
+
+/** The view of the portal screen shown now, or none. */
+export function shownView(): string | null {
+  return null;
+}
+
+export function viewCanGoBack(_view: string): boolean {
+  return false;
+}
+
+/** A portal page loads, or the payment view is loading, in the screen shown. */
+export function viewLoading(): boolean {
+  return false;
+}
+
+/** A portal view or the ready payment view covers the content area. */
+export function viewCovers(): boolean {
+  return false;
+}
+
+export function setPendingPath(_screen: string, _path: string): void {}
+
+/** Every portal view leaves the window; none is closed. */
+export function hideEmbedded(): void {
+  void call('view:hide');
+}
+
+export function coverCheck(): void {}
+
+export function embeddedNews(_news: EmbeddedNews): void {}
+
+// The payment view.
+
+/** Whether the payment view is open or opening. */
+export function paying(): boolean {
+  return false;
+}
+
+/** The flow the payment view shows, or none. */
+export function payFlow(): string | null {
+  return null;
+}
+
+export function buy(_flow: string, _id?: string | null): void {}
+
+/** Keeps a screen chosen while the payment view is open, and asks the view to close. */
+export function deferToPayment(_screen: string, _path: string | null): void {
+  void call('purchase:close');
+}
+
+export function stopPaySize(): void {}
+
+export function paymentState(_state: PaymentBarState): void {}
+
+export function purchaseDone(_outcome: PurchaseOutcome): void {}
+
+// Computers.
+
+export function stopScreenTimers(): void {}
+
+export function reloadComputers(_quietly: boolean): void {}
+
+export function heldRedraw(): void {}
+
+/** Online again or offline: the screen shown follows. */
+export function connectivityChanged(_offline: boolean, _screen: string | null): void {}
+
+/** The `retry` action's second half: the list or the screen loads again. */
+export function retryScreen(_screen: string | null): void {}
+
+// The shell's own pieces, the dialogs and the update actions.
+
+export function banner(): void {}
+
+export function meMenu(): void {}
+
+export function footUpdate(): void {}
+
+export function updateRow(): void {}
+
+export function offer(_offer: LinkOffer): void {}
+
+export function shellNews(_news: ShellNews): void {}
+
+export function toastNote(_note: ToastNote): void {}
+
+const DIALOGS: Readonly<Record<string, string>> = Object.freeze({
+  shortcuts: 'shortcuts-dialog',
+  about: 'about-dialog',
+  diagnostics: 'diagnostics-dialog',
+  'whats-new': 'notes-dialog',
+});
+
+/** Fills and opens one of the page's four dialogs. */
+export function openDialog(name: string): void {
+  if (Object.hasOwn(DIALOGS, name)) velto().dialog.open(DIALOGS[name]!);
+}
+
+/** An update check; its record patches the copy's `update`. */
+export async function checkUpdates(patch: (update: unknown) => void): Promise<void> {
+  const answer = await call('updates:check');
+  if (answer && typeof answer === 'object' && 'state' in answer) patch(answer);
+}
+
+export async function restartToUpdate(screen: string | null): Promise<void> {
+  await call('updates:install', { screen });
+}
