@@ -19,6 +19,7 @@ import {
   VERSION,
   type World,
   type WorldOptions,
+  waitFor,
 } from '../fixtures/portalworld.ts';
 
 const TOKEN = '/api/v2/app/token';
@@ -244,7 +245,7 @@ describe('browser sign-in', () => {
     const file = join(folder, 'sign-in-url');
     await world({ env: { VELTO_DEV_SIGN_IN_URL_FILE: file } });
     const outcome = auth.signIn();
-    while (!existsSync(file)) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor(() => existsSync(file), 'the sign-in file');
     assert.deepEqual(w.opened, []);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     await w.answer(readFileSync(file, 'utf8'));
@@ -495,7 +496,7 @@ describe('revocation', () => {
     });
     w.control.revoke(String(before.deviceId), { wipe: true });
     const refused = auth.refresh();
-    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor(() => seen.length > 0, 'the revoked listener');
     assert.deepEqual(seen, [before.deviceId, true, 'erased'], 'the erase was told before the listeners ran');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(store.get('deviceId'), before.deviceId, 'nothing goes while a listener works');

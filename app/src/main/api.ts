@@ -191,42 +191,45 @@ function jsonBytes(body: unknown): Uint8Array | undefined {
   return Buffer.from(text, 'utf8');
 }
 
-async function apiHeaders(method: string, path: string, body: Uint8Array | undefined, options: ApiOptions) {
-  const headers: Record<string, string> = { Accept: 'application/json', [HEADERS.version]: d().version };
-  if (body) headers['Content-Type'] = 'application/json';
-  if (options.auth !== false) headers['Authorization'] = `Bearer ${await d().accessToken()}`;
-  if (options.signed) Object.assign(headers, await d().signedHeaders(method, path, body ?? EMPTY));
-  return headers;
-}
-
 interface Reply {
   status: number;
   data: unknown;
+  /** The access token the try carried, if any. */
+  token: string | null;
+}
+
+async function apiHeaders(method: string, path: string, body: Uint8Array | undefined, options: ApiOptions) {
+  const headers: Record<string, string> = { Accept: 'application/json', [HEADERS.version]: d().version };
+  if (body) headers['Content-Type'] = 'application/json';
+  const token = options.auth === false ? null : await d().accessToken();
+  if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+  if (options.signed) Object.assign(headers, await d().signedHeaders(method, path, body ?? EMPTY));
+  return { headers, token };
 }
 
 /** One try: over IPv4 first when asked, and the usual way only when that never reached the portal. */
 async function sendOnce(method: string, path: string, body: Uint8Array | undefined, options: ApiOptions) {
   const url = d().portal + path;
   if (options.ipv4) {
-    const headers = await apiHeaders(method, path, body, options);
+    const { headers, token } = await apiHeaders(method, path, body, options);
     headers['User-Agent'] = d().userAgent;
     if (body) headers['Content-Length'] = String(body.length);
     try {
       const answer = await sendIpv4({ url, method, headers, ...(body ? { body } : {}) });
-      return { status: answer.status, data: parseAnswer(answer.body) } satisfies Reply;
+      return { status: answer.status, data: parseAnswer(answer.body), token } satisfies Reply;
     } catch (error) {
       // A request that may have arrived is never sent again: the portal would act on it twice.
       if ((error as { sent?: unknown }).sent !== false) throw failure('offline', 0);
     }
   }
   // Built afresh: the signature's nonce and time are spent once the portal has seen them.
-  const headers = await apiHeaders(method, path, body, options);
+  const { headers, token } = await apiHeaders(method, path, body, options);
   const response = await sendRefusingRedirects(
     d().stores(API_PARTITION),
     { url, method, headers, ...(body ? { body } : {}) },
     true,
   );
-  return { status: response.status, data: parseAnswer(response.body) } satisfies Reply;
+  return { status: response.status, data: parseAnswer(response.body), token } satisfies Reply;
 }
 
 /** A request of the portal's JSON API for the app; resolves with its answer, fails with a `PortalFailure`. */
@@ -235,10 +238,11 @@ export async function api(method: string, path: string, options: ApiOptions = {}
   const verb = method.toUpperCase();
   const body = jsonBytes(options.body);
   for (let attempt = 1; ; attempt++) {
-    const { status, data } = await sendOnce(verb, path, body, options);
+    const { status, data, token } = await sendOnce(verb, path, body, options);
     const code = codeOf(data);
     if (status === 401 && code === 'token_expired' && attempt === 1) {
-      await d().refresh();
+      // Requests that went out together come back one by one: those after the first find a newer token already.
+      if (token === null || (await d().accessToken()) === token) await d().refresh();
       continue;
     }
     if (status === 401 && code === 'device_revoked') await d().revoked(false);
