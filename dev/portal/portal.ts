@@ -157,7 +157,8 @@ const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'; " +
     "form-action 'self' http://127.0.0.1:*",
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  // A browser posts the form with its origin only under a policy that keeps it for the portal itself.
+  'Referrer-Policy': 'same-origin',
 };
 
 function pathOf(raw: string): string {
