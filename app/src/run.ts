@@ -47,10 +47,7 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     version,
     userAgent: `Velto-Cloud-App/${version}`,
     stores: (name) => toolkit.store(name),
-    accessToken: auth.accessToken,
-    refresh: auth.refresh,
-    signedHeaders: auth.signedHeaders,
-    revoked: auth.revoked,
+    auth,
     settings: store,
   });
   return {

@@ -233,7 +233,7 @@ describe('browser sign-in', () => {
   });
 
   it('fails the sign-in on a PC that cannot protect the token', async () => {
-    (w.protect as ReturnType<typeof createSimProtect>).setAvailable(false);
+    w.simProtect.setAvailable(false);
     assert.equal(await codeOf(w.signIn()), 'cant_protect');
     assert.equal(store.get('deviceId'), undefined);
     assert.equal(auth.signedIn(), false);

@@ -125,10 +125,13 @@ export interface ApiDeps {
   /** What the IPv4 request sends as its user agent, the API store's own. */
   userAgent: string;
   stores: (name: StoreName) => CookieStore;
-  accessToken: () => Promise<string>;
-  refresh: () => Promise<string>;
-  signedHeaders: (method: string, path: string, body: Uint8Array) => Promise<Record<string, string>>;
-  revoked: (wipe: boolean) => Promise<void>;
+  /** What the client uses of the sign-in. */
+  auth: {
+    accessToken(): Promise<string>;
+    refresh(): Promise<string>;
+    signedHeaders(method: string, path: string, body: Uint8Array): Promise<Record<string, string>>;
+    revoked(wipe: boolean): Promise<void>;
+  };
   settings: Pick<typeof settingsModule, 'get' | 'set'>;
   /** Empties the on-disk cookie store of older versions; where none ever was, nothing to do. */
   clearOldPartition?: () => Promise<void>;
@@ -201,9 +204,9 @@ interface Reply {
 async function apiHeaders(method: string, path: string, body: Uint8Array | undefined, options: ApiOptions) {
   const headers: Record<string, string> = { Accept: 'application/json', [HEADERS.version]: d().version };
   if (body) headers['Content-Type'] = 'application/json';
-  const token = options.auth === false ? null : await d().accessToken();
+  const token = options.auth === false ? null : await d().auth.accessToken();
   if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-  if (options.signed) Object.assign(headers, await d().signedHeaders(method, path, body ?? EMPTY));
+  if (options.signed) Object.assign(headers, await d().auth.signedHeaders(method, path, body ?? EMPTY));
   return { headers, token };
 }
 
@@ -242,10 +245,10 @@ export async function api(method: string, path: string, options: ApiOptions = {}
     const code = codeOf(data);
     if (status === 401 && code === 'token_expired' && attempt === 1) {
       // Requests that went out together come back one by one: those after the first find a newer token already.
-      if (token === null || (await d().accessToken()) === token) await d().refresh();
+      if (token === null || (await d().auth.accessToken()) === token) await d().auth.refresh();
       continue;
     }
-    if (status === 401 && code === 'device_revoked') await d().revoked(false);
+    if (status === 401 && code === 'device_revoked') await d().auth.revoked(false);
     if (!ok2xx(status) || (isRecord(data) && data['ok'] === false)) throw failure(code ?? 'failed', status, data);
     return data;
   }
@@ -308,9 +311,9 @@ async function mint(store: CookieStore, window: 'app' | 'purchase'): Promise<Rec
   const headers: Record<string, string> = {
     Accept: 'application/json',
     'Content-Type': 'application/json',
-    Authorization: `Bearer ${await d().accessToken()}`,
+    Authorization: `Bearer ${await d().auth.accessToken()}`,
     [HEADERS.version]: d().version,
-    ...(await d().signedHeaders('POST', WEB_SESSION_PATH, body)),
+    ...(await d().auth.signedHeaders('POST', WEB_SESSION_PATH, body)),
   };
   const response = await sendRefusingRedirects(store, {
     url: d().portal + WEB_SESSION_PATH,
