@@ -529,6 +529,29 @@ describe('revocation', () => {
     assert.equal(w.control.count('POST', '/api/v2/app/wiped'), 0);
   });
 
+  it('keeps nothing of a refresh that comes back after the device was revoked meanwhile', async () => {
+    await w.signIn();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    w.portal.route({
+      method: 'POST',
+      path: TOKEN,
+      handle: async () => {
+        await gate;
+        return { json: { ok: true, access_token: 'a'.repeat(32), refresh_token: 'r'.repeat(32), expires_in: 3600 } };
+      },
+    });
+    const late = auth.refresh();
+    await waitFor(() => w.helper.calls.some((c) => c.method === 'key.sign'), 'the refresh going out');
+    await auth.revoked(false);
+    release();
+    assert.equal(await codeOf(late), 'signed_out');
+    assert.equal(store.loadSecret(), null);
+    assert.equal(auth.signedIn(), false);
+  });
+
   it('runs once for many revocations at once, and not again once the sign-in is gone', async () => {
     await w.signIn();
     await Promise.all(Array.from({ length: 10 }, (_, i) => auth.revoked(i % 2 === 0)));

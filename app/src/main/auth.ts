@@ -180,7 +180,8 @@ export async function signedHeaders(method: string, path: string, body: Uint8Arr
 
 function readTokens(json: Record<string, unknown>): Tokens | null {
   const { access_token, refresh_token, expires_in } = json;
-  if (typeof access_token !== 'string' || access_token === '' || /[\r\n]/.test(access_token)) return null;
+  // The access token goes into a header as it stands.
+  if (typeof access_token !== 'string' || !/^[\x21-\x7e]{1,4096}$/.test(access_token)) return null;
   if (typeof refresh_token !== 'string' || refresh_token === '') return null;
   if (typeof expires_in !== 'number' || !Number.isFinite(expires_in)) return null;
   return { access: access_token, expiresIn: expires_in, refresh: refresh_token };
