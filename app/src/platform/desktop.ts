@@ -5,6 +5,7 @@ import type { CrashDumps } from './crashdumps.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { SingleInstance } from './instance.ts';
 import type { Notifications } from './notifications.ts';
+import type { Power } from './power.ts';
 import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
 import type { Toolkit } from './toolkit.ts';
@@ -19,5 +20,6 @@ export interface Desktop {
   readonly theme: Theme;
   readonly crashDumps: CrashDumps;
   readonly protect: ProtectedStorage;
+  readonly power: Power;
   readonly toolkit: Toolkit;
 }

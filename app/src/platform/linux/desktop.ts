@@ -12,6 +12,7 @@ import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './app.ts';
 import { createLinuxInstance } from './instance.ts';
+import { createLinuxPower } from './power.ts';
 import { createLinuxProtect } from './protect.ts';
 
 export type Run = (command: string, args: readonly string[]) => void;
@@ -127,6 +128,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     browser: linuxBrowser(o.env, run),
     theme: linuxTheme(o.env),
     crashDumps: reportDumps,
+    power: createLinuxPower(o.env),
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
     // The browser starts with the first window or store, and goes when the process ends.
     toolkit: createChromiumToolkit({ env: o.env, headless: o.env.VELTO_HEADED !== '1' }),

@@ -3,6 +3,7 @@ import type { AppHost, PathName, QuitRequest } from '../app.ts';
 import type { Desktop } from '../desktop.ts';
 import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
+import { createSimPower, type SimPower } from './power.ts';
 import { createSimProtect } from './protect.ts';
 import { createSimToolkit } from './toolkit.ts';
 
@@ -48,6 +49,7 @@ export interface SimDesktop extends Desktop {
   /** The person clicks the newest notification. */
   clickNotification(): void;
   readonly notificationsShown: NotificationOptions[];
+  readonly power: SimPower;
   setDark(dark: boolean): void;
   callsOf(facility: string, op?: string): SimCall[];
 }
@@ -172,6 +174,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
       start: (folder) => record('crashDumps', 'start', folder),
     },
     protect: createSimProtect(),
+    power: createSimPower(),
     toolkit: createSimToolkit(),
     ready: () => resolveReady(),
     secondStart: (argv) => {
