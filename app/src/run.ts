@@ -7,8 +7,10 @@ import * as auth from './main/auth.ts';
 import { config } from './main/config.ts';
 import * as events from './main/events.ts';
 import * as helper from './main/helper.ts';
+import * as logbook from './main/logbook.ts';
 import { load } from './main/main.ts';
 import type { CoreModules } from './main/modules.ts';
+import * as security from './main/security.ts';
 import { createStandIns } from './main/standins.ts';
 import * as store from './main/store.ts';
 import type { Desktop } from './platform/desktop.ts';
@@ -26,7 +28,7 @@ function helperFile(desktop: Desktop): string {
 function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
   store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
   helper.init({ exePath: helperFile(desktop) });
-  const { portal, channel } = config();
+  const { portal, portalOrigin, channel } = config();
   const { version, isPackaged, env } = desktop.app;
   const { toolkit } = desktop;
   auth.init({
@@ -50,6 +52,17 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     auth,
     settings: store,
   });
+  security.init({
+    toolkit,
+    portal: portalOrigin,
+    pages: join(desktop.app.appRoot, '..', 'out', 'renderer'),
+    downloads: () => desktop.app.getPath('downloads'),
+    openExternal: (url) => desktop.browser.openExternal(url),
+    messageBox: (options) => desktop.dialogs.messageBox(options),
+    emit: events.emit,
+    markFile: security.writeZoneAttribute,
+    note: logbook.note,
+  });
   return {
     ...createStandIns(desktop, say),
     // The core names keys as text; each key's own kind is still checked when it is read.
@@ -60,6 +73,7 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
       noteVersion: store.noteVersion,
     },
     helper: { stop: helper.stop },
+    security: { servePages: security.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
     auth,
     api,
   };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { POLICY_KEYS, type PolicyKey, ROLES, type Role } from '../../app/src/main/rules.ts';
@@ -848,7 +849,6 @@ describe('downloads', () => {
   });
 
   it('when every numbered name is taken, nothing is written over', async () => {
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(w.downloads, { recursive: true });
     writeFileSync(join(w.downloads, 'r.pdf'), 'mine');
     for (let n = 1; n <= 999; n++) writeFileSync(join(w.downloads, `r (${n}).pdf`), 'mine');
@@ -1036,5 +1036,25 @@ describe('roles', () => {
     const win = await fresh.createWindow();
     startGuards(fresh, { portal: PORTAL }).close();
     assert.equal((await createSimDriver(fresh).clickLink(win.contents, 'https://evil.example/')).kind, 'refused');
+  });
+});
+
+describe("the mark of the web on this PC's files", () => {
+  const tools = spawnSync('getfattr', ['--version']).status === 0;
+  it('is the attribute of the three lines, whatever the name', {
+    skip: tools ? undefined : 'needs setfattr and getfattr (Debian attr)',
+  }, async () => {
+    mkdirSync(w.downloads, { recursive: true });
+    const path = join(w.downloads, '-n evil.pdf');
+    writeFileSync(path, 'x');
+    const zone = '[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=https://portal.velto.cloud/\r\n';
+    await security.writeZoneAttribute(path, zone);
+    const read = spawnSync('getfattr', ['--only-values', '-n', security.ZONE_ATTRIBUTE, '--', path]);
+    assert.equal(read.stdout.toString('utf8'), zone);
+  });
+
+  it('leaves a file it cannot mark as it was, without failing', async () => {
+    await security.writeZoneAttribute(join(w.downloads, 'missing.pdf'), 'x');
+    assert.equal(existsSync(join(w.downloads, 'missing.pdf')), false);
   });
 });

@@ -162,10 +162,14 @@ export interface Api {
   retireOldPartition(): Promise<void>;
 }
 
+/** The web guards as the core starts them: `serveRenderer`, `install` and `setPolicy` of `security`. */
 export interface Security {
+  /** Starts serving the app's pages on their scheme. */
   servePages(): void;
+  /** Guards every web content and the app's cookie stores. */
   installGuards(): void;
-  setPolicy(policy: Record<string, unknown>): void;
+  /** Lays the keys a company policy carries over the policy the guards apply; anything but a record is ignored. */
+  setPolicy(policy: unknown): void;
 }
 
 export interface Consent {

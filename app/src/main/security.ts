@@ -1,5 +1,6 @@
 // Keeps every web content to its role: the app's page scheme, the guards on each content and cookie store, downloads
 // saved with care and marked, links out turned into offers, and the company policy the guards apply.
+import { execFile } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import {
   closeSync,
@@ -731,6 +732,20 @@ async function finish(saving: Saving, end: DownloadEnd): Promise<void> {
     }
   }
   deps().emit('download-done', { ...saving.info, ok });
+}
+
+/** Where this PC's files carry the mark of the web: an extended attribute of the same three lines. */
+export const ZONE_ATTRIBUTE = 'user.velto.zone';
+
+/**
+ * The mark of the web on a volume without alternate data streams, as the attribute `ZONE_ATTRIBUTE`, written by
+ * setfattr (Debian's attr); without it, or on a volume without attributes, the file stays unmarked.
+ */
+export function writeZoneAttribute(path: string, zone: string): Promise<void> {
+  const value = `0s${Buffer.from(zone, 'utf8').toString('base64')}`;
+  return new Promise((done) => {
+    execFile('setfattr', ['-n', ZONE_ATTRIBUTE, '-v', value, '--', path], { timeout: 5000 }, () => done());
+  });
 }
 
 function suggestedFrom(disposition: string, url: string): string {
