@@ -184,6 +184,8 @@ const SCRIPTED_BRIDGE = String.raw`(({ calls, events, script }) => {
     },
   };
   Object.defineProperty(window, 'veltoApp', { value: Object.freeze(bridge) });
+  // Functions a test hands to the page come compiled by the test runner, which names them through this helper.
+  Object.defineProperty(window, '__name', { value: (target) => target });
   Object.defineProperty(window, '__bridge', {
     value: {
       log,
@@ -255,12 +257,15 @@ export async function openPage(
     }));
   const outside: string[] = [];
   const errors: string[] = [];
+  const missingBefore = server.missing.length;
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (new URL(url).origin === server.origin) return route.continue();
     outside.push(`network: ${url}`);
     return route.abort();
   });
+  // A page that doesn't get there in seconds won't get there at all; fail fast rather than at the runner's limit.
+  context.setDefaultTimeout(5000);
   const page = await context.newPage();
   if (options.width || options.height) {
     await page.setViewportSize({ width: options.width ?? 1280, height: options.height ?? 800 });
@@ -307,7 +312,7 @@ export async function openPage(
     },
     problems: async () => {
       const inside = page.isClosed() ? [] : await page.evaluate(() => (window as unknown as Win).__bridge.problems);
-      return [...outside, ...errors, ...inside, ...server.missing.map((m) => `missing: ${m}`)];
+      return [...outside, ...errors, ...inside, ...server.missing.slice(missingBefore).map((m) => `missing: ${m}`)];
     },
   };
 }

@@ -115,12 +115,11 @@ function drawGate(name: GateName): void {
   titlebar();
 }
 
-function liftGate(): void {
-  if (gateInForce === null) return;
+function showShell(): void {
   gateInForce = null;
   gateDrawn = '';
   const region = byId('gate');
-  if (region) {
+  if (region && !region.hidden) {
     region.hidden = true;
     region.innerHTML = '';
   }
@@ -168,7 +167,7 @@ export function render(): void {
     drawGate(gateNow);
     return;
   }
-  liftGate();
+  showShell();
   fillAccount();
   drawNav(copy, shownScreen);
   parts.meMenu();
