@@ -8,7 +8,9 @@ const chromium = findChromium(process.env);
 toolkitContract(
   'the Chromium toolkit',
   async () => {
-    const toolkit = createChromiumToolkit({ executable: chromium ?? undefined });
+    // VELTO_HEADED=1 under a display with a window manager runs the same contract in real windows.
+    const headless = !(process.env.VELTO_HEADED === '1' && process.env.DISPLAY);
+    const toolkit = createChromiumToolkit({ executable: chromium ?? undefined, headless });
     await toolkit.whenReady();
     return { toolkit, driver: createChromiumDriver(toolkit), close: () => toolkit.quit() };
   },

@@ -448,8 +448,8 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
     describe('windows', () => {
       it('place, show, hide, and change state with their events', async () => {
         const win = await toolkit.createWindow({
-          bounds: { x: 40, y: 50, width: 700, height: 500 },
-          minSize: { width: 400, height: 300 },
+          bounds: { x: 40, y: 50, width: 800, height: 600 },
+          minSize: { width: 640, height: 420 },
         });
         open.push(win);
         const heard: string[] = [];
@@ -471,7 +471,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         assert.equal(win.isVisible(), true);
         await win.setBounds({ x: 60, y: 70, width: 200, height: 200 });
         const b = await win.getBounds();
-        assert.deepEqual([b.x, b.y, b.width, b.height], [60, 70, 400, 300], 'never below the smallest size');
+        assert.deepEqual([b.x, b.y, b.width, b.height], [60, 70, 640, 420], 'never below the smallest size');
         assert.equal(await win.state(), 'normal');
         await win.maximize();
         assert.equal(await win.state(), 'maximized');

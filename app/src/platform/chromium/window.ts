@@ -155,7 +155,17 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     const normal = state === 'normal' ? pendingNormal : null;
     pendingNormal = null;
     await apply(state, normal);
+    await reached(state);
     await observe();
+  }
+
+  /** A window manager takes its time over a state; the news waits until the state is there (or a second passes). */
+  async function reached(state: WindowState): Promise<void> {
+    for (let tries = 0; tries < 50; tries++) {
+      const now = await actual().catch(() => null);
+      if (!now || now.state === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   async function conceal(): Promise<void> {
