@@ -134,7 +134,7 @@ export interface BridgeCall {
  * Put into the page before its own scripts: the bridge as the main window's page sees it, driven by the script.
  * Plain JavaScript text, since the test runner's compiled functions carry helpers the page doesn't have.
  */
-const SCRIPTED_BRIDGE = String.raw`(({ calls, events, script }) => {
+const SCRIPTED_BRIDGE = `(({ calls, events, script }) => {
   const known = new Set(calls);
   const heard = new Set(events);
   const listeners = new Map();

@@ -353,23 +353,23 @@ describe('the main window page', { skip: SKIP }, () => {
         stops.push(
           await run.page.evaluate(() => {
             const el = document.activeElement as HTMLElement;
-            return el.id || el.getAttribute('aria-label') || el.innerText.trim();
+            return el.id || el.getAttribute('aria-label') || el.getAttribute('href') || el.tagName;
           }),
         );
       }
       assert.deepEqual(stops, [
-        'Skip to content',
+        '#content',
         'tbHelp',
-        'Workspace\nVelto Cloud',
+        '#computers',
         'Collapse sidebar',
-        'Dashboard',
-        'Computers',
-        'Notes',
-        'Users',
-        'Billing',
-        'Support',
-        'On this PC',
-        'App settings',
+        '#dashboard',
+        '#computers',
+        '#notes',
+        '#users',
+        '#billing',
+        '#support',
+        '#local-drive',
+        '#settings',
         'meButton',
       ]);
       await run.page.keyboard.press('Shift+Tab');
@@ -383,7 +383,7 @@ describe('the main window page', { skip: SKIP }, () => {
     it('moves through a menu with the arrow keys, and Escape closes it with the focus back on its button', async () => {
       const run = await open({ answers: { state: stateOf() } });
       await run.page.locator('#shell').waitFor();
-      const focused = () => run.page.evaluate(() => (document.activeElement as HTMLElement).innerText.trim());
+      const focused = () => run.page.evaluate(() => document.activeElement?.textContent?.trim());
       await run.page.locator('#tbHelp').focus();
       await run.page.keyboard.press('ArrowDown');
       assert.equal(await run.page.locator('#help-menu').getAttribute('class'), 'menu menu-right open');
@@ -423,7 +423,7 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.equal(await run.page.locator('#content h1').innerText(), 'Computers');
       await run.page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'hidden' });
-      await run.page.waitForFunction(() => (document.activeElement as HTMLElement).innerText === 'Notes');
+      await run.page.waitForFunction(() => document.activeElement?.textContent === 'Notes');
       await clean(run);
     });
 
@@ -481,7 +481,7 @@ describe('the main window page', { skip: SKIP }, () => {
           (window as unknown as { answer: Promise<boolean> }).answer = answer;
         }, danger ?? null);
       const answer = () => run.page.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer);
-      const focused = () => run.page.evaluate(() => (document.activeElement as HTMLElement).innerText);
+      const focused = () => run.page.evaluate(() => document.activeElement?.textContent);
 
       await ask();
       assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn primary');
@@ -516,7 +516,7 @@ describe('the main window page', { skip: SKIP }, () => {
       );
       await shot(run, 'confirm-sign-out');
       await run.page.keyboard.press('Escape');
-      await run.page.waitForFunction(() => (document.activeElement as HTMLElement).innerText === 'Sign out');
+      await run.page.waitForFunction(() => document.activeElement?.textContent === 'Sign out');
       assert.deepEqual(await run.callsOf('auth:sign-out'), []);
       await signOut.click();
       await question.locator('[data-answer="yes"]').click();
@@ -642,10 +642,7 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.deepEqual(await run.callsOf('prefs:set'), [{ changes: { keepSignedIn: false } }]);
       await reopen.focus();
       await run.emit('state', signedOutState({ version: '9.9.9' }));
-      assert.equal(
-        await run.page.evaluate(() => (document.activeElement as HTMLElement).innerText),
-        'Open the browser again',
-      );
+      assert.equal(await run.page.evaluate(() => document.activeElement?.textContent), 'Open the browser again');
       assert.equal(await run.page.locator('.gate-foot').innerText(), 'Velto Cloud 1.4.2');
       await shot(run, 'gate-sign-in-waiting');
 

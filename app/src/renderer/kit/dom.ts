@@ -1,5 +1,8 @@
 // Element lookup, escaping of outside text for markup, and the markup of one icon from the page's sprite.
 
+/** Windows at least this wide show the sidebar folded to its icons when asked. */
+export const WIDE = 1001;
+
 export function qs<E extends Element = HTMLElement>(query: string, root: ParentNode = document): E | null {
   return root.querySelector<E>(query);
 }

@@ -1,11 +1,10 @@
 // The sidebar folded to its icons: the look on the app shell, and the choice kept in local storage and a cookie.
-import { qs } from './dom.ts';
+import { qs, WIDE } from './dom.ts';
 import { closeMenus } from './menu.ts';
 import { hideTip } from './tooltip.ts';
 
 export const RAIL_KEY = 'velto.rail';
 export const RAIL_COOKIE = 'velto_rail';
-export const WIDE = 1001;
 const FOLD_MS = 260;
 const YEAR_S = 31_536_000;
 

@@ -1,5 +1,7 @@
 // Tooltips: one at a time, shown after the pointer rests on a tipped element, placed below it or to its right.
 
+import { WIDE } from './dom.ts';
+
 const DELAY_MS = 400;
 const EDGE = 8;
 
@@ -35,7 +37,7 @@ function tipped(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
   const el = target.closest<HTMLElement>('[data-tip]');
   // Items that show their own label say it again only while the sidebar is folded to its icons.
-  if (el?.hasAttribute('data-tip-rail') && !el.closest('.is-rail')) return null;
+  if (el?.hasAttribute('data-tip-rail') && !(el.closest('.is-rail') && window.innerWidth >= WIDE)) return null;
   return el;
 }
 

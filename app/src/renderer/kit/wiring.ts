@@ -1,8 +1,8 @@
 // The kit's page-wide listeners: one click, one key and the tooltips' pointer listeners, installed once.
 import { close, open } from './dialog.ts';
-import { isTyping } from './dom.ts';
+import { isTyping, WIDE } from './dom.ts';
 import { closeMenus, toggleMenu } from './menu.ts';
-import { isRail, setRail, shellOf, WIDE } from './rail.ts';
+import { isRail, setRail, shellOf } from './rail.ts';
 import { hideTip, onPointerOut, onPointerOver } from './tooltip.ts';
 
 function onClick(event: MouseEvent): void {
@@ -14,7 +14,10 @@ function onClick(event: MouseEvent): void {
     toggleMenu(trigger);
     return;
   }
-  if (!target.closest('.menu, .popover')) closeMenus();
+  if (!target.closest('.menu, .popover') && document.querySelector('.menu.open, .popover.open')) {
+    closeMenus();
+    hideTip();
+  }
   const opener = target.closest<HTMLElement>('[data-open-dialog]');
   if (opener) {
     event.preventDefault();

@@ -7,6 +7,7 @@ import { type Draw, gateMarkup } from './gates.ts';
 import * as parts from './parts.ts';
 import { drawNav, markNav, markUpdate } from './sidebar.ts';
 import { type GateName, gateFor, resolveScreen, type StateCopy, screensNow, startScreenOf, titleOf } from './state.ts';
+import { ago as agoAt } from './time.ts';
 
 let copy: StateCopy | null = null;
 let current = 'computers';
@@ -315,6 +316,11 @@ export function keepPlace(redraw: () => void): void {
   if (focused) {
     document.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
   }
+}
+
+/** When a time was, in words, from now. */
+export function ago(time: unknown): string {
+  return agoAt(time, Date.now());
 }
 
 let announceTimer: ReturnType<typeof setTimeout> | undefined;
