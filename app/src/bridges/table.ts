@@ -1,8 +1,9 @@
 // The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
 // and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
 import type { AppShortcut, Preferences, RecentComputer } from '../main/prefs.ts';
+import type { CompanyPolicy, LastPerson, Person } from '../main/store.ts';
 
-export type { AppShortcut, Preferences, RecentComputer };
+export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RecentComputer };
 
 /** What a request answers: `ok`, a failure `code` when `ok` is false, and the request's own fields. */
 export interface Answer {
@@ -26,34 +27,6 @@ type None = undefined;
 type Done = Call<None, Answer>;
 
 // The `state` record and its parts, as the main process composes it.
-
-export interface Person {
-  name?: string;
-  email?: string;
-  company?: string;
-  initials?: string;
-  role?: string;
-}
-
-export interface LastPerson {
-  name: string;
-  email: string;
-  company: string;
-  initials: string;
-}
-
-export interface CompanyPolicy {
-  require_windows_hello?: boolean;
-  drive?: boolean;
-  microphone?: boolean;
-  camera?: boolean;
-  clipboard_in?: boolean;
-  clipboard_out?: boolean;
-  file_upload?: boolean;
-  file_download?: boolean;
-  printing?: boolean;
-  monitors?: boolean | number;
-}
 
 export interface ChannelState {
   stop_connect?: boolean;
@@ -151,7 +124,8 @@ export interface SignedOut {
 export interface AppState {
   signedIn: boolean;
   demo: boolean;
-  person: Person | null;
+  // From the portal's `/me` record, where any field may be missing.
+  person: Partial<Person> | null;
   policy: CompanyPolicy | null;
   flags: Record<string, unknown>;
   channel: ChannelState;
