@@ -15,7 +15,9 @@ function walk(dir) {
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 const files = walk(SRC);
-const entries = files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && relative(SRC, f).split('/').length === 1);
+const entries = files.filter(
+  (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && relative(SRC, f).split('/').length === 1,
+);
 for (const file of files) {
   if (file.endsWith('.ts')) continue;
   const target = join(OUT, relative(SRC, file));
