@@ -1,6 +1,22 @@
 // The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
 // and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
+import {
+  anything,
+  check,
+  isBoolean,
+  isDirection,
+  isDriveLetter,
+  isId,
+  isPower,
+  isSyncPath,
+  isSyncPaths,
+  isText,
+  optional,
+  type PayloadRule,
+  type Shape,
+} from '../main/channels.ts';
 import type { AppShortcut, Preferences, RecentComputer } from '../main/prefs.ts';
+import type { Role } from '../main/rules.ts';
 import type { CompanyPolicy, LastPerson, Person } from '../main/store.ts';
 
 export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RecentComputer };
@@ -375,8 +391,26 @@ export interface Bridge<B extends BridgeName = 'veltoApp'> {
   on<E extends EventName<B>>(name: E, listener: (payload: EventPayload<E, B>) => void): () => void;
 }
 
+/** Who may call a request, and the rule its payload must pass before the handler runs. */
+export interface CallEntry {
+  readonly roles: readonly Role[];
+  /** The payload's fields; any key it doesn't name refuses the payload ("bad_request"). */
+  readonly shape?: Shape;
+  /** A rule of the whole payload that also gives what the handler gets: the desktop shell's requests. */
+  readonly check?: PayloadRule;
+  /** A field failing its rule answers `ok` false with no code. */
+  readonly quiet?: boolean;
+}
+
+const APP: readonly Role[] = ['app'];
+/** No payload: absent, null or a record without keys. */
+const NONE: CallEntry = { roles: APP, shape: {} };
+/** Checked by the module that serves it. */
+const OWN: CallEntry = { roles: APP };
+const shell = (name: string): CallEntry => ({ roles: APP, check: (payload) => check(name, payload) });
+
 type Entries<B extends BridgeName> = {
-  calls: { readonly [N in CallName<B>]: object };
+  calls: { readonly [N in CallName<B>]: CallEntry };
   events: { readonly [E in EventName<B>]: object };
 };
 
@@ -387,85 +421,85 @@ type Entries<B extends BridgeName> = {
 export const TABLE = {
   veltoApp: {
     calls: {
-      state: {},
-      'me:refresh': {},
-      'auth:sign-in': {},
-      'auth:cancel': {},
-      'auth:reopen': {},
-      'auth:sign-out': {},
-      'demo:stop': {},
-      'hello:unlock': {},
-      'computers:list': {},
-      'computers:screen': {},
-      'computers:power': {},
-      'computers:connect': {},
-      'view:show': {},
-      'view:bounds': {},
-      'view:hide': {},
-      'view:drop': {},
-      'view:back': {},
-      'view:browser': {},
-      'open:offer': {},
-      'open:portal': {},
-      'open:licences': {},
-      'drive:status': {},
-      'drive:set': {},
-      'drive:install-component': {},
-      'drive:letter': {},
-      'drive:open': {},
-      'drive:clear-cache': {},
-      'updates:check': {},
-      'updates:install': {},
-      'devices:list': {},
-      'devices:revoke': {},
-      'preferences:set': {},
-      'app:painted': {},
-      'purchase:open': {},
-      'sync:status': {},
-      'sync:set': {},
-      'sync:pause': {},
-      'sync:resume': {},
-      'sync:now': {},
-      'sync:open': {},
-      'sync:reveal': {},
-      'sync:folders': {},
-      'sync:exclude': {},
-      'sync:decide': {},
-      'sync:choice': {},
-      'sync:switch': {},
-      'purchase:state': {},
-      'purchase:bounds': {},
-      'purchase:cover': {},
-      'purchase:retry': {},
-      'purchase:browser': {},
-      'purchase:back': {},
-      'purchase:close': {},
-      'prefs:set': {},
-      'computers:mark': {},
-      'computers:start-connect': {},
-      'computers:shortcut': {},
-      'auth:switch-account': {},
-      'auth:forget': {},
-      'shell:dismiss': {},
-      'diagnostics:preview': {},
-      'diagnostics:send': {},
-      'app:quit': {},
-      'prefs:reset': {},
-      'usage:screen': {},
-      'it:clients': {},
-      'it:alerts': {},
-      'it:approvals': {},
-      'it:live': {},
-      'it:refresh': {},
-      'it:tools-hide': {},
-      'it:tools-reload': {},
-      'it:connect': {},
-      'it:power': {},
-      'it:live-start': {},
-      'it:live-open': {},
-      'it:tools-show': {},
-      'it:tools-bounds': {},
-      'it:open-portal': {},
+      state: NONE,
+      'me:refresh': NONE,
+      'auth:sign-in': NONE,
+      'auth:cancel': NONE,
+      'auth:reopen': NONE,
+      'auth:sign-out': NONE,
+      'demo:stop': NONE,
+      'hello:unlock': NONE,
+      'computers:list': NONE,
+      'computers:screen': { roles: APP, shape: { url: anything } },
+      'computers:power': { roles: APP, shape: { id: isId, action: isPower } },
+      'computers:connect': { roles: APP, shape: { id: isId, name: optional(isText) } },
+      'view:show': { roles: APP, shape: { name: anything, bounds: anything, path: anything } },
+      'view:bounds': { roles: APP, shape: { bounds: anything } },
+      'view:hide': NONE,
+      'view:drop': { roles: APP, shape: { name: anything } },
+      'view:back': { roles: APP, shape: { name: anything } },
+      'view:browser': { roles: APP, shape: { name: anything } },
+      'open:offer': { roles: APP, shape: { id: anything } },
+      'open:portal': { roles: APP, shape: { page: anything } },
+      'open:licences': NONE,
+      'drive:status': NONE,
+      'drive:set': { roles: APP, shape: { on: isBoolean }, quiet: true },
+      'drive:install-component': NONE,
+      'drive:letter': { roles: APP, shape: { letter: isDriveLetter }, quiet: true },
+      'drive:open': NONE,
+      'drive:clear-cache': NONE,
+      'updates:check': NONE,
+      'updates:install': { roles: APP, shape: { screen: anything } },
+      'devices:list': NONE,
+      'devices:revoke': { roles: APP, shape: { id: isId, wipe: anything }, quiet: true },
+      'preferences:set': { roles: APP, shape: { startWithWindows: anything, diagnostics: anything } },
+      'app:painted': NONE,
+      'purchase:open': { roles: APP, shape: { flow: anything, id: anything, bounds: anything } },
+      'sync:status': NONE,
+      'sync:set': { roles: APP, shape: { on: anything } },
+      'sync:pause': NONE,
+      'sync:resume': NONE,
+      'sync:now': NONE,
+      'sync:open': NONE,
+      'sync:reveal': { roles: APP, shape: { path: isSyncPath }, quiet: true },
+      'sync:folders': NONE,
+      'sync:exclude': { roles: APP, shape: { excluded: isSyncPaths }, quiet: true },
+      'sync:decide': { roles: APP, shape: { direction: isDirection, approve: anything }, quiet: true },
+      'sync:choice': { roles: APP, shape: { keep: anything } },
+      'sync:switch': NONE,
+      'purchase:state': OWN,
+      'purchase:bounds': OWN,
+      'purchase:cover': OWN,
+      'purchase:retry': OWN,
+      'purchase:browser': OWN,
+      'purchase:back': OWN,
+      'purchase:close': OWN,
+      'prefs:set': shell('prefs:set'),
+      'computers:mark': shell('computers:mark'),
+      'computers:start-connect': shell('computers:start-connect'),
+      'computers:shortcut': shell('computers:shortcut'),
+      'auth:switch-account': shell('auth:switch-account'),
+      'auth:forget': shell('auth:forget'),
+      'shell:dismiss': shell('shell:dismiss'),
+      'diagnostics:preview': shell('diagnostics:preview'),
+      'diagnostics:send': shell('diagnostics:send'),
+      'app:quit': shell('app:quit'),
+      'prefs:reset': shell('prefs:reset'),
+      'usage:screen': shell('usage:screen'),
+      'it:clients': OWN,
+      'it:alerts': OWN,
+      'it:approvals': OWN,
+      'it:live': OWN,
+      'it:refresh': OWN,
+      'it:tools-hide': OWN,
+      'it:tools-reload': OWN,
+      'it:connect': OWN,
+      'it:power': OWN,
+      'it:live-start': OWN,
+      'it:live-open': OWN,
+      'it:tools-show': OWN,
+      'it:tools-bounds': OWN,
+      'it:open-portal': OWN,
     },
     events: {
       state: {},

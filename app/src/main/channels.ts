@@ -1,0 +1,174 @@
+// What a page may send over its bridge: the plain-payload rule, the small checks of each request's fields, the
+// desktop shell's payload rules, and the clipping of a page's box to the main window.
+import { cleanName, clean as cleanPrefs } from './prefs.ts';
+
+export const MAX_PAYLOAD = 4096;
+export const MAX_SYNC_PATH = 600;
+export const MAX_EXCLUDED = 200;
+const NO_SIZE = 16_384;
+
+/** One field's rule: gets the field's value, undefined when the key is missing. */
+export type Check = (value: unknown) => boolean;
+/** A payload's fields by name; any other key refuses the payload. */
+export type Shape = Readonly<Record<string, Check>>;
+
+export type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Absent, or an object that is not a list (null counts) whose JSON text is at most 4,096 characters. */
+export function plain(payload: unknown): boolean {
+  if (payload === undefined) return true;
+  if (typeof payload !== 'object' || Array.isArray(payload)) return false;
+  try {
+    const text = JSON.stringify(payload);
+    return typeof text === 'string' && text.length <= MAX_PAYLOAD;
+  } catch {
+    return false;
+  }
+}
+
+/** Every own key with its value, or null when a key is a symbol or a value sits behind a getter. */
+function ownEntries(record: Fields): [string, unknown][] | null {
+  const out: [string, unknown][] = [];
+  for (const key of Reflect.ownKeys(record)) {
+    const slot = Object.getOwnPropertyDescriptor(record, key);
+    if (typeof key !== 'string' || slot === undefined || !('value' in slot)) return null;
+    out.push([key, slot.value]);
+  }
+  return out;
+}
+
+export type Fit = { ok: true; fields: Fields } | { ok: false; why: 'not_record' | 'unknown_key' | 'bad_value' };
+
+/**
+ * The payload against its fields: absent or null is an empty record; a list, another kind of value or a key the
+ * shape doesn't name refuses it. The names are looked up in a Map, so "__proto__" or "constructor" name no field.
+ */
+export function fit(shape: Shape, payload: unknown): Fit {
+  const record = payload === undefined || payload === null ? {} : payload;
+  if (!isRecord(record)) return { ok: false, why: 'not_record' };
+  const entries = ownEntries(record);
+  if (entries === null) return { ok: false, why: 'not_record' };
+  const rules = new Map(Object.entries(shape));
+  const given = new Map(entries);
+  for (const key of given.keys()) if (!rules.has(key)) return { ok: false, why: 'unknown_key' };
+  const fields: Fields = Object.create(null);
+  for (const [key, rule] of rules) {
+    const value = given.get(key);
+    if (!rule(value)) return { ok: false, why: 'bad_value' };
+    if (value !== undefined) fields[key] = value;
+  }
+  return { ok: true, fields };
+}
+
+// Field rules.
+
+/** A computer or device id: 36 lower-case hexadecimal digits and hyphens, or an example id. */
+export const ID = /^(?:[0-9a-f-]{36}|demo-[a-z]+)$/;
+export const POWER: ReadonlySet<unknown> = new Set(['start', 'stop', 'restart']);
+const SYNC_PATH = /^[^\u0000-\u001f]{1,600}$/;
+const DRIVE_LETTER = /^[D-Z]$/;
+const DIRECTIONS: ReadonlySet<unknown> = new Set(['local', 'remote']);
+const SCREEN = /^[a-z][a-z-]{1,30}$/;
+const MARK_LISTS: ReadonlySet<unknown> = new Set(['favourites', 'pinned']);
+const DISMISS: ReadonlySet<unknown> = new Set(['welcome', 'signed-out']);
+
+export const anything: Check = () => true;
+export const isBoolean: Check = (value) => value === true || value === false;
+export const isText: Check = (value) => typeof value === 'string';
+export const isId: Check = (value) => typeof value === 'string' && ID.test(value);
+export const isPower: Check = (value) => POWER.has(value);
+export const isSyncPath: Check = (value) => typeof value === 'string' && SYNC_PATH.test(value);
+export const isSyncPaths: Check = (value) =>
+  Array.isArray(value) && value.length <= MAX_EXCLUDED && value.every((path) => isSyncPath(path));
+export const isDriveLetter: Check = (value) => typeof value === 'string' && DRIVE_LETTER.test(value);
+export const isDirection: Check = (value) => DIRECTIONS.has(value);
+
+export function optional(rule: Check): Check {
+  return (value) => value === undefined || rule(value);
+}
+
+// The desktop shell's twelve requests: each rule gives what the handler gets, or undefined for a payload it refuses.
+
+export type PayloadRule = (payload: unknown) => Fields | undefined;
+
+function shaped(shape: Shape, then: (fields: Fields) => Fields | undefined = (f) => f): PayloadRule {
+  return (payload) => {
+    const found = fit(shape, payload);
+    return found.ok ? then(found.fields) : undefined;
+  };
+}
+
+const empty = shaped({}, () => ({}));
+const named = shaped({ id: isId, name: optional(isText) }, (f) => ({ id: f['id'], name: cleanName(f['name']) }));
+
+export const CHECKS: ReadonlyMap<string, PayloadRule> = new Map<string, PayloadRule>([
+  [
+    'prefs:set',
+    shaped({ changes: anything }, (f) => {
+      const changes = cleanPrefs(f['changes']);
+      return changes === null ? undefined : { changes };
+    }),
+  ],
+  ['computers:mark', shaped({ id: isId, list: (v) => MARK_LISTS.has(v), on: isBoolean })],
+  ['computers:start-connect', named],
+  ['computers:shortcut', named],
+  ['auth:switch-account', empty],
+  ['auth:forget', empty],
+  ['shell:dismiss', shaped({ what: (v) => DISMISS.has(v) })],
+  ['diagnostics:preview', empty],
+  ['diagnostics:send', empty],
+  ['app:quit', empty],
+  ['prefs:reset', empty],
+  ['usage:screen', shaped({ screen: (v) => typeof v === 'string' && SCREEN.test(v) })],
+]);
+
+export const names: readonly string[] = Object.freeze([...CHECKS.keys()]);
+
+/** The event the desktop shell adds to the main window's. */
+export const EVENTS: readonly string[] = Object.freeze(['shell']);
+
+/** What a shell request's handler gets, or undefined for a payload that fails or a name without a rule. */
+export function check(name: unknown, payload: unknown): Fields | undefined {
+  const rule = typeof name === 'string' ? CHECKS.get(name) : undefined;
+  return rule && plain(payload) ? rule(payload) : undefined;
+}
+
+// The box a page asks for, cut to the main window's content area.
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function side(value: unknown): number {
+  const size = finite(value) ? Math.max(0, Math.round(value)) : 0;
+  return size === 0 ? NO_SIZE : size;
+}
+
+/** A page's box made whole and cut to the limit (its content size); undefined for a value that is no usable box. */
+export function bounds(value: unknown, limit?: { width?: unknown; height?: unknown } | null): Box | undefined {
+  if (!isRecord(value)) return undefined;
+  const { x, y, width, height } = value;
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return undefined;
+  // Math.round takes halves upward: 2.5 gives 3, -2.5 gives -2.
+  let box = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  if (box.width < 0 || box.height < 0) return undefined;
+  const most = { width: side(limit?.width), height: side(limit?.height) };
+  if (box.x < 0) box = { ...box, width: box.width + box.x, x: 0 };
+  if (box.y < 0) box = { ...box, height: box.height + box.y, y: 0 };
+  if (box.x > most.width || box.y > most.height) return undefined;
+  return {
+    x: box.x,
+    y: box.y,
+    width: Math.max(0, Math.min(box.width, most.width - box.x)),
+    height: Math.max(0, Math.min(box.height, most.height - box.y)),
+  };
+}
