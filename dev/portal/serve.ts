@@ -2,8 +2,9 @@
 //
 //   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>]
 //   then start the app with VELTO_PORTAL set to the address it prints.
+import { computerRoutes } from './computers.ts';
 import { createGateway } from './gateway.ts';
-import { type Mount, startPortal } from './portal.ts';
+import { type Mount, type RunningPortal, startPortal } from './portal.ts';
 
 function argument(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
@@ -20,8 +21,12 @@ async function main(argv: string[]): Promise<void> {
   const port = Number(argument(argv, '--port') ?? 0);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   const drive = argument(argv, '--drive');
+  let running: RunningPortal | null = null;
+  const computers = computerRoutes({ state: () => running!.state });
   const mounts: Mount[] = drive === undefined ? [] : [createGateway({ root: drive })];
-  const running = await startPortal({ port, mounts });
+  running = await startPortal({ port, mounts: [...mounts, computers.pictures], routes: computers.routes });
+  computers.control.add({ name: 'Design workstation' });
+  computers.control.add({ name: 'Build server', state: 'stopped', picture: null });
   process.stdout.write(`portal stand-in at ${running.url}\n`);
   for (const person of running.state.people.values()) {
     process.stdout.write(`  account ${person.email} (${person.role})\n`);
