@@ -39,6 +39,8 @@ export interface Hub {
   /** Window openings pages asked for, waiting for their new targets. */
   openings: WindowOpened[];
   windowOf(page: Page): AppWindow | null;
+  /** A request one session paused for a frame of another page, or of a window not decided yet. */
+  foreign(sessionId: string, event: Record<string, unknown>): void;
   events: Emitter<ToolkitEvents>;
   /** News for the test driver: a window opening was decided. */
   internal: Emitter<{ 'popup-decided': () => void }>;

@@ -65,6 +65,8 @@ export interface Page {
   attachFrame(sessionId: string): Promise<void>;
   /** Lets the paused page run. */
   resume(): Promise<void>;
+  /** A request of this page's that another session paused, or that was held before the page was made. */
+  paused(sessionId: string, event: Record<string, any>): void;
   chainFor(frameId: string, url: string): string[];
   /** A navigation of this frame turned into a download. */
   downloadStarted(frameId: string): void;
@@ -168,12 +170,14 @@ export async function createPage(
     }
   }
 
-  async function onRequest(sid: string, top: boolean, p: Record<string, any>): Promise<void> {
+  async function onRequest(sid: string, p: Record<string, any>): Promise<void> {
     const { requestId, request, frameId, resourceType, redirectedRequestId, networkId } = p;
+    // An opener's process starts its new window's first navigation; that request belongs to the new window.
+    if (frameId && frameId !== targetId && !frames.has(frameId)) return hub.foreign(sid, p);
     const target: string = request.url;
     const method: string = request.method;
     const doc = resourceType === 'Document';
-    const frame = doc ? (top && frameId === targetId ? 'main' : 'sub') : null;
+    const frame = doc ? (frameId === targetId ? 'main' : 'sub') : null;
     const redirect = typeof redirectedRequestId === 'string';
     const chain = redirect ? (chains.get(redirectedRequestId) ?? []) : [];
     if (redirect) chains.delete(redirectedRequestId);
@@ -255,6 +259,14 @@ export async function createPage(
     );
   }
 
+  function onPaused(sid: string, p: Record<string, any>): void {
+    const work =
+      p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
+        ? onResponse(sid, p)
+        : onRequest(sid, p);
+    work.catch(() => send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sid).catch(() => {}));
+  }
+
   function frameUrl(frameId: string): string {
     return frames.get(frameId)?.url ?? '';
   }
@@ -316,15 +328,7 @@ export async function createPage(
 
   function listen(sid: string, top: boolean): void {
     const on = (method: string, fn: (p: any) => void) => unsubscribe.push(cdp.onSession(sid, method, fn));
-    on('Fetch.requestPaused', (p) => {
-      const work =
-        p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
-          ? onResponse(sid, p)
-          : onRequest(sid, top, p);
-      work.catch(() =>
-        send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sid).catch(() => {}),
-      );
-    });
+    on('Fetch.requestPaused', (p) => onPaused(sid, p));
     on('Page.frameRequestedNavigation', (p) => requested.set(p.frameId, p.reason));
     on('Page.frameNavigated', (p) => {
       const f = p.frame;
@@ -343,6 +347,10 @@ export async function createPage(
         url = p.url;
         events.emit('did-navigate-in-page', p.url);
       }
+    });
+    on('Page.frameAttached', (p) => {
+      if (!frames.has(p.frameId)) frames.set(p.frameId, { url: 'about:blank', parentId: p.parentFrameId ?? null });
+      hub.frames.set(p.frameId, page);
     });
     on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return;
@@ -668,6 +676,7 @@ export async function createPage(
     async resume() {
       await send('Runtime.runIfWaitingForDebugger');
     },
+    paused: (sid, event) => onPaused(sid, event),
     downloadStarted(frameId) {
       downloadedAt.set(frameId, Date.now());
       internal.emit('download-started');

@@ -64,6 +64,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   let contentsId = 1;
   let quitting = false;
   const expected = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
+  const heldForeign = new Map<
+    string,
+    { sessionId: string; event: Record<string, unknown>; fail(): Promise<unknown> }[]
+  >();
+  const refusedTargets = new Set<string>();
 
   function isAppUrl(url: string): boolean {
     try {
@@ -130,6 +135,26 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       frames: new Map(),
       openings: [],
       windowOf: (page) => windows.find((w) => w.contents === page.contents) ?? null,
+      foreign(sessionId, event) {
+        const frameId = String(event.frameId);
+        const owner = h.pages.get(frameId) ?? h.frames.get(frameId);
+        if (owner) return owner.paused(sessionId, event);
+        const fail = () =>
+          h.cdp
+            .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId)
+            .catch(() => {});
+        if (refusedTargets.has(frameId)) return void fail();
+        // Held for the window it opens; nothing of a window that no guard allowed goes out.
+        const list = heldForeign.get(frameId) ?? [];
+        list.push({ sessionId, event, fail });
+        heldForeign.set(frameId, list);
+        setTimeout(() => {
+          const left = heldForeign.get(frameId);
+          if (!left) return;
+          heldForeign.delete(frameId);
+          for (const held of left) void held.fail();
+        }, ATTACH_TIMEOUT_MS).unref();
+      },
       events,
       internal: createEmitter(),
     };
@@ -207,6 +232,16 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   }
 
   async function popup(h: Hub, sessionId: string, info: Record<string, any>): Promise<void> {
+    // Its first request may already be on the way: it waits here until the opener's guard decided.
+    const held: Record<string, any>[] = [];
+    let deciding = true;
+    const fail = (p: Record<string, any>) =>
+      h.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+    const stopHolding = h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => {
+      if (deciding) held.push(p);
+      else void fail(p);
+    });
+    await h.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
     const take = () => {
       const at = h.openings.findIndex((w) =>
         info.openerId ? w.opener.targetId === info.openerId : w.opener.store.contextId() === info.browserContextId,
@@ -234,6 +269,14 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         decision = { action: 'deny' };
       }
     }
+    deciding = false;
+    stopHolding();
+    // The window's own first navigation passes no interception the toolkit can set in time, so it never goes:
+    // the window is sent to a blank page while still paused, and what it held is refused.
+    for (const p of held.splice(0)) void fail(p);
+    for (const other of heldForeign.get(info.targetId) ?? []) void other.fail();
+    heldForeign.delete(info.targetId);
+    await Promise.race([h.cdp.send('Page.navigate', { url: 'about:blank' }, sessionId).catch(() => {}), delay(1000)]);
     if (decision.action === 'allow' && opener) {
       const page = await createPage(h, { targetId: info.targetId, sessionId, store: opener.store });
       h.pages.set(info.targetId, page);
@@ -249,13 +292,13 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       await page.resume();
       await win.show();
       h.internal.emit('popup-decided');
+      const url = opening?.url ?? info.url;
+      if (url && url !== 'about:blank') await page.contents.load(url);
       return;
     }
-    // Refused: its requests fail, it runs (closing it while paused would hold the opener's window.open), then goes.
-    h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => {
-      h.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
-    });
-    await h.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    // Refused: it runs (closing it while paused would hold the opener's window.open), then goes.
+    refusedTargets.add(info.targetId);
+    h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => void fail(p));
     await h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     await h.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     h.cdp.dropSession(sessionId);

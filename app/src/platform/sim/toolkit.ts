@@ -413,7 +413,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
     if (decision.action !== 'allow') return;
     const win = createWindow({ store: opener.store.name, show: true, ...decision.window });
     events.emit('window-opened', win, opener);
-    await simPage(win.contents).navigate(url, { cause: 'other' });
+    await simPage(win.contents).navigate(url, { cause: 'load', own: true });
   });
   return toolkit;
 }
