@@ -1,18 +1,197 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import { createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
+import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
+import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
+import type { Json } from '../../app/src/platform/webcontents.ts';
+import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
+import { type Site, startSite } from '../fixtures/toolkit/server.ts';
 import { toolkitContract } from './toolkit.contract.ts';
 
 const chromium = findChromium(process.env);
+const missing = chromium
+  ? undefined
+  : "no Chromium here: install Debian's chromium or set VELTO_CHROMIUM to the program";
+// VELTO_HEADED=1 under a display with a window manager runs the same cases in real windows.
+const headless = !(process.env.VELTO_HEADED === '1' && process.env.DISPLAY);
 
 toolkitContract(
   'the Chromium toolkit',
   async () => {
-    // VELTO_HEADED=1 under a display with a window manager runs the same contract in real windows.
-    const headless = !(process.env.VELTO_HEADED === '1' && process.env.DISPLAY);
     const toolkit = createChromiumToolkit({ executable: chromium ?? undefined, headless });
     await toolkit.whenReady();
     return { toolkit, driver: createChromiumDriver(toolkit), close: () => toolkit.quit() };
   },
-  chromium ? undefined : "no Chromium here: install Debian's chromium or set VELTO_CHROMIUM to the program",
+  missing,
 );
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
+  let site: Site;
+  let toolkit: ChromiumToolkit;
+  const driver = () => createChromiumDriver(toolkit);
+
+  before(async () => {
+    site = await startSite();
+    toolkit = createChromiumToolkit({ executable: chromium ?? undefined, headless, hangMs: 300 });
+    toolkit.serveScheme(fixtureScheme());
+  });
+  after(async () => {
+    await toolkit?.quit();
+    await site?.close();
+  });
+
+  it('starts no browser until it is needed on the Linux desktop, and leaves no profile behind', async () => {
+    const desktop = createLinuxDesktop({
+      name: 'Velto Cloud',
+      version: '0.1.0',
+      isPackaged: false,
+      argv: [],
+      env: { PATH: process.env.PATH, HOME: '/nonexistent', VELTO_CHROMIUM: chromium ?? undefined },
+      appRoot: '/nonexistent',
+    });
+    const lazy = desktop.toolkit as ChromiumToolkit;
+    assert.equal(lazy.kind, 'chromium');
+    assert.equal(lazy.started(), false);
+    await lazy.whenReady();
+    assert.equal(lazy.started(), true);
+    const { profile } = chromiumHub(lazy).launched;
+    assert.equal(existsSync(profile), true);
+    await lazy.quit();
+    assert.equal(existsSync(profile), false);
+  });
+
+  it('says there is no browser when none is set or on the PATH', async () => {
+    const none = createChromiumToolkit({ env: { PATH: '/nonexistent' } });
+    await assert.rejects(none.whenReady(), { code: 'no_browser' });
+    assert.equal(findChromium({ VELTO_CHROMIUM: '/nonexistent/chromium', PATH: process.env.PATH }), null);
+  });
+
+  it("never writes a store's cookies to the profile folder", async () => {
+    const win = await toolkit.createWindow({ store: 'velto-web' });
+    await win.contents.load(`${site.base}/login?as=web`);
+    await toolkit
+      .store('velto-web')
+      .setCookies([{ name: 'token', value: 'SECRET-node', url: site.base, httpOnly: true }]);
+    assert.equal((await toolkit.store('velto-web').cookies()).length, 2);
+    const { profile } = chromiumHub(toolkit).launched;
+    const holding = filesUnder(profile).filter((file) => {
+      try {
+        return readFileSync(file).includes('SECRET-');
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(holding, []);
+    await win.destroy();
+  });
+
+  it('gives a page the frozen object its bridge builds, and nothing of the bare channel', async () => {
+    const win = await toolkit.createWindow();
+    const calls: [string, Json | undefined][] = [];
+    await win.contents.setBridge(
+      {
+        name: 'veltoDesktop',
+        where: { origin: site.base, path: /^\/pc\/[A-Za-z0-9-]{1,64}$/ },
+        data: { platform: 'windows' },
+        expose: (raw, data) =>
+          Object.freeze({
+            platform: (data as { platform: string }).platform,
+            status: (payload: Json) => raw.call('status', payload),
+            onFront: (fn: (d: Json) => void) => raw.on('front', fn),
+          }),
+      },
+      (_caller, name, payload) => {
+        calls.push([name, payload]);
+        return { ok: true };
+      },
+    );
+    await win.contents.load(`${site.base}/pc/demo-abc`);
+    const d = driver();
+    const { names } = chromiumHub(toolkit);
+    const seen = await d.evaluate(
+      win.contents,
+      `(async () => ({
+        platform: veltoDesktop.platform,
+        frozen: Object.isFrozen(veltoDesktop),
+        answer: await veltoDesktop.status({ state: 'connected' }),
+        bare: [${JSON.stringify(names.binding)}, ${JSON.stringify(names.input)}].filter((n) => n in globalThis),
+      }))()`,
+    );
+    assert.deepEqual(seen, { platform: 'windows', frozen: true, answer: { ok: true }, bare: [] });
+    assert.deepEqual(calls, [['status', { state: 'connected' }]]);
+    await d.evaluate(win.contents, `veltoDesktop.onFront((d) => { globalThis.front = d; })`);
+    assert.equal(await win.contents.send('front', { front: true }), true);
+    assert.deepEqual(await d.evaluate(win.contents, 'globalThis.front'), { front: true });
+    await win.contents.load(`${site.base}/pc/demo-abc/`);
+    assert.equal(
+      await d.evaluate(win.contents, 'typeof veltoDesktop'),
+      'undefined',
+      'a trailing slash is another page',
+    );
+    await win.destroy();
+  });
+
+  it('tells a page that stops answering, and when it answers again', async () => {
+    const win = await toolkit.createWindow();
+    await win.contents.load(`${site.base}/page/busy`);
+    const news: string[] = [];
+    win.contents.on('unresponsive', () => news.push('unresponsive'));
+    win.contents.on('responsive', () => news.push('responsive'));
+    const d = driver();
+    void d.evaluate(win.contents, 'setTimeout(() => { const t = Date.now(); while (Date.now() - t < 1500) {} }, 0)');
+    const until = Date.now() + 5000;
+    while (!news.includes('responsive') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(news, ['unresponsive', 'responsive']);
+    await win.destroy();
+  });
+
+  it('refuses screen capture and offers no device chooser, and answers dialogs itself', async () => {
+    const win = await toolkit.createWindow();
+    await win.contents.load(`${site.base}/page/devices`);
+    const seen = await driver().evaluate(
+      win.contents,
+      `(async () => ({
+        capture: await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name),
+        devices: [typeof navigator.usb, typeof navigator.hid, typeof navigator.serial, typeof navigator.bluetooth],
+        confirm: confirm('Leave?'),
+        prompt: prompt('Name?'),
+      }))()`,
+    );
+    assert.deepEqual(seen, {
+      capture: 'NotAllowedError',
+      devices: ['undefined', 'undefined', 'undefined', 'undefined'],
+      confirm: false,
+      prompt: null,
+    });
+    await win.destroy();
+  });
+
+  it("inserts a sheet into an app page whose policy forbids inline styles, and keeps a hidden window's page drawing", async () => {
+    const win = await toolkit.createWindow({ show: false });
+    await win.contents.load(toolkit.appUrl('index.html'));
+    await win.contents.insertCSS('h1 { color: rgb(1, 2, 3) }');
+    const seen = await driver().evaluate(
+      win.contents,
+      `new Promise((resolve) => requestAnimationFrame(() => resolve([
+        getComputedStyle(document.querySelector('h1')).color, document.visibilityState])))`,
+    );
+    assert.deepEqual(seen, ['rgb(1, 2, 3)', 'visible']);
+    assert.equal(win.isVisible(), false);
+    await win.destroy();
+  });
+});

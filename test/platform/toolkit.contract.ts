@@ -158,6 +158,53 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
       });
     });
 
+    describe('loads', () => {
+      it('tell a failed load by its code, and a finished one by its events', async () => {
+        const win = await toolkit.createWindow();
+        open.push(win);
+        const c = win.contents;
+        const heard: string[] = [];
+        for (const e of ['did-start-loading', 'dom-ready', 'did-finish-load', 'did-navigate'] as const) {
+          c.on(e, () => heard.push(e));
+        }
+        const failures: number[] = [];
+        c.on('did-fail-load', (f) => failures.push(f.code));
+        assert.deepEqual(await c.load(`${site.base}/page/fine`), { ok: true });
+        for (const e of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load'])
+          assert.ok(heard.includes(e), e);
+        const pdf = Buffer.from(await c.printToPDF())
+          .subarray(0, 5)
+          .toString('latin1');
+        assert.equal(pdf, '%PDF-');
+        const closed = await startSite();
+        const gone = closed.base;
+        await closed.close();
+        const failed = await c.load(`${gone}/page/nothing`);
+        assert.equal(failed.ok, false);
+        assert.equal(failed.ok === false && failed.code, -102);
+        await until('the failure news', () => failures.includes(-102));
+      });
+
+      it("refuse what the store's request filter refuses, the page staying where it was", async () => {
+        const store = toolkit.store(ORG);
+        const asks: string[] = [];
+        store.setRequestFilter((ask) => {
+          asks.push(`${ask.kind} ${new URL(ask.url).pathname}`);
+          return !ask.url.includes('/page/no');
+        });
+        const c = await page(`${site.base}/page/filtered`, { store: ORG });
+        assert.ok(asks.includes('document /page/filtered'));
+        const outcome = await driver.clickLink(c, `${site.base}/page/no`);
+        assert.deepEqual(outcome, { kind: 'failed', code: -20 });
+        assert.equal(c.url(), `${site.base}/page/filtered`);
+        assert.equal(
+          site.seen.some((s) => s.path === '/page/no'),
+          false,
+        );
+        store.setRequestFilter(null);
+      });
+    });
+
     describe('frames inside a page', () => {
       it('stay on their page when the frame guard refuses, and go when it allows', async () => {
         const frameAsks: NavigationAsk[] = [];

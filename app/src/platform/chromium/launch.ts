@@ -64,7 +64,7 @@ export function chromiumFlags(o: { profile: string; headless: boolean; root: boo
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     // Device choosers are offered to no page.
-    '--disable-blink-features=WebUSB,WebHID,WebSerial,WebBluetooth',
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth',
     // A permission the rules left unset is refused, never asked.
     '--deny-permission-prompts',
     '--password-store=basic',

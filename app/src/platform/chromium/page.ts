@@ -2,7 +2,7 @@
 // intercepted, bridge and input stamps in place) before a line of it runs.
 import type { AppWindow, Size, Unsubscribe } from '../toolkit.ts';
 import type { BridgeOutcome } from '../toolkitdriver.ts';
-import { bridgeAdmits, createEmitter, type Emitter } from '../toolkitshared.ts';
+import { bridgeAdmits, createEmitter, type Emitter, within } from '../toolkitshared.ts';
 import type {
   BridgeHandler,
   BridgeSpec,
@@ -627,7 +627,7 @@ export async function createPage(
       if (gone) return;
       const closed = new Promise<void>((resolve) => events.on('destroyed', resolve));
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await within(closed, 5000);
     },
   };
 

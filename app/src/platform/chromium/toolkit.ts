@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
 import type { AppWindow, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
-import { createEmitter, delay } from '../toolkitshared.ts';
+import { createEmitter, delay, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { findChromium, launchChromium } from './launch.ts';
@@ -276,7 +276,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     for (const p of held.splice(0)) void fail(p);
     for (const other of heldForeign.get(info.targetId) ?? []) void other.fail();
     heldForeign.delete(info.targetId);
-    await Promise.race([h.cdp.send('Page.navigate', { url: 'about:blank' }, sessionId).catch(() => {}), delay(1000)]);
+    await within(
+      h.cdp.send('Page.navigate', { url: 'about:blank' }, sessionId).catch(() => {}),
+      1000,
+    );
     if (decision.action === 'allow' && opener) {
       const page = await createPage(h, { targetId: info.targetId, sessionId, store: opener.store });
       h.pages.set(info.targetId, page);
