@@ -8,10 +8,12 @@ import { config } from './main/config.ts';
 import * as events from './main/events.ts';
 import * as helper from './main/helper.ts';
 import * as logbook from './main/logbook.ts';
-import { load } from './main/main.ts';
-import type { CoreModules } from './main/modules.ts';
+import * as main from './main/main.ts';
+import type { CoreModules, TrayActions } from './main/modules.ts';
+import * as requests from './main/requests.ts';
 import * as security from './main/security.ts';
-import { createStandIns } from './main/standins.ts';
+import { createCoreGaps, createStandIns } from './main/standins.ts';
+import * as state from './main/state.ts';
 import * as store from './main/store.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop } from './platform/linux/desktop.ts';
@@ -63,7 +65,7 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     markFile: security.writeZoneAttribute,
     note: logbook.note,
   });
-  return {
+  const all: CoreModules = {
     ...createStandIns(desktop, say),
     // The core names keys as text; each key's own kind is still checked when it is read.
     store: {
@@ -76,6 +78,109 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     security: { servePages: security.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
     auth,
     api,
+  };
+  return withCore(desktop, all, say);
+}
+
+/** The core's state record, lock and requests over the other modules, built or stand-in. */
+function withCore(desktop: Desktop, all: CoreModules, say: (line: string) => void): CoreModules {
+  const { portal, channel, demo } = config();
+  const gaps = createCoreGaps(all, say);
+  const settings = {
+    get: (key: string) => store.get(key as store.SettingsKey),
+    set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
+  };
+  // The tray actions object the core builds at load is the one IT company mode wraps.
+  let trayActions: TrayActions = {};
+  const it = {
+    ...all.it,
+    wrapTray: (actions: TrayActions) => {
+      trayActions = all.it.wrapTray(actions);
+      return trayActions;
+    },
+  };
+  state.init({
+    version: desktop.app.version,
+    buildChannel: channel,
+    portal,
+    demo: main.isDemo,
+    example: () => gaps.example,
+    override: () => main.screenOverride().override,
+    startScreen: main.currentStartScreen,
+    isQuitting: () => desktop.app.isQuitting,
+    signedIn: auth.signedIn,
+    fetchMe: () => api.api('GET', state.ME_PATH),
+    settings,
+    setPolicy: security.setPolicy,
+    send: (event, data) => all.windows.send(event, data),
+    extras: gaps.extras,
+    itState: gaps.itState,
+    shellChanged: () => all.shell.changed(),
+    itChanged: gaps.itChanged,
+    updateTray: (drive) => all.tray.updateTray(trayActions, drive),
+    updateStatus: gaps.updateStatus,
+    driveStatus: () => all.drive.status(),
+    syncStatus: () => all.cloudsync.status(),
+    startDrive: () => all.drive.start(),
+    stopDrive: (force) => all.drive.stop(force),
+    startSync: () => all.cloudsync.start(),
+    syncPolicyChanged: gaps.syncPolicyChanged,
+    closePayment: () => all.purchase.close(),
+    closeSessions: () => all.sessions.closeAll(),
+    dropScreens: () => all.windows.dropEmbedded(),
+    prewarm: gaps.prewarm,
+    helper: (method, params, timeoutMs) => helper.call(method, params, timeoutMs),
+    mainHandle: gaps.mainHandle,
+    power: desktop.power,
+    on: events.on,
+  });
+  requests.init({
+    portal,
+    isAppUrl: (url) => desktop.toolkit.isAppUrl(url),
+    roleOf: security.roleOf,
+    recentInput: security.recentInput,
+    openOffer: security.openOffer,
+    mainContents: gaps.mainContents,
+    contentSize: gaps.contentSize,
+    demo: main.isDemo,
+    realScreens: () => main.screenOverride().realScreens,
+    stopDemo: () => void main.devDemo(demo),
+    core: state,
+    auth,
+    api: api.api,
+    web: api.web,
+    webImage: api.webImage,
+    ensureWebSession: api.ensureWebSession,
+    forgetWebSession: api.forgetWebSession,
+    clearWebStorage: api.clearWebStorage,
+    settings,
+    send: (event, data) => all.windows.send(event, data),
+    showMain: () => all.windows.showMain(),
+    screens: gaps.screens,
+    painted: main.painted,
+    openExternal: (url) => desktop.browser.openExternal(url),
+    updateStatus: gaps.updateStatus,
+    checkUpdates: gaps.checkUpdates,
+    installUpdate: (o) => main.installUpdate(o),
+    startWithWindows: gaps.startWithWindows,
+    drive: gaps.drive,
+    sync: gaps.sync,
+    example: gaps.exampleOps,
+    noteComputers: gaps.noteComputers,
+    watch: gaps.watch,
+    connect: (id, name) => all.connect.connectComputer(id, name),
+    connected: (id, name, answer) => all.shell.connected(id, name, answer),
+    openPayment: gaps.openPayment,
+    closePayment: () => all.purchase.close(),
+    closeSessions: () => all.sessions.closeAll(),
+    dropScreens: () => all.windows.dropEmbedded(),
+  });
+  return {
+    ...all,
+    it,
+    core: state,
+    requests,
+    connect: { connectComputer: all.connect.connectComputer, powerComputer: requests.powerComputer },
   };
 }
 
@@ -92,5 +197,5 @@ export async function run(isPackaged: boolean): Promise<void> {
     appRoot,
     print: say,
   });
-  await load({ desktop, modules: (d) => modules(d, say) });
+  await main.load({ desktop, modules: (d) => modules(d, say) });
 }

@@ -1,5 +1,6 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../platform/desktop.ts';
+import type { BridgeHandler, Caller } from '../platform/webcontents.ts';
 import type { Person } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -107,9 +108,10 @@ export interface ConnectOptions {
   fromLink?: boolean;
 }
 
-/** Part of a request table: name → handler, registered through the core's guard. */
-export type Handler = (payload: unknown, sender: unknown) => Promise<unknown> | unknown;
-export type Handle = (name: string, handler: Handler, options?: Record<string, unknown>) => void;
+/** One request's operation: gets the checked payload (an empty record for none) and the caller as the toolkit knows it. */
+export type Handler = (payload: Record<string, unknown>, sender: Caller) => Promise<unknown> | unknown;
+/** Registers a request through the core's guard; for the roles given, "app" (the main window's page) when none. */
+export type Handle = (name: string, handler: Handler, roles?: readonly string[]) => void;
 
 export interface Store {
   get(key: string): unknown;
@@ -181,23 +183,27 @@ export interface Consent {
   sendIfDue(): Promise<void>;
 }
 
-/** The core's record of where the app stands: the state record, `/me` and the lock. */
+/** The core's record of where the app stands: the state record, `/me`, the policy in force and the lock. */
 export interface CoreState {
   state(): StateView;
   broadcast(): void;
-  refreshMe(): Promise<unknown>;
+  /** Never fails outwardly. */
+  refreshMe(): Promise<void>;
   me(): Record<string, unknown> | null;
   clearMe(): void;
   setChannel(channel: ChannelRecord): void;
   channel(): ChannelRecord;
   setUnlocked(on: boolean): void;
   isLocked(): boolean;
+  helloRequired(): boolean;
+  lockNow(): void;
   policyNow(): Record<string, unknown> | null;
-  personRole(): string | null;
+  /** "" when no role is known. */
+  personRole(): string;
   navScreens(): string[];
   /** Screen lock, suspend and the idle check. */
   watchLock(): void;
-  /** The `main-focused` listener. */
+  /** The `main-focused` and `signed-in` listeners. */
   listen(): void;
 }
 
@@ -205,6 +211,9 @@ export interface Requests {
   /** Registers the core's own requests through the guard. */
   register(): void;
   handle: Handle;
+  /** Answers a call of a page's bridge: the handler every page bridge the core serves is given. */
+  dispatch: BridgeHandler;
+  powerComputer(id: string, action: string): Promise<Answer>;
   openPurchase(flow: string, computerId: string | null): Promise<Answer>;
   purchaseDone(outcome: unknown): Promise<void>;
   embeddedBounds(box: unknown): unknown;

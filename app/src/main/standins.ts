@@ -1,6 +1,9 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../platform/desktop.ts';
-import type { CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
+import type { WebContents } from '../platform/webcontents.ts';
+import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
+import type { DriveOps, ExampleOps, Screens, SyncOps } from './requests.ts';
+import type { ExampleRecords } from './state.ts';
 
 export type Say = (line: string) => void;
 
@@ -81,7 +84,7 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     core: {
       state,
       broadcast: () => say('state: sent to the main window'),
-      refreshMe: async () => null,
+      refreshMe: async () => {},
       me: () => null,
       clearMe: () => {},
       setChannel: (next) => {
@@ -90,8 +93,10 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       channel: () => channel,
       setUnlocked: () => {},
       isLocked: () => false,
+      helloRequired: () => false,
+      lockNow: () => {},
       policyNow: () => null,
-      personRole: () => null,
+      personRole: () => '',
       navScreens: () => ['computers', 'settings'],
       watchLock: () => {},
       listen: () => {},
@@ -99,6 +104,10 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     requests: {
       register: () => {},
       handle: () => {},
+      dispatch: async () => {
+        throw Object.assign(new Error('refused'), { code: 'refused' });
+      },
+      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
       openPurchase: async () => ({ ok: false, code: 'not_allowed' }),
       purchaseDone: async () => {},
       embeddedBounds: (box) => box,
@@ -124,7 +133,13 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       },
       showAgain: () => {},
       reloadMain: () => say('main window: page loaded again'),
-      send: (event, data) => say(`main window ← ${event}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`),
+      // The whole state record is too long for a line.
+      send: (event, data) =>
+        say(
+          event === 'state'
+            ? 'state: sent to the main window'
+            : `main window ← ${event}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`,
+        ),
       embeddedLeft: () => {},
       dropEmbedded: () => {},
       themeCss: () => '',
@@ -219,5 +234,114 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       flush: async () => {},
     },
     devshots: { run: async () => {}, live: async () => {} },
+  };
+}
+
+/** What the core's state record and requests call of modules not built yet, each doing the least. */
+export interface CoreGaps {
+  example: ExampleRecords;
+  exampleOps: ExampleOps;
+  extras: (base: Record<string, unknown>) => Record<string, unknown>;
+  itState: () => unknown;
+  itChanged: () => void;
+  updateStatus: () => unknown;
+  checkUpdates: (manual: boolean) => Promise<unknown>;
+  syncPolicyChanged: () => void;
+  prewarm: () => void;
+  mainHandle: () => Uint8Array | null;
+  mainContents: () => WebContents | null;
+  contentSize: () => { width: number; height: number } | null;
+  screens: Screens;
+  drive: DriveOps;
+  sync: SyncOps;
+  noteComputers: (list: unknown[]) => void;
+  watch: (id: string, options: { fresh?: boolean }) => void;
+  openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
+  startWithWindows: (on: boolean) => void;
+}
+
+const EXAMPLE_ID = 'demo-alpha';
+
+export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
+  const example: ExampleRecords = {
+    person: {
+      name: 'Alex Example',
+      email: 'alex@example.test',
+      company: 'Example Company',
+      initials: 'AE',
+      role: 'admin',
+    },
+    policy: { require_windows_hello: false },
+    products: { authenticator: { on: true }, drive: { on: true }, notes: { on: false, can_turn_on: true } },
+    nav: [],
+    drive: { phase: 'off', letter: null, wanted: false },
+    sync: { on: true, wanted: true, phase: 'up_to_date' },
+  };
+  let computers = [{ id: EXAMPLE_ID, name: 'Example computer', state: 'running' }];
+  const driveRecord = () => ({ ...m.drive.status(), refused: 'not_built' });
+  const syncRecord = async () => m.cloudsync.status();
+  return {
+    example,
+    exampleOps: {
+      computers: () => structuredClone(computers),
+      power: (id, action) => {
+        computers = computers.map((c) =>
+          c.id === id ? { ...c, state: action === 'stop' ? 'stopped' : 'running' } : c,
+        );
+        return structuredClone(computers);
+      },
+      drive: (request) => (request === 'drive:open' ? { ok: true } : example.drive),
+      sync: (request) => (request === 'sync:open' ? { ok: true } : example.sync),
+    },
+    extras: () => ({}),
+    itState: () => null,
+    itChanged: () => {},
+    updateStatus: () => ({ state: 'idle', checkedAt: null, version: null }),
+    checkUpdates: (manual) => m.updater.check(manual),
+    syncPolicyChanged: () => {},
+    prewarm: () => {},
+    mainHandle: () => null,
+    mainContents: () => null,
+    contentSize: () => null,
+    screens: {
+      show: (name) => say(`portal screen: ${name}`),
+      setBounds: () => {},
+      hide: () => {},
+      drop: () => {},
+      back: async () => false,
+      page: () => '',
+      openLicences: () => say('licences window: opened'),
+      painted: () => false,
+    },
+    drive: {
+      status: () => m.drive.status(),
+      refresh: async () => m.drive.status(),
+      setWanted: async () => driveRecord(),
+      installComponent: async () => {},
+      start: () => m.drive.start(),
+      open: async () => {},
+      clearCache: async () => driveRecord(),
+      forget: (waitMs) => m.drive.forget(waitMs),
+    },
+    sync: {
+      status: () => m.cloudsync.status(),
+      setWanted: syncRecord,
+      pause: syncRecord,
+      resume: syncRecord,
+      syncNow: syncRecord,
+      open: async () => ({ ok: false }),
+      reveal: async () => ({ ok: false }),
+      folders: async () => ({ ok: false, code: 'off' }),
+      exclude: syncRecord,
+      decide: syncRecord,
+      setSignOutChoice: syncRecord,
+      switchFromDriveO: syncRecord,
+      start: () => m.cloudsync.start(),
+      forget: (waitMs) => m.cloudsync.forget(waitMs),
+    },
+    noteComputers: () => {},
+    watch: () => {},
+    openPayment: async () => ({ ok: false, code: 'failed' }),
+    startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
   };
 }
