@@ -472,7 +472,6 @@ describe('window openings', () => {
 });
 
 describe('permissions', () => {
-  const camera = (policy: Partial<Record<PolicyKey, boolean>>) => policy;
   type Row = [
     string,
     Role,
@@ -484,7 +483,7 @@ describe('permissions', () => {
     ['the front remote display uses the camera', 'session', 'camera', { front: true }, true],
     ['and the microphone', 'session', 'microphone', { front: true }, true],
     ['a tab behind another asks for the camera', 'session', 'camera', {}, false],
-    ['the camera the policy refuses', 'session', 'camera', { front: true, policy: camera({ camera: false }) }, false],
+    ['the camera the policy refuses', 'session', 'camera', { front: true, policy: { camera: false } }, false],
     [
       'the microphone the policy refuses',
       'session',

@@ -179,7 +179,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function refused(code: string): Error {
+function failure(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
@@ -236,10 +236,8 @@ function under(path: string, root: string): boolean {
   return path === root || path.startsWith(`${root}/`);
 }
 
-// ---- Roles, input, policy
-
 export function setRole(contents: WebContents, role: Role, extra?: unknown): void {
-  if (!(ROLES as readonly string[]).includes(role)) throw refused('bad_request');
+  if (!(ROLES as readonly string[]).includes(role)) throw failure('bad_request');
   if (contents.isDestroyed()) return;
   roles.set(contents, { role, extra: extra === undefined || extra === null ? null : structuredClone(extra) });
   watch(contents);
@@ -301,8 +299,6 @@ export function refreshPermissions(): void {
   }
 }
 
-// ---- Permissions
-
 /** The rules' answer for a permission of this content, with the page's own addresses added to the details. */
 export function permission(contents: WebContents, name: string, details: unknown): boolean {
   const role = roleOf(contents);
@@ -324,8 +320,6 @@ function storePermission(ask: PermissionAsk): boolean {
   const [name, extra] = PERMISSION_NAMES[ask.permission] ?? ['', {}];
   return permission(ask.contents, name, { ...extra, requestingUrl: ask.origin });
 }
-
-// ---- Leaving for the browser
 
 export async function openOutside(url: string, contents: WebContents): Promise<boolean> {
   const role = roleOf(contents);
@@ -364,8 +358,6 @@ export async function openOffer(id: unknown, from: WebContents): Promise<boolean
   if (age < 0 || age > OFFER_MS) return false;
   return deps().openExternal(offer.url);
 }
-
-// ---- Navigation, frames and windows
 
 export function navigationAllowed(role: unknown, url: string, contents: WebContents): boolean {
   return rules.navigationAllowed(role, ruleUrl(url), deps().portal, extraOf(contents));
@@ -558,8 +550,6 @@ function guardContents(contents: WebContents): void {
   });
 }
 
-// ---- Cookie stores
-
 function guardStore(store: CookieStore, filter: boolean): void {
   if (guardedStores.has(store.name)) return;
   guardedStores.add(store.name);
@@ -587,7 +577,7 @@ function guardStore(store: CookieStore, filter: boolean): void {
 
 /** The payment view's store: no permission, no download, and only the requests the rules let out. */
 export function guardPurchase(name: unknown): CookieStore {
-  if (name !== PURCHASE_STORE) throw refused('refused');
+  if (name !== PURCHASE_STORE) throw failure('refused');
   const store = deps().toolkit.store(PURCHASE_STORE);
   if (guardedStores.has(PURCHASE_STORE)) return store;
   guardedStores.add(PURCHASE_STORE);
@@ -599,13 +589,11 @@ export function guardPurchase(name: unknown): CookieStore {
 
 /** An IT organisation's store, held to the same guards as the person's own portal store. */
 export function guardPartition(name: unknown): CookieStore {
-  if (typeof name !== 'string' || !ORG_STORE.test(name)) throw refused('refused');
+  if (typeof name !== 'string' || !ORG_STORE.test(name)) throw failure('refused');
   const store = deps().toolkit.store(name as StoreName);
   guardStore(store, true);
   return store;
 }
-
-// ---- Downloads
 
 function downloadId(): string {
   return `d${now().toString(36)}${randomInt(36 ** 6).toString(36)}`;
@@ -791,8 +779,6 @@ async function downloadIn(contents: WebContents, url: string): Promise<void> {
   );
 }
 
-// ---- The page scheme
-
 /** One of the app's own files: only from the pages folder, only of the kinds in the table. */
 export function servePage(request: SchemeRequest): SchemeAnswer {
   let path: string;
@@ -826,8 +812,6 @@ export function servePage(request: SchemeRequest): SchemeAnswer {
 export function serveRenderer(): void {
   deps().toolkit.serveScheme(servePage);
 }
-
-// ---- Installing
 
 /** Guards every web content made from now on (and those already there), the app's stores, and notes bad certificates. */
 export function install(): void {
