@@ -73,8 +73,8 @@ export interface ChannelRecord {
 
 export interface DownloadInfo {
   id: string;
-  contentsId: number;
-  from: string;
+  contentsId: number | null;
+  from: string | null;
   kind: 'printer' | 'file';
   name: string;
   path: string;
