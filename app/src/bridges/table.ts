@@ -451,7 +451,7 @@ export const TABLE = {
       'updates:check': NONE,
       'updates:install': { roles: APP, shape: { screen: anything } },
       'devices:list': NONE,
-      'devices:revoke': { roles: APP, shape: { id: isId, wipe: anything }, quiet: true },
+      'devices:revoke': { roles: APP, shape: { id: isId, wipe: optional(isBoolean) }, quiet: true },
       'preferences:set': { roles: APP, shape: { startWithWindows: anything, diagnostics: anything } },
       'app:painted': NONE,
       'purchase:open': { roles: APP, shape: { flow: anything, id: anything, bounds: anything } },
