@@ -20,6 +20,8 @@ export interface Launched {
   profile: string;
   /** Where downloads are written before they take the name the main process chose. */
   staging: string;
+  /** The browser's own process. */
+  pid: number;
   /** Ends the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -123,5 +125,5 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     removeProfile();
     throw error;
   }
-  return { cdp, profile, staging, close };
+  return { cdp, profile, staging, pid: child.pid ?? 0, close };
 }
