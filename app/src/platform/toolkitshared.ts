@@ -64,7 +64,6 @@ export function bridgeAdmits(where: BridgeSpec['where'], url: string, appOrigin:
 
 /** A name the browser keeps for a download: control and reserved characters become underscores. */
 export function browserSafeName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   return name.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_');
 }
 

@@ -2,10 +2,9 @@
 import type { Readable, Writable } from 'node:stream';
 
 export type Params = Record<string, unknown>;
-// biome-ignore lint/suspicious/noExplicitAny: protocol answers are checked where read
+// biome-ignore lint/suspicious/noExplicitAny: protocol answers and events are read field by field where used
 export type Result = Record<string, any>;
-// biome-ignore lint/suspicious/noExplicitAny: protocol events are checked where read
-type Listener = (params: any, sessionId: string | undefined) => void;
+type Listener = (params: Result, sessionId: string | undefined) => void;
 
 export interface Cdp {
   readonly closed: boolean;

@@ -1,6 +1,6 @@
 // What the parts of the Chromium toolkit share: the pipe, the run's names, the stores, the pages by target and frame.
 import type { StoreName } from '../cookies.ts';
-import type { AppWindow, SchemeAnswer, ToolkitEvents } from '../toolkit.ts';
+import type { SchemeAnswer, ToolkitEvents } from '../toolkit.ts';
 import type { Emitter } from '../toolkitshared.ts';
 import type { Cdp } from './cdp.ts';
 import type { Launched } from './launch.ts';
@@ -38,7 +38,6 @@ export interface Hub {
   frames: Map<string, Page>;
   /** Window openings pages asked for, waiting for their new targets. */
   openings: WindowOpened[];
-  windowOf(page: Page): AppWindow | null;
   /** A request one session paused for a frame of another page, or of a window not decided yet. */
   foreign(sessionId: string, event: Record<string, unknown>): void;
   events: Emitter<ToolkitEvents>;

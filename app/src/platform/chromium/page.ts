@@ -18,6 +18,7 @@ import type {
   WebContents,
   WebContentsEvents,
 } from '../webcontents.ts';
+import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { netErrorCode } from './neterrors.ts';
 import { type BridgeMessage, bridgeScript, inputScript } from './scripts.ts';
@@ -33,7 +34,6 @@ const INPUT_KINDS = new Set(['mousedown', 'mouseup', 'keydown', 'keypress', 'tou
 type PageEvents = {
   'bridge-answered': (key: string, outcome: BridgeOutcome) => void;
   'download-started': () => void;
-  'frame-settled': (frameId: string) => void;
   focus: () => void;
   blur: () => void;
 };
@@ -57,8 +57,6 @@ export interface Page {
   frameUrls(): string[];
   /** The page world of the main frame, or of a frame inside the page. */
   context(frame: 'main' | 'sub'): { sessionId: string; contextId: number } | null;
-  /** The session a frame's world lives on. */
-  sessions(): string[];
   setWindow(window: AppWindow | null): void;
   setViewport(size: Size | null): Promise<void>;
   /** A frame of another site came into the page as a target of its own. */
@@ -66,7 +64,7 @@ export interface Page {
   /** Lets the paused page run. */
   resume(): Promise<void>;
   /** A request of this page's that another session paused, or that was held before the page was made. */
-  paused(sessionId: string, event: Record<string, any>): void;
+  paused(sessionId: string, event: Result): void;
   chainFor(frameId: string, url: string): string[];
   /** A navigation of this frame turned into a download. */
   downloadStarted(frameId: string): void;
@@ -170,7 +168,7 @@ export async function createPage(
     }
   }
 
-  async function onRequest(sid: string, p: Record<string, any>): Promise<void> {
+  async function onRequest(sid: string, p: Result): Promise<void> {
     const { requestId, request, frameId, resourceType, redirectedRequestId, networkId } = p;
     // An opener's process starts its new window's first navigation; that request belongs to the new window.
     if (frameId && frameId !== targetId && !frames.has(frameId)) return hub.foreign(sid, p);
@@ -205,7 +203,6 @@ export async function createPage(
         await fail('Aborted');
         const { contents: _, ...news } = ask;
         events.emit('navigation-refused', news);
-        internal.emit('frame-settled', frameId);
         return;
       }
     }
@@ -220,7 +217,6 @@ export async function createPage(
         url: target,
         mainFrame: frame === 'main',
       });
-      internal.emit('frame-settled', frameId);
       return;
     }
     if (frame) {
@@ -244,7 +240,7 @@ export async function createPage(
     await send('Fetch.continueRequest', { requestId }, sid);
   }
 
-  async function onResponse(sid: string, p: Record<string, any>): Promise<void> {
+  async function onResponse(sid: string, p: Result): Promise<void> {
     const status: number | undefined = p.responseStatusCode;
     if (status === undefined || (status >= 300 && status < 400)) {
       return void (await send('Fetch.continueResponse', { requestId: p.requestId }, sid).catch(() =>
@@ -259,7 +255,7 @@ export async function createPage(
     );
   }
 
-  function onPaused(sid: string, p: Record<string, any>): void {
+  function onPaused(sid: string, p: Result): void {
     const work =
       p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
         ? onResponse(sid, p)
@@ -327,7 +323,7 @@ export async function createPage(
   }
 
   function listen(sid: string, top: boolean): void {
-    const on = (method: string, fn: (p: any) => void) => unsubscribe.push(cdp.onSession(sid, method, fn));
+    const on = (method: string, fn: (p: Result) => void) => unsubscribe.push(cdp.onSession(sid, method, fn));
     on('Fetch.requestPaused', (p) => onPaused(sid, p));
     on('Page.frameRequestedNavigation', (p) => requested.set(p.frameId, p.reason));
     on('Page.frameNavigated', (p) => {
@@ -363,7 +359,6 @@ export async function createPage(
     on('Page.frameStoppedLoading', (p) => {
       const mainFrame = top && p.frameId === targetId;
       events.emit('did-frame-finish-load', { frameId: p.frameId, mainFrame, url: frameUrl(p.frameId) });
-      internal.emit('frame-settled', p.frameId);
     });
     on('Page.lifecycleEvent', (p) => {
       if (!top || p.frameId !== targetId) return;
@@ -404,7 +399,13 @@ export async function createPage(
     on('Runtime.executionContextsCleared', () => {
       for (const key of [...contexts.keys()]) if (key.startsWith(`${sid}:`)) contexts.delete(key);
     });
-    on('Runtime.bindingCalled', (p) => void onBinding(sid, p).catch(() => {}));
+    on('Runtime.bindingCalled', (p) => {
+      if (typeof p.name === 'string' && typeof p.payload === 'string' && typeof p.executionContextId === 'number') {
+        void onBinding(sid, { name: p.name, payload: p.payload, executionContextId: p.executionContextId }).catch(
+          () => {},
+        );
+      }
+    });
     on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;
       documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
@@ -426,7 +427,6 @@ export async function createPage(
         mainFrame: top && request.frameId === targetId,
       };
       events.emit('did-fail-load', failure);
-      internal.emit('frame-settled', request.frameId);
       if (failure.mainFrame) settleMain({ ok: false, ...failure });
     });
     on('Security.certificateError', (p) => {
@@ -533,7 +533,7 @@ export async function createPage(
       const settled = new Promise<LoadResult>((resolve) => {
         mainWaiter = resolve;
       });
-      let answer: Record<string, any>;
+      let answer: Result;
       try {
         answer = await send('Page.navigate', { url: target });
       } catch {
@@ -652,7 +652,6 @@ export async function createPage(
       }
       return null;
     },
-    sessions: () => [...sessions],
     setWindow(next) {
       window = next;
     },

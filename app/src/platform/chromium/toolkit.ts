@@ -7,6 +7,7 @@ import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
 import type { AppWindow, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
 import { createEmitter, delay, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
+import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { findChromium, launchChromium } from './launch.ts';
 import { createPage, type Page } from './page.ts';
@@ -134,7 +135,6 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       pages: new Map(),
       frames: new Map(),
       openings: [],
-      windowOf: (page) => windows.find((w) => w.contents === page.contents) ?? null,
       foreign(sessionId, event) {
         const frameId = String(event.frameId);
         const owner = h.pages.get(frameId) ?? h.frames.get(frameId);
@@ -182,7 +182,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     page.destroyed();
   }
 
-  async function attached(h: Hub, p: Record<string, any>): Promise<void> {
+  async function attached(h: Hub, p: Result): Promise<void> {
     const info = p.targetInfo;
     const sessionId: string = p.sessionId;
     const run = () => h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
@@ -231,11 +231,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     await h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
   }
 
-  async function popup(h: Hub, sessionId: string, info: Record<string, any>): Promise<void> {
+  async function popup(h: Hub, sessionId: string, info: Result): Promise<void> {
     // Its first request may already be on the way: it waits here until the opener's guard decided.
-    const held: Record<string, any>[] = [];
+    const held: Result[] = [];
     let deciding = true;
-    const fail = (p: Record<string, any>) =>
+    const fail = (p: Result) =>
       h.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
     const stopHolding = h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => {
       if (deciding) held.push(p);
@@ -401,7 +401,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     }
   >();
 
-  function beginDownload(h: Hub, p: Record<string, any>): void {
+  function beginDownload(h: Hub, p: Result): void {
     const page = h.frames.get(p.frameId) ?? null;
     const owner = page?.store ?? null;
     if (!owner) {
@@ -445,7 +445,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     });
   }
 
-  function progressDownload(p: Record<string, any>): void {
+  function progressDownload(p: Result): void {
     const entry = downloads.get(p.guid);
     if (!entry || entry.ended) return;
     const h = hub;
