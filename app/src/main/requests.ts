@@ -1,7 +1,7 @@
 // The request guard every page request passes (which page, which frame, which role, the lock, the payload), and the
 // requests the core serves for the main window.
 import { TABLE } from '../bridges/table.ts';
-import type { Caller, WebContents } from '../platform/webcontents.ts';
+import type { Caller, Json, WebContents } from '../platform/webcontents.ts';
 import { bounds as clip, type Fields, fit, ID, type PayloadRule, POWER, plain, type Shape } from './channels.ts';
 import type { Answer, StateView } from './modules.ts';
 import { EMBEDDED_SCREENS, embeddedStart, PURCHASE_FLOWS } from './rules.ts';
@@ -219,6 +219,7 @@ function fail(code: string): Error {
 }
 
 const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
+const refused = (code = 'bad_request'): Json => ({ ok: false, code });
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 // The guard.
@@ -307,24 +308,25 @@ function codeOf(error: unknown): string {
  * Answers one call of a page's bridge. A caller that isn't the right page, frame or role gets no answer at all:
  * the call fails with "refused".
  */
-export async function dispatch(caller: Caller, name: string, payload: unknown): Promise<unknown> {
+export async function dispatch(caller: Caller, name: string, payload: unknown): Promise<Json> {
   const o = deps();
   const contents = caller?.contents;
   const role = contents && !contents.isDestroyed() ? o.roleOf(contents) : null;
   const path = appPath(caller?.url, o.isAppUrl);
   if (caller?.mainFrame !== true || path === null || role === null) throw fail('refused');
   const entry = typeof name === 'string' ? registry.get(name) : undefined;
-  if (!entry) return refusal();
+  if (!entry) return refused();
   const verdict = decide({ roles: entry.roles, role, mainFrame: true, path, name, locked: o.core.isLocked() });
   if (verdict === 'refused') throw fail('refused');
-  if (verdict === 'locked') return refusal('locked');
+  if (verdict === 'locked') return refused('locked');
   const found = checked(entry, payload);
-  if ('answer' in found) return found.answer;
+  if ('answer' in found) return found.answer as Json;
   try {
-    const answer = await entry.handler(found.fields, caller);
-    return answer === undefined ? refusal('failed') : answer;
+    // Answers are plain records; the toolkit sends them as JSON.
+    const answer = (await entry.handler(found.fields, caller)) as Json | undefined;
+    return answer === undefined ? refused('failed') : answer;
   } catch (error) {
-    return refusal(codeOf(error));
+    return refused(codeOf(error));
   }
 }
 
