@@ -133,6 +133,11 @@ export interface RequestAsk {
   kind: string;
 }
 
+export interface CookieStoreEvents {
+  'download-progress': (download: Download, progress: DownloadProgress) => void;
+  'download-done': (download: Download, end: DownloadEnd) => void;
+}
+
 export interface CookieStore {
   readonly name: StoreName;
   cookies(filter?: { url?: string; name?: string }): Promise<Cookie[]>;
@@ -149,6 +154,5 @@ export interface CookieStore {
   refreshPermissions(): Promise<void>;
   /** Without a handler every download is cancelled. */
   setDownloadHandler(handler: ((download: Download) => DownloadDecision | Promise<DownloadDecision>) | null): void;
-  on(event: 'download-progress', listener: (download: Download, progress: DownloadProgress) => void): Unsubscribe;
-  on(event: 'download-done', listener: (download: Download, end: DownloadEnd) => void): Unsubscribe;
+  on<E extends keyof CookieStoreEvents>(event: E, listener: CookieStoreEvents[E]): Unsubscribe;
 }

@@ -30,6 +30,19 @@ export function cookieMatches(cookie: Cookie, url: URL, now: number): boolean {
   return cookie.path.endsWith('/') || path[cookie.path.length] === '/';
 }
 
+/** The cookies a filter names: by name, and those that go with a request to an address. */
+export function pickCookies(all: readonly Cookie[], filter: { url?: string; name?: string }, now: number): Cookie[] {
+  return all.filter((c) => {
+    if (filter.name !== undefined && c.name !== filter.name) return false;
+    if (filter.url === undefined) return true;
+    try {
+      return cookieMatches(c, new URL(filter.url), now);
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function cookieHeader(cookies: readonly Cookie[], url: URL, now: number): string {
   return cookies
     .filter((c) => cookieMatches(c, url, now))

@@ -37,6 +37,19 @@ export function createEmitter<E extends Listeners<E>>(): Emitter<E> {
   };
 }
 
+/** What a hook decided: no hook lets it through; a hook that fails or answers anything but true refuses. */
+export async function verdict<A>(
+  hook: ((ask: A) => boolean | Promise<boolean>) | null | undefined,
+  ask: A,
+): Promise<boolean> {
+  if (!hook) return true;
+  try {
+    return (await hook(ask)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Scheme, host and port, also for schemes the URL parser gives no origin (velto:). */
 export function originOf(url: string): string | null {
   try {

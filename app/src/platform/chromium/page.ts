@@ -2,7 +2,7 @@
 // intercepted, bridge and input stamps in place) before a line of it runs.
 import type { AppWindow, Size, Unsubscribe } from '../toolkit.ts';
 import type { BridgeOutcome } from '../toolkitdriver.ts';
-import { bridgeAdmits, createEmitter, type Emitter, within } from '../toolkitshared.ts';
+import { bridgeAdmits, createEmitter, type Emitter, verdict, within } from '../toolkitshared.ts';
 import type {
   BridgeHandler,
   BridgeSpec,
@@ -14,7 +14,6 @@ import type {
   LoadResult,
   NavigationAsk,
   NavigationCause,
-  Verdict,
   WebContents,
   WebContentsEvents,
 } from '../webcontents.ts';
@@ -103,15 +102,6 @@ function causeOf(reason: string | undefined, method: string): NavigationCause {
   }
 }
 
-async function decide(guard: ((ask: NavigationAsk) => Verdict) | undefined, ask: NavigationAsk): Promise<boolean> {
-  if (!guard) return true;
-  try {
-    return (await guard(ask)) === true;
-  } catch {
-    return false;
-  }
-}
-
 function base64(body: Uint8Array | string): string {
   return Buffer.from(typeof body === 'string' ? Buffer.from(body, 'utf8') : body).toString('base64');
 }
@@ -158,14 +148,8 @@ export async function createPage(
     waiter?.(result);
   }
 
-  async function requestAllowed(target: string, method: string, kind: string): Promise<boolean> {
-    const filter = store.requestFilter();
-    if (!filter) return true;
-    try {
-      return (await filter({ contents, url: target, method, kind })) === true;
-    } catch {
-      return false;
-    }
+  function requestAllowed(target: string, method: string, kind: string): Promise<boolean> {
+    return verdict(store.requestFilter(), { contents, url: target, method, kind });
   }
 
   async function onRequest(sid: string, p: Result): Promise<void> {
@@ -196,7 +180,7 @@ export async function createPage(
         } else cause = causeOf(reason, method);
       }
       const ask: NavigationAsk = { contents, url: target, frame, redirect, chain: [...chain], method, cause };
-      const allowed = own || (await decide(frame === 'main' ? guards.navigate : guards.frame, ask));
+      const allowed = own || (await verdict(frame === 'main' ? guards.navigate : guards.frame, ask));
       if (!allowed) {
         if (networkId) refusedRequests.add(networkId);
         // Aborted is the one refusal that commits nothing: the page keeps its address and its state.

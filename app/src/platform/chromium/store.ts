@@ -4,24 +4,18 @@ import {
   type Cookie,
   type CookieInit,
   type CookieStore,
+  type CookieStoreEvents,
   type Download,
   type DownloadDecision,
-  type DownloadEnd,
-  type DownloadProgress,
   PERMISSIONS,
   type PermissionAsk,
   type RequestAsk,
   type StoreName,
 } from '../cookies.ts';
-import { cookieMatches, storeFetch } from '../toolkithttp.ts';
+import { pickCookies, storeFetch } from '../toolkithttp.ts';
 import { createEmitter, originOf } from '../toolkitshared.ts';
 import type { WebContents } from '../webcontents.ts';
 import type { Cdp } from './cdp.ts';
-
-type StoreEvents = {
-  'download-progress': (download: Download, progress: DownloadProgress) => void;
-  'download-done': (download: Download, end: DownloadEnd) => void;
-};
 
 export interface ChromiumStore extends CookieStore {
   /** The browser context's id, made on first use. */
@@ -29,7 +23,7 @@ export interface ChromiumStore extends CookieStore {
   contextId(): string | null;
   requestFilter(): ((ask: RequestAsk) => boolean | Promise<boolean>) | null;
   downloadHandler(): ((download: Download) => DownloadDecision | Promise<DownloadDecision>) | null;
-  emitDownload: <K extends keyof StoreEvents>(event: K, ...args: Parameters<StoreEvents[K]>) => void;
+  emitDownload: <K extends keyof CookieStoreEvents>(event: K, ...args: Parameters<CookieStoreEvents[K]>) => void;
   /** Sets what the rule says for the origin a page of the store is about to show. */
   applyPermissions(url: string, contents: WebContents | null): Promise<void>;
 }
@@ -68,7 +62,7 @@ function fromCdp(c: CdpCookie): Cookie {
 }
 
 export function createChromiumStore(name: StoreName, deps: StoreDeps): ChromiumStore {
-  const events = createEmitter<StoreEvents>();
+  const events = createEmitter<CookieStoreEvents>();
   let id: string | null = null;
   let making: Promise<string> | null = null;
   let filter: ((ask: RequestAsk) => boolean | Promise<boolean>) | null = null;
@@ -168,18 +162,7 @@ export function createChromiumStore(name: StoreName, deps: StoreDeps): ChromiumS
     downloadHandler: () => handler,
     emitDownload: events.emit,
     applyPermissions: (url, contents) => apply(url, contents, false),
-    async cookies(f = {}) {
-      const all = await jar.all();
-      return all.filter((c) => {
-        if (f.name !== undefined && c.name !== f.name) return false;
-        if (f.url === undefined) return true;
-        try {
-          return cookieMatches(c, new URL(f.url), deps.now());
-        } catch {
-          return false;
-        }
-      });
-    },
+    cookies: async (f = {}) => pickCookies(await jar.all(), f, deps.now()),
     setCookies: (cookies) => jar.put([...cookies]),
     async clear() {
       for (const contents of deps.contentsOf(name)) await contents.close();
@@ -202,6 +185,6 @@ export function createChromiumStore(name: StoreName, deps: StoreDeps): ChromiumS
     setDownloadHandler(next) {
       handler = next;
     },
-    on: events.on as CookieStore['on'],
+    on: events.on,
   };
 }

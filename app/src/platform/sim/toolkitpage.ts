@@ -6,7 +6,7 @@ import type { Download, DownloadDecision } from '../cookies.ts';
 import type { AppWindow, SchemeHandler, Unsubscribe } from '../toolkit.ts';
 import type { NavigationOutcome } from '../toolkitdriver.ts';
 import { type RawAnswer, type Send, storeFetch } from '../toolkithttp.ts';
-import { bridgeAdmits, browserSafeName, createEmitter, originOf } from '../toolkitshared.ts';
+import { bridgeAdmits, browserSafeName, createEmitter, originOf, verdict } from '../toolkitshared.ts';
 import type {
   BridgeHandler,
   BridgeSpec,
@@ -17,7 +17,6 @@ import type {
   NavigationAsk,
   NavigationCause,
   RawChannel,
-  Verdict,
   WebContents,
   WebContentsEvents,
 } from '../webcontents.ts';
@@ -92,15 +91,6 @@ type Fetched = { ok: true; answer: RawAnswer } | { ok: false; code: number; desc
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-async function decide(guard: ((ask: NavigationAsk) => Verdict) | undefined, ask: NavigationAsk): Promise<boolean> {
-  if (!guard) return true;
-  try {
-    return (await guard(ask)) === true;
-  } catch {
-    return false;
-  }
-}
-
 export function createSimContents(id: number, store: SimStore, world: SimWorld): WebContents {
   const events = createEmitter<WebContentsEvents>();
   let url = 'about:blank';
@@ -155,14 +145,8 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     }
   }
 
-  async function requestAllowed(target: string, method: string, kind: string): Promise<boolean> {
-    const filter = store.sim.filter;
-    if (!filter) return true;
-    try {
-      return (await filter({ contents: self, url: target, method, kind })) === true;
-    } catch {
-      return false;
-    }
+  function requestAllowed(target: string, method: string, kind: string): Promise<boolean> {
+    return verdict(store.sim.filter, { contents: self, url: target, method, kind });
   }
 
   function failLoad(failure: Omit<LoadFailure, 'mainFrame'>, mainFrame: boolean): NavigationOutcome {
@@ -215,7 +199,7 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
         cause: redirect ? 'redirect' : o.cause,
       };
       if (!(o.own && !redirect)) {
-        const allowed = await decide(frame === 'main' ? page.guards.navigate : page.guards.frame, ask);
+        const allowed = await verdict(frame === 'main' ? page.guards.navigate : page.guards.frame, ask);
         if (!allowed) {
           const { contents: _, ...news } = ask;
           events.emit('navigation-refused', news);

@@ -3,21 +3,15 @@ import type {
   Cookie,
   CookieInit,
   CookieStore,
+  CookieStoreEvents,
   Download,
   DownloadDecision,
-  DownloadEnd,
-  DownloadProgress,
   PermissionAsk,
   RequestAsk,
   StoreName,
 } from '../cookies.ts';
-import { cookieMatches, type Send, storeFetch } from '../toolkithttp.ts';
+import { pickCookies, type Send, storeFetch } from '../toolkithttp.ts';
 import { createEmitter } from '../toolkitshared.ts';
-
-type StoreEvents = {
-  'download-progress': (download: Download, progress: DownloadProgress) => void;
-  'download-done': (download: Download, end: DownloadEnd) => void;
-};
 
 export interface SimStore extends CookieStore {
   readonly sim: {
@@ -27,7 +21,7 @@ export interface SimStore extends CookieStore {
     filter: ((ask: RequestAsk) => boolean | Promise<boolean>) | null;
     permissionRule: ((ask: PermissionAsk) => boolean) | null;
     downloadHandler: ((download: Download) => DownloadDecision | Promise<DownloadDecision>) | null;
-    emit: <K extends keyof StoreEvents>(event: K, ...args: Parameters<StoreEvents[K]>) => void;
+    emit: <K extends keyof CookieStoreEvents>(event: K, ...args: Parameters<CookieStoreEvents[K]>) => void;
     put(cookies: readonly CookieInit[]): void;
   };
 }
@@ -71,7 +65,7 @@ function base(init: CookieInit, domain: string, path: string | undefined): Omit<
 }
 
 export function createSimStore(name: StoreName, deps: SimStoreDeps): SimStore {
-  const events = createEmitter<StoreEvents>();
+  const events = createEmitter<CookieStoreEvents>();
   const sim: SimStore['sim'] = {
     jar: [],
     storage: new Map(),
@@ -98,18 +92,7 @@ export function createSimStore(name: StoreName, deps: SimStoreDeps): SimStore {
   return {
     name,
     sim,
-    async cookies(filter = {}) {
-      const all = await jar.all();
-      return all.filter((c) => {
-        if (filter.name !== undefined && c.name !== filter.name) return false;
-        if (filter.url === undefined) return true;
-        try {
-          return cookieMatches(c, new URL(filter.url), deps.now());
-        } catch {
-          return false;
-        }
-      });
-    },
+    cookies: async (filter = {}) => pickCookies(await jar.all(), filter, deps.now()),
     async setCookies(cookies) {
       sim.put(cookies);
     },
@@ -130,6 +113,6 @@ export function createSimStore(name: StoreName, deps: SimStoreDeps): SimStore {
     setDownloadHandler(handler) {
       sim.downloadHandler = handler;
     },
-    on: events.on as CookieStore['on'],
+    on: events.on,
   };
 }
