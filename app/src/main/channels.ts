@@ -55,7 +55,7 @@ export function fit(shape: Shape, payload: unknown): Fit {
   const rules = new Map(Object.entries(shape));
   const given = new Map(entries);
   for (const key of given.keys()) if (!rules.has(key)) return { ok: false, why: 'unknown_key' };
-  const fields: Fields = Object.create(null);
+  const fields: Fields = {};
   for (const [key, rule] of rules) {
     const value = given.get(key);
     if (!rule(value)) return { ok: false, why: 'bad_value' };
