@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
@@ -26,6 +27,77 @@ toolkitContract(
     return { toolkit, driver: createChromiumDriver(toolkit), close: () => toolkit.quit() };
   },
   missing,
+);
+
+function onPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return join(dir, program);
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** A display of our own with a window manager, for window states; null when Xvfb or openbox is missing. */
+async function startDisplay(): Promise<{ display: string; stop(): void } | null> {
+  const xvfb = onPath('Xvfb');
+  const openbox = onPath('openbox');
+  if (!xvfb || !openbox) return null;
+  const server: ChildProcess = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string | null>((resolve) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => resolve(null));
+    setTimeout(() => resolve(null), 5000).unref();
+  });
+  if (!number) {
+    server.kill();
+    return null;
+  }
+  const display = `:${number}`;
+  const manager = spawn(openbox, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // openbox says nothing when it is up; it takes it well under this.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return {
+    display,
+    stop() {
+      manager.kill();
+      server.kill();
+    },
+  };
+}
+
+const windowed = !missing && !process.env.DISPLAY && onPath('Xvfb') && onPath('openbox');
+let screen: Awaited<ReturnType<typeof startDisplay>> = null;
+toolkitContract(
+  'the Chromium toolkit in real windows',
+  async () => {
+    screen = await startDisplay();
+    if (!screen) throw new Error('the display did not start');
+    const toolkit = createChromiumToolkit({
+      executable: chromium ?? undefined,
+      headless: false,
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    await toolkit.whenReady();
+    return {
+      toolkit,
+      driver: createChromiumDriver(toolkit),
+      close: async () => {
+        await toolkit.quit();
+        screen?.stop();
+      },
+    };
+  },
+  missing ?? (windowed ? undefined : 'no Xvfb and openbox here for real windows (or a display is already set)'),
 );
 
 function filesUnder(dir: string): string[] {

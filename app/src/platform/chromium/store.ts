@@ -36,17 +36,7 @@ export interface StoreDeps {
   contentsOf(name: StoreName): WebContents[];
 }
 
-interface CdpCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  session: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-}
+type CdpCookie = Omit<Cookie, 'sameSite'> & { session: boolean; sameSite?: 'Strict' | 'Lax' | 'None' };
 
 function fromCdp(c: CdpCookie): Cookie {
   return {
