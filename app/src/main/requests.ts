@@ -441,8 +441,8 @@ async function computersList(): Promise<Answer> {
     o.web('GET', COMPUTERS_PATH),
     o.web('GET', EXTRAS_PATH).catch(() => ({})),
   ]);
-  const rows = isRecord(first) ? (first['desktops'] ?? first['computers']) : undefined;
-  const computers = Array.isArray(rows) ? rows : [];
+  const listed = isRecord(first) ? [first['desktops'], first['computers']].find(Array.isArray) : undefined;
+  const computers: unknown[] = listed ?? [];
   o.noteComputers(computers);
   const extras = isRecord(second) && isRecord(second['computers']) ? second['computers'] : {};
   return { ok: true, computers, extras };
@@ -466,7 +466,9 @@ async function screenPicture(fields: Fields): Promise<Answer> {
   const o = deps();
   const path = o.demo() ? null : picturePath(fields['url'], o.portal);
   if (path === null) return { ok: true, image: null };
-  return { ok: true, image: (await o.webImage(path)) ?? null };
+  // A picture that can't be had is no picture; the list shows without it.
+  const image = await o.webImage(path).catch(() => null);
+  return { ok: true, image: image ?? null };
 }
 
 async function viewShow(fields: Fields): Promise<Answer> {
@@ -540,13 +542,13 @@ async function purchaseOpen(fields: Fields, caller: Caller): Promise<Answer> {
   return openPurchase(fields['flow'], id, embeddedBounds(fields['bounds']) ?? null);
 }
 
-/** A drive O: or Cloud Drive request: the example data's answer in example mode, else the module's. */
-function drives(name: string, real: (fields: Fields) => unknown): Handler {
-  return (fields) => {
+/** Registers a drive O: or Cloud Drive request: the example data's answer in example mode, else the module's. */
+function drives(name: string, real: (fields: Fields) => unknown): void {
+  handle(name, (fields) => {
     const o = deps();
     if (o.demo()) return name.startsWith('drive:') ? o.example.drive(name, fields) : o.example.sync(name, fields);
     return real(fields);
-  };
+  });
 }
 
 async function driveSet(fields: Fields): Promise<unknown> {
@@ -648,76 +650,28 @@ export function register(): void {
   handle('preferences:set', preferencesSet);
   handle('purchase:open', purchaseOpen);
 
-  handle(
-    'drive:status',
-    drives('drive:status', () => drive.refresh()),
-  );
-  handle('drive:set', drives('drive:set', driveSet));
-  handle('drive:install-component', drives('drive:install-component', installComponent));
-  handle(
-    'drive:letter',
-    drives('drive:letter', (fields) => {
-      o.settings.set({ driveLetter: fields['letter'] });
-      return drive.status();
-    }),
-  );
-  handle(
+  drives('drive:status', () => drive.refresh());
+  drives('drive:set', driveSet);
+  drives('drive:install-component', installComponent);
+  drives('drive:letter', (fields) => {
+    o.settings.set({ driveLetter: fields['letter'] });
+    return drive.status();
+  });
+  drives(
     'drive:open',
-    drives(
-      'drive:open',
-      ok(() => drive.open()),
-    ),
+    ok(() => drive.open()),
   );
-  handle(
-    'drive:clear-cache',
-    drives('drive:clear-cache', () => drive.clearCache()),
-  );
-  handle(
-    'sync:status',
-    drives('sync:status', () => sync.status()),
-  );
-  handle(
-    'sync:set',
-    drives('sync:set', (fields) => sync.setWanted(fields['on'] === true)),
-  );
-  handle(
-    'sync:pause',
-    drives('sync:pause', () => sync.pause()),
-  );
-  handle(
-    'sync:resume',
-    drives('sync:resume', () => sync.resume()),
-  );
-  handle(
-    'sync:now',
-    drives('sync:now', () => sync.syncNow()),
-  );
-  handle(
-    'sync:open',
-    drives('sync:open', () => sync.open()),
-  );
-  handle(
-    'sync:reveal',
-    drives('sync:reveal', (fields) => sync.reveal(fields['path'] as string)),
-  );
-  handle(
-    'sync:folders',
-    drives('sync:folders', () => sync.folders()),
-  );
-  handle(
-    'sync:exclude',
-    drives('sync:exclude', (fields) => sync.exclude([...(fields['excluded'] as string[])])),
-  );
-  handle(
-    'sync:decide',
-    drives('sync:decide', (fields) => sync.decide(fields['direction'] as string, fields['approve'] === true)),
-  );
-  handle(
-    'sync:choice',
-    drives('sync:choice', (fields) => sync.setSignOutChoice(fields['keep'] === true)),
-  );
-  handle(
-    'sync:switch',
-    drives('sync:switch', () => sync.switchFromDriveO()),
-  );
+  drives('drive:clear-cache', () => drive.clearCache());
+  drives('sync:status', () => sync.status());
+  drives('sync:set', (fields) => sync.setWanted(fields['on'] === true));
+  drives('sync:pause', () => sync.pause());
+  drives('sync:resume', () => sync.resume());
+  drives('sync:now', () => sync.syncNow());
+  drives('sync:open', () => sync.open());
+  drives('sync:reveal', (fields) => sync.reveal(fields['path'] as string));
+  drives('sync:folders', () => sync.folders());
+  drives('sync:exclude', (fields) => sync.exclude([...(fields['excluded'] as string[])]));
+  drives('sync:decide', (fields) => sync.decide(fields['direction'] as string, fields['approve'] === true));
+  drives('sync:choice', (fields) => sync.setSignOutChoice(fields['keep'] === true));
+  drives('sync:switch', () => sync.switchFromDriveO());
 }
