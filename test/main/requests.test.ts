@@ -423,3 +423,35 @@ describe('drives and example mode', () => {
     assert.deepEqual(await w.ask('view:show', { name: 'dashboard', bounds: 'none' }), { ok: true, demo: true });
   });
 });
+
+describe('signing in and connecting', () => {
+  afterEach(() => w.close());
+
+  it('tells the page it is signing in, then not, whether the sign-in went through or was cancelled', async () => {
+    await w?.close();
+    w = await makeCoreWorld({ signIn: false });
+    const opening = w.nextOpened();
+    const signing = w.ask('auth:sign-in');
+    await w.answer(await opening);
+    assert.deepEqual(await signing, { ok: true });
+    assert.equal((state.me()!['person'] as { email: string }).email, 'admin@example.test');
+    assert.ok(w.calls.includes('sync.start'));
+
+    const again = w.nextOpened();
+    const cancelled = w.ask('auth:sign-in');
+    await again;
+    assert.deepEqual(await w.ask('auth:cancel'), { ok: true });
+    assert.deepEqual(await cancelled, { ok: false, code: 'cancelled' });
+    assert.deepEqual(
+      w.sent.filter((s) => s.event === 'signing-in').map((s) => s.data),
+      [true, false, true, false],
+    );
+  });
+
+  it('connects through the connect operation and its bookkeeping', async () => {
+    await fresh();
+    assert.deepEqual(await w.ask('computers:connect', { id: ID, name: 'Lab' }), { ok: true, mode: 'browser' });
+    assert.deepEqual(w.args('connect.connectComputer'), [[ID, 'Lab']]);
+    assert.deepEqual(w.args('shell.connected'), [[ID, 'Lab', { ok: true, mode: 'browser' }]]);
+  });
+});
