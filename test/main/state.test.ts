@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import * as events from '../../app/src/main/events.ts';
+import * as helper from '../../app/src/main/helper.ts';
 import * as state from '../../app/src/main/state.ts';
 import { createSimPower, type SimPower } from '../../app/src/platform/sim/power.ts';
 import { settle } from '../support/modules.ts';
@@ -34,7 +39,7 @@ interface Timer {
 }
 
 /** The state module over recorded fakes: one clock, its timers, a settings record and scripted answers. */
-function world() {
+function world(helperCall?: (method: string, params: Record<string, unknown>, ms: number) => Promise<unknown>) {
   const clock = { now: 1_000_000 };
   let timers: Timer[] = [];
   const add = (work: () => void, ms: number, every: number | null) => {
@@ -146,6 +151,7 @@ function world() {
     dropScreens: note('dropScreens'),
     prewarm: note('prewarm'),
     helper: (method, params, timeoutMs) => {
+      if (helperCall) return helperCall(method, params, timeoutMs);
       calls.push(`${method}:${timeoutMs}`);
       helloParams.push(params);
       const next = deferred<unknown>();
@@ -505,5 +511,36 @@ describe('the record sent', () => {
     state.setChannel({ message: 'kept out' });
     assert.deepEqual(state.state()['channel'], { stop_all: true });
     assert.equal(state.personRole(), 'employee');
+  });
+});
+
+describe("Windows Hello through the helper program's stand-in", () => {
+  const STAND_IN = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));
+  let root: string;
+  let scenario: string;
+
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'velto-hello-'));
+    scenario = join(root, 'scenario.json');
+    process.env['VELTO_HELPER_HOME'] = join(root, 'home');
+    process.env['VELTO_HELPER_SCENARIO'] = scenario;
+    helper.init({ exePath: STAND_IN });
+  });
+  after(() => {
+    helper.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('unlocks when Windows says it is the person, and stays locked when they cancel', async () => {
+    w = world((method, params, ms) => helper.call(method, params, ms));
+    await me({ person: PERSON, policy: HELLO });
+    writeFileSync(scenario, JSON.stringify({ hello: 'cancelled' }));
+    const refused = await state.unlock();
+    assert.equal(refused.ok, false);
+    assert.equal(refused['state'], 'cancelled');
+    assert.equal(state.isLocked(), true);
+    writeFileSync(scenario, JSON.stringify({ hello: 'verified' }));
+    assert.deepEqual(await state.unlock(), { ok: true, state: 'verified' });
+    assert.equal(state.isLocked(), false);
   });
 });
