@@ -8,6 +8,7 @@ import * as events from '../../app/src/main/events.ts';
 import * as helper from '../../app/src/main/helper.ts';
 import * as state from '../../app/src/main/state.ts';
 import { createSimPower, type SimPower } from '../../app/src/platform/sim/power.ts';
+import { fakeTimers } from '../fixtures/portalworld.ts';
 import { settle } from '../support/modules.ts';
 
 interface Deferred<T> {
@@ -32,23 +33,10 @@ const HELLO = { require_windows_hello: true, drive: true };
 const OPEN = { require_windows_hello: false, drive: true };
 const PERSON = { name: 'Avery Admin', email: 'admin@example.test', company: 'Example', initials: 'AA', role: 'admin' };
 
-interface Timer {
-  at: number;
-  work: () => void;
-  every: number | null;
-}
-
 /** The state module over recorded fakes: one clock, its timers, a settings record and scripted answers. */
 function world(helperCall?: (method: string, params: Record<string, unknown>, ms: number) => Promise<unknown>) {
   const clock = { now: 1_000_000 };
-  let timers: Timer[] = [];
-  const add = (work: () => void, ms: number, every: number | null) => {
-    const timer = { at: clock.now + ms, work, every };
-    timers.push(timer);
-    return () => {
-      timers = timers.filter((t) => t !== timer);
-    };
-  };
+  const timers = fakeTimers(clock);
   const settings = new Map<string, unknown>();
   const calls: string[] = [];
   const sent: { event: string; data: unknown }[] = [];
@@ -75,19 +63,7 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
     drive: { phase: 'off' } as Record<string, unknown>,
     handle: null as Uint8Array | null,
     override: null as Record<string, unknown> | null,
-    /** Moves the clock on, running every timer that falls due. */
-    advance(ms: number) {
-      const end = clock.now + ms;
-      for (;;) {
-        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-        if (!due) break;
-        clock.now = due.at;
-        if (due.every === null) timers = timers.filter((t) => t !== due);
-        else due.at += due.every;
-        due.work();
-      }
-      clock.now = end;
-    },
+    advance: timers.advance,
     /** The person's record answers with this; the oldest open fetch unless told which. */
     answer(record: unknown, which = 0) {
       mes.splice(which, 1)[0]!.resolve(record);
@@ -162,8 +138,8 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
     power,
     on: events.on,
     now: () => clock.now,
-    every: (work, ms) => add(work, ms, ms),
-    later: (work, ms) => add(work, ms, null),
+    every: timers.every,
+    later: timers.schedule,
   });
   state.listen();
   return w;
