@@ -70,6 +70,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     { sessionId: string; event: Record<string, unknown>; fail(): Promise<unknown> }[]
   >();
   const refusedTargets = new Set<string>();
+  const deciding = new Set<string>();
 
   function isAppUrl(url: string): boolean {
     try {
@@ -170,6 +171,18 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     cdp.on('Target.targetCrashed', (p) => h.pages.get(p.targetId)?.crashed(crashNews(p.status, p.errorCode)));
     cdp.on('Browser.downloadWillBegin', (p) => beginDownload(h, p));
     cdp.on('Browser.downloadProgress', (p) => progressDownload(p));
+    // Documents pass here too, after their page's own interception: a window the toolkit is still deciding about, or
+    // refused, gets nothing. Without this, a refused window's first navigation sometimes still left (seen under load).
+    cdp.on('Fetch.requestPaused', (p, sessionId) => {
+      if (sessionId) return;
+      const frameId = String(p.frameId ?? '');
+      const held = deciding.has(frameId) || refusedTargets.has(frameId);
+      const reply = held
+        ? cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId: p.requestId });
+      reply.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return h;
@@ -232,6 +245,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   }
 
   async function popup(h: Hub, sessionId: string, info: Result): Promise<void> {
+    deciding.add(info.targetId);
+    try {
+      await decidePopup(h, sessionId, info);
+    } finally {
+      deciding.delete(info.targetId);
+    }
+  }
+
+  async function decidePopup(h: Hub, sessionId: string, info: Result): Promise<void> {
     // Its first request may already be on the way: it waits here until the opener's guard decided.
     const held: Result[] = [];
     let deciding = true;
@@ -296,11 +318,13 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       await win.show();
       h.internal.emit('popup-decided');
       const url = opening?.url ?? info.url;
+      deciding.delete(info.targetId);
       if (url && url !== 'about:blank') await page.contents.load(url);
       return;
     }
     // Refused: it runs (closing it while paused would hold the opener's window.open), then goes.
     refusedTargets.add(info.targetId);
+    if (refusedTargets.size > 500) refusedTargets.delete(refusedTargets.values().next().value as string);
     h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => void fail(p));
     await h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     await h.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
