@@ -588,7 +588,8 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         const stop = toolkit.on('certificate-error', (news) => errors.push(news.url));
         const c = await page(`${site.base}/page/before`);
         const outcome = await driver.clickLink(c, `${site.untrusted}/page/secret`);
-        assert.equal(outcome.kind === 'navigated', false);
+        assert.equal(outcome.kind, 'failed');
+        assert.equal(c.url(), `${site.base}/page/before`, 'the page stays');
         assert.ok(errors.some((u) => u.startsWith(site.untrusted!)));
         assert.equal(
           site.seen.some((s) => s.path === '/page/secret'),

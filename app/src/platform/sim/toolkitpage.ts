@@ -211,7 +211,9 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
       }
       const fetched = await fetchOne(target, method, body);
       if (!fetched.ok) {
-        if (frame === 'main' && o.cause !== 'reload') commit(target, null, o.cause);
+        // A refused certificate fails quietly, as an abort would: the page stays; other failures show an error page.
+        if (frame === 'main' && o.cause !== 'reload' && fetched.code !== NET.certificate.code)
+          commit(target, null, o.cause);
         return failLoad({ code: fetched.code, description: fetched.description, url: target }, frame === 'main');
       }
       const { answer } = fetched;
