@@ -256,11 +256,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   async function decidePopup(h: Hub, sessionId: string, info: Result): Promise<void> {
     // Its first request may already be on the way: it waits here until the opener's guard decided.
     const held: Result[] = [];
-    let deciding = true;
+    let holding = true;
     const fail = (p: Result) =>
       h.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
     const stopHolding = h.cdp.onSession(sessionId, 'Fetch.requestPaused', (p) => {
-      if (deciding) held.push(p);
+      if (holding) held.push(p);
       else void fail(p);
     });
     await h.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
@@ -291,7 +291,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         decision = { action: 'deny' };
       }
     }
-    deciding = false;
+    holding = false;
     stopHolding();
     // The window's own first navigation passes no interception the toolkit can set in time, so it never goes:
     // the window is sent to a blank page while still paused, and what it held is refused.
