@@ -2,10 +2,10 @@
 // Launch until the first app page has drawn and answered over its bridge, against bare Chromium showing the same
 // page from a file; the browser's memory (PSS) with three app pages; the bridge's round trip and a push.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumDriver } from '../app/src/platform/chromium/driver.ts';
-import { chromiumFlags, findChromium, launchChromium } from '../app/src/platform/chromium/launch.ts';
+import { findChromium, launchChromium } from '../app/src/platform/chromium/launch.ts';
 import { chromiumHub, createChromiumToolkit } from '../app/src/platform/chromium/toolkit.ts';
 import { fixtureScheme } from '../test/fixtures/toolkit/scheme.ts';
 
@@ -63,16 +63,19 @@ async function bareLaunch(): Promise<number> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   // Drawn: the first animation frame after the page's own load, as the app page reports it.
   for (;;) {
-    const { result } = await cdp.send(
-      'Runtime.evaluate',
-      {
-        expression: `document.readyState === 'complete' && new Promise((r) => requestAnimationFrame(() => r(true)))`,
-        awaitPromise: true,
-        returnByValue: true,
-      },
-      sessionId,
-    );
-    if (result.value === true) break;
+    const answer = await cdp
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: `document.readyState === 'complete' && new Promise((r) => requestAnimationFrame(() => r(true)))`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        sessionId,
+      )
+      // The first blank document goes while it is asked.
+      .catch(() => null);
+    if (answer?.result.value === true) break;
     await new Promise((r) => setTimeout(r, 5));
   }
   const took = performance.now() - start;
@@ -110,7 +113,13 @@ function pssKiB(pid: number): number {
   }
 }
 
-async function memoryAndBridge(): Promise<{ processes: number; pssMiB: number; roundTrip: number; push: number }> {
+async function memoryAndBridge(): Promise<{
+  product: string;
+  processes: number;
+  pssMiB: number;
+  roundTrip: number;
+  push: number;
+}> {
   const toolkit = createChromiumToolkit({ executable: executable!, headless });
   toolkit.serveScheme(fixtureScheme());
   const driver = createChromiumDriver(toolkit);
@@ -124,7 +133,9 @@ async function memoryAndBridge(): Promise<{ processes: number; pssMiB: number; r
     windows.push(win);
   }
   await new Promise((r) => setTimeout(r, 1500));
-  const tree = descendants(chromiumHub(toolkit).launched.pid);
+  const hub = chromiumHub(toolkit);
+  const { product } = await hub.cdp.send('Browser.getVersion');
+  const tree = descendants(hub.launched.pid);
   const pss = tree.reduce((sum, pid) => sum + pssKiB(pid), 0);
 
   const page = windows[0]!.contents;
@@ -142,7 +153,7 @@ async function memoryAndBridge(): Promise<{ processes: number; pssMiB: number; r
     pushes.push(performance.now() - t);
   }
   await toolkit.quit();
-  return { processes: tree.length, pssMiB: pss / 1024, roundTrip: median(times), push: median(pushes) };
+  return { product, processes: tree.length, pssMiB: pss / 1024, roundTrip: median(times), push: median(pushes) };
 }
 
 const launches: number[] = [];
@@ -152,10 +163,7 @@ for (let i = 0; i < RUNS; i++) {
   launches.push(await toolkitLaunch());
 }
 const m = await memoryAndBridge();
-const version = readFileSync(join('/proc', 'version'), 'utf8').split(' ').slice(0, 3).join(' ');
-console.log(
-  `Chromium toolkit, ${headless ? 'headless' : 'headed'}, ${RUNS} runs each (${version}), flags: ${chromiumFlags({ profile: '…', headless, root: process.getuid?.() === 0 }).length}`,
-);
+console.log(`${m.product}, ${headless ? 'headless' : 'headed'}, medians (min–max) of ${RUNS} runs each`);
 console.log(`launch to the first app page drawn and answered over the bridge: ${spread(launches)}`);
 console.log(`bare Chromium showing the same page from a file:                ${spread(bares)}`);
 console.log(`ratio (medians): ${(median(launches) / median(bares)).toFixed(2)}`);
