@@ -1,6 +1,6 @@
 // What a page may send over its bridge: the plain-payload rule, the small checks of each request's fields, the
 // desktop shell's payload rules, and the clipping of a page's box to the main window.
-import { cleanName, clean as cleanPrefs } from './prefs.ts';
+import { cleanName, clean as cleanPrefs, ownEntries } from './prefs.ts';
 
 export const MAX_PAYLOAD = 4096;
 export const MAX_SYNC_PATH = 600;
@@ -28,17 +28,6 @@ export function plain(payload: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/** Every own key with its value, or null when a key is a symbol or a value sits behind a getter. */
-function ownEntries(record: Fields): [string, unknown][] | null {
-  const out: [string, unknown][] = [];
-  for (const key of Reflect.ownKeys(record)) {
-    const slot = Object.getOwnPropertyDescriptor(record, key);
-    if (typeof key !== 'string' || slot === undefined || !('value' in slot)) return null;
-    out.push([key, slot.value]);
-  }
-  return out;
 }
 
 export type Fit = { ok: true; fields: Fields } | { ok: false; why: 'not_record' | 'unknown_key' | 'bad_value' };

@@ -154,7 +154,8 @@ function own(from: Fields | null, key: string): unknown {
 }
 
 /** Every own key and value, or null when any key is not a plain text or any value sits behind a getter. */
-function ownEntries(from: Fields): [string, unknown][] | null {
+/** A record's own data fields; null when it has symbol keys or getters, which a plain payload never has. */
+export function ownEntries(from: Fields): [string, unknown][] | null {
   const out: [string, unknown][] = [];
   for (const key of Reflect.ownKeys(from)) {
     const slot = Object.getOwnPropertyDescriptor(from, key);

@@ -12,7 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir, FILE_MODE, writePrivateAtomic } from '../platform/files.ts';
+import { ensurePrivateDir, FILE_MODE, flushDir, writePrivateAtomic } from '../platform/files.ts';
 import type { ProtectedStorage } from '../platform/protect.ts';
 import { compare, parseVersion } from './verify.ts';
 
@@ -356,26 +356,13 @@ function renamed(from: string, to: string): boolean {
   return false;
 }
 
-function flushFolder(): void {
-  try {
-    const fd = openSync(folder, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Some file systems refuse to flush a folder; the rename is atomic all the same.
-  }
-}
-
 function write(record: Map<string, unknown>): void {
   const text = JSON.stringify(Object.fromEntries(record), null, 2);
   try {
     ensurePrivateDir(folder);
     writeFlushed(at(TMP), text);
     // The temporary file stays when the rename never goes through: a torn direct write is recovered from it.
-    if (renamed(at(TMP), at(STATE))) flushFolder();
+    if (renamed(at(TMP), at(STATE))) flushDir(folder);
     else writeFlushed(at(STATE), text);
     writeFailed = false;
   } catch {

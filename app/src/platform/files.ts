@@ -27,10 +27,11 @@ export function writePrivateAtomic(path: string, data: string | Uint8Array): voi
   closeSync(fd);
   chmodSync(tmp, FILE_MODE);
   renameSync(tmp, path);
-  syncDir(dirname(path));
+  flushDir(dirname(path));
 }
 
-function syncDir(path: string): void {
+/** Flushes a folder so a rename inside it survives a power cut. */
+export function flushDir(path: string): void {
   try {
     const fd = openSync(path, 'r');
     try {
