@@ -1,7 +1,7 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../platform/desktop.ts';
 import type { BridgeHandler, Caller } from '../platform/webcontents.ts';
-import type { Person } from './store.ts';
+import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -48,12 +48,6 @@ export interface HandOverLook {
   dark: boolean;
   bounds: Rect | null;
   quiet: boolean;
-}
-
-export interface SettingsHealth {
-  fresh: boolean;
-  recovered: 'tmp' | 'backup' | 'none' | null;
-  writeFailed: boolean;
 }
 
 export interface Answer {
