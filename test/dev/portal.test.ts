@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   authorizeUrl,
@@ -17,6 +13,7 @@ import {
   signatureHeaders,
 } from '../../app/src/main/pkce.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { selfSigned } from '../fixtures/tls.ts';
 
 const START = Date.UTC(2026, 0, 1);
 const REDIRECT = 'http://127.0.0.1:49152/callback';
@@ -655,47 +652,20 @@ describe('mounted beside it and over https', () => {
   });
 
   it('serves over https with the key and certificate it is given', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'portal-tls-'));
+    const tls = selfSigned();
+    assert.ok(tls, 'openssl makes the certificate');
+    const secure = await startPortal({ tls });
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      const cert = readFileSync(join(dir, 'cert.pem'));
-      const secure = await startPortal({ tls: { key: readFileSync(join(dir, 'key.pem')), cert } });
-      try {
-        assert.match(secure.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-        const status = await new Promise<number>((done, fail) => {
-          get(secure.url + '/desktop/signed-in', { ca: cert }, (res) => {
-            res.resume();
-            done(res.statusCode ?? 0);
-          }).on('error', fail);
-        });
-        assert.equal(status, 200);
-      } finally {
-        await secure.close();
-      }
+      assert.match(secure.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      const status = await new Promise<number>((done, fail) => {
+        get(secure.url + '/desktop/signed-in', { ca: tls.cert }, (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        }).on('error', fail);
+      });
+      assert.equal(status, 200);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await secure.close();
     }
   });
 });
