@@ -7,8 +7,8 @@
 import { createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { keyId, type ReleaseKey } from '../app/src/main/releasekeys.ts';
-import { signedText } from '../app/src/main/verify.ts';
+import { keyId, type ReleaseKey } from '../app/src/main/updates/releasekeys.ts';
+import { signedText } from '../app/src/main/updates/verify.ts';
 
 export const DEV_KEY = fileURLToPath(new URL('../test/fixtures/release/dev-key.pem', import.meta.url));
 

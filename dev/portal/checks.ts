@@ -3,7 +3,7 @@
 // The signed text is composed here on its own, not taken from the app, so a fault in the app's text shows as a refusal.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Device, Limits, PortalSession, PortalState } from './state.ts';
+import type { Device, Limits, PortalSession, PortalState } from './records.ts';
 
 export class Refusal extends Error {
   constructor(

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { Refusal, sessionOf } from './checks.ts';
 import { COMPANY_ID } from './people.ts';
 import type { Context, Mount, Route } from './portal.ts';
-import type { PortalState } from './state.ts';
+import type { PortalState } from './records.ts';
 
 export interface StandInComputer {
   id: string;

@@ -5,10 +5,9 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { appRoutes } from './app.ts';
+import { appRoutes } from './appapi.ts';
 import { checkBearer, checkSignature, checkVersion, Refusal, sessionOf } from './checks.ts';
 import { type MeParts, makePerson, type Person, type PersonRecord, SEEDS, type SeedPerson } from './people.ts';
-import { approve, refusalPage, signInRoutes } from './signin.ts';
 import {
   createState,
   type Device,
@@ -17,7 +16,8 @@ import {
   type PortalSession,
   type PortalState,
   personByEmail,
-} from './state.ts';
+} from './records.ts';
+import { approve, refusalPage, signInRoutes } from './signin.ts';
 
 export interface Context {
   method: string;

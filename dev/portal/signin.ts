@@ -1,9 +1,9 @@
 // The browser side of sign-in: the authorize page and its form, which sends the browser back to the app's loopback.
-import { CLIENT_ID, CODE_PREFIX } from '../../app/src/main/pkce.ts';
+import { CLIENT_ID, CODE_PREFIX } from '../../app/src/main/portal/pkce.ts';
 import { Refusal } from './checks.ts';
 import { authorizeForm, message } from './pages.ts';
 import type { Answer, Route } from './portal.ts';
-import { type Authorization, type Limits, type PortalState, personByEmail, token } from './state.ts';
+import { type Authorization, type Limits, type PortalState, personByEmail, token } from './records.ts';
 
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const STATE = /^[\x21-\x7e]{1,256}$/;

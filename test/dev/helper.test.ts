@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import * as helper from '../../app/src/main/helper.ts';
+import * as helper from '../../app/src/main/core/helper.ts';
 import { pipePath } from '../../dev/helper/modes.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));

@@ -11,7 +11,7 @@ import {
   makePkce,
   type SigningDraft,
   signatureHeaders,
-} from '../../app/src/main/pkce.ts';
+} from '../../app/src/main/portal/pkce.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { selfSigned } from '../fixtures/tls.ts';
 

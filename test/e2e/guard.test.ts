@@ -3,10 +3,10 @@
 // real page, in the simulated toolkit and in Chromium.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { APP_BRIDGE } from '../../app/src/bridges/app.ts';
-import * as requests from '../../app/src/main/requests.ts';
-import type { Role } from '../../app/src/main/rules.ts';
-import * as state from '../../app/src/main/state.ts';
+import { APP_BRIDGE } from '../../app/src/bridges/appbridge.ts';
+import * as state from '../../app/src/main/core/appstate.ts';
+import * as requests from '../../app/src/main/core/requests.ts';
+import type { Role } from '../../app/src/main/portal/rules.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';

@@ -1,6 +1,6 @@
 // `state` records as the main process composes them, for the page tests.
 import type { AppState, NavSection, UpdateStatus } from '../../app/src/bridges/table.ts';
-import { DEFAULTS } from '../../app/src/main/prefs.ts';
+import { DEFAULTS } from '../../app/src/main/core/prefs.ts';
 
 export const IDLE_UPDATE: UpdateStatus = {
   state: 'idle',

@@ -14,10 +14,10 @@ import {
   optional,
   type PayloadRule,
   type Shape,
-} from '../main/channels.ts';
-import type { AppShortcut, Preferences, RecentComputer } from '../main/prefs.ts';
-import type { Role } from '../main/rules.ts';
-import type { CompanyPolicy, LastPerson, Person } from '../main/store.ts';
+} from '../main/core/channels.ts';
+import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
+import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
+import type { Role } from '../main/portal/rules.ts';
 
 export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RecentComputer };
 

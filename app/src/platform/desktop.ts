@@ -1,5 +1,5 @@
 // Every platform facility the main process uses, as one record handed in at start.
-import type { AppHost } from './app.ts';
+import type { AppHost } from './apphost.ts';
 import type { Browser } from './browser.ts';
 import type { CrashDumps } from './crashdumps.ts';
 import type { Dialogs } from './dialogs.ts';

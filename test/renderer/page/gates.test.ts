@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { UpdateStatus } from '../../../app/src/bridges/table.ts';
 import { escapeText } from '../../../app/src/renderer/kit/dom.ts';
 import { type Draw, gateMarkup } from '../../../app/src/renderer/page/gates.ts';
-import type { StateCopy } from '../../../app/src/renderer/page/state.ts';
+import type { StateCopy } from '../../../app/src/renderer/page/statecopy.ts';
 import { IDLE_UPDATE, signedOutState, stateOf } from '../fixtures.ts';
 
 const draw: Draw = { esc: escapeText, icon: (name) => `[${name}]` };

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import type { AppHost } from '../app.ts';
+import type { AppHost } from '../apphost.ts';
 import type { Browser } from '../browser.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { CrashDumps } from '../crashdumps.ts';
@@ -10,7 +10,7 @@ import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import type { Notifications } from '../notifications.ts';
 import type { Theme } from '../theme.ts';
-import { createLinuxApp, type LinuxAppOptions } from './app.ts';
+import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { createLinuxInstance } from './instance.ts';
 import { createLinuxPower } from './power.ts';
 import { createLinuxProtect } from './protect.ts';

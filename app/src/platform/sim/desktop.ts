@@ -1,5 +1,5 @@
 // The simulated desktop: in process, deterministic, every call recorded, answers scripted by the test.
-import type { AppHost, PathName, QuitRequest } from '../app.ts';
+import type { AppHost, PathName, QuitRequest } from '../apphost.ts';
 import type { Desktop } from '../desktop.ts';
 import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';

@@ -1,7 +1,7 @@
 // What a registered screen gets from the page: the bridge, escaping, icons, toasts, screen switching and the state.
 import type { ToastHandle, ToastOptions } from '../kit/toast.ts';
 import type { call } from './bridge.ts';
-import type { StateCopy } from './state.ts';
+import type { StateCopy } from './statecopy.ts';
 
 export interface GoOptions {
   path?: string | null;

@@ -6,7 +6,15 @@ import { call, on } from './bridge.ts';
 import { type Draw, gateMarkup } from './gates.ts';
 import * as parts from './parts.ts';
 import { drawNav, markNav, markUpdate } from './sidebar.ts';
-import { type GateName, gateFor, resolveScreen, type StateCopy, screensNow, startScreenOf, titleOf } from './state.ts';
+import {
+  type GateName,
+  gateFor,
+  resolveScreen,
+  type StateCopy,
+  screensNow,
+  startScreenOf,
+  titleOf,
+} from './statecopy.ts';
 import { ago as agoAt } from './time.ts';
 
 let copy: StateCopy | null = null;

@@ -1,5 +1,5 @@
 // The full-window gates' cards (sign-in, Windows Hello, paused, update), as markup from the state copy. Pure.
-import { firstName, type GateName, prefsOf, type StateCopy } from './state.ts';
+import { firstName, type GateName, prefsOf, type StateCopy } from './statecopy.ts';
 import { say } from './words.ts';
 
 export interface Draw {

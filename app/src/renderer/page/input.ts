@@ -3,7 +3,7 @@ import type { AppShortcut } from '../../bridges/table.ts';
 import { call } from './bridge.ts';
 import { currentScreen, gate, go, render, setSigningIn, setState, shellShows, show, shown, state } from './frame.ts';
 import * as parts from './parts.ts';
-import { isAdmin, type StateCopy, signOutBody } from './state.ts';
+import { isAdmin, type StateCopy, signOutBody } from './statecopy.ts';
 import { say } from './words.ts';
 
 const velto = () => window.VELTO;

@@ -1,7 +1,7 @@
 // The sidebar drawn from the sidebar model: its sections and items, the mark on the screen shown, and its counts.
 import type { NavItem, ShownSection } from '../nav/model.ts';
 import { payFlow } from './parts.ts';
-import type { StateCopy } from './state.ts';
+import type { StateCopy } from './statecopy.ts';
 
 let drawnKey = '';
 

@@ -1,0 +1,423 @@
+// Where the app stands: the state record sent whole to the main window, the person's record from the portal, the
+// company policy in force and the Windows Hello lock.
+import type { Power } from '../../platform/power.ts';
+import type { Answer, ChannelRecord, StateView } from './modules.ts';
+
+export const ME_PATH = '/api/v2/app/me';
+export const IDLE_LOCK_SECONDS = 900;
+export const IDLE_CHECK_MS = 30_000;
+export const FOCUS_REFRESH_MS = 5_000;
+export const ME_REFRESH_MS = 2_000;
+export const WARM_MS = 5_000;
+export const HELLO_TIMEOUT_MS = 300_000;
+export const HELLO_MESSAGE = 'Unlock Velto Cloud';
+
+type Fields = Record<string, unknown>;
+type Cancel = () => void;
+
+/** What example mode shows in place of the portal's and the drives' own records. */
+export interface ExampleRecords {
+  person: Fields;
+  policy: Fields;
+  products: Fields;
+  nav: unknown[];
+  drive: Fields;
+  sync: Fields;
+}
+
+export interface StateDeps {
+  version: string;
+  buildChannel: string;
+  portal: string;
+  demo: () => boolean;
+  example: () => ExampleRecords;
+  /** A development screenshot run's override of the finished record, or null. */
+  override: () => Fields | null;
+  startScreen: () => string | null;
+  isQuitting: () => boolean;
+  signedIn: () => boolean;
+  /** GET of the person's record through the portal request client; fails with an error carrying `code`. */
+  fetchMe: () => Promise<unknown>;
+  settings: { get(key: string): unknown; set(values: Fields): void };
+  /** Lays a policy over the one the guards apply; ignores anything but a record. */
+  setPolicy: (policy: unknown) => void;
+  /** An event to the main window's page. */
+  send: (event: string, data?: unknown) => void;
+  /** The desktop shell's fields, given the base record. */
+  extras: (base: Fields) => Fields;
+  itState: () => unknown;
+  shellChanged: () => void;
+  itChanged: () => void;
+  updateTray: (drive: unknown) => void;
+  updateStatus: () => unknown;
+  driveStatus: () => Fields;
+  syncStatus: () => unknown;
+  startDrive: () => Promise<unknown>;
+  stopDrive: (force: boolean) => Promise<unknown>;
+  startSync: () => Promise<unknown>;
+  syncPolicyChanged: () => unknown;
+  closePayment: () => void;
+  closeSessions: () => void;
+  dropScreens: () => void;
+  prewarm: () => void;
+  helper: (method: string, params: Fields, timeoutMs: number) => Promise<unknown>;
+  /** The main window's native handle as the system gives it, or null when there is no main window. */
+  mainHandle: () => Uint8Array | null;
+  power: Power;
+  on: (event: string, listener: (...args: never[]) => unknown) => void;
+  now?: () => number;
+  every?: (work: () => void, ms: number) => Cancel;
+  later?: (work: () => void, ms: number) => Cancel;
+}
+
+const realEvery = (work: () => void, ms: number): Cancel => {
+  const timer = setInterval(work, ms);
+  timer.unref?.();
+  return () => clearInterval(timer);
+};
+const realLater = (work: () => void, ms: number): Cancel => {
+  const timer = setTimeout(work, ms);
+  return () => clearTimeout(timer);
+};
+
+let d: StateDeps | null = null;
+let held: Fields | null = null;
+let meAt = 0;
+let unlocked = false;
+let channelState: ChannelRecord = {};
+let warmTimer: Cancel | null = null;
+let watching: Cancel[] = [];
+// Raised by every sign-out and sign-in: an answer asked for before belongs to another sign-in.
+let signInGeneration = 0;
+// Raised by every lock as well: a Windows Hello answer asked for before it unlocks nothing.
+let lockGeneration = 0;
+let meAsked = 0;
+let meApplied = 0;
+let verifying: Promise<Answer> | null = null;
+
+function deps(): StateDeps {
+  if (!d) throw Object.assign(new Error('state not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(record: Fields | null, key: string): unknown {
+  return record !== null && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function now(): number {
+  return (deps().now ?? Date.now)();
+}
+
+export function init(next: StateDeps): void {
+  for (const stop of watching) stop();
+  warmTimer?.();
+  d = next;
+  held = null;
+  meAt = 0;
+  unlocked = false;
+  channelState = {};
+  warmTimer = null;
+  watching = [];
+  signInGeneration++;
+  lockGeneration++;
+  meAsked = 0;
+  meApplied = 0;
+  verifying = null;
+}
+
+// The record.
+
+function meRecord(key: string): Fields | null {
+  const value = field(held, key);
+  return isRecord(value) ? value : null;
+}
+
+function keptPerson(): Fields | null {
+  const kept = deps().settings.get('person');
+  return isRecord(kept) ? kept : null;
+}
+
+function device(): { name: unknown; keyKind: unknown; id: unknown } | null {
+  const found = meRecord('device');
+  return found ? { name: found['name'], keyKind: found['key_kind'], id: found['id'] } : null;
+}
+
+function nav(): unknown[] | null {
+  if (deps().demo()) return deps().example().nav;
+  const value = field(held, 'nav');
+  return Array.isArray(value) ? value : null;
+}
+
+/** A newly composed state record. */
+export function state(): StateView {
+  const o = deps();
+  const demo = o.demo();
+  const example = demo ? o.example() : null;
+  const base: Fields = {
+    signedIn: demo ? true : o.signedIn(),
+    demo,
+    person: example ? example.person : (meRecord('person') ?? keptPerson()),
+    policy: example ? example.policy : meRecord('policy'),
+    flags: meRecord('flags') ?? {},
+    channel: { ...channelState, ...(meRecord('channel') ?? {}) },
+    products: example ? example.products : meRecord('products'),
+    nav: nav(),
+    version: o.version,
+    buildChannel: o.buildChannel,
+    portal: o.portal,
+    device: device(),
+    locked: isLocked(),
+    update: o.updateStatus(),
+    drive: example ? example.drive : o.driveStatus(),
+    sync: example ? example.sync : o.syncStatus(),
+    startScreen: o.startScreen(),
+  };
+  let record: Fields = { ...base, ...o.extras(base) };
+  record['it'] = o.itState();
+  const override = o.override();
+  if (override) {
+    const channel = override['channel'];
+    record = { ...record, ...override, channel: isRecord(channel) ? { ...channel } : {} };
+  }
+  return record as StateView;
+}
+
+/** Sends the record to the main window and refreshes everything that shows it. */
+export function broadcast(): void {
+  const o = deps();
+  o.send('state', state());
+  o.updateTray(o.demo() ? o.example().drive : o.driveStatus());
+  o.shellChanged();
+  o.itChanged();
+  warmLater();
+}
+
+function warmLater(): void {
+  if (warmTimer) return;
+  warmTimer = (deps().later ?? realLater)(() => {
+    warmTimer = null;
+    const record = state();
+    if (record.signedIn && !record.locked && record['demo'] !== true && !deps().isQuitting()) deps().prewarm();
+  }, WARM_MS);
+}
+
+/** The person's record held now, or null. */
+export function me(): Fields | null {
+  return held;
+}
+
+/** Forgets the person's record; an answer still on its way belongs to a sign-in that is over. */
+export function clearMe(): void {
+  held = null;
+  signInGeneration++;
+  lockGeneration++;
+}
+
+export function setChannel(next: ChannelRecord): void {
+  channelState = isRecord(next) ? { ...next } : {};
+}
+
+export function channel(): ChannelRecord {
+  return { ...channelState };
+}
+
+// The policy and the lock.
+
+/** The company policy in force: the person's record's, else the last one kept, else none. */
+export function policyNow(): Fields | null {
+  if (held !== null) {
+    const policy = meRecord('policy');
+    if (policy) return policy;
+  }
+  const kept = deps().settings.get('lastPolicy');
+  return isRecord(kept) ? kept : null;
+}
+
+/** Hello counts as required until a known policy says otherwise: without one the app fails closed. */
+export function helloRequired(): boolean {
+  const policy = policyNow();
+  return policy === null || Boolean(policy['require_windows_hello']);
+}
+
+export function isLocked(): boolean {
+  const o = deps();
+  return !o.demo() && o.signedIn() && helloRequired() && !unlocked;
+}
+
+export function setUnlocked(on: boolean): void {
+  if (!on) lockGeneration++;
+  unlocked = on === true;
+}
+
+export function lockNow(): void {
+  const o = deps();
+  if (o.demo() || !o.signedIn() || !helloRequired()) return;
+  unlocked = false;
+  lockGeneration++;
+  o.closePayment();
+  o.closeSessions();
+  o.dropScreens();
+  broadcast();
+}
+
+export function personRole(): string {
+  const override = deps().override();
+  const forced = isRecord(override) ? field(override, 'person') : undefined;
+  for (const person of [forced, meRecord('person'), keptPerson()]) {
+    if (!isRecord(person)) continue;
+    const role = person['role'];
+    if (typeof role === 'string') return role;
+  }
+  return '';
+}
+
+export function navScreens(): string[] {
+  const screens: string[] = [];
+  for (const section of nav() ?? []) {
+    const items = isRecord(section) ? section['items'] : undefined;
+    if (!Array.isArray(items)) continue;
+    for (const item of items) {
+      const key = isRecord(item) ? item['key'] : undefined;
+      if (typeof key === 'string') screens.push(key);
+    }
+  }
+  return screens;
+}
+
+// The person's record.
+
+/** Fetches the person's record and applies it; never fails outwardly. */
+export async function refreshMe(): Promise<void> {
+  const o = deps();
+  if (o.demo() || !o.signedIn()) return;
+  meAt = now();
+  const generation = signInGeneration;
+  const asked = ++meAsked;
+  const wasLocked = isLocked();
+  let answer: unknown;
+  try {
+    answer = await o.fetchMe();
+    if (!isRecord(answer)) throw Object.assign(new Error('failed'), { code: 'failed' });
+  } catch (error) {
+    if (generation !== signInGeneration) return;
+    if ((error as { code?: unknown })?.code === 'offline') o.send('toast', { kind: 'offline' });
+    settled();
+    return;
+  }
+  // An answer of another sign-in, or older than one already applied, would put back what is no longer so.
+  if (generation !== signInGeneration || asked < meApplied) return;
+  meApplied = asked;
+  held = answer;
+  const policy = field(answer, 'policy');
+  o.setPolicy(policy);
+  const person = field(answer, 'person');
+  o.settings.set({ person: isRecord(person) ? person : null, lastPolicy: isRecord(policy) ? policy : null });
+  if (!wasLocked && isLocked()) lockNow();
+  try {
+    await stopDriveAsTold(answer);
+  } catch {
+    // A refused stop leaves drive O: running until the next answer.
+  }
+  settled();
+}
+
+async function stopDriveAsTold(answer: Fields): Promise<void> {
+  const o = deps();
+  const running = () => o.driveStatus()['phase'] !== 'off';
+  const meChannel = field(answer, 'channel');
+  if (isRecord(meChannel) && meChannel['stop_drive'] === true && running()) await o.stopDrive(true);
+  const policy = field(answer, 'policy');
+  if (isRecord(policy) && policy['drive'] === false && running()) await o.stopDrive(false);
+}
+
+function settled(): void {
+  try {
+    Promise.resolve(deps().syncPolicyChanged()).catch(() => {});
+  } catch {
+    // Sync hears again at the next answer.
+  }
+  broadcast();
+}
+
+/** `me:refresh`: a fetch when the last began more than 2 seconds ago, then the products known. */
+export async function meRefresh(): Promise<Answer> {
+  if (now() - meAt > ME_REFRESH_MS) await refreshMe();
+  return { ok: true, products: state()['products'] ?? null };
+}
+
+// Windows Hello.
+
+/** The handle as an unsigned little-endian number of its own width, in decimal; "0" without one. */
+export function handleText(handle: Uint8Array | null): string {
+  if (!handle || handle.length === 0) return '0';
+  let value = 0n;
+  for (let i = handle.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(handle[i]!);
+  return value.toString(10);
+}
+
+/** `hello:unlock`: one verification at a time; a second ask while one runs shares its answer. */
+export function unlock(): Promise<Answer> {
+  verifying ??= verify().finally(() => {
+    verifying = null;
+  });
+  return verifying;
+}
+
+async function verify(): Promise<Answer> {
+  const o = deps();
+  const generation = lockGeneration;
+  const answer = await o.helper(
+    'hello.verify',
+    { hwnd: handleText(o.mainHandle()), message: HELLO_MESSAGE },
+    HELLO_TIMEOUT_MS,
+  );
+  const helloState = isRecord(answer) && typeof answer['state'] === 'string' ? answer['state'] : undefined;
+  // A verification asked before a sign-out, a new sign-in or a new lock answers for a moment that has passed.
+  if (generation !== lockGeneration) return { ok: false, code: 'cancelled', state: helloState };
+  unlocked = isRecord(answer) && answer['verified'] === true;
+  if (unlocked) {
+    if (o.settings.get('driveOn') === true && o.driveStatus()['phase'] === 'off') o.startDrive().catch(() => {});
+    o.startSync().catch(() => {});
+  }
+  broadcast();
+  return { ok: unlocked, state: helloState };
+}
+
+// Listeners and watches.
+
+/** The bus listeners attached at load: the main window's focus, and a new sign-in. */
+export function listen(): void {
+  const o = deps();
+  o.on('main-focused', () => {
+    if (!o.demo() && o.signedIn() && now() - meAt > FOCUS_REFRESH_MS) void refreshMe();
+  });
+  o.on('signed-in', () => {
+    signInGeneration++;
+    lockGeneration++;
+    unlocked = false;
+  });
+}
+
+/** Screen lock and sleep lock the app; the idle check locks it after 15 minutes without input on the PC. */
+export function watchLock(): void {
+  const o = deps();
+  if (watching.length > 0) return;
+  watching.push(o.power.onLockScreen(() => lockNow()));
+  watching.push(o.power.onSuspend(() => lockNow()));
+  watching.push((o.every ?? realEvery)(() => void idleCheck(), IDLE_CHECK_MS));
+}
+
+async function idleCheck(): Promise<void> {
+  if (!unlocked) return;
+  let idle: number | null = null;
+  try {
+    idle = await deps().power.idleSeconds();
+  } catch {
+    idle = null;
+  }
+  if (unlocked && idle !== null && idle >= IDLE_LOCK_SECONDS) lockNow();
+}

@@ -1,0 +1,160 @@
+// The build's configuration: the file packed with the app laid over the built-in defaults, fixed for the run.
+import { readFileSync } from 'node:fs';
+import type { ReleaseKey } from '../updates/releasekeys.ts';
+import { SCHEME, schemeOf } from './deeplink.ts';
+
+export const CONFIG_FILE_NAME = 'app-config.json';
+
+export type Channel = 'stable' | 'staff';
+
+export interface Config {
+  readonly portal: string;
+  readonly channel: Channel;
+  readonly releaseKeys: readonly Readonly<ReleaseKey>[];
+  readonly publisher: string | null;
+  readonly downloadHosts: readonly string[];
+  readonly minSafeVersion: string;
+  readonly updateCheckMinutes: number;
+  readonly appId: string;
+  readonly scheme: string;
+  readonly portalOrigin: string;
+  readonly demo: boolean;
+  readonly screenshots: string | null;
+}
+
+export type ConfigProblem = 'missing' | 'damaged';
+
+export interface ConfigRead {
+  config: Config;
+  problem: ConfigProblem | null;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+type FileKeys = Omit<Config, 'portalOrigin' | 'demo' | 'screenshots'>;
+
+const DEFAULTS: FileKeys = {
+  portal: 'https://portal.velto.cloud',
+  channel: 'staff',
+  releaseKeys: [],
+  publisher: null,
+  downloadHosts: ['download.velto.cloud'],
+  minSafeVersion: '1.0.0',
+  updateCheckMinutes: 15,
+  appId: 'cloud.velto.desktop',
+  scheme: SCHEME,
+};
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isKeyEntry(value: unknown): boolean {
+  return isRecord(value) && isText(value['key_id']) && isText(value['alg']) && isText(value['public_key']);
+}
+
+// A key of the wrong kind keeps its default rather than reaching modules that trust the type.
+const KINDS: { readonly [K in keyof FileKeys]: (value: unknown) => boolean } = {
+  portal: isText,
+  channel: (v) => v === 'stable' || v === 'staff',
+  releaseKeys: (v) => Array.isArray(v) && v.every(isKeyEntry),
+  publisher: (v) => v === null || isText(v),
+  downloadHosts: (v) => Array.isArray(v) && v.every(isText),
+  minSafeVersion: isText,
+  updateCheckMinutes: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  appId: isText,
+  // Any value: an unusable scheme falls back below.
+  scheme: () => true,
+};
+
+function fault(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function readObject(text: string): Record<string, unknown> | null {
+  try {
+    // Windows editors like to save a byte-order mark.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function originOf(portal: string, packaged: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(portal);
+  } catch {
+    throw fault('The portal must be an absolute address', 'bad_portal');
+  }
+  if (packaged && url.protocol !== 'https:') throw fault('A packaged app must use https', 'insecure_portal');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw fault('The portal must be an http or https address', 'bad_portal');
+  }
+  return url.origin;
+}
+
+/** Throws, with `code`, only when the portal can't be used; a missing or damaged file gives the defaults. */
+export function loadConfig(input: { text: string | null; packaged: boolean; env: Env }): ConfigRead {
+  const { text, packaged, env } = input;
+  const file = text === null ? {} : readObject(text);
+  let problem: ConfigProblem | null = text === null ? 'missing' : file === null ? 'damaged' : null;
+
+  const keys: Record<string, unknown> = { ...DEFAULTS };
+  for (const [key, fits] of Object.entries(KINDS)) {
+    if (file === null || !Object.hasOwn(file, key)) continue;
+    if (fits(file[key])) keys[key] = file[key];
+    else problem = 'damaged';
+  }
+  const laid = keys as unknown as FileKeys;
+
+  const variable = packaged ? undefined : env['VELTO_PORTAL'];
+  const portal = (variable || laid.portal).replace(/\/+$/, '');
+  const config: Config = {
+    ...laid,
+    releaseKeys: laid.releaseKeys.map(({ key_id, alg, public_key }) => ({ key_id, alg, public_key })),
+    downloadHosts: [...laid.downloadHosts],
+    portal,
+    scheme: schemeOf(laid.scheme),
+    portalOrigin: originOf(portal, packaged),
+    demo: !packaged && env['VELTO_DEMO'] === '1',
+    screenshots: (!packaged && env['VELTO_SCREENSHOTS']) || null,
+  };
+  return { config: deepFreeze(config), problem };
+}
+
+let current: Config | null = null;
+
+/** Reads the packed file and keeps its record for `config()`; a file that can't be read counts as damaged. */
+export function readConfig(file: string, packaged: boolean, env: Env): ConfigRead {
+  current = null;
+  let text: string | null = null;
+  let unreadable = false;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    unreadable = code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+  const read = loadConfig({ text, packaged, env });
+  current = read.config;
+  return unreadable ? { config: read.config, problem: 'damaged' } : read;
+}
+
+export function config(): Config {
+  if (current === null) throw fault('The configuration has not been read', 'not_ready');
+  return current;
+}

@@ -1,0 +1,436 @@
+// What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
+import type { Desktop } from '../../platform/desktop.ts';
+import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { Person, SettingsHealth } from './store.ts';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export type LaunchKind = 'first-run' | 'updated' | 'update-failed' | 'installed' | 'normal';
+export interface LaunchRecord {
+  kind: LaunchKind;
+  from: string | null;
+  to: string | null;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Rect extends Point {
+  width: number;
+  height: number;
+}
+
+export interface ResumeComputer {
+  id: string;
+  name: string;
+}
+export interface ResumeRecord {
+  screen: string | null;
+  computers: ResumeComputer[];
+  visible: boolean;
+  place: Point | null;
+}
+
+/** A note for the page's toasts; `title` and `body` also make a Windows notification. */
+export interface Toast {
+  kind: string;
+  title?: string;
+  body?: string;
+  [field: string]: unknown;
+}
+
+export interface HandOverLook {
+  heading: string;
+  detail: string;
+  failedHeading: string;
+  failedDetail: string;
+  dark: boolean;
+  bounds: Rect | null;
+  quiet: boolean;
+}
+
+export interface Answer {
+  ok: boolean;
+  code?: string;
+  [field: string]: unknown;
+}
+
+export interface ChannelRecord {
+  stop_connect?: boolean;
+  stop_drive?: boolean;
+  stop_all?: boolean;
+  required?: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface DownloadInfo {
+  id: string;
+  contentsId: number | null;
+  from: string | null;
+  kind: 'printer' | 'file';
+  name: string;
+  path: string;
+  ok?: boolean;
+}
+
+export interface EmbeddedLeft {
+  contents: unknown;
+  kind: string;
+  url: string;
+  path: string;
+  flow: string | null;
+  clicked: boolean;
+}
+
+/** The state record's fields the core itself reads. */
+export interface StateView {
+  signedIn: boolean;
+  locked: boolean;
+  policy: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface SessionTabView {
+  computer: { id: string; name: string };
+  win: { isDestroyed(): boolean } | null;
+  mode?: string;
+}
+
+export interface ConnectOptions {
+  fromLink?: boolean;
+}
+
+/** One request's operation: gets the checked payload (an empty record for none) and the caller as the toolkit knows it. */
+export type Handler = (payload: Record<string, unknown>, sender: Caller) => Promise<unknown> | unknown;
+/** Registers a request through the core's guard; for the roles given, "app" (the main window's page) when none. */
+export type Handle = (name: string, handler: Handler, roles?: readonly string[]) => void;
+
+export interface Store {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  health(): SettingsHealth;
+  noteVersion(version: string): void;
+}
+
+export interface Helper {
+  stop(): void;
+}
+
+export interface Auth {
+  signedIn(): boolean;
+  accessToken(): Promise<string>;
+  signIn(options?: { prompt?: unknown }): Promise<Person>;
+  cancelSignIn(): void;
+  reopenBrowser(): void;
+  refresh(): Promise<string>;
+  signOut(): Promise<void>;
+  revoked(wipe: boolean): Promise<void>;
+  deviceKey(): Promise<{ kind: 'tpm' | 'software'; publicKey: string }>;
+  signedHeaders(method: string, path: string, body: Uint8Array): Promise<Record<string, string>>;
+}
+
+export interface ApiOptions {
+  body?: Json;
+  signed?: boolean;
+  ipv4?: boolean;
+  auth?: boolean;
+}
+export interface WebSessionAnswer {
+  ok: boolean;
+  reused?: boolean;
+  [field: string]: unknown;
+}
+export interface Api {
+  /** Fails with an error carrying `code`, `status` (0 without an answer) and, for a portal answer, `data`. */
+  api(method: string, path: string, options?: ApiOptions): Promise<unknown>;
+  web(method: string, path: string, body?: Json): Promise<unknown>;
+  webImage(path: string): Promise<string | null>;
+  openWebSession(options?: { recentMs?: number }): Promise<WebSessionAnswer>;
+  ensureWebSession(): Promise<WebSessionAnswer>;
+  /** Mints a portal session for the window ("purchase" alone) into the named cookie store. */
+  openWebSessionIn(store: string, window: string): Promise<Record<string, unknown>>;
+  forgetWebSession(): void;
+  /** Empties the portal session's cookie store. */
+  clearWebStorage(): Promise<void>;
+  keepWebSessionFresh(signedIn: () => boolean): void;
+  retireOldPartition(): Promise<void>;
+}
+
+/** The web guards as the core starts them: `serveRenderer`, `install` and `setPolicy` of `security`. */
+export interface Security {
+  /** Starts serving the app's pages on their scheme. */
+  servePages(): void;
+  /** Guards every web content and the app's cookie stores. */
+  installGuards(): void;
+  /** Lays the keys a company policy carries over the policy the guards apply; anything but a record is ignored. */
+  setPolicy(policy: unknown): void;
+}
+
+export interface Consent {
+  needed(kind: LaunchKind): boolean;
+  /** True when the person agreed; false when they quit or closed the window. */
+  ask(): Promise<boolean>;
+  asking(): boolean;
+  showAgain(): void;
+  sendIfDue(): Promise<void>;
+}
+
+/** The core's record of where the app stands: the state record, `/me`, the policy in force and the lock. */
+export interface CoreState {
+  state(): StateView;
+  broadcast(): void;
+  /** Never fails outwardly. */
+  refreshMe(): Promise<void>;
+  me(): Record<string, unknown> | null;
+  clearMe(): void;
+  setChannel(channel: ChannelRecord): void;
+  channel(): ChannelRecord;
+  setUnlocked(on: boolean): void;
+  isLocked(): boolean;
+  helloRequired(): boolean;
+  lockNow(): void;
+  policyNow(): Record<string, unknown> | null;
+  /** "" when no role is known. */
+  personRole(): string;
+  navScreens(): string[];
+  /** Screen lock, suspend and the idle check. */
+  watchLock(): void;
+  /** The `main-focused` and `signed-in` listeners. */
+  listen(): void;
+}
+
+export interface Requests {
+  /** Registers the core's own requests through the guard. */
+  register(): void;
+  handle: Handle;
+  /** Answers a call of a page's bridge: the handler every page bridge the core serves is given. */
+  dispatch: BridgeHandler;
+  powerComputer(id: string, action: string): Promise<Answer>;
+  openPurchase(flow: string, computerId: string | null): Promise<Answer>;
+  purchaseDone(outcome: unknown): Promise<void>;
+  embeddedBounds(box: unknown): unknown;
+  isPortalPage(page: string): boolean;
+}
+
+export interface ConnectResult {
+  ok: boolean;
+  code?: string;
+  [field: string]: unknown;
+}
+export interface Connect {
+  connectComputer(id: string, name: string, options?: ConnectOptions): Promise<ConnectResult>;
+  powerComputer(id: string, action: string): Promise<Answer>;
+}
+
+export interface MainWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+}
+export interface Windows {
+  createMain(options: { hidden: boolean; bounds: unknown }): void;
+  main(): MainWindow | null;
+  showMain(options?: { bringToFront?: boolean }): void;
+  /** Hides every window but the start-up window; answers what it hid so a failed hand-over can show it again. */
+  hideAll(): unknown[];
+  showAgain(hidden: unknown[]): void;
+  reloadMain(): void;
+  send(event: string, data?: unknown): void;
+  embeddedLeft(leave: EmbeddedLeft, ways: { reopen: () => Promise<Answer>; screens: () => string[] }): void;
+  dropEmbedded(): void;
+  themeCss(): string;
+}
+
+export interface Tray {
+  createTray(actions: TrayActions): void;
+  updateTray(actions: TrayActions, drive: unknown): void;
+  setTrayBadge(badge: string | null): void;
+}
+export interface TrayActions {
+  menu?: unknown;
+  tooltip?: unknown;
+  checkUpdates?: () => void;
+  quit?: () => void;
+  [action: string]: unknown;
+}
+
+export interface Shell {
+  install(ops: ShellOps): void;
+  start(): Promise<void>;
+  ready(): void;
+  changed(): void;
+  beforeQuit(): Promise<void>;
+  remember(code: string): void;
+  startHidden(): boolean;
+  savedBounds(): unknown;
+  secondInstance(argv: string[]): void;
+  openLink(link: { action: 'connect'; id: string }): void;
+  connected(id: string, name: string, answer: ConnectResult): void;
+  installOnExit(): Promise<boolean>;
+  sessionDefaults(): unknown;
+  preferences(): Record<string, unknown>;
+  trayActions(extra: { checkUpdates: () => void; quit: () => void }): TrayActions;
+  windowsMay(): boolean;
+  sendDiagnostics(): Promise<{ sent: boolean; ref: string }>;
+}
+export interface ShellOps {
+  handle: Handle;
+  state: () => StateView;
+  broadcast: () => void;
+  refreshMe: () => Promise<unknown>;
+  isDemo: () => boolean;
+  me: () => Record<string, unknown> | null;
+  clearMe: () => void;
+  quit: () => Promise<void>;
+  connect: Connect['connectComputer'];
+  power: Connect['powerComputer'];
+  trayActions: () => TrayActions;
+  installUpdate: (options: { screen?: string | null; quiet?: boolean }) => Promise<boolean>;
+  openPortal: (page: string) => void;
+}
+
+export interface Splash {
+  /** Shows the start-up window; settles once it is on screen. */
+  show(words: { heading: string; detail: string }, place: Point | null): Promise<void>;
+  close(afterMs?: number): void;
+  isOpen(): boolean;
+  /** Its place and size in screen pixels while it shows, else null. */
+  bounds(): Rect | null;
+}
+
+export interface SessionHooks {
+  reopenWebSession: () => Promise<boolean>;
+  showMain: () => void;
+  defaults: () => unknown;
+  policy: () => Record<string, unknown> | null;
+  signedIn: () => boolean;
+  rdpOpen: (id: string, o: { takeOver: boolean }) => Promise<unknown>;
+  rdpBeat: (id: string, sessionId: string) => Promise<unknown>;
+  rdpEnd: (id: string, sessionId: string, why: string) => Promise<unknown>;
+}
+export interface Sessions {
+  install(hooks: SessionHooks): void;
+  sessions(): Map<string, SessionTabView>;
+  closeAll(): void;
+}
+
+export interface PurchaseHooks {
+  signIn: (store: string) => Promise<unknown>;
+  host: () => MainWindow | null;
+  done: (outcome: unknown) => void;
+  openBrowser: (page: unknown) => void;
+  bounds: (box: unknown) => unknown;
+  themeCss: () => string;
+}
+export interface Purchase {
+  install(hooks: PurchaseHooks): void;
+  close(): void;
+}
+
+export interface ItOps {
+  handle: Handle;
+  state: () => StateView;
+  broadcast: () => void;
+  me: () => Record<string, unknown> | null;
+  prefs: () => Record<string, unknown>;
+  connect: (id: string, name: string) => Promise<ConnectResult>;
+}
+export interface It {
+  install(ops: ItOps): void;
+  wrapTray(actions: TrayActions): TrayActions;
+}
+
+export interface SyncContext {
+  signedIn: boolean;
+  locked: boolean;
+  policy: Record<string, unknown> | null;
+  channel: ChannelRecord;
+  products: unknown;
+  person: unknown;
+}
+export interface CloudSync {
+  init(deps: { api: Api; drive: Drive; state: () => SyncContext }): void;
+  status(): Record<string, unknown>;
+  badge(status: unknown): string | null;
+  shutdown(): Promise<void>;
+  forget(waitMs: number): Promise<void>;
+  wipe(): Promise<void>;
+  /** Starts sync again after a failed update hand-over stopped it. */
+  start(): Promise<void>;
+}
+export interface Drive {
+  init(api: Api): void;
+  status(): Record<string, unknown>;
+  start(): Promise<unknown>;
+  stop(force: boolean): Promise<{ refused?: string; [field: string]: unknown }>;
+  forget(waitMs: number): Promise<void>;
+  wipe(): Promise<void>;
+}
+
+export interface Updater {
+  start(): void;
+  check(manual: boolean): Promise<unknown>;
+  prepare(): Promise<string | null>;
+  handOver(look: HandOverLook): Promise<'helper' | 'helper-starting' | 'direct' | null>;
+}
+
+export interface Upkeep {
+  detect(argv: readonly string[]): LaunchRecord;
+  resume(): ResumeRecord | null;
+  handoff(): void;
+  afterStart(): Promise<void>;
+}
+
+export interface UpkeepModel {
+  showsSplash(kind: LaunchKind, hidden: boolean): boolean;
+  splashText(kind: string, version: string | null, name: string): { heading: string; detail: string };
+  updateFailedText(failed: string | null, current: string): { title: string; body: string };
+}
+
+export interface Telemetry {
+  startCrashReporter(): void;
+  /** The token source answers the access token while signed in, null otherwise. */
+  init(tokenSource: () => Promise<string | null>): void;
+  flush(): Promise<void>;
+}
+
+export interface DevShots {
+  run(ops: Record<string, unknown>): Promise<void>;
+  live(ops: Record<string, unknown>): Promise<void>;
+}
+
+/** Everything the core is handed at load. */
+export interface CoreModules {
+  store: Store;
+  helper: Helper;
+  auth: Auth;
+  api: Api;
+  security: Security;
+  consent: Consent;
+  core: CoreState;
+  requests: Requests;
+  connect: Connect;
+  windows: Windows;
+  tray: Tray;
+  shell: Shell;
+  splash: Splash;
+  sessions: Sessions;
+  purchase: Purchase;
+  it: It;
+  cloudsync: CloudSync;
+  drive: Drive;
+  updater: Updater;
+  upkeep: Upkeep;
+  upkeepmodel: UpkeepModel;
+  telemetry: Telemetry;
+  devshots: DevShots;
+}
+
+export interface CoreDeps {
+  desktop: Desktop;
+  /** Where uncaught errors are heard: the process itself unless given. */
+  process?: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
+  /** Built after the command line was accepted and the user-data folder settled, so nothing is read before. */
+  modules: (desktop: Desktop) => CoreModules;
+}

@@ -1,0 +1,347 @@
+// Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
+import type { Desktop } from '../../platform/desktop.ts';
+import type { WebContents } from '../../platform/webcontents.ts';
+import type { ExampleRecords } from './appstate.ts';
+import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
+import type { DriveOps, ExampleOps, Screens, SyncOps } from './requests.ts';
+
+export type Say = (line: string) => void;
+
+function splashText(kind: string, version: string | null, name: string): { heading: string; detail: string } {
+  const readable = typeof version === 'string' && /^\d{1,4}\.\d{1,4}\.\d{1,6}$/.test(version);
+  if (kind === 'update' || kind === 'updated') {
+    const heading = `Updating ${name}…`;
+    if (readable) return { heading, detail: `To version ${version}. ${name} opens again in a moment.` };
+    return { heading, detail: kind === 'update' ? `${name} opens again in a moment.` : 'Almost done.' };
+  }
+  const heading = `Starting ${name}…`;
+  if (kind === 'first-run') return { heading, detail: 'Getting everything ready for the first time.' };
+  return { heading, detail: 'Just a moment.' };
+}
+
+function signedOut(): never {
+  throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
+}
+
+export function createStandIns(desktop: Desktop, say: Say): CoreModules {
+  const settings = new Map<string, unknown>();
+  const tabs = new Map<string, SessionTabView>();
+  let channel: Record<string, unknown> = {};
+  let mainWindow: (MainWindow & { visible: boolean }) | null = null;
+  let splashOpen = false;
+  const state = (): StateView => ({
+    signedIn: false,
+    locked: false,
+    policy: null,
+    demo: true,
+    version: desktop.app.version,
+  });
+
+  return {
+    store: {
+      get: (key) => structuredClone(settings.get(key)),
+      set: (key, value) => void settings.set(key, structuredClone(value)),
+      health: () => ({ fresh: true, recovered: null, writeFailed: false }),
+      noteVersion: () => {},
+    },
+    helper: { stop: () => {} },
+    auth: {
+      signedIn: () => false,
+      accessToken: async () => signedOut(),
+      signIn: async () => signedOut(),
+      cancelSignIn: () => {},
+      reopenBrowser: () => {},
+      refresh: async () => signedOut(),
+      signOut: async () => {},
+      revoked: async () => {},
+      deviceKey: async () => signedOut(),
+      signedHeaders: async () => signedOut(),
+    },
+    api: {
+      api: async () => signedOut(),
+      web: async () => signedOut(),
+      webImage: async () => null,
+      openWebSession: async () => ({ ok: false }),
+      ensureWebSession: async () => ({ ok: false }),
+      openWebSessionIn: async () => signedOut(),
+      forgetWebSession: () => {},
+      clearWebStorage: async () => {},
+      keepWebSessionFresh: () => {},
+      retireOldPartition: async () => {},
+    },
+    security: {
+      servePages: () => say('pages: serving the app pages'),
+      installGuards: () => say('guards: installed'),
+      setPolicy: () => {},
+    },
+    consent: {
+      needed: () => false,
+      ask: async () => true,
+      asking: () => false,
+      showAgain: () => {},
+      sendIfDue: async () => {},
+    },
+    core: {
+      state,
+      broadcast: () => say('state: sent to the main window'),
+      refreshMe: async () => {},
+      me: () => null,
+      clearMe: () => {},
+      setChannel: (next) => {
+        channel = next;
+      },
+      channel: () => channel,
+      setUnlocked: () => {},
+      isLocked: () => false,
+      helloRequired: () => false,
+      lockNow: () => {},
+      policyNow: () => null,
+      personRole: () => '',
+      navScreens: () => ['computers', 'settings'],
+      watchLock: () => {},
+      listen: () => {},
+    },
+    requests: {
+      register: () => {},
+      handle: () => {},
+      dispatch: async () => {
+        throw Object.assign(new Error('refused'), { code: 'refused' });
+      },
+      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
+      openPurchase: async () => ({ ok: false, code: 'not_allowed' }),
+      purchaseDone: async () => {},
+      embeddedBounds: (box) => box,
+      isPortalPage: () => false,
+    },
+    connect: {
+      connectComputer: async () => ({ ok: false, code: 'signed_out' }),
+      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
+    },
+    windows: {
+      createMain: ({ hidden }) => {
+        mainWindow = { visible: !hidden, isDestroyed: () => false, isVisible: () => mainWindow?.visible ?? false };
+        say(`main window: made${hidden ? ' (hidden)' : ''}`);
+      },
+      main: () => mainWindow,
+      showMain: () => {
+        if (mainWindow) mainWindow.visible = true;
+        say('main window: shown');
+      },
+      hideAll: () => {
+        if (mainWindow) mainWindow.visible = false;
+        return [];
+      },
+      showAgain: () => {},
+      reloadMain: () => say('main window: page loaded again'),
+      // The whole state record is too long for a line.
+      send: (event, data) =>
+        say(
+          event === 'state'
+            ? 'state: sent to the main window'
+            : `main window ← ${event}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`,
+        ),
+      embeddedLeft: () => {},
+      dropEmbedded: () => {},
+      themeCss: () => '',
+    },
+    tray: {
+      createTray: () => say('tray: icon shown'),
+      updateTray: () => {},
+      setTrayBadge: () => {},
+    },
+    shell: {
+      install: () => {},
+      start: async () => {},
+      ready: () => {},
+      changed: () => {},
+      beforeQuit: async () => {},
+      remember: () => {},
+      startHidden: () => false,
+      savedBounds: () => null,
+      secondInstance: (argv) => say(`second start: ${JSON.stringify(argv)}`),
+      openLink: () => {},
+      connected: () => {},
+      installOnExit: async () => false,
+      sessionDefaults: () => ({}),
+      preferences: () => ({}),
+      trayActions: (extra): TrayActions => ({ ...extra }),
+      windowsMay: () => false,
+      sendDiagnostics: async () => ({ sent: false, ref: '' }),
+    },
+    splash: {
+      show: async () => {
+        splashOpen = true;
+        say('start-up window: shown');
+      },
+      close: () => {
+        splashOpen = false;
+      },
+      isOpen: () => splashOpen,
+      bounds: () => null,
+    },
+    sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear() },
+    purchase: { install: () => {}, close: () => {} },
+    it: { install: () => {}, wrapTray: (actions) => actions },
+    cloudsync: {
+      init: () => {},
+      status: () => ({ on: false, phase: 'off' }),
+      badge: () => null,
+      shutdown: async () => {},
+      forget: async () => {},
+      wipe: async () => {},
+      start: async () => {},
+    },
+    drive: {
+      init: () => {},
+      status: () => ({ phase: 'off' }),
+      start: async () => ({ phase: 'off' }),
+      stop: async () => ({ phase: 'off' }),
+      forget: async () => {},
+      wipe: async () => {},
+    },
+    updater: {
+      start: () => {},
+      check: async () => ({ state: 'idle' }),
+      prepare: async () => null,
+      handOver: async () => null,
+    },
+    upkeep: {
+      detect: (argv) => {
+        const kind: LaunchKind = argv.includes('--update-failed')
+          ? 'update-failed'
+          : argv.includes('--updated')
+            ? 'updated'
+            : argv.includes('--installed')
+              ? 'installed'
+              : 'normal';
+        return { kind, from: null, to: null };
+      },
+      resume: () => null,
+      handoff: () => {},
+      afterStart: async () => {},
+    },
+    upkeepmodel: {
+      showsSplash: (kind, hidden) => !hidden && (kind === 'first-run' || kind === 'updated' || kind === 'installed'),
+      splashText,
+      updateFailedText: (failed) => ({
+        title: "The update didn't finish",
+        body: failed ? `Version ${failed} couldn't be installed. You're on the version you had.` : '',
+      }),
+    },
+    telemetry: {
+      startCrashReporter: () => desktop.crashDumps.start(`${desktop.app.getPath('userData')}/crashes`),
+      init: () => {},
+      flush: async () => {},
+    },
+    devshots: { run: async () => {}, live: async () => {} },
+  };
+}
+
+/** What the core's state record and requests call of modules not built yet, each doing the least. */
+export interface CoreGaps {
+  example: ExampleRecords;
+  exampleOps: ExampleOps;
+  extras: (base: Record<string, unknown>) => Record<string, unknown>;
+  itState: () => unknown;
+  itChanged: () => void;
+  updateStatus: () => unknown;
+  checkUpdates: (manual: boolean) => Promise<unknown>;
+  syncPolicyChanged: () => void;
+  prewarm: () => void;
+  mainHandle: () => Uint8Array | null;
+  mainContents: () => WebContents | null;
+  contentSize: () => { width: number; height: number } | null;
+  screens: Screens;
+  drive: DriveOps;
+  sync: SyncOps;
+  noteComputers: (list: unknown[]) => void;
+  watch: (id: string, options: { fresh?: boolean }) => void;
+  openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
+  startWithWindows: (on: boolean) => void;
+}
+
+const EXAMPLE_ID = 'demo-alpha';
+
+export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
+  const example: ExampleRecords = {
+    person: {
+      name: 'Alex Example',
+      email: 'alex@example.test',
+      company: 'Example Company',
+      initials: 'AE',
+      role: 'admin',
+    },
+    policy: { require_windows_hello: false },
+    products: { authenticator: { on: true }, drive: { on: true }, notes: { on: false, can_turn_on: true } },
+    nav: [],
+    drive: { phase: 'off', letter: null, wanted: false },
+    sync: { on: true, wanted: true, phase: 'up_to_date' },
+  };
+  let computers = [{ id: EXAMPLE_ID, name: 'Example computer', state: 'running' }];
+  const driveRecord = () => ({ ...m.drive.status(), refused: 'not_built' });
+  const syncRecord = async () => m.cloudsync.status();
+  return {
+    example,
+    exampleOps: {
+      computers: () => structuredClone(computers),
+      power: (id, action) => {
+        computers = computers.map((c) =>
+          c.id === id ? { ...c, state: action === 'stop' ? 'stopped' : 'running' } : c,
+        );
+        return structuredClone(computers);
+      },
+      drive: (request) => (request === 'drive:open' ? { ok: true } : example.drive),
+      sync: (request) => (request === 'sync:open' ? { ok: true } : example.sync),
+    },
+    extras: () => ({}),
+    itState: () => null,
+    itChanged: () => {},
+    updateStatus: () => ({ state: 'idle', checkedAt: null, version: null }),
+    checkUpdates: (manual) => m.updater.check(manual),
+    syncPolicyChanged: () => {},
+    prewarm: () => {},
+    mainHandle: () => null,
+    mainContents: () => null,
+    contentSize: () => null,
+    screens: {
+      show: (name) => say(`portal screen: ${name}`),
+      setBounds: () => {},
+      hide: () => {},
+      drop: () => {},
+      back: async () => false,
+      page: () => '',
+      openLicences: () => say('licences window: opened'),
+      painted: () => false,
+    },
+    drive: {
+      status: () => m.drive.status(),
+      refresh: async () => m.drive.status(),
+      setWanted: async () => driveRecord(),
+      installComponent: async () => {},
+      start: () => m.drive.start(),
+      open: async () => {},
+      clearCache: async () => driveRecord(),
+      forget: (waitMs) => m.drive.forget(waitMs),
+    },
+    sync: {
+      status: () => m.cloudsync.status(),
+      setWanted: syncRecord,
+      pause: syncRecord,
+      resume: syncRecord,
+      syncNow: syncRecord,
+      open: async () => ({ ok: false }),
+      reveal: async () => ({ ok: false }),
+      folders: async () => ({ ok: false, code: 'off' }),
+      exclude: syncRecord,
+      decide: syncRecord,
+      setSignOutChoice: syncRecord,
+      switchFromDriveO: syncRecord,
+      start: () => m.cloudsync.start(),
+      forget: (waitMs) => m.cloudsync.forget(waitMs),
+    },
+    noteComputers: () => {},
+    watch: () => {},
+    openPayment: async () => ({ ok: false, code: 'failed' }),
+    startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
+  };
+}

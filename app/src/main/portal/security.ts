@@ -1,0 +1,829 @@
+// Keeps every web content to its role: the app's page scheme, the guards on each content and cookie store, downloads
+// saved with care and marked, links out turned into offers, and the company policy the guards apply.
+import { execFile } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type {
+  CookieStore,
+  Download,
+  DownloadDecision,
+  DownloadEnd,
+  PermissionAsk,
+  PermissionName,
+  StoreName,
+} from '../../platform/cookies.ts';
+import type { MessageBoxOptions } from '../../platform/dialogs.ts';
+import type { AppWindow, Rect, SchemeAnswer, SchemeRequest, Toolkit, Unsubscribe } from '../../platform/toolkit.ts';
+import type {
+  NavigationAsk,
+  NewWindowOptions,
+  WebContents,
+  WindowOpenAsk,
+  WindowOpenDecision,
+} from '../../platform/webcontents.ts';
+import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
+import * as rules from './rules.ts';
+import { POLICY_KEYS, type PolicyKey, ROLES, type Role, ZONE } from './rules.ts';
+
+export { isRiskyName } from './downloadnames.ts';
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
+  "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+export const SESSION_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'none'; " +
+  "worker-src 'none'; connect-src 'none'; font-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; " +
+  "form-action 'none'";
+
+export const OFFER_MS = 2 * 60_000;
+const MAX_OFFERS = 20;
+const MAX_OFFER_PATH = 120;
+
+/** The page scheme's own form of the app's addresses, the one the rules know. */
+const APP_ORIGIN = 'velto://app';
+export const WEB_STORE = 'velto-web';
+export const PURCHASE_STORE = 'velto-purchase';
+const GUARDED_AT_INSTALL: StoreName[] = ['default', 'velto-api', WEB_STORE];
+const ORG_STORE = /^velto-it-[0-9a-f-]{36}$/;
+
+const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+});
+const NOT_FOUND: SchemeAnswer = Object.freeze({
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: 'Not found',
+});
+
+// The rules speak of media by kind; the toolkit names the device.
+const PERMISSION_NAMES: Readonly<Record<PermissionName, [string, Record<string, unknown>]>> = {
+  camera: ['media', { mediaTypes: ['video'] }],
+  microphone: ['media', { mediaTypes: ['audio'] }],
+  'clipboard-read': ['clipboard-read', {}],
+  'clipboard-write': ['clipboard-sanitized-write', {}],
+  notifications: ['notifications', {}],
+  geolocation: ['geolocation', {}],
+  midi: ['midi', {}],
+  fullscreen: ['fullscreen', {}],
+  'idle-detection': ['idle-detection', {}],
+  'storage-access': ['storage-access', {}],
+  'window-management': ['window-management', {}],
+  'local-fonts': ['local-fonts', {}],
+};
+
+const RISKY_QUESTION = {
+  type: 'warning',
+  title: 'Velto Cloud',
+  detail:
+    'This kind of file can run programs on this PC. Save it only if you expected it and trust where it came from.',
+  buttons: ['Save', "Don't save"],
+  defaultId: 1,
+  cancelId: 1,
+} as const;
+
+export interface Display {
+  id: number;
+  workArea: Rect;
+  primary?: boolean;
+}
+
+export interface SecurityDeps {
+  toolkit: Toolkit;
+  /** The build's portal address. */
+  portal: string;
+  /** The folder of the built pages the scheme serves. */
+  pages: string;
+  /** The person's Downloads folder. */
+  downloads(): string;
+  openExternal(url: string): Promise<boolean>;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  emit(event: string, ...args: unknown[]): void;
+  /** Writes a saved file's mark of the web; its failure leaves the file unmarked. */
+  markFile(path: string, zone: string): void | Promise<void>;
+  /** The PC's displays, the primary one first or marked; none known when absent. */
+  displays?(): readonly Display[] | Promise<readonly Display[]>;
+  note?(kind: string, detail: string): void;
+  now?(): number;
+}
+
+export interface DownloadInfo {
+  id: string;
+  contentsId: number | null;
+  from: Role | null;
+  kind: 'printer' | 'file';
+  name: string;
+  path: string;
+}
+
+/** A download being saved: where the bytes go, and for a risky file the held name and the person's answer. */
+interface Saving {
+  info: DownloadInfo;
+  /** Where the bytes are written: the target itself, or it with the held suffix for a risky file. */
+  written: string;
+  risky: boolean;
+  answer: Promise<boolean> | null;
+  chain: readonly string[];
+  cancel(): void;
+}
+
+interface Entry {
+  role: Role;
+  extra: unknown;
+}
+
+let d: SecurityDeps | null = null;
+let now: () => number = Date.now;
+let policy: Record<PolicyKey, boolean> = allAllowed();
+let activeCheck: ((contents: WebContents) => unknown) | null = null;
+let installed = false;
+let unsubscribe: Unsubscribe[] = [];
+const roles = new WeakMap<WebContents, Entry>();
+const watched = new WeakSet<WebContents>();
+const offers = new Map<string, { url: string; at: number }>();
+const secondScreens = new Map<WebContents, Set<AppWindow>>();
+const pendingScreens = new Map<WebContents, number>();
+const guardedStores = new Set<StoreName>();
+const savings = new Map<string, Saving>();
+
+function allAllowed(): Record<PolicyKey, boolean> {
+  return Object.fromEntries(POLICY_KEYS.map((key) => [key, true])) as Record<PolicyKey, boolean>;
+}
+
+function deps(): SecurityDeps {
+  if (!d) throw Object.assign(new Error('security not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failure(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+function note(kind: string, detail: string): void {
+  try {
+    d?.note?.(kind, detail);
+  } catch {
+    // The log's trouble is not the guard's.
+  }
+}
+
+export function init(next: SecurityDeps): void {
+  for (const stop of unsubscribe) stop();
+  unsubscribe = [];
+  d = next;
+  now = next.now ?? Date.now;
+  policy = allAllowed();
+  activeCheck = null;
+  installed = false;
+  offers.clear();
+  secondScreens.clear();
+  pendingScreens.clear();
+  guardedStores.clear();
+  savings.clear();
+}
+
+/**
+ * An address in the form the rules know: the toolkit's own app addresses in the scheme's form, and the scheme's form
+ * only where the toolkit serves it (elsewhere it is no app page, and may be handed to some other program).
+ */
+function ruleUrl(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  if (deps().toolkit.isAppUrl(url)) {
+    try {
+      const u = new URL(url);
+      if (u.username !== '' || u.password !== '') return '';
+      return `${APP_ORIGIN}${u.pathname}${u.search}${u.hash}`;
+    } catch {
+      return '';
+    }
+  }
+  return /^\s*velto:/i.test(url) ? '' : url;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+function under(path: string, root: string): boolean {
+  return path === root || path.startsWith(`${root}/`);
+}
+
+export function setRole(contents: WebContents, role: Role, extra?: unknown): void {
+  if (!(ROLES as readonly string[]).includes(role)) throw failure('bad_request');
+  if (contents.isDestroyed()) return;
+  roles.set(contents, { role, extra: extra === undefined || extra === null ? null : structuredClone(extra) });
+  watch(contents);
+}
+
+export function roleOf(contents: WebContents | null | undefined): Role | null {
+  if (!contents || contents.isDestroyed()) return null;
+  return roles.get(contents)?.role ?? null;
+}
+
+function extraOf(contents: WebContents): unknown {
+  return roles.get(contents)?.extra ?? null;
+}
+
+function lastInput(contents: WebContents): number {
+  return contents.isDestroyed() ? 0 : contents.lastInputAt();
+}
+
+export function recentInput(contents: WebContents | null | undefined): boolean {
+  return !!contents && rules.inputRecent(lastInput(contents), now());
+}
+
+/** Lays the keys the policy carries over the policy in force; the others keep their values. */
+export function setPolicy(next: unknown): void {
+  if (!isRecord(next)) return;
+  for (const key of POLICY_KEYS) {
+    if (Object.hasOwn(next, key) && next[key] !== undefined) policy[key] = next[key] === true;
+  }
+  refreshPermissions();
+}
+
+export function currentPolicy(): Record<PolicyKey, boolean> {
+  return { ...policy };
+}
+
+/** The test whether a remote display page is its window's front tab; until set, none is. */
+export function setActiveCheck(check: unknown): void {
+  if (typeof check !== 'function') return;
+  activeCheck = check as (contents: WebContents) => unknown;
+  refreshPermissions();
+}
+
+function isFront(contents: WebContents): boolean {
+  try {
+    return activeCheck?.(contents) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the guarded stores again for their open pages: after a change of policy or of the front tab. */
+export function refreshPermissions(): void {
+  if (!d) return;
+  for (const name of guardedStores) {
+    d.toolkit
+      .store(name)
+      .refreshPermissions()
+      .catch(() => {});
+  }
+}
+
+/** The rules' answer for a permission of this content, with the page's own addresses added to the details. */
+export function permission(contents: WebContents, name: string, details: unknown): boolean {
+  const role = roleOf(contents);
+  const copy: Record<string, unknown> = isRecord(details) ? { ...details } : {};
+  for (const key of ['requestingUrl', 'securityOrigin', 'pageUrl', 'topUrl']) {
+    if (typeof copy[key] === 'string') copy[key] = ruleUrl(copy[key]);
+  }
+  const page = ruleUrl(contents.url());
+  if (copy.requestingUrl == null && copy.securityOrigin == null) copy.pageUrl = page;
+  if (role === 'session') {
+    copy.topUrl = page;
+    copy.activeTab = isFront(contents);
+  }
+  return rules.permission(role, name, copy, policy, deps().portal);
+}
+
+function storePermission(ask: PermissionAsk): boolean {
+  if (!ask.contents || ask.contents.isDestroyed()) return false;
+  const [name, extra] = PERMISSION_NAMES[ask.permission] ?? ['', {}];
+  return permission(ask.contents, name, { ...extra, requestingUrl: ask.origin });
+}
+
+export async function openOutside(url: string, contents: WebContents): Promise<boolean> {
+  const role = roleOf(contents);
+  const address = ruleUrl(url);
+  if (!rules.outsideFor(role, address, deps().portal, ZONE)) return false;
+  if (!rules.outsideAllowed(role, lastInput(contents), now())) return false;
+  return deps().openExternal(new URL(address).href);
+}
+
+export function offerOutside(url: string, contents: WebContents): boolean {
+  const role = roleOf(contents);
+  const address = ruleUrl(url);
+  if (!rules.offerFor(role, address, deps().portal, ZONE, lastInput(contents), now())) return false;
+  const u = new URL(address);
+  const at = now();
+  for (const [id, offer] of offers) if (at - offer.at > OFFER_MS || offer.at > at) offers.delete(id);
+  while (offers.size >= MAX_OFFERS) offers.delete(offers.keys().next().value as string);
+  const id = randomBytes(12).toString('hex');
+  offers.set(id, { url: u.href, at });
+  deps().emit('outside-offer', {
+    id,
+    host: u.host,
+    path: `${u.pathname}${u.search}`.slice(0, MAX_OFFER_PATH),
+    from: role,
+  });
+  return true;
+}
+
+/** Opens a fresh offer once, only for the main window's page right after a click or key on it. */
+export async function openOffer(id: unknown, from: WebContents): Promise<boolean> {
+  if (typeof id !== 'string' || !offers.has(id)) return false;
+  if (roleOf(from) !== 'app' || !recentInput(from)) return false;
+  const offer = offers.get(id)!;
+  offers.delete(id);
+  const age = now() - offer.at;
+  if (age < 0 || age > OFFER_MS) return false;
+  return deps().openExternal(offer.url);
+}
+
+export function navigationAllowed(role: unknown, url: string, contents: WebContents): boolean {
+  return rules.navigationAllowed(role, ruleUrl(url), deps().portal, extraOf(contents));
+}
+
+function frameAllowed(contents: WebContents, url: string): boolean {
+  return rules.frameAllowed(roleOf(contents), ruleUrl(url), deps().portal, extraOf(contents));
+}
+
+function openComputer(contents: WebContents, url: string): boolean {
+  const id = rules.computerLink(ruleUrl(url), deps().portal);
+  if (!id) return false;
+  if (recentInput(contents)) deps().emit('open-computer', { id });
+  return true;
+}
+
+function guardNavigation(ask: NavigationAsk): boolean {
+  const { contents } = ask;
+  if (ask.frame !== 'main') return frameAllowed(contents, ask.url);
+  const role = roleOf(contents);
+  if (navigationAllowed(role, ask.url, contents)) return true;
+  refusedNavigation(contents, role, ask.url, ask.redirect);
+  return false;
+}
+
+/** What follows a refused top-frame navigation, by role; nothing here opens a window. */
+function refusedNavigation(contents: WebContents, role: Role | null, url: string, redirect: boolean): void {
+  const { portal, emit } = deps();
+  const address = ruleUrl(url);
+  if (role === 'embedded' && openComputer(contents, url)) return;
+  if (role === 'purchase') {
+    const kind = rules.purchaseNavigation(address, portal);
+    if (kind === 'done' || kind === 'sign-in' || kind === 'home') emit('purchase-left', { contents, kind, url });
+    else if (kind === 'elsewhere') offerOutside(url, contents);
+    return;
+  }
+  if (role === 'embedded') {
+    const kind = rules.embeddedLeft(address, portal);
+    if (kind) {
+      const flow = rules.purchaseAsked(address, portal) || null;
+      emit('embedded-left', { contents, kind, url, path: pathOf(address), flow, clicked: recentInput(contents) });
+      return;
+    }
+  }
+  const onPortal = rules.onPortal(address, portal);
+  const path = pathOf(address);
+  if (onPortal && (role === 'tools' || (role === 'session' && under(path, '/it/tools')))) {
+    emit('tools-left', { url, from: role });
+    return;
+  }
+  if (role === 'session' && onPortal && !under(path, '/support') && !under(path, '/help')) {
+    emit('session-left', { contents });
+    return;
+  }
+  if (role === 'embedded' || role === 'tools') {
+    offerOutside(url, contents);
+    return;
+  }
+  // The browser opens only for what the person did on the page, never for where a page's server sent it.
+  if (!redirect) void openOutside(url, contents).catch(() => false);
+}
+
+/** Loads an address in the content as its own navigation would go: through its guard first. */
+async function loadHere(contents: WebContents, url: string): Promise<void> {
+  const ask: NavigationAsk = { contents, url, frame: 'main', redirect: false, chain: [], method: 'GET', cause: 'link' };
+  if (guardNavigation(ask)) await contents.load(url);
+}
+
+function screensOf(opener: WebContents): number {
+  return (secondScreens.get(opener)?.size ?? 0) + (pendingScreens.get(opener) ?? 0);
+}
+
+async function displaysNow(): Promise<readonly Display[]> {
+  try {
+    const list = (await deps().displays?.()) ?? [];
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function holds(area: Rect, x: number, y: number): boolean {
+  return x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height;
+}
+
+/** On the first display other than the opener's window's, when there is one; else where the page asked. */
+async function secondScreenOptions(opener: WebContents): Promise<NewWindowOptions> {
+  const list = await displaysNow();
+  const primary = list.find((s) => s.primary) ?? list[0];
+  let own = primary;
+  const win = opener.window();
+  if (win && !win.isDestroyed()) {
+    const b = await win.getBounds().catch(() => null);
+    if (b) own = list.find((s) => holds(s.workArea, b.x + b.width / 2, b.y + b.height / 2)) ?? primary;
+  }
+  const other = list.find((s) => s !== own);
+  return { title: 'Second screen', ...(other ? { bounds: { ...other.workArea } } : {}) };
+}
+
+async function guardWindowOpen(ask: WindowOpenAsk): Promise<WindowOpenDecision> {
+  const { contents, url } = ask;
+  const deny: WindowOpenDecision = { action: 'deny' };
+  const role = roleOf(contents);
+  if (role === 'embedded' && openComputer(contents, url)) return deny;
+  const { portal, emit } = deps();
+  const address = ruleUrl(url);
+  const answer = rules.windowOpen(role, address, { portal, zone: ZONE, policy, screens: screensOf(contents) });
+  switch (answer) {
+    case 'screen': {
+      // Counted before the window exists, so two openings in one breath still make one second screen.
+      pendingScreens.set(contents, (pendingScreens.get(contents) ?? 0) + 1);
+      return { action: 'allow', window: await secondScreenOptions(contents) };
+    }
+    case 'download':
+      void downloadIn(contents, url).catch((error) => note('download', String(error?.code ?? 'failed')));
+      return deny;
+    case 'same':
+      void loadHere(contents, url).catch(() => {});
+      return deny;
+    case 'left':
+      emit('tools-left', { url, from: role });
+      return deny;
+    case 'screen-link':
+      if (recentInput(contents)) {
+        emit('embedded-left', { contents, kind: 'screen', url, path: pathOf(address), flow: null, clicked: true });
+      }
+      return deny;
+    case 'offer':
+      offerOutside(url, contents);
+      return deny;
+    case 'outside':
+      void openOutside(url, contents).catch(() => false);
+      return deny;
+    case null:
+      return deny;
+    default: {
+      const none: never = answer;
+      return none;
+    }
+  }
+}
+
+function windowOpened(win: AppWindow, opener: WebContents): void {
+  setRole(win.contents, 'screen');
+  const pending = pendingScreens.get(opener) ?? 0;
+  if (pending > 1) pendingScreens.set(opener, pending - 1);
+  else pendingScreens.delete(opener);
+  if (roleOf(opener) !== 'session') {
+    void win.destroy();
+    return;
+  }
+  let set = secondScreens.get(opener);
+  if (!set) {
+    set = new Set();
+    secondScreens.set(opener, set);
+  }
+  const held = set;
+  held.add(win);
+  win.on('closed', () => held.delete(win));
+  void win.setBackground('#000000').catch(() => {});
+  void displaysNow().then((list) => {
+    if (list.length > 1 && !win.isDestroyed()) return win.maximize();
+  });
+}
+
+function watch(contents: WebContents): void {
+  if (watched.has(contents)) return;
+  watched.add(contents);
+  contents.on('destroyed', () => {
+    roles.delete(contents);
+    pendingScreens.delete(contents);
+    const set = secondScreens.get(contents);
+    secondScreens.delete(contents);
+    for (const win of set ?? []) void win.destroy();
+  });
+}
+
+function guardContents(contents: WebContents): void {
+  contents.setGuards({
+    navigate: guardNavigation,
+    frame: (ask) => frameAllowed(ask.contents, ask.url),
+    windowOpen: guardWindowOpen,
+  });
+  watch(contents);
+  // Chromium sets a page's permissions as its document is asked for, before it is the content's address.
+  contents.on('did-navigate', () => {
+    if (roleOf(contents) === 'session') {
+      contents.store.refreshPermissions().catch(() => {});
+    }
+  });
+}
+
+function guardStore(store: CookieStore, filter: boolean): void {
+  if (guardedStores.has(store.name)) return;
+  guardedStores.add(store.name);
+  store.setPermissionRule(storePermission);
+  store.setDownloadHandler(startDownload);
+  unsubscribe.push(
+    store.on('download-progress', (download, progress) => {
+      const saving = savings.get(download.id);
+      if (saving)
+        deps().emit('download-progress', { received: progress.received, total: progress.total, ...saving.info });
+    }),
+    store.on('download-done', (download, end) => {
+      const saving = savings.get(download.id);
+      if (!saving) return;
+      savings.delete(download.id);
+      void finish(saving, end);
+    }),
+  );
+  if (filter) {
+    store.setRequestFilter((ask) =>
+      rules.requestAllowed(ask.contents ? roleOf(ask.contents) : null, ruleUrl(ask.url), deps().portal, ZONE),
+    );
+  }
+}
+
+/** The payment view's store: no permission, no download, and only the requests the rules let out. */
+export function guardPurchase(name: unknown): CookieStore {
+  if (name !== PURCHASE_STORE) throw failure('refused');
+  const store = deps().toolkit.store(PURCHASE_STORE);
+  if (guardedStores.has(PURCHASE_STORE)) return store;
+  guardedStores.add(PURCHASE_STORE);
+  store.setPermissionRule(() => false);
+  store.setDownloadHandler(() => ({ action: 'cancel' }));
+  store.setRequestFilter((ask) => rules.purchaseRequestAllowed(ruleUrl(ask.url), deps().portal));
+  return store;
+}
+
+/** An IT organisation's store, held to the same guards as the person's own portal store. */
+export function guardPartition(name: unknown): CookieStore {
+  if (typeof name !== 'string' || !ORG_STORE.test(name)) throw failure('refused');
+  const store = deps().toolkit.store(name as StoreName);
+  guardStore(store, true);
+  return store;
+}
+
+function downloadId(): string {
+  return `d${now().toString(36)}${randomInt(36 ** 6).toString(36)}`;
+}
+
+function zoneText(url: string | undefined): string {
+  let host = 'about:internet';
+  try {
+    const origin = new URL(url ?? '').origin;
+    if (origin !== 'null') host = `${origin}/`;
+  } catch {
+    // An address that can't be read is from the internet at large.
+  }
+  return `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
+}
+
+/**
+ * Picks the first free name in the Downloads folder and claims it by making the file, so that no other download,
+ * here or in another program, is given it meanwhile. Null when every numbered name is taken.
+ */
+function claim(
+  suggested: string,
+  o: { contents: WebContents | null; chain: readonly string[]; cancel(): void },
+): Saving | null {
+  const dir = deps().downloads();
+  mkdirSync(dir, { recursive: true });
+  const name = downloadName(suggested);
+  const risky = isRiskyName(name);
+  for (const candidate of nameCandidates(name)) {
+    const target = join(dir, candidate);
+    const held = target + HELD_SUFFIX;
+    if (existsSync(target) || existsSync(held)) continue;
+    const written = risky ? held : target;
+    try {
+      closeSync(openSync(written, 'wx', 0o600));
+    } catch {
+      continue;
+    }
+    const printer = o.chain.some((u) => u.includes('/resource/printer/'));
+    const info: DownloadInfo = {
+      id: downloadId(),
+      contentsId: o.contents?.id ?? null,
+      from: roleOf(o.contents),
+      kind: printer ? 'printer' : 'file',
+      name: candidate,
+      path: target,
+    };
+    const saving: Saving = { info, written, risky, answer: null, chain: o.chain, cancel: o.cancel };
+    if (risky) saving.answer = askToSave(saving);
+    return saving;
+  }
+  return null;
+}
+
+async function askToSave(saving: Saving): Promise<boolean> {
+  let yes = false;
+  try {
+    yes =
+      (await deps().messageBox({
+        ...RISKY_QUESTION,
+        buttons: [...RISKY_QUESTION.buttons],
+        message: `Save ${saving.info.name}?`,
+      })) === 0;
+  } catch {
+    yes = false;
+  }
+  if (!yes) saving.cancel();
+  return yes;
+}
+
+function allowedChain(contents: WebContents | null, chain: readonly string[]): boolean {
+  const role = roleOf(contents);
+  return chain.length > 0 && chain.every((u) => rules.downloadAllowed(role, ruleUrl(u), policy, deps().portal));
+}
+
+function startDownload(download: Download): DownloadDecision {
+  const chain = download.chain.length > 0 ? download.chain : [download.url];
+  if (!allowedChain(download.contents, chain)) return { action: 'cancel' };
+  const saving = claim(download.suggestedName, { contents: download.contents, chain, cancel: () => download.cancel() });
+  if (!saving) {
+    note('download', 'no_free_name');
+    return { action: 'cancel' };
+  }
+  savings.set(download.id, saving);
+  return { action: 'save', path: saving.written };
+}
+
+/** Moves a held file to its own name, or the next free numbered one; never over a file that is there. */
+function release(saving: Saving): boolean {
+  const dir = deps().downloads();
+  for (const candidate of nameCandidates(saving.info.name)) {
+    const target = join(dir, candidate);
+    try {
+      linkSync(saving.written, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A volume without hard links: an exclusive copy refuses an existing file all the same.
+      try {
+        copyFileSync(saving.written, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        return false;
+      }
+    }
+    rmSync(saving.written, { force: true });
+    saving.info.name = candidate;
+    saving.info.path = target;
+    return true;
+  }
+  return false;
+}
+
+async function finish(saving: Saving, end: DownloadEnd): Promise<void> {
+  let ok = end.state === 'completed' && end.path !== null;
+  if (saving.answer) ok = (await saving.answer) && ok;
+  if (ok && saving.risky) ok = release(saving);
+  if (!ok) rmSync(saving.written, { force: true });
+  else {
+    try {
+      await deps().markFile(saving.info.path, zoneText(saving.chain.at(-1)));
+    } catch {
+      // The file stays, unmarked.
+    }
+  }
+  deps().emit('download-done', { ...saving.info, ok });
+}
+
+/** Where this PC's files carry the mark of the web: an extended attribute of the same three lines. */
+export const ZONE_ATTRIBUTE = 'user.velto.zone';
+
+/**
+ * The mark of the web on a volume without alternate data streams, as the attribute `ZONE_ATTRIBUTE`, written by
+ * setfattr (Debian's attr); without it, or on a volume without attributes, the file stays unmarked.
+ */
+export function writeZoneAttribute(path: string, zone: string): Promise<void> {
+  const value = `0s${Buffer.from(zone, 'utf8').toString('base64')}`;
+  return new Promise((done) => {
+    execFile('setfattr', ['-n', ZONE_ATTRIBUTE, '-v', value, '--', path], { timeout: 5000 }, () => done());
+  });
+}
+
+function suggestedFrom(disposition: string, url: string): string {
+  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition) ?? /filename="?([^";]+)"?/i.exec(disposition);
+  const raw = named?.[1] ?? pathOf(url).split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** A download a page's window opening asked for, fetched in the page's own store under the same rules. */
+async function downloadIn(contents: WebContents, url: string): Promise<void> {
+  if (!allowedChain(contents, [url])) return;
+  let stopped = false;
+  const answer = await contents.store.fetch({
+    url,
+    redirect: (hop) => {
+      stopped = !allowedChain(contents, [hop.to]);
+      return !stopped;
+    },
+  });
+  if (stopped) return;
+  let cancelled = false;
+  const saving = claim(suggestedFrom(answer.headers['content-disposition'] ?? '', answer.url), {
+    contents,
+    chain: answer.chain,
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+  if (!saving) return;
+  const completed = answer.status >= 200 && answer.status < 300;
+  if (completed) {
+    writeFileSync(saving.written, answer.body);
+    deps().emit('download-progress', { received: answer.body.length, total: answer.body.length, ...saving.info });
+  }
+  if (saving.answer) await saving.answer;
+  await finish(
+    saving,
+    completed && !cancelled ? { state: 'completed', path: saving.written } : { state: 'interrupted', path: null },
+  );
+}
+
+/** One of the app's own files: only from the pages folder, only of the kinds in the table. */
+export function servePage(request: SchemeRequest): SchemeAnswer {
+  let path: string;
+  try {
+    path = decodeURIComponent(request.path);
+  } catch {
+    return NOT_FOUND;
+  }
+  path = path.replace(/^\/+/, '') || 'index.html';
+  const type = PAGE_TYPES[extname(path).toLowerCase()];
+  if (request.host !== 'app' || !type || path.includes('\0')) return NOT_FOUND;
+  try {
+    const root = realpathSync(resolve(deps().pages));
+    const file = realpathSync(resolve(root, path));
+    if (!file.startsWith(root + sep) || !statSync(file).isFile()) return NOT_FOUND;
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': type,
+        'Content-Security-Policy': path === 'session.html' ? SESSION_CSP : CSP,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+      body: readFileSync(file),
+    };
+  } catch {
+    return NOT_FOUND;
+  }
+}
+
+export function serveRenderer(): void {
+  deps().toolkit.serveScheme(servePage);
+}
+
+/** Guards every web content made from now on (and those already there), the app's stores, and notes bad certificates. */
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  const { toolkit } = deps();
+  for (const name of GUARDED_AT_INSTALL) guardStore(toolkit.store(name), name === WEB_STORE);
+  unsubscribe.push(
+    toolkit.on('contents-created', guardContents),
+    toolkit.on('window-opened', windowOpened),
+    // The toolkit has already failed the connection; nobody is asked.
+    toolkit.on('certificate-error', (news) => note('certificate', `${roleOf(news.contents) ?? 'none'}:${news.error}`)),
+  );
+  for (const contents of toolkit.contents()) guardContents(contents);
+}

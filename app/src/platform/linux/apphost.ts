@@ -1,0 +1,69 @@
+// The application object on Linux: XDG folders, signals for the session's end, process exit.
+import inspector from 'node:inspector';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppHost, PathName, QuitRequest } from '../apphost.ts';
+
+export interface LinuxAppOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  appRoot: string;
+}
+
+export function createLinuxApp(o: LinuxAppOptions): AppHost {
+  const home = o.env.HOME || homedir();
+  const paths: Record<PathName, string> = {
+    home,
+    appData: o.env.XDG_CONFIG_HOME || join(home, '.config'),
+    localAppData: o.env.XDG_DATA_HOME || join(home, '.local', 'share'),
+    temp: tmpdir(),
+    downloads: o.env.XDG_DOWNLOAD_DIR || join(home, 'Downloads'),
+    userData: '',
+  };
+  paths.userData = join(paths.appData, o.name);
+  const quitListeners: ((request: QuitRequest) => void)[] = [];
+  let signalsHooked = false;
+
+  function onSignal(): void {
+    let prevented = false;
+    for (const listener of quitListeners) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) process.exit(0);
+  }
+
+  return {
+    name: o.name,
+    version: o.version,
+    isPackaged: o.isPackaged,
+    argv: Object.freeze([...o.argv]),
+    env: o.env,
+    appRoot: o.appRoot,
+    isQuitting: false,
+    getPath: (name) => paths[name],
+    setPath: (name, path) => {
+      paths[name] = path;
+    },
+    guardDebugger: () => {
+      const debugging = inspector.url() !== undefined || process.execArgv.some((a) => /^--(inspect|debug)/.test(a));
+      if (debugging) process.exit(1);
+    },
+    // No toolkit yet on this desktop: pages, their scheme and sandbox arrive with the browser layer.
+    registerPageScheme: () => {},
+    enableSandbox: () => {},
+    setAppUserModelId: () => {},
+    whenReady: () => new Promise((resolve) => setImmediate(resolve)),
+    onQuitRequest: (listener) => {
+      quitListeners.push(listener);
+      if (!signalsHooked) {
+        signalsHooked = true;
+        process.on('SIGTERM', onSignal);
+        process.on('SIGINT', onSignal);
+        process.on('SIGHUP', onSignal);
+      }
+    },
+    onAllWindowsClosed: () => {},
+    exit: (code) => process.exit(code),
+  };
+}

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  bounds,
+  CHECKS,
+  check,
+  EVENTS,
+  fit,
+  isId,
+  isSyncPath,
+  isSyncPaths,
+  names,
+  plain,
+} from '../../../app/src/main/core/channels.ts';
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+describe('the plain payload', () => {
+  const cycle: Record<string, unknown> = {};
+  cycle['self'] = cycle;
+  const rows: [string, unknown, boolean][] = [
+    ['absent', undefined, true],
+    ['null', null, true],
+    ['a record of 4,096 characters', { a: 'x'.repeat(4096 - 8) }, true],
+    ['a record of 4,097 characters', { a: 'x'.repeat(4097 - 8) }, false],
+    ['a list', [1], false],
+    ['a text', 'state', false],
+    ['the number 5', 5, false],
+    ['a boolean', true, false],
+    ['a cycle', cycle, false],
+    ['a big integer', { n: 10n }, false],
+  ];
+  for (const [what, payload, passes] of rows) {
+    it(`${passes ? 'passes' : 'fails'} ${what}`, () => assert.equal(plain(payload), passes));
+  }
+});
+
+describe('fields of a payload', () => {
+  const shape = { id: isId };
+  it('refuses a key the shape does not name, "__proto__" and "constructor" included', () => {
+    for (const payload of [
+      { id: ID, extra: 1 },
+      JSON.parse(`{"id":"${ID}","__proto__":{"ok":true}}`),
+      { id: ID, constructor: 1 },
+    ]) {
+      assert.deepEqual(fit(shape, payload), { ok: false, why: 'unknown_key' });
+    }
+  });
+
+  it('refuses lists, texts and values behind getters; takes absent and null as empty', () => {
+    assert.deepEqual(fit({}, [ID]), { ok: false, why: 'not_record' });
+    assert.deepEqual(fit({}, 'x'), { ok: false, why: 'not_record' });
+    assert.deepEqual(
+      fit(shape, {
+        get id() {
+          return ID;
+        },
+      }),
+      { ok: false, why: 'not_record' },
+    );
+    assert.deepEqual(fit({}, undefined), { ok: true, fields: {} });
+    assert.deepEqual(fit({}, null), { ok: true, fields: {} });
+  });
+
+  it('judges a missing key by its own rule', () => {
+    assert.deepEqual(fit(shape, {}), { ok: false, why: 'bad_value' });
+  });
+
+  it('knows ids, sync paths and their lists', () => {
+    assert.equal(isId(ID), true);
+    assert.equal(isId('demo-alpha'), true);
+    for (const bad of [ID.toUpperCase(), ID.slice(1), `${ID}0`, 'demo-', 'demo-Alpha', 5])
+      assert.equal(isId(bad), false);
+    assert.equal(isSyncPath('a'.repeat(600)), true);
+    for (const bad of ['', 'a'.repeat(601), 'a\nb', 'a\u0000']) assert.equal(isSyncPath(bad), false);
+    assert.equal(isSyncPaths(Array(200).fill('a')), true);
+    assert.equal(isSyncPaths(Array(201).fill('a')), false);
+    assert.equal(isSyncPaths(['a', 'b\n']), false);
+  });
+});
+
+describe("the desktop shell's payload rules", () => {
+  const rows: [string, unknown, unknown][] = [
+    ['prefs:set', { changes: { theme: 'dark' } }, { changes: { theme: 'dark' } }],
+    ['prefs:set', { changes: { theme: 'dark' }, extra: 1 }, undefined],
+    ['prefs:set', {}, undefined],
+    ['prefs:set', { changes: { theme: 'purple' } }, undefined],
+    ['computers:mark', { id: ID, list: 'pinned', on: true }, { id: ID, list: 'pinned', on: true }],
+    ['computers:mark', { id: ID, list: 'pinned', on: 'true' }, undefined],
+    ['computers:mark', { id: ID, list: 'recents', on: true }, undefined],
+    ['computers:start-connect', { id: ID, name: 5 }, undefined],
+    ['computers:start-connect', { id: ID }, { id: ID, name: 'Computer' }],
+    ['computers:shortcut', { id: ID, name: ' Lab\n1 ' }, { id: ID, name: 'Lab 1' }],
+    ['computers:shortcut', { id: ID.toUpperCase() }, undefined],
+    ['shell:dismiss', { what: 'welcome' }, { what: 'welcome' }],
+    ['shell:dismiss', undefined, undefined],
+    ['usage:screen', { screen: 'it-clients' }, { screen: 'it-clients' }],
+    ['usage:screen', { screen: 'x' }, undefined],
+    ['usage:screen', { screen: 'Computers' }, undefined],
+    ['usage:screen', { screen: 'screen2' }, undefined],
+    ['app:quit', {}, {}],
+    ['app:quit', null, {}],
+    ['app:quit', undefined, {}],
+    ['app:quit', { now: true }, undefined],
+    ['auth:forget', [], undefined],
+    ['diagnostics:send', { a: 'x'.repeat(5000) }, undefined],
+    ['no:such', {}, undefined],
+  ];
+  for (const [name, payload, expected] of rows) {
+    it(`${name} ${JSON.stringify(payload)?.slice(0, 60)} → ${JSON.stringify(expected)}`, () => {
+      const got = check(name, payload);
+      assert.deepEqual(got === undefined ? undefined : { ...got }, expected);
+    });
+  }
+
+  it('names twelve requests and one event', () => {
+    assert.equal(names.length, 12);
+    assert.equal(CHECKS.size, 12);
+    assert.deepEqual(EVENTS, ['shell']);
+  });
+});
+
+describe('clipping a box', () => {
+  const area = { width: 800, height: 600 };
+  const rows: [string, unknown, unknown, unknown][] = [
+    [
+      'rounds halves upward and cuts the top',
+      { x: 10.5, y: -20, width: 100, height: 100 },
+      area,
+      { x: 11, y: 0, width: 100, height: 80 },
+    ],
+    ['rounds -2.5 to -2', { x: -2.5, y: 0, width: 10, height: 10 }, area, { x: 0, y: 0, width: 8, height: 10 }],
+    ['refuses a start beyond the right edge', { x: 801, y: 0, width: 10, height: 10 }, area, undefined],
+    [
+      'gives width 0 at the edge',
+      { x: 800, y: 0, width: 10, height: 10 },
+      area,
+      { x: 800, y: 0, width: 0, height: 10 },
+    ],
+    ['refuses a negative width', { x: 0, y: 0, width: -1, height: 10 }, area, undefined],
+    ['refuses a text', { x: '10', y: 0, width: 10, height: 10 }, area, undefined],
+    ['refuses an infinite height', { x: 0, y: 0, width: 10, height: Infinity }, area, undefined],
+    ['refuses a list', [0, 0, 10, 10], area, undefined],
+    [
+      'cuts a box left of the area to nothing',
+      { x: -150, y: 0, width: 100, height: 10 },
+      area,
+      { x: 0, y: 0, width: 0, height: 10 },
+    ],
+    [
+      'cuts to the area',
+      { x: 700, y: 500, width: 300, height: 300 },
+      area,
+      { x: 700, y: 500, width: 100, height: 100 },
+    ],
+    [
+      'takes 0 by 0 as no size',
+      { x: 0, y: 0, width: 20_000, height: 10 },
+      { width: 0, height: 0 },
+      { x: 0, y: 0, width: 16_384, height: 10 },
+    ],
+    [
+      'takes no limit as no size',
+      { x: 0, y: 0, width: 10, height: 20_000 },
+      undefined,
+      { x: 0, y: 0, width: 10, height: 16_384 },
+    ],
+  ];
+  for (const [what, box, limit, expected] of rows) {
+    it(what, () => assert.deepEqual(bounds(box, limit as never), expected));
+  }
+});
