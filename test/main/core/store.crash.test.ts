@@ -1,7 +1,7 @@
-// A real process writing settings in a loop is killed at random points; the next start must find a whole record.
+// Real processes killed in the middle of writing or erasing the settings; the next start must find what they left whole.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -105,5 +105,71 @@ describe('a writer killed in the middle of its writes', () => {
     }
     await Promise.all(Array.from({ length: AT_ONCE }, lane));
     assert.equal(outcomes.old + outcomes.new, RUNS);
+  });
+});
+
+// The erasing process kills itself right after its n-th file removal, wherever in the erase that falls.
+const ERASER = `
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const [dir, at] = process.argv.slice(1);
+const store = await import(${JSON.stringify(STORE)});
+const { createSimProtect } = await import(${JSON.stringify(fileURLToPath(new URL('../../../app/src/platform/sim/protect.ts', import.meta.url)))});
+store.init({ dir, protect: createSimProtect() });
+store.get('deviceId');
+let removals = 0;
+for (const name of ['rmSync', 'unlinkSync']) {
+  const real = fs[name];
+  fs[name] = (...args) => {
+    const done = real(...args);
+    if (++removals === Number(at)) process.kill(process.pid, 'SIGKILL');
+    return done;
+  };
+}
+syncBuiltinESMExports();
+store.erase();
+`;
+
+const PERSONAL = 'personal-7f3a';
+
+function killedEraser(dir: string, at: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', ERASER, dir, String(at)], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) =>
+      signal === 'SIGKILL' || code === 0 ? resolve() : reject(new Error(`${code}`)),
+    );
+  });
+}
+
+describe('an erase killed in the middle', () => {
+  it('never lets the next start read the person back, and keeps the highest version', { timeout: 60_000 }, async () => {
+    const record = JSON.stringify({
+      installId: 'abcdefghijklmnopqrstuvwx',
+      highestVersion: '1.2.3',
+      deviceId: '0f8e6a1c-1111-4222-8333-444455556666',
+      prefs: { note: PERSONAL },
+    });
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const at = i + 1;
+        const dir = join(root, `erase-${at}`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'state.json'), record);
+        writeFileSync(join(dir, 'state.json.damaged'), record);
+        writeFileSync(join(dir, 'secret.bin'), PERSONAL);
+        await killedEraser(dir, at);
+        store.init({ dir, protect: createSimProtect() });
+        assert.equal(store.get('deviceId'), undefined, `killed after removal ${at}`);
+        assert.equal(store.get('prefs'), undefined, `killed after removal ${at}`);
+        assert.equal(store.get('highestVersion'), '1.2.3', `killed after removal ${at}`);
+        assert.equal(store.loadSecret(), null);
+        for (const name of readdirSync(dir)) {
+          assert.ok(!readFileSync(join(dir, name), 'utf8').includes(PERSONAL), `killed after removal ${at}: ${name}`);
+        }
+      }),
+    );
   });
 });

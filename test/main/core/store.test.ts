@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -269,6 +278,46 @@ describe('signing out and erasing', () => {
     assert.equal(existsSync(file('state.json.bak')), false);
     assert.equal(store.get('driveOn'), undefined);
     assert.deepEqual(Object.keys(JSON.parse(text('state.json'))), ['installId']);
+  });
+});
+
+describe('an erase refused by a file held open', () => {
+  const PERSON = {
+    deviceId: '0f8e6a1c-1111-4222-8333-444455556666',
+    prefs: { theme: 'dark' },
+    highestVersion: '1.2.3',
+  };
+  /** Refuses removing state.json as many times as given, as a scanner holding it would. */
+  function holding(times: number): (path: string) => void {
+    let refused = 0;
+    return (path) => {
+      if (path.endsWith('state.json') && refused++ < times) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      rmSync(path, { force: true });
+    };
+  }
+
+  it('tries again after a pause and answers once everything is gone', () => {
+    const pauses: number[] = [];
+    start({ remove: holding(3), pause: (ms) => pauses.push(ms) });
+    store.set(PERSON);
+    store.erase();
+    assert.deepEqual(pauses, [25, 50, 75]);
+    assert.deepEqual(Object.keys(JSON.parse(text('state.json'))), ['installId', 'highestVersion']);
+    assert.deepEqual(readdirSync(dir), ['state.json']);
+  });
+
+  it('fails while the file stays, reads nothing of it back, and the next start finishes the erase', () => {
+    start({ remove: holding(Number.POSITIVE_INFINITY), pause: () => {} });
+    store.set(PERSON);
+    store.get('installId');
+    assert.throws(() => store.erase(), { code: 'erase_pending' });
+    assert.equal(store.get('deviceId'), undefined);
+    assert.equal(store.get('prefs'), undefined);
+    start();
+    assert.equal(store.get('prefs'), undefined);
+    assert.equal(store.get('highestVersion'), '1.2.3');
+    assert.deepEqual(readdirSync(dir), ['state.json']);
+    assert.deepEqual(Object.keys(JSON.parse(text('state.json'))), ['installId', 'highestVersion']);
   });
 });
 

@@ -517,6 +517,24 @@ describe('revocation', () => {
     assert.notEqual(deviceNow().public_key, device.public_key);
   });
 
+  it('with an erase that a held file keeps pending: signed out, and the refusal says the erase is not done', async () => {
+    await w.signIn();
+    store.init({
+      dir: w.dir,
+      protect: w.simProtect,
+      pause: () => {},
+      remove: (path) => {
+        if (path.endsWith('state.json')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        rmSync(path, { force: true });
+      },
+    });
+    w.control.revoke(store.get('deviceId')!, { wipe: true });
+    assert.equal(await codeOf(auth.refresh()), 'erase_pending');
+    assert.deepEqual(w.heardOf('signed-out'), [{ reason: 'erased' }]);
+    assert.equal(auth.signedIn(), false);
+    assert.equal(store.get('person'), undefined);
+  });
+
   it('without erase: signed out, with the install id and the device key kept', async () => {
     await w.signIn();
     const installId = store.get('installId');

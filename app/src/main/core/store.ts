@@ -172,6 +172,8 @@ export interface StoreDeps {
   randomBytes?: (size: number) => Uint8Array;
   /** Replaces a file by another; Windows refuses for a moment while a scanner holds the target. */
   rename?: (from: string, to: string) => void;
+  /** Removes a file; a missing one is no failure. Windows refuses for a moment while a scanner holds it. */
+  remove?: (path: string) => void;
   /** Blocks for the time given: the write finishes before `set` returns. */
   pause?: (ms: number) => void;
 }
@@ -183,8 +185,12 @@ const TMP = 'state.json.tmp';
 const BACKUP = 'state.json.bak';
 const DAMAGED = 'state.json.damaged';
 const SECRET = 'secret.bin';
-const RENAME_TRIES = 5;
-const RENAME_PAUSE_MS = 25;
+/** Present while an erase is under way; holds the highest version to write back. */
+const ERASING = 'state.json.erasing';
+// The spares go before state.json and the token: a stop half-way must not leave a copy to be read back.
+const ERASED = [BACKUP, `${BACKUP}.tmp`, TMP, DAMAGED, `${SECRET}.tmp`, SECRET, STATE];
+const RETRIES = 5;
+const RETRY_PAUSE_MS = 25;
 const INSTALL_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const INSTALL_ID_BYTES = 18;
 
@@ -241,6 +247,10 @@ const KINDS: { readonly [K in SettingsKey]: Check } = {
   usagePendingUpdate: orNull(isRecord),
 };
 
+function removeFile(path: string): void {
+  rmSync(path, { force: true });
+}
+
 function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -249,6 +259,7 @@ let folder = '';
 let protect: ProtectedStorage | null = null;
 let randomBytes: (size: number) => Uint8Array = secureRandomBytes;
 let rename: (from: string, to: string) => void = renameSync;
+let remove: (path: string) => void = removeFile;
 let pause: (ms: number) => void = blockFor;
 let cache: Map<string, unknown> | null = null;
 let fresh = false;
@@ -261,6 +272,7 @@ export function init(deps: StoreDeps): void {
   protect = deps.protect;
   randomBytes = deps.randomBytes ?? secureRandomBytes;
   rename = deps.rename ?? renameSync;
+  remove = deps.remove ?? removeFile;
   pause = deps.pause ?? blockFor;
   cache = null;
   fresh = false;
@@ -290,6 +302,13 @@ function readBytes(name: string): Buffer | null {
 
 function load(): Map<string, unknown> {
   if (cache) return cache;
+  // An erase cut short is finished before anything of the person's can be read back.
+  if (readBytes(ERASING)) {
+    const highest = erasingHighest();
+    const done = finishErase(highest);
+    if (cache) return cache;
+    if (!done) return startErased(highest);
+  }
   const main = readBytes(STATE);
   let record = main ? parse(main.toString('utf8')) : null;
   if (main && record) {
@@ -324,12 +343,16 @@ function load(): Map<string, unknown> {
   cache = new Map(Object.entries(record ?? {}));
   const id = cache.get('installId');
   if (typeof id !== 'string' || !INSTALL_ID.test(id)) {
-    cache.set('installId', Buffer.from(randomBytes(INSTALL_ID_BYTES)).toString('base64url'));
+    cache.set('installId', newInstallId());
     write(cache);
   } else if (recovered === 'tmp' || recovered === 'backup') {
     write(cache);
   }
   return cache;
+}
+
+function newInstallId(): string {
+  return Buffer.from(randomBytes(INSTALL_ID_BYTES)).toString('base64url');
 }
 
 function writeFlushed(path: string, text: string): void {
@@ -344,16 +367,21 @@ function writeFlushed(path: string, text: string): void {
   }
 }
 
-function renamed(from: string, to: string): boolean {
-  for (let attempt = 1; attempt <= RENAME_TRIES; attempt++) {
+/** Tries a step that Windows may refuse for a moment, pausing 25, 50, 75 and 100 ms between five attempts. */
+function retried(step: () => void): boolean {
+  for (let attempt = 1; attempt <= RETRIES; attempt++) {
     try {
-      rename(from, to);
+      step();
       return true;
     } catch {
-      if (attempt < RENAME_TRIES) pause(RENAME_PAUSE_MS * attempt);
+      if (attempt < RETRIES) pause(RETRY_PAUSE_MS * attempt);
     }
   }
   return false;
+}
+
+function renamed(from: string, to: string): boolean {
+  return retried(() => rename(from, to));
 }
 
 function write(record: Map<string, unknown>): void {
@@ -417,21 +445,61 @@ export function signOut(): void {
   set({ deviceId: null, person: null, signedInAt: null, rdpSkip: null });
 }
 
-/** Removes every settings file and the refresh token; only the highest version that ran here is written back. */
+/**
+ * Removes every settings file and the refresh token; only the highest version that ran here is written back. Fails
+ * with "erase_pending" while a file can't be removed: the erase stays marked and every later read, at the latest the
+ * next start, finishes it before reading anything.
+ */
 export function erase(): void {
   const highest = load().get('highestVersion');
-  forgetSecret();
+  try {
+    ensurePrivateDir(folder);
+    writeFlushed(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
+    flushDir(folder);
+  } catch {
+    // Without the mark the removals below still go ahead.
+  }
   cache = null;
   fresh = false;
   recovered = null;
-  for (const name of [STATE, TMP, BACKUP, `${BACKUP}.tmp`, DAMAGED]) {
+  if (!finishErase(highest)) throw Object.assign(new Error('erase_pending'), { code: 'erase_pending' });
+}
+
+/** The highest version an erase under way keeps: from its mark, else from the settings it is erasing. */
+function erasingHighest(): unknown {
+  for (const name of [ERASING, STATE, BACKUP]) {
+    const bytes = readBytes(name);
+    const value = bytes ? parse(bytes.toString('utf8'))?.['highestVersion'] : undefined;
+    if (typeof value === 'string') return value;
+  }
+  return null;
+}
+
+/** Removes the erased files; answers whether all are gone. Then the mark goes too. */
+function finishErase(highest: unknown): boolean {
+  let done = true;
+  for (const name of ERASED) if (!retried(() => remove(at(name)))) done = false;
+  if (!done) return false;
+  if (typeof highest === 'string') startErased(highest);
+  // The new record is on disk before the mark goes, so a stop in between still keeps the highest version.
+  if (typeof highest !== 'string' || !writeFailed) {
     try {
-      rmSync(at(name), { force: true });
+      remove(at(ERASING));
     } catch {
-      // Whatever stays is replaced or set aside at the next read.
+      // The next read erases an empty folder again.
     }
   }
-  if (typeof highest === 'string') set({ highestVersion: highest });
+  return true;
+}
+
+/** The record an erase leaves: a new install id and the highest version, nothing read from the files. */
+function startErased(highest: unknown): Map<string, unknown> {
+  fresh = true;
+  recovered = null;
+  cache = new Map<string, unknown>([['installId', newInstallId()]]);
+  if (typeof highest === 'string') cache.set('highestVersion', highest);
+  write(cache);
+  return cache;
 }
 
 function cantProtect(): Error {

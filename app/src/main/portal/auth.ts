@@ -306,16 +306,20 @@ async function runRevocation(wipe: boolean): Promise<void> {
   }
   // The listeners let go of what the device id still names before the settings forget it.
   await emitAsync('revoked', { wipe });
-  if (wipe) {
-    const name = keyNameNow();
-    await helper('key.delete', { name }).catch(() => {});
-    key = null;
-    settings.erase();
-  } else {
-    settings.signOut();
+  try {
+    if (wipe) {
+      const name = keyNameNow();
+      await helper('key.delete', { name }).catch(() => {});
+      key = null;
+      // Fails while a file can't go yet; the settings read nothing back meanwhile and finish the erase later.
+      settings.erase();
+    } else {
+      settings.signOut();
+    }
+  } finally {
+    endings++;
+    emit('signed-out', { reason: wipe ? 'erased' : 'revoked' });
   }
-  endings++;
-  emit('signed-out', { reason: wipe ? 'erased' : 'revoked' });
 }
 
 function deviceRecord(found: DeviceKey): Record<string, string> {
