@@ -1,18 +1,31 @@
 // The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
 // and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
 import {
-  anything,
   check,
   isBoolean,
+  isBox,
   isDirection,
   isDriveLetter,
   isId,
+  isItBox,
+  isItPath,
+  isLiveMode,
+  isOfferId,
+  isPictureUrl,
+  isPortalPage,
   isPower,
+  isPurchaseFlow,
+  isScreen,
   isSyncPath,
   isSyncPaths,
   isText,
+  isToolKey,
+  isUuid,
+  nullable,
   optional,
+  orMissing,
   type PayloadRule,
+  quietly,
   type Shape,
 } from '../main/core/channels.ts';
 import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
@@ -391,22 +404,19 @@ export interface Bridge<B extends BridgeName = 'veltoApp'> {
   on<E extends EventName<B>>(name: E, listener: (payload: EventPayload<E, B>) => void): () => void;
 }
 
-/** Who may call a request, and the rule its payload must pass before the handler runs. */
-export interface CallEntry {
-  readonly roles: readonly Role[];
-  /** The payload's fields; any key it doesn't name refuses the payload ("bad_request"). */
-  readonly shape?: Shape;
-  /** A rule of the whole payload that also gives what the handler gets: the desktop shell's requests. */
-  readonly check?: PayloadRule;
-  /** A field failing its rule answers `ok` false with no code. */
-  readonly quiet?: boolean;
-}
+/**
+ * Who may call a request, and the rule its payload must pass before the handler runs: a `shape` of its fields (any
+ * key it doesn't name refuses the payload, "bad_request"), or a `check` of the whole payload that also gives what
+ * the handler gets (the desktop shell's requests).
+ */
+export type CallEntry =
+  | { readonly roles: readonly Role[]; readonly shape: Shape }
+  | { readonly roles: readonly Role[]; readonly check: PayloadRule };
 
 const APP: readonly Role[] = ['app'];
 /** No payload: absent, null or a record without keys. */
 const NONE: CallEntry = { roles: APP, shape: {} };
-/** Checked by the module that serves it. */
-const OWN: CallEntry = { roles: APP };
+const fields = (shape: Shape): CallEntry => ({ roles: APP, shape });
 const shell = (name: string): CallEntry => ({ roles: APP, check: (payload) => check(name, payload) });
 
 type Entries<B extends BridgeName> = {
@@ -430,50 +440,50 @@ export const TABLE = {
       'demo:stop': NONE,
       'hello:unlock': NONE,
       'computers:list': NONE,
-      'computers:screen': { roles: APP, shape: { url: anything } },
-      'computers:power': { roles: APP, shape: { id: isId, action: isPower } },
-      'computers:connect': { roles: APP, shape: { id: isId, name: optional(isText) } },
-      'view:show': { roles: APP, shape: { name: anything, bounds: anything, path: anything } },
-      'view:bounds': { roles: APP, shape: { bounds: anything } },
+      'computers:screen': fields({ url: orMissing(isPictureUrl) }),
+      'computers:power': fields({ id: isId, action: isPower }),
+      'computers:connect': fields({ id: isId, name: optional(isText) }),
+      'view:show': fields({ name: quietly(isScreen), bounds: orMissing(isBox), path: optional(nullable(isText)) }),
+      'view:bounds': fields({ bounds: quietly(isBox) }),
       'view:hide': NONE,
-      'view:drop': { roles: APP, shape: { name: anything } },
-      'view:back': { roles: APP, shape: { name: anything } },
-      'view:browser': { roles: APP, shape: { name: anything } },
-      'open:offer': { roles: APP, shape: { id: anything } },
-      'open:portal': { roles: APP, shape: { page: anything } },
+      'view:drop': fields({ name: orMissing(isScreen) }),
+      'view:back': fields({ name: quietly(isScreen) }),
+      'view:browser': fields({ name: quietly(isScreen) }),
+      'open:offer': fields({ id: quietly(isOfferId) }),
+      'open:portal': fields({ page: quietly(isPortalPage) }),
       'open:licences': NONE,
       'drive:status': NONE,
-      'drive:set': { roles: APP, shape: { on: isBoolean }, quiet: true },
+      'drive:set': fields({ on: quietly(isBoolean) }),
       'drive:install-component': NONE,
-      'drive:letter': { roles: APP, shape: { letter: isDriveLetter }, quiet: true },
+      'drive:letter': fields({ letter: quietly(isDriveLetter) }),
       'drive:open': NONE,
       'drive:clear-cache': NONE,
       'updates:check': NONE,
-      'updates:install': { roles: APP, shape: { screen: anything } },
+      'updates:install': fields({ screen: orMissing(isText) }),
       'devices:list': NONE,
-      'devices:revoke': { roles: APP, shape: { id: isId, wipe: optional(isBoolean) }, quiet: true },
-      'preferences:set': { roles: APP, shape: { startWithWindows: anything, diagnostics: anything } },
+      'devices:revoke': fields({ id: quietly(isId), wipe: quietly(optional(isBoolean)) }),
+      'preferences:set': fields({ startWithWindows: orMissing(isBoolean), diagnostics: orMissing(isBoolean) }),
       'app:painted': NONE,
-      'purchase:open': { roles: APP, shape: { flow: anything, id: anything, bounds: anything } },
+      'purchase:open': fields({ flow: isPurchaseFlow, id: orMissing(isId), bounds: orMissing(isBox) }),
       'sync:status': NONE,
-      'sync:set': { roles: APP, shape: { on: anything } },
+      'sync:set': fields({ on: orMissing(isBoolean) }),
       'sync:pause': NONE,
       'sync:resume': NONE,
       'sync:now': NONE,
       'sync:open': NONE,
-      'sync:reveal': { roles: APP, shape: { path: isSyncPath }, quiet: true },
+      'sync:reveal': fields({ path: quietly(isSyncPath) }),
       'sync:folders': NONE,
-      'sync:exclude': { roles: APP, shape: { excluded: isSyncPaths }, quiet: true },
-      'sync:decide': { roles: APP, shape: { direction: isDirection, approve: anything }, quiet: true },
-      'sync:choice': { roles: APP, shape: { keep: anything } },
+      'sync:exclude': fields({ excluded: quietly(isSyncPaths) }),
+      'sync:decide': fields({ direction: quietly(isDirection), approve: orMissing(isBoolean) }),
+      'sync:choice': fields({ keep: orMissing(isBoolean) }),
       'sync:switch': NONE,
-      'purchase:state': OWN,
-      'purchase:bounds': OWN,
-      'purchase:cover': OWN,
-      'purchase:retry': OWN,
-      'purchase:browser': OWN,
-      'purchase:back': OWN,
-      'purchase:close': OWN,
+      'purchase:state': NONE,
+      'purchase:bounds': fields({ bounds: isBox }),
+      'purchase:cover': fields({ covered: isBoolean }),
+      'purchase:retry': NONE,
+      'purchase:browser': NONE,
+      'purchase:back': NONE,
+      'purchase:close': NONE,
       'prefs:set': shell('prefs:set'),
       'computers:mark': shell('computers:mark'),
       'computers:start-connect': shell('computers:start-connect'),
@@ -486,20 +496,20 @@ export const TABLE = {
       'app:quit': shell('app:quit'),
       'prefs:reset': shell('prefs:reset'),
       'usage:screen': shell('usage:screen'),
-      'it:clients': OWN,
-      'it:alerts': OWN,
-      'it:approvals': OWN,
-      'it:live': OWN,
-      'it:refresh': OWN,
-      'it:tools-hide': OWN,
-      'it:tools-reload': OWN,
-      'it:connect': OWN,
-      'it:power': OWN,
-      'it:live-start': OWN,
-      'it:live-open': OWN,
-      'it:tools-show': OWN,
-      'it:tools-bounds': OWN,
-      'it:open-portal': OWN,
+      'it:clients': NONE,
+      'it:alerts': NONE,
+      'it:approvals': NONE,
+      'it:live': NONE,
+      'it:refresh': NONE,
+      'it:tools-hide': NONE,
+      'it:tools-reload': NONE,
+      'it:connect': fields({ id: isUuid, name: optional(isText) }),
+      'it:power': fields({ id: isUuid, action: isPower, name: optional(isText) }),
+      'it:live-start': fields({ sessionId: isUuid, mode: isLiveMode }),
+      'it:live-open': fields({ id: isUuid, name: optional(isText) }),
+      'it:tools-show': fields({ key: isToolKey, bounds: isItBox, path: optional(isItPath) }),
+      'it:tools-bounds': fields({ bounds: isItBox }),
+      'it:open-portal': fields({ path: isItPath }),
     },
     events: {
       state: {},

@@ -6,11 +6,16 @@ import {
   check,
   EVENTS,
   fit,
+  isBoolean,
   isId,
+  isItBox,
+  isItPath,
   isSyncPath,
   isSyncPaths,
   names,
+  orMissing,
   plain,
+  quietly,
 } from '../../../app/src/main/core/channels.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -64,6 +69,35 @@ describe('fields of a payload', () => {
 
   it('judges a missing key by its own rule', () => {
     assert.deepEqual(fit(shape, {}), { ok: false, why: 'bad_value' });
+  });
+
+  it('answers a quiet field quietly, and hands a lenient field that fails on as missing', () => {
+    const shape = { id: isId, on: quietly(isBoolean), keep: orMissing(isBoolean) };
+    assert.deepEqual(fit(shape, { id: ID, on: 'yes' }), { ok: false, why: 'quiet_value' });
+    assert.deepEqual(fit(shape, { id: 5, on: 'yes' }), { ok: false, why: 'bad_value' });
+    assert.deepEqual(fit(shape, { id: ID, on: true, keep: 'yes' }), { ok: true, fields: { id: ID, on: true } });
+    assert.deepEqual(fit(shape, { id: ID, on: true, keep: false }), {
+      ok: true,
+      fields: { id: ID, on: true, keep: false },
+    });
+    assert.deepEqual(fit(shape, { id: ID, on: true, other: 1 }), { ok: false, why: 'unknown_key' });
+  });
+
+  it("knows IT company mode's boxes and portal paths", () => {
+    const box = { x: -10_000, y: 0, width: 20_000, height: 0.5 };
+    assert.equal(isItBox(box), true);
+    for (const bad of [
+      { ...box, x: -10_001 },
+      { ...box, width: 20_000.5 },
+      { ...box, height: Number.NaN },
+      { x: 0, y: 0, width: 1 },
+      { ...box, depth: 1 },
+      [0, 0, 1, 1],
+    ])
+      assert.equal(isItBox(bad), false, JSON.stringify(bad));
+    for (const good of ['/', '/it/clients?tab=open&page=2', `/${'a'.repeat(399)}`]) assert.equal(isItPath(good), true);
+    for (const bad of ['//evil.example/x', 'it/clients', '/a/../b', '/a b', '/a#b', `/${'a'.repeat(400)}`, 5])
+      assert.equal(isItPath(bad), false, String(bad));
   });
 
   it('knows ids, sync paths and their lists', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import * as state from '../../../app/src/main/core/appstate.ts';
-import { powerComputer, purchaseDone } from '../../../app/src/main/core/requests.ts';
+import { handle, powerComputer, purchaseDone } from '../../../app/src/main/core/requests.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import { simPage } from '../../../app/src/platform/sim/toolkitpage.ts';
@@ -168,6 +168,27 @@ describe('malformed payloads', () => {
       w.args('installUpdate').map(([o]) => (o as { screen: string }).screen.length),
       [4096 - 13],
     );
+  });
+});
+
+describe("other modules' requests, checked by the table before their handlers", () => {
+  before(fresh);
+  after(() => w.close());
+
+  it('refuses an IT connect with a key besides id and name, or an id in capitals, and runs nothing', async () => {
+    const heard: unknown[] = [];
+    handle('it:connect', (fields) => {
+      heard.push(fields);
+      return { ok: true };
+    });
+    handle('purchase:cover', (fields) => ({ ok: true, ...fields }));
+    assert.deepEqual(await w.ask('it:connect', { id: ID, name: 'Lab', org: 'x' }), bad);
+    assert.deepEqual(await w.ask('it:connect', { id: UPPER }), bad);
+    assert.deepEqual(await w.ask('purchase:cover', { covered: 'yes' }), bad);
+    assert.deepEqual(heard, []);
+    assert.deepEqual(await w.ask('it:connect', { id: ID }), { ok: true });
+    assert.deepEqual(await w.ask('purchase:cover', { covered: true }), { ok: true, covered: true });
+    assert.deepEqual(heard, [{ id: ID }]);
   });
 });
 

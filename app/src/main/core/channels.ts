@@ -1,5 +1,6 @@
 // What a page may send over its bridge: the plain-payload rule, the small checks of each request's fields, the
 // desktop shell's payload rules, and the clipping of a page's box to the main window.
+import { EMBEDDED_SCREENS, PORTAL_PAGES, PURCHASE_FLOWS } from '../portal/rules.ts';
 import { cleanName, clean as cleanPrefs, ownEntries } from './prefs.ts';
 
 export const MAX_PAYLOAD = 4096;
@@ -9,8 +10,16 @@ const NO_SIZE = 16_384;
 
 /** One field's rule: gets the field's value, undefined when the key is missing. */
 export type Check = (value: unknown) => boolean;
+/**
+ * A field whose failing value is not refused as malformed: "quiet" answers `ok` false with no code; "missing" hands
+ * the handler the payload without that field, which then answers as for no value.
+ */
+export interface Lenient {
+  readonly rule: Check;
+  readonly bad: 'quiet' | 'missing';
+}
 /** A payload's fields by name; any other key refuses the payload. */
-export type Shape = Readonly<Record<string, Check>>;
+export type Shape = Readonly<Record<string, Check | Lenient>>;
 
 export type Fields = Record<string, unknown>;
 
@@ -30,7 +39,8 @@ export function plain(payload: unknown): boolean {
   }
 }
 
-export type Fit = { ok: true; fields: Fields } | { ok: false; why: 'not_record' | 'unknown_key' | 'bad_value' };
+export type Fit =
+  { ok: true; fields: Fields } | { ok: false; why: 'not_record' | 'unknown_key' | 'bad_value' | 'quiet_value' };
 
 /**
  * The payload against its fields: absent or null is an empty record; a list, another kind of value or a key the
@@ -45,9 +55,13 @@ export function fit(shape: Shape, payload: unknown): Fit {
   const given = new Map(entries);
   for (const key of given.keys()) if (!rules.has(key)) return { ok: false, why: 'unknown_key' };
   const fields: Fields = {};
-  for (const [key, rule] of rules) {
+  for (const [key, field] of rules) {
     const value = given.get(key);
-    if (!rule(value)) return { ok: false, why: 'bad_value' };
+    const lenient = typeof field === 'function' ? null : field.bad;
+    if (!(typeof field === 'function' ? field : field.rule)(value)) {
+      if (lenient === 'missing') continue;
+      return { ok: false, why: lenient === 'quiet' ? 'quiet_value' : 'bad_value' };
+    }
     if (value !== undefined) fields[key] = value;
   }
   return { ok: true, fields };
@@ -64,8 +78,22 @@ const DIRECTIONS: ReadonlySet<unknown> = new Set(['local', 'remote']);
 const SCREEN = /^[a-z][a-z-]{1,30}$/;
 const MARK_LISTS: ReadonlySet<unknown> = new Set(['favourites', 'pinned']);
 const DISMISS: ReadonlySet<unknown> = new Set(['welcome', 'signed-out']);
+/**
+ * A computer's picture, whole: nothing after "/screen" but a query, so no "/.." can lead the portal session's request
+ * to another of the portal's routes.
+ */
+export const PICTURE = /^\/api\/v2\/computers\/([0-9a-f-]{36})\/screen(?:\?[A-Za-z0-9?/=&_.-]*)?$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const OFFER = /^[0-9a-f]{1,64}$/;
+const LIVE_MODES: ReadonlySet<unknown> = new Set(['view', 'control']);
+const TOOL_KEY = /^[a-z][a-z0-9-]{0,31}$/;
+const IT_PATH = /^\/(?!\/)[A-Za-z0-9@\-._~/%?=&+:,]{0,399}$/;
+const IT_BOX_MIN = -10_000;
+const IT_BOX_MAX = 20_000;
+const BOX_KEYS = ['x', 'y', 'width', 'height'] as const;
 
-export const anything: Check = () => true;
+/** A field the handler makes sense of itself, with a rule that refuses what it can't read. */
+const anything: Check = () => true;
 export const isBoolean: Check = (value) => value === true || value === false;
 export const isText: Check = (value) => typeof value === 'string';
 export const isId: Check = (value) => typeof value === 'string' && ID.test(value);
@@ -76,8 +104,47 @@ export const isSyncPaths: Check = (value) =>
 export const isDriveLetter: Check = (value) => typeof value === 'string' && DRIVE_LETTER.test(value);
 export const isDirection: Check = (value) => DIRECTIONS.has(value);
 
+export const isUuid: Check = (value) => typeof value === 'string' && UUID.test(value);
+/** An own key of the main window's portal screens ("__proto__" and "toString" name none). */
+export const isScreen: Check = (value) => typeof value === 'string' && Object.hasOwn(EMBEDDED_SCREENS, value);
+export const isPortalPage: Check = (value) => typeof value === 'string' && PORTAL_PAGES.has(value);
+export const isPurchaseFlow: Check = (value) => typeof value === 'string' && Object.hasOwn(PURCHASE_FLOWS, value);
+export const isPictureUrl: Check = (value) => typeof value === 'string' && PICTURE.test(value);
+export const isOfferId: Check = (value) => typeof value === 'string' && OFFER.test(value);
+/** A page's box as it arrives: four finite numbers, width and height not negative; the handler cuts it to the window. */
+export const isBox: Check = (value) => bounds(value) !== undefined;
+export const isLiveMode: Check = (value) => LIVE_MODES.has(value);
+export const isToolKey: Check = (value) => typeof value === 'string' && TOOL_KEY.test(value);
+/** A path on the portal that IT company mode may open: no second leading slash, no "..". */
+export const isItPath: Check = (value) => typeof value === 'string' && IT_PATH.test(value) && !value.includes('..');
+/** IT company mode's box: exactly the four keys, each a finite number from -10,000 to 20,000. */
+export const isItBox: Check = (value) => {
+  if (!isRecord(value)) return false;
+  const entries = ownEntries(value);
+  if (entries === null || entries.length !== BOX_KEYS.length) return false;
+  const got = new Map(entries);
+  return BOX_KEYS.every((key) => {
+    const n = got.get(key);
+    return typeof n === 'number' && Number.isFinite(n) && n >= IT_BOX_MIN && n <= IT_BOX_MAX;
+  });
+};
+
 export function optional(rule: Check): Check {
   return (value) => value === undefined || rule(value);
+}
+
+export function nullable(rule: Check): Check {
+  return (value) => value === null || rule(value);
+}
+
+/** A failing value answers `ok` false with no code, as the request's own refusal does. */
+export function quietly(rule: Check): Lenient {
+  return { rule, bad: 'quiet' };
+}
+
+/** A failing value reaches the handler as missing: the request answers as it does for no value. */
+export function orMissing(rule: Check): Lenient {
+  return { rule, bad: 'missing' };
 }
 
 // The desktop shell's twelve requests: each rule gives what the handler gets, or undefined for a payload it refuses.

@@ -1,9 +1,19 @@
 // The request guard every page request passes (which page, which frame, which role, the lock, the payload), and the
 // requests the core serves for the main window.
-import { TABLE } from '../../bridges/table.ts';
+import { type CallEntry, TABLE } from '../../bridges/table.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
-import { EMBEDDED_SCREENS, embeddedStart, PURCHASE_FLOWS } from '../portal/rules.ts';
-import { bounds as clip, type Fields, fit, ID, type PayloadRule, POWER, plain, type Shape } from './channels.ts';
+import { EMBEDDED_SCREENS, embeddedStart, PORTAL_PAGES, PURCHASE_FLOWS } from '../portal/rules.ts';
+import {
+  bounds as clip,
+  type Fields,
+  fit,
+  ID,
+  type PayloadRule,
+  PICTURE,
+  POWER,
+  plain,
+  type Shape,
+} from './channels.ts';
 import type { Answer, StateView } from './modules.ts';
 
 export type Handler = (payload: Fields, caller: Caller) => unknown;
@@ -31,41 +41,6 @@ const UNLOCK_FIRST: ReadonlySet<string> = new Set([
   'view:bounds',
 ]);
 
-export const PORTAL_PAGES: ReadonlySet<string> = new Set([
-  '/settings/devices',
-  '/billing',
-  '/paywall',
-  '/computers',
-  '/computers/new',
-  '/help',
-  '/support',
-  '/desktop/windows',
-  '/authenticator',
-  '/cloud-drive',
-  '/notes',
-  '/employee-workspace/authenticator',
-  '/employee-workspace/cloud-drive',
-  '/employee-workspace/notes',
-  '/users',
-  '/settings',
-  '/dashboard',
-  '/uptime-monitors',
-  '/speedtest',
-  '/referral-program',
-  '/account',
-  '/settings/security',
-  '/settings/notifications',
-  '/support/contact',
-  '/employee-workspace/team',
-  '/employee-workspace/account',
-  '/employee-workspace/settings',
-]);
-
-/**
- * A picture's address, whole: nothing after "/screen" but a query, so no "/.." can lead the portal session's request
- * to another of the portal's routes.
- */
-const PICTURE = /^\/api\/v2\/computers\/([0-9a-f-]{36})\/screen(?:\?[A-Za-z0-9?/=&_.-]*)?$/;
 const SESSION_PAGE = '/session.html';
 const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 const SIGN_OUT_WAIT_MS = 30_000;
@@ -193,8 +168,6 @@ interface Registered {
   roles: readonly string[];
   shape: Shape | null;
   check: PayloadRule | null;
-  /** A value failing its rule answers `ok` false with no code. */
-  quiet: boolean;
 }
 
 let d: RequestsDeps | null = null;
@@ -259,8 +232,6 @@ export function decide(ask: {
   return unlockFirst(ask.name) && ask.locked ? 'locked' : 'run';
 }
 
-type CallEntry = { roles?: readonly string[]; shape?: Shape; check?: PayloadRule; quiet?: boolean };
-
 function tableEntry(name: string): CallEntry | null {
   const calls: Readonly<Record<string, CallEntry>> = TABLE.veltoApp.calls;
   return Object.hasOwn(calls, name) ? calls[name]! : null;
@@ -276,9 +247,8 @@ export function handle(name: string, handler: Handler, roles?: readonly string[]
   registry.set(name, {
     handler,
     roles: entry?.roles ?? roles ?? ['app'],
-    shape: entry?.shape ?? null,
-    check: entry?.check ?? null,
-    quiet: entry?.quiet === true,
+    shape: entry && 'shape' in entry ? entry.shape : null,
+    check: entry && 'check' in entry ? entry.check : null,
   });
 }
 
@@ -293,7 +263,7 @@ function checked(entry: Registered, payload: unknown): Checked {
   if (entry.shape) {
     const found = fit(entry.shape, payload);
     if (found.ok) return { fields: found.fields };
-    return { answer: found.why === 'bad_value' && entry.quiet ? { ok: false } : refusal() };
+    return { answer: found.why === 'quiet_value' ? { ok: false } : refusal() };
   }
   const record = payload === undefined || payload === null ? {} : payload;
   return isRecord(record) ? { fields: { ...record } } : { answer: refusal() };

@@ -85,6 +85,37 @@ export const EMBEDDED_SCREENS: Readonly<Record<string, readonly string[]>> = Obj
   'workspace-settings': Object.freeze(['/employee-workspace/settings']),
 });
 
+/** The portal pages the app may open in the person's browser, by path. */
+export const PORTAL_PAGES: ReadonlySet<string> = new Set([
+  '/settings/devices',
+  '/billing',
+  '/paywall',
+  '/computers',
+  '/computers/new',
+  '/help',
+  '/support',
+  '/desktop/windows',
+  '/authenticator',
+  '/cloud-drive',
+  '/notes',
+  '/employee-workspace/authenticator',
+  '/employee-workspace/cloud-drive',
+  '/employee-workspace/notes',
+  '/users',
+  '/settings',
+  '/dashboard',
+  '/uptime-monitors',
+  '/speedtest',
+  '/referral-program',
+  '/account',
+  '/settings/security',
+  '/settings/notifications',
+  '/support/contact',
+  '/employee-workspace/team',
+  '/employee-workspace/account',
+  '/employee-workspace/settings',
+]);
+
 // The sidebar knows the drive screen as "cloud-drive"; its view is "drive".
 const SIDEBAR_NAMES: Readonly<Record<string, string>> = Object.freeze({ 'cloud-drive': 'drive' });
 
