@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
@@ -59,6 +60,20 @@ async function listening(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Sends bytes as they stand and answers all that comes back before the server closes the connection. */
+function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
 }
 
 /** Starts a sign-in and answers what the portal would send the browser back with, changed as asked. */
@@ -189,6 +204,26 @@ describe('browser sign-in', () => {
       const response = await fetch(loopback + path, { method, redirect: 'manual' });
       assert.equal(response.status, 404, `${method} ${path}`);
       assert.equal(await response.text(), '');
+    }
+    await w.answer(url);
+    assert.equal((await outcome).email, 'admin@example.test');
+  });
+
+  it('answers a malformed request 400 and closes, throwing nothing, and keeps waiting', async () => {
+    const opening = w.nextOpened();
+    const outcome = auth.signIn();
+    const url = await opening;
+    const port = Number(new URL(new URL(url).searchParams.get('redirect_uri')!).port);
+    for (const raw of [
+      'GET //[ HTTP/1.1',
+      'GET http://[x/callback HTTP/1.1',
+      'GET callback HTTP/1.1',
+      'GET /callback?state=%ZZ&code=%%% HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: x',
+      'NOT A REQUEST',
+      '\u0000\u0001\u0002',
+    ]) {
+      const answer = await rawRequest(port, `${raw}\r\nHost: 127.0.0.1\r\n\r\n`);
+      assert.match(answer, /^HTTP\/1\.1 400 /, JSON.stringify(raw));
     }
     await w.answer(url);
     assert.equal((await outcome).email, 'admin@example.test');

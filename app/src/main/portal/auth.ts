@@ -415,6 +415,21 @@ function callbackError(query: URLSearchParams): Error | null {
   return null;
 }
 
+/** The request's path and query, or null for a target that isn't a plain path. */
+function requestTarget(target: string | undefined): URL | null {
+  if (!target?.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+function answerEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store', ...headers });
+  res.end();
+}
+
 /**
  * The loopback answer: one callback, on its one path, decides the sign-in and closes the server; any other path
  * gets 404 and changes nothing.
@@ -449,13 +464,10 @@ function waitForCode(
     };
     const me: Pending = { url: null, end: (error) => finish(error, true) };
     pending = me;
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (ended || req.method !== 'GET' || url.pathname !== '/callback') {
-        res.writeHead(404, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
-        res.end();
-        return;
-      }
+    const answer = (req: IncomingMessage, res: ServerResponse) => {
+      const url = requestTarget(req.url);
+      if (!url) return answerEmpty(res, 400, { Connection: 'close' });
+      if (ended || req.method !== 'GET' || url.pathname !== '/callback') return answerEmpty(res, 404);
       const query = url.searchParams;
       const code = query.get('code');
       const refused =
@@ -471,6 +483,18 @@ function waitForCode(
       });
       res.end(close);
       finish(refused ?? (code as string), false);
+    };
+    // Any local program can reach the loopback: nothing it sends may throw in the main process.
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        answer(req, res);
+      } catch {
+        res.destroy();
+      }
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
     });
     server.on('error', () => me.end(failure('loopback_failed', 0)));
     stopTimer = (d().schedule ?? realSchedule)(() => me.end(failure('sign_in_timeout', 0)), SIGN_IN_TIMEOUT_MS);
