@@ -3,12 +3,15 @@ import type { AppHost } from './apphost.ts';
 import type { Browser } from './browser.ts';
 import type { CrashDumps } from './crashdumps.ts';
 import type { Dialogs } from './dialogs.ts';
+import type { Images } from './images.ts';
 import type { SingleInstance } from './instance.ts';
+import type { Launcher } from './launcher.ts';
 import type { Notifications } from './notifications.ts';
 import type { Power } from './power.ts';
 import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
 import type { Toolkit } from './toolkit.ts';
+import type { TrayHost } from './tray.ts';
 
 export interface Desktop {
   readonly kind: 'sim' | 'linux';
@@ -22,4 +25,7 @@ export interface Desktop {
   readonly protect: ProtectedStorage;
   readonly power: Power;
   readonly toolkit: Toolkit;
+  readonly tray: TrayHost;
+  readonly launcher: Launcher;
+  readonly images: Images;
 }

@@ -4,6 +4,9 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent: boolean;
+  /** The picture shown with it: a file path. */
+  icon?: string;
+  /** A click on the notification; without one it only informs. */
   onClick?: () => void;
 }
 

@@ -8,12 +8,16 @@ import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { CrashDumps } from '../crashdumps.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
-import type { Notifications } from '../notifications.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
+import { type Bus, connectBus } from './dbus.ts';
+import { createLinuxImages } from './images.ts';
 import { createLinuxInstance } from './instance.ts';
+import { createLinuxLauncher } from './launcher.ts';
+import { createLinuxNotifications } from './notify.ts';
 import { createLinuxPower } from './power.ts';
 import { createLinuxProtect } from './protect.ts';
+import { createLinuxTray } from './tray.ts';
 
 export type Run = (command: string, args: readonly string[]) => void;
 
@@ -22,6 +26,32 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
   run?: Run;
   /** Where printed boxes go. */
   print?: (line: string) => void;
+  /** The program and fixed arguments that start this app again (the desktop entry's command). */
+  command?: readonly string[];
+}
+
+const ENTRY = 'velto-cloud';
+
+/** One session bus for the tray and the notifications, made on first use; none without an address. */
+function sessionBus(env: Readonly<Record<string, string | undefined>>): () => Promise<Bus | null> {
+  let bus: Promise<Bus | null> | null = null;
+  return () => {
+    const address = env.DBUS_SESSION_BUS_ADDRESS;
+    if (!address) return Promise.resolve(null);
+    bus ??= connectBus(address).then(
+      (b) => {
+        b.onClose(() => {
+          bus = null;
+        });
+        return b;
+      },
+      () => {
+        bus = null;
+        return null;
+      },
+    );
+    return bus;
+  };
 }
 
 const runDetached: Run = (command, args) => {
@@ -67,17 +97,6 @@ export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, 
   };
 }
 
-function linuxNotifications(env: Readonly<Record<string, string | undefined>>, run: Run): Notifications {
-  const sender = onPath('notify-send', env);
-  return {
-    supported: () => sender !== null,
-    show(o) {
-      // notify-send can't report clicks; the body and title go as separate arguments, never through a shell.
-      if (sender) run(sender, ['--app-name=Velto Cloud', '--', o.title, o.body]);
-    },
-  };
-}
-
 function printedDialogs(print: (line: string) => void): Dialogs {
   return {
     async messageBox(o) {
@@ -109,6 +128,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const run = o.run ?? runDetached;
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   let instance: ReturnType<typeof createLinuxInstance> | null = null;
+  const bus = sessionBus(o.env);
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
     return instance;
@@ -124,7 +144,12 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       release: () => instance?.release() ?? Promise.resolve(),
     },
     dialogs: printedDialogs(print),
-    notifications: linuxNotifications(o.env, run),
+    notifications: createLinuxNotifications({
+      bus,
+      available: Boolean(o.env.DBUS_SESSION_BUS_ADDRESS),
+      appName: app.name,
+      desktopEntry: ENTRY,
+    }),
     browser: linuxBrowser(o.env, run),
     theme: linuxTheme(o.env),
     crashDumps: reportDumps,
@@ -132,5 +157,15 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
     // The browser starts with the first window or store, and goes when the process ends.
     toolkit: createChromiumToolkit({ env: o.env, headless: o.env.VELTO_HEADED !== '1' }),
+    tray: createLinuxTray({ bus, id: ENTRY, title: app.name, pid: process.pid }),
+    launcher: createLinuxLauncher({
+      entry: ENTRY,
+      appName: app.name,
+      command: o.command ?? [process.execPath, ...process.execArgv, process.argv[1] ?? ''],
+      icon: join(o.appRoot, 'build', 'icon.png'),
+      env: o.env,
+      home: app.getPath('home'),
+    }),
+    images: createLinuxImages(),
   };
 }

@@ -5,6 +5,7 @@ import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
 import { createSimPower, type SimPower } from './power.ts';
 import { createSimProtect } from './protect.ts';
+import { createSimImages, createSimLauncher, createSimTray, type SimLauncher, type SimTray } from './shell.ts';
 import { createSimToolkit } from './toolkit.ts';
 
 export interface SimCall {
@@ -50,6 +51,8 @@ export interface SimDesktop extends Desktop {
   clickNotification(): void;
   readonly notificationsShown: NotificationOptions[];
   readonly power: SimPower;
+  readonly tray: SimTray;
+  readonly launcher: SimLauncher;
   setDark(dark: boolean): void;
   callsOf(facility: string, op?: string): SimCall[];
 }
@@ -176,6 +179,9 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
     protect: createSimProtect(),
     power: createSimPower(),
     toolkit: createSimToolkit(),
+    tray: createSimTray(),
+    launcher: createSimLauncher(),
+    images: createSimImages(),
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);

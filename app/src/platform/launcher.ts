@@ -1,0 +1,32 @@
+// Where the desktop starts the app from: its launcher entry with quick tasks (the jump list), shortcuts of one
+// computer, and the handler of the app's link scheme.
+
+export interface JumpItem {
+  title: string;
+  description: string;
+  /** The arguments after the app's own command. */
+  args: readonly string[];
+}
+
+export interface JumpCategory {
+  name: string;
+  items: readonly JumpItem[];
+}
+
+export interface Shortcut {
+  /** The file's name without its extension. */
+  name: string;
+  /** The computer it opens: a shortcut of another computer or another program is never replaced. */
+  computerId: string;
+  description: string;
+  args: readonly string[];
+}
+
+export interface Launcher {
+  /** Makes this app the current user's handler of the scheme; false when it couldn't. */
+  registerScheme(scheme: string): Promise<boolean>;
+  /** Replaces the app's own categories; none removes them. False when it couldn't. */
+  setJumpList(categories: readonly JumpCategory[]): Promise<boolean>;
+  /** Writes the shortcut on the user's desktop; answers the file written, or null. */
+  writeShortcut(shortcut: Shortcut): Promise<string | null>;
+}
