@@ -76,15 +76,22 @@ function rawRequest(port: number, bytes: string): Promise<string> {
   });
 }
 
+/** Puts exactly these values in the query. */
+function replace(query: URLSearchParams, values: Record<string, string>): void {
+  for (const name of [...query.keys()]) query.delete(name);
+  for (const [name, value] of Object.entries(values)) query.set(name, value);
+}
+
 /** Starts a sign-in and answers what the portal would send the browser back with, changed as asked. */
 async function callback(change: (query: URLSearchParams) => void, how: { deny?: boolean } = {}) {
   const opening = w.nextOpened();
   const outcome = auth.signIn();
   outcome.catch(() => {});
-  const back = new URL(w.control.approve(await opening, how));
+  const own = w.control.approve(await opening, how);
+  const back = new URL(own);
   change(back.searchParams);
   const response = await fetch(back, { redirect: 'manual' });
-  return { outcome, response, back: back.href };
+  return { outcome, response, back: back.href, own };
 }
 
 describe('browser sign-in', () => {
@@ -165,28 +172,54 @@ describe('browser sign-in', () => {
     assert.equal(deviceNow().name, 'H'.repeat(120));
   });
 
-  it('ends at a refused loopback answer, sends the browser to the failure page and closes', async () => {
+  it('refuses any callback but its own, sends the browser to the failure page and keeps waiting', async () => {
+    const cases: [string, (q: URLSearchParams) => void][] = [
+      ['a wrong state', (q) => q.set('state', `${q.get('state')}x`)],
+      ['no state', (q) => q.delete('state')],
+      ['two states', (q) => q.append('state', String(q.get('state')))],
+      ['an error without a state', (q) => replace(q, { error: 'access_denied' })],
+      ['an error with a wrong state', (q) => replace(q, { error: 'server_error', state: 'x'.repeat(32) })],
+      [
+        'an injected code with a wrong state',
+        (q) => replace(q, { code: `velto_${'b'.repeat(30)}`, state: 'y'.repeat(32) }),
+      ],
+      ['a code without the prefix', (q) => q.set('code', 'a'.repeat(40))],
+      ['a code of 19 characters', (q) => q.set('code', `velto_${'a'.repeat(19)}`)],
+      ['a code of 81 characters', (q) => q.set('code', `velto_${'a'.repeat(81)}`)],
+      ['a code with other characters', (q) => q.set('code', `velto_${'a'.repeat(20)}+`)],
+      ['two codes', (q) => q.append('code', String(q.get('code')))],
+    ];
+    for (const [name, change] of cases) {
+      w.control.clearLog();
+      const { outcome, response, back, own } = await callback(change);
+      assert.equal(response.status, 302, name);
+      assert.equal(response.headers.get('location'), `${w.portal.url}/desktop/signed-in?result=failed`, name);
+      assert.equal(w.control.count('POST', TOKEN), 0, name);
+      const after = await fetch(own, { redirect: 'manual' });
+      assert.equal(
+        after.headers.get('location'),
+        `${w.portal.url}/desktop/signed-in`,
+        `${name}: the own callback after`,
+      );
+      assert.equal((await outcome).email, 'admin@example.test', name);
+      assert.equal(await listening(back), false, `${name}: closed`);
+      await auth.signOut();
+    }
+  });
+
+  it('ends at its own callback carrying an error, and closes', async () => {
     const cases: [string, (q: URLSearchParams) => void, { deny?: boolean }, string][] = [
-      ['a wrong state', (q) => q.set('state', `${q.get('state')}x`), {}, 'sign_in_failed'],
-      ['no state', (q) => q.delete('state'), {}, 'sign_in_failed'],
-      ['a code without the prefix', (q) => q.set('code', 'a'.repeat(40)), {}, 'sign_in_failed'],
-      ['a code of 19 characters', (q) => q.set('code', `velto_${'a'.repeat(19)}`), {}, 'sign_in_failed'],
-      ['a code of 81 characters', (q) => q.set('code', `velto_${'a'.repeat(81)}`), {}, 'sign_in_failed'],
-      ['a code with other characters', (q) => q.set('code', `velto_${'a'.repeat(20)}+`), {}, 'sign_in_failed'],
-      ['two codes', (q) => q.append('code', String(q.get('code'))), {}, 'sign_in_failed'],
       ['the person said no in the browser', () => {}, { deny: true }, 'cancelled'],
       ['another error from the browser', (q) => q.set('error', 'server_error'), {}, 'sign_in_failed'],
     ];
     for (const [name, change, how, code] of cases) {
-      w.control.clearLog();
       const { outcome, response, back } = await callback(change, how);
-      assert.equal(response.status, 302, name);
       assert.equal(response.headers.get('location'), `${w.portal.url}/desktop/signed-in?result=failed`, name);
       assert.equal(await codeOf(outcome), code, name);
       assert.equal(await listening(back), false, `${name}: closed`);
-      assert.equal(w.control.count('POST', TOKEN), 0, name);
     }
     assert.equal(auth.signedIn(), false);
+    assert.equal(w.control.count('POST', TOKEN), 0);
   });
 
   it('answers 404 on any other path or method and keeps waiting', async () => {

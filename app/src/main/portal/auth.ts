@@ -406,13 +406,21 @@ export function reopenBrowser(): void {
   if (pending?.url) openInBrowser(pending.url);
 }
 
-function callbackError(query: URLSearchParams): Error | null {
-  const single = (name: string) => query.getAll(name).length <= 1;
-  if (!single('code') || !single('state') || !single('error')) return failure('sign_in_failed', 0);
+type Callback = { code: string } | { error: Error } | null;
+
+/**
+ * What a callback says of this sign-in: its code, or its end by the browser's error. Only one carrying the sign-in's
+ * own state, once, can end it; anything else (no state, another state, a malformed code) is no answer at all.
+ */
+function readCallback(state: string, query: URLSearchParams): Callback {
+  const once = (name: string) => query.getAll(name).length <= 1;
+  if (!once('state') || !pkce.sameState(state, query.get('state'))) return null;
+  if (!once('code') || !once('error')) return null;
   // The person said no in the browser: nothing for the app to add.
-  if (query.get('error') === 'access_denied') return failure('cancelled', 0);
-  if (query.has('error')) return failure('sign_in_failed', 0);
-  return null;
+  if (query.get('error') === 'access_denied') return { error: failure('cancelled', 0) };
+  if (query.has('error')) return { error: failure('sign_in_failed', 0) };
+  const code = query.get('code');
+  return pkce.isAuthCode(code) ? { code } : null;
 }
 
 /** The request's path and query, or null for a target that isn't a plain path. */
@@ -431,8 +439,8 @@ function answerEmpty(res: ServerResponse, status: number, headers: Record<string
 }
 
 /**
- * The loopback answer: one callback, on its one path, decides the sign-in and closes the server; any other path
- * gets 404 and changes nothing.
+ * The loopback answer: the first callback carrying the sign-in's own state decides it and closes the server; any
+ * other callback is refused and the sign-in keeps waiting; any other path gets 404.
  */
 function waitForCode(
   selectAccount: boolean,
@@ -468,21 +476,17 @@ function waitForCode(
       const url = requestTarget(req.url);
       if (!url) return answerEmpty(res, 400, { Connection: 'close' });
       if (ended || req.method !== 'GET' || url.pathname !== '/callback') return answerEmpty(res, 404);
-      const query = url.searchParams;
-      const code = query.get('code');
-      const refused =
-        callbackError(query) ??
-        (pkce.sameState(values.state, query.get('state')) && pkce.isAuthCode(code)
-          ? null
-          : failure('sign_in_failed', 0));
+      const got = readCallback(values.state, url.searchParams);
+      const accepted = got !== null && 'code' in got;
       res.writeHead(302, {
-        Location: `${portal}/desktop/signed-in${refused ? '?result=failed' : ''}`,
+        Location: `${portal}/desktop/signed-in${accepted ? '' : '?result=failed'}`,
         'Cache-Control': 'no-store',
         'Content-Length': '0',
         Connection: 'close',
       });
+      if (!got) return res.end();
       res.end(close);
-      finish(refused ?? (code as string), false);
+      finish('code' in got ? got.code : got.error, false);
     };
     // Any local program can reach the loopback: nothing it sends may throw in the main process.
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
