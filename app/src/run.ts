@@ -2,7 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as account from './main/core/account.ts';
 import * as state from './main/core/appstate.ts';
+import { isPortalPage } from './main/core/channels.ts';
+import * as computerRequests from './main/core/computerrequests.ts';
 import { config } from './main/core/config.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
@@ -12,9 +15,14 @@ import type { CoreModules, TrayActions } from './main/core/modules.ts';
 import * as requests from './main/core/requests.ts';
 import { createCoreGaps, createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
+import * as windowRequests from './main/core/windowrequests.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
+import * as buying from './main/portal/buying.ts';
+import * as devices from './main/portal/devices.ts';
 import * as security from './main/portal/security.ts';
+import * as syncRequests from './main/sync/syncrequests.ts';
+import * as updateRequests from './main/updates/updaterequests.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop } from './platform/linux/desktop.ts';
 
@@ -134,53 +142,108 @@ function withCore(desktop: Desktop, all: CoreModules, say: (line: string) => voi
     power: desktop.power,
     on: events.on,
   });
+  const showsExample = () => main.isDemo() && !main.screenOverride().realScreens;
+  const driveWanted = () => store.get('driveOn') === true;
   requests.init({
-    portal,
     isAppUrl: (url) => desktop.toolkit.isAppUrl(url),
     roleOf: security.roleOf,
-    recentInput: security.recentInput,
-    openOffer: security.openOffer,
-    mainContents: gaps.mainContents,
-    contentSize: gaps.contentSize,
-    demo: main.isDemo,
-    realScreens: () => main.screenOverride().realScreens,
-    stopDemo: () => void main.devDemo(demo),
-    core: state,
+    isLocked: state.isLocked,
+  });
+  account.init({
     auth,
-    api: api.api,
-    web: api.web,
-    webImage: api.webImage,
-    ensureWebSession: api.ensureWebSession,
+    refreshMe: state.refreshMe,
+    isLocked: state.isLocked,
+    clearMe: state.clearMe,
+    broadcast: state.broadcast,
+    send: (event, data) => all.windows.send(event, data),
+    driveWanted,
+    startDrive: () => gaps.drive.start(),
+    startSync: () => gaps.sync.start(),
+    forgetSync: (waitMs) => gaps.sync.forget(waitMs),
+    forgetDrive: (waitMs) => gaps.drive.forget(waitMs),
+    closePayment: () => all.purchase.close(),
+    closeSessions: () => all.sessions.closeAll(),
+    dropScreens: () => all.windows.dropEmbedded(),
     forgetWebSession: api.forgetWebSession,
     clearWebStorage: api.clearWebStorage,
-    settings,
-    send: (event, data) => all.windows.send(event, data),
-    showMain: () => all.windows.showMain(),
-    screens: gaps.screens,
-    painted: main.painted,
-    openExternal: (url) => desktop.browser.openExternal(url),
-    updateStatus: gaps.updateStatus,
-    checkUpdates: gaps.checkUpdates,
-    installUpdate: (o) => main.installUpdate(o),
-    startWithWindows: gaps.startWithWindows,
-    drive: gaps.drive,
-    sync: gaps.sync,
+  });
+  computerRequests.init({
+    portal,
+    demo: main.isDemo,
+    showsExample,
+    isLocked: state.isLocked,
+    web: api.web,
+    webImage: api.webImage,
     example: gaps.exampleOps,
     noteComputers: gaps.noteComputers,
     watch: gaps.watch,
     connect: (id, name) => all.connect.connectComputer(id, name),
     connected: (id, name, answer) => all.shell.connected(id, name, answer),
-    openPayment: gaps.openPayment,
-    closePayment: () => all.purchase.close(),
-    closeSessions: () => all.sessions.closeAll(),
-    dropScreens: () => all.windows.dropEmbedded(),
   });
+  windowRequests.init({
+    portal,
+    showsExample,
+    contentSize: gaps.contentSize,
+    screens: gaps.screens,
+    personRole: state.personRole,
+    ensureWebSession: api.ensureWebSession,
+    recentInput: security.recentInput,
+    openOffer: security.openOffer,
+    openExternal: (url) => desktop.browser.openExternal(url),
+    send: (event, data) => all.windows.send(event, data),
+    painted: main.painted,
+    stopDemo: () => void main.devDemo(demo),
+    startWithWindows: gaps.startWithWindows,
+    setDiagnostics: (on) => store.set({ diagnostics: on }),
+    broadcast: state.broadcast,
+  });
+  devices.init({ demo: main.isDemo, api: api.api });
+  buying.init({
+    showsExample,
+    state: state.state,
+    personRole: state.personRole,
+    refreshMe: state.refreshMe,
+    mainContents: gaps.mainContents,
+    bounds: windowRequests.embeddedBounds,
+    openPayment: gaps.openPayment,
+    dropScreen: (name) => gaps.screens.drop(name),
+    watch: gaps.watch,
+    showMain: () => all.windows.showMain(),
+    send: (event, data) => all.windows.send(event, data),
+  });
+  updateRequests.init({
+    demo: main.isDemo,
+    now: Date.now,
+    updateStatus: gaps.updateStatus,
+    checkUpdates: gaps.checkUpdates,
+    installUpdate: (o) => main.installUpdate(o),
+  });
+  syncRequests.init({
+    demo: main.isDemo,
+    example: gaps.exampleOps,
+    drive: gaps.drive,
+    sync: gaps.sync,
+    driveWanted,
+    setDriveLetter: (letter) => store.set({ driveLetter: letter }),
+  });
+  const served = [state, account, computerRequests, windowRequests, devices, buying, updateRequests, syncRequests];
   return {
     ...all,
     it,
     core: state,
-    requests,
-    connect: { connectComputer: all.connect.connectComputer, powerComputer: requests.powerComputer },
+    requests: {
+      register: () => {
+        for (const module of served) module.register(requests.handle);
+      },
+      handle: requests.handle,
+      dispatch: requests.dispatch,
+      powerComputer: computerRequests.powerComputer,
+      openPurchase: buying.openPurchase,
+      purchaseDone: buying.purchaseDone,
+      embeddedBounds: windowRequests.embeddedBounds,
+      isPortalPage,
+    },
+    connect: { connectComputer: all.connect.connectComputer, powerComputer: computerRequests.powerComputer },
   };
 }
 

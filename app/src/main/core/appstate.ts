@@ -1,7 +1,7 @@
 // Where the app stands: the state record sent whole to the main window, the person's record from the portal, the
 // company policy in force and the Windows Hello lock.
 import type { Power } from '../../platform/power.ts';
-import type { Answer, ChannelRecord, StateView } from './modules.ts';
+import type { Answer, ChannelRecord, Handle, StateView } from './modules.ts';
 
 export const ME_PATH = '/api/v2/app/me';
 export const IDLE_LOCK_SECONDS = 900;
@@ -390,6 +390,13 @@ async function verify(): Promise<Answer> {
 // Listeners and watches.
 
 /** The bus listeners attached at load: the main window's focus, and a new sign-in. */
+/** Registers the main window's requests of the state record, the person's record and the lock. */
+export function register(handle: Handle): void {
+  handle('state', () => state());
+  handle('me:refresh', () => meRefresh());
+  handle('hello:unlock', () => unlock());
+}
+
 export function listen(): void {
   const o = deps();
   o.on('main-focused', () => {

@@ -1,9 +1,11 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
+import type { DriveOps, ExampleDrives, SyncOps } from '../sync/syncrequests.ts';
 import type { ExampleRecords } from './appstate.ts';
+import type { ExampleComputers } from './computerrequests.ts';
 import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
-import type { DriveOps, ExampleOps, Screens, SyncOps } from './requests.ts';
+import type { Screens } from './windowrequests.ts';
 
 export type Say = (line: string) => void;
 
@@ -240,7 +242,7 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
 /** What the core's state record and requests call of modules not built yet, each doing the least. */
 export interface CoreGaps {
   example: ExampleRecords;
-  exampleOps: ExampleOps;
+  exampleOps: ExampleComputers & ExampleDrives;
   extras: (base: Record<string, unknown>) => Record<string, unknown>;
   itState: () => unknown;
   itChanged: () => void;

@@ -1,0 +1,158 @@
+// The main window's own requests: the portal screens laid over its page, the portal pages and link-out offers it
+// opens in the browser, its first drawing, and its switches (example mode, start with Windows, diagnostics).
+import type { Caller, WebContents } from '../../platform/webcontents.ts';
+import { embeddedStart } from '../portal/rules.ts';
+import { bounds as clip, type Fields } from './channels.ts';
+import type { Answer, Handle } from './modules.ts';
+
+const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The portal screens inside the main window. */
+export interface Screens {
+  show(name: string, box: Fields, role: string, path: string | null): Promise<unknown> | unknown;
+  setBounds(box: Fields): void;
+  hide(): void;
+  drop(name: string): void;
+  back(name: string): Promise<boolean>;
+  /** The path and query the screen shows now; empty when none. */
+  page(name: string): string;
+  openLicences(): void;
+  /** The page reported its first drawing; true when it had just come back after a crash. */
+  painted(): boolean;
+}
+
+export interface WindowRequestsDeps {
+  portal: string;
+  /** Example mode that shows the example data rather than the real portal screens. */
+  showsExample: () => boolean;
+  /** The main window's content size, or null without a main window. */
+  contentSize: () => { width: number; height: number } | null;
+  screens: Screens;
+  personRole: () => string;
+  ensureWebSession: () => Promise<{ ok: boolean }>;
+  recentInput: (contents: WebContents) => boolean;
+  openOffer: (id: string, from: WebContents) => Promise<boolean>;
+  openExternal: (url: string) => Promise<boolean>;
+  send: (event: string, data?: unknown) => void;
+  /** The core's own part of the first drawing: the start screen spent, waiting notes sent. */
+  painted: () => void;
+  /** Example mode goes back to the build configuration's value. */
+  stopDemo: () => void;
+  startWithWindows: (on: boolean) => void;
+  setDiagnostics: (on: boolean) => void;
+  broadcast: () => void;
+}
+
+let d: WindowRequestsDeps | null = null;
+
+function deps(): WindowRequestsDeps {
+  if (!d) throw Object.assign(new Error('window requests not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+export function init(next: WindowRequestsDeps): void {
+  d = next;
+}
+
+const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
+
+/** A page's box checked and cut to the main window's content area; undefined when it is no usable box. */
+export function embeddedBounds(box: unknown): Fields | undefined {
+  const size = deps().contentSize() ?? { width: 0, height: 0 };
+  return clip(box, size) as Fields | undefined;
+}
+
+async function viewShow(fields: Fields): Promise<Answer> {
+  const o = deps();
+  const name = fields['name'] as string;
+  if (o.showsExample()) return { ok: true, demo: true };
+  const box = embeddedBounds(fields['bounds']);
+  if (!box) return refusal();
+  const path = fields['path'];
+  const given = typeof path === 'string';
+  if (given && embeddedStart(name, path, o.portal) === null) return refusal();
+  let session: { ok: boolean };
+  try {
+    session = await o.ensureWebSession();
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    return refusal(typeof code === 'string' && CODE.test(code) ? code : 'web_session_failed');
+  }
+  if (session?.ok !== true) return refusal('web_session_failed');
+  await o.screens.show(name, box, o.personRole(), given ? path : null);
+  return { ok: true };
+}
+
+async function viewBrowser(fields: Fields, caller: Caller): Promise<Answer> {
+  const o = deps();
+  const name = fields['name'] as string;
+  if (!o.recentInput(caller.contents)) return { ok: false };
+  const page = o.screens.page(name);
+  if (typeof page !== 'string' || page === '' || embeddedStart(name, page, o.portal) === null) return { ok: false };
+  await o.openExternal(o.portal + page);
+  return { ok: true };
+}
+
+function painted(): Answer {
+  const o = deps();
+  const recovered = o.screens.painted();
+  if (recovered) o.send('toast', { kind: 'recovered' });
+  o.painted();
+  return { ok: true };
+}
+
+function preferencesSet(fields: Fields): Answer {
+  const o = deps();
+  const { startWithWindows, diagnostics } = fields;
+  if (typeof startWithWindows === 'boolean') o.startWithWindows(startWithWindows);
+  if (typeof diagnostics === 'boolean') o.setDiagnostics(diagnostics);
+  o.broadcast();
+  return { ok: true };
+}
+
+export function register(handle: Handle): void {
+  const o = deps();
+  const { screens } = o;
+  const done =
+    (work: (fields: Fields) => unknown) =>
+    (fields: Fields): Answer => {
+      work(fields);
+      return { ok: true };
+    };
+  handle('view:show', viewShow);
+  handle('view:bounds', (fields) => {
+    const box = embeddedBounds(fields['bounds']);
+    if (box) screens.setBounds(box);
+    return { ok: box !== undefined };
+  });
+  handle(
+    'view:hide',
+    done(() => screens.hide()),
+  );
+  handle(
+    'view:drop',
+    done((fields) => {
+      if (typeof fields['name'] === 'string') screens.drop(fields['name']);
+    }),
+  );
+  handle('view:back', async (fields) => ({ ok: await screens.back(fields['name'] as string) }));
+  handle('view:browser', viewBrowser);
+  handle('open:offer', async (fields, caller) => ({ ok: await o.openOffer(fields['id'] as string, caller.contents) }));
+  handle('open:portal', async (fields) => {
+    await o.openExternal(o.portal + (fields['page'] as string));
+    return { ok: true };
+  });
+  handle(
+    'open:licences',
+    done(() => screens.openLicences()),
+  );
+  handle('app:painted', painted);
+  handle('preferences:set', preferencesSet);
+  handle(
+    'demo:stop',
+    done(() => {
+      o.stopDemo();
+      o.broadcast();
+    }),
+  );
+}

@@ -1,0 +1,29 @@
+// This person's devices as the portal lists them, and revoking one, signed by this device.
+import type { Fields } from '../core/channels.ts';
+import type { Handle } from '../core/modules.ts';
+
+const DEVICES_PATH = '/api/v2/app/devices';
+
+export interface DevicesDeps {
+  demo: () => boolean;
+  api: (method: string, path: string, options?: { body?: Fields; signed?: boolean }) => Promise<unknown>;
+}
+
+let d: DevicesDeps | null = null;
+
+function deps(): DevicesDeps {
+  if (!d) throw Object.assign(new Error('devices not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+export function init(next: DevicesDeps): void {
+  d = next;
+}
+
+export function register(handle: Handle): void {
+  const o = deps();
+  handle('devices:list', () => (o.demo() ? { ok: true, devices: [] } : o.api('GET', DEVICES_PATH)));
+  handle('devices:revoke', (fields) =>
+    o.api('POST', `${DEVICES_PATH}/${fields['id']}/revoke`, { signed: true, body: { wipe: fields['wipe'] === true } }),
+  );
+}

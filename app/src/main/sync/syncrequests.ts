@@ -1,0 +1,106 @@
+// The Cloud Drive screen's requests, of sync and of drive O: it replaced: the module's answer, or the example data's
+// in example mode.
+import type { Fields } from '../core/channels.ts';
+import type { Handle } from '../core/modules.ts';
+
+export interface DriveOps {
+  status(): Fields;
+  refresh(): Promise<Fields>;
+  setWanted(on: boolean): Promise<Fields>;
+  installComponent(): Promise<unknown>;
+  start(): Promise<unknown>;
+  open(): Promise<unknown>;
+  clearCache(): Promise<Fields>;
+  forget(waitMs: number): Promise<void>;
+}
+
+export interface SyncOps {
+  status(): unknown;
+  setWanted(on: boolean): Promise<unknown>;
+  pause(): Promise<unknown>;
+  resume(): Promise<unknown>;
+  syncNow(): Promise<unknown>;
+  open(): Promise<unknown>;
+  reveal(path: string): Promise<unknown>;
+  folders(): Promise<unknown>;
+  exclude(paths: string[]): Promise<unknown>;
+  decide(direction: string, approve: boolean): Promise<unknown>;
+  setSignOutChoice(keep: boolean): Promise<unknown>;
+  switchFromDriveO(): Promise<unknown>;
+  start(): Promise<unknown>;
+  forget(waitMs: number): Promise<void>;
+}
+
+/** The example data's drive records, changed as each request asks. */
+export interface ExampleDrives {
+  drive(request: string, fields: Fields): unknown;
+  sync(request: string, fields: Fields): unknown;
+}
+
+export interface SyncRequestsDeps {
+  demo: () => boolean;
+  example: ExampleDrives;
+  drive: DriveOps;
+  sync: SyncOps;
+  /** Drive O: was on when the person last signed out. */
+  driveWanted: () => boolean;
+  setDriveLetter: (letter: string) => void;
+}
+
+let d: SyncRequestsDeps | null = null;
+
+function deps(): SyncRequestsDeps {
+  if (!d) throw Object.assign(new Error('sync requests not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+export function init(next: SyncRequestsDeps): void {
+  d = next;
+}
+
+async function driveSet(fields: Fields): Promise<unknown> {
+  const { drive } = deps();
+  // Drive O: is never turned on again: Cloud Drive sync replaced it.
+  if (fields['on'] === true) return { ...drive.status(), refused: 'replaced_by_sync' };
+  return drive.setWanted(false);
+}
+
+async function installComponent(): Promise<unknown> {
+  const o = deps();
+  await o.drive.installComponent();
+  return o.driveWanted() ? o.drive.start() : o.drive.status();
+}
+
+export function register(handle: Handle): void {
+  const o = deps();
+  const { drive, sync } = o;
+  const serve = (name: string, real: (fields: Fields) => unknown) =>
+    handle(name, (fields) => {
+      if (o.demo()) return name.startsWith('drive:') ? o.example.drive(name, fields) : o.example.sync(name, fields);
+      return real(fields);
+    });
+  serve('drive:status', () => drive.refresh());
+  serve('drive:set', driveSet);
+  serve('drive:install-component', installComponent);
+  serve('drive:letter', (fields) => {
+    o.setDriveLetter(fields['letter'] as string);
+    return drive.status();
+  });
+  serve('drive:open', async () => {
+    await drive.open();
+    return { ok: true };
+  });
+  serve('drive:clear-cache', () => drive.clearCache());
+  serve('sync:status', () => sync.status());
+  serve('sync:set', (fields) => sync.setWanted(fields['on'] === true));
+  serve('sync:pause', () => sync.pause());
+  serve('sync:resume', () => sync.resume());
+  serve('sync:now', () => sync.syncNow());
+  serve('sync:open', () => sync.open());
+  serve('sync:reveal', (fields) => sync.reveal(fields['path'] as string));
+  serve('sync:folders', () => sync.folders());
+  serve('sync:exclude', (fields) => sync.exclude([...(fields['excluded'] as string[])]));
+  serve('sync:decide', (fields) => sync.decide(fields['direction'] as string, fields['approve'] === true));
+  serve('sync:choice', (fields) => sync.setSignOutChoice(fields['keep'] === true));
+  serve('sync:switch', () => sync.switchFromDriveO());
+}
