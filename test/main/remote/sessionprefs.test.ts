@@ -83,6 +83,9 @@ describe('display, quality and the full-screen shortcut', () => {
       [{ fullscreenHotkey: 7 }, { fullscreenHotkey: 'Ctrl+Alt+Enter' }],
       [{ fullscreenHotkey: '' }, { fullscreenHotkey: '' }],
       [{ fullscreenHotkeyLabel: 'L'.repeat(41) }, { fullscreenHotkeyLabel: 'L'.repeat(40) }],
+      // Characters, not UTF-16 units: no half of an emoji is left at the end.
+      [{ fullscreenHotkeyLabel: `${'L'.repeat(39)}😀😀` }, { fullscreenHotkeyLabel: `${'L'.repeat(39)}😀` }],
+      [{ fullscreenHotkey: '😀'.repeat(41) }, { fullscreenHotkey: '😀'.repeat(40) }],
       [{ fullscreenHotkeyLabel: null }, { fullscreenHotkeyLabel: '' }],
     ];
     for (const [defaults, expected] of rows) {
@@ -142,13 +145,13 @@ describe('the kept device choice', () => {
       cleanMediaChoice({
         microphone: { id: 'x'.repeat(300), label: 'Headset' },
         camera: { id: 5, label: null },
-        speakers: { id: '', label: 'Speakers (USB)' },
+        speakers: { id: '', label: `${'é'.repeat(199)}🎧🎧` },
         extra: { id: 'ignored' },
       }),
       {
         microphone: { id: 'x'.repeat(200), label: 'Headset' },
         camera: null,
-        speakers: { id: '', label: 'Speakers (USB)' },
+        speakers: { id: '', label: `${'é'.repeat(199)}🎧` },
       },
     );
   });

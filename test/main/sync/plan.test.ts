@@ -139,7 +139,8 @@ function remoteEntries(w: World): Map<string, RemoteEntry> {
   const out = new Map<string, RemoteEntry>();
   for (const [key, i] of w.remote) {
     const mtime = i.dir ? 0 : Math.floor(i.mtime / 1000) * 1000;
-    const etag = i.dir ? null : i.id;
+    // An empty id stands for a gateway that gave the file no ETag.
+    const etag = i.dir || i.id === '' ? null : i.id;
     out.set(key, {
       path: i.path,
       dir: i.dir,
@@ -566,6 +567,28 @@ describe('moves made in the cloud', () => {
       paths: [`${MD}/A/B/x.txt`],
       change: (w) => edit.move(w, R, `${MD}/A`, `${MD}/C`),
       actions: ['moveLocal My Drive/A/B > My Drive/C/B', 'mkdirLocal My Drive/C', 'recycleLocal My Drive/A 0'],
+    },
+    {
+      name: 'two folders whose files carry no ETag are no move: the old one recycled, the new one placed',
+      paths: [`${MD}/Old/x.txt`, `${MD}/Old/y.txt`],
+      change: (w) => {
+        for (const name of ['x', 'y']) {
+          const key = keyOf(`${MD}/Old/${name}.txt`);
+          w.base.set(key, { ...w.base.get(key)!, etag: null });
+        }
+        edit.del(w, R, `${MD}/Old`);
+        for (const name of ['p', 'q']) {
+          edit.add(w, R, `${MD}/Other/${name}.txt`);
+          const key = keyOf(`${MD}/Other/${name}.txt`);
+          w.remote.set(key, { ...w.remote.get(key)!, id: '' });
+        }
+      },
+      actions: [
+        'mkdirLocal My Drive/Other',
+        'placeLocal My Drive/Other/p.txt',
+        'placeLocal My Drive/Other/q.txt',
+        'recycleLocal My Drive/Old 2',
+      ],
     },
     {
       name: 'a move in the cloud of a file changed here is no move: both versions stay',

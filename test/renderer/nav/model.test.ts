@@ -111,6 +111,22 @@ describe('sections other parts register', () => {
     assert.deepEqual(nav.order(st), ['it-clients', 'it-approvals', 'computers', 'local-drive']);
   });
 
+  it('leaves the usual sidebar unnamed when the portal gave no sections', () => {
+    for (const given of [undefined, null, []]) {
+      const nav = createNav();
+      withIt(nav);
+      const got = shown(nav, { ...employee, nav: given, it: { approvals: { count: 0 } } } as NavState);
+      assert.deepEqual(
+        got.slice(0, 2),
+        [
+          ['Clients', ['Clients', 'Approvals']],
+          ['', ['Computers', 'Cloud Drive', 'Authenticator', 'Notes']],
+        ],
+        String(given),
+      );
+    }
+  });
+
   it('drops a first section whose items are all hidden and leaves the portal label as it was', () => {
     const nav = createNav();
     nav.section({

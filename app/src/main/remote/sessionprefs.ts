@@ -62,8 +62,9 @@ function own(from: Fields | null, key: string): unknown {
   return from !== null && Object.hasOwn(from, key) ? from[key] : undefined;
 }
 
+/** Cut by characters, so no half of a surrogate pair is left at the end. */
 function cut(value: unknown, max: number): string | null {
-  return typeof value === 'string' ? value.slice(0, max) : null;
+  return typeof value === 'string' ? Array.from(value).slice(0, max).join('') : null;
 }
 
 function isDisplay(value: unknown): value is Display {

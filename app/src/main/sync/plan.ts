@@ -493,13 +493,18 @@ function capitals(ctx: Ctx): void {
   }
 }
 
-/** The ETags of the files directly inside a folder, sorted and joined: how a folder is known after a move. */
+/**
+ * The ETags of the files directly inside a folder, sorted and joined: how a folder is known after a move. A file
+ * without an ETag leaves the folder without a signature, since any two such folders would look alike.
+ */
 function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
   const map: ReadonlyMap<string, { dir: boolean; etag?: string | null }> = ctx[copy];
   const tags: string[] = [];
   for (const key of childrenOf(ctx, copy).get(folder) ?? []) {
     const entry = map.get(key);
-    if (entry && !entry.dir) tags.push(entry.etag ?? '');
+    if (!entry || entry.dir) continue;
+    if (!entry.etag) return '';
+    tags.push(entry.etag);
   }
   return tags.sort().join('|');
 }

@@ -133,10 +133,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Whether the portal sent its own sections; until it has, the usual sidebar for the role shows. */
+function portalGave(st: NavState): boolean {
+  return Array.isArray(st?.nav) && st.nav.length > 0;
+}
+
 /** The portal's sections as the app's: unknown keys, repeated screens and what this person can't have left out. */
 export function portalSections(st: NavState): ShownSection[] {
-  const given = st?.nav;
-  const nav: unknown[] = Array.isArray(given) && given.length > 0 ? given : defaultNav(st);
+  const nav: unknown[] = portalGave(st) ? (st?.nav as unknown[]) : defaultNav(st);
   const seen = new Set<string>();
   return nav.map((raw, position) => {
     const section = raw && typeof raw === 'object' ? (raw as NavSection) : {};
@@ -193,8 +197,9 @@ export function createNav() {
     const rest = own.filter((s) => !s.first && s.id !== APP_SECTION).map((s) => shown(s, st));
     const app = own.filter((s) => s.id === APP_SECTION && !s.first).map((s) => shown(s, st));
     const portal = portalSections(st);
-    const firstPortal = portal[0];
-    // Under an IT company's own group, the portal's unnamed first section holds the company's own pages.
+    const firstPortal = portalGave(st) ? portal[0] : undefined;
+    // Under an IT company's own group, the portal's unnamed first section holds the company's own pages; the usual
+    // sidebar stands in for no such group.
     if (firstPortal && firstPortal.label === '' && first.some((s) => s.items.length > 0)) {
       firstPortal.label = 'Your company';
     }
