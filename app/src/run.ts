@@ -22,9 +22,11 @@ import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
 import * as security from './main/portal/security.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
+import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop } from './platform/linux/desktop.ts';
+import { startDetached } from './platform/linux/programs.ts';
 
 const APP_NAME = 'Velto Cloud';
 
@@ -73,8 +75,10 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     markFile: security.writeZoneAttribute,
     note: logbook.note,
   });
+  initUpdater(desktop);
   const all: CoreModules = {
     ...createStandIns(desktop, say),
+    updater,
     // The core names keys as text; each key's own kind is still checked when it is read.
     store: {
       get: (key) => store.get(key as store.SettingsKey),
@@ -88,6 +92,38 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     api,
   };
   return withCore(desktop, all, say);
+}
+
+function initUpdater(desktop: Desktop): void {
+  const { portal, channel, releaseKeys, publisher, downloadHosts, minSafeVersion, updateCheckMinutes, appId } =
+    config();
+  const { app } = desktop;
+  updater.init({
+    version: app.version,
+    portal,
+    channel,
+    releaseKeys,
+    publisher,
+    downloadHosts,
+    minSafeVersion,
+    updateCheckMinutes,
+    folder: join(app.getPath('localAppData'), app.name, 'Updates'),
+    legacyFolder: join(app.getPath('temp'), `${app.name} Update`),
+    settings: {
+      get: (key) => store.get(key as store.SettingsKey),
+      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
+      noteVersion: store.noteVersion,
+    },
+    emit: events.emit,
+    helper: (method, params) => helper.call(method, params),
+    helperExe: helper.exePath,
+    icon: join(app.appRoot, 'build', 'icon.ico'),
+    exe: process.execPath,
+    pid: process.pid,
+    appId,
+    name: app.name,
+    start: startDetached,
+  });
 }
 
 /** The core's state record, lock and requests over the other modules, built or stand-in. */

@@ -1,5 +1,6 @@
 // The stand-in's modes in processes of their own: the update hand-over and drive O:'s token fetch.
 import { spawn } from 'node:child_process';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,18 @@ function runToEnd(file: string, args: string[]): Promise<number> {
   });
 }
 
+function sameInstaller(path: string, size: unknown, sha512: unknown): boolean {
+  if (typeof size !== 'number' || typeof sha512 !== 'string') return false;
+  try {
+    const bytes = readFileSync(path);
+    const wanted = Buffer.from(sha512, 'base64');
+    const digest = createHash('sha512').update(bytes).digest();
+    return bytes.length === size && wanted.length === digest.length && timingSafeEqual(wanted, digest);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The update mode: says its window is up, waits for the app to end, runs the installer from the update folder,
  * opens the version the person had when the install failed, waits for the new start's handoff, writes the result.
@@ -94,6 +107,11 @@ export async function runUpdate(jobPath: string | undefined, times: UpdateTimes)
   log('app_ended');
   const path = join(folder, installer);
   if (!existsSync(path)) return finish('installer_missing', -1);
+  // The app checked this file before it went; anything that changed it since doesn't get run.
+  if (!sameInstaller(path, job['size'], job['sha512'])) {
+    log('installer_changed');
+    return finish('installer_changed', -1);
+  }
   log('installer_started');
   const installerExit = await runToEnd(path, ['/S', '--updated']);
   const installed = installerExit === 0;

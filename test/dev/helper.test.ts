@@ -116,11 +116,18 @@ describe('what only Windows can do', () => {
 describe('the update mode', () => {
   function updateFolder(installerBody: string | null, job: Record<string, unknown> = {}): string {
     const folder = mkdtempSync(join(root, 'Updates-'));
-    if (installerBody !== null) script(join(folder, 'Velto-Cloud-Setup-1.2.0.exe'), installerBody);
+    const installer = join(folder, 'Velto-Cloud-Setup-1.2.0.exe');
+    if (installerBody !== null) script(installer, installerBody);
+    const bytes = installerBody === null ? Buffer.alloc(0) : readFileSync(installer);
+    const checked = { size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
     const app = script(join(folder, 'app'), `echo "$@" > "${join(folder, 'app-started')}"`);
     writeFileSync(
       join(folder, 'job.json'),
-      JSON.stringify({ installer: 'Velto-Cloud-Setup-1.2.0.exe', app, pid: 0, heading: 'Updating…', ...job }, null, 2),
+      JSON.stringify(
+        { installer: 'Velto-Cloud-Setup-1.2.0.exe', app, pid: 0, heading: 'Updating…', ...checked, ...job },
+        null,
+        2,
+      ),
     );
     return folder;
   }
@@ -170,6 +177,8 @@ describe('the update mode', () => {
   const refused: [string, string | null, Record<string, unknown>, string][] = [
     ['an installer outside the update folder', 'exit 0', { installer: '../Velto-Cloud-Setup-1.2.0.exe' }, 'bad_job'],
     ['a missing installer', null, {}, 'installer_missing'],
+    ['an installer changed since the app checked it', 'exit 0', { size: 7 }, 'installer_changed'],
+    ['a job without the installer’s digest', 'exit 0', { sha512: null }, 'installer_changed'],
   ];
   for (const [what, body, job, outcome] of refused) {
     it(`runs nothing for ${what}`, async () => {

@@ -336,6 +336,7 @@ describe('installing an update', () => {
     assert.equal(t.log.includes('drive.start'), true);
     assert.equal(t.log.includes('cloudsync.start'), true);
     assert.equal(t.sim.exitCode, null);
+    assert.deepEqual(t.args('store.set').at(-1), ['pendingUpdate', null]);
     assert.match(logText(), / update Error handover_none: the update was not handed over/);
   });
 

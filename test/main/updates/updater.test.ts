@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
@@ -292,6 +292,8 @@ describe('the updater against the update server stand-in', () => {
         failedHeading: LOOK.failedHeading,
         failedDetail: LOOK.failedDetail,
         dark: false,
+        size: bytes().length,
+        sha512: createHash('sha512').update(bytes()).digest('base64'),
         bounds: { x: 1, y: 2, width: 3, height: 4 },
         quiet: true,
       });

@@ -579,6 +579,8 @@ export async function installUpdate(options: { screen?: string | null; quiet?: b
     return true;
   } catch (error) {
     logbook.write('update', error);
+    // Nothing was handed over: the next start must not read this as an install that failed.
+    x.store.set('pendingUpdate', null);
     updating = false;
     x.splash.close();
     app.isQuitting = false;

@@ -1,6 +1,7 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { UpdateStatus } from '../updates/updater.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -370,9 +371,15 @@ export interface Drive {
 
 export interface Updater {
   start(): void;
-  check(manual: boolean): Promise<unknown>;
+  check(manual: boolean): Promise<UpdateStatus>;
+  /** The update status record now. */
+  get(): UpdateStatus;
+  /** Asked for the update channel at every check. */
+  setChannelSource(fn: () => unknown): void;
   prepare(): Promise<string | null>;
   handOver(look: HandOverLook): Promise<'helper' | 'helper-starting' | 'direct' | null>;
+  /** At quit: the checked installer started silently; whether it started. */
+  installOnExit(): Promise<boolean>;
 }
 
 export interface Upkeep {
@@ -386,6 +393,8 @@ export interface UpkeepModel {
   showsSplash(kind: LaunchKind, hidden: boolean): boolean;
   splashText(kind: string, version: string | null, name: string): { heading: string; detail: string };
   updateFailedText(failed: string | null, current: string): { title: string; body: string };
+  /** Whether the waiting version may install without the person, by the settings key `updateFailures`. */
+  mayInstallByItself(failures: unknown, version: unknown, now: number): boolean;
 }
 
 export interface Telemetry {

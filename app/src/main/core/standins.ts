@@ -2,6 +2,8 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { DriveOps, ExampleDrives, SyncOps } from '../sync/syncrequests.ts';
+import type { UpdateStatus } from '../updates/updater.ts';
+import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
 import type { ExampleRecords } from './appstate.ts';
 import type { ExampleComputers } from './computerrequests.ts';
 import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
@@ -9,16 +11,17 @@ import type { Screens } from './windowrequests.ts';
 
 export type Say = (line: string) => void;
 
-function splashText(kind: string, version: string | null, name: string): { heading: string; detail: string } {
-  const readable = typeof version === 'string' && /^\d{1,4}\.\d{1,4}\.\d{1,6}$/.test(version);
-  if (kind === 'update' || kind === 'updated') {
-    const heading = `Updating ${name}…`;
-    if (readable) return { heading, detail: `To version ${version}. ${name} opens again in a moment.` };
-    return { heading, detail: kind === 'update' ? `${name} opens again in a moment.` : 'Almost done.' };
-  }
-  const heading = `Starting ${name}…`;
-  if (kind === 'first-run') return { heading, detail: 'Getting everything ready for the first time.' };
-  return { heading, detail: 'Just a moment.' };
+function idleStatus(): UpdateStatus {
+  return {
+    state: 'idle',
+    checkedAt: null,
+    version: null,
+    progress: 0,
+    error: null,
+    required: false,
+    channel: null,
+    notes: '',
+  };
 }
 
 function signedOut(): never {
@@ -203,9 +206,12 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     },
     updater: {
       start: () => {},
-      check: async () => ({ state: 'idle' }),
+      check: async () => idleStatus(),
+      get: idleStatus,
+      setChannelSource: () => {},
       prepare: async () => null,
       handOver: async () => null,
+      installOnExit: async () => false,
     },
     upkeep: {
       detect: (argv) => {
@@ -222,14 +228,7 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       handoff: () => {},
       afterStart: async () => {},
     },
-    upkeepmodel: {
-      showsSplash: (kind, hidden) => !hidden && (kind === 'first-run' || kind === 'updated' || kind === 'installed'),
-      splashText,
-      updateFailedText: (failed) => ({
-        title: "The update didn't finish",
-        body: failed ? `Version ${failed} couldn't be installed. You're on the version you had.` : '',
-      }),
-    },
+    upkeepmodel: { showsSplash, splashText, updateFailedText, mayInstallByItself },
     telemetry: {
       startCrashReporter: () => desktop.crashDumps.start(`${desktop.app.getPath('userData')}/crashes`),
       init: () => {},
@@ -298,7 +297,7 @@ export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
     extras: () => ({}),
     itState: () => null,
     itChanged: () => {},
-    updateStatus: () => ({ state: 'idle', checkedAt: null, version: null }),
+    updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},
     prewarm: () => {},

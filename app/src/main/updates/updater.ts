@@ -6,7 +6,6 @@ import {
   createReadStream,
   createWriteStream,
   existsSync,
-  mkdirSync,
   readdirSync,
   rmSync,
   statSync,
@@ -15,6 +14,7 @@ import {
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
+import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
@@ -205,12 +205,10 @@ export function inUse(): string | null {
 export function notesOf(offer: unknown): string {
   const notes = isRecord(offer) ? offer['notes'] : undefined;
   if (typeof notes !== 'string') return '';
-  return (
-    notes
-      .replace(/\r\n?/g, '\n')
-      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-      .slice(0, NOTES_CHARS)
-  );
+  return notes
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .slice(0, NOTES_CHARS);
 }
 
 export function start(): void {
@@ -344,7 +342,7 @@ async function runCheck(manual: boolean): Promise<UpdateStatus> {
     try {
       tidy();
       rmSync(target, { force: true });
-      mkdirSync(d.folder, { recursive: true, mode: 0o700 });
+      ensurePrivateDir(d.folder);
     } catch (error) {
       throw fsFailure(error);
     }
@@ -540,6 +538,9 @@ export async function handOver(look: HandOverLook): Promise<HandOverHow | null> 
       failedHeading: look.failedHeading,
       failedDetail: look.failedDetail,
       dark: look.dark === true,
+      // So the update mode can see that the installer it runs is still the one checked here.
+      size: held.record.size,
+      sha512: held.record.sha512,
     };
     if (look.bounds) job['bounds'] = look.bounds;
     if (look.quiet) job['quiet'] = true;
