@@ -2,7 +2,7 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { DriveOps, ExampleDrives, SyncOps } from '../sync/syncrequests.ts';
-import type { UpdateStatus } from '../updates/updater.ts';
+import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
 import type { ExampleRecords } from './appstate.ts';
 import type { ExampleComputers } from './computerrequests.ts';
@@ -10,19 +10,6 @@ import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, State
 import type { Screens } from './windowrequests.ts';
 
 export type Say = (line: string) => void;
-
-function idleStatus(): UpdateStatus {
-  return {
-    state: 'idle',
-    checkedAt: null,
-    version: null,
-    progress: 0,
-    error: null,
-    required: false,
-    channel: null,
-    notes: '',
-  };
-}
 
 function signedOut(): never {
   throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
@@ -206,8 +193,8 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     },
     updater: {
       start: () => {},
-      check: async () => idleStatus(),
-      get: idleStatus,
+      check: async () => initialStatus(),
+      get: initialStatus,
       setChannelSource: () => {},
       prepare: async () => null,
       handOver: async () => null,

@@ -16,6 +16,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
+import type { HandOverLook } from '../core/modules.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
 export type UpdateState = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'failed';
@@ -30,16 +31,6 @@ export interface UpdateStatus {
   channel: Record<string, unknown> | null;
   notes: string;
   file?: string | null;
-}
-
-export interface HandOverLook {
-  heading: string;
-  detail: string;
-  failedHeading: string;
-  failedDetail: string;
-  dark: boolean;
-  bounds: { x: number; y: number; width: number; height: number } | null;
-  quiet: boolean;
 }
 
 export type HandOverHow = 'helper' | 'helper-starting' | 'direct';
@@ -106,7 +97,8 @@ let started = false;
 let stallMs = STALL_MS;
 let timers: ReturnType<typeof setTimeout>[] = [];
 
-function initial(): UpdateStatus {
+/** The status at start. */
+export function initialStatus(): UpdateStatus {
   return {
     state: 'idle',
     checkedAt: null,
@@ -125,7 +117,7 @@ export function init(deps: UpdaterDeps): void {
   d = deps;
   get = deps.get ?? wireGet();
   now = deps.now ?? Date.now;
-  status = initial();
+  status = initialStatus();
   ready = null;
   downloading = null;
   running = null;
