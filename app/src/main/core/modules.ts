@@ -350,6 +350,7 @@ export interface SyncContext {
   products: unknown;
   person: unknown;
 }
+/** Cloud Drive sync: the core's calls and one operation for each request of the Cloud Drive screen. */
 export interface CloudSync {
   init(deps: { api: Api; drive: Drive; state: () => SyncContext }): void;
   status(): Record<string, unknown>;
@@ -357,14 +358,32 @@ export interface CloudSync {
   shutdown(): Promise<void>;
   forget(waitMs: number): Promise<void>;
   wipe(): Promise<void>;
-  /** Starts sync again after a failed update hand-over stopped it. */
+  /** Starts sync again after a sign-in, an unlock or a failed update hand-over stopped it. */
   start(): Promise<void>;
+  setWanted(on: boolean): Promise<unknown>;
+  pause(): Promise<unknown>;
+  resume(): Promise<unknown>;
+  syncNow(): Promise<unknown>;
+  open(): Promise<unknown>;
+  reveal(path: string): Promise<unknown>;
+  folders(): Promise<unknown>;
+  exclude(paths: string[]): Promise<unknown>;
+  decide(direction: string, approve: boolean): Promise<unknown>;
+  setSignOutChoice(keep: boolean): Promise<unknown>;
+  switchFromDriveO(): Promise<unknown>;
 }
+/** Drive O:, which Cloud Drive sync replaced: the core's calls and the Cloud Drive screen's drive requests. */
 export interface Drive {
   init(api: Api): void;
   status(): Record<string, unknown>;
+  /** The status after looking at the drive again. */
+  refresh(): Promise<Record<string, unknown>>;
   start(): Promise<unknown>;
   stop(force: boolean): Promise<{ refused?: string; [field: string]: unknown }>;
+  setWanted(on: boolean): Promise<Record<string, unknown>>;
+  installComponent(): Promise<unknown>;
+  open(): Promise<unknown>;
+  clearCache(): Promise<Record<string, unknown>>;
   forget(waitMs: number): Promise<void>;
   wipe(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { DriveOps, ExampleDrives, SyncOps } from '../sync/syncrequests.ts';
+import type { ExampleDrives } from '../sync/syncrequests.ts';
 import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
 import type { ExampleRecords } from './appstate.ts';
@@ -21,6 +21,9 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
   let channel: Record<string, unknown> = {};
   let mainWindow: (MainWindow & { visible: boolean }) | null = null;
   let splashOpen = false;
+  const driveStatus = () => ({ phase: 'off' });
+  const syncStatus = () => ({ on: false, phase: 'off' });
+  const syncAnswer = async () => syncStatus();
   const state = (): StateView => ({
     signedIn: false,
     locked: false,
@@ -176,18 +179,34 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     it: { install: () => {}, wrapTray: (actions) => actions },
     cloudsync: {
       init: () => {},
-      status: () => ({ on: false, phase: 'off' }),
+      status: syncStatus,
       badge: () => null,
       shutdown: async () => {},
       forget: async () => {},
       wipe: async () => {},
       start: async () => {},
+      setWanted: syncAnswer,
+      pause: syncAnswer,
+      resume: syncAnswer,
+      syncNow: syncAnswer,
+      open: async () => ({ ok: false }),
+      reveal: async () => ({ ok: false }),
+      folders: async () => ({ ok: false, code: 'off' }),
+      exclude: syncAnswer,
+      decide: syncAnswer,
+      setSignOutChoice: syncAnswer,
+      switchFromDriveO: syncAnswer,
     },
     drive: {
       init: () => {},
-      status: () => ({ phase: 'off' }),
-      start: async () => ({ phase: 'off' }),
-      stop: async () => ({ phase: 'off' }),
+      status: driveStatus,
+      refresh: async () => driveStatus(),
+      start: async () => driveStatus(),
+      stop: async () => driveStatus(),
+      setWanted: async () => ({ ...driveStatus(), refused: 'not_built' }),
+      installComponent: async () => {},
+      open: async () => {},
+      clearCache: async () => ({ ...driveStatus(), refused: 'not_built' }),
       forget: async () => {},
       wipe: async () => {},
     },
@@ -240,8 +259,6 @@ export interface CoreGaps {
   mainContents: () => WebContents | null;
   contentSize: () => { width: number; height: number } | null;
   screens: Screens;
-  drive: DriveOps;
-  sync: SyncOps;
   noteComputers: (list: unknown[]) => void;
   watch: (id: string, options: { fresh?: boolean }) => void;
   openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
@@ -266,8 +283,6 @@ export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
     sync: { on: true, wanted: true, phase: 'up_to_date' },
   };
   let computers = [{ id: EXAMPLE_ID, name: 'Example computer', state: 'running' }];
-  const driveRecord = () => ({ ...m.drive.status(), refused: 'not_built' });
-  const syncRecord = async () => m.cloudsync.status();
   return {
     example,
     exampleOps: {
@@ -300,32 +315,6 @@ export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
       page: () => '',
       openLicences: () => say('licences window: opened'),
       painted: () => false,
-    },
-    drive: {
-      status: () => m.drive.status(),
-      refresh: async () => m.drive.status(),
-      setWanted: async () => driveRecord(),
-      installComponent: async () => {},
-      start: () => m.drive.start(),
-      open: async () => {},
-      clearCache: async () => driveRecord(),
-      forget: (waitMs) => m.drive.forget(waitMs),
-    },
-    sync: {
-      status: () => m.cloudsync.status(),
-      setWanted: syncRecord,
-      pause: syncRecord,
-      resume: syncRecord,
-      syncNow: syncRecord,
-      open: async () => ({ ok: false }),
-      reveal: async () => ({ ok: false }),
-      folders: async () => ({ ok: false, code: 'off' }),
-      exclude: syncRecord,
-      decide: syncRecord,
-      setSignOutChoice: syncRecord,
-      switchFromDriveO: syncRecord,
-      start: () => m.cloudsync.start(),
-      forget: (waitMs) => m.cloudsync.forget(waitMs),
     },
     noteComputers: () => {},
     watch: () => {},

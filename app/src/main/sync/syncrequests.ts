@@ -1,35 +1,7 @@
 // The Cloud Drive screen's requests, of sync and of drive O: it replaced: the module's answer, or the example data's
 // in example mode.
 import type { Fields } from '../core/channels.ts';
-import type { Handle } from '../core/modules.ts';
-
-export interface DriveOps {
-  status(): Fields;
-  refresh(): Promise<Fields>;
-  setWanted(on: boolean): Promise<Fields>;
-  installComponent(): Promise<unknown>;
-  start(): Promise<unknown>;
-  open(): Promise<unknown>;
-  clearCache(): Promise<Fields>;
-  forget(waitMs: number): Promise<void>;
-}
-
-export interface SyncOps {
-  status(): unknown;
-  setWanted(on: boolean): Promise<unknown>;
-  pause(): Promise<unknown>;
-  resume(): Promise<unknown>;
-  syncNow(): Promise<unknown>;
-  open(): Promise<unknown>;
-  reveal(path: string): Promise<unknown>;
-  folders(): Promise<unknown>;
-  exclude(paths: string[]): Promise<unknown>;
-  decide(direction: string, approve: boolean): Promise<unknown>;
-  setSignOutChoice(keep: boolean): Promise<unknown>;
-  switchFromDriveO(): Promise<unknown>;
-  start(): Promise<unknown>;
-  forget(waitMs: number): Promise<void>;
-}
+import type { CloudSync, Drive, Handle } from '../core/modules.ts';
 
 /** The example data's drive records, changed as each request asks. */
 export interface ExampleDrives {
@@ -40,8 +12,8 @@ export interface ExampleDrives {
 export interface SyncRequestsDeps {
   demo: () => boolean;
   example: ExampleDrives;
-  drive: DriveOps;
-  sync: SyncOps;
+  drive: Pick<Drive, 'status' | 'refresh' | 'setWanted' | 'installComponent' | 'start' | 'open' | 'clearCache'>;
+  sync: Omit<CloudSync, 'init' | 'badge' | 'shutdown' | 'forget' | 'wipe' | 'start'>;
   /** Drive O: was on when the person last signed out. */
   driveWanted: () => boolean;
   setDriveLetter: (letter: string) => void;
