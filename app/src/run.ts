@@ -6,7 +6,7 @@ import * as account from './main/core/account.ts';
 import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
-import { config } from './main/core/config.ts';
+import type { Config } from './main/core/config.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
 import * as logbook from './main/core/logbook.ts';
@@ -37,10 +37,10 @@ function helperFile(desktop: Desktop): string {
   return join(appRoot, '..', 'dev', 'helper', 'velto-helper.mjs');
 }
 
-function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
+function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): CoreModules {
   store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
   helper.init({ exePath: helperFile(desktop) });
-  const { portal, portalOrigin, channel } = config();
+  const { portal, portalOrigin, channel } = cfg;
   const { version, isPackaged, env } = desktop.app;
   const { toolkit } = desktop;
   auth.init({
@@ -91,7 +91,7 @@ function modules(desktop: Desktop, say: (line: string) => void): CoreModules {
     auth,
     api,
   };
-  return withCore(desktop, all, say);
+  return withCore(desktop, cfg, all, say);
 }
 
 function initUpdater(desktop: Desktop): void {
@@ -127,8 +127,8 @@ function initUpdater(desktop: Desktop): void {
 }
 
 /** The core's state record, lock and requests over the other modules, built or stand-in. */
-function withCore(desktop: Desktop, all: CoreModules, say: (line: string) => void): CoreModules {
-  const { portal, channel, demo } = config();
+function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: string) => void): CoreModules {
+  const { portal, channel, demo } = cfg;
   const gaps = createCoreGaps(all, say);
   const settings = {
     get: (key: string) => store.get(key as store.SettingsKey),
@@ -296,5 +296,5 @@ export async function run(isPackaged: boolean): Promise<void> {
     appRoot,
     print: say,
   });
-  await main.load({ desktop, modules: (d) => modules(d, say) });
+  await main.load({ desktop, modules: (d, cfg) => modules(d, cfg, say) });
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { CONFIG_FILE_NAME, type Config, config, loadConfig, readConfig } from '../../../app/src/main/core/config.ts';
+import { CONFIG_FILE_NAME, type Config, loadConfig, readConfig } from '../../../app/src/main/core/config.ts';
 import { parse as parseKey } from '../../../app/src/main/updates/releasekeys.ts';
 
 const PACKED = join(import.meta.dirname, '..', '..', '..', 'app', 'build', CONFIG_FILE_NAME);
@@ -220,16 +220,11 @@ describe('reading the file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'config-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('answers nothing before the file is read', () => {
-    assert.equal(codeOf(config), 'not_ready');
-  });
-
-  it('keeps the record it read for config()', () => {
+  it('reads the packed file', () => {
     const file = join(dir, CONFIG_FILE_NAME);
     writeFileSync(file, JSON.stringify({ channel: 'stable' }));
     const read = readConfig(file, true, {});
     assert.deepEqual(read, { config: { ...DEFAULTS, channel: 'stable' }, problem: null });
-    assert.equal(config(), read.config);
   });
 
   const problems: [string, () => string, string][] = [
@@ -248,11 +243,10 @@ describe('reading the file', () => {
   for (const [name, path, problem] of problems) {
     it(`gives the defaults for ${name}, noting it ${problem}`, () => {
       assert.deepEqual(readConfig(path(), true, {}), { config: DEFAULTS, problem });
-      assert.deepEqual(config(), DEFAULTS);
     });
   }
 
-  it('keeps nothing from an earlier read when a later one fails', () => {
+  it('fails a later read of an insecure portal after a good one', () => {
     const file = join(dir, 'http.json');
     writeFileSync(file, JSON.stringify({ portal: 'http://portal.example.com' }));
     readConfig(PACKED, true, {});
@@ -260,6 +254,5 @@ describe('reading the file', () => {
       codeOf(() => readConfig(file, true, {})),
       'insecure_portal',
     );
-    assert.equal(codeOf(config), 'not_ready');
   });
 });

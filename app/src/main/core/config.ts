@@ -136,11 +136,8 @@ export function loadConfig(input: { text: string | null; packaged: boolean; env:
   return { config: deepFreeze(config), problem };
 }
 
-let current: Config | null = null;
-
-/** Reads the packed file and keeps its record for `config()`; a file that can't be read counts as damaged. */
+/** Reads the packed file; a file that can't be read counts as damaged. */
 export function readConfig(file: string, packaged: boolean, env: Env): ConfigRead {
-  current = null;
   let text: string | null = null;
   let unreadable = false;
   try {
@@ -150,11 +147,5 @@ export function readConfig(file: string, packaged: boolean, env: Env): ConfigRea
     unreadable = code !== 'ENOENT' && code !== 'ENOTDIR';
   }
   const read = loadConfig({ text, packaged, env });
-  current = read.config;
   return unreadable ? { config: read.config, problem: 'damaged' } : read;
-}
-
-export function config(): Config {
-  if (current === null) throw fault('The configuration has not been read', 'not_ready');
-  return current;
 }

@@ -123,7 +123,7 @@ export async function load(deps: CoreDeps): Promise<void> {
   logbook.install(join(userData, 'logs'), onProblem, deps.process ? { process: deps.process } : {});
   if (configProblem) logbook.note('start', `config-${configProblem}`);
 
-  m = deps.modules(desktop);
+  m = deps.modules(desktop, cfg);
   const { telemetry, requests, core, shell, it } = m;
   telemetry.startCrashReporter();
 

@@ -2,6 +2,7 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
 import type { UpdateStatus } from '../updates/updater.ts';
+import type { Config } from './config.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -460,5 +461,5 @@ export interface CoreDeps {
   /** Where uncaught errors are heard: the process itself unless given. */
   process?: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
   /** Built after the command line was accepted and the user-data folder settled, so nothing is read before. */
-  modules: (desktop: Desktop) => CoreModules;
+  modules: (desktop: Desktop, config: Config) => CoreModules;
 }
