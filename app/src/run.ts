@@ -75,7 +75,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     markFile: security.writeZoneAttribute,
     note: logbook.note,
   });
-  initUpdater(desktop);
+  initUpdater(desktop, cfg);
   const all: CoreModules = {
     ...createStandIns(desktop, say),
     updater,
@@ -94,9 +94,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   return withCore(desktop, cfg, all, say);
 }
 
-function initUpdater(desktop: Desktop): void {
-  const { portal, channel, releaseKeys, publisher, downloadHosts, minSafeVersion, updateCheckMinutes, appId } =
-    config();
+function initUpdater(desktop: Desktop, cfg: Config): void {
+  const { portal, channel, releaseKeys, publisher, downloadHosts, minSafeVersion, updateCheckMinutes, appId } = cfg;
   const { app } = desktop;
   updater.init({
     version: app.version,
