@@ -1,0 +1,304 @@
+// The plain-files platform: every cloud file downloaded in full beside its target, carried on after a break.
+import { createHash } from 'node:crypto';
+import { mkdir, open, rename, rm, rmdir, unlink, utimes } from 'node:fs/promises';
+import { dirname, join as joinPath } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
+import type { Dav } from './dav.ts';
+import { DavError } from './daverror.ts';
+import { keyOf, split } from './names.ts';
+import type { LocalEntry, RemoteEntry } from './plan.ts';
+import { type LocalState, statOf } from './scan.ts';
+import type { DownloadPart } from './syncstate.ts';
+
+export type Placed = (LocalState & { path: string }) | { failed: string };
+export type OnProgress = (path: string, got: number, total: number) => void;
+
+/** What the engine drives on this PC, whichever way the files appear here. */
+export interface SyncPlatform {
+  readonly kind: 'files' | 'placeholders';
+  readonly root: string;
+  fullPath(rel: string): string;
+  stat(rel: string): Promise<LocalState | null>;
+  mkdir(rel: string): Promise<LocalState>;
+  place(
+    items: { path: string; remote: RemoteEntry }[],
+    onProgress?: OnProgress,
+    signal?: AbortSignal,
+  ): Promise<Placed[]>;
+  refresh(
+    rel: string,
+    remote: RemoteEntry,
+    local: { size?: number | undefined; mtime?: number | undefined } | null,
+    onProgress?: OnProgress,
+    signal?: AbortSignal,
+  ): Promise<LocalState & { path: string }>;
+  uploaded(rel: string, info: { dir?: boolean; etag?: string | null; size?: number; mtime?: number }): Promise<boolean>;
+  recycle(rel: string): Promise<string>;
+  unsync(rel: string, dir: boolean, local?: LocalEntry | null): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  cloudOnly(rel: string): Promise<boolean>;
+}
+
+export interface DownloadStore {
+  get(key: string): DownloadPart | undefined;
+  set(key: string, part: DownloadPart): void;
+  delete(key: string): void;
+}
+
+/** The root joined with each name of a path; a name that could climb out of the root or hide a separator fails. */
+export function full(root: string, rel: string): string {
+  const names = split(rel);
+  for (const name of names) {
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new DavError('bad_path');
+  }
+  return names.length === 0 ? root : joinPath(root, ...names);
+}
+
+/** The mark of the web: the zone of the internet, and the portal's address when it is an https one. */
+export function zoneText(origin: string): string {
+  const lines = ['[ZoneTransfer]', 'ZoneId=3'];
+  try {
+    const url = new URL(origin);
+    if (url.protocol === 'https:') lines.push(`HostUrl=${url.origin}/`);
+  } catch {
+    // No address: the zone alone.
+  }
+  return lines.map((line) => `${line}\r\n`).join('');
+}
+
+export function partName(rel: string): string {
+  return `.velto-${createHash('sha1').update(keyOf(rel), 'utf8').digest('hex').slice(0, 16)}.veltopart`;
+}
+
+/** Within 2 ms: times taken apart on two file systems differ by a rounding. */
+export function sameFile(
+  state: LocalState | null,
+  expected: { size?: number | undefined; mtime?: number | undefined },
+) {
+  return (
+    state !== null && !state.dir && state.size === expected.size && Math.abs(state.mtime - (expected.mtime ?? 0)) < 2
+  );
+}
+
+/** Renames on disk, making the target's folders; never over something else ("changed_here"). */
+export async function renameItem(files: Pick<SyncFiles, 'lstat'>, source: string, target: string): Promise<void> {
+  const moving = await files.lstat(source);
+  if (moving === null) throw new DavError('changed_here');
+  const there = await files.lstat(target);
+  // A folder that ignores case finds the very item being renamed.
+  if (there !== null && there.ino !== moving.ino) throw new DavError('changed_here');
+  await mkdir(dirname(target), { recursive: true });
+  await rename(source, target);
+}
+
+function drain(body: Readable): void {
+  body.on('error', () => {});
+  body.resume();
+}
+
+function writeFailure(error: unknown): DavError {
+  return new DavError((error as { code?: string }).code === 'ENOSPC' ? 'disk_full' : 'disk_write_failed');
+}
+
+export interface FilesPlatformOptions {
+  root: string;
+  dav: Pick<Dav, 'get'>;
+  files: SyncFiles;
+  downloads: DownloadStore;
+  origin?: string;
+  motw?: boolean;
+}
+
+export class FilesPlatform implements SyncPlatform {
+  readonly kind = 'files' as const;
+  readonly root: string;
+  readonly origin: string;
+  readonly motw: boolean;
+  readonly #dav: FilesPlatformOptions['dav'];
+  readonly #files: SyncFiles;
+  readonly #downloads: DownloadStore;
+
+  constructor(options: FilesPlatformOptions) {
+    this.root = options.root;
+    this.origin = options.origin ?? '';
+    this.motw = options.motw !== false;
+    this.#dav = options.dav;
+    this.#files = options.files;
+    this.#downloads = options.downloads;
+  }
+
+  fullPath(rel: string): string {
+    return full(this.root, rel);
+  }
+
+  stat(rel: string): Promise<LocalState | null> {
+    return statOf(this.#files, this.fullPath(rel));
+  }
+
+  async mkdir(rel: string): Promise<LocalState> {
+    const target = this.fullPath(rel);
+    await mkdir(target, { recursive: true }).catch((error: unknown) => {
+      throw (error as { code?: string }).code === 'EEXIST' ? new DavError('changed_here') : writeFailure(error);
+    });
+    const state = await this.stat(rel);
+    if (!state?.dir) throw new DavError('changed_here');
+    return state;
+  }
+
+  async place(items: { path: string; remote: RemoteEntry }[], onProgress?: OnProgress, signal?: AbortSignal) {
+    const out: Placed[] = [];
+    for (const item of items) {
+      if (signal?.aborted) throw new DavError('cancelled');
+      try {
+        out.push(await this.#download(item.path, item.remote, null, onProgress, signal));
+      } catch (error) {
+        if (signal?.aborted) throw new DavError('cancelled');
+        const code = (error as { code?: unknown }).code;
+        out.push({ failed: typeof code === 'string' ? code : 'failed' });
+      }
+    }
+    return out;
+  }
+
+  refresh(
+    rel: string,
+    remote: RemoteEntry,
+    local: { size?: number | undefined; mtime?: number | undefined } | null,
+    onProgress?: OnProgress,
+    signal?: AbortSignal,
+  ) {
+    return this.#download(rel, remote, local ?? {}, onProgress, signal);
+  }
+
+  async uploaded(): Promise<boolean> {
+    return true;
+  }
+
+  async recycle(rel: string): Promise<string> {
+    const target = this.fullPath(rel);
+    if ((await this.#files.lstat(target)) === null) return 'gone';
+    await this.#files.recycle(target);
+    return 'recycled';
+  }
+
+  async unsync(rel: string, dir: boolean, local?: LocalEntry | null): Promise<boolean> {
+    const target = this.fullPath(rel);
+    const state = await statOf(this.#files, target);
+    if (state === null) return (await this.#files.lstat(target)) === null;
+    if (state.dir)
+      return rmdir(target).then(
+        () => true,
+        () => false,
+      );
+    if (dir || (local && !sameFile(state, local))) return false;
+    return unlink(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return renameItem(this.#files, this.fullPath(from), this.fullPath(to));
+  }
+
+  async cloudOnly(): Promise<boolean> {
+    return false;
+  }
+
+  async #download(
+    rel: string,
+    remote: RemoteEntry,
+    expected: { size?: number | undefined; mtime?: number | undefined } | null,
+    onProgress: OnProgress | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<LocalState & { path: string }> {
+    const target = this.fullPath(rel);
+    const key = keyOf(rel);
+    await mkdir(dirname(target), { recursive: true }).catch((error: unknown) => {
+      throw (error as { code?: string }).code === 'EEXIST' || (error as { code?: string }).code === 'ENOTDIR'
+        ? new DavError('changed_here')
+        : writeFailure(error);
+    });
+    // The part's place is worked out here, never taken from the store: the store is a file a program could edit.
+    const part = joinPath(dirname(target), partName(rel));
+    const held = this.#downloads.get(key);
+    let start = 0;
+    if (held && remote.etag !== null && held.etag === remote.etag) {
+      const partState = await this.#files.lstat(part);
+      start = partState?.file ? partState.size : 0;
+    } else {
+      await rm(part, { force: true });
+    }
+    this.#downloads.set(key, { etag: remote.etag, part });
+    if (start > remote.size) {
+      await rm(part, { force: true });
+      start = 0;
+    }
+    if (start === 0 || start < remote.size) await this.#fetch(rel, remote, part, start, onProgress, signal);
+    const got = await this.#files.lstat(part);
+    if (!got?.file || got.size !== remote.size) throw new DavError('connection_lost');
+    if (this.motw) await this.#files.mark(part, zoneText(this.origin)).catch(() => undefined);
+    const seconds = (remote.mtime > 0 ? remote.mtime : Date.now()) / 1000;
+    await utimes(part, seconds, seconds);
+    const there = await this.#files.lstat(target);
+    if (expected === null ? there !== null : there === null || there.link || !sameFile(there, expected)) {
+      throw new DavError('changed_here');
+    }
+    await rename(part, target);
+    this.#downloads.delete(key);
+    const state = await statOf(this.#files, target);
+    if (state === null) throw new DavError('changed_here');
+    return { path: rel, ...state };
+  }
+
+  async #fetch(
+    rel: string,
+    remote: RemoteEntry,
+    part: string,
+    from: number,
+    onProgress: OnProgress | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const answer = await this.#dav.get(remote.path, { start: from, etag: remote.etag, signal });
+    let start = from;
+    if (answer.status === 200) start = 0;
+    else if (!(answer.range ?? '').startsWith(`bytes ${start}-`)) {
+      drain(answer.body);
+      throw new DavError('bad_range');
+    }
+    if (remote.etag !== null && answer.etag !== null && answer.etag !== remote.etag) {
+      drain(answer.body);
+      throw new DavError('changed_meanwhile');
+    }
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(part, start > 0 ? 'a' : 'w', 0o600);
+      await handle.chmod(0o600);
+    } catch (error) {
+      drain(answer.body);
+      throw writeFailure(error);
+    }
+    let got = start;
+    try {
+      try {
+        for await (const chunk of answer.body) {
+          const bytes = chunk as Buffer;
+          try {
+            await handle.write(bytes);
+          } catch (error) {
+            answer.body.destroy();
+            throw writeFailure(error);
+          }
+          got += bytes.length;
+          onProgress?.(rel, got, remote.size);
+        }
+      } catch (error) {
+        if (error instanceof DavError) throw error;
+        throw new DavError(signal?.aborted ? 'cancelled' : 'connection_lost');
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -1,0 +1,176 @@
+// The placeholder platform: cloud files appear as placeholders the helper program makes, fetched when opened.
+import { basename, dirname } from 'node:path';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
+import { DavError } from './daverror.ts';
+import { full, type OnProgress, type Placed, renameItem, type SyncPlatform } from './localfiles.ts';
+import { parentOf } from './names.ts';
+import type { RemoteEntry } from './plan.ts';
+import { type LocalState, statOf } from './scan.ts';
+
+export type HelperCall = (method: string, params: Record<string, unknown>, timeoutMs: number) => Promise<unknown>;
+
+const SLICE = 400;
+
+function codeOf(error: unknown, fallback: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : fallback;
+}
+
+function resultsOf(answer: unknown): { ok?: unknown; code?: unknown; how?: unknown }[] {
+  const results = (answer as { results?: unknown } | null)?.results;
+  return Array.isArray(results) ? results : [];
+}
+
+export class PlaceholderPlatform implements SyncPlatform {
+  readonly kind = 'placeholders' as const;
+  readonly root: string;
+  readonly #call: HelperCall;
+  readonly #files: SyncFiles;
+  readonly #now: () => number;
+
+  constructor(options: { root: string; call: HelperCall; files: SyncFiles; now?: () => number }) {
+    this.root = options.root;
+    this.#call = options.call;
+    this.#files = options.files;
+    this.#now = options.now ?? Date.now;
+  }
+
+  fullPath(rel: string): string {
+    return full(this.root, rel);
+  }
+
+  stat(rel: string): Promise<LocalState | null> {
+    return statOf(this.#files, this.fullPath(rel));
+  }
+
+  async mkdir(rel: string): Promise<LocalState> {
+    const target = this.fullPath(rel);
+    if ((await this.#files.lstat(target)) === null) {
+      const answer = await this.#call(
+        'sync.place',
+        { dir: dirname(target), items: [{ name: basename(target), dir: true, mtime: this.#now() }] },
+        30_000,
+      );
+      const first = resultsOf(answer)[0];
+      if (first?.ok !== true && first?.code !== 'exists') throw new DavError(codeOf(first, 'place_failed'));
+    }
+    const state = await this.stat(rel);
+    if (!state?.dir) throw new DavError('changed_here');
+    return state;
+  }
+
+  async place(items: { path: string; remote: RemoteEntry }[]): Promise<Placed[]> {
+    const out = new Array<Placed>(items.length);
+    const folders = new Map<string, number[]>();
+    items.forEach((item, at) => {
+      const folder = this.fullPath(parentOf(item.path));
+      const list = folders.get(folder);
+      if (list) list.push(at);
+      else folders.set(folder, [at]);
+    });
+    for (const [folder, indexes] of folders) {
+      for (let from = 0; from < indexes.length; from += SLICE) {
+        const slice = indexes.slice(from, from + SLICE);
+        const answer = await this.#call(
+          'sync.place',
+          {
+            dir: folder,
+            items: slice.map((at) => {
+              const { remote } = items[at]!;
+              return {
+                name: basename(this.fullPath(items[at]!.path)),
+                size: remote.size,
+                mtime: remote.mtime > 0 ? remote.mtime : this.#now(),
+                etag: remote.etag ?? '',
+              };
+            }),
+          },
+          60_000,
+        );
+        const results = resultsOf(answer);
+        for (let j = 0; j < slice.length; j++) {
+          const at = slice[j]!;
+          const result = results[j];
+          if (result?.ok === true) {
+            const state = await this.stat(items[at]!.path);
+            out[at] = state ? { path: items[at]!.path, ...state } : { failed: 'changed_here' };
+          } else {
+            out[at] = { failed: result?.code === 'exists' ? 'changed_here' : codeOf(result, 'place_failed') };
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  async refresh(rel: string, remote: RemoteEntry, _local: unknown, _onProgress?: OnProgress) {
+    try {
+      await this.#call(
+        'sync.update',
+        {
+          path: this.fullPath(rel),
+          size: remote.size,
+          mtime: remote.mtime > 0 ? remote.mtime : this.#now(),
+          etag: remote.etag ?? '',
+        },
+        60_000,
+      );
+    } catch (error) {
+      throw codeOf(error, '') === 'changed' ? new DavError('changed_here') : error;
+    }
+    const state = await this.stat(rel);
+    if (state === null) throw new DavError('changed_here');
+    return { path: rel, ...state };
+  }
+
+  async uploaded(rel: string, info: { dir?: boolean; etag?: string | null; size?: number; mtime?: number }) {
+    try {
+      await this.#call(
+        'sync.convert',
+        info.dir
+          ? { path: this.fullPath(rel), etag: '', mtime: null }
+          : {
+              path: this.fullPath(rel),
+              etag: info.etag ?? '',
+              size: info.size,
+              mtime: info.mtime === undefined ? null : Math.round(info.mtime),
+            },
+        30_000,
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async recycle(rel: string): Promise<string> {
+    const answer = await this.#call('sync.recycle', { paths: [this.fullPath(rel)] }, 120_000);
+    const first = resultsOf(answer)[0];
+    if (first?.ok !== true) throw new DavError(codeOf(first, 'recycle_failed'));
+    return typeof first.how === 'string' ? first.how : 'recycled';
+  }
+
+  async unsync(rel: string): Promise<boolean> {
+    try {
+      await this.#call('sync.delete', { path: this.fullPath(rel) }, 30_000);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return renameItem(this.#files, this.fullPath(from), this.fullPath(to));
+  }
+
+  async cloudOnly(rel: string): Promise<boolean> {
+    try {
+      const answer = await this.#call('sync.states', { paths: [this.fullPath(rel)] }, 15_000);
+      const states = (answer as { states?: unknown } | null)?.states ?? answer;
+      const first = Array.isArray(states) ? (states[0] as { cloudOnly?: unknown } | undefined) : undefined;
+      return first?.cloudOnly !== false;
+    } catch {
+      return true;
+    }
+  }
+}

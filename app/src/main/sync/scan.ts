@@ -1,0 +1,193 @@
+// Reading both sides as they are now: this PC's synced folder and the cloud, into entries by key.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { join as joinPath } from 'node:path';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
+import type { Dav } from './dav.ts';
+import { DavError, isTransient } from './daverror.ts';
+import { ignoredLocal, join, keyOf, windowsProblem, within } from './names.ts';
+import type { LocalEntry, RemoteEntry } from './plan.ts';
+
+export const MAX_ENTRIES = 400_000;
+
+export interface LocalState {
+  dir: boolean;
+  size: number;
+  mtime: number;
+  ino: string;
+}
+
+export interface ScanProblem {
+  path: string;
+  code: string;
+}
+
+export interface Scan<E> {
+  entries: Map<string, E>;
+  problems: ScanProblem[];
+  /** Folders whose insides couldn't be read: unknown, not gone. */
+  unknown: string[];
+}
+
+/** A path's own state, never a link's target; null for a link, anything unreadable, or neither file nor folder. */
+export async function statOf(files: Pick<SyncFiles, 'lstat'>, full: string): Promise<LocalState | null> {
+  const found = await files.lstat(full);
+  if (!found || found.link || !(found.dir || found.file)) return null;
+  return { dir: found.dir, size: found.size, mtime: found.mtime, ino: found.ino };
+}
+
+export async function sha1File(full: string, signal?: AbortSignal): Promise<string> {
+  const hash = createHash('sha1');
+  try {
+    for await (const chunk of createReadStream(full, signal ? { signal } : {})) hash.update(chunk as Buffer);
+  } catch (error) {
+    if (signal?.aborted) throw new DavError('cancelled');
+    throw error;
+  }
+  return hash.digest('hex');
+}
+
+const LSTATS_AT_ONCE = 64;
+
+/** Reads the synced folder depth first; a folder it can't list is a problem and stays, its insides unknown. */
+export async function scanLocal(
+  root: string,
+  files: Pick<SyncFiles, 'lstat' | 'list'>,
+  options: { max?: number } = {},
+): Promise<Scan<LocalEntry>> {
+  const max = options.max ?? MAX_ENTRIES;
+  const entries = new Map<string, LocalEntry>();
+  const problems: ScanProblem[] = [];
+  const unknown: string[] = [];
+  const folder = async (full: string, rel: string, top: boolean): Promise<void> => {
+    let names: string[];
+    try {
+      names = await files.list(full);
+    } catch (error) {
+      if (top) throw new DavError('folder_missing');
+      const code = (error as { code?: string }).code;
+      problems.push({ path: rel, code: code === 'EACCES' || code === 'EPERM' ? 'access_denied' : 'unreadable' });
+      unknown.push(rel);
+      return;
+    }
+    const wanted = names.filter((name) => !ignoredLocal(name));
+    const states = new Array<Awaited<ReturnType<SyncFiles['lstat']>>>(wanted.length);
+    for (let at = 0; at < wanted.length; at += LSTATS_AT_ONCE) {
+      const slice = wanted.slice(at, at + LSTATS_AT_ONCE);
+      const read = await Promise.all(slice.map((name) => files.lstat(joinPath(full, name))));
+      for (let i = 0; i < read.length; i++) states[at + i] = read[i]!;
+    }
+    const subfolders: [string, string][] = [];
+    for (let i = 0; i < wanted.length; i++) {
+      const name = wanted[i]!;
+      const state = states[i];
+      const path = join(rel, name);
+      if (!state) continue;
+      if (state.link) {
+        problems.push({ path, code: 'link_skipped' });
+        continue;
+      }
+      if (!state.dir && !state.file) continue;
+      const key = keyOf(path);
+      if (entries.has(key)) continue;
+      entries.set(key, { path, dir: state.dir, size: state.size, mtime: state.mtime, ino: state.ino });
+      if (entries.size > max) throw new DavError('too_many_files');
+      if (state.dir) subfolders.push([joinPath(full, name), path]);
+    }
+    for (const [subFull, subRel] of subfolders) await folder(subFull, subRel, false);
+  };
+  await folder(root, '', true);
+  return { entries, problems, unknown };
+}
+
+/** Failures of one folder's listing that end the whole reading; anything else is that folder's problem. */
+function endsScan(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'cancelled' || code === 'token_refused' || code === 'wrong_gateway') return true;
+  if (!(error instanceof DavError)) return true;
+  return isTransient(error) && error.status < 500;
+}
+
+export interface RemoteScanOptions {
+  excluded?: Iterable<string>;
+  max?: number;
+  concurrency?: number;
+  signal?: AbortSignal | undefined;
+}
+
+/**
+ * Reads the cloud breadth first, a few folders at once. A subfolder the gateway refuses is a problem on that
+ * subtree, its insides unknown; only the top, or the network failing, fails the reading.
+ */
+export async function scanRemote(dav: Pick<Dav, 'list'>, options: RemoteScanOptions = {}): Promise<Scan<RemoteEntry>> {
+  const max = options.max ?? MAX_ENTRIES;
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 4));
+  const excluded = [...(options.excluded ?? [])].filter((path) => typeof path === 'string' && path !== '');
+  const entries = new Map<string, RemoteEntry>();
+  const problems: ScanProblem[] = [];
+  const unknown: string[] = [];
+  const queue: string[] = [''];
+  let failure: unknown = null;
+  let running = 0;
+
+  const take = (folder: string, children: Awaited<ReturnType<Dav['list']>>): void => {
+    for (const child of children) {
+      const path = join(folder, child.name);
+      const problem = windowsProblem(child.name);
+      if (problem) {
+        problems.push({ path, code: problem });
+        continue;
+      }
+      if (excluded.some((top) => within(path, top))) continue;
+      const key = keyOf(path);
+      if (entries.has(key)) {
+        problems.push({ path, code: 'name_case_clash' });
+        continue;
+      }
+      entries.set(key, {
+        path,
+        dir: child.dir,
+        size: child.size,
+        mtime: child.mtime,
+        etag: child.etag,
+        sha1: child.sha1,
+      });
+      if (entries.size > max) throw new DavError('too_many_files');
+      if (child.dir) queue.push(path);
+    }
+  };
+
+  await new Promise<void>((done) => {
+    const next = (): void => {
+      while (failure === null && running < concurrency && queue.length > 0) {
+        const folder = queue.shift()!;
+        running++;
+        dav.list(folder, options.signal).then(
+          (children) => {
+            running--;
+            try {
+              if (failure === null) take(folder, children);
+            } catch (error) {
+              failure = error;
+            }
+            next();
+          },
+          (error: unknown) => {
+            running--;
+            const code = (error as { code?: unknown } | null)?.code;
+            if (folder === '' || endsScan(error)) failure = error;
+            else if (code !== 'not_found') {
+              problems.push({ path: folder, code: typeof code === 'string' ? code : 'failed' });
+              unknown.push(folder);
+            }
+            next();
+          },
+        );
+      }
+      if (running === 0 && (failure !== null || queue.length === 0)) done();
+    };
+    next();
+  });
+  if (failure !== null) throw failure;
+  return { entries, problems, unknown };
+}
