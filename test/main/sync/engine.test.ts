@@ -171,3 +171,327 @@ describe('deletions', () => {
     assert.equal(read(there('My Drive/a.txt')), 'a');
   });
 });
+
+describe('sending in pieces', () => {
+  const SMALL = 4096;
+  const CHUNK = 8192;
+  const bytes = (size: number, seed = 7) => Buffer.from(Array.from({ length: size }, (_, i) => (i * seed + 3) % 251));
+
+  async function piecesWorld() {
+    await w.close();
+    w = await makeWorld({ small: SMALL, chunk: CHUNK });
+  }
+
+  it('sends a file of exactly the limit in one request and one byte more in pieces', async () => {
+    await piecesWorld();
+    put(w.root, 'My Drive/at.bin', bytes(SMALL));
+    put(w.root, 'My Drive/over.bin', bytes(SMALL + 1));
+    const progress: unknown[] = [];
+    w.engine.on('progress', (p) => progress.push(p));
+    await w.pass();
+    assert.deepEqual(progress, [{ path: 'My Drive/over.bin', got: SMALL + 1, total: SMALL + 1 }]);
+    assert.deepEqual(readFileSync(there('My Drive/over.bin')), bytes(SMALL + 1));
+    assert.deepEqual(readFileSync(there('My Drive/at.bin')), bytes(SMALL));
+  });
+
+  it('sends 2⅓ pieces with progress at each end, and resumes after a break with only the missing piece', async () => {
+    await piecesWorld();
+    const size = 2 * CHUNK + 3000;
+    put(w.root, 'My Drive/big.bin', bytes(size));
+    w.gateway.faults.add({
+      method: 'PUT',
+      path: /\/dav\/uploads\/me\/.*\/0+16384-/,
+      fault: { kind: 'drop', afterBytes: 100 },
+    });
+    const progress: { got: number }[] = [];
+    w.engine.on('progress', (p) => progress.push(p));
+    const failed = await w.pass();
+    // The connection broke under the request: the network's fault, tried again later.
+    assert.deepEqual([failed.ok, failed.code], [false, 'offline']);
+    assert.equal(w.engine.status().phase, 'offline');
+    assert.equal(w.engine.status().pendingUploads, 1);
+    assert.deepEqual(
+      progress.map((p) => p.got),
+      [CHUNK, 2 * CHUNK],
+    );
+    const engine = await w.restart({ small: SMALL, chunk: CHUNK });
+    const after: { got: number }[] = [];
+    engine.on('progress', (p) => after.push(p));
+    assert.equal((await w.pass()).ok, true);
+    assert.deepEqual(
+      after.map((p) => p.got),
+      [size],
+    );
+    assert.deepEqual(readFileSync(there('My Drive/big.bin')), bytes(size));
+    assert.equal(w.engine.status().pendingUploads, 0);
+  });
+
+  it('aborts a stored session of another version and starts afresh', async () => {
+    await piecesWorld();
+    put(w.root, 'My Drive/big.bin', bytes(3 * CHUNK));
+    w.gateway.faults.add({
+      method: 'PUT',
+      path: /\/dav\/uploads\/me\/.*\/0+16384-/,
+      fault: { kind: 'drop', afterBytes: 10 },
+    });
+    await w.pass();
+    const old = Object.values(w.state.get('uploads') ?? {})[0]!.dir;
+    put(w.root, 'My Drive/big.bin', bytes(3 * CHUNK, 11));
+    assert.equal((await w.pass()).ok, true);
+    assert.deepEqual(readFileSync(there('My Drive/big.bin')), bytes(3 * CHUNK, 11));
+    assert.equal(existsSync(join(w.dir, 'gateway', 'uploads', old)), false);
+  });
+
+  it('keeps the session when the cloud`s file changed before finishing, and reads the cloud afresh', async () => {
+    await piecesWorld();
+    put(w.root, 'My Drive/big.bin', 'small first');
+    await w.pass();
+    put(w.root, 'My Drive/big.bin', bytes(2 * CHUNK));
+    const stat = w.dav.stat.bind(w.dav);
+    let once = true;
+    w.dav.stat = async (path, signal) => {
+      if (path === 'My Drive/big.bin' && once) {
+        once = false;
+        put(w.cloud, 'My Drive/big.bin', 'changed in the cloud');
+      }
+      return stat(path, signal);
+    };
+    assert.equal((await w.pass(false)).ok, true);
+    assert.equal(w.engine.status().problemCount, 0);
+    assert.equal(w.engine.status().pendingUploads, 1);
+    await w.pass();
+    // Changed on both sides: both kept.
+    assert.equal(read(here('My Drive/big.bin')), 'changed in the cloud');
+    const [copy] = conflictCopies(here('My Drive'));
+    assert.deepEqual(readFileSync(there(`My Drive/${copy}`)), bytes(2 * CHUNK));
+  });
+});
+
+describe('problems of a file', () => {
+  it('keeps a lasting refusal out of later plans until the file changes', async () => {
+    put(w.root, 'My Drive/ro.txt', 'x');
+    w.gateway.faults.add({ method: 'PUT', fault: { kind: 'status', status: 403, message: 'viewer_only' }, times: 5 });
+    const codes: string[] = [];
+    w.engine.on('error-code', (c) => codes.push(c));
+    await w.pass();
+    assert.deepEqual(codes, ['read_only']);
+    assert.deepEqual(
+      w.engine.status().problems.map((p) => [p.path, p.code]),
+      [['My Drive/ro.txt', 'read_only']],
+    );
+    assert.equal((await w.pass()).actions, 0);
+    w.gateway.faults.clear();
+    put(w.root, 'My Drive/ro.txt', 'changed');
+    await w.pass();
+    assert.equal(read(there('My Drive/ro.txt')), 'changed');
+    assert.equal(w.engine.status().problemCount, 0);
+  });
+
+  it('tries a passing refusal again at the next pass', async () => {
+    put(w.root, 'My Drive/x.txt', 'x');
+    w.gateway.faults.add({ method: 'PUT', fault: { kind: 'status', status: 409 } });
+    await w.pass();
+    assert.equal(w.engine.status().problems[0]?.code, 'conflict');
+    await w.pass();
+    assert.equal(read(there('My Drive/x.txt')), 'x');
+    assert.equal(w.engine.status().problemCount, 0);
+  });
+});
+
+describe('what a reading could not see', () => {
+  it('deletes nothing in the cloud under a folder here that could not be listed', async () => {
+    put(w.root, 'My Drive/locked/a.txt', 'a');
+    put(w.root, 'My Drive/open.txt', 'o');
+    await w.pass();
+    w.files.refused.add(here('My Drive/locked'));
+    put(w.cloud, 'My Drive/new.txt', 'n');
+    assert.equal((await w.pass()).ok, true);
+    assert.equal(read(there('My Drive/locked/a.txt')), 'a');
+    assert.equal(read(here('My Drive/new.txt')), 'n');
+    assert.deepEqual(
+      w.engine.status().problems.map((p) => [p.path, p.code]),
+      [['My Drive/locked', 'access_denied']],
+    );
+  });
+
+  it('deletes nothing here under a cloud folder the gateway refuses, and syncs the rest', async () => {
+    put(w.root, 'My Drive/shut/a.txt', 'a');
+    await w.pass();
+    w.gateway.faults.add({
+      method: 'PROPFIND',
+      path: '/dav/files/me/My Drive/shut',
+      fault: { kind: 'status', status: 423 },
+    });
+    put(w.root, 'My Drive/new.txt', 'n');
+    assert.equal((await w.pass()).ok, true);
+    assert.equal(read(here('My Drive/shut/a.txt')), 'a');
+    assert.equal(read(there('My Drive/new.txt')), 'n');
+    assert.deepEqual(
+      w.engine.status().problems.map((p) => [p.path, p.code]),
+      [['My Drive/shut', 'locked']],
+    );
+  });
+
+  it('fails the pass when the top can`t be read, and backs off', async () => {
+    w.gateway.faults.add({ method: 'PROPFIND', path: '/dav/files/me', fault: { kind: 'status', status: 503 } });
+    assert.deepEqual(await w.pass(), { ok: false, code: 'server_error', ms: 0 });
+    assert.equal(w.engine.status().phase, 'offline');
+    await new Promise(setImmediate);
+    assert.deepEqual(w.timers.pending(), [15_000]);
+  });
+});
+
+describe('names and versions the two sides disagree on', () => {
+  it('keeps names in both Unicode normal forms, and settles', async () => {
+    const nfc = 'Café.txt'.normalize('NFC');
+    const nfd = 'Café.txt'.normalize('NFD');
+    put(w.root, `My Drive/${nfc}`, 'composed here');
+    put(w.cloud, `My Drive/${nfd}`, 'decomposed there');
+    assert.equal((await w.pass()).ok, true);
+    assert.equal(read(here(`My Drive/${nfd}`)), 'decomposed there');
+    assert.equal(read(there(`My Drive/${nfc}`)), 'composed here');
+    assert.equal((await w.pass()).actions, 0);
+  });
+
+  it('keeps this PC`s newer files when the drive is put back to an older state', async () => {
+    for (let i = 0; i < 25; i++) put(w.root, `My Drive/new/n${i}.txt`, `n${i}`, 1_750_000_000);
+    put(w.root, 'My Drive/doc.txt', 'new text', 1_750_000_000);
+    await w.pass();
+    // The drive as it was a month before: the new folder never existed, the document had its old text.
+    rmSync(there('My Drive/new'), { recursive: true });
+    put(w.cloud, 'My Drive/doc.txt', 'old text', 1_747_000_000);
+    await w.pass();
+    assert.equal(readdirSync(here('My Drive/new')).length, 25);
+    assert.equal(w.engine.status().holds[0]?.direction, 'remote');
+    const [copy] = conflictCopies(here('My Drive'));
+    assert.equal(read(here(`My Drive/${copy}`)), 'new text');
+    assert.equal(read(there(`My Drive/${copy}`)), 'new text');
+  });
+});
+
+describe('scheduling', () => {
+  const nextPass = () => new Promise<{ ok: boolean }>((done) => w.engine.once('pass', done));
+  const settle = () => new Promise(setImmediate);
+
+  it('backs off 15 s doubling to 10 min after failures, and polls every 60 s once a pass ends well', async () => {
+    w.gateway.faults.add({
+      method: 'PROPFIND',
+      path: '/dav/files/me',
+      fault: { kind: 'status', status: 503 },
+      times: 8,
+    });
+    await w.pass();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await settle();
+      const [wait] = w.timers.pending();
+      waits.push(wait!);
+      const heard = nextPass();
+      w.timers.advance(wait!);
+      await heard;
+    }
+    assert.deepEqual(waits, [15_000, 30_000, 60_000, 120_000, 240_000, 480_000, 600_000, 600_000]);
+    assert.equal(w.engine.status().phase, 'up_to_date');
+    await settle();
+    assert.deepEqual(w.timers.pending(), [60_000]);
+  });
+
+  it('gives pokes during a pass one follow-up, fresh when a sync-now was among them', async () => {
+    let tops = 0;
+    const list = w.dav.list.bind(w.dav);
+    w.dav.list = (path, signal) => {
+      if (path === '') tops++;
+      return list(path, signal);
+    };
+    await w.pass();
+    const first = w.pass(false);
+    w.engine.poke();
+    w.engine.poke();
+    w.engine.poke();
+    const follow = (async () => {
+      await first;
+      return nextPass();
+    })();
+    await follow;
+    assert.equal(tops, 1, 'a follow-up of pokes reuses the cached view');
+    const again = w.pass(false);
+    w.engine.poke();
+    w.engine.syncNow();
+    await again;
+    await nextPass();
+    assert.equal(tops, 2);
+  });
+
+  it('never puts an armed pass later: a folder that changes every second can`t starve the passes', async () => {
+    await w.pass();
+    await settle();
+    assert.deepEqual(w.timers.pending(), [60_000]);
+    w.engine.poke();
+    assert.deepEqual(w.timers.pending(), [1_500]);
+    w.timers.advance(1_000);
+    w.engine.poke();
+    assert.deepEqual(w.timers.pending(), [500]);
+    const heard = nextPass();
+    w.timers.advance(500);
+    assert.equal((await heard).ok, true);
+  });
+
+  it('after stop nothing of a pass that outlived it writes the state', async () => {
+    put(w.root, 'My Drive/a.txt', 'a');
+    put(w.root, 'My Drive/b.txt', 'b');
+    let release: () => void = () => {};
+    let sent = 0;
+    const put0 = w.dav.put.bind(w.dav);
+    w.dav.put = async (path, body, length, options) => {
+      if (path === 'My Drive/b.txt') {
+        // A request that ignores the cancel signal.
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return put0(path, body, length, {});
+      }
+      const etag = await put0(path, body, length, options);
+      sent++;
+      return etag;
+    };
+    w.engine.start();
+    while (sent === 0) await new Promise((r) => setTimeout(r, 5));
+    const stopped = w.engine.stop();
+    await settle();
+    w.timers.advance(15_000);
+    await stopped;
+    assert.equal(w.engine.status().phase, 'off');
+    const saved = readFileSync(join(w.state.folder, 'state.json'), 'utf8');
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    w.state.saveSoon(0);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readFileSync(join(w.state.folder, 'state.json'), 'utf8'), saved);
+  });
+
+  it('pausing while a file is sent ends the pass without a failure', async () => {
+    put(w.root, 'My Drive/slow.bin', Buffer.alloc(200_000, 1));
+    w.gateway.faults.add({ method: 'PUT', fault: { kind: 'drop', afterBytes: 1 << 30 } });
+    const put0 = w.dav.put.bind(w.dav);
+    w.dav.put = (...args) => {
+      w.engine.pause();
+      return put0(...args);
+    };
+    const heard = await w.pass();
+    assert.deepEqual([heard.ok, heard.code], [false, 'cancelled']);
+    assert.equal(w.engine.status().phase, 'paused');
+    assert.deepEqual(w.timers.pending(), []);
+    w.dav.put = put0;
+    w.gateway.faults.clear();
+    const resumed = nextPass();
+    w.engine.resume();
+    assert.equal((await resumed).ok, true);
+    assert.equal(statSync(there('My Drive/slow.bin')).size, 200_000);
+  });
+
+  it('drain with no time waits for nothing', async () => {
+    await w.pass();
+    await settle();
+    assert.equal(await w.engine.drain(0), 0);
+  });
+});

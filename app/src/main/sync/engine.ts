@@ -337,11 +337,10 @@ export class SyncEngine extends EventEmitter {
       armed.fresh ||= fresh;
       return;
     }
-    const freshness = fresh || (armed?.fresh ?? false);
     this.#cancelTimer();
     const timer = {
       due,
-      fresh: freshness,
+      fresh,
       handle: this.#timers.set(() => {
         if (this.#timer !== timer) return;
         this.#timer = null;

@@ -1,0 +1,229 @@
+// The plain-files platform: downloads carried on from their part file, the mark, and what it never overwrites.
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { Dav, type DavDownload } from '../../../app/src/main/sync/dav.ts';
+import { FilesPlatform, partName, zoneText } from '../../../app/src/main/sync/localfiles.ts';
+import type { RemoteEntry } from '../../../app/src/main/sync/plan.ts';
+import type { DownloadPart } from '../../../app/src/main/sync/syncstate.ts';
+import { createSimSyncFiles, type SimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
+import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { codeOf } from '../../fixtures/dav/failures.ts';
+
+const MiB = 1024 * 1024;
+let dir: string;
+let root: string;
+let gateway: RunningGateway;
+let dav: Dav;
+let files: SimSyncFiles;
+let downloads: Map<string, DownloadPart>;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-files-'));
+  root = join(dir, 'root');
+  mkdirSync(root);
+  gateway = await startGateway({ root: join(dir, 'gw') });
+  const token = gateway.issueToken().token;
+  dav = new Dav({ filesUrl: gateway.filesUrl, token: () => token, allowLoopbackHttp: true });
+  files = createSimSyncFiles(join(dir, 'bin'));
+  downloads = new Map();
+});
+afterEach(async () => {
+  await gateway.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const platform = (over: Partial<ConstructorParameters<typeof FilesPlatform>[0]> = {}) =>
+  new FilesPlatform({ root, dav, files, downloads, origin: 'https://portal.example', ...over });
+
+function cloudFile(rel: string, bytes: Buffer): void {
+  const full = join(dir, 'gw', 'files', ...rel.split('/'));
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, bytes);
+}
+
+async function entry(rel: string): Promise<RemoteEntry> {
+  const found = await dav.stat(rel);
+  assert.ok(found);
+  return found;
+}
+
+const bytes = (size: number, seed = 1) => {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * seed + 17) & 0xff;
+  return out;
+};
+
+describe('a download', () => {
+  it('broken off at 10 MiB carries on from there with the ETag unchanged, and lands with the cloud`s time', async () => {
+    cloudFile('My Drive/big.bin', bytes(12 * MiB));
+    const remote = await entry('My Drive/big.bin');
+    gateway.faults.add({ method: 'GET', fault: { kind: 'drop', afterBytes: 10 * MiB } });
+    const p = platform();
+    assert.equal(await codeOf(() => p.refresh('My Drive/big.bin', remote, null)), 'connection_lost');
+    const part = join(root, 'My Drive', partName('My Drive/big.bin'));
+    const held = statSync(part).size;
+    assert.ok(held > 9 * MiB && held <= 10 * MiB);
+    const seen: number[] = [];
+    const got = await p.place([{ path: 'My Drive/big.bin', remote }], (_path, n) => seen.push(n));
+    assert.equal('failed' in got[0]!, false);
+    assert.ok(seen[0]! > held && seen.length < 40, 'only the rest is fetched');
+    assert.deepEqual(readFileSync(join(root, 'My Drive/big.bin')), bytes(12 * MiB));
+    assert.equal(statSync(join(root, 'My Drive/big.bin')).mtimeMs, remote.mtime);
+    assert.equal(existsSync(part), false);
+    assert.equal(downloads.size, 0);
+    assert.deepEqual(
+      files.calls.filter((c) => c.op === 'mark').map((c) => c.zone),
+      [zoneText('https://portal.example')],
+    );
+  });
+
+  it('starts afresh when the cloud`s file changed since the part was written', async () => {
+    cloudFile('My Drive/f.bin', bytes(3 * MiB));
+    const first = await entry('My Drive/f.bin');
+    gateway.faults.add({ method: 'GET', fault: { kind: 'drop', afterBytes: MiB } });
+    const p = platform();
+    assert.deepEqual(await p.place([{ path: 'My Drive/f.bin', remote: first }]), [{ failed: 'connection_lost' }]);
+    cloudFile('My Drive/f.bin', bytes(3 * MiB, 5));
+    const starts: (number | undefined)[] = [];
+    const get = dav.get.bind(dav);
+    dav.get = (path, options) => {
+      starts.push(options?.start);
+      return get(path, options);
+    };
+    const [placed] = await p.place([{ path: 'My Drive/f.bin', remote: await entry('My Drive/f.bin') }]);
+    assert.equal('failed' in placed!, false);
+    assert.deepEqual(starts, [0]);
+    assert.deepEqual(readFileSync(join(root, 'My Drive/f.bin')), bytes(3 * MiB, 5));
+  });
+
+  const answers: [string, Partial<DavDownload>, string | null][] = [
+    ['a full answer to a ranged request is written afresh', { status: 200 }, null],
+    ['a range starting elsewhere fails "bad_range"', { status: 206, range: 'bytes 0-99/100' }, 'bad_range'],
+    [
+      'another version fails "changed_meanwhile"',
+      { status: 206, range: 'bytes 40-99/100', etag: '"other"' },
+      'changed_meanwhile',
+    ],
+  ];
+  for (const [what, answer, code] of answers) {
+    it(what, async () => {
+      const remote: RemoteEntry = {
+        path: 'My Drive/r.bin',
+        dir: false,
+        size: 100,
+        mtime: 1_700_000_000_000,
+        etag: '"v1"',
+      };
+      const part = join(root, 'My Drive', partName(remote.path));
+      mkdirSync(join(root, 'My Drive'));
+      writeFileSync(part, bytes(40));
+      downloads.set('my drive/r.bin', { etag: '"v1"', part });
+      const fake = {
+        get: async (_path: string, options: { start?: number }) => {
+          assert.equal(options.start, 40);
+          const body = answer.status === 200 ? bytes(100) : bytes(100).subarray(40);
+          return {
+            status: 206,
+            etag: '"v1"',
+            length: body.length,
+            range: null,
+            ...answer,
+            body: Readable.from([body]),
+          };
+        },
+      };
+      const p = platform({ dav: fake });
+      const [placed] = await p.place([{ path: remote.path, remote }]);
+      if (code === null) {
+        assert.deepEqual(readFileSync(join(root, 'My Drive/r.bin')), bytes(100));
+      } else {
+        assert.deepEqual(placed, { failed: code });
+        assert.deepEqual(readFileSync(part), bytes(40), 'the part stays as it was');
+      }
+    });
+  }
+
+  it('never replaces a file that appeared meanwhile: "changed_here", the whole part kept beside it', async () => {
+    cloudFile('My Drive/new.txt', Buffer.from('cloud'));
+    const remote = await entry('My Drive/new.txt');
+    mkdirSync(join(root, 'My Drive'));
+    writeFileSync(join(root, 'My Drive/new.txt'), 'made here meanwhile');
+    const [placed] = await platform().place([{ path: 'My Drive/new.txt', remote }]);
+    assert.deepEqual(placed, { failed: 'changed_here' });
+    assert.equal(readFileSync(join(root, 'My Drive/new.txt'), 'utf8'), 'made here meanwhile');
+    assert.equal(readFileSync(join(root, 'My Drive', partName('My Drive/new.txt')), 'utf8'), 'cloud');
+  });
+
+  it('writes the part where its name says, whatever the store claims', async () => {
+    cloudFile('My Drive/a.txt', Buffer.from('abc'));
+    const remote = await entry('My Drive/a.txt');
+    downloads.set('my drive/a.txt', { etag: remote.etag, part: join(dir, 'elsewhere.txt') });
+    await platform().place([{ path: 'My Drive/a.txt', remote }]);
+    assert.equal(existsSync(join(dir, 'elsewhere.txt')), false);
+    assert.equal(readFileSync(join(root, 'My Drive/a.txt'), 'utf8'), 'abc');
+  });
+});
+
+describe('the mark of the web', () => {
+  const rows: [string, string][] = [
+    ['https://portal.example:8443/app/x?y', '[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=https://portal.example:8443/\r\n'],
+    ['http://portal.example', '[ZoneTransfer]\r\nZoneId=3\r\n'],
+    ['', '[ZoneTransfer]\r\nZoneId=3\r\n'],
+    ['not an address', '[ZoneTransfer]\r\nZoneId=3\r\n'],
+  ];
+  for (const [origin, text] of rows) it(`for "${origin}"`, () => assert.equal(zoneText(origin), text));
+});
+
+describe('changes on disk', () => {
+  it('renames, making parents, but never over another item', async () => {
+    mkdirSync(join(root, 'My Drive'));
+    writeFileSync(join(root, 'My Drive/a.txt'), 'a');
+    writeFileSync(join(root, 'My Drive/b.txt'), 'b');
+    const p = platform();
+    assert.equal(await codeOf(() => p.rename('My Drive/a.txt', 'My Drive/b.txt')), 'changed_here');
+    assert.equal(readFileSync(join(root, 'My Drive/b.txt'), 'utf8'), 'b');
+    await p.rename('My Drive/a.txt', 'My Drive/new/deep/a.txt');
+    assert.equal(readFileSync(join(root, 'My Drive/new/deep/a.txt'), 'utf8'), 'a');
+  });
+
+  it('refuses a path that would leave the folder', () => {
+    const p = platform();
+    for (const rel of ['../x', 'My Drive/../../x', 'a//b', 'a/./b', 'a\\..\\b']) {
+      assert.throws(() => p.fullPath(rel), { code: 'bad_path' }, rel);
+    }
+  });
+
+  it('takes off an unsynced file only as it was synced, and a folder only when empty', async () => {
+    mkdirSync(join(root, 'My Drive/old'), { recursive: true });
+    writeFileSync(join(root, 'My Drive/old/kept.txt'), 'changed');
+    const p = platform();
+    const state = await p.stat('My Drive/old/kept.txt');
+    assert.equal(await p.unsync('My Drive/old', true, null), false);
+    assert.equal(await p.unsync('My Drive/old/kept.txt', false, { ...state!, path: 'x', size: 1 }), false);
+    assert.equal(await p.unsync('My Drive/old/kept.txt', false, { ...state!, path: 'x' }), true);
+    assert.equal(await p.unsync('My Drive/old', true, null), true);
+    assert.deepEqual(readdirSync(join(root, 'My Drive')), []);
+  });
+
+  it('recycles through the platform, and answers "gone" for what isn`t there', async () => {
+    mkdirSync(join(root, 'My Drive'));
+    writeFileSync(join(root, 'My Drive/x.txt'), 'x');
+    const p = platform();
+    assert.equal(await p.recycle('My Drive/x.txt'), 'recycled');
+    assert.equal(await p.recycle('My Drive/x.txt'), 'gone');
+    assert.deepEqual(readdirSync(files.bin), ['1-x.txt']);
+  });
+});

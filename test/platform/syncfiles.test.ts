@@ -1,0 +1,88 @@
+// Cloud Drive's files on Linux, against the real tools: gio's trash, setfattr's attribute, inode numbers as ids.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createLinuxSyncFiles, ZONE_ATTRIBUTE } from '../../app/src/platform/linux/syncfiles.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-syncfiles-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const has = (program: string) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`]);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('a path`s own state', () => {
+  it('gives the inode as exact decimal text, kept by a rename, and tells a link without following it', async () => {
+    const files = createLinuxSyncFiles();
+    const file = join(dir, 'a.txt');
+    writeFileSync(file, 'hello');
+    const before = await files.lstat(file);
+    assert.equal(before?.ino, String(statSync(file, { bigint: true }).ino));
+    assert.deepEqual([before?.file, before?.dir, before?.size], [true, false, 5]);
+    renameSync(file, join(dir, 'b.txt'));
+    assert.equal((await files.lstat(join(dir, 'b.txt')))?.ino, before?.ino);
+    symlinkSync('/etc', join(dir, 'link'));
+    const link = await files.lstat(join(dir, 'link'));
+    assert.deepEqual([link?.link, link?.dir], [true, false]);
+    assert.equal(await files.lstat(join(dir, 'none')), null);
+  });
+});
+
+describe('the Recycle Bin', { skip: has('gio') ? false : 'gio is absent (Debian package libglib2.0-bin)' }, () => {
+  it('moves a file and a folder to the freedesktop trash, names with dashes included', async () => {
+    const data = join(dir, 'data');
+    const files = createLinuxSyncFiles({ ...process.env, XDG_DATA_HOME: data });
+    writeFileSync(join(dir, '--help'), 'x');
+    mkdirSync(join(dir, 'folder'));
+    writeFileSync(join(dir, 'folder', 'in.txt'), 'y');
+    await files.recycle(join(dir, '--help'));
+    await files.recycle(join(dir, 'folder'));
+    assert.equal(existsSync(join(dir, '--help')), false);
+    assert.deepEqual(readdirSync(join(data, 'Trash', 'files')).sort(), ['--help', 'folder']);
+    assert.equal(readdirSync(join(data, 'Trash', 'info')).length, 2);
+  });
+
+  it('fails "recycle_failed" for what isn`t there', async () => {
+    const files = createLinuxSyncFiles({ ...process.env, XDG_DATA_HOME: join(dir, 'data') });
+    await assert.rejects(files.recycle(join(dir, 'missing')), { code: 'recycle_failed' });
+  });
+});
+
+describe('the mark of the web', { skip: has('getfattr') ? false : 'getfattr is absent (Debian package attr)' }, () => {
+  it('writes the zone text as an extended attribute', async () => {
+    const files = createLinuxSyncFiles();
+    const file = join(dir, 'down.bin');
+    writeFileSync(file, 'x');
+    const zone = '[ZoneTransfer]\r\nZoneId=3\r\n';
+    await files.mark(file, zone);
+    let value = '';
+    try {
+      value = execFileSync('getfattr', ['--only-values', '-n', ZONE_ATTRIBUTE, '--', file]).toString();
+    } catch {
+      // A temporary folder without user attributes: the file stays unmarked.
+      return;
+    }
+    assert.equal(value, zone);
+  });
+});
