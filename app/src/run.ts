@@ -1,6 +1,6 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as account from './main/core/account.ts';
 import * as state from './main/core/appstate.ts';
@@ -24,9 +24,11 @@ import * as security from './main/portal/security.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
+import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
-import { createLinuxDesktop } from './platform/linux/desktop.ts';
-import { startDetached } from './platform/linux/programs.ts';
+import { createLinuxDesktop, ENTRY } from './platform/linux/desktop.ts';
+import { runHidden, startDetached } from './platform/linux/programs.ts';
+import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 
 const APP_NAME = 'Velto Cloud';
 
@@ -76,9 +78,11 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     note: logbook.note,
   });
   initUpdater(desktop, cfg);
+  initUpkeep(desktop, cfg);
   const all: CoreModules = {
     ...createStandIns(desktop, say),
     updater,
+    upkeep,
     // The core names keys as text; each key's own kind is still checked when it is read.
     store: {
       get: (key) => store.get(key as store.SettingsKey),
@@ -122,6 +126,32 @@ function initUpdater(desktop: Desktop, cfg: Config): void {
     appId,
     name: app.name,
     start: startDetached,
+  });
+}
+
+function initUpkeep(desktop: Desktop, cfg: Config): void {
+  const { app } = desktop;
+  upkeep.init({
+    version: app.version,
+    packaged: app.isPackaged,
+    exe: process.execPath,
+    exeName: basename(process.execPath),
+    appId: cfg.appId,
+    name: app.name,
+    icon: join(app.appRoot, 'build', 'icon.png'),
+    settings: {
+      get: (key) => store.get(key as store.SettingsKey),
+      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
+    },
+    fresh: () => store.health().fresh,
+    updater,
+    paths: { temp: app.getPath('temp'), localAppData: app.getPath('localAppData') },
+    shortcuts: createLinuxShortcuts({ entry: ENTRY, env: app.env, home: app.getPath('home') }),
+    runHidden,
+    emit: events.emit,
+    helper: (method, params, timeoutMs) => helper.call(method, params, timeoutMs),
+    note: logbook.note,
+    write: logbook.write,
   });
 }
 

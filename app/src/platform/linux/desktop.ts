@@ -30,7 +30,7 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
   command?: readonly string[];
 }
 
-const ENTRY = 'velto-cloud';
+export const ENTRY = 'velto-cloud';
 
 /** One session bus for the tray and the notifications, made on first use; none without an address. */
 function sessionBus(env: Readonly<Record<string, string | undefined>>): () => Promise<Bus | null> {
