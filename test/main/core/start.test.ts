@@ -104,7 +104,8 @@ describe('a packaged start', () => {
     assert.equal(await installer.exited, 0);
     assert.equal(await first.exited, 0);
     const log = readFileSync(join(home, 'config', 'Velto Cloud', 'logs', 'main.log'), 'utf8');
-    assert.match(log, / start normal:\d+\.\d+\.\d+\n/);
+    // The first start over an empty home.
+    assert.match(log, / start first-run:\d+\.\d+\.\d+\n/);
     assert.match(log, / quit for-installer\n/);
   });
 
