@@ -20,6 +20,8 @@ import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
 import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
+import * as downloads from './main/portal/downloads.ts';
+import * as pages from './main/portal/pages.ts';
 import * as security from './main/portal/security.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as updater from './main/updates/updater.ts';
@@ -69,14 +71,20 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   security.init({
     toolkit,
     portal: portalOrigin,
-    pages: join(desktop.app.appRoot, '..', 'out', 'renderer'),
-    downloads: () => desktop.app.getPath('downloads'),
     openExternal: (url) => desktop.browser.openExternal(url),
-    messageBox: (options) => desktop.dialogs.messageBox(options),
     emit: events.emit,
-    markFile: security.writeZoneAttribute,
     note: logbook.note,
   });
+  downloads.init({
+    downloads: () => desktop.app.getPath('downloads'),
+    messageBox: (options) => desktop.dialogs.messageBox(options),
+    emit: events.emit,
+    markFile: (path, zone) => desktop.fileMarks.markFromWeb(path, zone),
+    allowed: security.downloadAllowed,
+    roleOf: security.roleOf,
+    note: logbook.note,
+  });
+  pages.init({ toolkit, pages: join(desktop.app.appRoot, '..', 'out', 'renderer') });
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
   const all: CoreModules = {
@@ -91,7 +99,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       noteVersion: store.noteVersion,
     },
     helper: { stop: helper.stop },
-    security: { servePages: security.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
+    security: { servePages: pages.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
     auth,
     api,
   };

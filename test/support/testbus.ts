@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Bus, connectBus, DBUS_NAME, dict, NAME_FLAGS, unv } from '../../app/src/platform/linux/dbus.ts';
-import { onPath } from '../../app/src/platform/linux/desktop.ts';
 import { NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../app/src/platform/linux/notify.ts';
+import { onPath } from '../../app/src/platform/linux/programs.ts';
 import { MENU, SNI, WATCHER, WATCHER_PATH } from '../../app/src/platform/linux/tray.ts';
 
 export const dbusMissing = onPath('dbus-daemon', process.env) === null ? 'dbus-daemon is not installed' : false;

@@ -3,6 +3,7 @@ import type { AppHost } from './apphost.ts';
 import type { Browser } from './browser.ts';
 import type { CrashDumps } from './crashdumps.ts';
 import type { Dialogs } from './dialogs.ts';
+import type { FileMarks } from './filemark.ts';
 import type { Images } from './images.ts';
 import type { SingleInstance } from './instance.ts';
 import type { Launcher } from './launcher.ts';
@@ -28,4 +29,5 @@ export interface Desktop {
   readonly tray: TrayHost;
   readonly launcher: Launcher;
   readonly images: Images;
+  readonly fileMarks: FileMarks;
 }

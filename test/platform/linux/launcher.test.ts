@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { onPath } from '../../../app/src/platform/linux/desktop.ts';
 import { createLinuxLauncher, execLine } from '../../../app/src/platform/linux/launcher.ts';
+import { onPath } from '../../../app/src/platform/linux/programs.ts';
 
 const validator = onPath('desktop-file-validate', process.env);
 const xdgMime = onPath('xdg-mime', process.env);

@@ -1,33 +1,8 @@
-// Keeps every web content to its role: the app's page scheme, the guards on each content and cookie store, downloads
-// saved with care and marked, links out turned into offers, and the company policy the guards apply.
-import { execFile } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
-import type {
-  CookieStore,
-  Download,
-  DownloadDecision,
-  DownloadEnd,
-  PermissionAsk,
-  PermissionName,
-  StoreName,
-} from '../../platform/cookies.ts';
-import type { MessageBoxOptions } from '../../platform/dialogs.ts';
-import type { AppWindow, Rect, SchemeAnswer, SchemeRequest, Toolkit, Unsubscribe } from '../../platform/toolkit.ts';
+// Keeps every web content to its role: the guards on each content and cookie store, downloads handed to the downloads
+// module only along allowed addresses, links out turned into offers, and the company policy the guards apply.
+import { randomBytes } from 'node:crypto';
+import type { CookieStore, PermissionAsk, PermissionName, StoreName } from '../../platform/cookies.ts';
+import type { AppWindow, Rect, Toolkit, Unsubscribe } from '../../platform/toolkit.ts';
 import type {
   NavigationAsk,
   NewWindowOptions,
@@ -35,20 +10,9 @@ import type {
   WindowOpenAsk,
   WindowOpenDecision,
 } from '../../platform/webcontents.ts';
-import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
+import * as downloads from './downloads.ts';
 import * as rules from './rules.ts';
 import { POLICY_KEYS, type PolicyKey, ROLES, type Role, ZONE } from './rules.ts';
-
-export { isRiskyName } from './downloadnames.ts';
-
-export const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
-  "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
-
-export const SESSION_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'none'; " +
-  "worker-src 'none'; connect-src 'none'; font-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; " +
-  "form-action 'none'";
 
 export const OFFER_MS = 2 * 60_000;
 const MAX_OFFERS = 20;
@@ -60,21 +24,6 @@ export const WEB_STORE = 'velto-web';
 export const PURCHASE_STORE = 'velto-purchase';
 const GUARDED_AT_INSTALL: StoreName[] = ['default', 'velto-api', WEB_STORE];
 const ORG_STORE = /^velto-it-[0-9a-f-]{36}$/;
-
-const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-});
-const NOT_FOUND: SchemeAnswer = Object.freeze({
-  status: 404,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-  body: 'Not found',
-});
 
 // The rules speak of media by kind; the toolkit names the device.
 const PERMISSION_NAMES: Readonly<Record<PermissionName, [string, Record<string, unknown>]>> = {
@@ -92,16 +41,6 @@ const PERMISSION_NAMES: Readonly<Record<PermissionName, [string, Record<string, 
   'local-fonts': ['local-fonts', {}],
 };
 
-const RISKY_QUESTION = {
-  type: 'warning',
-  title: 'Velto Cloud',
-  detail:
-    'This kind of file can run programs on this PC. Save it only if you expected it and trust where it came from.',
-  buttons: ['Save', "Don't save"],
-  defaultId: 1,
-  cancelId: 1,
-} as const;
-
 export interface Display {
   id: number;
   workArea: Rect;
@@ -112,39 +51,12 @@ export interface SecurityDeps {
   toolkit: Toolkit;
   /** The build's portal address. */
   portal: string;
-  /** The folder of the built pages the scheme serves. */
-  pages: string;
-  /** The person's Downloads folder. */
-  downloads(): string;
   openExternal(url: string): Promise<boolean>;
-  messageBox(options: MessageBoxOptions): Promise<number>;
   emit(event: string, ...args: unknown[]): void;
-  /** Writes a saved file's mark of the web; its failure leaves the file unmarked. */
-  markFile(path: string, zone: string): void | Promise<void>;
   /** The PC's displays, the primary one first or marked; none known when absent. */
   displays?(): readonly Display[] | Promise<readonly Display[]>;
   note?(kind: string, detail: string): void;
   now?(): number;
-}
-
-export interface DownloadInfo {
-  id: string;
-  contentsId: number | null;
-  from: Role | null;
-  kind: 'printer' | 'file';
-  name: string;
-  path: string;
-}
-
-/** A download being saved: where the bytes go, and for a risky file the held name and the person's answer. */
-interface Saving {
-  info: DownloadInfo;
-  /** Where the bytes are written: the target itself, or it with the held suffix for a risky file. */
-  written: string;
-  risky: boolean;
-  answer: Promise<boolean> | null;
-  chain: readonly string[];
-  cancel(): void;
 }
 
 interface Entry {
@@ -164,7 +76,6 @@ const offers = new Map<string, { url: string; at: number }>();
 const secondScreens = new Map<WebContents, Set<AppWindow>>();
 const pendingScreens = new Map<WebContents, number>();
 const guardedStores = new Set<StoreName>();
-const savings = new Map<string, Saving>();
 
 function allAllowed(): Record<PolicyKey, boolean> {
   return Object.fromEntries(POLICY_KEYS.map((key) => [key, true])) as Record<PolicyKey, boolean>;
@@ -203,7 +114,6 @@ export function init(next: SecurityDeps): void {
   secondScreens.clear();
   pendingScreens.clear();
   guardedStores.clear();
-  savings.clear();
 }
 
 /**
@@ -472,7 +382,7 @@ async function guardWindowOpen(ask: WindowOpenAsk): Promise<WindowOpenDecision> 
       return { action: 'allow', window: await secondScreenOptions(contents) };
     }
     case 'download':
-      void downloadIn(contents, url).catch((error) => note('download', String(error?.code ?? 'failed')));
+      void downloads.downloadIn(contents, url).catch((error) => note('download', String(error?.code ?? 'failed')));
       return deny;
     case 'same':
       void loadHere(contents, url).catch(() => {});
@@ -554,25 +464,17 @@ function guardStore(store: CookieStore, filter: boolean): void {
   if (guardedStores.has(store.name)) return;
   guardedStores.add(store.name);
   store.setPermissionRule(storePermission);
-  store.setDownloadHandler(startDownload);
-  unsubscribe.push(
-    store.on('download-progress', (download, progress) => {
-      const saving = savings.get(download.id);
-      if (saving)
-        deps().emit('download-progress', { received: progress.received, total: progress.total, ...saving.info });
-    }),
-    store.on('download-done', (download, end) => {
-      const saving = savings.get(download.id);
-      if (!saving) return;
-      savings.delete(download.id);
-      void finish(saving, end);
-    }),
-  );
+  unsubscribe.push(...downloads.watchStore(store));
   if (filter) {
     store.setRequestFilter((ask) =>
       rules.requestAllowed(ask.contents ? roleOf(ask.contents) : null, ruleUrl(ask.url), deps().portal, ZONE),
     );
   }
+}
+
+/** Whether the content may download from the address: by its role's rules and the policy in force. */
+export function downloadAllowed(contents: WebContents | null, url: string): boolean {
+  return rules.downloadAllowed(roleOf(contents), ruleUrl(url), policy, deps().portal);
 }
 
 /** The payment view's store: no permission, no download, and only the requests the rules let out. */
@@ -593,224 +495,6 @@ export function guardPartition(name: unknown): CookieStore {
   const store = deps().toolkit.store(name as StoreName);
   guardStore(store, true);
   return store;
-}
-
-function downloadId(): string {
-  return `d${now().toString(36)}${randomInt(36 ** 6).toString(36)}`;
-}
-
-function zoneText(url: string | undefined): string {
-  let host = 'about:internet';
-  try {
-    const origin = new URL(url ?? '').origin;
-    if (origin !== 'null') host = `${origin}/`;
-  } catch {
-    // An address that can't be read is from the internet at large.
-  }
-  return `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
-}
-
-/**
- * Picks the first free name in the Downloads folder and claims it by making the file, so that no other download,
- * here or in another program, is given it meanwhile. Null when every numbered name is taken.
- */
-function claim(
-  suggested: string,
-  o: { contents: WebContents | null; chain: readonly string[]; cancel(): void },
-): Saving | null {
-  const dir = deps().downloads();
-  mkdirSync(dir, { recursive: true });
-  const name = downloadName(suggested);
-  const risky = isRiskyName(name);
-  for (const candidate of nameCandidates(name)) {
-    const target = join(dir, candidate);
-    const held = target + HELD_SUFFIX;
-    if (existsSync(target) || existsSync(held)) continue;
-    const written = risky ? held : target;
-    try {
-      closeSync(openSync(written, 'wx', 0o600));
-    } catch {
-      continue;
-    }
-    const printer = o.chain.some((u) => u.includes('/resource/printer/'));
-    const info: DownloadInfo = {
-      id: downloadId(),
-      contentsId: o.contents?.id ?? null,
-      from: roleOf(o.contents),
-      kind: printer ? 'printer' : 'file',
-      name: candidate,
-      path: target,
-    };
-    const saving: Saving = { info, written, risky, answer: null, chain: o.chain, cancel: o.cancel };
-    if (risky) saving.answer = askToSave(saving);
-    return saving;
-  }
-  return null;
-}
-
-async function askToSave(saving: Saving): Promise<boolean> {
-  let yes = false;
-  try {
-    yes =
-      (await deps().messageBox({
-        ...RISKY_QUESTION,
-        buttons: [...RISKY_QUESTION.buttons],
-        message: `Save ${saving.info.name}?`,
-      })) === 0;
-  } catch {
-    yes = false;
-  }
-  if (!yes) saving.cancel();
-  return yes;
-}
-
-function allowedChain(contents: WebContents | null, chain: readonly string[]): boolean {
-  const role = roleOf(contents);
-  return chain.length > 0 && chain.every((u) => rules.downloadAllowed(role, ruleUrl(u), policy, deps().portal));
-}
-
-function startDownload(download: Download): DownloadDecision {
-  const chain = download.chain.length > 0 ? download.chain : [download.url];
-  if (!allowedChain(download.contents, chain)) return { action: 'cancel' };
-  const saving = claim(download.suggestedName, { contents: download.contents, chain, cancel: () => download.cancel() });
-  if (!saving) {
-    note('download', 'no_free_name');
-    return { action: 'cancel' };
-  }
-  savings.set(download.id, saving);
-  return { action: 'save', path: saving.written };
-}
-
-/** Moves a held file to its own name, or the next free numbered one; never over a file that is there. */
-function release(saving: Saving): boolean {
-  const dir = deps().downloads();
-  for (const candidate of nameCandidates(saving.info.name)) {
-    const target = join(dir, candidate);
-    try {
-      linkSync(saving.written, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // A volume without hard links: an exclusive copy refuses an existing file all the same.
-      try {
-        copyFileSync(saving.written, target, constants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        return false;
-      }
-    }
-    rmSync(saving.written, { force: true });
-    saving.info.name = candidate;
-    saving.info.path = target;
-    return true;
-  }
-  return false;
-}
-
-async function finish(saving: Saving, end: DownloadEnd): Promise<void> {
-  let ok = end.state === 'completed' && end.path !== null;
-  if (saving.answer) ok = (await saving.answer) && ok;
-  if (ok && saving.risky) ok = release(saving);
-  if (!ok) rmSync(saving.written, { force: true });
-  else {
-    try {
-      await deps().markFile(saving.info.path, zoneText(saving.chain.at(-1)));
-    } catch {
-      // The file stays, unmarked.
-    }
-  }
-  deps().emit('download-done', { ...saving.info, ok });
-}
-
-/** Where this PC's files carry the mark of the web: an extended attribute of the same three lines. */
-export const ZONE_ATTRIBUTE = 'user.velto.zone';
-
-/**
- * The mark of the web on a volume without alternate data streams, as the attribute `ZONE_ATTRIBUTE`, written by
- * setfattr (Debian's attr); without it, or on a volume without attributes, the file stays unmarked.
- */
-export function writeZoneAttribute(path: string, zone: string): Promise<void> {
-  const value = `0s${Buffer.from(zone, 'utf8').toString('base64')}`;
-  return new Promise((done) => {
-    execFile('setfattr', ['-n', ZONE_ATTRIBUTE, '-v', value, '--', path], { timeout: 5000 }, () => done());
-  });
-}
-
-function suggestedFrom(disposition: string, url: string): string {
-  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition) ?? /filename="?([^";]+)"?/i.exec(disposition);
-  const raw = named?.[1] ?? pathOf(url).split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-/** A download a page's window opening asked for, fetched in the page's own store under the same rules. */
-async function downloadIn(contents: WebContents, url: string): Promise<void> {
-  if (!allowedChain(contents, [url])) return;
-  let stopped = false;
-  const answer = await contents.store.fetch({
-    url,
-    redirect: (hop) => {
-      stopped = !allowedChain(contents, [hop.to]);
-      return !stopped;
-    },
-  });
-  if (stopped) return;
-  let cancelled = false;
-  const saving = claim(suggestedFrom(answer.headers['content-disposition'] ?? '', answer.url), {
-    contents,
-    chain: answer.chain,
-    cancel: () => {
-      cancelled = true;
-    },
-  });
-  if (!saving) return;
-  const completed = answer.status >= 200 && answer.status < 300;
-  if (completed) {
-    writeFileSync(saving.written, answer.body);
-    deps().emit('download-progress', { received: answer.body.length, total: answer.body.length, ...saving.info });
-  }
-  if (saving.answer) await saving.answer;
-  await finish(
-    saving,
-    completed && !cancelled ? { state: 'completed', path: saving.written } : { state: 'interrupted', path: null },
-  );
-}
-
-/** One of the app's own files: only from the pages folder, only of the kinds in the table. */
-export function servePage(request: SchemeRequest): SchemeAnswer {
-  let path: string;
-  try {
-    path = decodeURIComponent(request.path);
-  } catch {
-    return NOT_FOUND;
-  }
-  path = path.replace(/^\/+/, '') || 'index.html';
-  const type = PAGE_TYPES[extname(path).toLowerCase()];
-  if (request.host !== 'app' || !type || path.includes('\0')) return NOT_FOUND;
-  try {
-    const root = realpathSync(resolve(deps().pages));
-    const file = realpathSync(resolve(root, path));
-    if (!file.startsWith(root + sep) || !statSync(file).isFile()) return NOT_FOUND;
-    return {
-      status: 200,
-      headers: {
-        'Content-Type': type,
-        'Content-Security-Policy': path === 'session.html' ? SESSION_CSP : CSP,
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-store',
-      },
-      body: readFileSync(file),
-    };
-  } catch {
-    return NOT_FOUND;
-  }
-}
-
-export function serveRenderer(): void {
-  deps().toolkit.serveScheme(servePage);
 }
 
 /** Guards every web content made from now on (and those already there), the app's stores, and notes bad certificates. */

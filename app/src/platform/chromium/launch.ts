@@ -1,9 +1,10 @@
 // Finds Debian's Chromium (or the one a setting names) and starts it on the debugging pipe with a fresh profile.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { executable, onPath } from '../linux/programs.ts';
 import { type Cdp, createCdp } from './cdp.ts';
 
 export interface LaunchOptions {
@@ -28,27 +29,11 @@ export interface Launched {
 
 const PROGRAMS = ['chromium', 'chromium-browser'];
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The setting VELTO_CHROMIUM when it names a program, else Chromium on the PATH; null when there is none. */
 export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
   const set = env.VELTO_CHROMIUM;
   if (set) return executable(set) ? set : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of PROGRAMS) {
-      const full = join(dir, name);
-      if (executable(full)) return full;
-    }
-  }
-  return null;
+  return onPath(PROGRAMS, env);
 }
 
 export function chromiumFlags(o: { profile: string; headless: boolean; root: boolean }): string[] {

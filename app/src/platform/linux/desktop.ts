@@ -1,7 +1,6 @@
 // The Linux desktop: the real lock, browser, notifications and crash reports; boxes are printed until windows arrive.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AppHost } from '../apphost.ts';
 import type { Browser } from '../browser.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
@@ -11,11 +10,13 @@ import type { Dialogs } from '../dialogs.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { type Bus, connectBus } from './dbus.ts';
+import { createLinuxFileMarks } from './filemark.ts';
 import { createLinuxImages } from './images.ts';
 import { createLinuxInstance } from './instance.ts';
 import { createLinuxLauncher } from './launcher.ts';
 import { createLinuxNotifications } from './notify.ts';
 import { createLinuxPower } from './power.ts';
+import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
 import { createLinuxTray } from './tray.ts';
 
@@ -59,20 +60,6 @@ const runDetached: Run = (command, args) => {
   child.on('error', () => {});
   child.unref();
 };
-
-export function onPath(program: string, env: Readonly<Record<string, string | undefined>>): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, program);
-    try {
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
 
 export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, run: Run): Browser {
   return {
@@ -167,5 +154,6 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       home: app.getPath('home'),
     }),
     images: createLinuxImages(),
+    fileMarks: createLinuxFileMarks(o.env),
   };
 }

@@ -1,7 +1,7 @@
 // The Linux session: idle time from xprintidle where an X display has it; no lock or sleep news is heard here.
 import { execFile } from 'node:child_process';
 import type { Power } from '../power.ts';
-import { onPath } from './desktop.ts';
+import { onPath } from './programs.ts';
 
 const ASK_MS = 2_000;
 

@@ -182,6 +182,11 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
     tray: createSimTray(),
     launcher: createSimLauncher(),
     images: createSimImages(),
+    fileMarks: {
+      markFromWeb: async (path, zone) => {
+        record('fileMarks', 'markFromWeb', path, zone);
+      },
+    },
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);

@@ -1,0 +1,284 @@
+// Saving what the pages download: only along addresses the rules allow, under a free name claimed in the Downloads
+// folder, a risky kind held under another name until the person agrees, and each saved file marked as from the web.
+import { randomInt } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../../platform/cookies.ts';
+import type { MessageBoxOptions } from '../../platform/dialogs.ts';
+import type { Unsubscribe } from '../../platform/toolkit.ts';
+import type { WebContents } from '../../platform/webcontents.ts';
+import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
+import type { Role } from './rules.ts';
+
+const RISKY_QUESTION = {
+  type: 'warning',
+  title: 'Velto Cloud',
+  detail:
+    'This kind of file can run programs on this PC. Save it only if you expected it and trust where it came from.',
+  buttons: ['Save', "Don't save"],
+  defaultId: 1,
+  cancelId: 1,
+} as const;
+
+export interface DownloadInfo {
+  id: string;
+  contentsId: number | null;
+  from: Role | null;
+  kind: 'printer' | 'file';
+  name: string;
+  path: string;
+}
+
+/** A download being saved: where the bytes go, and for a risky file the held name and the person's answer. */
+interface Saving {
+  info: DownloadInfo;
+  /** Where the bytes are written: the target itself, or it with the held suffix for a risky file. */
+  written: string;
+  risky: boolean;
+  answer: Promise<boolean> | null;
+  chain: readonly string[];
+  cancel(): void;
+}
+
+export interface DownloadsDeps {
+  /** The person's Downloads folder. */
+  downloads(): string;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  emit(event: string, ...args: unknown[]): void;
+  /** Writes a saved file's mark of the web; its failure leaves the file unmarked. */
+  markFile(path: string, zone: string): void | Promise<void>;
+  /** Whether the content may download from the address, by its role and the policy in force. */
+  allowed(contents: WebContents | null, url: string): boolean;
+  roleOf(contents: WebContents | null): Role | null;
+  note?(kind: string, detail: string): void;
+  now?(): number;
+}
+
+let d: DownloadsDeps | null = null;
+let now: () => number = Date.now;
+const savings = new Map<string, Saving>();
+
+function deps(): DownloadsDeps {
+  if (!d) throw Object.assign(new Error('downloads not initialised'), { code: 'not_ready' });
+  return d;
+}
+
+function note(kind: string, detail: string): void {
+  try {
+    d?.note?.(kind, detail);
+  } catch {
+    // The log's trouble is not the download's.
+  }
+}
+
+export function init(next: DownloadsDeps): void {
+  d = next;
+  now = next.now ?? Date.now;
+  savings.clear();
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** Saves the store's downloads through these rules, and passes on their progress; answers how to stop listening. */
+export function watchStore(store: CookieStore): Unsubscribe[] {
+  store.setDownloadHandler(startDownload);
+  return [
+    store.on('download-progress', (download, progress) => {
+      const saving = savings.get(download.id);
+      if (saving)
+        deps().emit('download-progress', { received: progress.received, total: progress.total, ...saving.info });
+    }),
+    store.on('download-done', (download, end) => {
+      const saving = savings.get(download.id);
+      if (!saving) return;
+      savings.delete(download.id);
+      void finish(saving, end);
+    }),
+  ];
+}
+
+function downloadId(): string {
+  return `d${now().toString(36)}${randomInt(36 ** 6).toString(36)}`;
+}
+
+function zoneText(url: string | undefined): string {
+  let host = 'about:internet';
+  try {
+    const origin = new URL(url ?? '').origin;
+    if (origin !== 'null') host = `${origin}/`;
+  } catch {
+    // An address that can't be read is from the internet at large.
+  }
+  return `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${host}\r\n`;
+}
+
+/**
+ * Picks the first free name in the Downloads folder and claims it by making the file, so that no other download,
+ * here or in another program, is given it meanwhile. Null when every numbered name is taken.
+ */
+function claim(
+  suggested: string,
+  o: { contents: WebContents | null; chain: readonly string[]; cancel(): void },
+): Saving | null {
+  const dir = deps().downloads();
+  mkdirSync(dir, { recursive: true });
+  const name = downloadName(suggested);
+  const risky = isRiskyName(name);
+  for (const candidate of nameCandidates(name)) {
+    const target = join(dir, candidate);
+    const held = target + HELD_SUFFIX;
+    if (existsSync(target) || existsSync(held)) continue;
+    const written = risky ? held : target;
+    try {
+      closeSync(openSync(written, 'wx', 0o600));
+    } catch {
+      continue;
+    }
+    const printer = o.chain.some((u) => u.includes('/resource/printer/'));
+    const info: DownloadInfo = {
+      id: downloadId(),
+      contentsId: o.contents?.id ?? null,
+      from: deps().roleOf(o.contents),
+      kind: printer ? 'printer' : 'file',
+      name: candidate,
+      path: target,
+    };
+    const saving: Saving = { info, written, risky, answer: null, chain: o.chain, cancel: o.cancel };
+    if (risky) saving.answer = askToSave(saving);
+    return saving;
+  }
+  return null;
+}
+
+async function askToSave(saving: Saving): Promise<boolean> {
+  let yes = false;
+  try {
+    yes =
+      (await deps().messageBox({
+        ...RISKY_QUESTION,
+        buttons: [...RISKY_QUESTION.buttons],
+        message: `Save ${saving.info.name}?`,
+      })) === 0;
+  } catch {
+    yes = false;
+  }
+  if (!yes) saving.cancel();
+  return yes;
+}
+
+function allowedChain(contents: WebContents | null, chain: readonly string[]): boolean {
+  const { allowed } = deps();
+  return chain.length > 0 && chain.every((u) => allowed(contents, u));
+}
+
+export function startDownload(download: Download): DownloadDecision {
+  const chain = download.chain.length > 0 ? download.chain : [download.url];
+  if (!allowedChain(download.contents, chain)) return { action: 'cancel' };
+  const saving = claim(download.suggestedName, { contents: download.contents, chain, cancel: () => download.cancel() });
+  if (!saving) {
+    note('download', 'no_free_name');
+    return { action: 'cancel' };
+  }
+  savings.set(download.id, saving);
+  return { action: 'save', path: saving.written };
+}
+
+/** Moves a held file to its own name, or the next free numbered one; never over a file that is there. */
+function release(saving: Saving): boolean {
+  const dir = deps().downloads();
+  for (const candidate of nameCandidates(saving.info.name)) {
+    const target = join(dir, candidate);
+    try {
+      linkSync(saving.written, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A volume without hard links: an exclusive copy refuses an existing file all the same.
+      try {
+        copyFileSync(saving.written, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        return false;
+      }
+    }
+    rmSync(saving.written, { force: true });
+    saving.info.name = candidate;
+    saving.info.path = target;
+    return true;
+  }
+  return false;
+}
+
+async function finish(saving: Saving, end: DownloadEnd): Promise<void> {
+  let ok = end.state === 'completed' && end.path !== null;
+  if (saving.answer) ok = (await saving.answer) && ok;
+  if (ok && saving.risky) ok = release(saving);
+  if (!ok) rmSync(saving.written, { force: true });
+  else {
+    try {
+      await deps().markFile(saving.info.path, zoneText(saving.chain.at(-1)));
+    } catch {
+      // The file stays, unmarked.
+    }
+  }
+  deps().emit('download-done', { ...saving.info, ok });
+}
+
+function suggestedFrom(disposition: string, url: string): string {
+  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition) ?? /filename="?([^";]+)"?/i.exec(disposition);
+  const raw = named?.[1] ?? pathOf(url).split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** A download a page's window opening asked for, fetched in the page's own store under the same rules. */
+export async function downloadIn(contents: WebContents, url: string): Promise<void> {
+  if (!allowedChain(contents, [url])) return;
+  let stopped = false;
+  const answer = await contents.store.fetch({
+    url,
+    redirect: (hop) => {
+      stopped = !allowedChain(contents, [hop.to]);
+      return !stopped;
+    },
+  });
+  if (stopped) return;
+  let cancelled = false;
+  const saving = claim(suggestedFrom(answer.headers['content-disposition'] ?? '', answer.url), {
+    contents,
+    chain: answer.chain,
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+  if (!saving) return;
+  const completed = answer.status >= 200 && answer.status < 300;
+  if (completed) {
+    writeFileSync(saving.written, answer.body);
+    deps().emit('download-progress', { received: answer.body.length, total: answer.body.length, ...saving.info });
+  }
+  if (saving.answer) await saving.answer;
+  await finish(
+    saving,
+    completed && !cancelled ? { state: 'completed', path: saving.written } : { state: 'interrupted', path: null },
+  );
+}
