@@ -1,6 +1,6 @@
 // Starting programs on this machine: finding them on the PATH, detached ones that outlive the app, and short hidden
 // runs with a time limit.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { RunHidden, StartDetached, Started } from '../programs.ts';
@@ -66,3 +66,18 @@ export const runHidden: RunHidden = (file, args, limitMs) =>
     child.once('error', done);
     child.once('exit', done);
   });
+
+/** Runs a program by its full path, hidden, within the time limit; fails when it can't run, fails or runs too long. */
+export function runChecked(
+  file: string,
+  args: readonly string[],
+  limitMs: number,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!isAbsolute(file)) return reject(notAbsolute(file));
+    execFile(file, [...args], { timeout: limitMs, windowsHide: true, env: { ...env } }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
