@@ -23,7 +23,9 @@ const RULES = new Set(
     'remote/sessionprefs',
     'sync/plan',
     'sync/names',
-  ].map((m) => `main/${m}.ts`),
+  ]
+    .map((m) => `main/${m}.ts`)
+    .concat(['renderer/computers/states.ts']),
 );
 // Computation only: no file, network, process or clock.
 const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);

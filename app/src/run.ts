@@ -7,6 +7,7 @@ import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
+import * as example from './main/core/demo.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
 import * as logbook from './main/core/logbook.ts';
@@ -167,6 +168,7 @@ function initUpkeep(desktop: Desktop, cfg: Config): void {
 function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: string) => void): CoreModules {
   const { portal, channel, demo } = cfg;
   const gaps = createCoreGaps(all, say);
+  example.init();
   const settings = {
     get: (key: string) => store.get(key as store.SettingsKey),
     set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
@@ -185,7 +187,7 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     buildChannel: channel,
     portal,
     demo: main.isDemo,
-    example: () => gaps.example,
+    example: () => ({ ...example, drive: example.drive(), sync: example.sync() }),
     override: () => main.screenOverride().override,
     startScreen: main.currentStartScreen,
     isQuitting: () => desktop.app.isQuitting,
@@ -247,7 +249,7 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     isLocked: state.isLocked,
     web: api.web,
     webImage: api.webImage,
-    example: gaps.exampleOps,
+    example,
     noteComputers: gaps.noteComputers,
     watch: gaps.watch,
     connect: (id, name) => all.connect.connectComputer(id, name),
@@ -293,7 +295,7 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
   });
   syncRequests.init({
     demo: main.isDemo,
-    example: gaps.exampleOps,
+    example,
     drive: all.drive,
     sync: all.cloudsync,
     driveWanted,

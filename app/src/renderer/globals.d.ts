@@ -1,5 +1,6 @@
-// The globals the main window's scripts share: the kit, the sidebar model and the bridge.
+// The globals the main window's scripts share: the kit, the sidebar model, the size table and the bridge.
 import type { Bridge } from '../bridges/table.ts';
+import type { VeltoSizesApi } from './computers/sizes.ts';
 import type { Velto } from './kit/velto.ts';
 import type { VeltoNavApi } from './nav/model.ts';
 
@@ -7,6 +8,7 @@ declare global {
   interface Window {
     VELTO: Velto;
     VeltoNav: VeltoNavApi;
+    VeltoSizes: VeltoSizesApi;
     veltoApp: Bridge<'veltoApp'>;
   }
 }

@@ -22,7 +22,11 @@ describe('the computers list and pictures', () => {
     w.computers.add({ name: 'Elsewhere', companyId: '11111111-2222-4333-8444-555555555555' });
     const answer = (await w.ask('computers:list')) as Record<string, unknown>;
     assert.equal(answer['ok'], true);
-    assert.deepEqual(answer['computers'], [{ id: one.id, name: 'One', state: 'running' }]);
+    const rows = answer['computers'] as Record<string, unknown>[];
+    assert.deepEqual(
+      rows.map((r) => [r['id'], r['desktop_name'], r['state']]),
+      [[one.id, 'One', 'running']],
+    );
     const extras = answer['extras'] as Record<string, { region_name: string; screen: { url: string } }>;
     assert.deepEqual(Object.keys(extras), [one.id]);
     assert.equal(extras[one.id]!.region_name, 'Frankfurt');

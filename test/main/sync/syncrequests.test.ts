@@ -28,7 +28,10 @@ describe('drives and example mode', () => {
 
   it('answers from the example data in example mode, and checks no updates', async () => {
     w.flags.demo = true;
-    assert.deepEqual(await w.ask('sync:pause'), { example: 'sync:pause' });
+    const paused = (await w.ask('sync:pause')) as { phase: string; paused: boolean; counts: unknown };
+    assert.deepEqual([paused.phase, paused.paused, paused.counts], ['paused', true, { files: 1284, folders: 96 }]);
+    assert.deepEqual(await w.ask('sync:reveal', { path: 'My Drive/Plans' }), { ok: false });
+    assert.equal(((await w.ask('drive:clear-cache')) as { cacheBytes: number }).cacheBytes, 0);
     assert.deepEqual(await w.ask('devices:list'), { ok: true, devices: [] });
     const update = (await w.ask('updates:check')) as { state: string; checkedAt: string };
     assert.equal(update.state, 'current');

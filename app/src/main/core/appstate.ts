@@ -20,9 +20,9 @@ export interface ExampleRecords {
   person: Fields;
   policy: Fields;
   products: Fields;
-  nav: unknown[];
-  drive: Fields;
-  sync: Fields;
+  nav: readonly unknown[];
+  drive: unknown;
+  sync: unknown;
 }
 
 export interface StateDeps {
@@ -147,7 +147,7 @@ function device(): { name: unknown; keyKind: unknown; id: unknown } | null {
 }
 
 function nav(): unknown[] | null {
-  if (deps().demo()) return deps().example().nav;
+  if (deps().demo()) return [...deps().example().nav];
   const value = field(held, 'nav');
   return Array.isArray(value) ? value : null;
 }

@@ -7,9 +7,9 @@ import { codeOf } from './requests.ts';
 const COMPUTERS_PATH = '/api/computers';
 const EXTRAS_PATH = '/api/v2/computers/list-extras';
 
-/** The example data's computers, changed as each power action asks. */
+/** The example data's computers (`demo`), changed as each power action asks. */
 export interface ExampleComputers {
-  computers(): unknown[];
+  list(): unknown[];
   power(id: string, action: string): unknown[];
 }
 
@@ -77,7 +77,7 @@ export function picturePath(url: unknown, portal: string): string | null {
 async function computersList(): Promise<Answer> {
   const o = deps();
   if (o.showsExample()) {
-    const computers = o.example.computers();
+    const computers = o.example.list();
     o.noteComputers(computers);
     return { ok: true, computers };
   }

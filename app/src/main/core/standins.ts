@@ -1,11 +1,8 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { ExampleDrives } from '../sync/syncrequests.ts';
 import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
-import type { ExampleRecords } from './appstate.ts';
-import type { ExampleComputers } from './computerrequests.ts';
 import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
 import type { Screens } from './windowrequests.ts';
 
@@ -246,8 +243,6 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
 
 /** What the core's state record and requests call of modules not built yet, each doing the least. */
 export interface CoreGaps {
-  example: ExampleRecords;
-  exampleOps: ExampleComputers & ExampleDrives;
   extras: (base: Record<string, unknown>) => Record<string, unknown>;
   itState: () => unknown;
   itChanged: () => void;
@@ -265,37 +260,8 @@ export interface CoreGaps {
   startWithWindows: (on: boolean) => void;
 }
 
-const EXAMPLE_ID = 'demo-alpha';
-
 export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
-  const example: ExampleRecords = {
-    person: {
-      name: 'Alex Example',
-      email: 'alex@example.test',
-      company: 'Example Company',
-      initials: 'AE',
-      role: 'admin',
-    },
-    policy: { require_windows_hello: false },
-    products: { authenticator: { on: true }, drive: { on: true }, notes: { on: false, can_turn_on: true } },
-    nav: [],
-    drive: { phase: 'off', letter: null, wanted: false },
-    sync: { on: true, wanted: true, phase: 'up_to_date' },
-  };
-  let computers = [{ id: EXAMPLE_ID, name: 'Example computer', state: 'running' }];
   return {
-    example,
-    exampleOps: {
-      computers: () => structuredClone(computers),
-      power: (id, action) => {
-        computers = computers.map((c) =>
-          c.id === id ? { ...c, state: action === 'stop' ? 'stopped' : 'running' } : c,
-        );
-        return structuredClone(computers);
-      },
-      drive: (request) => (request === 'drive:open' ? { ok: true } : example.drive),
-      sync: (request) => (request === 'sync:open' ? { ok: true } : example.sync),
-    },
     extras: () => ({}),
     itState: () => null,
     itChanged: () => {},

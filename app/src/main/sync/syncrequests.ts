@@ -1,13 +1,45 @@
 // The Cloud Drive screen's requests, of sync and of drive O: it replaced: the module's answer, or the example data's
 // in example mode.
+import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import type { Fields } from '../core/channels.ts';
 import type { CloudSync, Drive, Handle } from '../core/modules.ts';
 
-/** The example data's drive records, changed as each request asks. */
+/** The example data's drive records (`demo`), changed as each request asks. */
 export interface ExampleDrives {
-  drive(request: string, fields: Fields): unknown;
-  sync(request: string, fields: Fields): unknown;
+  drive(): DriveStatus;
+  setDrive(next: Partial<DriveStatus>): DriveStatus;
+  sync(): SyncStatus;
+  setSync(next: Partial<SyncStatus>): SyncStatus;
+  syncFolders(): unknown;
 }
+
+/** What each request does to the example's records. */
+const EXAMPLE_ANSWERS: Readonly<Record<string, (e: ExampleDrives, fields: Fields) => unknown>> = Object.freeze({
+  'drive:status': (e) => e.drive(),
+  'drive:set': (e, f) =>
+    e.setDrive(
+      f['on'] === true ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null },
+    ),
+  'drive:install-component': (e) => e.setDrive({ component: 'installed' }),
+  'drive:letter': (e, f) => e.setDrive({ letterPreference: f['letter'] as string }),
+  'drive:open': () => ({ ok: true }),
+  'drive:clear-cache': (e) => e.setDrive({ cacheBytes: 0 }),
+  'sync:status': (e) => e.sync(),
+  'sync:set': (e, f) =>
+    e.setSync(
+      f['on'] === true ? { on: true, wanted: true, phase: 'up_to_date' } : { on: false, wanted: false, phase: 'off' },
+    ),
+  'sync:pause': (e) => e.setSync({ phase: 'paused', paused: true }),
+  'sync:resume': (e) => e.setSync({ phase: 'up_to_date', paused: false }),
+  'sync:now': (e) => e.sync(),
+  'sync:open': () => ({ ok: true }),
+  'sync:reveal': () => ({ ok: false }),
+  'sync:folders': (e) => e.syncFolders(),
+  'sync:exclude': (e, f) => e.setSync({ excluded: [...(f['excluded'] as string[])] }),
+  'sync:decide': (e) => e.setSync({ holds: null, phase: 'up_to_date' }),
+  'sync:choice': (e, f) => e.setSync({ onSignOut: f['keep'] === true ? 'keep' : 'remove' }),
+  'sync:switch': (e) => e.setSync({ migration: null, on: true, phase: 'syncing' }),
+});
 
 export interface SyncRequestsDeps {
   demo: () => boolean;
@@ -48,7 +80,7 @@ export function register(handle: Handle): void {
   const { drive, sync } = o;
   const serve = (name: string, real: (fields: Fields) => unknown) =>
     handle(name, (fields) => {
-      if (o.demo()) return name.startsWith('drive:') ? o.example.drive(name, fields) : o.example.sync(name, fields);
+      if (o.demo() && Object.hasOwn(EXAMPLE_ANSWERS, name)) return EXAMPLE_ANSWERS[name]!(o.example, fields);
       return real(fields);
     });
   serve('drive:status', () => drive.refresh());

@@ -321,9 +321,12 @@ export function keepPlace(redraw: () => void): void {
   const focused = document.activeElement?.closest('[data-focus-key]')?.getAttribute('data-focus-key');
   redraw();
   if (main) main.scrollTop = top;
-  if (focused) {
-    document.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
-  }
+  if (!focused) return;
+  // Keys hold portal ids: compared as values, never built into a selector.
+  const again = Array.from(document.querySelectorAll<HTMLElement>('[data-focus-key]')).find(
+    (el) => el.getAttribute('data-focus-key') === focused,
+  );
+  again?.focus({ preventScroll: true });
 }
 
 /** When a time was, in words, from now. */

@@ -1,7 +1,20 @@
 // The page's one click handler and one keyboard handler: controls carry markers, and these find them and act.
-import type { AppShortcut } from '../../bridges/table.ts';
+import type { AppShortcut, Preferences } from '../../bridges/table.ts';
+import * as computers from '../computers/screen.ts';
 import { call } from './bridge.ts';
-import { currentScreen, gate, go, render, setSigningIn, setState, shellShows, show, shown, state } from './frame.ts';
+import {
+  announce,
+  currentScreen,
+  gate,
+  go,
+  render,
+  setSigningIn,
+  setState,
+  shellShows,
+  show,
+  shown,
+  state,
+} from './frame.ts';
 import * as parts from './parts.ts';
 import { isAdmin, type StateCopy, signOutBody } from './statecopy.ts';
 import { say } from './words.ts';
@@ -89,7 +102,26 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
   diagnostics: () => parts.openDialog('diagnostics'),
   'whats-new': () => parts.openDialog('whats-new'),
   licences: () => call('open:licences'),
+  'refresh-computers': () => computers.loadComputers(false),
+  'dismiss-welcome': () => call('shell:dismiss', { what: 'welcome' }),
+  'create-computer': () => computers.createComputer(),
+  'show-all-computers': () => computers.showAll(),
 });
+
+/** Saves preferences; the answer's record replaces the copy's. False when it didn't save. */
+export async function setPref(changes: Partial<Preferences>): Promise<boolean> {
+  const answer = await call('prefs:set', { changes });
+  if (!answer.ok) {
+    velto().toast("That didn't save", 'error', { description: say(answer.code) });
+    return false;
+  }
+  const st = state();
+  if (st && answer.preferences) st.preferences = answer.preferences;
+  announce('Saved');
+  return true;
+}
+
+const savePref = (changes: Record<string, unknown>) => setPref(changes as Partial<Preferences>);
 
 // Clicks.
 
@@ -134,7 +166,13 @@ const CLICKS: readonly Row[] = [
       }
     },
   ],
-  ['[data-portal]', (el) => call('open:portal', { page: el.dataset['portal'] ?? '' })],
+  [
+    '[data-portal]',
+    (el) => {
+      closeOwnMenu(el);
+      return call('open:portal', { page: el.dataset['portal'] ?? '' });
+    },
+  ],
   [
     '[data-buy]',
     (el, event) => {
@@ -143,6 +181,7 @@ const CLICKS: readonly Row[] = [
       parts.buy(el.dataset['buy'] ?? '', el.dataset['id'] ?? null);
     },
   ],
+  ...computerRows(),
   [
     '[data-action]',
     (el) => {
@@ -152,6 +191,65 @@ const CLICKS: readonly Row[] = [
     },
   ],
 ];
+
+/** The Computers screen's markers; a menu item closes its menu first. */
+function computerRows(): Row[] {
+  const who = (el: HTMLElement) => [el.dataset['id'] ?? '', el.dataset['name'] ?? ''] as const;
+  const rows: Row[] = [
+    [
+      '[data-connect]',
+      (el) => {
+        const button = el.hasAttribute('data-primary') && el instanceof HTMLButtonElement ? el : null;
+        return computers.connect(el.dataset['connect'] ?? '', el.dataset['name'] ?? '', button);
+      },
+    ],
+    ['[data-start-connect]', (el) => computers.startConnect(...who(el))],
+    [
+      '[data-power]',
+      (el) => {
+        const action = el.dataset['power'];
+        if (action !== 'start' && action !== 'stop' && action !== 'restart') return undefined;
+        const [id, name] = who(el);
+        return computers.power(id, action, name);
+      },
+    ],
+    [
+      '[data-mark]',
+      (el) => {
+        const list = el.dataset['mark'];
+        if (list !== 'favourites' && list !== 'pinned') return undefined;
+        return computers.mark(el.dataset['id'] ?? '', list, el.dataset['on'] === '1');
+      },
+    ],
+    [
+      '[data-autostart]',
+      (el) => {
+        const [id, name] = who(el);
+        return computers.autostart(id, el.dataset['autostart'] === '1', name, savePref);
+      },
+    ],
+    ['[data-shortcut]', (el) => computers.shortcut(...who(el))],
+    ['[data-filter]', (el) => computers.setFilter(el.dataset['filter'])],
+    [
+      '[data-pref-choice]',
+      async (el) => {
+        const key = el.dataset['prefChoice'] ?? '';
+        for (const other of velto().qsa('[data-pref-choice]')) {
+          if (other.dataset['prefChoice'] === key) other.setAttribute('aria-pressed', String(other === el));
+        }
+        await savePref({ [key]: el.dataset['value'] ?? '' });
+        if (key === 'view') computers.drawComputers();
+      },
+    ],
+  ];
+  return rows.map(([selector, act]) => [
+    selector,
+    (el, event) => {
+      closeOwnMenu(el);
+      return act(el, event);
+    },
+  ]);
+}
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -327,7 +425,30 @@ const KEYS: readonly KeyRow[] = [
     if (e.key !== 'ArrowLeft' || !e.altKey || e.ctrlKey || e.shiftKey || typing()) return false;
     return goBack();
   },
+  (e) => e.key === 'Escape' && computers.clearSearch(),
+  (e) => shown() === 'computers' && !typing() && !e.altKey && !e.ctrlKey && computers.moveBetweenCards(e),
+  (e) => shown() === 'computers' && computers.menuKey(e),
 ];
+
+/** Switches and selectors of preferences; a new order redraws the computers. */
+function onChange(event: Event): void {
+  const el = event.target;
+  if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.dataset['pref']) {
+    void savePref({ [el.dataset['pref']]: el.checked });
+    return;
+  }
+  if (!(el instanceof HTMLSelectElement) || !el.dataset['prefSelect']) return;
+  const key = el.dataset['prefSelect'];
+  const value = key === 'connectOnStart' && el.value === '' ? null : el.value;
+  void savePref({ [key]: value }).then(() => {
+    if (key === 'sort') computers.drawComputers();
+  });
+}
+
+function onInput(event: Event): void {
+  const el = event.target;
+  if (el instanceof HTMLInputElement && el.id === 'pcSearch') computers.setSearch(el.value);
+}
 
 function onKey(event: KeyboardEvent): void {
   const st = state();
@@ -350,5 +471,9 @@ export function install(): void {
   document.addEventListener('click', onClickFirst, true);
   document.addEventListener('close', () => parts.coverCheck(), true);
   document.addEventListener('click', onClick);
+  document.addEventListener('change', onChange);
+  document.addEventListener('input', onInput);
   document.addEventListener('keydown', onKey);
+  document.addEventListener('dblclick', computers.onDoubleClick);
+  document.addEventListener('contextmenu', computers.onContextMenu);
 }

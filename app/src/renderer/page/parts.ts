@@ -9,6 +9,7 @@ import type {
   ShellNews,
   ToastNote,
 } from '../../bridges/table.ts';
+import * as computers from '../computers/screen.ts';
 import { call } from './bridge.ts';
 
 function velto() {
@@ -25,7 +26,11 @@ function heading(title: string): string {
 /** Draws the app's own, payment, product and portal screens; false for a name none of them draws. */
 export function drawScreen(name: string, title: string, content: HTMLElement): boolean {
   const def = window.VeltoNav.def(name);
-  if (name === 'computers' || name === 'purchase' || name === 'settings' || def?.view) {
+  if (name === 'computers') {
+    computers.build(content);
+    return true;
+  }
+  if (name === 'purchase' || name === 'settings' || def?.view) {
     content.innerHTML = heading(title);
     return true;
   }
@@ -33,7 +38,9 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
 }
 
 /** What shows state on a screen already built is redrawn (Computers' list, App settings, a product, the bar). */
-export function repaintScreen(_name: string): void {}
+export function repaintScreen(name: string): void {
+  if (name === 'computers') computers.repaint();
+}
 
 // The portal views laid over the content area.
 
@@ -94,17 +101,29 @@ export function purchaseDone(_outcome: PurchaseOutcome): void {}
 
 // Computers.
 
-export function stopScreenTimers(): void {}
+export function stopScreenTimers(): void {
+  computers.stopPoll();
+}
 
-export function reloadComputers(_quietly: boolean): void {}
+export function reloadComputers(quietly: boolean): void {
+  void computers.loadComputers(quietly);
+}
 
-export function heldRedraw(): void {}
+export function heldRedraw(): void {
+  computers.heldRedraw();
+}
 
 /** Online again or offline: the screen shown follows. */
-export function connectivityChanged(_offline: boolean, _screen: string | null): void {}
+export function connectivityChanged(offline: boolean, screen: string | null): void {
+  if (screen !== 'computers') return;
+  if (offline) computers.drawComputers();
+  else void computers.loadComputers(true);
+}
 
 /** The `retry` action's second half: the list or the screen loads again. */
-export function retryScreen(_screen: string | null): void {}
+export function retryScreen(screen: string | null): void {
+  if (screen === 'computers') void computers.loadComputers(false);
+}
 
 // The shell's own pieces, the dialogs and the update actions.
 
