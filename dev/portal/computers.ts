@@ -12,17 +12,86 @@ export interface StandInComputer {
   companyId: string;
   name: string;
   state: string;
+  /** The machine under it; listed as `instance_state`, or as the older `aws_instance_state`. */
+  instance_state: string | null;
+  region: string;
   region_name: string;
+  product_name: string | null;
+  /** Numbers, or the numeric texts some portal versions send. */
+  vcpu: number | string | null;
+  ram_gb: number | string | null;
+  platform: string;
+  os_family: string | null;
+  assigned_to: string | null;
+  /** How the row is spelled: today's `id` and `desktop_name`, or the older `desktop_id`, `name`, `plan_name`. */
+  spelling: 'new' | 'old';
   /** The last screen picture's bytes and type, or none. */
   picture: { type: string; bytes: Buffer; at: number } | null;
+  /** A picture that answers after this many milliseconds, or fails. */
+  pictureFault: { kind: 'slow'; ms: number } | { kind: 'fail' } | null;
 }
 
 export interface ComputersControl {
   add(fields?: Partial<StandInComputer>): StandInComputer;
+  /** Many computers at once, named "Computer 001" and on, a few of them stopped, failed or starting. */
+  fill(count: number): StandInComputer[];
+  /** Changes a computer's fields: its state, its picture (a new one gets a new time), its faults. */
+  set(id: string, fields: Partial<StandInComputer>): void;
   computer(id: string): StandInComputer | undefined;
   list(): StandInComputer[];
   /** The power actions asked, in order. */
   readonly actions: { id: string; action: string }[];
+  /** How many picture requests came. */
+  pictureCount(): number;
+}
+
+/** The list's answer as the portal gives it for a company: `desktops`, each row in its own spelling. */
+export function listOf(computers: Iterable<StandInComputer>, company: string): { desktops: Record<string, unknown>[] } {
+  const desktops: Record<string, unknown>[] = [];
+  for (const c of computers) {
+    if (c.companyId !== company) continue;
+    const machine =
+      c.instance_state === null
+        ? {}
+        : c.spelling === 'old'
+          ? { aws_instance_state: c.instance_state }
+          : { instance_state: c.instance_state };
+    desktops.push({
+      ...(c.spelling === 'old' ? { desktop_id: c.id, name: c.name } : { id: c.id, desktop_name: c.name }),
+      state: c.state,
+      ...machine,
+      region: c.region,
+      ...(c.product_name === null
+        ? {}
+        : c.spelling === 'old'
+          ? { plan_name: c.product_name }
+          : { product_name: c.product_name }),
+      ...(c.vcpu === null ? {} : { vcpu: c.vcpu }),
+      ...(c.ram_gb === null ? {} : { ram_gb: c.ram_gb }),
+      platform: c.platform,
+      ...(c.os_family === null ? {} : { os_family: c.os_family }),
+    });
+  }
+  return { desktops };
+}
+
+const screenUrl = (c: StandInComputer) => `/api/v2/computers/${c.id}/screen?t=${c.picture?.at ?? 0}`;
+
+/** The extras' answer: region, picture and person by id. Rows of the older spelling have none: the portal keys them by `id`. */
+export function extrasOf(
+  computers: Iterable<StandInComputer>,
+  company: string,
+): { ok: true; computers: Record<string, unknown> } {
+  const extras: Record<string, unknown> = {};
+  for (const c of computers) {
+    if (c.companyId !== company) continue;
+    extras[c.id] = {
+      region_name: c.region_name,
+      ...(c.picture ? { screen: { url: screenUrl(c), updated_at: new Date(c.picture.at).toISOString() } } : {}),
+      ...(c.assigned_to === null ? {} : { assigned_to: c.assigned_to }),
+    };
+  }
+  return { ok: true, computers: extras };
 }
 
 const POWER: ReadonlyMap<string, string> = new Map([
@@ -68,37 +137,18 @@ export function computerRoutes(options: ComputersOptions): StandInComputers {
     return found;
   }
 
-  const screenUrl = (c: StandInComputer) => `/api/v2/computers/${c.id}/screen?t=${c.picture?.at ?? 0}`;
-
   const routes: Route[] = [
     {
       method: 'GET',
       path: '/api/computers',
       session: 'json',
-      handle: (ctx) => {
-        const company = companyOf(ctx);
-        const desktops = [...computers.values()]
-          .filter((c) => c.companyId === company)
-          .map((c) => ({ id: c.id, name: c.name, state: c.state }));
-        return { json: { desktops } };
-      },
+      handle: (ctx) => ({ json: listOf(computers.values(), companyOf(ctx)) }),
     },
     {
       method: 'GET',
       path: '/api/v2/computers/list-extras',
       session: 'json',
-      handle: (ctx) => {
-        const company = companyOf(ctx);
-        const extras: Record<string, unknown> = {};
-        for (const c of computers.values()) {
-          if (c.companyId !== company) continue;
-          extras[c.id] = {
-            region_name: c.region_name,
-            ...(c.picture ? { screen: { url: screenUrl(c), updated_at: new Date(c.picture.at).toISOString() } } : {}),
-          };
-        }
-        return { json: { ok: true, computers: extras } };
-      },
+      handle: (ctx) => ({ json: extrasOf(computers.values(), companyOf(ctx)) }),
     },
     {
       method: 'POST',
@@ -117,22 +167,49 @@ export function computerRoutes(options: ComputersOptions): StandInComputers {
     },
   ];
 
+  let pictureRequests = 0;
+  const make = (fields: Partial<StandInComputer>): StandInComputer => ({
+    id: fields.id ?? randomUUID(),
+    companyId: fields.companyId ?? COMPANY_ID,
+    name: fields.name ?? 'Computer',
+    state: fields.state ?? 'running',
+    instance_state: fields.instance_state ?? null,
+    region: fields.region ?? 'eu-central-1',
+    region_name: fields.region_name ?? 'Frankfurt',
+    product_name: fields.product_name === undefined ? 'Maple plan' : fields.product_name,
+    vcpu: fields.vcpu === undefined ? 4 : fields.vcpu,
+    ram_gb: fields.ram_gb === undefined ? 16 : fields.ram_gb,
+    platform: fields.platform ?? 'windows',
+    os_family: fields.os_family ?? null,
+    assigned_to: fields.assigned_to ?? null,
+    spelling: fields.spelling ?? 'new',
+    picture: fields.picture === undefined ? { type: 'image/png', bytes: PIXEL_PNG, at: now() } : fields.picture,
+    pictureFault: fields.pictureFault ?? null,
+  });
   const control: ComputersControl = {
     add: (fields = {}) => {
-      const computer: StandInComputer = {
-        id: fields.id ?? randomUUID(),
-        companyId: fields.companyId ?? COMPANY_ID,
-        name: fields.name ?? 'Computer',
-        state: fields.state ?? 'running',
-        region_name: fields.region_name ?? 'Frankfurt',
-        picture: fields.picture === undefined ? { type: 'image/png', bytes: PIXEL_PNG, at: 0 } : fields.picture,
-      };
+      const computer = make(fields);
       computers.set(computer.id, computer);
       return computer;
+    },
+    fill: (count) =>
+      Array.from({ length: count }, (_, i) =>
+        control.add({
+          name: `Computer ${String(i + 1).padStart(3, '0')}`,
+          state: i % 10 === 3 ? 'stopped' : i % 50 === 7 ? 'error' : i % 25 === 5 ? 'starting' : 'running',
+          region_name: ['Frankfurt', 'London', 'Ohio', 'Oregon'][i % 4]!,
+          ...(i % 7 === 0 ? { platform: 'linux', os_family: 'ubuntu', vcpu: '8', ram_gb: '32' } : {}),
+          ...(i % 9 === 0 ? { assigned_to: `Person ${i}` } : {}),
+        }),
+      ),
+    set: (id, fields) => {
+      const found = computers.get(id);
+      if (found) Object.assign(found, fields, { id: found.id });
     },
     computer: (id) => computers.get(id),
     list: () => [...computers.values()],
     actions,
+    pictureCount: () => pictureRequests,
   };
   const pictures: Mount = {
     handles: (path) => PICTURE.test(path),
@@ -147,9 +224,18 @@ export function computerRoutes(options: ComputersOptions): StandInComputers {
       const id = PICTURE.exec(req.url ?? '')?.[1] ?? '';
       const computer = computers.get(id);
       if (!computer || computer.companyId !== person.companyId) return refuse(404, 'computer_gone');
-      if (!computer.picture) return refuse(404, 'no_picture');
-      res.writeHead(200, { 'Content-Type': computer.picture.type, 'Content-Length': computer.picture.bytes.length });
-      res.end(computer.picture.bytes);
+      pictureRequests++;
+      if (!computer.picture || computer.pictureFault?.kind === 'fail') return refuse(404, 'no_picture');
+      const picture = computer.picture;
+      const send = () => {
+        res.writeHead(200, { 'Content-Type': picture.type, 'Content-Length': picture.bytes.length });
+        res.end(picture.bytes);
+      };
+      if (computer.pictureFault?.kind === 'slow') {
+        setTimeout(send, computer.pictureFault.ms);
+        return;
+      }
+      send();
     },
   };
   return { routes, pictures, control };

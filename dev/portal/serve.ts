@@ -1,6 +1,6 @@
 // Runs the portal stand-in for a development run, with the drive gateway stand-in beside it when given a folder.
 //
-//   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>]
+//   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>] [--computers <count>]
 //   then start the app with VELTO_PORTAL set to the address it prints.
 import { computerRoutes } from './computers.ts';
 import { createGateway } from './gateway.ts';
@@ -16,17 +16,41 @@ function argument(argv: string[], name: string): string | undefined {
 
 async function main(argv: string[]): Promise<void> {
   for (const arg of argv) {
-    if (arg.startsWith('--') && arg !== '--port' && arg !== '--drive') throw new Error(`unknown argument: ${arg}`);
+    if (arg.startsWith('--') && !['--port', '--drive', '--computers'].includes(arg))
+      throw new Error(`unknown argument: ${arg}`);
   }
   const port = Number(argument(argv, '--port') ?? 0);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   const drive = argument(argv, '--drive');
+  const many = Number(argument(argv, '--computers') ?? 0);
+  if (!Number.isInteger(many) || many < 0 || many > 1000) throw new Error('--computers takes a count up to 1000');
   let running: RunningPortal | null = null;
   const computers = computerRoutes({ state: () => running!.state });
   const mounts: Mount[] = drive === undefined ? [] : [createGateway({ root: drive })];
   running = await startPortal({ port, mounts: [...mounts, computers.pictures], routes: computers.routes });
-  computers.control.add({ name: 'Design workstation' });
-  computers.control.add({ name: 'Build server', state: 'stopped', picture: null });
+  computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
+  computers.control.add({
+    name: 'Build server',
+    state: 'stopped',
+    platform: 'linux',
+    os_family: 'ubuntu',
+    picture: null,
+  });
+  computers.control.add({
+    name: 'Render box',
+    product_name: 'Willow T4 plan',
+    vcpu: '4',
+    ram_gb: '16',
+    spelling: 'old',
+  });
+  computers.control.add({
+    name: 'Old laptop',
+    state: 'error',
+    instance_state: 'stopped',
+    pictureFault: { kind: 'fail' },
+  });
+  computers.control.add({ name: 'New hire PC', state: 'storage_provisioning', picture: null, product_name: 'Birch' });
+  computers.control.fill(many);
   process.stdout.write(`portal stand-in at ${running.url}\n`);
   for (const person of running.state.people.values()) {
     process.stdout.write(`  account ${person.email} (${person.role})\n`);

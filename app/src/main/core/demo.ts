@@ -107,10 +107,10 @@ function row(
 }
 
 /** Each power action: the state it shows at once, and the state it settles in after its time. */
-const STEPS: Readonly<Record<string, { now: string; then: string; ms: number }>> = Object.freeze({
-  start: { now: 'starting', then: 'running', ms: 4000 },
-  stop: { now: 'stopping', then: 'stopped', ms: 3000 },
-  restart: { now: 'rebooting', then: 'running', ms: 4000 },
+const STEPS: Readonly<Record<string, { now: string; settled: string; ms: number }>> = Object.freeze({
+  start: { now: 'starting', settled: 'running', ms: 4000 },
+  stop: { now: 'stopping', settled: 'stopped', ms: 3000 },
+  restart: { now: 'rebooting', settled: 'running', ms: 4000 },
 });
 
 const FOLDERS = Object.freeze([
@@ -220,7 +220,7 @@ export function power(id: string, action: string): ComputerRow[] {
     id,
     deps.later(() => {
       settling.delete(id);
-      setState(id, step.then);
+      setState(id, step.settled);
     }, step.ms),
   );
   return list();
