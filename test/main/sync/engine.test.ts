@@ -1,5 +1,6 @@
 // The sync engine against the gateway stand-in: both ways, conflicts, holds, pieces and resumes, never a file lost.
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -493,5 +494,68 @@ describe('scheduling', () => {
     await w.pass();
     await settle();
     assert.equal(await w.engine.drain(0), 0);
+  });
+});
+
+describe('a process killed mid-pass', () => {
+  const settleChild = (child: ChildProcess) => new Promise((r) => child.once('exit', r));
+  function runChild(extra: Record<string, unknown>): ChildProcess {
+    const token = w.gateway.issueToken().token;
+    const args = JSON.stringify({ dir: w.dir, root: w.root, filesUrl: w.gateway.filesUrl, token, ...extra });
+    return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../fixtures/sync/child.ts'), args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+  }
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(done(), 'the child got that far');
+  }
+
+  it('mid-upload: a new engine resumes the session, and nothing is lost or doubled', async () => {
+    await w.close();
+    w = await makeWorld({ small: 1024, chunk: 64 * 1024 });
+    const big = Buffer.alloc(40 * 64 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + 7) & 0xff;
+    put(w.root, 'My Drive/big.bin', big);
+    put(w.root, 'My Drive/small.txt', 'small');
+    await w.engine.stop();
+    const child = runChild({ small: 1024, chunk: 64 * 1024, delayMs: 30 });
+    let pieces = 0;
+    child.stdout!.on('data', (d: Buffer) => {
+      pieces += d.toString().split('progress').length - 1;
+    });
+    await until(() => pieces >= 3);
+    child.kill('SIGKILL');
+    await settleChild(child);
+    assert.equal(existsSync(there('My Drive/big.bin')), false, 'killed before the end');
+    const engine = await w.restart({ small: 1024, chunk: 64 * 1024 });
+    const sent: number[] = [];
+    engine.on('progress', (p: { got: number }) => sent.push(p.got));
+    assert.equal((await w.pass()).ok, true);
+    assert.ok(sent.length > 0 && sent.length <= 40 - 3, `only what was missing went: ${sent.length}`);
+    assert.deepEqual(readFileSync(there('My Drive/big.bin')), big);
+    assert.equal(read(there('My Drive/small.txt')), 'small');
+    assert.deepEqual(readdirSync(there('My Drive')).sort(), ['big.bin', 'small.txt']);
+    assert.deepEqual(readdirSync(here('My Drive')).sort(), ['big.bin', 'small.txt']);
+    assert.equal((await w.pass()).actions, 0);
+  });
+
+  it('mid-download: a new engine finishes, with no copy, no leftover part and nothing lost', async () => {
+    for (let i = 0; i < 40; i++) put(w.cloud, `My Drive/d/f${i}.txt`, `file ${i}`);
+    put(w.root, 'My Drive/mine.txt', 'mine');
+    await w.engine.stop();
+    const child = runChild({ delayMs: 25 });
+    await until(() => existsSync(here('My Drive/d')) && readdirSync(here('My Drive/d')).length >= 5);
+    child.kill('SIGKILL');
+    await settleChild(child);
+    await w.restart();
+    assert.equal((await w.pass()).ok, true);
+    const names = readdirSync(here('My Drive/d')).sort();
+    assert.equal(names.length, 40);
+    assert.ok(names.every((n) => /^f\d+\.txt$/.test(n)));
+    for (let i = 0; i < 40; i++) assert.equal(read(here(`My Drive/d/f${i}.txt`)), `file ${i}`);
+    assert.deepEqual(readdirSync(there('My Drive')).sort(), ['d', 'mine.txt']);
+    assert.equal(readdirSync(there('My Drive/d')).length, 40);
+    assert.equal((await w.pass()).actions, 0);
   });
 });
