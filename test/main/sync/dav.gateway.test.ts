@@ -390,3 +390,53 @@ describe('a stalled gateway', () => {
     }
   });
 });
+
+for (const [transportName, transport] of TRANSPORTS) {
+  describe(`a gateway that stalls or packs its answers (${transportName})`, () => {
+    it('fails a listing trickled a byte at a time "timeout" once its deadline passes', async () => {
+      const root = mkdtempSync(join(tmpdir(), 'velto-gw-'));
+      const gateway = await startGateway({ root });
+      try {
+        const token = gateway.issueToken().token;
+        const dav = new Dav({
+          filesUrl: gateway.filesUrl,
+          token: () => token,
+          transport,
+          allowLoopbackHttp: true,
+          deadlineMs: 600,
+        });
+        gateway.faults.add({ method: 'PROPFIND', fault: { kind: 'slow', chunkBytes: 1, delayMs: 100 } });
+        assert.equal(await codeOf(() => dav.list('My Drive')), 'timeout');
+        // The deadline is each request's own: the next one goes through.
+        assert.deepEqual(await dav.list('My Drive'), []);
+      } finally {
+        await gateway.close();
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it('asks for bodies as they are, so a length is never a packed one', async () => {
+      const heard: (string | undefined)[] = [];
+      const server = createServer((req, res) => {
+        heard.push(req.headers['accept-encoding']);
+        res.writeHead(200, { 'Content-Length': '5', ETag: '"e"' });
+        res.end('hello');
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      try {
+        const port = (server.address() as AddressInfo).port;
+        const dav = new Dav({
+          filesUrl: `http://127.0.0.1:${port}/dav/files/me`,
+          token: () => 't',
+          transport,
+          allowLoopbackHttp: true,
+        });
+        const got = await dav.get('My Drive/a.txt');
+        assert.equal((await readAll(got.body)).toString(), 'hello');
+        assert.deepEqual(heard, ['identity']);
+      } finally {
+        await new Promise((done) => server.close(done));
+      }
+    });
+  });
+}

@@ -99,13 +99,21 @@ describe('hostile multistatus answers', () => {
     ['an entity declaration hidden in a comment', `${OPEN}<!-- <!ENTITY x "y"> -->${CLOSE}`],
     ['an entity never declared', `${OPEN}${response('/dav/files/me/&xxe;')}${CLOSE}`],
     ['broken XML', `${OPEN}<d:response><d:href>/dav/files/me/a</d:response>`],
-    ['a numeric reference to no character', `${OPEN}${response('/dav/files/me/&#0;')}${CLOSE}`],
   ];
   for (const [name, text] of rows) {
     it(`refuses ${name} as "bad_answer"`, async () => {
       assert.equal(await codeOf(() => parseMultistatus(text)), 'bad_answer');
     });
   }
+
+  it('keeps a numeric reference that names no character as written, even cut between chunks', async () => {
+    const text = `${OPEN}${response('/dav/files/me/a&#0;b&#x110000;', '<d:getetag>"&#xD800;"</d:getetag>')}${CLOSE}`;
+    const [whole] = parseMultistatus(text);
+    assert.deepEqual([whole?.href, whole?.etag], ['/dav/files/me/a&#0;b&#x110000;', '"&#xD800;"']);
+    const cut = text.indexOf('&#x11') + 3;
+    const entries = await readMultistatus(Readable.from([text.slice(0, cut), text.slice(cut)]), (e) => e);
+    assert.equal(entries[0]?.href, '/dav/files/me/a&#0;b&#x110000;');
+  });
 
   it('refuses a document type split across two chunks before reading on', async () => {
     const reader = multistatusReader((entry) => entry);

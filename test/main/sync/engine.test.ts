@@ -502,9 +502,13 @@ describe('a process killed mid-pass', () => {
   function runChild(extra: Record<string, unknown>): ChildProcess {
     const token = w.gateway.issueToken().token;
     const args = JSON.stringify({ dir: w.dir, root: w.root, filesUrl: w.gateway.filesUrl, token, ...extra });
-    return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../fixtures/sync/child.ts'), args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    return spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../../fixtures/sync/child.ts'), args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
   }
   async function until(done: () => boolean): Promise<void> {
     for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));

@@ -43,6 +43,10 @@ export interface DavOptions {
   refreshToken?: () => Promise<string | null | undefined> | string | null | undefined;
   transport?: Transport;
   agent?: string;
+  /** The most one request may take, its answer read whole, before it fails "timeout"; 120 s unless given. */
+  deadlineMs?: number;
+  /** Bytes a second a body must at least move: a transfer's deadline grows by its length at this rate. */
+  minRate?: number;
   /**
    * Development runs against a gateway on this PC: lets the token go over plain HTTP to a loopback address.
    * Without it only https addresses are accepted.
@@ -94,6 +98,14 @@ interface RequestOptions {
   body?: BodyMaker | DavBody;
   expect?: readonly number[];
   signal?: AbortSignal | undefined;
+  /** Bytes the request or its answer carries, for its deadline. */
+  bytes?: number | undefined;
+}
+
+/** An answer whose deadline runs on while its body is read. */
+interface TimedAnswer extends DavAnswer {
+  signal: AbortSignal;
+  expired(): boolean;
 }
 
 export const PROPFIND_BODY =
@@ -192,6 +204,8 @@ export class Dav {
   readonly #token: () => string;
   readonly #refreshToken: NonNullable<DavOptions['refreshToken']>;
   readonly #transport: Transport;
+  readonly #deadlineMs: number;
+  readonly #minRate: number;
 
   constructor(options: DavOptions) {
     let parsed: URL;
@@ -224,6 +238,8 @@ export class Dav {
     this.#refreshToken = options.refreshToken ?? (() => null);
     this.#transport = options.transport ?? plainTransport;
     this.agent = options.agent ?? 'Velto-Cloud-App';
+    this.#deadlineMs = options.deadlineMs ?? 120_000;
+    this.#minRate = options.minRate ?? 16 * 1024;
   }
 
   static newUploadDir(): string {
@@ -286,7 +302,7 @@ export class Dav {
 
   async get(
     path: string,
-    options: { start?: number; etag?: string | null; signal?: AbortSignal | undefined } = {},
+    options: { start?: number; etag?: string | null; size?: number; signal?: AbortSignal | undefined } = {},
   ): Promise<DavDownload> {
     const headers: Record<string, string> = {};
     const start = options.start ?? 0;
@@ -294,7 +310,12 @@ export class Dav {
       headers['Range'] = `bytes=${start}-`;
       if (options.etag) headers['If-Range'] = options.etag;
     }
-    const answer = await this.#request('GET', this.url(path), { headers, expect: [200, 206], signal: options.signal });
+    const answer = await this.#request('GET', this.url(path), {
+      headers,
+      expect: [200, 206],
+      signal: options.signal,
+      bytes: options.size,
+    });
     const length = Number(answer.headers['content-length']);
     return {
       status: answer.status,
@@ -318,6 +339,7 @@ export class Dav {
       body: makeBody,
       expect: [200, 201, 204],
       signal: options.signal,
+      bytes: length,
     });
     drain(answer.body);
     return answer.headers['etag'] ?? null;
@@ -360,18 +382,14 @@ export class Dav {
     const base = url.slice(this.origin.length);
     try {
       const answer = await this.#request('PROPFIND', url, { headers: { Depth: '1' }, expect: [207], signal });
-      const pieces = await this.#read(
-        answer.body,
-        (entry) => {
-          const raw = this.#rawPath(entry.href);
-          const match = raw?.startsWith(`${base}/`) ? PIECE.exec(raw.slice(base.length)) : null;
-          if (!match) return null;
-          const start = Number(match[1]);
-          const length = Number(match[2]) - start + 1;
-          return Number.isSafeInteger(start) && Number.isSafeInteger(length) && length > 0 ? { start, length } : null;
-        },
-        signal,
-      );
+      const pieces = await this.#read(answer, (entry) => {
+        const raw = this.#rawPath(entry.href);
+        const match = raw?.startsWith(`${base}/`) ? PIECE.exec(raw.slice(base.length)) : null;
+        if (!match) return null;
+        const start = Number(match[1]);
+        const length = Number(match[2]) - start + 1;
+        return Number.isSafeInteger(start) && Number.isSafeInteger(length) && length > 0 ? { start, length } : null;
+      });
       return pieces.sort((a, b) => a.start - b.start);
     } catch (error) {
       if (error instanceof DavError && (error.code === 'not_found' || error.code === 'no_upload')) return null;
@@ -391,6 +409,7 @@ export class Dav {
       body: makeBody,
       expect: [201, 204],
       signal,
+      bytes: length,
     });
     drain(answer.body);
   }
@@ -432,21 +451,18 @@ export class Dav {
       expect: [207],
       signal,
     });
-    return this.#read(
-      answer.body,
-      (entry) => {
-        const entryPath = this.pathFromHref(entry.href);
-        return entryPath === null ? null : keep({ ...entry, path: entryPath });
-      },
-      signal,
-    );
+    return this.#read(answer, (entry) => {
+      const entryPath = this.pathFromHref(entry.href);
+      return entryPath === null ? null : keep({ ...entry, path: entryPath });
+    });
   }
 
-  async #read<T>(body: Readable, keep: (entry: DavEntry) => T | null, signal: AbortSignal | undefined): Promise<T[]> {
+  async #read<T>(answer: TimedAnswer, keep: (entry: DavEntry) => T | null): Promise<T[]> {
     try {
-      return await readMultistatus(body, keep);
+      return await readMultistatus(answer.body, keep);
     } catch (error) {
-      if (signal?.aborted) throw new DavError('cancelled');
+      if (answer.expired()) throw new DavError('timeout');
+      if (answer.signal.aborted) throw new DavError('cancelled');
       throw error;
     }
   }
@@ -486,8 +502,13 @@ export class Dav {
     return names.join('/');
   }
 
-  async #request(method: string, url: string, options: RequestOptions = {}): Promise<DavAnswer> {
+  async #request(method: string, url: string, options: RequestOptions = {}): Promise<TimedAnswer> {
     const expect = options.expect ?? [200, 201, 204, 207];
+    // A gateway that trickles its answer a byte at a time must not hold a pass for ever.
+    const deadline = AbortSignal.timeout(Math.ceil(this.#deadlineMs + ((options.bytes ?? 0) / this.#minRate) * 1000));
+    const caller = options.signal;
+    const signal = caller ? AbortSignal.any([caller, deadline]) : deadline;
+    const expired = () => deadline.aborted && !caller?.aborted;
     let token = this.#token();
     for (let attempt = 0; ; attempt += 1) {
       const body = typeof options.body === 'function' ? options.body() : (options.body ?? null);
@@ -496,13 +517,20 @@ export class Dav {
         answer = await this.#transport({
           method,
           url,
-          headers: { Authorization: `Bearer ${token}`, 'User-Agent': this.agent, ...options.headers },
+          // Bodies come as they are: a packed one would be reported by its packed length.
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'User-Agent': this.agent,
+            'Accept-Encoding': 'identity',
+            ...options.headers,
+          },
           body,
-          signal: options.signal,
+          signal,
         });
       } catch (error) {
         discard(body);
-        throw transportFailure(error, options.signal);
+        if (expired()) throw new DavError('timeout');
+        throw transportFailure(error, caller);
       }
       if (answer.status === 401 && attempt === 0) {
         drain(answer.body);
@@ -517,7 +545,7 @@ export class Dav {
         token = fresh;
         continue;
       }
-      if (expect.includes(answer.status)) return answer;
+      if (expect.includes(answer.status)) return { ...answer, signal, expired };
       discard(body);
       throw await refusal(answer);
     }

@@ -33,6 +33,28 @@ export const MULTISTATUS_LIMITS: MultistatusLimits = {
 const SLICE = 64 * 1024;
 const DECLARATION = /<!(?:doctype|entity)/;
 
+const REFERENCE_MAX = 16;
+const NUMERIC_REFERENCE = /&#(?:[xX]([0-9a-fA-F]+)|([0-9]+));/g;
+
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+/** A numeric reference that names no character stays as written, instead of failing the whole folder's listing. */
+function keepStrayReferences(text: string): string {
+  if (!text.includes('&#')) return text;
+  return text.replace(NUMERIC_REFERENCE, (ref, hex: string | undefined, dec: string | undefined) =>
+    isXmlChar(hex !== undefined ? Number.parseInt(hex, 16) : Number(dec)) ? ref : `&amp;${ref.slice(1)}`,
+  );
+}
+
 interface Prop {
   text: string;
   collection: boolean;
@@ -171,7 +193,17 @@ export function multistatusReader<T>(
     }
   });
 
-  const feed = (text: string) => {
+  let pendingRef = '';
+  const feed = (incoming: string, last = false) => {
+    let text = pendingRef + incoming;
+    pendingRef = '';
+    // A reference cut by the chunk's end waits for the rest, so it is judged whole.
+    const amp = last ? -1 : text.lastIndexOf('&');
+    if (amp >= 0 && amp >= text.length - REFERENCE_MAX && !text.includes(';', amp)) {
+      pendingRef = text.slice(amp);
+      text = text.slice(0, amp);
+    }
+    text = keepStrayReferences(text);
     const scan = (tail + text).toLowerCase();
     if (DECLARATION.test(scan)) throw new DavError('bad_answer');
     tail = scan.slice(-8);
@@ -207,7 +239,7 @@ export function multistatusReader<T>(
     },
     end() {
       guarded(() => {
-        feed(decoder.end());
+        feed(decoder.end(), true);
         parser.close();
       });
       return kept;

@@ -1,0 +1,30 @@
+// Requests on Linux as the desktop makes them: the standard proxy variables, and the system's certificate store.
+import { existsSync, readFileSync } from 'node:fs';
+import { EnvHttpProxyAgent, fetch } from 'undici';
+import type { NetFetch } from '../network.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const SYSTEM_CERTIFICATES = '/etc/ssl/certs/ca-certificates.crt';
+
+function systemCertificates(env: Env): string | undefined {
+  const file = env.SSL_CERT_FILE || SYSTEM_CERTIFICATES;
+  try {
+    return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createLinuxFetch(env: Env = process.env): NetFetch {
+  const ca = systemCertificates(env);
+  const tls = ca === undefined ? {} : { ca };
+  const dispatcher = new EnvHttpProxyAgent({
+    httpProxy: env.http_proxy ?? env.HTTP_PROXY,
+    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? env.http_proxy ?? env.HTTP_PROXY,
+    noProxy: env.no_proxy ?? env.NO_PROXY,
+    connect: tls,
+    requestTls: tls,
+  });
+  return (url, init) => fetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
+}
