@@ -1,5 +1,6 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { readFileSync } from 'node:fs';
+import { release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as account from './main/core/account.ts';
@@ -25,6 +26,7 @@ import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
 import * as security from './main/portal/security.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
+import * as telemetry from './main/updates/telemetry.ts';
 import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
@@ -88,10 +90,18 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   pages.init({ toolkit, pages: join(desktop.app.appRoot, '..', 'out', 'renderer') });
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
+  const standIns = createStandIns(desktop, say);
+  initTelemetry(desktop, cfg, () => all.shell.preferences());
   const all: CoreModules = {
-    ...createStandIns(desktop, say),
+    ...standIns,
     updater,
     upkeep,
+    telemetry: {
+      startCrashReporter: telemetry.startCrashReporter,
+      init: telemetry.start,
+      flush: telemetry.flush,
+      sendDiagnostics: telemetry.sendDiagnostics,
+    },
     // The core names keys as text; each key's own kind is still checked when it is read.
     store: {
       get: (key) => store.get(key as store.SettingsKey),
@@ -161,6 +171,29 @@ function initUpkeep(desktop: Desktop, cfg: Config): void {
     helper: (method, params, timeoutMs) => helper.call(method, params, timeoutMs),
     note: logbook.note,
     write: logbook.write,
+  });
+}
+
+function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string, unknown>): void {
+  const { app } = desktop;
+  telemetry.init({
+    version: app.version,
+    portal: cfg.portal,
+    demo: main.isDemo,
+    settings: {
+      get: (key) => store.get(key as store.SettingsKey),
+      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
+    },
+    prefs,
+    on: events.on,
+    crashDumps: desktop.crashDumps,
+    crashFolder: join(app.getPath('userData'), 'crashes'),
+    facts: {
+      os: () => release(),
+      locale: () => Intl.DateTimeFormat().resolvedOptions().locale || '',
+      screens: () => null,
+      uptimeMs: () => process.uptime() * 1000,
+    },
   });
 }
 

@@ -280,6 +280,7 @@ describe('usage events', () => {
     events.emit('session-closed', { id: 'b', timing: { start: clock.now - 5_000, page: 10 } });
     events.emit('session-closed', { id: 'c', failed: true, timing: { start: clock.now - 5_000 } });
     events.emit('signed-out', { reason: 'revoked' });
+    events.emit('window-crashed', { reason: 'oom', exitCode: 9 });
     await telemetry.flushUsage();
     const names = (of('/api/v2/app/events')[0]!.body['events'] as { name: string; detail: unknown }[]).map((e) => [
       e.name,
@@ -297,7 +298,13 @@ describe('usage events', () => {
       ['reconnect', { ok: true, ms: 2000 }],
       ['connect', { outcome: 'closed', stage: 'page', ms: 5000 }],
       ['sign_out', { reason: 'revoked' }],
+      ['crash', { process: 'renderer', code: 'oom' }],
     ]);
+    await telemetry.flush();
+    assert.deepEqual(healthEvents().at(-1), {
+      kind: 'crash',
+      detail: { process: 'renderer', code: 'oom', exit_code: 9 },
+    });
     assert.deepEqual(settings.get('usagePendingUpdate'), { to: '1.0.21' });
   });
 

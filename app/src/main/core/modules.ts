@@ -1,6 +1,7 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { UpdateStatus } from '../updates/updater.ts';
 import type { Config } from './config.ts';
 import type { Person, SettingsHealth } from './store.ts';
@@ -422,6 +423,8 @@ export interface Telemetry {
   /** The token source answers the access token while signed in, null otherwise. */
   init(tokenSource: () => Promise<string | null>): void;
   flush(): Promise<void>;
+  /** Posts a diagnostics report at once: true when the portal kept it, else why not. */
+  sendDiagnostics(report: DiagnosticReport): Promise<true | 'too_many' | 'failed' | 'offline'>;
 }
 
 export interface DevShots {

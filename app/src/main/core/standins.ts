@@ -236,6 +236,7 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
       startCrashReporter: () => desktop.crashDumps.start(`${desktop.app.getPath('userData')}/crashes`),
       init: () => {},
       flush: async () => {},
+      sendDiagnostics: async () => 'offline',
     },
     devshots: { run: async () => {}, live: async () => {} },
   };

@@ -550,6 +550,9 @@ function initUsage(): void {
   d.on('health', (report: unknown) => onConnectTiming(report));
   d.on('session-status', (news: unknown) => onSessionStatus(news));
   d.on('session-closed', (news: unknown) => onSessionClosed(news));
+  d.on('window-crashed', (news: unknown) => {
+    if (isRecord(news)) processGone('renderer', news['reason'], news['exitCode']);
+  });
 }
 
 /** A later start of the app, handed to this one. */
@@ -558,11 +561,10 @@ export function warmStart(): void {
 }
 
 /** A page process is gone, or another child process of the toolkit ended other than cleanly. */
-export function processGone(type: string, reason: unknown, exitCode: unknown): void {
-  const process = type === 'renderer' ? 'renderer' : type;
+export function processGone(type: unknown, reason: unknown, exitCode: unknown): void {
+  const process = typeof type === 'string' && type !== '' ? type : 'unknown';
   add('crash', { process, code: reason, exit_code: exitCode });
-  const known = PROCESSES.includes(normalWord(String(process))) ? process : null;
-  if (known !== null) usage('crash', { process: known, code: reason });
+  usage('crash', { process, code: reason });
 }
 
 function onUpdateStatus(status: unknown): void {
