@@ -102,10 +102,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       flush: telemetry.flush,
       sendDiagnostics: telemetry.sendDiagnostics,
     },
-    // The core names keys as text; each key's own kind is still checked when it is read.
     store: {
-      get: (key) => store.get(key as store.SettingsKey),
-      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
+      ...settingsByKey,
       health: store.health,
       noteVersion: store.noteVersion,
     },
@@ -116,6 +114,12 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   };
   return withCore(desktop, cfg, all, say);
 }
+
+// The modules name keys as text; each key's own kind is still checked when it is read.
+const settingsByKey = {
+  get: (key: string) => store.get(key as store.SettingsKey),
+  set: (key: string, value: unknown) => store.set({ [key]: value } as Partial<store.Settings>),
+};
 
 function initUpdater(desktop: Desktop, cfg: Config): void {
   const { portal, channel, releaseKeys, publisher, downloadHosts, minSafeVersion, updateCheckMinutes, appId } = cfg;
@@ -131,11 +135,7 @@ function initUpdater(desktop: Desktop, cfg: Config): void {
     updateCheckMinutes,
     folder: join(app.getPath('localAppData'), app.name, 'Updates'),
     legacyFolder: join(app.getPath('temp'), `${app.name} Update`),
-    settings: {
-      get: (key) => store.get(key as store.SettingsKey),
-      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
-      noteVersion: store.noteVersion,
-    },
+    settings: { ...settingsByKey, noteVersion: store.noteVersion },
     emit: events.emit,
     helper: (method, params) => helper.call(method, params),
     helperExe: helper.exePath,
@@ -158,10 +158,7 @@ function initUpkeep(desktop: Desktop, cfg: Config): void {
     appId: cfg.appId,
     name: app.name,
     icon: join(app.appRoot, 'build', 'icon.png'),
-    settings: {
-      get: (key) => store.get(key as store.SettingsKey),
-      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
-    },
+    settings: settingsByKey,
     fresh: () => store.health().fresh,
     updater,
     paths: { temp: app.getPath('temp'), localAppData: app.getPath('localAppData') },
@@ -180,10 +177,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
     version: app.version,
     portal: cfg.portal,
     demo: main.isDemo,
-    settings: {
-      get: (key) => store.get(key as store.SettingsKey),
-      set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
-    },
+    settings: settingsByKey,
     prefs,
     on: events.on,
     crashDumps: desktop.crashDumps,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
+import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
 import { reportRoutes } from '../../../dev/portal/reports.ts';
@@ -388,19 +389,7 @@ describe('crash dumps and the diagnostics report', () => {
       assert.equal(await telemetry.sendDiagnostics(report), said);
     }
     const body = of('/api/v2/app/diagnostics')[0]!.body;
-    assert.deepEqual(Object.keys(body['report'] as object), [
-      'ref',
-      'os',
-      'arch',
-      'toolkit',
-      'drive',
-      'update',
-      'windows',
-      'uptime_s',
-      'memory_mb',
-      'online',
-      'codes',
-    ]);
+    assert.deepEqual(Object.keys(body['report'] as object), [...DIAGNOSTIC]);
     demo = true;
     sent = [];
     assert.equal(await telemetry.sendDiagnostics(report), true);
