@@ -236,6 +236,44 @@ describe('the Computers screen', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('shows why a list is missing, the preview of an empty one, and the list layout', async () => {
+    const run = await open({
+      answers: { state: stateOf({ welcome: true }), 'computers:list': { ok: false, code: 'web_session_failed' } },
+    });
+    const heading = run.page.locator('#pcArea .pc-empty h2');
+    await heading.filter({ hasText: "Computers didn't load" }).waitFor();
+    assert.equal(
+      await run.page.locator('#pcArea .pc-empty p').innerText(),
+      "Couldn't open it. Check your connection and try again.",
+    );
+    assert.equal(await run.page.locator('#pcMeta').innerText(), '');
+    assert.equal(await run.page.locator('.pc-welcome h2').innerText(), 'Welcome, Ada');
+
+    await run.emit('shell', { do: 'offline' });
+    await run.page.getByRole('button', { name: 'Try again' }).click();
+    await heading.filter({ hasText: "You're offline" }).waitFor();
+
+    await run.answer('computers:list', { ok: true, computers: [] });
+    await run.emit('shell', { do: 'online' });
+    await run.page.locator('#pcArea .pc-first h2', { hasText: 'No computers yet' }).waitFor();
+    assert.equal(await run.page.locator('#pcMeta').innerText(), 'No computers yet');
+    mkdirSync(SHOTS, { recursive: true });
+    await run.page.screenshot({ path: join(SHOTS, 'computers-empty.png') });
+
+    await run.answer('computers:list', { ok: true, computers: demo.list() });
+    await run.answer('prefs:set', { ok: true, preferences: { ...stateOf().preferences, view: 'list' } });
+    await run.page.getByRole('button', { name: 'Got it' }).click();
+    assert.deepEqual(await run.callsOf('shell:dismiss'), [{ what: 'welcome' }]);
+    await run.page.keyboard.press('F5');
+    await run.page.locator('#pcArea [data-pc]').nth(4).waitFor();
+    await run.page.getByRole('button', { name: 'List' }).click();
+    await run.page.locator('#pcArea .pc-list [data-pc]').nth(4).waitFor();
+    assert.deepEqual(await run.callsOf('prefs:set'), [{ changes: { view: 'list' } }]);
+    assert.equal(await run.page.getByRole('button', { name: 'List' }).getAttribute('aria-pressed'), 'true');
+    await run.page.screenshot({ path: join(SHOTS, 'computers-list.png') });
+    await clean(run);
+  });
+
   it('asks for each picture of 200 computers once: a search or a state push asks for none already shown', async () => {
     const portal = computerRoutes({
       state: () => {

@@ -538,6 +538,7 @@ export async function mark(id: string, list: 'favourites' | 'pinned', on: boolea
 
 export async function autostart(id: string, on: boolean, nameOf: string, save: SavePref): Promise<void> {
   const saved = await save({ connectOnStart: on ? id : null });
+  if (saved) drawComputers();
   if (saved && on) {
     velto().toast(`${nameOf} opens when Velto Cloud starts`, 'success', {
       description: 'Change this in Settings, Computer windows.',
