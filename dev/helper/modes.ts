@@ -116,8 +116,9 @@ export async function runUpdate(jobPath: string | undefined, times: UpdateTimes)
   const installerExit = await runToEnd(path, ['/S', '--updated']);
   const installed = installerExit === 0;
   log(installed ? 'installed' : 'install_failed');
-  if (!installed && typeof job['app'] === 'string' && existsSync(job['app'])) {
-    const app = spawn(job['app'], ['--update-failed'], { detached: true, stdio: 'ignore' });
+  // The new version after an install, else the version the person had, told which.
+  if (typeof job['app'] === 'string' && existsSync(job['app'])) {
+    const app = spawn(job['app'], [installed ? '--updated' : '--update-failed'], { detached: true, stdio: 'ignore' });
     app.on('error', () => {});
     app.unref();
     log('app_started');

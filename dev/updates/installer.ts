@@ -20,6 +20,8 @@ export interface InstallerOptions {
   exitCode?: number;
   /** A marker that makes two builds of one stand-in differ, as two versions' installers do. */
   version?: string;
+  /** The installed app's program, started when done when forced to run (with "--updated" when given). */
+  app?: string;
 }
 
 /** The installer's bytes: a script whose first line names this Node. */
@@ -36,7 +38,18 @@ const run = {
   at: new Date().toISOString(),
 };
 appendFileSync(${JSON.stringify(o.record)}, JSON.stringify(run) + '\\n');
-process.exit(${Number.isInteger(o.exitCode) ? o.exitCode : 0});
+const code = ${Number.isInteger(o.exitCode) ? o.exitCode : 0};
+const app = ${JSON.stringify(o.app ?? null)};
+// A silent install starts the new version only when forced to run, passing --updated on.
+if (code === 0 && app && (run.forceRun || !run.silent)) {
+  const child = require('node:child_process').spawn(app, run.updated ? ['--updated'] : [], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.on('error', () => {});
+  child.unref();
+}
+process.exit(code);
 `;
   return Buffer.from(text, 'utf8');
 }

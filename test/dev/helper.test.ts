@@ -159,10 +159,11 @@ describe('the update mode', () => {
       'app_ended',
       'installer_started',
       'installed',
+      'app_started',
       'handoff',
       'done',
     ]);
-    assert.equal(existsSync(join(folder, 'app-started')), false);
+    assert.equal(read(folder, 'app-started').trim(), '--updated');
   });
 
   it('opens the version the person had when the install fails, and goes by itself without a handoff', async () => {
