@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_BRIDGE } from './bridges/appbridge.ts';
 import * as account from './main/core/account.ts';
 import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
@@ -17,7 +18,9 @@ import type { CoreModules, TrayActions } from './main/core/modules.ts';
 import * as requests from './main/core/requests.ts';
 import { createCoreGaps, createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
+import { portalThemeCss } from './main/core/themecss.ts';
 import * as windowRequests from './main/core/windowrequests.ts';
+import * as windows from './main/core/windows.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
 import * as buying from './main/portal/buying.ts';
@@ -31,7 +34,7 @@ import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
-import { createLinuxDesktop, ENTRY } from './platform/linux/desktop.ts';
+import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { runHidden, startDetached } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 
@@ -71,6 +74,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     auth,
     settings: store,
   });
+  const pageFolder = join(desktop.app.appRoot, '..', 'out', 'renderer');
   security.init({
     toolkit,
     portal: portalOrigin,
@@ -87,13 +91,34 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     roleOf: security.roleOf,
     note: logbook.note,
   });
-  pages.init({ toolkit, pages: join(desktop.app.appRoot, '..', 'out', 'renderer') });
+  pages.init({ toolkit, pages: pageFolder });
+  windows.init({
+    toolkit,
+    portal,
+    bridge: APP_BRIDGE,
+    dispatch: requests.dispatch,
+    setRole: security.setRole,
+    emit: events.emit,
+    isQuitting: () => desktop.app.isQuitting,
+    themeCss: () => portalThemeCss(readFileSync(join(pageFolder, 'kit', 'theme.css'), 'utf8')),
+    note: logbook.note,
+  });
+  events.on('main-revealed', (news: { hidden?: boolean } | undefined) =>
+    say(news?.hidden ? 'main window: ready, hidden (a hidden start)' : 'main window: shown'),
+  );
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
   const standIns = createStandIns(desktop, say);
   initTelemetry(desktop, cfg, () => all.shell.preferences());
   const all: CoreModules = {
     ...standIns,
+    windows: {
+      ...windows,
+      createMain: (options) =>
+        void windows.createMain(options).then((made) => {
+          if (!made) say('main window: not made (is Chromium installed? VELTO_CHROMIUM names it)');
+        }),
+    },
     updater,
     upkeep,
     telemetry: {
@@ -240,11 +265,21 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     dropScreens: () => all.windows.dropEmbedded(),
     prewarm: gaps.prewarm,
     helper: (method, params, timeoutMs) => helper.call(method, params, timeoutMs),
-    mainHandle: gaps.mainHandle,
+    mainHandle: windows.mainHandle,
     power: desktop.power,
     on: events.on,
   });
   const showsExample = () => main.isDemo() && !main.screenOverride().realScreens;
+  const screens: windowRequests.Screens = {
+    show: (name, box, role, path) => windows.showEmbedded(name, box as unknown as windows.Box, role, path),
+    setBounds: (box) => windows.setEmbeddedBounds(box as unknown as windows.Box),
+    hide: windows.hideEmbedded,
+    drop: windows.dropEmbeddedOne,
+    back: (name) => windows.embeddedHistory(name, -1),
+    page: windows.embeddedPathNow,
+    openLicences: () => void windows.openLicences().catch((error) => logbook.write('window', error)),
+    painted: windows.painted,
+  };
   const driveWanted = () => store.get('driveOn') === true;
   requests.init({
     isAppUrl: (url) => desktop.toolkit.isAppUrl(url),
@@ -285,8 +320,8 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
   windowRequests.init({
     portal,
     showsExample,
-    contentSize: gaps.contentSize,
-    screens: gaps.screens,
+    contentSize: windows.contentSize,
+    screens,
     personRole: state.personRole,
     ensureWebSession: api.ensureWebSession,
     recentInput: security.recentInput,
@@ -305,10 +340,10 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     state: state.state,
     personRole: state.personRole,
     refreshMe: state.refreshMe,
-    mainContents: gaps.mainContents,
+    mainContents: windows.mainContents,
     bounds: windowRequests.embeddedBounds,
     openPayment: gaps.openPayment,
-    dropScreen: (name) => gaps.screens.drop(name),
+    dropScreen: (name) => windows.dropEmbeddedOne(name),
     watch: gaps.watch,
     showMain: () => all.windows.showMain(),
     send: (event, data) => all.windows.send(event, data),
@@ -362,5 +397,8 @@ export async function run(isPackaged: boolean): Promise<void> {
     appRoot,
     print: say,
   });
+  if (!showsWindows(process.env)) {
+    say('no display: the windows are drawn headless; run it in a desktop session, or under `xvfb-run -a`, to see them');
+  }
   await main.load({ desktop, modules: (d, cfg) => modules(d, cfg, say) });
 }

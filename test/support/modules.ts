@@ -14,8 +14,33 @@ export interface Recorded {
   args(call: string): unknown[][];
 }
 
+/** The main window as the core sees it, with no window behind it. */
+function windowsFake(): CoreModules['windows'] {
+  let shown: { visible: boolean } | null = null;
+  return {
+    createMain: ({ hidden }) => {
+      shown = { visible: !hidden };
+    },
+    main: () => (shown ? { isDestroyed: () => false, isVisible: () => shown?.visible ?? false } : null),
+    showMain: () => {
+      if (shown) shown.visible = true;
+    },
+    hideAll: () => {
+      if (shown) shown.visible = false;
+      return [];
+    },
+    showAgain: () => {},
+    reloadMain: () => {},
+    setTitleBarTheme: () => {},
+    send: () => {},
+    embeddedLeft: () => {},
+    dropEmbedded: () => {},
+    themeCss: () => '',
+  };
+}
+
 export function recordModules(desktop: Desktop, overrides: Overrides = {}): Recorded {
-  const base = createStandIns(desktop, () => {});
+  const base: CoreModules = { ...createStandIns(desktop, () => {}), windows: windowsFake() };
   const log: string[] = [];
   const calls = new Map<string, unknown[][]>();
   const modules = {} as Record<string, Record<string, unknown>>;

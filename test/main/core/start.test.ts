@@ -93,7 +93,7 @@ describe('a packaged start', () => {
 
   it('hands a second start to the running copy, and quits it for an installer', async () => {
     const first = start('packaged', []);
-    await first.waitFor('state: sent to the main window');
+    await first.waitFor('main window: ');
 
     const second = start('packaged', [`veltocloud://connect/${UUID}`]);
     assert.equal(await second.exited, 0);
@@ -111,7 +111,7 @@ describe('a packaged start', () => {
 
   it('quits in order when the session ends', async () => {
     const run = start('packaged', []);
-    await run.waitFor('state: sent to the main window');
+    await run.waitFor('main window: ');
     run.child.kill('SIGTERM');
     assert.equal(await run.exited, 0);
     const log = readFileSync(join(home, 'config', 'Velto Cloud', 'logs', 'main.log'), 'utf8');
@@ -122,7 +122,7 @@ describe('a packaged start', () => {
 describe('a development start', () => {
   it('keeps a user-data folder of its own', async () => {
     const run = start('index', []);
-    await run.waitFor('state: sent to the main window');
+    await run.waitFor('main window: ');
     run.child.kill('SIGTERM');
     assert.equal(await run.exited, 0);
     assert.deepEqual(readdirSync(join(home, 'config')), ['Velto Cloud (development)']);

@@ -239,6 +239,7 @@ export interface Windows {
   hideAll(): unknown[];
   showAgain(hidden: unknown[]): void;
   reloadMain(): void;
+  setTitleBarTheme(dark: boolean): void;
   send(event: string, data?: unknown): void;
   embeddedLeft(leave: EmbeddedLeft, ways: { reopen: () => Promise<Answer>; screens: () => string[] }): void;
   dropEmbedded(): void;

@@ -1,10 +1,8 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
-import type { WebContents } from '../../platform/webcontents.ts';
 import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
-import type { Answer, CoreModules, LaunchKind, MainWindow, SessionTabView, StateView, TrayActions } from './modules.ts';
-import type { Screens } from './windowrequests.ts';
+import type { Answer, CoreModules, LaunchKind, SessionTabView, StateView, TrayActions } from './modules.ts';
 
 export type Say = (line: string) => void;
 
@@ -12,11 +10,13 @@ function signedOut(): never {
   throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
 }
 
-export function createStandIns(desktop: Desktop, say: Say): CoreModules {
+/** Every module but the main window's, which is built (`windows`). */
+export type StandIns = Omit<CoreModules, 'windows'>;
+
+export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
   const tabs = new Map<string, SessionTabView>();
   let channel: Record<string, unknown> = {};
-  let mainWindow: (MainWindow & { visible: boolean }) | null = null;
   let splashOpen = false;
   const driveStatus = () => ({ phase: 'off' });
   const syncStatus = () => ({ on: false, phase: 'off' });
@@ -108,33 +108,6 @@ export function createStandIns(desktop: Desktop, say: Say): CoreModules {
     connect: {
       connectComputer: async () => ({ ok: false, code: 'signed_out' }),
       powerComputer: async () => ({ ok: false, code: 'signed_out' }),
-    },
-    windows: {
-      createMain: ({ hidden }) => {
-        mainWindow = { visible: !hidden, isDestroyed: () => false, isVisible: () => mainWindow?.visible ?? false };
-        say(`main window: made${hidden ? ' (hidden)' : ''}`);
-      },
-      main: () => mainWindow,
-      showMain: () => {
-        if (mainWindow) mainWindow.visible = true;
-        say('main window: shown');
-      },
-      hideAll: () => {
-        if (mainWindow) mainWindow.visible = false;
-        return [];
-      },
-      showAgain: () => {},
-      reloadMain: () => say('main window: page loaded again'),
-      // The whole state record is too long for a line.
-      send: (event, data) =>
-        say(
-          event === 'state'
-            ? 'state: sent to the main window'
-            : `main window ← ${event}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`,
-        ),
-      embeddedLeft: () => {},
-      dropEmbedded: () => {},
-      themeCss: () => '',
     },
     tray: {
       createTray: () => say('tray: icon shown'),
@@ -251,17 +224,13 @@ export interface CoreGaps {
   checkUpdates: (manual: boolean) => Promise<unknown>;
   syncPolicyChanged: () => void;
   prewarm: () => void;
-  mainHandle: () => Uint8Array | null;
-  mainContents: () => WebContents | null;
-  contentSize: () => { width: number; height: number } | null;
-  screens: Screens;
   noteComputers: (list: unknown[]) => void;
   watch: (id: string, options: { fresh?: boolean }) => void;
   openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
   startWithWindows: (on: boolean) => void;
 }
 
-export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
+export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
   return {
     extras: () => ({}),
     itState: () => null,
@@ -270,19 +239,6 @@ export function createCoreGaps(m: CoreModules, say: Say): CoreGaps {
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},
     prewarm: () => {},
-    mainHandle: () => null,
-    mainContents: () => null,
-    contentSize: () => null,
-    screens: {
-      show: (name) => say(`portal screen: ${name}`),
-      setBounds: () => {},
-      hide: () => {},
-      drop: () => {},
-      back: async () => false,
-      page: () => '',
-      openLicences: () => say('licences window: opened'),
-      painted: () => false,
-    },
     noteComputers: () => {},
     watch: () => {},
     openPayment: async () => ({ ok: false, code: 'failed' }),

@@ -69,7 +69,12 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const flags = [...chromiumFlags({ profile, headless: o.headless, root: process.getuid?.() === 0 }), ...o.args];
   const child: ChildProcess = spawn(o.executable, flags, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env: { ...o.env } as NodeJS.ProcessEnv,
+    // Its crash database and caches go with the profile, never into the person's own folders.
+    env: {
+      ...o.env,
+      XDG_CONFIG_HOME: join(profile, 'config'),
+      XDG_CACHE_HOME: join(profile, 'cache'),
+    } as NodeJS.ProcessEnv,
   });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null) resolve();

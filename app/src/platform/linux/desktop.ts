@@ -110,6 +110,12 @@ const reportDumps: CrashDumps = {
   },
 };
 
+/** Real windows where there is a display to show them on; VELTO_HEADED says so either way ("1" or "0"). */
+export function showsWindows(env: Readonly<Record<string, string | undefined>>): boolean {
+  if (env.VELTO_HEADED === '1' || env.VELTO_HEADED === '0') return env.VELTO_HEADED === '1';
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const app: AppHost = createLinuxApp(o);
   const run = o.run ?? runDetached;
@@ -143,7 +149,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     power: createLinuxPower(o.env),
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
     // The browser starts with the first window or store, and goes when the process ends.
-    toolkit: createChromiumToolkit({ env: o.env, headless: o.env.VELTO_HEADED !== '1' }),
+    toolkit: createChromiumToolkit({ env: o.env, headless: !showsWindows(o.env) }),
     tray: createLinuxTray({ bus, id: ENTRY, title: app.name, pid: process.pid }),
     launcher: createLinuxLauncher({
       entry: ENTRY,
