@@ -1,5 +1,15 @@
 // Files that hold anything of the person's: private to the user (folders 0700, files 0600), records written crash-safe.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 export const DIR_MODE = 0o700;
@@ -11,21 +21,29 @@ export function ensurePrivateDir(path: string): void {
   chmodSync(path, DIR_MODE);
 }
 
+/** Writes the file whole, private to the user, and flushes it to the disk. */
+export function writePrivate(path: string, data: string | Uint8Array): void {
+  const fd = openSync(path, 'w', FILE_MODE);
+  try {
+    // A file made by an older copy keeps its mode through the open.
+    fchmodSync(fd, FILE_MODE);
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Writes a temporary file beside the target, flushes it and renames it over the target. */
 export function writePrivateAtomic(path: string, data: string | Uint8Array): void {
   ensurePrivateDir(dirname(path));
   const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w', FILE_MODE);
   try {
-    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
+    writePrivate(tmp, data);
   } catch (error) {
-    closeSync(fd);
     rmSync(tmp, { force: true });
     throw error;
   }
-  closeSync(fd);
-  chmodSync(tmp, FILE_MODE);
   renameSync(tmp, path);
   flushDir(dirname(path));
 }

@@ -1,18 +1,8 @@
 // The settings file and the refresh-token file: what the app remembers on this PC between runs.
 import { randomBytes as secureRandomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir, FILE_MODE, flushDir, writePrivateAtomic } from '../../platform/files.ts';
+import { ensurePrivateDir, FILE_MODE, flushDir, writePrivate, writePrivateAtomic } from '../../platform/files.ts';
 import type { ProtectedStorage } from '../../platform/protect.ts';
 import { compare, parseVersion } from '../updates/verify.ts';
 
@@ -355,18 +345,6 @@ function newInstallId(): string {
   return Buffer.from(randomBytes(INSTALL_ID_BYTES)).toString('base64url');
 }
 
-function writeFlushed(path: string, text: string): void {
-  const fd = openSync(path, 'w', FILE_MODE);
-  try {
-    // A file made by an older copy keeps its mode through the open.
-    fchmodSync(fd, FILE_MODE);
-    writeSync(fd, Buffer.from(text, 'utf8'));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Tries a step that Windows may refuse for a moment, pausing 25, 50, 75 and 100 ms between five attempts. */
 function retried(step: () => void): boolean {
   for (let attempt = 1; attempt <= RETRIES; attempt++) {
@@ -388,10 +366,10 @@ function write(record: Map<string, unknown>): void {
   const text = JSON.stringify(Object.fromEntries(record), null, 2);
   try {
     ensurePrivateDir(folder);
-    writeFlushed(at(TMP), text);
+    writePrivate(at(TMP), text);
     // The temporary file stays when the rename never goes through: a torn direct write is recovered from it.
     if (renamed(at(TMP), at(STATE))) flushDir(folder);
-    else writeFlushed(at(STATE), text);
+    else writePrivate(at(STATE), text);
     writeFailed = false;
   } catch {
     writeFailed = true;
@@ -454,7 +432,7 @@ export function erase(): void {
   const highest = load().get('highestVersion');
   try {
     ensurePrivateDir(folder);
-    writeFlushed(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
+    writePrivate(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
     flushDir(folder);
   } catch {
     // Without the mark the removals below still go ahead.
