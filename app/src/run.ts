@@ -84,7 +84,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   });
   downloads.init({
     downloads: () => desktop.app.getPath('downloads'),
-    messageBox: (options) => desktop.dialogs.messageBox(options),
+    messageBox: (options, owner) => desktop.dialogs.messageBox(options, owner),
     emit: events.emit,
     markFile: (path, zone) => desktop.fileMarks.markFromWeb(path, zone),
     allowed: security.downloadAllowed,

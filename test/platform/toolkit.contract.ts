@@ -574,6 +574,35 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
       });
     });
 
+    describe('a window modal to another', () => {
+      it('opens over its owner, keeps the person from the owner while open, and gives it back when closed', async () => {
+        const owner = await toolkit.createWindow({ bounds: { x: 100, y: 80, width: 900, height: 700 }, show: true });
+        open.push(owner);
+        await owner.contents.load(`${site.base}/page/input`);
+        const view = await owner.addView({ box: { x: 0, y: 0, width: 300, height: 200 } });
+        await view.contents.load(`${site.base}/page/view`);
+        const modal = await toolkit.createWindow({ owner, bounds: { width: 500, height: 300 }, show: true });
+        open.push(modal);
+        await modal.contents.load(`${site.base}/page/input`);
+        const b = await modal.getBounds();
+        assert.deepEqual([b.x, b.y], [300, 280], 'centred on its owner');
+
+        for (const c of [owner.contents, view.contents]) await driver.click(c);
+        await driver.pressKey(owner.contents, 'a');
+        const before = Date.now();
+        await driver.click(modal.contents);
+        await until('the modal window took the click', () => modal.contents.lastInputAt() >= before);
+        assert.equal(owner.contents.lastInputAt(), 0, 'the owner took no input');
+        assert.equal(view.contents.lastInputAt(), 0, "the owner's view took no input");
+
+        const back = new Promise<void>((resolve) => owner.on('focus', resolve));
+        await modal.destroy();
+        await back;
+        await driver.click(owner.contents);
+        await until('the owner takes input again', () => owner.contents.lastInputAt() > 0);
+      });
+    });
+
     describe('crashes and certificates', () => {
       it("tell of a page's crash", async () => {
         const c = await page(`${site.base}/page/fragile`);

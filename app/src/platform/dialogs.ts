@@ -1,4 +1,5 @@
-// Message boxes not tied to a window.
+// Message boxes: a question or a note the person answers with one of its buttons.
+import type { AppWindow } from './toolkit.ts';
 
 export interface MessageBoxOptions {
   type: 'none' | 'info' | 'warning' | 'error' | 'question';
@@ -12,6 +13,6 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  /** The chosen button's index. */
-  messageBox(options: MessageBoxOptions): Promise<number>;
+  /** The chosen button's index; modal to the owner window when one is given. Fails when no box could be shown. */
+  messageBox(options: MessageBoxOptions, owner?: AppWindow | null): Promise<number>;
 }

@@ -45,6 +45,11 @@ export interface WindowOptions {
   background?: string;
   /** Windows are made hidden unless asked. */
   show?: boolean;
+  /**
+   * Makes it modal to this window: while it is open its owner's pages take no input and the owner hands it the focus;
+   * it opens centred over its owner unless placed, and the owner gets the focus back when it closes.
+   */
+  owner?: AppWindow;
 }
 
 export interface ViewOptions {

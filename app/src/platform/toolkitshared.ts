@@ -1,5 +1,5 @@
 // Small pieces both toolkits share: typed listeners, origins, and where a bridge is given.
-import type { Unsubscribe } from './toolkit.ts';
+import type { AppWindow, Rect, Unsubscribe } from './toolkit.ts';
 import type { BridgeSpec } from './webcontents.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: listener tables of any shape
@@ -91,4 +91,44 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> 
     timer = setTimeout(() => resolve(undefined), ms);
   });
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
+const modals = new WeakMap<AppWindow, AppWindow[]>();
+
+/** Where a window opens over its owner when not placed: centred on the owner's bounds. */
+export function overOwner(owner: Rect, size: { width: number; height: number }): Rect {
+  return {
+    x: Math.round(owner.x + (owner.width - size.width) / 2),
+    y: Math.round(owner.y + (owner.height - size.height) / 2),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+/**
+ * Keeps the owner from taking input while any window modal to it is open; `block` switches the input of the owner's
+ * pages. The owner hands the focus to its newest modal window and takes it back when the last one closes.
+ */
+export async function holdModal(
+  owner: AppWindow,
+  modal: AppWindow,
+  block: (owner: AppWindow, on: boolean) => Promise<void>,
+): Promise<void> {
+  if (owner.isDestroyed()) return;
+  const open = modals.get(owner) ?? [];
+  modals.set(owner, open);
+  open.push(modal);
+  const stopFocus = owner.on('focus', () => {
+    const top = open.at(-1);
+    if (top && !top.isDestroyed()) top.focus().catch(() => {});
+  });
+  modal.on('closed', () => {
+    stopFocus();
+    open.splice(open.indexOf(modal), 1);
+    if (open.length > 0 || owner.isDestroyed()) return;
+    block(owner, false)
+      .then(() => owner.focus())
+      .catch(() => {});
+  });
+  if (open.length === 1) await block(owner, true);
 }

@@ -49,8 +49,9 @@ describe('downloads', () => {
   it('a risky file waits under its held name until the person says Save, then takes its own', async () => {
     let say: (button: number) => void = () => {};
     boot({ answer: () => new Promise<number>((resolve) => (say = resolve)) });
-    await download('setup.EXE');
+    const contents = await download('setup.EXE');
     while (w.boxes.length === 0) await settle(1);
+    assert.equal(w.owners[0], contents.window(), "owned by the downloading page's window");
     assert.deepEqual(w.boxes[0], {
       type: 'warning',
       title: 'Velto Cloud',

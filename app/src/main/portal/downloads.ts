@@ -15,7 +15,7 @@ import {
 import { join } from 'node:path';
 import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../../platform/cookies.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
-import type { Unsubscribe } from '../../platform/toolkit.ts';
+import type { AppWindow, Unsubscribe } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
 import type { Role } from './rules.ts';
@@ -53,7 +53,8 @@ interface Saving {
 export interface DownloadsDeps {
   /** The person's Downloads folder. */
   downloads(): string;
-  messageBox(options: MessageBoxOptions): Promise<number>;
+  /** Modal to the owner window when one is given. */
+  messageBox(options: MessageBoxOptions, owner?: AppWindow | null): Promise<number>;
   emit(event: string, ...args: unknown[]): void;
   /** Writes a saved file's mark of the web; its failure leaves the file unmarked. */
   markFile(path: string, zone: string): void | Promise<void>;
@@ -160,21 +161,21 @@ function claim(
       path: target,
     };
     const saving: Saving = { info, written, risky, answer: null, chain: o.chain, cancel: o.cancel };
-    if (risky) saving.answer = askToSave(saving);
+    if (risky) saving.answer = askToSave(saving, o.contents?.window() ?? null);
     return saving;
   }
   return null;
 }
 
-async function askToSave(saving: Saving): Promise<boolean> {
+/** The question is owned by the downloading page's window, when it has one. */
+async function askToSave(saving: Saving, owner: AppWindow | null): Promise<boolean> {
   let yes = false;
   try {
     yes =
-      (await deps().messageBox({
-        ...RISKY_QUESTION,
-        buttons: [...RISKY_QUESTION.buttons],
-        message: `Save ${saving.info.name}?`,
-      })) === 0;
+      (await deps().messageBox(
+        { ...RISKY_QUESTION, buttons: [...RISKY_QUESTION.buttons], message: `Save ${saving.info.name}?` },
+        owner,
+      )) === 0;
   } catch {
     yes = false;
   }

@@ -58,6 +58,8 @@ export interface Page {
   context(frame: 'main' | 'sub'): { sessionId: string; contextId: number } | null;
   setWindow(window: AppWindow | null): void;
   setViewport(size: Size | null): Promise<void>;
+  /** Keeps the person's input from the page while a window modal to its window is open. */
+  setInputBlocked(on: boolean): Promise<void>;
   /** A frame of another site came into the page as a target of its own. */
   attachFrame(sessionId: string): Promise<void>;
   /** Lets the paused page run. */
@@ -648,6 +650,9 @@ export async function createPage(
           mobile: false,
         });
       } else await send('Emulation.clearDeviceMetricsOverride');
+    },
+    async setInputBlocked(on) {
+      await send('Input.setIgnoreInputEvents', { ignore: on });
     },
     async attachFrame(sid) {
       try {

@@ -5,12 +5,12 @@ import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
 import type { AppWindow, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
-import { createEmitter, delay, within } from '../toolkitshared.ts';
+import { createEmitter, delay, holdModal, overOwner, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
 import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { findChromium, launchChromium } from './launch.ts';
-import { createPage, type Page } from './page.ts';
+import { chromiumPage, createPage, type Page } from './page.ts';
 import { type ChromiumStore, createChromiumStore } from './store.ts';
 import { type ChromiumWindow, createChromiumWindow, type Insets, type Opened, type WindowDeps } from './window.ts';
 
@@ -527,11 +527,16 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     async createWindow(options = {}) {
       const h = await ready();
       const min = options.minSize ?? { width: 0, height: 0 };
-      const bounds = {
-        x: Math.round(options.bounds?.x ?? 100),
-        y: Math.round(options.bounds?.y ?? 100),
+      const owner = options.owner && !options.owner.isDestroyed() ? options.owner : null;
+      const size = {
         width: Math.max(min.width, Math.round(options.bounds?.width ?? 800)),
         height: Math.max(min.height, Math.round(options.bounds?.height ?? 600)),
+      };
+      const over = owner ? overOwner(await owner.getBounds(), size) : null;
+      const bounds = {
+        x: Math.round(options.bounds?.x ?? over?.x ?? 100),
+        y: Math.round(options.bounds?.y ?? over?.y ?? 100),
+        ...size,
       };
       const opened = await open(options.store ?? 'default', bounds);
       const win = makeWindow(opened, {
@@ -542,6 +547,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       if (options.background) await win.setBackground(options.background);
       await deps.start(opened.page);
       await measure(h, opened);
+      if (owner) {
+        await holdModal(owner, win, async (w, on) => {
+          for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {
+            await chromiumPage(c)
+              .setInputBlocked(on)
+              .catch(() => {});
+          }
+        });
+      }
       if (options.show) await win.show();
       else await win.conceal();
       return win;

@@ -1,7 +1,8 @@
-// The Linux desktop: the real lock, browser, notifications and crash reports; boxes are printed until windows arrive.
+// The Linux desktop: the real lock, browser, notifications and crash reports; boxes are printed without a display.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import type { AppHost } from '../apphost.ts';
+import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { CrashDumps } from '../crashdumps.ts';
@@ -25,7 +26,7 @@ export type Run = (command: string, args: readonly string[]) => void;
 export interface LinuxDesktopOptions extends LinuxAppOptions {
   /** Starts a detached program; tests record it instead. */
   run?: Run;
-  /** Where printed boxes go. */
+  /** Where the boxes of a run without a display are printed. */
   print?: (line: string) => void;
   /** The program and fixed arguments that start this app again (the desktop entry's command). */
   command?: readonly string[];
@@ -122,6 +123,9 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   let instance: ReturnType<typeof createLinuxInstance> | null = null;
   const bus = sessionBus(o.env);
+  const headless = !showsWindows(o.env);
+  // The browser starts with the first window or store, and goes when the process ends.
+  const toolkit = createChromiumToolkit({ env: o.env, headless });
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
     return instance;
@@ -136,7 +140,8 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       onSecondStart: (listener) => lock().onSecondStart(listener),
       release: () => instance?.release() ?? Promise.resolve(),
     },
-    dialogs: printedDialogs(print),
+    // Nobody could answer a window of a run without a display: its boxes are printed and take their default.
+    dialogs: headless ? printedDialogs(print) : createToolkitDialogs(toolkit),
     notifications: createLinuxNotifications({
       bus,
       available: Boolean(o.env.DBUS_SESSION_BUS_ADDRESS),
@@ -148,8 +153,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     crashDumps: reportDumps,
     power: createLinuxPower(o.env),
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
-    // The browser starts with the first window or store, and goes when the process ends.
-    toolkit: createChromiumToolkit({ env: o.env, headless: !showsWindows(o.env) }),
+    toolkit,
     tray: createLinuxTray({ bus, id: ENTRY, title: app.name, pid: process.pid }),
     launcher: createLinuxLauncher({
       entry: ENTRY,

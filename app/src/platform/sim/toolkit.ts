@@ -15,7 +15,7 @@ import type {
   WindowState,
 } from '../toolkit.ts';
 import { type RawAnswer, type Send, sendOnWire } from '../toolkithttp.ts';
-import { createEmitter } from '../toolkitshared.ts';
+import { createEmitter, holdModal, overOwner } from '../toolkitshared.ts';
 import type { Json, WebContents, WindowOpenDecision } from '../webcontents.ts';
 import { createSimContents, rawChannel, type SimWorld, simPage } from './toolkitpage.ts';
 import { createSimStore, type SimStore } from './toolkitstore.ts';
@@ -373,7 +373,18 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
     serveScheme(handler) {
       scheme = handler;
     },
-    createWindow: async (options) => createWindow(options),
+    async createWindow(options = {}) {
+      const { owner } = options;
+      if (!owner || owner.isDestroyed()) return createWindow(options);
+      const size = { width: options.bounds?.width ?? 800, height: options.bounds?.height ?? 600 };
+      const placed = options.bounds?.x !== undefined && options.bounds?.y !== undefined;
+      const bounds = placed ? options.bounds : overOwner(await owner.getBounds(), size);
+      const win = createWindow({ ...options, bounds });
+      await holdModal(owner, win, async (w, on) => {
+        for (const c of [w.contents, ...w.views().map((v) => v.contents)]) simPage(c).blocked = on;
+      });
+      return win;
+    },
     windows: () => [...windows],
     contents: () => [...allContents],
     on: (event, listener) => events.on(event, listener),

@@ -56,6 +56,8 @@ export interface SimPage {
   listeners: Map<string, Set<(data: Json) => void>>;
   heard: { event: string; data: Json }[];
   focused: boolean;
+  /** While a window modal to its window is open, the person's input doesn't reach it. */
+  blocked: boolean;
   navigate(
     url: string,
     o: { cause: NavigationCause; method?: string; body?: string; own?: boolean },
@@ -308,6 +310,7 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     listeners: new Map(),
     heard: [],
     focused: false,
+    blocked: false,
     async navigate(target, o) {
       if (o.cause !== 'reload' && o.cause !== 'history') events.emit('did-start-loading');
       return walk('main', target, o, (final, answer, chain) => {
@@ -338,6 +341,7 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
       return bridgeAdmits(page.bridge.spec.where, url, world.appOrigin) ? page.bridge : null;
     },
     stamp(kind, key) {
+      if (page.blocked) return;
       lastInput = world.now();
       events.emit('input', { kind, at: lastInput, ...(key === undefined ? {} : { key }) });
     },

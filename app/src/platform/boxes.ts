@@ -1,0 +1,165 @@
+// Message boxes as small windows of the app's own page, answered by the person with a click or a key.
+import type { Dialogs, MessageBoxOptions } from './dialogs.ts';
+import type { AppWindow, Toolkit } from './toolkit.ts';
+import type { BridgeSpec, Json, RawChannel } from './webcontents.ts';
+
+export const BOX_PAGE = 'box.html';
+const WIDTH = 460;
+const MIN_HEIGHT = 140;
+const MAX_HEIGHT = 640;
+const MAX_TEXT = 2000;
+const MAX_BUTTONS = 8;
+/** A page that never says it has drawn is no box. */
+const READY_MS = 15_000;
+
+/** What the box's page draws. */
+export interface BoxRecord {
+  type: MessageBoxOptions['type'];
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+const TYPES = new Set(['none', 'info', 'warning', 'error', 'question']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? Array.from(value).slice(0, MAX_TEXT).join('') : '';
+}
+
+/** The options as the page gets them: texts, at least one button, the two answers among them. */
+export function boxRecord(o: MessageBoxOptions): BoxRecord {
+  const buttons = (Array.isArray(o.buttons) ? o.buttons : []).slice(0, MAX_BUTTONS).map(text);
+  if (buttons.length === 0) buttons.push('OK');
+  const index = (value: unknown, fallback: number) =>
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) < buttons.length
+      ? (value as number)
+      : fallback;
+  return {
+    type: TYPES.has(o.type) ? o.type : 'none',
+    title: text(o.title),
+    message: text(o.message),
+    detail: text(o.detail),
+    buttons,
+    defaultId: index(o.defaultId, 0),
+    cancelId: index(o.cancelId, buttons.length - 1),
+  };
+}
+
+/** The page's object: the box to draw, and its two calls. Runs in the page, using nothing but its arguments. */
+function expose(raw: RawChannel, data: Json): object {
+  const call = raw.call;
+  const box = JSON.parse(JSON.stringify(data));
+  const freeze = (value: unknown): unknown => {
+    if (value && typeof value === 'object') for (const v of Object.values(value)) freeze(v);
+    return Object.freeze(value);
+  };
+  return Object.freeze({
+    box: freeze(box),
+    ready: (height: unknown) => call('box:ready', { height: Number(height) }),
+    answer: (button: unknown) => call('box:answer', { button: Number(button) }),
+  });
+}
+
+function coded(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+function only(payload: unknown, key: string): number | null {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const keys = Object.keys(payload);
+  const value = (payload as Record<string, unknown>)[key];
+  return keys.length === 1 && keys[0] === key && typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Message boxes in windows of the toolkit, each modal to its owner when one is given. */
+export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
+  return {
+    async messageBox(options, owner) {
+      const box = boxRecord(options);
+      try {
+        await toolkit.whenReady();
+      } catch {
+        throw coded('box_failed');
+      }
+      const live = owner && !owner.isDestroyed() ? owner : undefined;
+      const win = await toolkit
+        .createWindow({
+          title: box.title,
+          bounds: { width: WIDTH, height: 220 },
+          minSize: { width: WIDTH, height: MIN_HEIGHT },
+          owner: live,
+        })
+        .catch(() => {
+          throw coded('box_failed');
+        });
+      return answered(win, box, live);
+    },
+  };
+
+  async function answered(win: AppWindow, box: BoxRecord, owner: AppWindow | undefined): Promise<number> {
+    let settle: (answer: number | Error) => void = () => {};
+    const outcome = new Promise<number>((resolve, reject) => {
+      settle = (answer) => {
+        settle = () => {};
+        if (answer instanceof Error) reject(answer);
+        else resolve(answer);
+      };
+    });
+    let shown = false;
+    const timer = setTimeout(() => settle(coded('box_failed')), READY_MS);
+    // Closed by the person without a choice: the answer to closing it.
+    win.on('closed', () => settle(shown ? box.cancelId : coded('box_failed')));
+    win.contents.on('crashed', () => settle(coded('box_failed')));
+    const spec: BridgeSpec = {
+      name: 'veltoBox',
+      where: { origin: 'app', path: `/${BOX_PAGE}` },
+      expose,
+      data: box as unknown as Json,
+    };
+    await win.contents.setBridge(spec, async (caller, name, payload) => {
+      if (!caller.mainFrame) throw coded('refused');
+      if (name === 'box:ready') {
+        const height = only(payload, 'height');
+        if (height === null) throw coded('bad_request');
+        if (!shown) {
+          shown = true;
+          clearTimeout(timer);
+          await fit(win, height, owner);
+        }
+        return true;
+      }
+      if (name === 'box:answer') {
+        const button = only(payload, 'button');
+        if (button === null || !Number.isInteger(button) || button < 0 || button >= box.buttons.length) {
+          throw coded('bad_request');
+        }
+        settle(button);
+        return true;
+      }
+      throw coded('bad_request');
+    });
+    const loaded = await win.contents.load(toolkit.appUrl(BOX_PAGE));
+    if (!loaded.ok) settle(coded('box_failed'));
+    try {
+      return await outcome;
+    } finally {
+      clearTimeout(timer);
+      await win.destroy().catch(() => {});
+    }
+  }
+}
+
+/** Sizes the window to its page, over its owner, and shows it with the focus. */
+async function fit(win: AppWindow, height: number, owner: AppWindow | undefined): Promise<void> {
+  const outer = await win.getBounds();
+  const inner = await win.contentBounds();
+  const wanted = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height))) + (outer.height - inner.height);
+  const over = owner && !owner.isDestroyed() ? await owner.getBounds() : null;
+  const y = over ? Math.round(over.y + (over.height - wanted) / 2) : outer.y;
+  await win.setBounds({ y, height: wanted });
+  await win.show();
+  await win.focus();
+}
