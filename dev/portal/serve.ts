@@ -5,6 +5,7 @@
 import { computerRoutes } from './computers.ts';
 import { createGateway } from './gateway.ts';
 import { type Mount, type RunningPortal, startPortal } from './portal.ts';
+import { screenRoutes } from './screens.ts';
 
 function argument(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
