@@ -236,6 +236,28 @@ describe('the Computers screen', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('keeps the focus across a redraw by its key, whatever the portal’s id holds, and connects on a double-click', async () => {
+    const odd = 'x"] , [data-focus-key';
+    const rows = [
+      { id: odd, desktop_name: 'Odd', state: 'running' },
+      { id: 'demo-plain', desktop_name: 'Plain', state: 'running' },
+    ];
+    const run = await open({ answers: { state: stateOf(), 'computers:list': { ok: true, computers: rows } } });
+    await cardOf(run, 'Odd').locator('.pc-star').focus();
+    await run.emit('state', stateOf({ pinned: [odd] }));
+    await cardOf(run, 'Odd').locator('.pc-pin').waitFor();
+    assert.equal(await run.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Favourite: Odd');
+
+    await cardOf(run, 'Plain').locator('.pc-name').dblclick();
+    await run.page.waitForFunction(() =>
+      (window as never as { __bridge: { log: { name: string }[] } }).__bridge.log.some(
+        (c) => c.name === 'computers:connect',
+      ),
+    );
+    assert.deepEqual(await run.callsOf('computers:connect'), [{ id: 'demo-plain', name: 'Plain' }]);
+    await clean(run);
+  });
+
   it('shows why a list is missing, the preview of an empty one, and the list layout', async () => {
     const run = await open({
       answers: { state: stateOf({ welcome: true }), 'computers:list': { ok: false, code: 'web_session_failed' } },
