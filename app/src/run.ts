@@ -35,7 +35,7 @@ import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
-import { runHidden, startDetached } from './platform/linux/programs.ts';
+import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 
 const APP_NAME = 'Velto Cloud';
@@ -49,7 +49,7 @@ function helperFile(desktop: Desktop): string {
 
 function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): CoreModules {
   store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
-  helper.init({ exePath: helperFile(desktop) });
+  helper.init({ exePath: helperFile(desktop), spawn: startPiped });
   const { portal, portalOrigin, channel } = cfg;
   const { version, isPackaged, env } = desktop.app;
   const { toolkit } = desktop;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as helper from '../../app/src/main/core/helper.ts';
+import { startPiped } from '../../app/src/platform/linux/programs.ts';
 import { pipePath } from '../../dev/helper/modes.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));
@@ -21,7 +22,7 @@ before(() => {
   scenarioPath = join(root, 'scenario.json');
   process.env['VELTO_HELPER_HOME'] = home();
   process.env['VELTO_HELPER_SCENARIO'] = scenarioPath;
-  helper.init({ exePath: STAND_IN });
+  helper.init({ exePath: STAND_IN, spawn: startPiped });
 });
 afterEach(() => helper.stop());
 after(() => rmSync(root, { recursive: true, force: true }));

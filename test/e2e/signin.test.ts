@@ -12,6 +12,7 @@ import * as store from '../../app/src/main/core/store.ts';
 import * as api from '../../app/src/main/portal/api.ts';
 import * as auth from '../../app/src/main/portal/auth.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { startPiped } from '../../app/src/platform/linux/programs.ts';
 import { createLinuxProtect } from '../../app/src/platform/linux/protect.ts';
 import { makeWorld, type World, waitFor } from '../fixtures/portalworld.ts';
 
@@ -24,7 +25,7 @@ let w: World;
 
 /** The app's side as a packaged start makes it: the helper program's stand-in and the Linux protected storage. */
 async function world(env: Record<string, string> = {}): Promise<World> {
-  helper.init({ exePath: HELPER });
+  helper.init({ exePath: HELPER, spawn: startPiped });
   w = await makeWorld({
     env,
     helper: (method, params) => helper.call(method, params),

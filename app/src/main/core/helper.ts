@@ -1,6 +1,6 @@
 // The helper program's one client: a child process started on first use, one JSON object a line each way.
-import { type ChildProcess, spawn as spawnChild } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Piped, StartPiped } from '../../platform/programs.ts';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 /** Longer lines are dropped: no answer the app relies on comes near this. */
@@ -8,14 +8,13 @@ export const MAX_LINE_CHARS = 1_048_576;
 
 export type HelperListener = (line: Record<string, unknown>) => unknown;
 
-/** The part of a child process the client uses. */
-export type HelperProcess = Pick<ChildProcess, 'stdin' | 'stdout' | 'on' | 'kill'>;
+export type HelperProcess = Piped;
 
 export interface HelperDeps {
   /** The helper program's file. */
   exePath: string;
   /** Starts the program with no arguments, hidden, standard input and output piped; tests may wrap it. */
-  spawn?: (file: string) => HelperProcess;
+  spawn: StartPiped;
   exists?: (path: string) => boolean;
   /** Where a listener's failure is told; it never reaches the other listeners. */
   onListenerError?: (error: unknown) => void;
@@ -37,7 +36,9 @@ interface Waiting {
 const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 let file = '';
-let spawn: (file: string) => HelperProcess = defaultSpawn;
+let spawn: StartPiped = () => {
+  throw Object.assign(new Error('helper not initialised'), { code: 'not_ready' });
+};
 let exists: (path: string) => boolean = existsSync;
 let onListenerError: (error: unknown) => void = () => {};
 let running: Running | null = null;
@@ -47,17 +48,13 @@ let nextId = 1;
 const waiting = new Map<number, Waiting>();
 const listeners = new Map<string, Set<HelperListener>>();
 
-function defaultSpawn(path: string): HelperProcess {
-  return spawnChild(path, [], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-}
-
 /** Sets the program's file and forgets every process, waiting call and listener of an earlier init. */
 export function init(deps: HelperDeps): void {
   stop();
   generation++;
   for (const [id, call] of waiting) settle(id, call, failure('helper_stopped'));
   file = deps.exePath;
-  spawn = deps.spawn ?? defaultSpawn;
+  spawn = deps.spawn;
   exists = deps.exists ?? existsSync;
   onListenerError = deps.onListenerError ?? (() => {});
   nextId = 1;

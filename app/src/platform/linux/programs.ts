@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { RunHidden, StartDetached, Started } from '../programs.ts';
+import type { RunHidden, StartDetached, Started, StartPiped } from '../programs.ts';
 
 export function executable(path: string): boolean {
   try {
@@ -81,3 +81,6 @@ export function runChecked(
     );
   });
 }
+
+export const startPiped: StartPiped = (file) =>
+  spawn(file, [], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
