@@ -1,7 +1,8 @@
 // Imports run one way: pages see only the request table's types, the main process reaches the platform only through
-// its interfaces, and the rules modules reach nothing but other rules modules.
+// its interfaces, only the platform starts processes or drives the toolkit, and the rules modules reach nothing but
+// other rules modules.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -13,10 +14,9 @@ const RULES = new Set(
     'core/deeplink',
     'core/channels',
     'core/computers',
-    'portal/consentmodel',
     'portal/rules',
     'portal/pkce',
-    'itmode/itmodel',
+    'portal/downloadnames',
     'updates/upkeepmodel',
     'updates/verify',
     'updates/releasekeys',
@@ -30,6 +30,11 @@ const RULES = new Set(
 // Computation only: no file, network, process or clock.
 const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);
 const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
+const TOOLKIT_IMPLEMENTATION = /^platform\/chromium\//;
+const PROCESSES = new Set(['child_process', 'node:child_process']);
+/** What composes the app: it picks this machine's platform, and nothing else may. */
+const COMPOSERS = new Set(['run.ts', 'index.ts', 'packaged.ts']);
+const REQUEST_TABLE = 'bridges/table.ts';
 
 interface Import {
   from: string;
@@ -61,6 +66,13 @@ function importsOf(file: string): Import[] {
 const all = sources(SRC).flatMap(importsOf);
 
 describe('import boundaries', () => {
+  it('lists only rules modules that exist', () => {
+    assert.deepEqual(
+      [...RULES].filter((m) => !existsSync(join(SRC, m))),
+      [],
+    );
+  });
+
   it('keeps the rules modules to other rules modules and computation', () => {
     const bad = all.filter(
       (i) => RULES.has(i.from) && !i.typeOnly && !RULES.has(i.target) && !RULES_MAY_USE.has(i.target),
@@ -68,8 +80,19 @@ describe('import boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
-  it('lets the main process reach the platform only through its interfaces', () => {
-    const bad = all.filter((i) => i.from.startsWith('main/') && PLATFORM_IMPLEMENTATIONS.test(i.target));
+  it('lets the main process, the bridges and the pages reach the platform only through its interfaces', () => {
+    const bad = all.filter(
+      (i) => !i.from.startsWith('platform/') && !COMPOSERS.has(i.from) && PLATFORM_IMPLEMENTATIONS.test(i.target),
+    );
+    assert.deepEqual(bad, []);
+  });
+
+  it('starts processes and drives the toolkit only inside the platform', () => {
+    const bad = all.filter(
+      (i) =>
+        !i.from.startsWith('platform/') &&
+        ((PROCESSES.has(i.target) && !i.typeOnly) || TOOLKIT_IMPLEMENTATION.test(i.target)),
+    );
     assert.deepEqual(bad, []);
   });
 
@@ -78,8 +101,13 @@ describe('import boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
-  it('gives the pages nothing of the main process but types', () => {
-    const bad = all.filter((i) => i.from.startsWith('renderer/') && !i.typeOnly && !i.target.startsWith('renderer/'));
+  it("gives the pages nothing outside them but the request table's types", () => {
+    const bad = all.filter(
+      (i) =>
+        i.from.startsWith('renderer/') &&
+        !i.target.startsWith('renderer/') &&
+        !(i.typeOnly && i.target === REQUEST_TABLE),
+    );
     assert.deepEqual(bad, []);
   });
 });
