@@ -2,6 +2,7 @@
 import {
   chmodSync,
   closeSync,
+  constants,
   fchmodSync,
   fsyncSync,
   mkdirSync,
@@ -21,9 +22,13 @@ export function ensurePrivateDir(path: string): void {
   chmodSync(path, DIR_MODE);
 }
 
-/** Writes the file whole, private to the user, and flushes it to the disk. */
-export function writePrivate(path: string, data: string | Uint8Array): void {
-  const fd = openSync(path, 'w', FILE_MODE);
+// Neither a link planted at a path nor its target is ever written or changed through the path.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const IN_PLACE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+const FRESH = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const FRESH_TRIES = 3;
+
+function fill(fd: number, data: string | Uint8Array): void {
   try {
     // A file made by an older copy keeps its mode through the open.
     fchmodSync(fd, FILE_MODE);
@@ -34,12 +39,46 @@ export function writePrivate(path: string, data: string | Uint8Array): void {
   }
 }
 
+/** Writes the file whole, private to the user, and flushes it to the disk; a link at the path fails the write. */
+export function writePrivate(path: string, data: string | Uint8Array): void {
+  fill(openSync(path, IN_PLACE, FILE_MODE), data);
+}
+
+/**
+ * Makes the file anew and writes it whole: created exclusively, so whatever stood at the path (a stale copy, a link
+ * planted there) is removed and the creation tried again, never written through.
+ */
+export function writePrivateFresh(path: string, data: string | Uint8Array): void {
+  for (let attempt = 1; ; attempt++) {
+    let fd: number;
+    try {
+      fd = openSync(path, FRESH, FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= FRESH_TRIES) throw error;
+      rmSync(path, { force: true });
+      continue;
+    }
+    fill(fd, data);
+    return;
+  }
+}
+
+/** Makes a file private to the user; fails on a link, leaving it and what it points to as they are. */
+export function makePrivate(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    fchmodSync(fd, FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Writes a temporary file beside the target, flushes it and renames it over the target. */
 export function writePrivateAtomic(path: string, data: string | Uint8Array): void {
   ensurePrivateDir(dirname(path));
   const tmp = `${path}.tmp`;
   try {
-    writePrivate(tmp, data);
+    writePrivateFresh(tmp, data);
   } catch (error) {
     rmSync(tmp, { force: true });
     throw error;

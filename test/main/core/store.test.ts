@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -208,6 +210,74 @@ describe('writing the settings', () => {
     assert.equal(written.driveOn, true);
     assert.equal(written.syncOn, true);
     assert.equal(written.installId, store.get('installId'));
+  });
+});
+
+describe('links planted in the settings folder', () => {
+  const VICTIM = 'victim';
+  /** A file of someone else's, and a link to it at the name given. */
+  function plant(name: string): string {
+    mkdirSync(dir, { recursive: true });
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, VICTIM, { mode: 0o644 });
+    chmodSync(victim, 0o644);
+    symlinkSync(victim, file(name));
+    return victim;
+  }
+  const untouched = (victim: string, what: string) => {
+    assert.equal(readFileSync(victim, 'utf8'), VICTIM, `${what}: the linked file keeps its words`);
+    assert.equal(mode(victim), 0o644, `${what}: and its mode`);
+  };
+
+  const rows: [string, string, () => void][] = [
+    ['the temporary file', 'state.json.tmp', () => store.set({ driveOn: true })],
+    [
+      "the spare's temporary file",
+      'state.json.bak.tmp',
+      () => {
+        lay({ 'state.json': GOOD_TMP });
+        start();
+        store.get('driveOn');
+      },
+    ],
+    ["the token's temporary file", 'secret.bin.tmp', () => store.saveSecret('refresh-1')],
+  ];
+  for (const [what, name, act] of rows) {
+    it(`never writes through a link at ${what}`, () => {
+      const victim = plant(name);
+      act();
+      untouched(victim, what);
+      assert.equal(store.health().writeFailed, false, what);
+    });
+  }
+
+  it('writes the settings and the token whole beside such links', () => {
+    for (const name of ['state.json.tmp', 'secret.bin.tmp']) plant(name);
+    store.set({ driveOn: true });
+    store.saveSecret('refresh-1');
+    assert.equal(JSON.parse(text('state.json')).driveOn, true);
+    assert.equal(store.loadSecret(), 'refresh-1');
+    assert.equal(mode(file('state.json')), 0o600);
+  });
+
+  it('sets a damaged settings file that is a link aside without changing what it points to', () => {
+    const victim = plant('state.json');
+    start();
+    assert.equal(store.health().recovered, 'none');
+    untouched(victim, 'the damaged link');
+  });
+
+  it('refuses to write in place through a link when the renames never go through', () => {
+    store.get('installId');
+    rmSync(file('state.json'));
+    const victim = plant('state.json');
+    const busy = () => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    };
+    start({ rename: busy, pause: () => {} });
+    store.set({ driveOn: true });
+    untouched(victim, 'the in-place write');
+    assert.equal(store.health().writeFailed, true);
   });
 });
 

@@ -1,8 +1,15 @@
 // The settings file and the refresh-token file: what the app remembers on this PC between runs.
 import { randomBytes as secureRandomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir, FILE_MODE, flushDir, writePrivate, writePrivateAtomic } from '../../platform/files.ts';
+import {
+  ensurePrivateDir,
+  flushDir,
+  makePrivate,
+  writePrivate,
+  writePrivateAtomic,
+  writePrivateFresh,
+} from '../../platform/files.ts';
 import type { ProtectedStorage } from '../../platform/protect.ts';
 import { compare, parseVersion } from '../updates/verify.ts';
 
@@ -322,7 +329,7 @@ function load(): Map<string, unknown> {
     if (main) {
       try {
         rename(at(STATE), at(DAMAGED));
-        chmodSync(at(DAMAGED), FILE_MODE);
+        makePrivate(at(DAMAGED));
       } catch {
         // Kept for support only; the next write replaces state.json anyway.
       }
@@ -366,7 +373,7 @@ function write(record: Map<string, unknown>): void {
   const text = JSON.stringify(Object.fromEntries(record), null, 2);
   try {
     ensurePrivateDir(folder);
-    writePrivate(at(TMP), text);
+    writePrivateFresh(at(TMP), text);
     // The temporary file stays when the rename never goes through: a torn direct write is recovered from it.
     if (renamed(at(TMP), at(STATE))) flushDir(folder);
     else writePrivate(at(STATE), text);
@@ -432,7 +439,7 @@ export function erase(): void {
   const highest = load().get('highestVersion');
   try {
     ensurePrivateDir(folder);
-    writePrivate(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
+    writePrivateFresh(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
     flushDir(folder);
   } catch {
     // Without the mark the removals below still go ahead.
