@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   downloadName,
+  HELD_SUFFIX,
   isRiskyName,
   MAX_NAME,
+  MAX_NAME_BYTES,
   MAX_NUMBER,
   nameCandidates,
   numberedName,
@@ -35,8 +37,21 @@ describe('the name a download is saved under', () => {
     ['a long name, cut', `${'a'.repeat(300)}.pdf`, 'a'.repeat(MAX_NAME)],
     ['a cut that ends in a point', `${'a'.repeat(MAX_NAME - 1)}.pdf`, 'a'.repeat(MAX_NAME - 1)],
     ['a cut never splits a character', `${'a'.repeat(MAX_NAME - 1)}😀😀`, `${'a'.repeat(MAX_NAME - 1)}😀`],
+    // Under the cut in characters but over what a file system's name holds in bytes.
+    ['a long name in UTF-8, cut in bytes keeping its extension', `${'é'.repeat(170)}.pdf`, `${'é'.repeat(117)}.pdf`],
+    ['a long risky name keeps what makes it risky', `${'😀'.repeat(100)}.exe`, `${'😀'.repeat(58)}.exe`],
+    ['a long name without an extension', 'ж'.repeat(179), 'ж'.repeat(119)],
+    ['a long extension is cut as any text', `a.${'é'.repeat(150)}`, `a.${'é'.repeat(118)}`],
   ];
   for (const [name, suggested, saved] of rows) it(name, () => assert.equal(downloadName(suggested), saved));
+
+  it('leaves room in 255 bytes for the held suffix and the highest number', () => {
+    assert.equal(MAX_NAME_BYTES, 239);
+    for (const [, suggested] of rows) {
+      const longest = numberedName(downloadName(suggested), MAX_NUMBER) + HELD_SUFFIX;
+      assert.ok(Buffer.byteLength(longest) <= 255, longest);
+    }
+  });
 });
 
 describe('risky names', () => {

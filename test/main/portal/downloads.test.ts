@@ -163,16 +163,40 @@ describe('downloads', () => {
     assert.equal(readFileSync(join(w.downloads, 'setup (1).exe'), 'utf8'), 'bytes of setup.exe');
   });
 
-  it('when every numbered name is taken, nothing is written over', async () => {
+  it('when every numbered name is taken, nothing is written over and the download is told of as not saved', async () => {
     mkdirSync(w.downloads, { recursive: true });
     writeFileSync(join(w.downloads, 'r.pdf'), 'mine');
     for (let n = 1; n <= 999; n++) writeFileSync(join(w.downloads, `r (${n}).pdf`), 'mine');
     await download('r.pdf');
-    await settle();
-    assert.deepEqual(w.heard, []);
+    has((await w.next('download-done')).data, { name: 'r.pdf', path: join(w.downloads, 'r.pdf'), ok: false });
     assert.equal(readdirSync(w.downloads).length, 1000);
     assert.ok(readdirSync(w.downloads).every((name) => readFileSync(join(w.downloads, name), 'utf8') === 'mine'));
     assert.deepEqual(w.notes, ['download:no_free_name']);
+  });
+
+  it('a name over 255 bytes in UTF-8 is saved under a name the disk holds, risky or not', async () => {
+    boot({ answer: () => 0 });
+    for (const [suggested, saved] of [
+      [`${'é'.repeat(170)}.pdf`, `${'é'.repeat(117)}.pdf`],
+      [`${'😀'.repeat(100)}.exe`, `${'😀'.repeat(58)}.exe`],
+    ]) {
+      await download(suggested!);
+      has((await w.next('download-done')).data, { name: saved, ok: true });
+      assert.equal(existsSync(join(w.downloads, saved!)), true);
+    }
+    assert.equal(w.boxes.length, 1, 'the risky one was asked about');
+  });
+
+  it('a Downloads folder that cannot be made is told of, the download not saved', async () => {
+    boot({
+      downloads: (folder) => {
+        writeFileSync(join(folder, 'in-the-way'), '');
+        return join(folder, 'in-the-way', 'Downloads');
+      },
+    });
+    await download('r.pdf');
+    has((await w.next('download-done')).data, { name: 'r.pdf', ok: false });
+    assert.deepEqual(w.notes, ['download:enotdir']);
   });
 
   it('a chain through a printer address is a printer download, whatever its host', async () => {

@@ -4,6 +4,10 @@
 /** A risky file is written under its name with this appended until the person says "Save". */
 export const HELD_SUFFIX = '.veltopart';
 export const MAX_NAME = 180;
+/** What a name holds in UTF-8: the 255 bytes of a file system's name, less the held suffix and a number's " (999)". */
+export const MAX_NAME_BYTES = 255 - HELD_SUFFIX.length - ' (999)'.length;
+/** An extension longer than this is no extension worth keeping when a name is cut. */
+const MAX_EXTENSION_BYTES = 16;
 /** The highest number tried after a name that is taken; past it the download isn't saved. */
 export const MAX_NUMBER = 999;
 
@@ -43,11 +47,38 @@ export function isRiskyName(name: unknown): boolean {
   return typeof name === 'string' && RISKY.test(name.replace(TRAILING, ''));
 }
 
+function utf8Bytes(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+}
+
+/** The text's first whole characters that fit in the bytes given. */
+function fitBytes(text: string, max: number): string {
+  let used = 0;
+  let out = '';
+  for (const char of text) {
+    used += utf8Bytes(char);
+    if (used > max) break;
+    out += char;
+  }
+  return out;
+}
+
+/** A name cut to what a file system holds, by whole characters, keeping a short extension. */
+function cutToBytes(name: string): string {
+  if (fitBytes(name, MAX_NAME_BYTES) === name) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const kept = Array.from(extension).reduce((n, c) => n + utf8Bytes(c), 0);
+  if (extension === '' || kept > MAX_EXTENSION_BYTES) return fitBytes(name, MAX_NAME_BYTES);
+  return fitBytes(name.slice(0, dot), MAX_NAME_BYTES - kept) + extension;
+}
+
 /** The name a download is saved under, from the name it suggests; never empty, a folder step or a device. */
 export function downloadName(suggested: unknown): string {
   const text = typeof suggested === 'string' ? suggested : '';
   const last = text.split(/[/\\]/).pop() ?? '';
-  const cut = Array.from(last.replace(UNSAFE, '_')).slice(0, MAX_NAME).join('');
+  const cut = cutToBytes(Array.from(last.replace(UNSAFE, '_')).slice(0, MAX_NAME).join(''));
   const name = cut.replace(TRAILING, '') || FALLBACK;
   const stem = name.split('.')[0]!.replace(TRAILING, '');
   return DEVICE.test(stem) ? `_${name}` : name;

@@ -131,39 +131,48 @@ function zoneText(url: string | undefined): string {
 
 /**
  * Picks the first free name in the Downloads folder and claims it by making the file, so that no other download,
- * here or in another program, is given it meanwhile. Null when every numbered name is taken.
+ * here or in another program, is given it meanwhile. A download that can't be given a file is told of as not saved.
  */
 function claim(
   suggested: string,
   o: { contents: WebContents | null; chain: readonly string[]; cancel(): void },
 ): Saving | null {
   const dir = deps().downloads();
-  mkdirSync(dir, { recursive: true });
   const name = downloadName(suggested);
   const risky = isRiskyName(name);
-  for (const candidate of nameCandidates(name)) {
-    const target = join(dir, candidate);
-    const held = target + HELD_SUFFIX;
-    if (existsSync(target) || existsSync(held)) continue;
-    const written = risky ? held : target;
-    try {
-      closeSync(openSync(written, 'wx', 0o600));
-    } catch {
-      continue;
+  const printer = o.chain.some((u) => u.includes('/resource/printer/'));
+  const info = (candidate: string): DownloadInfo => ({
+    id: downloadId(),
+    contentsId: o.contents?.id ?? null,
+    from: deps().roleOf(o.contents),
+    kind: printer ? 'printer' : 'file',
+    name: candidate,
+    path: join(dir, candidate),
+  });
+  let why = 'no_free_name';
+  try {
+    mkdirSync(dir, { recursive: true });
+    for (const candidate of nameCandidates(name)) {
+      const target = join(dir, candidate);
+      const held = target + HELD_SUFFIX;
+      if (existsSync(target) || existsSync(held)) continue;
+      const written = risky ? held : target;
+      try {
+        closeSync(openSync(written, 'wx', 0o600));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      const saving: Saving = { info: info(candidate), written, risky, answer: null, chain: o.chain, cancel: o.cancel };
+      if (risky) saving.answer = askToSave(saving, o.contents?.window() ?? null);
+      return saving;
     }
-    const printer = o.chain.some((u) => u.includes('/resource/printer/'));
-    const info: DownloadInfo = {
-      id: downloadId(),
-      contentsId: o.contents?.id ?? null,
-      from: deps().roleOf(o.contents),
-      kind: printer ? 'printer' : 'file',
-      name: candidate,
-      path: target,
-    };
-    const saving: Saving = { info, written, risky, answer: null, chain: o.chain, cancel: o.cancel };
-    if (risky) saving.answer = askToSave(saving, o.contents?.window() ?? null);
-    return saving;
+  } catch (error) {
+    // Another name would fail the same way: a folder that can't be made or written, a name the disk refuses.
+    why = String((error as NodeJS.ErrnoException).code ?? 'failed').toLowerCase();
   }
+  note('download', why);
+  deps().emit('download-done', { ...info(name), ok: false });
   return null;
 }
 
@@ -192,10 +201,7 @@ export function startDownload(download: Download): DownloadDecision {
   const chain = download.chain.length > 0 ? download.chain : [download.url];
   if (!allowedChain(download.contents, chain)) return { action: 'cancel' };
   const saving = claim(download.suggestedName, { contents: download.contents, chain, cancel: () => download.cancel() });
-  if (!saving) {
-    note('download', 'no_free_name');
-    return { action: 'cancel' };
-  }
+  if (!saving) return { action: 'cancel' };
   savings.set(download.id, saving);
   return { action: 'save', path: saving.written };
 }
