@@ -21,6 +21,7 @@ const RULES = new Set(
     'updates/verify',
     'updates/releasekeys',
     'remote/sessionprefs',
+    'remote/rdp',
     'sync/plan',
     'sync/names',
   ]

@@ -1,20 +1,24 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { readFileSync } from 'node:fs';
-import { release } from 'node:os';
+import { networkInterfaces, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
+import { desktopBridge } from './bridges/desktopbridge.ts';
+import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
 import * as account from './main/core/account.ts';
 import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
+import * as connect from './main/core/connect.ts';
 import * as example from './main/core/demo.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
 import * as logbook from './main/core/logbook.ts';
 import * as main from './main/core/main.ts';
 import type { CoreModules, TrayActions } from './main/core/modules.ts';
+import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
 import { createCoreGaps, createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
@@ -28,6 +32,9 @@ import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
 import * as security from './main/portal/security.ts';
+import * as rdp from './main/remote/rdp.ts';
+import * as sessions from './main/remote/sessions.ts';
+import * as viewer from './main/remote/viewer.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as telemetry from './main/updates/telemetry.ts';
 import * as updater from './main/updates/updater.ts';
@@ -39,6 +46,9 @@ import { runHidden, startDetached, startPiped } from './platform/linux/programs.
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 
 const APP_NAME = 'Velto Cloud';
+
+/** The modules before the core composes the computer windows and connecting over them. */
+type Loaded = Omit<CoreModules, 'sessions' | 'connect'>;
 
 /** The helper program: the packed one in a packaged build, the stand-in in dev/helper in a development run. */
 function helperFile(desktop: Desktop): string {
@@ -110,7 +120,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   initUpkeep(desktop, cfg);
   const standIns = createStandIns(desktop, say);
   initTelemetry(desktop, cfg, () => all.shell.preferences());
-  const all: CoreModules = {
+  const all: Loaded = {
     ...standIns,
     windows: {
       ...windows,
@@ -217,7 +227,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
 }
 
 /** The core's state record, lock and requests over the other modules, built or stand-in. */
-function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: string) => void): CoreModules {
+function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string) => void): CoreModules {
   const { portal, channel, demo } = cfg;
   const gaps = createCoreGaps(all, say);
   example.init();
@@ -261,9 +271,9 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     startSync: () => all.cloudsync.start(),
     syncPolicyChanged: gaps.syncPolicyChanged,
     closePayment: () => all.purchase.close(),
-    closeSessions: () => all.sessions.closeAll(),
+    closeSessions: () => sessions.closeAll(),
     dropScreens: () => all.windows.dropEmbedded(),
-    prewarm: gaps.prewarm,
+    prewarm: () => sessions.prewarm(),
     helper: (method, params, timeoutMs) => helper.call(method, params, timeoutMs),
     mainHandle: windows.mainHandle,
     power: desktop.power,
@@ -299,7 +309,7 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     forgetSync: (waitMs) => all.cloudsync.forget(waitMs),
     forgetDrive: (waitMs) => all.drive.forget(waitMs),
     closePayment: () => all.purchase.close(),
-    closeSessions: () => all.sessions.closeAll(),
+    closeSessions: () => sessions.closeAll(),
     dropScreens: () => all.windows.dropEmbedded(),
     forgetWebSession: api.forgetWebSession,
     clearWebStorage: api.clearWebStorage,
@@ -314,7 +324,7 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     example,
     noteComputers: gaps.noteComputers,
     watch: gaps.watch,
-    connect: (id, name) => all.connect.connectComputer(id, name),
+    connect: (id, name) => connect.connectComputer(id, name),
     connected: (id, name, answer) => all.shell.connected(id, name, answer),
   });
   windowRequests.init({
@@ -363,7 +373,18 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
     driveWanted,
     setDriveLetter: (letter) => store.set({ driveLetter: letter }),
   });
-  const served = [state, account, computerRequests, windowRequests, devices, buying, updateRequests, syncRequests];
+  remote(desktop, cfg, all, example.policy);
+  const served = [
+    state,
+    account,
+    computerRequests,
+    windowRequests,
+    devices,
+    buying,
+    updateRequests,
+    syncRequests,
+    connect,
+  ];
   return {
     ...all,
     it,
@@ -380,8 +401,102 @@ function withCore(desktop: Desktop, cfg: Config, all: CoreModules, say: (line: s
       embeddedBounds: windowRequests.embeddedBounds,
       isPortalPage,
     },
-    connect: { connectComputer: all.connect.connectComputer, powerComputer: computerRequests.powerComputer },
+    sessions: {
+      install: sessions.install,
+      sessions: () => sessions.sessions,
+      closeAll: sessions.closeAll,
+      prewarm: sessions.prewarm,
+    },
+    connect: { connectComputer: connect.connectComputer, powerComputer: computerRequests.powerComputer },
   };
+}
+
+/** The computer windows, the remote display's bridge and connecting, over this desktop. */
+function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unknown): void {
+  const { portalOrigin } = cfg;
+  const { toolkit } = desktop;
+  const schedule = (work: () => void, ms: number) => {
+    const timer = setTimeout(work, ms);
+    return () => clearTimeout(timer);
+  };
+  const settings = {
+    get: (key: string) => store.get(key as store.SettingsKey),
+    set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
+  };
+  sessions.init({
+    createWindow: (o) => toolkit.createWindow(o),
+    appUrl: (file) => toolkit.appUrl(file),
+    isAppUrl: (url) => toolkit.isAppUrl(url),
+    ready: () => true,
+    locked: state.isLocked,
+    portal: portalOrigin,
+    setRole: security.setRole,
+    roleOf: security.roleOf,
+    settings,
+    emit: events.emit,
+    displays: () => toolkit.displays(),
+    matchesHotkey,
+    coreDispatch: requests.dispatch,
+    setTabPolicy: security.setPolicyFor,
+    sessionBridge: SESSION_BRIDGE,
+    desktopBridge: desktopBridge(portalOrigin),
+    desktopHandler: viewer.viewerHandle,
+    // The toolkit has no popup menus on this desktop: the tab menu says so rather than show nothing.
+    popupMenu: async () => {
+      throw Object.assign(new Error('not_supported'), { code: 'not_supported' });
+    },
+    now: Date.now,
+    schedule,
+    dev: !desktop.app.isPackaged,
+    log: (line) => logbook.note('sessions', line),
+  });
+  viewer.init({
+    emit: events.emit,
+    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    settings,
+    setActiveCheck: security.setActiveCheck,
+    currentPolicy: security.currentPolicy,
+    recentInput: security.recentInput,
+    openDownloads: () => desktop.browser.openExternal(pathToFileURL(desktop.app.getPath('downloads')).href),
+    showItemInFolder: (path) => desktop.browser.showItemInFolder(path),
+    openExternal: (url) => desktop.browser.openExternal(url),
+    windowsAccess: null,
+    openWebSession: async () => (await api.openWebSession({ recentMs: 20_000 }).catch(() => ({ ok: false }))).ok,
+    showMain: () => all.windows.showMain(),
+    createPrintout: (o) => toolkit.createWindow({ ...o, bounds: { width: 900, height: 1000 } }),
+    setRole: security.setRole,
+    schedule,
+  });
+  connect.init({
+    demo: main.isDemo,
+    isLocked: state.isLocked,
+    channel: state.channel,
+    sessions: { ...sessions, sessions: () => sessions.sessions },
+    api: (method, path, o) => api.api(method, path, o as never),
+    ensureWebSession: api.ensureWebSession,
+    setPolicy: sessions.setTabPolicy,
+    emit: events.emit,
+    waking: () => false,
+    engine: () => all.shell.preferences()['engine'],
+    // The Remote Desktop engine isn't part of this build: no spare to start or drop.
+    rdp: {
+      available: () => rdp.available({ platform: process.platform, engineFound: false }),
+      prewarm: () => {},
+      discardSpare: () => {},
+    },
+    settings,
+    networkKey: () => rdp.networkKey(networkInterfaces()),
+    now: Date.now,
+    // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
+    messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? windows.main() : null),
+    mainVisible: () => {
+      const win = windows.main();
+      return !!win && !win.isDestroyed() && win.isVisible();
+    },
+    me: state.me,
+    examplePolicy: () => examplePolicy,
+    sessionDefaults: () => all.shell.sessionDefaults(),
+  });
 }
 
 export async function run(isPackaged: boolean): Promise<void> {

@@ -5,6 +5,7 @@
 import { computerRoutes } from './computers.ts';
 import { createGateway } from './gateway.ts';
 import { type Mount, type RunningPortal, startPortal } from './portal.ts';
+import { remoteRoutes } from './remote.ts';
 import { screenRoutes } from './screens.ts';
 
 function argument(argv: string[], name: string): string | undefined {
@@ -28,7 +29,12 @@ async function main(argv: string[]): Promise<void> {
   let running: RunningPortal | null = null;
   const computers = computerRoutes({ state: () => running!.state });
   const mounts: Mount[] = drive === undefined ? [] : [createGateway({ root: drive })];
-  running = await startPortal({ port, mounts: [...mounts, computers.pictures], routes: computers.routes });
+  const remote = remoteRoutes({ computers: computers.control, state: () => running!.state });
+  running = await startPortal({
+    port,
+    mounts: [...mounts, computers.pictures, remote.mount],
+    routes: [...computers.routes, ...remote.routes],
+  });
   computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
   computers.control.add({
     name: 'Build server',

@@ -547,6 +547,18 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         }
       });
 
+      it('tell the displays once a window is up: one primary, its work area inside its bounds', async () => {
+        const win = await toolkit.createWindow({ bounds: { x: 40, y: 50, width: 800, height: 600 } });
+        open.push(win);
+        const list = await toolkit.displays();
+        assert.ok(list.length >= 1);
+        assert.equal(list.filter((s) => s.primary).length, 1);
+        for (const { bounds: b, workArea: w } of list) {
+          assert.ok(w.width > 0 && w.height > 0 && w.width <= b.width && w.height <= b.height);
+          assert.ok(w.x >= b.x && w.y >= b.y);
+        }
+      });
+
       it('close only when no listener keeps them, taking their page and views along', async () => {
         const win = await toolkit.createWindow({ bounds: { width: 600, height: 400 } });
         open.push(win);

@@ -40,7 +40,16 @@ function windowsFake(): CoreModules['windows'] {
 }
 
 export function recordModules(desktop: Desktop, overrides: Overrides = {}): Recorded {
-  const base: CoreModules = { ...createStandIns(desktop, () => {}), windows: windowsFake() };
+  const tabs = new Map();
+  const base: CoreModules = {
+    ...createStandIns(desktop, () => {}),
+    windows: windowsFake(),
+    sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
+    connect: {
+      connectComputer: async () => ({ ok: false, code: 'signed_out' }),
+      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
+    },
+  };
   const log: string[] = [];
   const calls = new Map<string, unknown[][]>();
   const modules = {} as Record<string, Record<string, unknown>>;

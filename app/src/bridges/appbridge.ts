@@ -11,14 +11,15 @@ export const APP_PAGE = '/index.html';
 interface Names {
   calls: string[];
   events: string[];
-  max: number;
+  /** Payloads must be plain records of at most this many characters of JSON; any payload goes without it. */
+  max?: number;
 }
 
 /**
- * Builds the page's object. It runs in the page before the page's own scripts, so it holds on to everything it uses
- * now, and it may use nothing but its arguments.
+ * Builds a page's `{ call, on }` for the named requests and events. It runs in the page before the page's own scripts,
+ * so it holds on to everything it uses now, and it may use nothing but its arguments.
  */
-function expose(raw: RawChannel, data: Json): object {
+export function exposeNamed(raw: RawChannel, data: Json): object {
   const names = data as unknown as Names;
   const calls = new Set(names.calls);
   const events = new Set(names.events);
@@ -30,7 +31,7 @@ function expose(raw: RawChannel, data: Json): object {
   const listen = raw.on;
   const fail = () => Promise.reject(new Error('unknown'));
   const plain = (payload: unknown): boolean => {
-    if (payload === undefined) return true;
+    if (payload === undefined || typeof names.max !== 'number') return true;
     if (typeof payload !== 'object' || isArray(payload)) return false;
     try {
       const text = stringify(payload);
@@ -56,7 +57,7 @@ function expose(raw: RawChannel, data: Json): object {
 export const APP_BRIDGE: BridgeSpec = Object.freeze({
   name: 'veltoApp',
   where: { origin: 'app', path: APP_PAGE },
-  expose,
+  expose: exposeNamed,
   data: {
     calls: Object.keys(TABLE.veltoApp.calls),
     events: Object.keys(TABLE.veltoApp.events),

@@ -4,6 +4,7 @@ import {
   check,
   isBoolean,
   isBox,
+  isCoordinate,
   isDirection,
   isDriveLetter,
   isId,
@@ -21,6 +22,7 @@ import {
   isText,
   isToolKey,
   isUuid,
+  isWhole,
   nullable,
   optional,
   orMissing,
@@ -381,8 +383,90 @@ export interface VeltoAppEvents {
   offer: LinkOffer;
 }
 
+/** One tab as a computer window's host page draws it. */
+export interface TabState {
+  id: string;
+  name: string;
+  status: 'connecting' | 'connected' | 'reconnecting' | 'offline' | 'ended';
+  mic: boolean;
+  mode: string | null;
+  started: boolean;
+  failed: boolean;
+  phase: 'checking' | 'loading' | 'viewer' | 'failed';
+  waking: boolean;
+  error: string | null;
+  rdp: unknown;
+}
+
+export interface TabStrip {
+  tabs: TabState[];
+  active: string | null;
+  strip: boolean;
+}
+
+type ById = { id: string };
+
+/** The computer window's host page: the four the core serves, then the tab requests of the computer windows. */
+export interface VeltoSessionCalls {
+  'session:ready': Call<
+    ById,
+    Answer & { mode?: 'rdp' | 'browser' | 'demo'; token?: string | null; policy?: unknown; defaults?: unknown }
+  >;
+  'session:browser-viewer': Call<ById, Answer>;
+  'session:fullscreen': Call<ById, Answer & { fullscreen?: boolean }>;
+  'session:disconnect': Call<ById, Answer>;
+  'session:hello': Done;
+  'session:activate': Call<ById, Answer>;
+  'session:close': Call<ById, Answer>;
+  'session:move': Call<{ id: string; index: number }, Answer>;
+  'session:detach': Call<{ id: string; x: number; y: number }, Answer>;
+  'session:tab-menu': Call<ById, Answer>;
+  'session:retry': Call<ById, Answer>;
+  'session:show-main': Done;
+  'session:rdp-start': Call<ById, Answer>;
+  'session:rdp-action': Call<{ id: string; action: string }, Answer>;
+}
+
+export interface VeltoSessionEvents {
+  'session:tabs': TabStrip;
+}
+
+export interface ViewerDownload {
+  id: string;
+  name: string;
+  state: 'progressing' | 'completed' | 'interrupted';
+  received: number;
+  total: number;
+  kind: 'printer' | 'file';
+}
+
+/** The portal's remote display page, through the methods of `veltoDesktop` (each named in `VIEWER_METHODS`). */
+export interface VeltoDesktopCalls {
+  'viewer:status': Call<{ state?: string; mic?: boolean; phase?: string }, Answer>;
+  'viewer:open-downloads': Done;
+  'viewer:show-download': Call<{ id: string }, Answer>;
+  'viewer:print-download': Call<{ id: string }, Answer>;
+  'viewer:displays': Call<None, { id: string; label: string; primary: boolean; current: boolean }[]>;
+  'viewer:move-to-display': Call<{ id: string }, Answer>;
+  'viewer:refresh-session': Done;
+  'viewer:show-computers': Done;
+  'viewer:defaults': Call<None, Record0>;
+  'viewer:feature': Call<{ name: string }, Answer>;
+  'viewer:media-access': Call<None, Record0>;
+  'viewer:open-privacy': Call<{ kind: string }, Answer>;
+  'viewer:media-choice': Call<{ op?: string; choice?: unknown }, Answer & { choice?: unknown }>;
+  'viewer:media-failed': Call<{ device?: string; reason?: string }, Answer>;
+}
+
+export interface VeltoDesktopEvents {
+  'viewer:download': ViewerDownload;
+  'viewer:front': { front: boolean };
+}
+
 export interface Bridges {
   veltoApp: { calls: VeltoAppCalls; events: VeltoAppEvents };
+  veltoSession: { calls: VeltoSessionCalls; events: VeltoSessionEvents };
+  veltoDesktop: { calls: VeltoDesktopCalls; events: VeltoDesktopEvents };
 }
 
 export type BridgeName = keyof Bridges;
@@ -414,6 +498,14 @@ export type CallEntry =
   | { readonly roles: readonly Role[]; readonly check: PayloadRule };
 
 const APP: readonly Role[] = ['app'];
+const STREAM: readonly Role[] = ['stream'];
+const BY_ID: CallEntry = { roles: STREAM, shape: { id: isId } };
+/** The remote display page's calls are checked by the computer windows, which know its tab. */
+const VIEWER: CallEntry = {
+  roles: ['session'],
+  check: (payload) =>
+    typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? { ...payload } : {},
+};
 /** No payload: absent, null or a record without keys. */
 const NONE: CallEntry = { roles: APP, shape: {} };
 const fields = (shape: Shape): CallEntry => ({ roles: APP, shape });
@@ -529,7 +621,63 @@ export const TABLE = {
       offer: {},
     },
   },
+  veltoSession: {
+    calls: {
+      'session:ready': BY_ID,
+      'session:browser-viewer': BY_ID,
+      'session:fullscreen': { roles: STREAM, shape: { id: optional(isId) } },
+      'session:disconnect': { roles: STREAM, shape: { id: optional(isId) } },
+      'session:hello': { roles: STREAM, shape: {} },
+      'session:activate': BY_ID,
+      'session:close': BY_ID,
+      'session:move': { roles: STREAM, shape: { id: isId, index: orMissing(isWhole) } },
+      'session:detach': { roles: STREAM, shape: { id: isId, x: orMissing(isCoordinate), y: orMissing(isCoordinate) } },
+      'session:tab-menu': BY_ID,
+      'session:retry': BY_ID,
+      'session:show-main': { roles: STREAM, shape: {} },
+      'session:rdp-start': BY_ID,
+      'session:rdp-action': { roles: STREAM, shape: { id: isId, action: isText } },
+    },
+    events: { 'session:tabs': {} },
+  },
+  veltoDesktop: {
+    calls: {
+      'viewer:status': VIEWER,
+      'viewer:open-downloads': VIEWER,
+      'viewer:show-download': VIEWER,
+      'viewer:print-download': VIEWER,
+      'viewer:displays': VIEWER,
+      'viewer:move-to-display': VIEWER,
+      'viewer:refresh-session': VIEWER,
+      'viewer:show-computers': VIEWER,
+      'viewer:defaults': VIEWER,
+      'viewer:feature': VIEWER,
+      'viewer:media-access': VIEWER,
+      'viewer:open-privacy': VIEWER,
+      'viewer:media-choice': VIEWER,
+      'viewer:media-failed': VIEWER,
+    },
+    events: { 'viewer:download': {}, 'viewer:front': {} },
+  },
 } as const satisfies { [B in BridgeName]: Entries<B> };
+
+/** The method of `veltoDesktop` for each of its requests. */
+export const VIEWER_METHODS: Readonly<Record<keyof VeltoDesktopCalls, string>> = {
+  'viewer:status': 'status',
+  'viewer:open-downloads': 'openDownloads',
+  'viewer:show-download': 'showDownload',
+  'viewer:print-download': 'printDownload',
+  'viewer:displays': 'displays',
+  'viewer:move-to-display': 'moveToDisplay',
+  'viewer:refresh-session': 'refreshSession',
+  'viewer:show-computers': 'showComputers',
+  'viewer:defaults': 'defaults',
+  'viewer:feature': 'feature',
+  'viewer:media-access': 'mediaAccess',
+  'viewer:open-privacy': 'openPrivacy',
+  'viewer:media-choice': 'mediaChoice',
+  'viewer:media-failed': 'mediaFailed',
+};
 
 /** Whether a name is one of the bridge's requests (own keys only: `__proto__` and kin are no request). */
 export function isCallName<B extends BridgeName>(bridge: B, name: unknown): name is CallName<B> {

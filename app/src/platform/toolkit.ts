@@ -148,6 +148,16 @@ export interface ToolkitEvents {
   'window-all-closed': () => void;
 }
 
+/** One of the PC's displays, in screen coordinates. */
+export interface DisplayInfo {
+  id: number;
+  label: string;
+  bounds: Rect;
+  /** Its bounds less the taskbar and docks. */
+  workArea: Rect;
+  primary: boolean;
+}
+
 export interface Toolkit {
   readonly kind: 'sim' | 'chromium';
   /** Settles once windows can be made (on Chromium, once the browser runs). */
@@ -162,6 +172,8 @@ export interface Toolkit {
   createWindow(options?: WindowOptions): Promise<AppWindow>;
   windows(): readonly AppWindow[];
   contents(): readonly WebContents[];
+  /** The PC's displays, the system's order; empty when none can be told. */
+  displays(): Promise<readonly DisplayInfo[]>;
   on<E extends keyof ToolkitEvents>(event: E, listener: ToolkitEvents[E]): Unsubscribe;
   /** Closes every window and the browser; its profile folder goes with it. */
   quit(): Promise<void>;

@@ -1,4 +1,4 @@
-// The globals the main window's scripts share: the kit, the sidebar model, the size table and the bridge.
+// The globals the app's page scripts share: the kit, the sidebar model, the size table and the bridges.
 import type { Bridge } from '../bridges/table.ts';
 import type { VeltoSizesApi } from './computers/sizes.ts';
 import type { Velto } from './kit/velto.ts';
@@ -10,5 +10,6 @@ declare global {
     VeltoNav: VeltoNavApi;
     VeltoSizes: VeltoSizesApi;
     veltoApp: Bridge<'veltoApp'>;
+    veltoSession: Bridge<'veltoSession'>;
   }
 }

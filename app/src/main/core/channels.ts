@@ -113,6 +113,9 @@ export const isPictureUrl: Check = (value) => typeof value === 'string' && PICTU
 export const isOfferId: Check = (value) => typeof value === 'string' && OFFER.test(value);
 /** A page's box as it arrives: four finite numbers, width and height not negative; the handler cuts it to the window. */
 export const isBox: Check = (value) => bounds(value) !== undefined;
+export const isWhole: Check = (value) => Number.isInteger(value);
+/** A screen coordinate: any finite number. */
+export const isCoordinate: Check = (value) => typeof value === 'number' && Number.isFinite(value);
 export const isLiveMode: Check = (value) => LIVE_MODES.has(value);
 export const isToolKey: Check = (value) => typeof value === 'string' && TOOL_KEY.test(value);
 /** A path on the portal that IT company mode may open: no second leading slash, no "..". */

@@ -315,8 +315,10 @@ export interface SessionHooks {
 }
 export interface Sessions {
   install(hooks: SessionHooks): void;
-  sessions(): Map<string, SessionTabView>;
+  sessions(): ReadonlyMap<string, SessionTabView>;
   closeAll(): void;
+  /** Makes the hidden spare computer window unless one is alive. */
+  prewarm(): void;
 }
 
 export interface PurchaseHooks {

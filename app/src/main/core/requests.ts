@@ -112,8 +112,10 @@ export function decide(ask: {
 }
 
 function tableEntry(name: string): CallEntry | null {
-  const calls: Readonly<Record<string, CallEntry>> = TABLE.veltoApp.calls;
-  return Object.hasOwn(calls, name) ? calls[name]! : null;
+  for (const calls of [TABLE.veltoApp.calls, TABLE.veltoSession.calls] as Readonly<Record<string, CallEntry>>[]) {
+    if (Object.hasOwn(calls, name)) return calls[name]!;
+  }
+  return null;
 }
 
 /**

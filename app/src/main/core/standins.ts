@@ -2,7 +2,7 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
-import type { Answer, CoreModules, LaunchKind, SessionTabView, StateView, TrayActions } from './modules.ts';
+import type { Answer, CoreModules, LaunchKind, StateView, TrayActions } from './modules.ts';
 
 export type Say = (line: string) => void;
 
@@ -10,12 +10,11 @@ function signedOut(): never {
   throw Object.assign(new Error('signed_out'), { code: 'signed_out', status: 0 });
 }
 
-/** Every module but the main window's, which is built (`windows`). */
-export type StandIns = Omit<CoreModules, 'windows'>;
+/** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
-  const tabs = new Map<string, SessionTabView>();
   let channel: Record<string, unknown> = {};
   let splashOpen = false;
   const driveStatus = () => ({ phase: 'off' });
@@ -105,10 +104,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       embeddedBounds: (box) => box,
       isPortalPage: () => false,
     },
-    connect: {
-      connectComputer: async () => ({ ok: false, code: 'signed_out' }),
-      powerComputer: async () => ({ ok: false, code: 'signed_out' }),
-    },
     tray: {
       createTray: () => say('tray: icon shown'),
       updateTray: () => {},
@@ -144,7 +139,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       isOpen: () => splashOpen,
       bounds: () => null,
     },
-    sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear() },
     purchase: { install: () => {}, close: () => {} },
     it: { install: () => {}, wrapTray: (actions) => actions },
     cloudsync: {
@@ -223,7 +217,6 @@ export interface CoreGaps {
   updateStatus: () => unknown;
   checkUpdates: (manual: boolean) => Promise<unknown>;
   syncPolicyChanged: () => void;
-  prewarm: () => void;
   noteComputers: (list: unknown[]) => void;
   watch: (id: string, options: { fresh?: boolean }) => void;
   openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
@@ -238,7 +231,6 @@ export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
     updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},
-    prewarm: () => {},
     noteComputers: () => {},
     watch: () => {},
     openPayment: async () => ({ ok: false, code: 'failed' }),

@@ -71,6 +71,8 @@ let activeCheck: ((contents: WebContents) => unknown) | null = null;
 let installed = false;
 let unsubscribe: Unsubscribe[] = [];
 const roles = new WeakMap<WebContents, Entry>();
+/** Keys one computer's connect check carried, for the pages of that computer's tab alone. */
+const ownPolicies = new WeakMap<WebContents, Partial<Record<PolicyKey, boolean>>>();
 const watched = new WeakSet<WebContents>();
 const offers = new Map<string, { url: string; at: number }>();
 const secondScreens = new Map<WebContents, Set<AppWindow>>();
@@ -183,6 +185,27 @@ export function currentPolicy(): Record<PolicyKey, boolean> {
   return { ...policy };
 }
 
+/**
+ * Lays a policy over the one in force for this content's pages only, so one computer's policy never widens the guards
+ * of another computer's tab.
+ */
+export function setPolicyFor(contents: WebContents, next: unknown): void {
+  if (contents.isDestroyed()) return;
+  const own: Partial<Record<PolicyKey, boolean>> = { ...(ownPolicies.get(contents) ?? {}) };
+  if (isRecord(next)) {
+    for (const key of POLICY_KEYS) {
+      if (Object.hasOwn(next, key) && next[key] !== undefined) own[key] = next[key] === true;
+    }
+  }
+  ownPolicies.set(contents, own);
+  contents.store.refreshPermissions().catch(() => {});
+}
+
+function policyFor(contents: WebContents | null): Record<PolicyKey, boolean> {
+  const own = contents ? ownPolicies.get(contents) : undefined;
+  return own ? { ...policy, ...own } : policy;
+}
+
 /** The test whether a remote display page is its window's front tab; until set, none is. */
 export function setActiveCheck(check: unknown): void {
   if (typeof check !== 'function') return;
@@ -222,7 +245,7 @@ export function permission(contents: WebContents, name: string, details: unknown
     copy.topUrl = page;
     copy.activeTab = isFront(contents);
   }
-  return rules.permission(role, name, copy, policy, deps().portal);
+  return rules.permission(role, name, copy, policyFor(contents), deps().portal);
 }
 
 function storePermission(ask: PermissionAsk): boolean {
@@ -374,7 +397,12 @@ async function guardWindowOpen(ask: WindowOpenAsk): Promise<WindowOpenDecision> 
   if (role === 'embedded' && openComputer(contents, url)) return deny;
   const { portal, emit } = deps();
   const address = ruleUrl(url);
-  const answer = rules.windowOpen(role, address, { portal, zone: ZONE, policy, screens: screensOf(contents) });
+  const answer = rules.windowOpen(role, address, {
+    portal,
+    zone: ZONE,
+    policy: policyFor(contents),
+    screens: screensOf(contents),
+  });
   switch (answer) {
     case 'screen': {
       // Counted before the window exists, so two openings in one breath still make one second screen.
@@ -474,7 +502,7 @@ function guardStore(store: CookieStore, filter: boolean): void {
 
 /** Whether the content may download from the address: by its role's rules and the policy in force. */
 export function downloadAllowed(contents: WebContents | null, url: string): boolean {
-  return rules.downloadAllowed(roleOf(contents), ruleUrl(url), policy, deps().portal);
+  return rules.downloadAllowed(roleOf(contents), ruleUrl(url), policyFor(contents), deps().portal);
 }
 
 /** The payment view's store: no permission, no download, and only the requests the rules let out. */

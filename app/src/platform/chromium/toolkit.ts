@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
-import type { AppWindow, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
+import type { AppWindow, DisplayInfo, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
 import { createEmitter, delay, holdModal, overOwner, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
 import type { Result } from './cdp.ts';
@@ -399,6 +399,22 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     return win;
   }
 
+  async function screenOf(h: Hub, win: ChromiumWindow): Promise<DisplayInfo> {
+    const page = [...h.pages.values()].find((p) => p.contents === win.contents);
+    const { result } = await h.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression:
+          '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      },
+      page?.sessionId,
+    );
+    const [width, height, x, y, w, hgt] = (result.value as number[]).map((n) => Math.round(Number(n) || 0));
+    const bounds = { x: 0, y: 0, width: width!, height: height! };
+    return { id: 1, label: '', bounds, workArea: { x: x!, y: y!, width: w!, height: hgt! }, primary: true };
+  }
+
   /** What the browser adds around a page, read once from the first window. */
   async function measure(h: Hub, opened: Opened): Promise<void> {
     if (measured) return;
@@ -562,6 +578,12 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     windows: () => [...windows],
     contents: () => (hub ? [...hub.pages.values()].map((p) => p.contents) : []),
+    displays: async () => {
+      // The browser tells a page only of the screen it is on: one display, read from the first window's page.
+      const win = windows.find((w) => !w.isDestroyed());
+      if (!hub || !win) return [];
+      return [await screenOf(hub, win)];
+    },
     on: (event, listener) => events.on(event, listener),
     async quit() {
       quitting = true;

@@ -4,6 +4,7 @@ import type { StoreName } from '../cookies.ts';
 import type {
   AppWindow,
   AppWindowEvents,
+  DisplayInfo,
   Rect,
   SchemeHandler,
   Size,
@@ -43,6 +44,8 @@ export interface SimToolkitOptions {
   now?: () => number;
   /** The work area windows maximise to. */
   screen?: Size;
+  /** The PC's displays; one primary display of the screen's size when not given. */
+  displays?: DisplayInfo[];
 }
 
 export interface SimToolkit extends Toolkit {
@@ -74,6 +77,10 @@ interface SimWindowState {
 export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
   const now = o.now ?? Date.now;
   const screen = o.screen ?? { width: 1600, height: 1000 };
+  const whole = { x: 0, y: 0, ...screen };
+  const displays: DisplayInfo[] = o.displays ?? [
+    { id: 1, label: '', bounds: whole, workArea: { ...whole }, primary: true },
+  ];
   const events = createEmitter<ToolkitEvents>();
   const stores = new Map<StoreName, SimStore>();
   const routes = new Map<string, Route>();
@@ -387,6 +394,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
     },
     windows: () => [...windows],
     contents: () => [...allContents],
+    displays: async () => structuredClone(displays),
     on: (event, listener) => events.on(event, listener),
     async quit() {
       for (const win of [...windows]) await win.destroy();
