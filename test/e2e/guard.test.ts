@@ -117,6 +117,7 @@ const ROWS: [Role | null, 'main' | 'sub', Address, string, boolean, Answer][] = 
 ];
 
 const PAYLOADS: Record<string, unknown> = {
+  'session:ready': { id: ID },
   'computers:power/malformed': { id: ID.toUpperCase(), action: 'start' },
   'computers:mark': { id: ID, list: 'pinned', on: true },
   'computers:mark/malformed': { id: ID, list: 'pinned', on: 'true' },
