@@ -81,7 +81,13 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  // The browser's own children may still be writing into the profile for a moment after it ends; a removal that still
+  // fails must never throw, least of all inside the process's exit, where a throw keeps the app from ending at all.
+  const removeProfile = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {}
+  };
   // Whatever ends this process takes the browser and its profile along.
   const atExit = () => {
     child.kill('SIGKILL');
