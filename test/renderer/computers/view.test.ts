@@ -8,6 +8,7 @@ import {
   emptyCard,
   filtered,
   menuFor,
+  metaParts,
   primary,
   sortItems,
 } from '../../../app/src/renderer/computers/view.ts';
@@ -167,6 +168,11 @@ describe('search, filter and order', () => {
     assert.deepEqual(names(sortItems(list, 'name')), ['Alpha', 'beta', 'delta', 'Epsilon', 'eta', 'gamma', 'Zeta']);
     assert.deepEqual(names(sortItems(list, 'status')), ['Epsilon', 'Alpha', 'eta', 'Zeta', 'gamma', 'beta', 'delta']);
     assert.deepEqual(names(sortItems(list, 'recent')), ['eta', 'Zeta', 'Alpha', 'beta', 'delta', 'Epsilon', 'gamma']);
+  });
+
+  it('counts the running and the others, and the open ones whether listed or not', () => {
+    assert.deepEqual(metaParts(list, 0), ['3 running', '4 others']);
+    assert.deepEqual(metaParts(list.slice(0, 2), 3), ['1 running', '1 other', '3 open']);
   });
 
   it('says why nothing is left', () => {

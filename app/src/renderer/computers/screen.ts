@@ -204,7 +204,7 @@ function drawMeta(list: readonly ComputerModel[] | null): void {
     return;
   }
   const open = state()?.open;
-  const { parts: words } = metaParts(list, Array.isArray(open) ? open.length : 0, problem === 'offline');
+  const words = metaParts(list, Array.isArray(open) ? open.length : 0);
   meta.innerHTML =
     words.map(esc).join(' · ') + (problem === 'offline' ? ' · <span class="pc-warn">Offline, last known</span>' : '');
 }

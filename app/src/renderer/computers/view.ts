@@ -149,17 +149,13 @@ export function menuFor(m: ComputerModel, ctx: Pick<Context, 'admin'>): MenuEntr
   return out;
 }
 
-/** The meta line under the heading, as its parts; none for an empty list. */
-export function metaParts(
-  list: readonly ComputerModel[],
-  openCount: number,
-  offline: boolean,
-): { parts: string[]; offline: boolean } {
+/** The meta line's counts under the heading. */
+export function metaParts(list: readonly ComputerModel[], openCount: number): string[] {
   const running = list.filter((m) => m.running).length;
   const others = list.length - running;
   const parts = [`${running} running`, `${others} other${others === 1 ? '' : 's'}`];
   if (openCount > 0) parts.push(`${openCount} open`);
-  return { parts, offline };
+  return parts;
 }
 
 export interface EmptyCard {
