@@ -1,6 +1,7 @@
 // The page's one click handler and one keyboard handler: controls carry markers, and these find them and act.
 import type { AppShortcut, Preferences } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
+import * as portal from '../portal/screens.ts';
 import { call } from './bridge.ts';
 import {
   announce,
@@ -182,6 +183,7 @@ const CLICKS: readonly Row[] = [
     },
   ],
   ...computerRows(),
+  ...portalRows(),
   [
     '[data-action]',
     (el) => {
@@ -191,6 +193,21 @@ const CLICKS: readonly Row[] = [
     },
   ],
 ];
+
+/** The portal and product screens' cards. */
+function portalRows(): Row[] {
+  const asButton = (el: HTMLElement) => (el instanceof HTMLButtonElement ? el : null);
+  return [
+    ['[data-embed-retry]', (el) => portal.retry(el.dataset['embedRetry'] ?? '')],
+    [
+      '[data-embed-browser]',
+      (el) => portal.openInBrowser(el.dataset['embedBrowser'] ?? '', el.dataset['fallback'] ?? ''),
+    ],
+    ['[data-check-product]', (el) => portal.checkAgain(el.dataset['checkProduct'] ?? '', asButton(el))],
+    ['[data-turn-on]', (el) => portal.turnOn(el.dataset['turnOn'] ?? '', asButton(el), (flow) => parts.buy(flow))],
+    ['[data-demo-toast]', (el) => portal.demoToast(el.dataset['demoToast'] ?? '')],
+  ];
+}
 
 /** The Computers screen's markers; a menu item closes its menu first. */
 function computerRows(): Row[] {

@@ -10,6 +10,7 @@ import type {
   ToastNote,
 } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
+import * as portal from '../portal/screens.ts';
 import { call } from './bridge.ts';
 
 function velto() {
@@ -30,6 +31,7 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
     computers.build(content);
     return true;
   }
+  if (def?.view && portal.build(content, name)) return true;
   if (name === 'purchase' || name === 'settings' || def?.view) {
     content.innerHTML = heading(title);
     return true;
@@ -40,39 +42,46 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
 /** What shows state on a screen already built is redrawn (Computers' list, App settings, a product, the bar). */
 export function repaintScreen(name: string): void {
   if (name === 'computers') computers.repaint();
+  else portal.productChanged(name);
 }
 
 // The portal views laid over the content area.
 
 /** The view of the portal screen shown now, or none. */
 export function shownView(): string | null {
-  return null;
+  return portal.shownView();
 }
 
-export function viewCanGoBack(_view: string): boolean {
-  return false;
+export function viewCanGoBack(view: string): boolean {
+  return portal.viewCanGoBack(view);
 }
 
 /** A portal page loads, or the payment view is loading, in the screen shown. */
 export function viewLoading(): boolean {
-  return false;
+  return portal.viewLoading();
 }
 
 /** A portal view or the ready payment view covers the content area. */
 export function viewCovers(): boolean {
-  return false;
+  return portal.viewCovers();
 }
 
-export function setPendingPath(_screen: string, _path: string): void {}
+export function setPendingPath(screen: string, path: string): void {
+  portal.setPendingPath(screen, path);
+}
 
 /** Every portal view leaves the window; none is closed. */
 export function hideEmbedded(): void {
-  void call('view:hide');
+  portal.hideEmbedded();
 }
 
-export function coverCheck(): void {}
+export function coverCheck(): void {
+  portal.coverCheck();
+}
 
-export function embeddedNews(_news: EmbeddedNews): void {}
+export function embeddedNews(news: EmbeddedNews): void {
+  portal.embeddedNews(news);
+}
 
 // The payment view.
 
@@ -103,6 +112,7 @@ export function purchaseDone(_outcome: PurchaseOutcome): void {}
 
 export function stopScreenTimers(): void {
   computers.stopPoll();
+  portal.leave();
 }
 
 export function reloadComputers(quietly: boolean): void {
@@ -115,6 +125,7 @@ export function heldRedraw(): void {
 
 /** Online again or offline: the screen shown follows. */
 export function connectivityChanged(offline: boolean, screen: string | null): void {
+  portal.connectivityChanged(screen);
   if (screen !== 'computers') return;
   if (offline) computers.drawComputers();
   else void computers.loadComputers(true);
@@ -123,6 +134,7 @@ export function connectivityChanged(offline: boolean, screen: string | null): vo
 /** The `retry` action's second half: the list or the screen loads again. */
 export function retryScreen(screen: string | null): void {
   if (screen === 'computers') void computers.loadComputers(false);
+  else portal.connectivityChanged(screen);
 }
 
 // The shell's own pieces, the dialogs and the update actions.
@@ -150,7 +162,9 @@ const DIALOGS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Fills and opens one of the page's four dialogs. */
 export function openDialog(name: string): void {
-  if (Object.hasOwn(DIALOGS, name)) velto().dialog.open(DIALOGS[name]!);
+  if (!Object.hasOwn(DIALOGS, name)) return;
+  velto().dialog.open(DIALOGS[name]!);
+  portal.coverCheck();
 }
 
 /** An update check; its record patches the copy's `update`. */
