@@ -1,12 +1,18 @@
-// Chromium toolkit figures: node --import tsx bench/toolkit.ts [--headed]
+// Chromium toolkit figures: node --import tsx bench/toolkit.ts [--headed] (headed under a display; build the pages first)
 // Launch until the first app page has drawn and answered over its bridge, against bare Chromium showing the same
-// page from a file; the browser's memory (PSS) with three app pages; the bridge's round trip and a push.
-import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// page from a file; the app's own start to its main window shown, and the idle app with its main window and two
+// portal screens, each against bare Chromium with the same flags and pages; the browser's memory (PSS) with three
+// app pages; the bridge's round trip and a push. Runs alternate, after one warm-up of each.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumDriver } from '../app/src/platform/chromium/driver.ts';
 import { findChromium, launchChromium } from '../app/src/platform/chromium/launch.ts';
 import { chromiumHub, createChromiumToolkit } from '../app/src/platform/chromium/toolkit.ts';
+import { page } from '../dev/portal/pages.ts';
+import { type RunningPortal, startPortal } from '../dev/portal/portal.ts';
 import { fixtureScheme } from '../test/fixtures/toolkit/scheme.ts';
 
 const RUNS = 5;
@@ -156,17 +162,185 @@ async function memoryAndBridge(): Promise<{
   return { product, processes: tree.length, pssMiB: pss / 1024, roundTrip: median(times), push: median(pushes) };
 }
 
+// The app's own start and idle cost, against bare Chromium with the same flags and pages.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const APP_PAGE = resolve(ROOT, 'out', 'renderer', 'index.html');
+const IDLE_MS = 15_000;
+const SETTLE_MS = 3_000;
+
+/** CPU seconds a process tree has used so far (user and system). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / 100;
+}
+
+async function idleCpu(pid: number): Promise<number> {
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const before = cpuSeconds(descendants(pid));
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  return cpuSeconds(descendants(pid)) - before;
+}
+
+function appChild(env: Record<string, string>): { child: ChildProcess; line: (text: string) => Promise<string> } {
+  const home = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'appchild.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      VELTO_HEADED: headless ? '0' : '1',
+      ...(process.env['DISPLAY'] ? { DISPLAY: process.env['DISPLAY'] } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.once('exit', () => rmSync(home, { recursive: true, force: true }));
+  const line = (text: string) =>
+    new Promise<string>((done, fail) => {
+      const look = () => {
+        const found = out.split('\n').find((l) => l.startsWith(text));
+        if (found) {
+          child.stdout!.off('data', look);
+          done(found);
+        }
+      };
+      child.stdout!.on('data', look);
+      child.once('exit', () => fail(new Error(`the app ended before "${text}"`)));
+      look();
+    });
+  return { child, line };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+/** From `run` to the main window shown at its page's first drawing, in example mode. */
+async function appStart(): Promise<number> {
+  const app = appChild({ VELTO_DEMO: '1' });
+  const took = Number((await app.line('shown ')).split(' ')[1]);
+  await stopChild(app.child);
+  return took;
+}
+
+/** Bare Chromium, same flags, showing the app's page from a file until its first frame after load. */
+async function bareAppPage(): Promise<number> {
+  const start = performance.now();
+  const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
+  const { cdp } = launched;
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  const { targetId } = await cdp.send('Target.createTarget', {
+    url: pathToFileURL(APP_PAGE).href,
+    browserContextId,
+    newWindow: true,
+  });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  await drawnIn(cdp, sessionId);
+  const took = performance.now() - start;
+  await launched.close();
+  return took;
+}
+
+async function drawnIn(cdp: Awaited<ReturnType<typeof launchChromium>>['cdp'], sessionId: string): Promise<void> {
+  for (;;) {
+    const answer = await cdp
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: `document.readyState === 'complete' && new Promise((r) => requestAnimationFrame(() => r(true)))`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        sessionId,
+      )
+      .catch(() => null);
+    if (answer?.result.value === true) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Pages a portal stand-in serves without a session, so both sides hold the same two portal pages. */
+async function benchPortal(): Promise<RunningPortal> {
+  const portal = await startPortal({});
+  for (const path of ['/dashboard', '/users']) {
+    portal.route({ method: 'GET', path, page: true, handle: () => ({ html: page(path, '<p>A portal screen.</p>') }) });
+  }
+  return portal;
+}
+
+/** The idle app: its main window and two portal screens; the node process counted with its browser. */
+async function appIdle(portal: RunningPortal): Promise<number> {
+  const app = appChild({ VELTO_DEMO: '0', VELTO_PORTAL: portal.url, BENCH_SCREENS: '1' });
+  await app.line('screens');
+  const cpu = await idleCpu(app.child.pid!);
+  await stopChild(app.child);
+  return cpu;
+}
+
+async function bareIdle(portal: RunningPortal): Promise<number> {
+  const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
+  const { cdp } = launched;
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  for (const url of [pathToFileURL(APP_PAGE).href, `${portal.url}/dashboard`, `${portal.url}/users`]) {
+    await cdp.send('Target.createTarget', { url, browserContextId, newWindow: true });
+  }
+  const cpu = await idleCpu(launched.pid);
+  await launched.close();
+  return cpu;
+}
+
 const launches: number[] = [];
 const bares: number[] = [];
+await bareLaunch();
+await toolkitLaunch();
 for (let i = 0; i < RUNS; i++) {
   bares.push(await bareLaunch());
   launches.push(await toolkitLaunch());
 }
+const appStarts: number[] = [];
+const bareStarts: number[] = [];
+await bareAppPage();
+await appStart();
+for (let i = 0; i < RUNS; i++) {
+  bareStarts.push(await bareAppPage());
+  appStarts.push(await appStart());
+}
+const portal = await benchPortal();
+const appIdles: number[] = [];
+const bareIdles: number[] = [];
+for (let i = 0; i < 3; i++) {
+  bareIdles.push(await bareIdle(portal));
+  appIdles.push(await appIdle(portal));
+}
+await portal.close();
 const m = await memoryAndBridge();
 console.log(`${m.product}, ${headless ? 'headless' : 'headed'}, medians (min–max) of ${RUNS} runs each`);
 console.log(`launch to the first app page drawn and answered over the bridge: ${spread(launches)}`);
 console.log(`bare Chromium showing the same page from a file:                ${spread(bares)}`);
 console.log(`ratio (medians): ${(median(launches) / median(bares)).toFixed(2)}`);
+console.log(`npm start's run to its main window shown (example mode):   ${spread(appStarts)}`);
+console.log(`bare Chromium showing the main window's page from a file:  ${spread(bareStarts)}`);
+console.log(`ratio (medians): ${(median(appStarts) / median(bareStarts)).toFixed(2)}`);
+const cpu = (values: number[]) =>
+  `${median(values).toFixed(2)} s (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+console.log(`idle ${IDLE_MS / 1000} s, the app with its main window and two portal screens: CPU ${cpu(appIdles)}`);
+console.log(`idle ${IDLE_MS / 1000} s, bare Chromium holding the same three pages:          CPU ${cpu(bareIdles)}`);
+console.log(`ratio (medians): ${(median(appIdles) / Math.max(0.01, median(bareIdles))).toFixed(2)}`);
 console.log(`browser with 3 app pages: ${m.processes} processes, PSS ${m.pssMiB.toFixed(0)} MiB`);
 console.log(`bridge round trip, median of ${ROUND_TRIPS}: ${m.roundTrip.toFixed(2)} ms`);
 console.log(`push from the main process, median of ${ROUND_TRIPS}: ${m.push.toFixed(2)} ms`);

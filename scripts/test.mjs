@@ -1,5 +1,6 @@
-// Runs every test file under test/ through Node's test runner with tsx; extra arguments narrow the set.
-import { spawnSync } from 'node:child_process';
+// Runs every test file under test/ through Node's test runner with tsx; extra arguments narrow the set. The summary
+// also counts what was skipped, suites included, with the reason each gave (a missing program, most often).
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -21,11 +22,30 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
-const run = spawnSync(
+
+// The runner's own count leaves out a skipped suite; its TAP line ("ok 3 - name # SKIP reason") says it all.
+const SKIPPED = /^\s*ok \d+ - .*? # SKIP ?(.*)$/;
+const skips = [];
+let rest = '';
+const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-timeout=300000', ...files],
-  {
-    stdio: 'inherit',
-  },
+  ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=8', '--test-timeout=300000', ...files],
+  { stdio: ['inherit', 'pipe', 'inherit'] },
 );
-process.exit(run.status ?? 1);
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const lines = (rest + chunk.toString('utf8')).split('\n');
+  rest = lines.pop() ?? '';
+  for (const line of lines) {
+    const found = SKIPPED.exec(line);
+    if (found) skips.push(found[1] || 'no reason given');
+  }
+});
+child.on('close', (code) => {
+  // A skipped suite counts once: the tests inside it are never listed.
+  const reasons = [...new Set(skips)];
+  process.stdout.write(
+    `# skipped, suites included: ${skips.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}\n`,
+  );
+  process.exit(code ?? 1);
+});

@@ -499,21 +499,30 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
   });
 }
 
-export async function run(isPackaged: boolean): Promise<void> {
+/** What a run is given in place of the process's own; the end-to-end tests and benches start the app with them. */
+export interface RunOptions {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  say?: (line: string) => void;
+}
+
+export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desktop> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
   const { version } = JSON.parse(readFileSync(join(appRoot, '..', 'package.json'), 'utf8')) as { version: string };
-  const say = (line: string) => process.stdout.write(`[velto] ${line}\n`);
+  const say = o.say ?? ((line: string) => process.stdout.write(`[velto] ${line}\n`));
+  const env = o.env ?? process.env;
   const desktop = createLinuxDesktop({
     name: APP_NAME,
     version,
     isPackaged,
-    argv: process.argv.slice(2),
-    env: process.env,
+    argv: [...(o.argv ?? process.argv.slice(2))],
+    env,
     appRoot,
     print: say,
   });
-  if (!showsWindows(process.env)) {
+  if (!showsWindows(env)) {
     say('no display: the windows are drawn headless; run it in a desktop session, or under `xvfb-run -a`, to see them');
   }
   await main.load({ desktop, modules: (d, cfg) => modules(d, cfg, say) });
+  return desktop;
 }

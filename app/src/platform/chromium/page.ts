@@ -27,7 +27,6 @@ import type { ChromiumStore } from './store.ts';
 const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
 const MAX_BRIDGE_MESSAGE = 1024 * 1024;
 const LOAD_TIMEOUT_MS = 30_000;
-const PING_MS = 1000;
 const INPUT_KINDS = new Set(['mousedown', 'mouseup', 'keydown', 'keypress', 'touchend']);
 
 type PageEvents = {
@@ -498,7 +497,8 @@ export async function createPage(
         },
       );
     },
-    Math.min(PING_MS, Math.max(50, Math.floor(hub.hangMs / 2))),
+    // Twice in the time a page may take to answer, no oftener: a ping wakes every page, however idle.
+    Math.max(50, Math.floor(hub.hangMs / 2)),
   );
   ping.unref();
 
