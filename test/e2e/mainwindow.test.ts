@@ -138,7 +138,10 @@ describe('the main window against the portal stand-in', { skip: SKIP }, () => {
       return c?.url() === `${portal.url}/users` ? c : null;
     });
     assert.equal(windows.embeddedOnShow(), 'users');
-    assert.equal(await inPage(`getComputedStyle(document.querySelector('.sidebar')).display`, users), 'none');
+    await until(
+      'the portal’s own sidebar hidden',
+      async () => (await inPage(`getComputedStyle(document.querySelector('.sidebar')).display`, users)) === 'none',
+    );
     await driver().clickLink(users, `${portal.url}/users/more`);
     await until('a page further in', () => users.url() === `${portal.url}/users/more`);
     await altKey(users, 'ArrowLeft', 'ArrowLeft', 37);
