@@ -1,6 +1,6 @@
 // The sync engine against the gateway stand-in: both ways, conflicts, holds, pieces and resumes, never a file lost.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -561,5 +561,52 @@ describe('a process killed mid-pass', () => {
     assert.deepEqual(readdirSync(there('My Drive')).sort(), ['d', 'mine.txt']);
     assert.equal(readdirSync(there('My Drive/d')).length, 40);
     assert.equal((await w.pass()).actions, 0);
+  });
+});
+
+describe('an outside writer between passes', () => {
+  const rclone = (() => {
+    try {
+      execFileSync('rclone', ['version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it('follows rclone changing, moving and deleting files in the cloud', {
+    skip: rclone ? false : 'rclone is absent (Debian package rclone)',
+  }, async () => {
+    const env = {
+      ...process.env,
+      RCLONE_CONFIG_GW_TYPE: 'webdav',
+      RCLONE_CONFIG_GW_URL: w.gateway.filesUrl,
+      RCLONE_CONFIG_GW_VENDOR: 'other',
+      RCLONE_CONFIG_GW_BEARER_TOKEN: w.gateway.issueToken().token,
+    };
+    // Not the synchronous kind: the gateway answering rclone runs in this process.
+    const run = (...args: string[]) =>
+      new Promise<void>((done, fail) =>
+        execFile('rclone', ['--config', '/dev/null', ...args], { env }, (error) => (error ? fail(error) : done())),
+      );
+    put(w.root, 'My Drive/change.txt', 'v1');
+    put(w.root, 'My Drive/move.txt', 'moving');
+    put(w.root, 'My Drive/delete.txt', 'going');
+    put(w.root, 'My Drive/keep.txt', 'kept');
+    await w.pass();
+    put(w.dir, 'upload/change.txt', 'v2 from rclone');
+    await run('copyto', join(w.dir, 'upload/change.txt'), 'gw:My Drive/change.txt');
+    await run('moveto', 'gw:My Drive/move.txt', 'gw:My Drive/sub/moved.txt');
+    await run('deletefile', 'gw:My Drive/delete.txt');
+    await run('copyto', join(w.dir, 'upload/change.txt'), 'gw:My Drive/sub/new.txt');
+    assert.equal((await w.pass()).ok, true);
+    assert.equal(read(here('My Drive/change.txt')), 'v2 from rclone');
+    assert.equal(read(here('My Drive/sub/moved.txt')), 'moving');
+    assert.equal(read(here('My Drive/sub/new.txt')), 'v2 from rclone');
+    assert.equal(existsSync(here('My Drive/move.txt')), false);
+    assert.equal(existsSync(here('My Drive/delete.txt')), false);
+    assert.equal(read(here('My Drive/keep.txt')), 'kept');
+    assert.equal((await w.pass()).actions, 0);
+    assert.equal(read(there('My Drive/keep.txt')), 'kept');
   });
 });

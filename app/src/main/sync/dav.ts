@@ -5,7 +5,7 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { DavError, errorCode, retryAfterOf } from './daverror.ts';
-import { type DavEntry, readMultistatus } from './davxml.ts';
+import { type DavEntry, readMultistatus, versionTag } from './davxml.ts';
 
 export { DavError, errorCode, isTransient, TRANSIENT } from './daverror.ts';
 export type { DavEntry } from './davxml.ts';
@@ -133,6 +133,11 @@ export async function readAll(stream: Readable, limit = 16 * 1024 * 1024): Promi
     chunks.push(bytes);
   }
   return Buffer.concat(chunks, total);
+}
+
+function tagOf(header: string | undefined): string | null {
+  const tag = header === undefined ? '' : versionTag(header);
+  return tag === '' || /[\x00-\x1f\x7f]/.test(tag) ? null : tag;
 }
 
 function drain(body: Readable): void {
@@ -319,7 +324,7 @@ export class Dav {
     const length = Number(answer.headers['content-length']);
     return {
       status: answer.status,
-      etag: answer.headers['etag'] ?? null,
+      etag: tagOf(answer.headers['etag']),
       length: Number.isSafeInteger(length) && length >= 0 ? length : 0,
       body: answer.body,
       range: answer.headers['content-range'] ?? null,
@@ -342,7 +347,7 @@ export class Dav {
       bytes: length,
     });
     drain(answer.body);
-    return answer.headers['etag'] ?? null;
+    return tagOf(answer.headers['etag']);
   }
 
   async mkcol(path: string, signal?: AbortSignal): Promise<boolean> {

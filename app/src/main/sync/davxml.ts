@@ -55,6 +55,15 @@ function keepStrayReferences(text: string): string {
   );
 }
 
+/**
+ * An ETag as the version it names. A server may mark one weak while the file is fresh (Apache does, for the
+ * second after a write) and strong later: the same version either way, so the mark is dropped.
+ */
+export function versionTag(text: string): string {
+  const tag = text.trim();
+  return tag.startsWith('W/') ? tag.slice(2) : tag;
+}
+
 interface Prop {
   text: string;
   collection: boolean;
@@ -88,7 +97,7 @@ function toEntry(href: string, props: Map<string, Prop>): DavEntry {
   const length = /^\s*(\d+)/.exec(props.get('getcontentlength')?.text ?? '');
   const size = dir || !length ? 0 : Number(length[1]);
   const modified = Date.parse((props.get('getlastmodified')?.text ?? '').trim());
-  const etag = (props.get('getetag')?.text ?? '').trim();
+  const etag = versionTag(props.get('getetag')?.text ?? '');
   const sha1 = /SHA1:([0-9a-f]{40})(?![0-9a-f])/i.exec(props.get('checksums')?.text ?? '');
   return {
     href: own(href.trim()),
