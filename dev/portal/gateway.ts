@@ -168,6 +168,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   if (fresh) mkdirSync(join(dirs.files, 'My Drive'));
 
   const tokens = new Map<string, number>();
+  // What the meta folder holds, as read or written: a listing reads no file but the items' own state.
+  const remembered = new Map<string, Meta>();
   let rules: FaultRule[] = [];
 
   const faults: Faults = {
@@ -250,8 +252,13 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (dir || !full.startsWith(dirs.files + sep)) return { ...base, etag: own, sha1: null };
     const file = join(dirs.meta, `${info.ino}.json`);
     const stamp = { size: Number(info.size), mtimeNs: String(info.mtimeNs), ctimeNs: String(info.ctimeNs) };
+    const known = remembered.get(file);
+    if (known && known.size === stamp.size && known.mtimeNs === stamp.mtimeNs && known.ctimeNs === stamp.ctimeNs) {
+      return { ...base, etag: known.etag, sha1: known.sha1 };
+    }
     try {
       const saved = JSON.parse(await readFile(file, 'utf8')) as Meta;
+      remembered.set(file, saved);
       if (saved.size === stamp.size && saved.mtimeNs === stamp.mtimeNs && saved.ctimeNs === stamp.ctimeNs) {
         return { ...base, etag: saved.etag, sha1: saved.sha1 };
       }
@@ -278,6 +285,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   async function saveMeta(file: string, meta: Meta): Promise<void> {
+    remembered.set(file, meta);
     const tmp = join(dirs.tmp, `meta-${randomBytes(6).toString('hex')}`);
     await writeFile(tmp, JSON.stringify(meta));
     await rename(tmp, file);
@@ -424,9 +432,13 @@ export function createGateway(options: GatewayOptions): Gateway {
       yield entry(self!, names);
       if (self!.dir && depth === '1') {
         const children = (await readdir(full)).sort();
-        for (const name of children) {
-          const child = await metaOf(join(full, name));
-          if (child !== null) yield entry(child, [...names, name]);
+        for (let at = 0; at < children.length; at += 64) {
+          const slice = children.slice(at, at + 64);
+          const metas = await Promise.all(slice.map((name) => metaOf(join(full, name))));
+          for (let i = 0; i < slice.length; i++) {
+            const child = metas[i];
+            if (child) yield entry(child, [...names, slice[i]!]);
+          }
         }
       }
       yield '</d:multistatus>\n';

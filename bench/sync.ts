@@ -1,0 +1,303 @@
+// The engine against Debian's rclone bisync, in one run, over the same WebDAV server and the same tree.
+//
+//   node --expose-gc --import tsx bench/sync.ts [--large] [--folders N]
+//
+// Needs rclone (apt-get install -y rclone). The server is the gateway stand-in in a process of its own, counting
+// the requests it answers by method; each tool gets a fresh one. --large adds a pass with no change over 100,000
+// entries (its base laid down directly, as a first sync would have left it).
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Dav } from '../app/src/main/sync/dav.ts';
+import { SyncEngine } from '../app/src/main/sync/engine.ts';
+import { FilesPlatform } from '../app/src/main/sync/localfiles.ts';
+import type { BaseEntry } from '../app/src/main/sync/plan.ts';
+import { scanLocal, scanRemote } from '../app/src/main/sync/scan.ts';
+import { SyncState } from '../app/src/main/sync/syncstate.ts';
+import { createLinuxSyncFiles } from '../app/src/platform/linux/syncfiles.ts';
+import { startGateway } from '../dev/portal/gateway.ts';
+
+const DEVICE = '0a1b2c3d-0000-4000-8000-00000000beef';
+
+if (process.argv[2] === 'serve') {
+  // The server side: the stand-in with a count of what it answered.
+  const running = await startGateway({ root: process.argv[3]! });
+  const counts: Record<string, number> = {};
+  const handle = running.gateway.handle;
+  running.gateway.handle = (req, res) => {
+    counts[req.method ?? '?'] = (counts[req.method ?? '?'] ?? 0) + 1;
+    handle(req, res);
+  };
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line === 'counts') {
+      process.stdout.write(`${JSON.stringify(counts)}\n`);
+      for (const key of Object.keys(counts)) delete counts[key];
+    }
+  });
+  lines.on('close', () => process.exit(0));
+  process.stdout.write(`${JSON.stringify({ filesUrl: running.filesUrl, token: running.issueToken().token })}\n`);
+}
+
+interface Server {
+  filesUrl: string;
+  token: string;
+  files: string;
+  counts(): Promise<Record<string, number>>;
+  close(): void;
+}
+
+async function server(root: string): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve', root], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () => new Promise<string>((done) => lines.once('line', done));
+  const { filesUrl, token } = JSON.parse(await next());
+  return {
+    filesUrl,
+    token,
+    files: join(root, 'files'),
+    counts: async () => {
+      child.stdin!.write('counts\n');
+      return JSON.parse(await next());
+    },
+    close: () => child.stdin!.end(),
+  };
+}
+
+function makeTree(top: string, folders: number, perFolder: number): string[] {
+  const paths: string[] = [];
+  for (let f = 0; f < folders; f++) {
+    const folder = join(top, `folder ${String(f).padStart(4, '0')}`);
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < perFolder; i++) {
+      const file = join(folder, `file ${String(i).padStart(3, '0')}.txt`);
+      writeFileSync(file, `file ${f}/${i} `.repeat(8));
+      paths.push(file);
+    }
+  }
+  return paths;
+}
+
+function changeOnePercent(paths: string[]): void {
+  for (let i = 0; i < paths.length; i += 100) writeFileSync(paths[i]!, `changed ${i} `.repeat(9));
+}
+
+const ms = (start: bigint) => Number((process.hrtime.bigint() - start) / 1_000_000n);
+
+/** Peak heap over a run, above what was used before it, sampled as it goes. */
+async function measured<T>(run: () => Promise<T>): Promise<{ value: T; ms: number; peakHeap: number }> {
+  globalThis.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed - before);
+  }, 10);
+  const start = process.hrtime.bigint();
+  try {
+    const value = await run();
+    peak = Math.max(peak, process.memoryUsage().heapUsed - before);
+    return { value, ms: ms(start), peakHeap: peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function engineOver(dir: string, root: string, srv: Server) {
+  const dav = new Dav({ filesUrl: srv.filesUrl, token: () => srv.token, allowLoopbackHttp: true });
+  const files = createLinuxSyncFiles();
+  return async () => {
+    const state = await new SyncState(join(dir, 'state'), DEVICE).open();
+    const downloads = new Map();
+    const platform = new FilesPlatform({
+      root,
+      dav,
+      files,
+      downloads: {
+        get: (k) => downloads.get(k),
+        set: (k, v) => downloads.set(k, v),
+        delete: (k) => downloads.delete(k),
+      },
+    });
+    const engine = new SyncEngine({ root, state, dav, platform, files });
+    return { engine, state, dav, files };
+  };
+}
+
+function pass(engine: SyncEngine, first: boolean): Promise<{ ok: boolean; code?: string; actions?: number }> {
+  const heard = new Promise<{ ok: boolean }>((done) => engine.once('pass', done));
+  if (first) engine.start();
+  else engine.syncNow();
+  return heard;
+}
+
+async function engineRun(paths: string[], dir: string, root: string, srv: Server) {
+  const make = engineOver(dir, root, srv);
+  const { engine } = await make();
+  const out: Record<string, unknown> = {};
+  const first = await measured(() => pass(engine, true));
+  out.first = { ms: first.ms, ok: first.value.ok, requests: await srv.counts(), peakHeap: first.peakHeap };
+  const same = await measured(() => pass(engine, false));
+  out.noChange = { ms: same.ms, actions: same.value.actions, requests: await srv.counts(), peakHeap: same.peakHeap };
+  changeOnePercent(paths);
+  const changed = await measured(() => pass(engine, false));
+  out.onePercent = {
+    ms: changed.ms,
+    actions: changed.value.actions,
+    requests: await srv.counts(),
+    peakHeap: changed.peakHeap,
+  };
+  await engine.stop();
+  return out;
+}
+
+function rclone(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; peakRss: number; ok: boolean }> {
+  return new Promise((done) => {
+    const start = process.hrtime.bigint();
+    const child = execFile('rclone', ['--config', '/dev/null', ...args], { env, maxBuffer: 64 << 20 }, (error) => {
+      clearInterval(poll);
+      done({ ms: ms(start), peakRss: peak, ok: !error });
+    });
+    let peak = 0;
+    const poll = setInterval(() => {
+      try {
+        const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+        if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+      } catch {
+        // Ended.
+      }
+    }, 20);
+  });
+}
+
+async function rcloneRun(paths: string[], local: string, dir: string, srv: Server) {
+  const env = {
+    ...process.env,
+    RCLONE_CONFIG_GW_TYPE: 'webdav',
+    RCLONE_CONFIG_GW_URL: srv.filesUrl,
+    RCLONE_CONFIG_GW_VENDOR: 'owncloud',
+    RCLONE_CONFIG_GW_BEARER_TOKEN: srv.token,
+  };
+  const remote = 'gw:My Drive/tree';
+  const base = [local, remote, '--workdir', join(dir, 'bisync'), '--transfers', '3', '--checkers', '4'];
+  const out: Record<string, unknown> = {};
+  await rclone(['mkdir', remote], env);
+  await srv.counts();
+  const first = await rclone(['bisync', ...base, '--resync'], env);
+  out.first = { ...first, requests: await srv.counts() };
+  const same = await rclone(['bisync', ...base], env);
+  out.noChange = { ...same, requests: await srv.counts() };
+  changeOnePercent(paths);
+  const changed = await rclone(['bisync', ...base], env);
+  out.onePercent = { ...changed, requests: await srv.counts() };
+  return out;
+}
+
+/** A pass with no change over a large tree, its base laid down as a first sync would have left it. */
+async function largeRun(dir: string, folders: number) {
+  const root = join(dir, 'large');
+  makeTree(join(root, 'My Drive', 'tree'), folders, 100);
+  const srv = await server(join(dir, 'large-server'));
+  cpSync(join(root, 'My Drive', 'tree'), join(srv.files, 'My Drive', 'tree'), {
+    recursive: true,
+    preserveTimestamps: true,
+  });
+  const { engine, state, dav, files } = await engineOver(join(dir, 'large-state'), root, srv)();
+  const seeding = Date.now();
+  const here = await scanLocal(root, files);
+  const there = await scanRemote(dav, {});
+  const base = new Map<string, BaseEntry>();
+  for (const [key, l] of here.entries) {
+    const r = there.entries.get(key);
+    if (r) base.set(key, { path: r.path, dir: l.dir, size: l.size, mtime: l.mtime, etag: r.etag, ino: l.ino });
+  }
+  state.setBase(base);
+  await state.save();
+  const entries = base.size;
+  base.clear();
+  await srv.counts();
+  const seedMs = Date.now() - seeding;
+  globalThis.gc?.();
+  const same = await measured(() => pass(engine, true));
+  const result = {
+    entries,
+    seedMs,
+    ms: same.ms,
+    actions: same.value.actions,
+    requests: await srv.counts(),
+    peakHeap: same.peakHeap,
+  };
+  await engine.stop();
+  srv.close();
+  return result;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-bench-sync-'));
+  try {
+    const asked = process.argv.indexOf('--folders');
+    const folders = asked > 0 ? Math.max(1, Number(process.argv[asked + 1]) || 100) : 100;
+    const perFolder = 100;
+    const engineRoot = join(dir, 'engine');
+    const enginePaths = makeTree(join(engineRoot, 'My Drive', 'tree'), folders, perFolder);
+    const rclonePaths = makeTree(join(dir, 'rclone'), folders, perFolder);
+    for (const p of [...enginePaths, ...rclonePaths]) utimesSync(p, 1_700_000_000, 1_700_000_000);
+    const entries = folders * perFolder + folders;
+
+    // The stand-in's own cost: one listing of the whole tree, once it has read every file.
+    const probe = await server(join(dir, 'probe'));
+    cpSync(join(engineRoot, 'My Drive'), join(probe.files, 'My Drive'), { recursive: true });
+    const probeDav = new Dav({ filesUrl: probe.filesUrl, token: () => probe.token, allowLoopbackHttp: true });
+    await scanRemote(probeDav, {});
+    const listStart = process.hrtime.bigint();
+    await scanRemote(probeDav, {});
+    const standInMs = ms(listStart);
+    probe.close();
+
+    const engineServer = await server(join(dir, 'engine-server'));
+    const engine = await engineRun(enginePaths, join(dir, 'engine-state'), engineRoot, engineServer);
+    engineServer.close();
+    const rcloneServer = await server(join(dir, 'rclone-server'));
+    const bisync = await rcloneRun(rclonePaths, join(dir, 'rclone'), dir, rcloneServer);
+    rcloneServer.close();
+
+    const row = (name: string, e: { ms: number }, r: { ms: number }) =>
+      console.log(
+        `${name.padEnd(18)} engine ${String(e.ms).padStart(7)} ms   rclone bisync ${String(r.ms).padStart(7)} ms   ${(r.ms / Math.max(1, e.ms)).toFixed(1)}×`,
+      );
+    console.log(`tree: ${entries} entries (${folders} folders of ${perFolder} small files); node ${process.version}`);
+    console.log(
+      `stand-in: one listing of the whole tree costs ${standInMs} ms on the server's side and the client's together`,
+    );
+    const e = engine as Record<string, { ms: number; requests: unknown; peakHeap: number; actions?: number }>;
+    const r = bisync as Record<string, { ms: number; ok: boolean; requests: unknown; peakRss: number }>;
+    row('first sync', e.first!, r.first!);
+    row('no change', e.noChange!, r.noChange!);
+    row('1 % changed', e.onePercent!, r.onePercent!);
+    for (const step of ['first', 'noChange', 'onePercent']) {
+      console.log(
+        `requests, ${step}: engine ${JSON.stringify(e[step]!.requests)}  rclone ${JSON.stringify(r[step]!.requests)}`,
+      );
+    }
+    for (const step of ['first', 'noChange', 'onePercent']) {
+      console.log(
+        `memory, ${step}: engine peak heap ${(e[step]!.peakHeap / entries / 1024).toFixed(2)} KiB an entry;` +
+          ` rclone peak resident ${(r[step]!.peakRss / entries / 1024).toFixed(2)} KiB an entry`,
+      );
+    }
+    if (process.argv.includes('--large')) {
+      const large = await largeRun(dir, 1000);
+      console.log(
+        `large: ${large.entries} entries, no-change pass ${large.ms} ms, ${large.actions} actions,` +
+          ` requests ${JSON.stringify(large.requests)}, peak heap ${(large.peakHeap / large.entries / 1024).toFixed(2)} KiB an entry`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] !== 'serve') await main();
