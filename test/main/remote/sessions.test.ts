@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as store from '../../../app/src/main/core/store.ts';
+import * as api from '../../../app/src/main/portal/api.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
+import { waitFor } from '../../fixtures/portalworld.ts';
 import { openComputer, type RemoteWorld, type RemoteWorldOptions, remoteWorlds } from '../../fixtures/remoteworld.ts';
 
 let w: RemoteWorld | null = null;
@@ -64,6 +66,36 @@ describe('windows of computer tabs', () => {
     assert.equal(b.view?.host(), b.win.window, 'the remote display moved along, still running');
     assert.equal((store.get('sessionWindows') as Record<string, { own?: boolean }>)[b.computer.id]?.own, true);
     assert.ok(x.usage.some((u) => JSON.stringify(u).includes('pull_out')));
+  });
+
+  it('pop the tab menu over its window and do what the person picks', async () => {
+    const x = await world({ menuPick: (items) => items.findIndex((i) => i.label === 'Move to a new window') });
+    const a = await open('Alpha');
+    const b = await open('Beta');
+    assert.deepEqual(await call(hostContents(b), 'session:tab-menu', { id: b.computer.id }), {
+      ok: true,
+      answer: { ok: true },
+    });
+    assert.deepEqual(
+      x.menus[0]?.map((i) => [i.label, i.enabled !== false]),
+      [
+        ['Move to a new window', true],
+        ['', true],
+        ['Reload', true],
+        ['', true],
+        ['Close Beta', true],
+      ],
+    );
+    assert.notEqual(b.win, a.win);
+    await call(hostContents(b), 'session:tab-menu', { id: b.computer.id });
+    assert.deepEqual(
+      x.menus[1]?.slice(0, 2).map((i) => [i.label, i.enabled !== false]),
+      [
+        ['Move to a new window', false],
+        ['Move to the tabs window', true],
+      ],
+      'the only tab of its window: no new window, but the tabs window is offered',
+    );
   });
 
   it('make the other window the tabs window when the last tab of the tabs window moves onto it', async () => {
@@ -126,6 +158,35 @@ describe('windows of computer tabs', () => {
       x.toolkit.windows().filter((win) => !win.isDestroyed() && win.contents.url().includes('session.html')).length,
       0,
     );
+  });
+});
+
+describe('a remote display that lands on the sign-in page', () => {
+  it('gets one fresh portal session and loads again; when none comes, shows the failure with Try again', async () => {
+    await world();
+    const a = await open('Alpha');
+    let fresh = 0;
+    let works = false;
+    sessions.install({
+      reopenWebSession: async () => {
+        fresh++;
+        if (works) await api.openWebSession();
+        return works;
+      },
+    });
+    // The portal ends the person's portal session.
+    for (const session of w!.portal.state.sessions.values()) session.ended = true;
+    await sessions.showBrowserViewer(a.computer.id, `/pc/${a.computer.id}`);
+    await waitFor(() => a.failed, 'the failure');
+    assert.equal(fresh, 1);
+    assert.equal(a.view?.isVisible(), false, 'the sign-in page never shows');
+    assert.equal((sessions.tabState(a) as { failed: boolean }).failed, true);
+    w!.clock.now += 20_000;
+    works = true;
+    const retried = await call(hostContents(a), 'session:retry', { id: a.computer.id });
+    assert.deepEqual(retried, { ok: true, answer: { ok: true } });
+    await waitFor(() => !a.failed && a.pageShown, 'the computer again');
+    assert.equal(fresh, 2);
   });
 });
 

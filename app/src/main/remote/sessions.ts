@@ -844,18 +844,25 @@ function watchView(tab: SessionTab, view: WebView): void {
   contents.on('did-navigate', (url) => {
     if (!SIGN_IN.test(pathOf(url))) return;
     const now = deps().now();
-    if (now - tab.reauthAt < REAUTH_MS) return;
+    const ours = () => sessions.get(tab.computer.id) === tab;
+    // No fresh session to be had: the host page says so and offers Try again, rather than "Opening" for ever.
+    if (now - tab.reauthAt < REAUTH_MS) {
+      offline();
+      return;
+    }
     tab.reauthAt = now;
     tab.pageShown = false;
     layout(tab.win);
     const fresh = tab.reopen ?? hooks.reopenWebSession;
     void fresh()
       .then((ok) => {
-        if (ok === true && sessions.get(tab.computer.id) === tab) {
-          return showBrowserViewer(tab.computer.id, tab.path ?? `/pc/${tab.computer.id}`);
-        }
+        if (!ours()) return;
+        if (ok === true) return showBrowserViewer(tab.computer.id, tab.path ?? `/pc/${tab.computer.id}`);
+        offline();
       })
-      .catch(swallow());
+      .catch(() => {
+        if (ours()) offline();
+      });
   });
   contents.on('did-finish-load', () => {
     if (sessions.get(tab.computer.id) !== tab) return;
@@ -868,6 +875,8 @@ function watchView(tab: SessionTab, view: WebView): void {
         tab.status = 'connected';
       }
       mark(tab, 'page');
+      // Only the computer's own page mends a failure; a sign-in page that finished loading does not.
+      tab.failed = false;
       layout(tab.win);
       push(tab.win);
       const win = tab.win.window;
@@ -886,11 +895,6 @@ function watchView(tab: SessionTab, view: WebView): void {
             .catch(swallow());
         }, FULLSCREEN_MS);
       }
-    }
-    if (tab.failed) {
-      tab.failed = false;
-      layout(tab.win);
-      push(tab.win);
     }
   });
   watchShortcut(contents, () => tab.win);
