@@ -41,7 +41,7 @@ async function answer(text: string, held: Context['held']): Promise<void> {
   const params = isRecord(request['params']) ? request['params'] : {};
   let ctx: Context;
   try {
-    ctx = { home: env.home, scenario: readScenario(env.scenarioPath), held };
+    ctx = { home: env.home, scenario: readScenario(env.scenarioPath), held, emit };
   } catch (error) {
     return emit({ id, error: { code: codeOf(error) } });
   }

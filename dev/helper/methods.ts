@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { PLACEHOLDER_METHODS } from './placeholders.ts';
 import type { Scenario } from './scenario.ts';
 
 export interface Context {
@@ -19,6 +20,8 @@ export interface Context {
   scenario: Scenario;
   /** Files held by handle, each an open descriptor. */
   held: Map<string, number>;
+  /** Writes an unasked line: an event. */
+  emit: (line: Record<string, unknown>) => void;
 }
 
 export type Params = Record<string, unknown>;
@@ -128,15 +131,8 @@ const WINDOWS_ONLY: Record<string, Method> = {
   'sync.token': () => standIn({}),
   'sync.prepare': UNSUPPORTED,
   'sync.register': UNSUPPORTED,
-  'sync.connect': UNSUPPORTED,
   'sync.release': UNSUPPORTED,
   'sync.unregister': UNSUPPORTED,
-  'sync.place': UNSUPPORTED,
-  'sync.update': UNSUPPORTED,
-  'sync.convert': UNSUPPORTED,
-  'sync.recycle': UNSUPPORTED,
-  'sync.delete': UNSUPPORTED,
-  'sync.states': UNSUPPORTED,
 };
 
 export const METHODS: Record<string, Method> = {
@@ -149,4 +145,5 @@ export const METHODS: Record<string, Method> = {
   'file.hold': holdFile,
   'file.release': releaseFile,
   ...WINDOWS_ONLY,
+  ...PLACEHOLDER_METHODS,
 };
