@@ -1,6 +1,6 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { readFileSync } from 'node:fs';
-import { networkInterfaces, release } from 'node:os';
+import { arch, networkInterfaces, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
@@ -15,14 +15,21 @@ import * as connect from './main/core/connect.ts';
 import * as example from './main/core/demo.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
+import * as icons from './main/core/icons.ts';
+import * as links from './main/core/links.ts';
 import * as logbook from './main/core/logbook.ts';
 import * as main from './main/core/main.ts';
 import type { CoreModules, TrayActions } from './main/core/modules.ts';
+import * as notify from './main/core/notify.ts';
 import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
+import * as shell from './main/core/shell.ts';
+import * as splash from './main/core/splash.ts';
 import { createCoreGaps, createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
 import { portalThemeCss } from './main/core/themecss.ts';
+import * as tray from './main/core/tray.ts';
+import * as watch from './main/core/watch.ts';
 import * as windowRequests from './main/core/windowrequests.ts';
 import * as windows from './main/core/windows.ts';
 import * as api from './main/portal/api.ts';
@@ -36,6 +43,7 @@ import * as rdp from './main/remote/rdp.ts';
 import * as sessions from './main/remote/sessions.ts';
 import * as viewer from './main/remote/viewer.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
+import * as diagnostics from './main/updates/diagnostics.ts';
 import * as telemetry from './main/updates/telemetry.ts';
 import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
@@ -258,7 +266,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     settings,
     setPolicy: security.setPolicy,
     send: (event, data) => all.windows.send(event, data),
-    extras: gaps.extras,
+    extras: shell.extras,
     itState: gaps.itState,
     shellChanged: () => all.shell.changed(),
     itChanged: gaps.itChanged,
@@ -297,7 +305,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     isLocked: state.isLocked,
   });
   account.init({
-    auth,
+    auth: { ...auth, signIn: signingIn.track },
     refreshMe: state.refreshMe,
     isLocked: state.isLocked,
     clearMe: state.clearMe,
@@ -322,8 +330,8 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     web: api.web,
     webImage: api.webImage,
     example,
-    noteComputers: gaps.noteComputers,
-    watch: gaps.watch,
+    noteComputers: shell.noteComputers,
+    watch: (id, o) => watch.watchStart(id, null, o),
     connect: (id, name) => connect.connectComputer(id, name),
     connected: (id, name, answer) => all.shell.connected(id, name, answer),
   });
@@ -340,7 +348,9 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     send: (event, data) => all.windows.send(event, data),
     painted: main.painted,
     stopDemo: () => void main.devDemo(demo),
-    startWithWindows: gaps.startWithWindows,
+    startWithWindows: (on) => {
+      if (desktop.app.isPackaged) void desktop.launcher.setLoginItem(on, ['--hidden']);
+    },
     setDiagnostics: (on) => store.set({ diagnostics: on }),
     broadcast: state.broadcast,
   });
@@ -354,7 +364,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     bounds: windowRequests.embeddedBounds,
     openPayment: gaps.openPayment,
     dropScreen: (name) => windows.dropEmbeddedOne(name),
-    watch: gaps.watch,
+    watch: (id, o) => watch.watchStart(id, null, o),
     showMain: () => all.windows.showMain(),
     send: (event, data) => all.windows.send(event, data),
   });
@@ -374,6 +384,8 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     setDriveLetter: (letter) => store.set({ driveLetter: letter }),
   });
   remote(desktop, cfg, all, example.policy);
+  // The shell's modules take the stand-ins' place before anything calls them through `all`.
+  Object.assign(all, withShell(desktop, cfg, all, settings));
   const served = [
     state,
     account,
@@ -384,6 +396,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     updateRequests,
     syncRequests,
     connect,
+    shell,
   ];
   return {
     ...all,
@@ -497,6 +510,157 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     examplePolicy: () => examplePolicy,
     sessionDefaults: () => all.shell.sessionDefaults(),
   });
+}
+
+/** Browser sign-ins under way, from the page or the shell: the app counts as in use while one waits. */
+const signingIn = (() => {
+  let pending = 0;
+  return {
+    track: (options?: { prompt?: unknown }) => {
+      pending++;
+      return auth.signIn(options).finally(() => pending--);
+    },
+    now: () => pending > 0,
+  };
+})();
+
+/** The desktop shell over the platform's tray, launcher and notifications, and its icon pictures. */
+function withShell(
+  desktop: Desktop,
+  cfg: Config,
+  all: Loaded,
+  settings: { get(key: string): unknown; set(values: Record<string, unknown>): void },
+): Pick<CoreModules, 'shell' | 'tray' | 'splash'> {
+  const { channel, scheme } = cfg;
+  const { app } = desktop;
+  splash.init({
+    toolkit: desktop.toolkit,
+    setRole: (contents, role) => security.setRole(contents, role),
+    dark: () => desktop.theme.dark(),
+    workAreas: () => [],
+    scaleFactor: () => 1,
+    now: Date.now,
+  });
+  icons.init({
+    images: desktop.images,
+    buildDir: join(app.appRoot, 'build'),
+    taskbarDark: () => desktop.theme.dark(),
+    isWindows: false,
+  });
+  tray.init({
+    host: desktop.tray,
+    image: icons.trayImage,
+    onThemeChange: (listener) => desktop.theme.onChange(listener),
+    showMain: () => all.windows.showMain(),
+  });
+  shell.init({
+    settings,
+    on: events.on,
+    emit: events.emit,
+    packaged: app.isPackaged,
+    buildChannel: channel,
+    version: app.version,
+    appName: app.name,
+    scheme,
+    notifications: desktop.notifications,
+    notifyIcon: icons.appPng(),
+    devNotify: app.env.VELTO_NOTIFY,
+    argv: app.argv,
+    now: Date.now,
+    startedAt: Date.now(),
+    launcher: desktop.launcher,
+    online: () => desktop.network.online(),
+    idleSeconds: () => desktop.power.idleSeconds(),
+    onWindowClosed: (listener) => void desktop.toolkit.on('window-closed', listener),
+    applyTheme: () => {},
+    theme: desktop.theme,
+    windows: all.windows,
+    sessions: () => sessions.sessions,
+    auth: { ...auth, signIn: signingIn.track },
+    web: (method, path) => api.web(method, path),
+    forgetWebSession: api.forgetWebSession,
+    clearWebStorage: api.clearWebStorage,
+    sync: {
+      forget: () => all.cloudsync.forget(30_000),
+      start: () => all.cloudsync.start(),
+      open: () => all.cloudsync.open(),
+      pause: () => all.cloudsync.pause(),
+      resume: () => all.cloudsync.resume(),
+    },
+    drive: { forget: () => all.drive.forget(30_000), start: () => all.drive.start() },
+    updater: {
+      check: (manual) => all.updater.check(manual),
+      status: () => ({ ...all.updater.get() }),
+      installOnExit: () => all.updater.installOnExit(),
+      setChannelSource: (source) => all.updater.setChannelSource(source),
+    },
+    mayInstallByItself: (failures, version, now) => all.upkeepmodel.mayInstallByItself(failures, version, now),
+    diagnostics: {
+      reference: () => diagnostics.reference(),
+      report: (inputs) => ({ ...diagnostics.report(inputs) }),
+      describe: (report) =>
+        diagnostics
+          .describe(report as unknown as diagnostics.DiagnosticReport)
+          .map(([label, value]) => ({ label, value })),
+      send: (report) => all.telemetry.sendDiagnostics(report as unknown as diagnostics.DiagnosticReport),
+    },
+    system: {
+      os: release(),
+      arch: arch(),
+      toolkit: desktop.toolkit.kind,
+      browserEngine: desktop.toolkit.kind,
+      memoryBytes: () => process.memoryUsage().rss,
+    },
+    inUse: () => all.consent.asking() || all.purchase.isOpen() || signingIn.now(),
+    workAreas: () => [],
+    trackedMain: () => {
+      const win = windows.main();
+      return (
+        win && {
+          isDestroyed: () => win.isDestroyed(),
+          on: (event, listener) => win.on(event, listener),
+          state: () => win.state(),
+          normalBounds: () => win.getBounds(),
+        }
+      );
+    },
+    exampleComputers: () => example.list(),
+  });
+  shell.setTrayUpdater((actions, drive) => tray.updateTray(actions, drive));
+  return {
+    splash: {
+      show: async (words, place) => void (await splash.show(words, place)),
+      close: splash.close,
+      isOpen: () => splash.current() !== null,
+      place: splash.place,
+      bounds: splash.screenBounds,
+    },
+    tray: {
+      createTray: tray.createTray,
+      updateTray: tray.updateTray,
+      setTrayBadge: tray.setTrayBadge,
+      setTrayDot: tray.setTrayDot,
+    },
+    shell: {
+      install: shell.install,
+      start: shell.start,
+      ready: shell.ready,
+      changed: shell.changed,
+      beforeQuit: shell.beforeQuit,
+      remember: shell.remember,
+      startHidden: shell.startHidden,
+      savedBounds: shell.savedBounds,
+      secondInstance: links.secondInstance,
+      openLink: (link) => void links.openLink(link),
+      connected: (id, name, answer) => void shell.connected(id, name, answer),
+      installOnExit: shell.installOnExit,
+      sessionDefaults: shell.sessionDefaults,
+      preferences: () => ({ ...shell.preferences() }),
+      trayActions: shell.trayActions,
+      windowsMay: notify.windowsMay,
+      sendDiagnostics: shell.sendDiagnostics,
+    },
+  };
 }
 
 /** What a run is given in place of the process's own; the end-to-end tests and benches start the app with them. */

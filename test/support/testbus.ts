@@ -85,8 +85,8 @@ export interface TrayPeer {
   menu(): Promise<MenuItem[]>;
   click(id: number): Promise<void>;
   activate(): Promise<void>;
-  /** Settles with the next signal of that member from the item. */
-  next(member: string, iface?: string): Promise<unknown[]>;
+  /** Once the bus listens for it: `heard`, settling with the next signal of that member from the item. */
+  next(member: string, iface?: string): Promise<{ heard: Promise<unknown[]> }>;
   close(): void;
 }
 
@@ -171,13 +171,15 @@ export async function trayPeer(address: string): Promise<TrayPeer> {
     activate: async () => {
       await call('/StatusNotifierItem', SNI, 'Activate', 'ii', [10, 20]);
     },
-    next: (member, iface = SNI) =>
-      new Promise((resolve) => {
-        const stop = bus.onSignal({ interface: iface, member }, (body) => {
-          void stop.then((s) => s());
-          resolve(body);
-        });
-      }),
+    next: async (member, iface = SNI) => {
+      let heard: (body: unknown[]) => void = () => {};
+      const signal = new Promise<unknown[]>((resolve) => (heard = resolve));
+      const stop = await bus.onSignal({ interface: iface, member }, (body) => {
+        void stop().catch(() => {});
+        heard(body);
+      });
+      return { heard: signal };
+    },
     close: () => bus.close(),
   };
   await bus.requestName(WATCHER, NAME_FLAGS.doNotQueue);

@@ -8,6 +8,7 @@ import type { Images } from './images.ts';
 import type { SingleInstance } from './instance.ts';
 import type { Launcher } from './launcher.ts';
 import type { Notifications } from './notifications.ts';
+import type { Online } from './online.ts';
 import type { Power } from './power.ts';
 import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
@@ -30,4 +31,5 @@ export interface Desktop {
   readonly launcher: Launcher;
   readonly images: Images;
   readonly fileMarks: FileMarks;
+  readonly network: Online;
 }

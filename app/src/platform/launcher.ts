@@ -29,4 +29,8 @@ export interface Launcher {
   setJumpList(categories: readonly JumpCategory[]): Promise<boolean>;
   /** Writes the shortcut on the user's desktop; answers the file written, or null. */
   writeShortcut(shortcut: Shortcut): Promise<string | null>;
+  /** Whether the app starts when the person signs in to the PC. */
+  loginItem(): boolean;
+  /** Starts the app at sign-in with these arguments, or no longer; false when it couldn't. */
+  setLoginItem(on: boolean, args: readonly string[]): Promise<boolean>;
 }

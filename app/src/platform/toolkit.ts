@@ -145,6 +145,8 @@ export interface ToolkitEvents {
   'window-opened': (window: AppWindow, opener: WebContents) => void;
   /** A bad certificate failed its connection; nobody was asked. */
   'certificate-error': (news: CertificateErrorNews) => void;
+  /** Any of the app's windows closed, after its own `closed`. */
+  'window-closed': (window: AppWindow) => void;
   'window-all-closed': () => void;
 }
 

@@ -288,7 +288,11 @@ describe('installing an update', () => {
       {
         ...ready,
         updater: { prepare: async () => '1.5.0', handOver: async () => 'helper' },
-        splash: { bounds: () => ({ x: 10, y: 20, width: 400, height: 300 }), isOpen: () => true },
+        splash: {
+          bounds: async () => ({ x: 15, y: 30, width: 600, height: 330 }),
+          place: async () => ({ x: 10, y: 20 }),
+          isOpen: () => true,
+        },
       },
     );
     assert.equal(await main.installUpdate({ screen: 'settings' }), true);
@@ -299,7 +303,7 @@ describe('installing an update', () => {
       failedHeading: "The update didn't finish",
       failedDetail: 'Opening the version you had…',
       dark: true,
-      bounds: { x: 10, y: 20, width: 400, height: 300 },
+      bounds: { x: 15, y: 30, width: 600, height: 330 },
       quiet: false,
     });
     const resume = t.args('store.set').find(([key]) => key === 'resume')?.[1] as Record<string, unknown>;
@@ -390,7 +394,7 @@ describe('window trouble', () => {
   });
 
   it('sends diagnostics and names the reference', async () => {
-    const t = await boot({}, { shell: { sendDiagnostics: async () => ({ sent: true, ref: 'ABCD-EFGH' }) } });
+    const t = await boot({}, { shell: { sendDiagnostics: async () => ({ ok: true, ref: 'ABCD-EFGH' }) } });
     events.emit('window-keeps-crashing');
     await settle();
     t.sim.answerBoxes(1);

@@ -97,7 +97,8 @@ describe('a packaged start', () => {
 
     const second = start('packaged', [`veltocloud://connect/${UUID}`]);
     assert.equal(await second.exited, 0);
-    await first.waitFor(`second start: ["veltocloud://connect/${UUID}"]`);
+    // Signed out, the link waits for the sign-in and the main window comes forward to ask for it.
+    await first.waitFor('main window: shown');
     assert.equal(first.child.exitCode, null);
 
     const installer = start('packaged', ['--velto-quit']);

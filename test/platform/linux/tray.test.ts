@@ -80,8 +80,7 @@ describe('the tray as a StatusNotifierItem on a real session bus', { skip: dbusM
         (p: Record<string, unknown>) => [...(p.IconPixmap as [number, number, Buffer][])[0]![2]],
       ],
     ] as const) {
-      const heard = panel.next(member);
-      await new Promise((r) => setTimeout(r, 20));
+      const { heard } = await panel.next(member);
       change();
       await heard;
       const props = await panel.properties();
@@ -98,8 +97,7 @@ describe('the tray as a StatusNotifierItem on a real session bus', { skip: dbusM
       { label: 'Notifications', type: 'checkbox', checked: true, click: () => clicks.push('notifications') },
       { label: 'Help', submenu: [{ label: 'Help center', click: () => clicks.push('help') }, { label: 'a_b' }] },
     ];
-    const updated = panel.next('LayoutUpdated', 'com.canonical.dbusmenu');
-    await new Promise((r) => setTimeout(r, 20));
+    const { heard: updated } = await panel.next('LayoutUpdated', 'com.canonical.dbusmenu');
     icon.setMenu(entries);
     await updated;
     const menu = await panel.menu();

@@ -552,13 +552,14 @@ export async function installUpdate(options: { screen?: string | null; quiet?: b
       .map((tab) => ({ id: tab.computer.id, name: tab.computer.name || 'Computer' }));
     const words = x.upkeepmodel.splashText('update', version, app.name);
     if (showing) await x.splash.show(words, null);
-    const box = showing ? x.splash.bounds() : null;
+    const box = showing ? await x.splash.bounds() : null;
+    const corner = showing && x.splash.isOpen() ? await x.splash.place() : null;
     x.store.set('resume', {
       screen: typeof options.screen === 'string' ? options.screen : null,
       computers,
       visible: showing,
       at: new Date().toISOString(),
-      place: x.splash.isOpen() && box ? { x: box.x, y: box.y } : null,
+      place: corner,
     });
     hidden = x.windows.hideAll();
     driveWasOn = x.drive.status().phase !== 'off';
@@ -688,9 +689,9 @@ export function windowTrouble(): void {
       });
       if (choice === 0) x.windows.reloadMain();
       else if (choice === 1) {
-        const sent = await x.shell.sendDiagnostics().catch(() => ({ sent: false, ref: '' }));
+        const sent = await x.shell.sendDiagnostics().catch(() => ({ ok: false, ref: '' }));
         await dialogs.messageBox(
-          sent.sent
+          sent.ok
             ? {
                 type: 'info',
                 title,

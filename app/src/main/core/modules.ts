@@ -1,5 +1,6 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 import type { Desktop } from '../../platform/desktop.ts';
+import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { UpdateStatus } from '../updates/updater.ts';
@@ -250,10 +251,13 @@ export interface Tray {
   createTray(actions: TrayActions): void;
   updateTray(actions: TrayActions, drive: unknown): void;
   setTrayBadge(badge: string | null): void;
+  /** IT company mode's red dot; composed with the sync badge on the one picture. */
+  setTrayDot(on: boolean): void;
 }
 export interface TrayActions {
-  menu?: unknown;
-  tooltip?: unknown;
+  /** The toolkit's menu entries for drive O:'s status (the state's own when null). */
+  menu?: (drive: unknown) => MenuEntry[];
+  tooltip?: () => string;
   checkUpdates?: () => void;
   quit?: () => void;
   [action: string]: unknown;
@@ -262,7 +266,7 @@ export interface TrayActions {
 export interface Shell {
   install(ops: ShellOps): void;
   start(): Promise<void>;
-  ready(): void;
+  ready(): Promise<void> | void;
   changed(): void;
   beforeQuit(): Promise<void>;
   remember(code: string): void;
@@ -276,7 +280,8 @@ export interface Shell {
   preferences(): Record<string, unknown>;
   trayActions(extra: { checkUpdates: () => void; quit: () => void }): TrayActions;
   windowsMay(): boolean;
-  sendDiagnostics(): Promise<{ sent: boolean; ref: string }>;
+  /** `ok` with the report's reference, or `ok` false with the sender's code. */
+  sendDiagnostics(): Promise<Answer & { ref?: string }>;
 }
 export interface ShellOps {
   handle: Handle;
@@ -295,12 +300,14 @@ export interface ShellOps {
 }
 
 export interface Splash {
-  /** Shows the start-up window; settles once it is on screen. */
+  /** Shows the start-up window; settles once it is on screen, or once it was closed or replaced first. */
   show(words: { heading: string; detail: string }, place: Point | null): Promise<void>;
   close(afterMs?: number): void;
   isOpen(): boolean;
-  /** Its place and size in screen pixels while it shows, else null. */
-  bounds(): Rect | null;
+  /** Its top-left corner while it shows, else null. */
+  place(): Promise<Point | null>;
+  /** Its place and size in the screen's own pixels while it shows, else null. */
+  bounds(): Promise<Rect | null>;
 }
 
 export interface SessionHooks {
@@ -332,6 +339,8 @@ export interface PurchaseHooks {
 export interface Purchase {
   install(hooks: PurchaseHooks): void;
   close(): void;
+  /** Whether the payment view is open: a waiting update doesn't install under it. */
+  isOpen(): boolean;
 }
 
 export interface ItOps {

@@ -108,6 +108,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       createTray: () => say('tray: icon shown'),
       updateTray: () => {},
       setTrayBadge: () => {},
+      setTrayDot: () => {},
     },
     shell: {
       install: () => {},
@@ -126,7 +127,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       preferences: () => ({}),
       trayActions: (extra): TrayActions => ({ ...extra }),
       windowsMay: () => false,
-      sendDiagnostics: async () => ({ sent: false, ref: '' }),
+      sendDiagnostics: async () => ({ ok: false, code: 'offline' }),
     },
     splash: {
       show: async () => {
@@ -137,9 +138,10 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
         splashOpen = false;
       },
       isOpen: () => splashOpen,
-      bounds: () => null,
+      place: async () => null,
+      bounds: async () => null,
     },
-    purchase: { install: () => {}, close: () => {} },
+    purchase: { install: () => {}, close: () => {}, isOpen: () => false },
     it: { install: () => {}, wrapTray: (actions) => actions },
     cloudsync: {
       init: () => {},
@@ -211,28 +213,22 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
 
 /** What the core's state record and requests call of modules not built yet, each doing the least. */
 export interface CoreGaps {
-  extras: (base: Record<string, unknown>) => Record<string, unknown>;
   itState: () => unknown;
   itChanged: () => void;
   updateStatus: () => unknown;
   checkUpdates: (manual: boolean) => Promise<unknown>;
   syncPolicyChanged: () => void;
-  noteComputers: (list: unknown[]) => void;
-  watch: (id: string, options: { fresh?: boolean }) => void;
   openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
   startWithWindows: (on: boolean) => void;
 }
 
 export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
   return {
-    extras: () => ({}),
     itState: () => null,
     itChanged: () => {},
     updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},
-    noteComputers: () => {},
-    watch: () => {},
     openPayment: async () => ({ ok: false, code: 'failed' }),
     startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
   };

@@ -385,6 +385,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const at = windows.indexOf(win as ChromiumWindow);
       if (at < 0) return;
       windows.splice(at, 1);
+      events.emit('window-closed', win as ChromiumWindow);
       if (windows.length === 0 && !quitting) events.emit('window-all-closed');
     },
     focused(win) {

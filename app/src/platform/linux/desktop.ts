@@ -16,6 +16,7 @@ import { createLinuxImages } from './images.ts';
 import { createLinuxInstance } from './instance.ts';
 import { createLinuxLauncher } from './launcher.ts';
 import { createLinuxNotifications } from './notify.ts';
+import { linuxOnline } from './online.ts';
 import { createLinuxPower } from './power.ts';
 import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
@@ -165,5 +166,6 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     }),
     images: createLinuxImages(),
     fileMarks: createLinuxFileMarks(o.env),
+    network: linuxOnline,
   };
 }

@@ -1,7 +1,17 @@
 // The launcher on a freedesktop desktop: the app's desktop entry with its actions, desktop entry files as shortcuts,
 // and the link scheme's handler through xdg-mime.
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { JumpCategory, Launcher, Shortcut } from '../launcher.ts';
 
@@ -100,6 +110,18 @@ function ours(path: string, id: string): boolean {
   }
 }
 
+function autostartText(o: LinuxLauncherOptions, args: readonly string[]): string {
+  return `${[
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.4',
+    `Name=${textValue(o.appName)}`,
+    `Exec=${execLine([...o.command, ...args])}`,
+    `Icon=${textValue(o.icon)}`,
+    'Terminal=false',
+  ].join('\n')}\n`;
+}
+
 function desktopDir(o: LinuxLauncherOptions): string {
   return o.env.XDG_DESKTOP_DIR || join(o.home, 'Desktop');
 }
@@ -118,6 +140,7 @@ export function createLinuxLauncher(o: LinuxLauncherOptions): Launcher {
   let categories: readonly JumpCategory[] = [];
   let scheme = 'veltocloud';
   const entryPath = () => join(dataHome(o), 'applications', `${o.entry}.desktop`);
+  const autostartPath = () => join(o.env.XDG_CONFIG_HOME || join(o.home, '.config'), 'autostart', `${o.entry}.desktop`);
   const writeEntry = () => {
     try {
       writeWhole(entryPath(), entryText(o, scheme, categories), 0o644);
@@ -153,6 +176,16 @@ export function createLinuxLauncher(o: LinuxLauncherOptions): Launcher {
         }
       }
       return null;
+    },
+    loginItem: () => existsSync(autostartPath()),
+    async setLoginItem(on, args) {
+      try {
+        if (on) writeWhole(autostartPath(), autostartText(o, args), 0o644);
+        else rmSync(autostartPath(), { force: true });
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -5,7 +5,15 @@ import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
 import { createSimPower, type SimPower } from './power.ts';
 import { createSimProtect } from './protect.ts';
-import { createSimImages, createSimLauncher, createSimTray, type SimLauncher, type SimTray } from './shell.ts';
+import {
+  createSimImages,
+  createSimLauncher,
+  createSimNetwork,
+  createSimTray,
+  type SimLauncher,
+  type SimNetwork,
+  type SimTray,
+} from './shell.ts';
 import { createSimToolkit } from './toolkit.ts';
 
 export interface SimCall {
@@ -53,6 +61,7 @@ export interface SimDesktop extends Desktop {
   readonly power: SimPower;
   readonly tray: SimTray;
   readonly launcher: SimLauncher;
+  readonly network: SimNetwork;
   setDark(dark: boolean): void;
   callsOf(facility: string, op?: string): SimCall[];
 }
@@ -187,6 +196,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
         record('fileMarks', 'markFromWeb', path, zone);
       },
     },
+    network: createSimNetwork(),
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);

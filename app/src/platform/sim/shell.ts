@@ -61,6 +61,7 @@ export function createSimTray(): SimTray {
 
 export interface SimLauncher extends Launcher {
   readonly schemes: string[];
+  login: { on: boolean; args: readonly string[] };
   jumpList: readonly JumpCategory[];
   readonly shortcuts: Shortcut[];
 }
@@ -68,6 +69,7 @@ export interface SimLauncher extends Launcher {
 export function createSimLauncher(): SimLauncher {
   const sim: SimLauncher = {
     schemes: [],
+    login: { on: false, args: [] },
     jumpList: [],
     shortcuts: [],
     registerScheme: async (scheme) => {
@@ -82,8 +84,23 @@ export function createSimLauncher(): SimLauncher {
       sim.shortcuts.push(shortcut);
       return `/sim/home/Desktop/${shortcut.name}.lnk`;
     },
+    loginItem: () => sim.login.on,
+    setLoginItem: async (on, args) => {
+      sim.login = { on, args };
+      return true;
+    },
   };
   return sim;
+}
+
+export interface SimNetwork {
+  up: boolean;
+  online(): boolean;
+}
+
+export function createSimNetwork(): SimNetwork {
+  const net: SimNetwork = { up: true, online: () => net.up };
+  return net;
 }
 
 /** Every icon reads as an opaque square of one grey; a path in `missing` can't be read. */

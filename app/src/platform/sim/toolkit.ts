@@ -232,6 +232,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
       if (at >= 0) windows.splice(at, 1);
       emitter.emit('closed');
       emitter.clear();
+      events.emit('window-closed', win);
       if (windows.length === 0) events.emit('window-all-closed');
     }
 

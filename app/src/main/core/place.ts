@@ -1,0 +1,57 @@
+// The main window's place on screen: kept as it moves, and used again only while it still lies on a display.
+import type { Rect } from './modules.ts';
+
+export interface WindowBounds extends Rect {
+  maximized: boolean;
+}
+
+/** What `trackMain` needs of the main window. */
+export interface TrackedWindow {
+  isDestroyed(): boolean;
+  on(event: 'resized' | 'moved' | 'maximize' | 'unmaximize', listener: () => void): unknown;
+  state(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'>;
+  /** Its bounds when neither maximized nor minimized. */
+  normalBounds(): Promise<Rect>;
+}
+
+export const SAVE_AFTER_MS = 600;
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 620;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The saved place when some work area still shows enough of it, at least 900 by 620; else null. */
+export function savedBounds(stored: unknown, workAreas: readonly Rect[]): WindowBounds | null {
+  if (typeof stored !== 'object' || stored === null) return null;
+  const { x, y, width, height, maximized } = stored as Record<string, unknown>;
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return null;
+  const seen = workAreas.some(
+    (a) => x < a.x + a.width - 80 && x + width > a.x + 80 && y >= a.y - 10 && y < a.y + a.height - 60,
+  );
+  if (!seen) return null;
+  return {
+    x,
+    y,
+    width: Math.max(MIN_WIDTH, width),
+    height: Math.max(MIN_HEIGHT, height),
+    maximized: maximized === true,
+  };
+}
+
+/** Saves the window's place 600 ms after it last moved or changed size, unless minimized or full screen. */
+export function trackMain(win: TrackedWindow, save: (bounds: WindowBounds) => void): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const later = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void (async () => {
+        if (win.isDestroyed()) return;
+        const state = await win.state();
+        if (state === 'minimized' || state === 'fullscreen') return;
+        save({ ...(await win.normalBounds()), maximized: state === 'maximized' });
+      })().catch(() => {});
+    }, SAVE_AFTER_MS);
+  };
+  for (const event of ['resized', 'moved', 'maximize', 'unmaximize'] as const) win.on(event, later);
+}

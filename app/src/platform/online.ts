@@ -1,0 +1,5 @@
+// Whether this PC has a network at all.
+
+export interface Online {
+  online(): boolean;
+}
