@@ -137,6 +137,14 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
     assert.equal(await closed, 1);
   });
 
+  it('fails when its page stops, leaving no window behind', async () => {
+    const answer = dialogs.messageBox(RISKY);
+    const box = await shownBox();
+    await driver.crash(box.contents);
+    await assert.rejects(answer, { code: 'box_failed' });
+    assert.equal(box.isDestroyed(), true);
+  });
+
   it("refuses what the page asks beyond its buttons, and keeps waiting for the person's answer", async () => {
     const answer = dialogs.messageBox({ ...RISKY, buttons: ['OK'], defaultId: 0, cancelId: 0 });
     const box = await shownBox();

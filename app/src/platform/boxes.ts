@@ -108,6 +108,8 @@ export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
         else resolve(answer);
       };
     });
+    // It may fail while the page still loads, before anyone waits for it.
+    outcome.catch(() => {});
     let shown = false;
     const timer = setTimeout(() => settle(coded('box_failed')), READY_MS);
     // Closed by the person without a choice: the answer to closing it.
@@ -119,7 +121,7 @@ export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
       expose,
       data: box as unknown as Json,
     };
-    await win.contents.setBridge(spec, async (caller, name, payload) => {
+    const handled = win.contents.setBridge(spec, async (caller, name, payload) => {
       if (!caller.mainFrame) throw coded('refused');
       if (name === 'box:ready') {
         const height = only(payload, 'height');
@@ -127,7 +129,8 @@ export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
         if (!shown) {
           shown = true;
           clearTimeout(timer);
-          await fit(win, height, owner);
+          // A box that can't be shown is no box: the caller hears so rather than waiting for ever.
+          await fit(win, height, owner).catch(() => settle(coded('box_failed')));
         }
         return true;
       }
@@ -141,10 +144,13 @@ export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
       }
       throw coded('bad_request');
     });
-    const loaded = await win.contents.load(toolkit.appUrl(BOX_PAGE));
-    if (!loaded.ok) settle(coded('box_failed'));
     try {
+      await handled;
+      const loaded = await win.contents.load(toolkit.appUrl(BOX_PAGE));
+      if (!loaded.ok) settle(coded('box_failed'));
       return await outcome;
+    } catch {
+      throw coded('box_failed');
     } finally {
       clearTimeout(timer);
       await win.destroy().catch(() => {});
