@@ -1,0 +1,161 @@
+// The computer window's host page in real Chromium with a scripted `veltoSession`: what it asks for each tab, the
+// cover it shows for each phase and failure, the strip and its keys.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { TabState, TabStrip } from '../../app/src/bridges/table.ts';
+import { buildPages, findChromium, launch, type PageServer, servePages } from './harness.ts';
+
+const program = findChromium();
+let browser: Browser;
+let server: PageServer;
+let built: { dir: string; cleanup: () => void };
+
+type Answers = Record<string, unknown>;
+
+/** The bridge as the host page sees it: every call logged, answered from the table given (`{ ok: true }` else). */
+function fakeBridge(answers: Answers): void {
+  const log: { name: string; payload: unknown }[] = [];
+  const listeners: ((data: unknown) => void)[] = [];
+  Object.defineProperty(window, 'veltoSession', {
+    value: Object.freeze({
+      call: async (name: string, payload: unknown) => {
+        log.push({ name, payload });
+        if (answers[name] === 'pending') return new Promise(() => {});
+        return answers[name] ?? { ok: true };
+      },
+      on: (_name: string, listener: (data: unknown) => void) => {
+        listeners.push(listener);
+        return () => {};
+      },
+    }),
+  });
+  Object.defineProperty(window, '__host', { value: { log, push: (d: unknown) => listeners.forEach((l) => l(d)) } });
+}
+
+const tab = (over: Partial<TabState>): TabState => ({
+  id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  name: 'Design workstation',
+  status: 'connecting',
+  mic: false,
+  mode: null,
+  started: false,
+  failed: false,
+  phase: 'checking',
+  waking: false,
+  error: null,
+  rdp: null,
+  ...over,
+});
+
+async function open(answers: Answers = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 500 } });
+  // The test runner names its functions with a helper of its own; the page gets one that does nothing.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${fakeBridge.toString()})(${JSON.stringify(answers)});`,
+  });
+  await page.goto(`${server.origin}/session.html`);
+  await page.waitForFunction(() => (window as unknown as { __host: { log: unknown[] } }).__host.log.length > 0);
+  return page;
+}
+
+async function push(page: Page, strip: TabStrip): Promise<void> {
+  await page.evaluate((d) => (window as unknown as { __host: { push(d: unknown): void } }).__host.push(d), strip);
+}
+
+async function calls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __host: { log: { name: string }[] } }).__host.log.map((c) => c.name),
+  );
+}
+
+describe('the host page', { skip: program ? false : 'no chromium on the PATH' }, () => {
+  before(async () => {
+    built = buildPages();
+    server = await servePages(built.dir);
+    browser = await launch(program!);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    built?.cleanup();
+  });
+
+  it('says hello, asks each tab once, and opens the remote display for the mode it is told', async () => {
+    const page = await open({ 'session:ready': { ok: true, mode: 'browser' } });
+    const one = tab({});
+    await push(page, { tabs: [one], active: one.id, strip: false });
+    await push(page, { tabs: [one], active: one.id, strip: false });
+    await page.waitForFunction(() => document.title === 'Design workstation');
+    await push(page, { tabs: [tab({ started: true })], active: one.id, strip: false });
+    assert.deepEqual(await calls(page), ['session:hello', 'session:ready', 'session:browser-viewer']);
+    assert.equal(await page.isHidden('#strip'), true, 'one computer: no strip');
+    assert.equal(await page.textContent('#coverTitle'), 'Opening Design workstation');
+    await page.close();
+  });
+
+  it('words a refusal by its code, and any other code by the fallback', async () => {
+    for (const [code, sentence] of [
+      ['locked', 'Unlock Velto Cloud with Windows Hello, then open it again.'],
+      ['something_new', 'Close this tab and open it again from your list.'],
+    ]) {
+      const page = await open({ 'session:ready': { ok: false, code } });
+      const one = tab({});
+      await push(page, { tabs: [one], active: one.id, strip: false });
+      await page.waitForFunction(() => document.querySelector('#coverTitle')?.textContent?.includes("didn't open"));
+      assert.equal(await page.textContent('#coverText'), sentence);
+      assert.deepEqual(await page.$$eval('#coverButtons button', (b) => b.map((x) => x.textContent)), [
+        'Close',
+        'Show my computers',
+      ]);
+      await page.close();
+    }
+  });
+
+  it('shows the waking step first while the computer is being checked', async () => {
+    const page = await open({ 'session:ready': 'pending' });
+    const one = tab({ waking: true });
+    await push(page, { tabs: [one], active: one.id, strip: false });
+    assert.equal(await page.textContent('#coverText'), 'It was off or starting, so this takes a minute.');
+    assert.deepEqual(
+      await page.$$eval('#coverSteps li', (l) => l.map((x) => [x.textContent, x.getAttribute('aria-current')])),
+      [
+        ['Waking the computer', 'step'],
+        ['Getting a secure connection', null],
+        ['Connecting to Design workstation', null],
+      ],
+    );
+    await page.close();
+  });
+
+  it('offers Try again when the portal can not be reached in the tab', async () => {
+    const page = await open({ 'session:ready': { ok: true, mode: 'browser' } });
+    const one = tab({ started: true, failed: true, status: 'offline', phase: 'viewer' });
+    await push(page, { tabs: [one], active: one.id, strip: false });
+    assert.equal(await page.textContent('#coverTitle'), "We can't reach Velto Cloud");
+    await page.click('#coverButtons button.main');
+    assert.ok((await calls(page)).includes('session:retry'));
+    await page.close();
+  });
+
+  it('draws the strip for two computers and moves along it with the arrow keys, wrapping around', async () => {
+    const page = await open({ 'session:ready': { ok: true, mode: 'demo' } });
+    const a = tab({ started: true, mode: 'demo', status: 'connected' });
+    const b = tab({ id: '1f8fad5b-d9cb-469f-a165-70867728950e', name: 'Build server', started: true });
+    await push(page, { tabs: [a, b], active: b.id, strip: true });
+    assert.equal(await page.isVisible('#strip'), true);
+    assert.deepEqual(await page.$$eval('.tab-name', (n) => n.map((x) => x.textContent)), [
+      'Design workstation',
+      'Build server',
+    ]);
+    await page.focus('.tab[aria-selected="true"]');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset['id']), a.id);
+    await page.keyboard.press('Enter');
+    assert.ok((await calls(page)).includes('session:activate'));
+    await push(page, { tabs: [a, b], active: a.id, strip: true });
+    assert.equal(await page.isVisible('#demo'), true, 'the example computer is drawn, without a cover');
+    assert.equal(await page.isHidden('#cover'), true);
+    await page.close();
+  });
+});
