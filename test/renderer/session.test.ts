@@ -30,7 +30,10 @@ function fakeBridge(answers: Answers): void {
       },
     }),
   });
-  Object.defineProperty(window, '__host', { value: { log, push: (d: unknown) => listeners.forEach((l) => l(d)) } });
+  const push = (d: unknown) => {
+    for (const listener of listeners) listener(d);
+  };
+  Object.defineProperty(window, '__host', { value: { log, push } });
 }
 
 const tab = (over: Partial<TabState>): TabState => ({
