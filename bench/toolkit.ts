@@ -184,11 +184,13 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
-async function idleCpu(pid: number): Promise<number> {
+/** CPU seconds over the idle time: of the whole tree, and of its first process alone. */
+async function idleCpu(pid: number): Promise<{ tree: number; own: number }> {
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const before = cpuSeconds(descendants(pid));
+  const ownBefore = cpuSeconds([pid]);
   await new Promise((r) => setTimeout(r, IDLE_MS));
-  return cpuSeconds(descendants(pid)) - before;
+  return { tree: cpuSeconds(descendants(pid)) - before, own: cpuSeconds([pid]) - ownBefore };
 }
 
 function appChild(env: Record<string, string>): { child: ChildProcess; line: (text: string) => Promise<string> } {
@@ -284,7 +286,7 @@ async function benchPortal(): Promise<RunningPortal> {
 }
 
 /** The idle app: its main window and two portal screens; the node process counted with its browser. */
-async function appIdle(portal: RunningPortal): Promise<number> {
+async function appIdle(portal: RunningPortal): Promise<{ tree: number; own: number }> {
   const app = appChild({ VELTO_DEMO: '0', VELTO_PORTAL: portal.url, BENCH_SCREENS: '1' });
   await app.line('screens');
   const cpu = await idleCpu(app.child.pid!);
@@ -301,7 +303,7 @@ async function bareIdle(portal: RunningPortal): Promise<number> {
   }
   const cpu = await idleCpu(launched.pid);
   await launched.close();
-  return cpu;
+  return cpu.tree;
 }
 
 const launches: number[] = [];
@@ -322,10 +324,13 @@ for (let i = 0; i < RUNS; i++) {
 }
 const portal = await benchPortal();
 const appIdles: number[] = [];
+const mainIdles: number[] = [];
 const bareIdles: number[] = [];
 for (let i = 0; i < 3; i++) {
   bareIdles.push(await bareIdle(portal));
-  appIdles.push(await appIdle(portal));
+  const app = await appIdle(portal);
+  appIdles.push(app.tree);
+  mainIdles.push(app.own);
 }
 await portal.close();
 const m = await memoryAndBridge();
@@ -341,6 +346,11 @@ const cpu = (values: number[]) =>
 console.log(`idle ${IDLE_MS / 1000} s, the app with its main window and two portal screens: CPU ${cpu(appIdles)}`);
 console.log(`idle ${IDLE_MS / 1000} s, bare Chromium holding the same three pages:          CPU ${cpu(bareIdles)}`);
 console.log(`ratio (medians): ${(median(appIdles) / Math.max(0.01, median(bareIdles))).toFixed(2)}`);
+console.log(
+  `  of the app's, its main process alone: CPU ${cpu(mainIdles)}; the browser's own share against bare: ${(
+    (median(appIdles) - median(mainIdles)) / Math.max(0.01, median(bareIdles))
+  ).toFixed(2)}`,
+);
 console.log(`browser with 3 app pages: ${m.processes} processes, PSS ${m.pssMiB.toFixed(0)} MiB`);
 console.log(`bridge round trip, median of ${ROUND_TRIPS}: ${m.roundTrip.toFixed(2)} ms`);
 console.log(`push from the main process, median of ${ROUND_TRIPS}: ${m.push.toFixed(2)} ms`);
