@@ -3,6 +3,7 @@ import { keyOf } from '../app/src/main/sync/names.ts';
 import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
 
 const PER_FOLDER = 50;
+const NO_HOLD = { max: Number.POSITIVE_INFINITY, share: 2 };
 const RUNS = 5;
 
 interface Tree {
@@ -80,7 +81,8 @@ function measure(entries: number): void {
     gc?.();
     const before = process.memoryUsage().heapUsed;
     const start = performance.now();
-    const answer = plan({ base: t.base, local: t.local, remote: t.remote });
+    // No hold at any size: the deletions stay in the plan, so every size does the same work.
+    const answer = plan({ base: t.base, local: t.local, remote: t.remote, options: { mass: NO_HOLD } });
     times.push(performance.now() - start);
     heap = Math.max(heap, process.memoryUsage().heapUsed - before);
     actions = answer.actions.length;
