@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_pro
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { FileProblem } from '../../../app/src/main/sync/syncstate.ts';
 import { makeWorld, type World } from '../../fixtures/sync/world.ts';
 
 let w: World;
@@ -610,3 +611,53 @@ describe('an outside writer between passes', () => {
     assert.equal(read(there('My Drive/keep.txt')), 'kept');
   });
 });
+
+describe('what the status tells', () => {
+  it('lists the first 100 of 150 problems and counts them all', async () => {
+    const problems: Record<string, FileProblem> = {};
+    for (let i = 0; i < 150; i++) {
+      problems[`my drive/p${i}`] = {
+        path: `My Drive/p${i}`,
+        code: 'read_only',
+        size: 1,
+        mtime: 1,
+        etag: null,
+        at: 't',
+      };
+    }
+    w.state.set({ problems });
+    const status = w.engine.status();
+    assert.equal(status.problems.length, 100);
+    assert.equal(status.problemCount, 150);
+  });
+
+  it('keeps the 20 newest conflicts of a run and shows 10', async () => {
+    for (let i = 0; i < 21; i++) put(w.root, `My Drive/c${i}.txt`, `base ${i}`);
+    await w.pass();
+    for (let i = 0; i < 21; i++) {
+      put(w.root, `My Drive/c${i}.txt`, `mine ${i}!`);
+      put(w.cloud, `My Drive/c${i}.txt`, `theirs ${i}`);
+    }
+    await w.pass();
+    assert.equal(conflictCopies(here('My Drive')).length, 21);
+    assert.equal(w.engine.status().conflicts.length, 10);
+  });
+
+  it('takes folders out of sync: distinct names kept in order, the folder leaving this PC, the cloud keeping it', async () => {
+    put(w.root, 'My Drive/Plans/a.txt', 'a');
+    put(w.root, 'My Drive/Other/b.txt', 'b');
+    await w.pass();
+    const done = nextPassOf(w);
+    await w.engine.setExcluded(['My Drive/Plans', '', 'My Drive/Plans', 7]);
+    w.timers.advance(0);
+    await done;
+    assert.deepEqual(w.engine.status().excluded, ['My Drive/Plans']);
+    assert.equal(existsSync(here('My Drive/Plans/a.txt')), false);
+    assert.equal(read(there('My Drive/Plans/a.txt')), 'a');
+    assert.equal(read(here('My Drive/Other/b.txt')), 'b');
+  });
+});
+
+function nextPassOf(world: World) {
+  return new Promise((resolve) => world.engine.once('pass', resolve));
+}
