@@ -2,6 +2,7 @@
 // and tear-off, the spare window, where windows go, closing, and the host page's guard.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import * as state from '../../../app/src/main/core/appstate.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
@@ -150,7 +151,15 @@ describe('windows of computer tabs', () => {
     assert.equal(x.toolkit.windows().length, windows + 1, 'the next spare 8 s after one was taken');
     sessions.closeAll();
     await settled();
-    x.hello.code = null;
+    const made = () =>
+      x.toolkit.windows().filter((win) => !win.isDestroyed() && win.contents.url().includes('session.html')).length;
+    x.control.update('admin@example.test', { policy: { require_windows_hello: true } });
+    await state.refreshMe();
+    state.lockNow();
+    assert.equal(state.isLocked(), true);
+    sessions.prewarm();
+    await settled();
+    assert.equal(made(), 0, 'none while locked');
     sessions.install({ signedIn: () => false });
     sessions.prewarm();
     await settled();
