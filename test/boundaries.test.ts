@@ -14,6 +14,7 @@ const RULES = new Set(
     'core/deeplink',
     'core/channels',
     'core/computers',
+    'core/traymenu',
     'portal/rules',
     'portal/pkce',
     'portal/downloadnames',
