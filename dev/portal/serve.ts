@@ -33,7 +33,11 @@ async function main(argv: string[]): Promise<void> {
   running = await startPortal({
     port,
     mounts: [...mounts, computers.pictures, remote.mount],
-    routes: [...computers.routes, ...remote.routes],
+    routes: [
+      ...computers.routes,
+      ...remote.routes,
+      ...screenRoutes({ computer: () => computers.control.list()[0]?.id ?? null }),
+    ],
   });
   computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
   computers.control.add({

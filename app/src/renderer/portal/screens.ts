@@ -95,9 +95,8 @@ const embedInfo = new Map<string, EmbedInfo>();
 const embedTrouble = new Map<string, Trouble>();
 const pendingPath = new Map<string, string>();
 const productShown = new Map<string, 'on' | 'off'>();
-/** The view shown now and the screen it shows for; whether it is stepped aside; the watch of its box. */
+/** The view shown now; whether it is stepped aside; the watch of its box. */
 let embedName: string | null = null;
-let embedScreen: string | null = null;
 let aside = false;
 let watcher: ResizeObserver | null = null;
 let codesTimer: ReturnType<typeof setInterval> | undefined;
@@ -190,7 +189,6 @@ function stopWatching(): void {
 export function hideEmbedded(): void {
   stopWatching();
   embedName = null;
-  embedScreen = null;
   aside = false;
   void call('view:hide');
 }
@@ -229,7 +227,6 @@ async function showView(name: string, view: string, title: string, box: HTMLElem
     return;
   }
   embedName = view;
-  embedScreen = name;
   aside = false;
   stopWatching();
   watcher = new ResizeObserver(() => {
