@@ -38,6 +38,7 @@ import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
+import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
 import * as rdp from './main/remote/rdp.ts';
 import * as sessions from './main/remote/sessions.ts';
@@ -124,6 +125,18 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   events.on('main-revealed', (news: { hidden?: boolean } | undefined) =>
     say(news?.hidden ? 'main window: ready, hidden (a hidden start)' : 'main window: shown'),
   );
+  purchase.init({
+    portal,
+    packaged: isPackaged,
+    now: Date.now,
+    guardStore: () => security.guardPurchase(purchase.PARTITION),
+    setRole: security.setRole,
+    recentInput: security.recentInput,
+    isAppUrl: (url) => toolkit.isAppUrl(url),
+    messageBox: (box, owner) => desktop.dialogs.messageBox(box, owner),
+    emit: events.emit,
+    on: events.on as (event: string, listener: (payload: never) => void) => void,
+  });
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
   const standIns = createStandIns(desktop, say);
@@ -139,6 +152,12 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     },
     updater,
     upkeep,
+    // The payment view lays itself over the main window itself, so it takes the window, not the core's view of it.
+    purchase: {
+      install: (hooks) => purchase.install({ ...hooks, host: windows.main }, requests.handle),
+      closeNow: purchase.closeNow,
+      isOpen: purchase.isOpen,
+    },
     telemetry: {
       startCrashReporter: telemetry.startCrashReporter,
       init: telemetry.start,
@@ -278,7 +297,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     stopDrive: (force) => all.drive.stop(force),
     startSync: () => all.cloudsync.start(),
     syncPolicyChanged: gaps.syncPolicyChanged,
-    closePayment: () => all.purchase.close(),
+    closePayment: () => all.purchase.closeNow(),
     closeSessions: () => sessions.closeAll(),
     dropScreens: () => all.windows.dropEmbedded(),
     prewarm: () => sessions.prewarm(),
@@ -316,7 +335,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     startSync: () => all.cloudsync.start(),
     forgetSync: (waitMs) => all.cloudsync.forget(waitMs),
     forgetDrive: (waitMs) => all.drive.forget(waitMs),
-    closePayment: () => all.purchase.close(),
+    closePayment: () => all.purchase.closeNow(),
     closeSessions: () => sessions.closeAll(),
     dropScreens: () => all.windows.dropEmbedded(),
     forgetWebSession: api.forgetWebSession,
@@ -362,7 +381,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     refreshMe: state.refreshMe,
     mainContents: windows.mainContents,
     bounds: windowRequests.embeddedBounds,
-    openPayment: gaps.openPayment,
+    openPayment: (flow, id, box) => purchase.open(flow, { id, bounds: box }),
     dropScreen: (name) => windows.dropEmbeddedOne(name),
     watch: (id, o) => watch.watchStart(id, null, o),
     showMain: () => all.windows.showMain(),

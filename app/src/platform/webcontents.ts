@@ -123,6 +123,8 @@ export interface WebContentsEvents {
   unresponsive: () => void;
   responsive: () => void;
   destroyed: () => void;
+  /** The page's own before-unload check objected to `closeAsking`: the page stays. */
+  'unload-refused': () => void;
 }
 
 export interface WebContents {
@@ -155,4 +157,6 @@ export interface WebContents {
   lastInputAt(): number;
   on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): Unsubscribe;
   close(): Promise<void>;
+  /** Closes it after the page's own before-unload check; when that check objects, the page stays. */
+  closeAsking(): Promise<void>;
 }

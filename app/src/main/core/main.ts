@@ -408,7 +408,7 @@ function attachListeners(): void {
     x.core.broadcast();
   });
   events.on('signed-out', (news: { reason?: string } | undefined) => {
-    x.purchase.close();
+    x.purchase.closeNow();
     x.core.clearMe();
     x.core.setUnlocked(false);
     x.sessions.closeAll();

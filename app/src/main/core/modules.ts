@@ -338,7 +338,8 @@ export interface PurchaseHooks {
 }
 export interface Purchase {
   install(hooks: PurchaseHooks): void;
-  close(): void;
+  /** Ends the open flow at once, asking nobody. */
+  closeNow(): void;
   /** Whether the payment view is open: a waiting update doesn't install under it. */
   isOpen(): boolean;
 }

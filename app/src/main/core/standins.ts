@@ -141,7 +141,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       place: async () => null,
       bounds: async () => null,
     },
-    purchase: { install: () => {}, close: () => {}, isOpen: () => false },
+    purchase: { install: () => {}, closeNow: () => {}, isOpen: () => false },
     it: { install: () => {}, wrapTray: (actions) => actions },
     cloudsync: {
       init: () => {},
@@ -218,7 +218,6 @@ export interface CoreGaps {
   updateStatus: () => unknown;
   checkUpdates: (manual: boolean) => Promise<unknown>;
   syncPolicyChanged: () => void;
-  openPayment: (flow: string, id: string | null, box: unknown) => Promise<Answer>;
   startWithWindows: (on: boolean) => void;
 }
 
@@ -229,7 +228,6 @@ export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
     updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},
-    openPayment: async () => ({ ok: false, code: 'failed' }),
     startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
   };
 }

@@ -137,6 +137,8 @@ export async function createPage(
   let lastInput = 0;
   let window: AppWindow | null = null;
   let gone = false;
+  // A close the app asked with the page's own before-unload check is under way.
+  let askingClose = false;
   let hung = false;
   let pingSent = 0;
   const unsubscribe: Unsubscribe[] = [];
@@ -364,12 +366,21 @@ export async function createPage(
         at: hub.now(),
       }),
     );
-    // Dialogs are answered at once, so no page can hold the person or repeat them without end.
-    on('Page.javascriptDialogOpening', (p) =>
-      send('Page.handleJavaScriptDialog', { accept: p.type === 'alert' || p.type === 'beforeunload' }, sid).catch(
-        () => {},
-      ),
-    );
+    // Dialogs are answered at once, so no page can hold the person or repeat them without end. A before-unload check
+    // of a close the app asked with the check stands, and the app is told; any other lets the page go.
+    on('Page.javascriptDialogOpening', (p) => {
+      const objects = p.type === 'beforeunload' && askingClose;
+      if (objects) askingClose = false;
+      send(
+        'Page.handleJavaScriptDialog',
+        { accept: !objects && (p.type === 'alert' || p.type === 'beforeunload') },
+        sid,
+      )
+        .then(() => {
+          if (objects) events.emit('unload-refused');
+        })
+        .catch(() => {});
+    });
     on('Runtime.executionContextCreated', (p) => {
       const c = p.context;
       contexts.set(`${sid}:${c.id}`, {
@@ -614,6 +625,12 @@ export async function createPage(
       const closed = new Promise<void>((resolve) => events.on('destroyed', resolve));
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       await within(closed, 5000);
+    },
+    async closeAsking() {
+      if (gone) return;
+      askingClose = true;
+      // Page.close runs the page's before-unload handlers first; closing the target would not.
+      await cdp.send('Page.close', {}, sessionId).catch(() => {});
     },
   };
 

@@ -58,6 +58,8 @@ export interface SimPage {
   focused: boolean;
   /** While a window modal to its window is open, the person's input doesn't reach it. */
   blocked: boolean;
+  /** The page's before-unload check objects to being closed. */
+  staysOnUnload: boolean;
   navigate(
     url: string,
     o: { cause: NavigationCause; method?: string; body?: string; own?: boolean },
@@ -311,6 +313,7 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     heard: [],
     focused: false,
     blocked: false,
+    staysOnUnload: false,
     async navigate(target, o) {
       if (o.cause !== 'reload' && o.cause !== 'history') events.emit('did-start-loading');
       return walk('main', target, o, (final, answer, chain) => {
@@ -424,6 +427,11 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     on: (event, listener): Unsubscribe => (destroyed ? () => {} : events.on(event, listener)),
     async close() {
       page.destroy();
+    },
+    async closeAsking() {
+      if (destroyed) return;
+      if (page.staysOnUnload && page.doc !== null && !page.crashed) page.emit('unload-refused');
+      else page.destroy();
     },
   };
   PAGES.set(self, page);
