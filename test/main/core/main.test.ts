@@ -435,7 +435,7 @@ describe('bus listeners', () => {
       },
     );
     events.emit('signed-out', { reason: 'revoked' });
-    for (const step of ['purchase.close', 'core.clearMe', 'sessions.closeAll', 'api.forgetWebSession']) {
+    for (const step of ['purchase.closeNow', 'core.clearMe', 'sessions.closeAll', 'api.forgetWebSession']) {
       assert.equal(t.log.includes(step), true, step);
     }
     assert.deepEqual(t.args('windows.send').at(-1), ['toast', { kind: 'revoked' }]);

@@ -302,6 +302,24 @@ export function appShortcut(input: unknown): AppShortcut | null {
   return found === undefined ? null : { ...found };
 }
 
+/** The app's shortcut for a key that went down in a portal page, as the toolkit tells the key. */
+export function pageShortcut(input: {
+  key?: string;
+  ctrl?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+}): AppShortcut | null {
+  return appShortcut({
+    type: 'keyDown',
+    key: input.key,
+    control: input.ctrl === true,
+    alt: input.alt === true,
+    shift: input.shift === true,
+    meta: input.meta === true,
+  });
+}
+
 /** A stored id list: computer ids only, each once, the first 50. */
 export function idList(stored: unknown): string[] {
   if (!Array.isArray(stored)) return [];

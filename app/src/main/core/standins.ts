@@ -2,7 +2,7 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import { initialStatus } from '../updates/updater.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
-import type { Answer, CoreModules, LaunchKind, StateView, TrayActions } from './modules.ts';
+import type { CoreModules, LaunchKind, StateView, TrayActions } from './modules.ts';
 
 export type Say = (line: string) => void;
 

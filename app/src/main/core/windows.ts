@@ -4,7 +4,7 @@ import type { AppWindow, Rect, Size, Toolkit, WebView } from '../../platform/too
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
 import type { EmbeddedLeft } from './modules.ts';
-import { appShortcut } from './prefs.ts';
+import { pageShortcut } from './prefs.ts';
 
 export type Box = Rect;
 
@@ -484,14 +484,7 @@ function keys(screen: Screen, input: InputNews): void {
     );
     return;
   }
-  const found = appShortcut({
-    type: 'keyDown',
-    key: input.key,
-    control: input.ctrl === true,
-    alt: input.alt === true,
-    shift: input.shift === true,
-    meta: input.meta === true,
-  });
+  const found = pageShortcut(input);
   if (!found) return;
   if (found.do === 'reload') quietly(contents.reload());
   else send('shortcut', found);

@@ -1,10 +1,11 @@
 // The payment view: one purchase flow at a time in a guarded web view of its own store, over the main window's box.
+import type { PaymentBarState } from '../../bridges/table.ts';
 import type { CookieStore } from '../../platform/cookies.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
 import type { Caller, InputNews, WebContents } from '../../platform/webcontents.ts';
 import type { Answer, Handle } from '../core/modules.ts';
-import { appShortcut } from '../core/prefs.ts';
+import { pageShortcut } from '../core/prefs.ts';
 import { appPath } from '../core/requests.ts';
 import type { Role } from './rules.ts';
 import * as rules from './rules.ts';
@@ -36,18 +37,6 @@ export interface Outcome {
   result: string;
   what: string | null;
   id: string | null;
-}
-
-export interface PaymentBarState {
-  open: boolean;
-  phase?: Phase;
-  host?: string;
-  secure?: boolean;
-  loading?: boolean;
-  error?: string | null;
-  flow?: string;
-  title?: string;
-  canGoBack?: boolean;
 }
 
 export interface PurchaseDeps {
@@ -189,14 +178,20 @@ export function stateOf(r: Flow | null): PaymentBarState {
   };
 }
 
-/** The view's own history, read ahead since the bar's record is answered at once. */
-async function push(r: Flow): Promise<void> {
-  if (!r.view.contents.isDestroyed()) r.canGoBack = await r.view.contents.canGoBack().catch(() => false);
+function pushNow(r: Flow): void {
   if (hostAlive(r)) quietly(r.host.contents.send('purchase-state', stateOf(current === r ? r : null) as never));
 }
 
-function pushNow(r: Flow): void {
-  void push(r);
+/** The view's own history is read after each move, since the bar's record is answered at once. */
+function readBack(r: Flow): void {
+  void r.view.contents
+    .canGoBack()
+    .catch(() => false)
+    .then((back) => {
+      if (back === r.canGoBack || current !== r) return;
+      r.canGoBack = back;
+      pushNow(r);
+    });
 }
 
 function layout(r: Flow): void {
@@ -283,11 +278,13 @@ function wire(r: Flow): void {
     if (!mine()) return;
     r.address = url;
     pushNow(r);
+    readBack(r);
   });
   c.on('did-navigate-in-page', (url) => {
     if (!mine()) return;
     r.address = url;
     pushNow(r);
+    readBack(r);
   });
   c.on('dom-ready', () => {
     if (!mine() || !rules.onPortal(c.url(), deps().portal)) return;
@@ -321,14 +318,7 @@ function wire(r: Flow): void {
 
 function keys(r: Flow, input: InputNews): void {
   if (input.kind !== 'keydown') return;
-  const found = appShortcut({
-    type: 'keyDown',
-    key: input.key,
-    control: input.ctrl === true,
-    alt: input.alt === true,
-    shift: input.shift === true,
-    meta: input.meta === true,
-  });
+  const found = pageShortcut(input);
   if (!found || found.do === 'reload') return;
   quietly(r.host.contents.send('shortcut', found as never));
 }
@@ -399,7 +389,7 @@ function end(r: Flow): void {
   if (current === r) current = null;
   if (!r.view.contents.isDestroyed()) quietly(r.view.close());
   signOut(r.view.contents.store);
-  if (hostAlive(r)) void push(r);
+  pushNow(r);
   if (r.outcome === null) {
     const outcome: Outcome = { result: 'closed', what: null, id: null };
     r.outcome = outcome;
