@@ -251,10 +251,29 @@ async function main(): Promise<void> {
     const probe = await server(join(dir, 'probe'));
     cpSync(join(engineRoot, 'My Drive'), join(probe.files, 'My Drive'), { recursive: true });
     const probeDav = new Dav({ filesUrl: probe.filesUrl, token: () => probe.token, allowLoopbackHttp: true });
-    await scanRemote(probeDav, {});
+    const folderPaths = [...(await scanRemote(probeDav, {})).entries.values()].filter((e) => e.dir).map((e) => e.path);
     const listStart = process.hrtime.bigint();
     await scanRemote(probeDav, {});
     const standInMs = ms(listStart);
+    // The same listings, four at once, their answers drained unread: what the server alone costs (second round).
+    const drained = async () => {
+      const start = process.hrtime.bigint();
+      const queue = ['', ...folderPaths];
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
+            const answer = await fetch(probeDav.url(folder), {
+              method: 'PROPFIND',
+              headers: { Authorization: `Bearer ${probe.token}`, Depth: '1' },
+            });
+            await answer.arrayBuffer();
+          }
+        }),
+      );
+      return ms(start);
+    };
+    await drained();
+    const serveMs = await drained();
     probe.close();
 
     const engineServer = await server(join(dir, 'engine-server'));
@@ -270,7 +289,8 @@ async function main(): Promise<void> {
       );
     console.log(`tree: ${entries} entries (${folders} folders of ${perFolder} small files); node ${process.version}`);
     console.log(
-      `stand-in: one listing of the whole tree costs ${standInMs} ms on the server's side and the client's together`,
+      `stand-in: reading the whole tree takes ${standInMs} ms, of which the server answering takes ${serveMs} ms` +
+        ' (its answers drained unread); the rest is the engine reading them',
     );
     const e = engine as Record<string, { ms: number; requests: unknown; peakHeap: number; actions?: number }>;
     const r = bisync as Record<string, { ms: number; ok: boolean; requests: unknown; peakRss: number }>;
