@@ -163,6 +163,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       init: telemetry.start,
       flush: telemetry.flush,
       sendDiagnostics: telemetry.sendDiagnostics,
+      warmStart: telemetry.warmStart,
     },
     store: {
       ...settingsByKey,

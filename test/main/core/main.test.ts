@@ -247,10 +247,11 @@ describe('starting', () => {
 });
 
 describe('a second start', () => {
-  it('hands a link to the shell', async () => {
+  it('hands a link to the shell, and counts a warm start', async () => {
     const t = await boot();
     t.sim.secondStart([`veltocloud://connect/${UUID}`]);
     assert.deepEqual(t.args('shell.secondInstance'), [[[`veltocloud://connect/${UUID}`]]]);
+    assert.equal(t.args('telemetry.warmStart').length, 1);
   });
 
   it('quits for an installer on --velto-quit', async () => {
@@ -259,6 +260,7 @@ describe('a second start', () => {
     await settle();
     assert.equal(t.sim.exitCode, 0);
     assert.equal(t.log.includes('shell.installOnExit'), false);
+    assert.equal(t.log.includes('telemetry.warmStart'), false);
     assert.match(logText(), / quit for-installer\n/);
   });
 

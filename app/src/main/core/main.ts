@@ -494,6 +494,7 @@ function secondStart(argv: string[]): void {
     void quit({ forInstaller: true });
     return;
   }
+  x.telemetry.warmStart();
   x.shell.secondInstance(argv);
 }
 

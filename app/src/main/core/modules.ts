@@ -438,6 +438,8 @@ export interface Telemetry {
   flush(): Promise<void>;
   /** Posts a diagnostics report at once: true when the portal kept it, else why not. */
   sendDiagnostics(report: DiagnosticReport): Promise<true | 'too_many' | 'failed' | 'offline'>;
+  /** A later start of the app was handed to this one. */
+  warmStart(): void;
 }
 
 export interface DevShots {

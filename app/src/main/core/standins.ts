@@ -206,6 +206,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       init: () => {},
       flush: async () => {},
       sendDiagnostics: async () => 'offline',
+      warmStart: () => {},
     },
     devshots: { run: async () => {}, live: async () => {} },
   };
