@@ -1,6 +1,7 @@
 // The page's one click handler and one keyboard handler: controls carry markers, and these find them and act.
 import type { AppShortcut, Preferences } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
+import * as payment from '../portal/payment.ts';
 import * as portal from '../portal/screens.ts';
 import { call } from './bridge.ts';
 import {
@@ -107,6 +108,10 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
   'dismiss-welcome': () => call('shell:dismiss', { what: 'welcome' }),
   'create-computer': () => computers.createComputer(),
   'show-all-computers': () => computers.showAll(),
+  'pay-back': () => payment.payBack(),
+  'pay-close': () => payment.payClose(),
+  'pay-retry': () => payment.payRetry(),
+  'pay-browser': () => payment.payInBrowser(),
 });
 
 /** Saves preferences; the answer's record replaces the copy's. False when it didn't save. */

@@ -1,15 +1,9 @@
 // Where the page frame meets the screens and shell pieces drawn elsewhere on this page (Computers, the portal and
 // product screens, the payment bar, App settings and the dialogs, banners, the account menu). Until each is built,
 // its entry here draws a plain heading or does the least its callers rely on.
-import type {
-  EmbeddedNews,
-  LinkOffer,
-  PaymentBarState,
-  PurchaseOutcome,
-  ShellNews,
-  ToastNote,
-} from '../../bridges/table.ts';
+import type { EmbeddedNews, LinkOffer, ShellNews, ToastNote } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
+import * as payment from '../portal/payment.ts';
 import * as portal from '../portal/screens.ts';
 import { call } from './bridge.ts';
 
@@ -31,8 +25,12 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
     computers.build(content);
     return true;
   }
+  if (name === 'purchase') {
+    payment.purchaseScreen(content);
+    return true;
+  }
   if (def?.view && portal.build(content, name)) return true;
-  if (name === 'purchase' || name === 'settings' || def?.view) {
+  if (name === 'settings' || def?.view) {
     content.innerHTML = heading(title);
     return true;
   }
@@ -42,6 +40,7 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
 /** What shows state on a screen already built is redrawn (Computers' list, App settings, a product, the bar). */
 export function repaintScreen(name: string): void {
   if (name === 'computers') computers.repaint();
+  else if (name === 'purchase') payment.paint();
   else portal.productChanged(name);
 }
 
@@ -58,12 +57,12 @@ export function viewCanGoBack(view: string): boolean {
 
 /** A portal page loads, or the payment view is loading, in the screen shown. */
 export function viewLoading(): boolean {
-  return portal.viewLoading();
+  return portal.viewLoading() || (window.location.hash === '#purchase' && payment.payLoading());
 }
 
 /** A portal view or the ready payment view covers the content area. */
 export function viewCovers(): boolean {
-  return portal.viewCovers();
+  return portal.viewCovers() || (window.location.hash === '#purchase' && payment.payCovers());
 }
 
 export function setPendingPath(screen: string, path: string): void {
@@ -85,28 +84,7 @@ export function embeddedNews(news: EmbeddedNews): void {
 
 // The payment view.
 
-/** Whether the payment view is open or opening. */
-export function paying(): boolean {
-  return false;
-}
-
-/** The flow the payment view shows, or none. */
-export function payFlow(): string | null {
-  return null;
-}
-
-export function buy(_flow: string, _id?: string | null): void {}
-
-/** Keeps a screen chosen while the payment view is open, and asks the view to close. */
-export function deferToPayment(_screen: string, _path: string | null): void {
-  void call('purchase:close');
-}
-
-export function stopPaySize(): void {}
-
-export function paymentState(_state: PaymentBarState): void {}
-
-export function purchaseDone(_outcome: PurchaseOutcome): void {}
+export const { paying, payFlow, buy, deferToPayment, stopPaySize, paymentState, purchaseDone } = payment;
 
 // Computers.
 
