@@ -193,13 +193,20 @@ describe('the main window page', { skip: SKIP }, () => {
       await heading.filter({ hasText: 'Users' }).waitFor();
 
       const hash = await run.page.evaluate(() => location.hash);
+      // Billing opens the payment view on its flow rather than a screen; once it closes, the page goes back.
       await run.page.locator('#nav .nav-item', { hasText: 'Billing' }).click();
-      await run.page.waitForTimeout(30);
-      assert.equal(await run.page.evaluate(() => location.hash), hash);
-      assert.equal(await heading.innerText(), 'Users');
+      await run.page.waitForFunction(() => location.hash === '#purchase');
+      assert.deepEqual(
+        ((await run.callsOf('purchase:open')) as { flow: string }[]).map((c) => c.flow),
+        ['billing'],
+      );
+      assert.equal(await run.page.locator('#nav [aria-current="page"]').innerText(), 'Billing');
+      await run.emit('purchase-state', { open: false });
+      await run.page.waitForFunction((was) => location.hash === was, hash);
+      await heading.filter({ hasText: 'Users' }).waitFor();
 
       const screens = (await run.callsOf('usage:screen')).map((p) => (p as { screen: string }).screen);
-      assert.deepEqual(screens, ['computers', 'users', 'dashboard', 'notes', 'support', 'users']);
+      assert.deepEqual(screens, ['computers', 'users', 'dashboard', 'notes', 'support', 'users', 'purchase', 'users']);
       await clean(run);
     });
 
