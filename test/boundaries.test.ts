@@ -19,6 +19,7 @@ const RULES = new Set(
     'portal/pkce',
     'portal/downloadnames',
     'updates/upkeepmodel',
+    'itmode/itmodel',
     'updates/verify',
     'updates/releasekeys',
     'remote/sessionprefs',

@@ -34,12 +34,14 @@ import * as windowRequests from './main/core/windowrequests.ts';
 import * as windows from './main/core/windows.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
+import { HEADERS } from './main/portal/pkce.ts';
 import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
 import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
+import * as itmode from './main/itmode/it.ts';
 import * as rdp from './main/remote/rdp.ts';
 import * as sessions from './main/remote/sessions.ts';
 import * as viewer from './main/remote/viewer.ts';
@@ -174,7 +176,9 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     security: { servePages: pages.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
     auth,
     api,
+    it: itmode,
   };
+  initIt(desktop, cfg);
   return withCore(desktop, cfg, all, say);
 }
 
@@ -254,6 +258,63 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
   });
 }
 
+function initIt(desktop: Desktop, cfg: Config): void {
+  const orgStore = (name: string) => {
+    const store = security.guardPartition(name);
+    return {
+      clearCookies: () => api.emptyPortalCookies(store),
+      clear: () => store.clear(),
+      post: async (path: string, token: string) => {
+        const headers = {
+          Accept: 'application/json',
+          Authorization: `Bearer ${token}`,
+          [HEADERS.version]: desktop.app.version,
+          ...(await auth.signedHeaders('POST', path, new Uint8Array())),
+        };
+        const answer = await api
+          .sendRefusingRedirects(store, { url: cfg.portal + path, method: 'POST', headers })
+          .catch(() => null);
+        return answer && { status: answer.status, data: api.parseAnswer(answer.body) };
+      },
+    };
+  };
+  itmode.init({
+    api: (method, path, body) => api.api(method, path, method === 'GET' ? {} : { signed: true, body }),
+    accessToken: auth.accessToken,
+    refresh: auth.refresh,
+    orgStore,
+    ensureWebSession: api.ensureWebSession,
+    tabs: {
+      open: (o) => sessions.openSession(o),
+      get: (id) => {
+        const tab = sessions.sessions.get(id);
+        return tab ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessions.alive(tab.win) } : null;
+      },
+      set: (id, o) => {
+        const tab = sessions.sessions.get(id);
+        if (tab) Object.assign(tab, o);
+      },
+      checked: (id, name) => sessions.checked(id, { name, mode: 'browser' }),
+      failed: sessions.failed,
+      close: sessions.closeSession,
+      ids: () => [...sessions.sessions.keys()],
+      setPolicy: sessions.setTabPolicy,
+    },
+    notify: (note) => void notify.show('general', note),
+    settings: { get: (key) => store.get(key as store.SettingsKey), set: (v) => store.set(v as Partial<store.Settings>) },
+    setDot: (on) => tray.setTrayDot(on),
+    showMain: () => windows.showMain(),
+    send: (event, data) => windows.send(event, data),
+    openOutside: (path) => void desktop.browser.openExternal(cfg.portal + path),
+    emit: events.emit,
+    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    later: (work, ms) => {
+      const timer = setTimeout(work, ms);
+      return () => clearTimeout(timer);
+    },
+  });
+}
+
 /** The core's state record, lock and requests over the other modules, built or stand-in. */
 function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string) => void): CoreModules {
   const { portal, channel, demo } = cfg;
@@ -287,9 +348,9 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     setPolicy: security.setPolicy,
     send: (event, data) => all.windows.send(event, data),
     extras: shell.extras,
-    itState: gaps.itState,
+    itState: () => all.it.state(),
     shellChanged: () => all.shell.changed(),
-    itChanged: gaps.itChanged,
+    itChanged: () => all.it.changed(),
     updateTray: (drive) => all.tray.updateTray(trayActions, drive),
     updateStatus: gaps.updateStatus,
     driveStatus: () => all.drive.status(),

@@ -45,6 +45,7 @@ export function recordModules(desktop: Desktop, overrides: Overrides = {}): Reco
     ...createStandIns(desktop, () => {}),
     windows: windowsFake(),
     sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
+    it: { install: () => {}, wrapTray: (actions) => actions, state: () => null, changed: () => {} },
     connect: {
       connectComputer: async () => ({ ok: false, code: 'signed_out' }),
       powerComputer: async () => ({ ok: false, code: 'signed_out' }),

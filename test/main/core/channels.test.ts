@@ -96,7 +96,8 @@ describe('fields of a payload', () => {
     ])
       assert.equal(isItBox(bad), false, JSON.stringify(bad));
     for (const good of ['/', '/it/clients?tab=open&page=2', `/${'a'.repeat(399)}`]) assert.equal(isItPath(good), true);
-    for (const bad of ['//evil.example/x', 'it/clients', '/a/../b', '/a b', '/a#b', `/${'a'.repeat(400)}`, 5])
+    const dots = ['/a/%2e%2e/b', '/a/%2E./b', '/a/.%2e/b', '/a/%2E%2e', '/a/%252e%252E/b'];
+    for (const bad of ['//evil.example/x', 'it/clients', '/a/../b', ...dots, '/a b', '/a#b', `/${'a'.repeat(400)}`, 5])
       assert.equal(isItPath(bad), false, String(bad));
   });
 

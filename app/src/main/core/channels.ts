@@ -118,8 +118,19 @@ export const isWhole: Check = (value) => Number.isInteger(value);
 export const isCoordinate: Check = (value) => typeof value === 'number' && Number.isFinite(value);
 export const isLiveMode: Check = (value) => LIVE_MODES.has(value);
 export const isToolKey: Check = (value) => typeof value === 'string' && TOOL_KEY.test(value);
-/** A path on the portal that IT company mode may open: no second leading slash, no "..". */
-export const isItPath: Check = (value) => typeof value === 'string' && IT_PATH.test(value) && !value.includes('..');
+/** Dots as the portal would read them: "%2e" in any case, also behind encoded percent signs, is a dot. */
+function plainDots(path: string): string {
+  let before = '';
+  let now = path;
+  while (now !== before) {
+    before = now;
+    now = now.replace(/%25/gi, '%').replace(/%2e/gi, '.');
+  }
+  return now;
+}
+/** A path on the portal that IT company mode may open: no second leading slash, no ".." in any spelling. */
+export const isItPath: Check = (value) =>
+  typeof value === 'string' && IT_PATH.test(value) && !plainDots(value).includes('..');
 /** IT company mode's box: exactly the four keys, each a finite number from -10,000 to 20,000. */
 export const isItBox: Check = (value) => {
   if (!isRecord(value)) return false;

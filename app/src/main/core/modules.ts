@@ -355,6 +355,10 @@ export interface ItOps {
 export interface It {
   install(ops: ItOps): void;
   wrapTray(actions: TrayActions): TrayActions;
+  /** The state record's `it` field, or null while the mode is off. */
+  state(): unknown;
+  /** After every broadcast: starts or stops the pulse as the mode turns on or off. */
+  changed(): void;
 }
 
 export interface SyncContext {

@@ -11,7 +11,7 @@ function signedOut(): never {
 }
 
 /** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
-export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect'>;
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
@@ -142,7 +142,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       bounds: async () => null,
     },
     purchase: { install: () => {}, closeNow: () => {}, isOpen: () => false },
-    it: { install: () => {}, wrapTray: (actions) => actions },
     cloudsync: {
       init: () => {},
       status: syncStatus,
@@ -214,8 +213,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
 
 /** What the core's state record and requests call of modules not built yet, each doing the least. */
 export interface CoreGaps {
-  itState: () => unknown;
-  itChanged: () => void;
   updateStatus: () => unknown;
   checkUpdates: (manual: boolean) => Promise<unknown>;
   syncPolicyChanged: () => void;
@@ -224,8 +221,6 @@ export interface CoreGaps {
 
 export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
   return {
-    itState: () => null,
-    itChanged: () => {},
     updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
     syncPolicyChanged: () => {},

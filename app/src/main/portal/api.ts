@@ -334,7 +334,7 @@ function portalHost(): { protocol: string; host: string } {
 }
 
 /** Removes the cookies the portal's address would get, so a new portal session never mixes with an old one. */
-async function emptyPortalCookies(store: CookieStore): Promise<void> {
+export async function emptyPortalCookies(store: CookieStore): Promise<void> {
   const { protocol, host } = portalHost();
   const gone = (await store.cookies()).filter((c) => {
     const domain = c.domain.toLowerCase();
