@@ -32,16 +32,16 @@ import * as tray from './main/core/tray.ts';
 import * as watch from './main/core/watch.ts';
 import * as windowRequests from './main/core/windowrequests.ts';
 import * as windows from './main/core/windows.ts';
+import * as itmode from './main/itmode/it.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
-import { HEADERS } from './main/portal/pkce.ts';
 import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
+import { HEADERS } from './main/portal/pkce.ts';
 import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
-import * as itmode from './main/itmode/it.ts';
 import * as rdp from './main/remote/rdp.ts';
 import * as sessions from './main/remote/sessions.ts';
 import * as viewer from './main/remote/viewer.ts';
@@ -288,7 +288,9 @@ function initIt(desktop: Desktop, cfg: Config): void {
       open: (o) => sessions.openSession(o),
       get: (id) => {
         const tab = sessions.sessions.get(id);
-        return tab ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessions.alive(tab.win) } : null;
+        return tab
+          ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessions.alive(tab.win) }
+          : null;
       },
       set: (id, o) => {
         const tab = sessions.sessions.get(id);
@@ -301,7 +303,10 @@ function initIt(desktop: Desktop, cfg: Config): void {
       setPolicy: sessions.setTabPolicy,
     },
     notify: (note) => void notify.show('general', note),
-    settings: { get: (key) => store.get(key as store.SettingsKey), set: (v) => store.set(v as Partial<store.Settings>) },
+    settings: {
+      get: (key) => store.get(key as store.SettingsKey),
+      set: (v) => store.set(v as Partial<store.Settings>),
+    },
     setDot: (on) => tray.setTrayDot(on),
     showMain: () => windows.showMain(),
     send: (event, data) => windows.send(event, data),

@@ -1,6 +1,7 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
-import type { ItOps, TrayActions } from '../core/modules.ts';
+
 import type { MenuEntry } from '../../platform/tray.ts';
+import type { ItOps, TrayActions } from '../core/modules.ts';
 import {
   alertNotices,
   approvalNotices,
@@ -13,14 +14,14 @@ import {
   itState,
   type Notice,
   type Pulse,
+  permsOf,
   readPulse,
   summaryKey,
   type TrayItem,
+  toolFor,
+  tooltip,
   trayItems,
   trayModel,
-  tooltip,
-  toolFor,
-  permsOf,
 } from './itmodel.ts';
 
 export const PULSE_EVERY_MS = 60_000;
@@ -133,7 +134,9 @@ function failureRecord(error: unknown): Fields {
   const e = error as Failure;
   const code = typeof e?.code === 'string' ? e.code : 'failed';
   const message = isRecord(e?.data) ? e.data['message'] : undefined;
-  return typeof message === 'string' ? { ok: false, code, message: [...message].slice(0, 300).join('') } : { ok: false, code };
+  return typeof message === 'string'
+    ? { ok: false, code, message: [...message].slice(0, 300).join('') }
+    : { ok: false, code };
 }
 
 /** One portal session per organisation at a time, in that organisation's own store. */
@@ -248,7 +251,8 @@ async function liveStart(sessionId: string, mode: string): Promise<Fields> {
   const view = isRecord(answer['view']) ? answer['view'] : {};
   if (typeof view['id'] !== 'string' || !UUID.test(view['id'])) return { ok: false, code: 'failed' };
   const person = typeof view['person'] === 'string' && view['person'] !== '' ? view['person'] : 'Live view';
-  const computer = typeof view['computer'] === 'string' && view['computer'] !== '' ? view['computer'] : 'their computer';
+  const computer =
+    typeof view['computer'] === 'string' && view['computer'] !== '' ? view['computer'] : 'their computer';
   const opened = await openLive(view['id'], cleanName(`${person} on ${computer}`));
   return opened['ok'] === true ? { ok: true, view } : opened;
 }
@@ -265,12 +269,12 @@ export function install(given: ItOps): void {
     void tick();
     return { ok: true };
   });
-  h('it:power', (p) =>
-    ask('POST', `/api/v2/app/it/computers/${p['id'] as string}/power`, { action: p['action'] }),
-  );
+  h('it:power', (p) => ask('POST', `/api/v2/app/it/computers/${p['id'] as string}/power`, { action: p['action'] }));
   h('it:connect', (p) => (part() ? connect(p['id'] as string, cleanName(p['name'])) : { ok: false, code: 'not_it' }));
   h('it:live-start', (p) => liveStart(p['sessionId'] as string, p['mode'] as string));
-  h('it:live-open', (p) => (part() ? openLive(p['id'] as string, cleanName(p['name'])) : { ok: false, code: 'not_it' }));
+  h('it:live-open', (p) =>
+    part() ? openLive(p['id'] as string, cleanName(p['name'])) : { ok: false, code: 'not_it' },
+  );
   h('it:tools-show', (p) => {
     const here = part();
     if (!here) return { ok: false, code: 'not_it' };
@@ -392,7 +396,14 @@ async function signedOut(): Promise<void> {
   badge();
   const o = deps();
   for (const id of o.tabs.ids()) if (o.tabs.get(id)?.kind === 'it') o.tabs.close(id);
-  await Promise.all([...storesUsed].map((name) => o.orgStore(name).clear().catch(() => {})));
+  await Promise.all(
+    [...storesUsed].map((name) =>
+      o
+        .orgStore(name)
+        .clear()
+        .catch(() => {}),
+    ),
+  );
 }
 
 function trayClick(item: TrayItem): () => void {

@@ -195,9 +195,7 @@ export function trayModel(part: Fields | null, pulse: Pulse | null, view: Fields
 }
 
 export type TrayAction =
-  | { kind: 'it-screen'; screen: string }
-  | { kind: 'it-org'; id: unknown }
-  | { kind: 'it-tool'; key: string };
+  { kind: 'it-screen'; screen: string } | { kind: 'it-org'; id: unknown } | { kind: 'it-tool'; key: string };
 
 export interface TrayItem {
   label?: string;
@@ -251,6 +249,7 @@ export function tooltip(shell: unknown, model: TrayModel | null): string {
   if (!model) return cut(typeof shell === 'string' ? shell : '', 127);
   const parts = [base];
   if (model.alerts && model.alerts.critical !== 0) parts.push(plural(model.alerts.critical, 'critical alert'));
-  if (model.approvals && model.approvals.count !== 0) parts.push(`${plural(model.approvals.count, 'approval')} waiting`);
+  if (model.approvals && model.approvals.count !== 0)
+    parts.push(`${plural(model.approvals.count, 'approval')} waiting`);
   return cut(parts.join(DOT), 127);
 }

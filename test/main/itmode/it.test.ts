@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Handler } from '../../../app/src/main/core/modules.ts';
+import * as itmode from '../../../app/src/main/itmode/it.ts';
+
+const ORG = '11111111-2222-4333-8444-555555555555';
+const PC = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+const PC2 = 'aaaaaaaa-bbbb-4ccc-8ddd-ffffffffffff';
+const IT = { role: 'owner', perms: ['monitoring', 'approve', 'takeover'] };
+
+type Fields = Record<string, unknown>;
+
+function setup() {
+  const handlers = new Map<string, Handler>();
+  const view: Fields = { signedIn: true, locked: false, online: true, channel: {} };
+  let me: Fields | null = { it: IT };
+  const portal = new Map<string, (body: unknown) => unknown>();
+  const asked: string[] = [];
+  const tabs = new Map<string, Fields>();
+  const posts: { path: string; token: string }[] = [];
+  let postAnswers: ({ status: number; data: unknown } | null)[] = [];
+  const cleared: string[] = [];
+  const sent: [string, unknown][] = [];
+  const notes: Fields[] = [];
+  const settings = new Map<string, unknown>();
+  const dots: boolean[] = [];
+  const timers: (() => void)[] = [];
+  let broadcasts = 0;
+  const listeners = new Map<string, (p: never) => void>();
+  itmode.init({
+    api: async (method, path, body) => {
+      asked.push(`${method} ${path}`);
+      const answer = portal.get(`${method} ${path}`);
+      if (!answer) throw Object.assign(new Error('x'), { code: 'not_found' });
+      return answer(body);
+    },
+    accessToken: async () => 'old',
+    refresh: async () => 'new',
+    orgStore: (name) => ({
+      clearCookies: async () => {},
+      clear: async () => {
+        cleared.push(name);
+      },
+      post: async (path, token) => {
+        posts.push({ path, token });
+        await Promise.resolve();
+        return postAnswers.length > 0 ? postAnswers.shift()! : { status: 200, data: { ok: true } };
+      },
+    }),
+    ensureWebSession: async () => ({ ok: true }),
+    tabs: {
+      open: (o) => {
+        const tab = tabs.get(o.id) ?? { ...o, partition: null, reopen: null, alive: true, phase: 'checking' };
+        tabs.set(o.id, tab);
+        return tab as { ready?: Promise<unknown> };
+      },
+      get: (id) => (tabs.get(id) as never) ?? null,
+      set: (id, o) => Object.assign(tabs.get(id)!, o),
+      checked: (id) => void Object.assign(tabs.get(id)!, { phase: 'checked' }),
+      failed: (id, code) => void Object.assign(tabs.get(id)!, { phase: 'failed', code }),
+      close: (id) => void tabs.delete(id),
+      ids: () => [...tabs.keys()],
+      setPolicy: (id, policy) => void Object.assign(tabs.get(id)!, { policy }),
+    },
+    notify: (note) => void notes.push(note as never),
+    settings: {
+      get: (k) => settings.get(k),
+      set: (v) => {
+        for (const [k, x] of Object.entries(v)) settings.set(k, x);
+      },
+    },
+    setDot: (on) => void dots.push(on),
+    showMain: () => {},
+    send: (event, data) => void sent.push([event, data]),
+    openOutside: () => {},
+    emit: () => {},
+    on: (event, listener) => void listeners.set(event, listener),
+    later: (work) => {
+      timers.push(work);
+      return () => {};
+    },
+  });
+  itmode.install({
+    handle: (name, handler) => void handlers.set(name, handler),
+    state: () => view as never,
+    broadcast: () => void broadcasts++,
+    me: () => me,
+    prefs: () => ({}),
+    connect: async (id, name) => {
+      tabs.set(id, { id, name, kind: null, alive: true });
+      return { ok: true } as never;
+    },
+  });
+  const call = (name: string, payload: Fields = {}) => handlers.get(name)!(payload, {} as never) as Promise<Fields>;
+  return {
+    call,
+    view,
+    portal,
+    asked,
+    tabs,
+    posts,
+    cleared,
+    sent,
+    notes,
+    settings,
+    dots,
+    timers,
+    broadcasts: () => broadcasts,
+    setMe: (next: Fields | null) => {
+      me = next;
+    },
+    answerPosts: (list: typeof postAnswers) => {
+      postAnswers = list;
+    },
+    signOut: () => (listeners.get('signed-out') as () => void)(),
+  };
+}
+
+const linked = (id: string) => () => ({
+  ok: true,
+  linked: true,
+  org_id: ORG,
+  org_name: 'Acme',
+  name: 'Desk',
+  path: `/pc/${id}`,
+});
+
+describe('who gets the mode', () => {
+  it('answers not_it and holds no state without an it part', async () => {
+    const t = setup();
+    t.setMe({ person: {} });
+    assert.equal(itmode.state(), null);
+    for (const name of ['it:clients', 'it:alerts', 'it:live'])
+      assert.deepEqual(await t.call(name), { ok: false, code: 'not_it' });
+    assert.deepEqual(t.asked, []);
+  });
+
+  it('passes the portal message on, cut', async () => {
+    const t = setup();
+    t.portal.set('GET /api/v2/app/it/clients', () => {
+      throw Object.assign(new Error('x'), { code: 'nope', data: { message: 'm'.repeat(400) } });
+    });
+    const answer = await t.call('it:clients');
+    assert.equal(answer['code'], 'nope');
+    assert.equal((answer['message'] as string).length, 300);
+  });
+});
+
+describe('client computers', () => {
+  it('opens two computers of one organisation with one session in its own store', async () => {
+    const t = setup();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
+    t.portal.set(`POST /api/v2/app/it/computers/${PC2}/connect`, () => ({
+      ...linked(PC2)(),
+      policy: { clipboard: false },
+    }));
+    const [a, b] = await Promise.all([t.call('it:connect', { id: PC }), t.call('it:connect', { id: PC2 })]);
+    assert.deepEqual(
+      [a, b],
+      [
+        { ok: true, linked: true },
+        { ok: true, linked: true },
+      ],
+    );
+    assert.equal(t.posts.length, 1);
+    assert.equal(t.tabs.get(PC)!['partition'], `velto-it-${ORG}`);
+    assert.equal(t.tabs.get(PC2)!['partition'], `velto-it-${ORG}`);
+    assert.equal(t.tabs.get(PC)!['name'], 'Desk \u00b7 Acme');
+    // The client's policy binds its own tab only.
+    assert.deepEqual(t.tabs.get(PC2)!['policy'], { clipboard: false });
+    assert.equal(t.tabs.get(PC)!['policy'], undefined);
+    assert.deepEqual(await t.call('it:connect', { id: PC }), { ok: true, shown: true });
+  });
+
+  it('refuses a linked answer with a foreign path, and stops before the portal when connects are stopped', async () => {
+    const t = setup();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, () => ({ ...linked(PC)(), path: `/pc/${PC2}` }));
+    assert.deepEqual(await t.call('it:connect', { id: PC }), { ok: false, code: 'failed' });
+    assert.equal(t.tabs.size, 0);
+    t.view['channel'] = { stop_connect: true, required: true };
+    t.asked.length = 0;
+    assert.deepEqual(await t.call('it:connect', { id: PC }), { ok: false, code: 'update_required' });
+    assert.deepEqual(t.asked, []);
+  });
+
+  it('refreshes the token once, then fails with the portal code and leaves the tab failed', async () => {
+    const t = setup();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
+    const expired = { status: 401, data: { ok: false, code: 'token_expired' } };
+    t.answerPosts([expired, expired]);
+    const answer = await t.call('it:connect', { id: PC });
+    assert.deepEqual(answer, { ok: false, code: 'token_expired', linked: true });
+    assert.deepEqual(
+      t.posts.map((p) => p.token),
+      ['old', 'new'],
+    );
+    assert.equal(t.tabs.get(PC)!['phase'], 'failed');
+  });
+
+  it('caps the renewals of a tab whose session keeps being refused', async () => {
+    const t = setup();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
+    await t.call('it:connect', { id: PC });
+    const reopen = t.tabs.get(PC)!['reopen'] as () => Promise<boolean>;
+    const outcomes = [];
+    for (let i = 0; i < itmode.MAX_RENEWALS + 1; i++) outcomes.push(await reopen());
+    assert.deepEqual(outcomes, [true, true, true, false]);
+    assert.equal(t.tabs.get(PC)!['code'], 'web_session_failed');
+  });
+
+  it('closes the mode tabs and empties the organisation stores at sign-out', async () => {
+    const t = setup();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
+    t.portal.set(`POST /api/v2/app/it/computers/${PC2}/connect`, () => ({ ok: true, linked: false, name: 'Own' }));
+    await t.call('it:connect', { id: PC });
+    await t.call('it:connect', { id: PC2 });
+    await t.signOut();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([...t.tabs.keys()], [PC2]);
+    assert.deepEqual(t.cleared, [`velto-it-${ORG}`]);
+  });
+});
+
+describe('the pulse', () => {
+  const pulseOf = (approvals: number, critical = 0) => ({
+    ok: true,
+    orgs: [{ id: ORG, label: 'Acme' }],
+    alerts: { count: critical, critical, items: [] },
+    approvals: { count: approvals, items: Array.from({ length: approvals }, (_, i) => ({ id: `p${i}` })) },
+  });
+
+  it('counts, paints the dot, tells only about new approvals, and broadcasts only on a change', async () => {
+    const t = setup();
+    let answer = pulseOf(1);
+    t.portal.set('GET /api/v2/app/it/pulse', () => answer);
+    itmode.changed();
+    assert.equal(t.timers.length, 1);
+    await itmode.tick();
+    assert.deepEqual((itmode.state() as Fields)['approvals'], { count: 1 });
+    assert.deepEqual(t.dots, [true]);
+    assert.equal(t.notes.length, 0, 'the first pulse makes the seen-list silently');
+    assert.equal(t.broadcasts(), 1);
+    await itmode.tick();
+    assert.equal(t.broadcasts(), 1);
+    assert.equal(t.sent.filter(([e]) => e === 'it').length, 2);
+    answer = pulseOf(2);
+    await itmode.tick();
+    assert.deepEqual(
+      t.notes.map((n) => n['title']),
+      ['Waiting for your approval'],
+    );
+    answer = pulseOf(0);
+    await itmode.tick();
+    assert.equal(t.dots.at(-1), false);
+    await itmode.tick();
+    assert.equal(t.dots.length, 4, 'a dot already clear is left alone');
+  });
+
+  it('asks nothing while locked or offline', async () => {
+    const t = setup();
+    t.portal.set('GET /api/v2/app/it/pulse', () => pulseOf(1));
+    t.view['locked'] = true;
+    await itmode.tick();
+    t.view['locked'] = false;
+    t.view['online'] = false;
+    await itmode.tick();
+    assert.deepEqual(t.asked, []);
+    assert.equal(t.sent.length, 0);
+  });
+
+  it('drops an answer that comes after sign-out or after a newer one', async () => {
+    const t = setup();
+    const waiting: ((v: unknown) => void)[] = [];
+    t.portal.set('GET /api/v2/app/it/pulse', () => new Promise((r) => waiting.push(r)));
+    const first = itmode.tick();
+    const second = itmode.tick();
+    waiting[1]!(pulseOf(0));
+    await second;
+    waiting[0]!(pulseOf(5));
+    await first;
+    assert.deepEqual((itmode.state() as Fields)['approvals'], { count: 0 });
+    const late = itmode.tick();
+    await t.signOut();
+    waiting[2]!(pulseOf(7));
+    await late;
+    t.setMe({ it: IT });
+    assert.equal((itmode.state() as Fields)['approvals'], null);
+    assert.equal(t.dots.includes(true), false);
+  });
+
+  it('clears the dot when the mode turns off', async () => {
+    const t = setup();
+    t.portal.set('GET /api/v2/app/it/pulse', () => pulseOf(0, 2));
+    itmode.changed();
+    await itmode.tick();
+    t.setMe({});
+    itmode.changed();
+    assert.deepEqual(t.dots, [true, false]);
+    assert.equal(itmode.state(), null);
+  });
+});
