@@ -1,6 +1,6 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { readFileSync } from 'node:fs';
-import { arch, networkInterfaces, release } from 'node:os';
+import { arch, hostname, networkInterfaces, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
@@ -45,6 +45,7 @@ import * as security from './main/portal/security.ts';
 import * as rdp from './main/remote/rdp.ts';
 import * as sessions from './main/remote/sessions.ts';
 import * as viewer from './main/remote/viewer.ts';
+import * as cloudsync from './main/sync/cloudsync.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as diagnostics from './main/updates/diagnostics.ts';
 import * as telemetry from './main/updates/telemetry.ts';
@@ -55,6 +56,7 @@ import type { Desktop } from './platform/desktop.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
+import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
 
 const APP_NAME = 'Velto Cloud';
 
@@ -145,6 +147,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   initTelemetry(desktop, cfg, () => all.shell.preferences());
   const all: Loaded = {
     ...standIns,
+    cloudsync: { ...cloudsync, init: (core) => initCloudSync(desktop, cfg, core) },
     windows: {
       ...windows,
       createMain: (options) =>
@@ -187,6 +190,28 @@ const settingsByKey = {
   get: (key: string) => store.get(key as store.SettingsKey),
   set: (key: string, value: unknown) => store.set({ [key]: value } as Partial<store.Settings>),
 };
+
+function initCloudSync(desktop: Desktop, cfg: Config, core: Parameters<CoreModules['cloudsync']['init']>[0]): void {
+  const { app } = desktop;
+  cloudsync.init({
+    ...core,
+    home: app.getPath('home'),
+    settings: settingsByKey,
+    helper: { call: helper.call, on: (event, listener) => void helper.on(event, listener) },
+    emit: events.emit,
+    on: events.on,
+    userData: app.getPath('userData'),
+    files: createLinuxSyncFiles(app.env),
+    openFolder: (path) => void desktop.browser.openExternal(pathToFileURL(path).href),
+    showItem: (path) => desktop.browser.showItemInFolder(path),
+    hostName: hostname(),
+    version: app.version,
+    portal: cfg.portal,
+    icon: join(app.appRoot, 'build', 'icon.png'),
+    // A development run syncs with the gateway stand-in on this PC.
+    allowLoopbackHttp: !app.isPackaged,
+  });
+}
 
 function initUpdater(desktop: Desktop, cfg: Config): void {
   const { portal, channel, releaseKeys, publisher, downloadHosts, minSafeVersion, updateCheckMinutes, appId } = cfg;
@@ -363,7 +388,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     startDrive: () => all.drive.start(),
     stopDrive: (force) => all.drive.stop(force),
     startSync: () => all.cloudsync.start(),
-    syncPolicyChanged: gaps.syncPolicyChanged,
+    syncPolicyChanged: () => all.cloudsync.policyChanged(),
     closePayment: () => all.purchase.closeNow(),
     closeSessions: () => sessions.closeAll(),
     dropScreens: () => all.windows.dropEmbedded(),

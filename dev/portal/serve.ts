@@ -3,6 +3,7 @@
 //   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>] [--computers <count>]
 //   then start the app with VELTO_PORTAL set to the address it prints.
 import { computerRoutes } from './computers.ts';
+import { driveRoutes } from './drive.ts';
 import { createGateway } from './gateway.ts';
 import { type Mount, type RunningPortal, startPortal } from './portal.ts';
 import { remoteRoutes } from './remote.ts';
@@ -28,7 +29,8 @@ async function main(argv: string[]): Promise<void> {
   if (!Number.isInteger(many) || many < 0 || many > 1000) throw new Error('--computers takes a count up to 1000');
   let running: RunningPortal | null = null;
   const computers = computerRoutes({ state: () => running!.state });
-  const mounts: Mount[] = drive === undefined ? [] : [createGateway({ root: drive })];
+  const gateway = drive === undefined ? null : createGateway({ root: drive });
+  const mounts: Mount[] = gateway ? [gateway] : [];
   const remote = remoteRoutes({ computers: computers.control, state: () => running!.state });
   running = await startPortal({
     port,
@@ -37,6 +39,9 @@ async function main(argv: string[]): Promise<void> {
       ...computers.routes,
       ...remote.routes,
       ...screenRoutes({ computer: () => computers.control.list()[0]?.id ?? null }),
+      ...(gateway
+        ? driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${running!.url}/dav/files/me` })
+        : []),
     ],
   });
   computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });

@@ -374,6 +374,8 @@ export interface CloudSync {
   init(deps: { api: Api; drive: Drive; state: () => SyncContext }): void;
   status(): Record<string, unknown>;
   badge(status: unknown): string | null;
+  /** Brings sync in line with the gate after each `/me` fetch. */
+  policyChanged(): Promise<void>;
   shutdown(): Promise<void>;
   forget(waitMs: number): Promise<void>;
   wipe(): Promise<void>;

@@ -146,6 +146,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       init: () => {},
       status: syncStatus,
       badge: () => null,
+      policyChanged: async () => {},
       shutdown: async () => {},
       forget: async () => {},
       wipe: async () => {},
@@ -215,7 +216,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
 export interface CoreGaps {
   updateStatus: () => unknown;
   checkUpdates: (manual: boolean) => Promise<unknown>;
-  syncPolicyChanged: () => void;
   startWithWindows: (on: boolean) => void;
 }
 
@@ -223,7 +223,6 @@ export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
   return {
     updateStatus: () => m.updater.get(),
     checkUpdates: (manual) => m.updater.check(manual),
-    syncPolicyChanged: () => {},
     startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
   };
 }

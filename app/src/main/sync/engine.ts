@@ -79,7 +79,7 @@ export interface Timers {
   clear(handle: unknown): void;
 }
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   set: (run, ms) => {
     const handle = setTimeout(run, ms);
     // The timers never keep the app from quitting.

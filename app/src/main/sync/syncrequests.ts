@@ -45,7 +45,7 @@ export interface SyncRequestsDeps {
   demo: () => boolean;
   example: ExampleDrives;
   drive: Pick<Drive, 'status' | 'refresh' | 'setWanted' | 'installComponent' | 'start' | 'open' | 'clearCache'>;
-  sync: Omit<CloudSync, 'init' | 'badge' | 'shutdown' | 'forget' | 'wipe' | 'start'>;
+  sync: Omit<CloudSync, 'init' | 'badge' | 'policyChanged' | 'shutdown' | 'forget' | 'wipe' | 'start'>;
   /** Drive O: was on when the person last signed out. */
   driveWanted: () => boolean;
   setDriveLetter: (letter: string) => void;

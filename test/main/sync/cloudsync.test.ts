@@ -1,0 +1,384 @@
+// The sync controller over the gateway stand-in: starting by the gate, the folder, the token, stopping in each way.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { SyncContext } from '../../../app/src/main/core/modules.ts';
+import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
+import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
+import { driveRefusal } from '../../../dev/portal/drive.ts';
+import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { TestTimers } from '../../fixtures/sync/world.ts';
+
+const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
+const OTHER = '0a1b2c3d-0000-4000-8000-00000000beef';
+
+interface Rig {
+  dir: string;
+  home: string;
+  userData: string;
+  cloud: string;
+  gateway: RunningGateway;
+  settings: Map<string, unknown>;
+  person: { policy: Record<string, unknown>; channel: Record<string, unknown>; products: Record<string, unknown> };
+  events: { name: string; payload: unknown }[];
+  helperCalls: { method: string; params: Record<string, unknown> }[];
+  helperAnswers: Record<string, (params: Record<string, unknown>) => unknown>;
+  tokens: string[];
+  portalRefusal: string | null;
+  expiresIn: number | undefined;
+  pokes: (() => void)[];
+  opened: string[];
+  shown: string[];
+}
+
+let r: Rig;
+
+async function rig(options: { timers?: TestTimers; now?: () => number } = {}): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-cloudsync-'));
+  const gateway = await startGateway({ root: join(dir, 'gateway') });
+  const next: Rig = {
+    dir,
+    home: join(dir, 'home'),
+    userData: join(dir, 'userData'),
+    cloud: join(dir, 'gateway', 'files'),
+    gateway,
+    settings: new Map<string, unknown>([['deviceId', DEVICE.toUpperCase()]]),
+    person: { policy: { drive: true }, channel: {}, products: { drive: { on: true } } },
+    events: [],
+    helperCalls: [],
+    helperAnswers: {},
+    tokens: [],
+    portalRefusal: null,
+    expiresIn: 900,
+    pokes: [],
+    opened: [],
+    shown: [],
+  };
+  mkdirSync(next.home, { recursive: true });
+  const context = (): SyncContext => ({
+    signedIn: true,
+    locked: false,
+    policy: next.person.policy,
+    channel: next.person.channel as SyncContext['channel'],
+    products: next.person.products,
+    person: { company: 'Acme' },
+  });
+  cloudsync.init({
+    api: {
+      api: async (method, path, opts) => {
+        assert.equal(method, 'POST');
+        assert.equal(path, '/api/v2/app/drive/token');
+        assert.equal(opts?.signed, true);
+        const refused = next.portalRefusal ?? driveRefusal(next.person);
+        if (refused) throw Object.assign(new Error(refused), { code: refused, status: 403 });
+        const { token } = gateway.issueToken();
+        next.tokens.push(token);
+        return { token, expires_in: next.expiresIn, gateway_url: gateway.filesUrl };
+      },
+    },
+    drive: { status: () => ({ phase: 'off' }), stop: async () => ({}), forget: async () => {} },
+    state: context,
+    home: next.home,
+    settings: { get: (key) => next.settings.get(key), set: (key, value) => void next.settings.set(key, value) },
+    helper: {
+      call: async (method, params) => {
+        next.helperCalls.push({ method, params });
+        const answer = next.helperAnswers[method];
+        if (!answer) throw Object.assign(new Error('helper_missing'), { code: 'helper_missing' });
+        return answer(params);
+      },
+      on: () => {},
+    },
+    emit: (name, payload) => next.events.push({ name, payload }),
+    on: () => {},
+    userData: next.userData,
+    files: createSimSyncFiles(join(dir, 'bin')),
+    openFolder: (path) => next.opened.push(path),
+    showItem: (path) => next.shown.push(path),
+    hostName: 'Desk',
+    version: '3.4.5',
+    portal: 'https://portal.example',
+    icon: '/app/icon.png',
+    allowLoopbackHttp: true,
+    watch: (_root, onChange) => {
+      next.pokes.push(() => onChange('My Drive/new.txt'));
+      return { close: () => {} };
+    },
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return next;
+}
+
+const folder = () => join(r.home, 'Velto Cloud Drive - Acme');
+const cloudFile = (rel: string) => join(r.cloud, ...rel.split('/'));
+const localFile = (rel: string) => join(folder(), ...rel.split('/'));
+const read = (full: string) => (existsSync(full) ? readFileSync(full, 'utf8') : null);
+
+async function until(what: () => boolean, label: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${label}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+async function upToDate(): Promise<void> {
+  await until(() => cloudsync.status()['phase'] === 'up_to_date', 'a finished pass');
+}
+
+function put(full: string, text: string): void {
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+}
+
+/** Every file under a folder, read whole. */
+function allText(root: string): string {
+  if (!existsSync(root)) return '';
+  let out = '';
+  for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out += readFileSync(join(entry.parentPath, entry.name), 'utf8');
+  }
+  return out;
+}
+
+afterEach(async () => {
+  await cloudsync.shutdown();
+  await r.gateway.close();
+  rmSync(r.dir, { recursive: true, force: true });
+});
+
+describe('turning sync on', () => {
+  beforeEach(async () => {
+    r = await rig();
+  });
+
+  it('makes the folder, syncs both ways in files mode and never writes the drive token', async () => {
+    put(cloudFile('My Drive/there.txt'), 'from the cloud');
+    const answer = await cloudsync.setWanted(true);
+    assert.equal(answer['on'], true);
+    assert.equal(answer['mode'], 'files');
+    assert.equal(answer['placeholdersReason'], 'helper_missing');
+    assert.equal(answer['root'], folder());
+    assert.equal(answer['folderName'], 'Velto Cloud Drive - Acme');
+    assert.equal(r.settings.get('syncOn'), true);
+    await upToDate();
+    assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud');
+
+    put(localFile('My Drive/here.txt'), 'from this PC');
+    r.pokes[0]!();
+    await cloudsync.syncNow();
+    await until(() => read(cloudFile('My Drive/here.txt')) === 'from this PC', 'the upload');
+    assert.ok(r.tokens.length > 0);
+    for (const token of r.tokens) assert.ok(!allText(r.userData).includes(token), 'no token on disk');
+    assert.ok(
+      r.events.some((e) => e.name === 'usage' && (e.payload as { detail: { stage: string } }).detail.stage === 'on'),
+    );
+  });
+
+  it('refuses by the gate, storing nothing, and a token refusal keeps sync off without a report', async () => {
+    r.person.policy['drive'] = false;
+    const refused = await cloudsync.setWanted(true);
+    assert.equal(refused['refused'], 'turned_off_by_company');
+    assert.equal(r.settings.get('syncOn'), undefined);
+
+    // The app's record still allows it; the portal already refuses the token.
+    r.person.policy['drive'] = true;
+    r.portalRefusal = 'drive_not_ready';
+    await cloudsync.setWanted(true);
+    assert.equal(cloudsync.status()['on'], false);
+    assert.equal(cloudsync.status()['reason'], 'drive_not_ready');
+    assert.ok(!r.events.some((e) => e.name === 'health'), 'a refusal is no fault to report');
+    r.portalRefusal = 'server_error';
+    await cloudsync.start();
+    assert.equal(cloudsync.status()['reason'], 'server_error');
+    assert.equal(r.events.filter((e) => e.name === 'health').length, 1);
+  });
+
+  it('answers "folder_taken" for a folder marked for another device and keeps no folder in the state', async () => {
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), 'theirs.txt'), 'x');
+    r.helperAnswers['sync.prepare'] = () => ({ device: OTHER, empty: false });
+    r.settings.set('syncOn', true);
+    await cloudsync.start();
+    const now = cloudsync.status();
+    assert.equal(now['on'], false);
+    assert.equal(now['reason'], 'folder_taken');
+    const saved = JSON.parse(readFileSync(join(r.userData, 'sync', DEVICE, 'state.json'), 'utf8'));
+    assert.equal(saved.root, null);
+  });
+});
+
+describe('a folder that went missing', () => {
+  beforeEach(async () => {
+    r = await rig();
+  });
+
+  it('is never made again empty: the start stops with "folder_missing" and the cloud keeps its files', async () => {
+    put(cloudFile('My Drive/keep.txt'), 'precious');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    assert.equal(read(localFile('My Drive/keep.txt')), 'precious');
+    await cloudsync.shutdown();
+    rmSync(folder(), { recursive: true, force: true });
+    await cloudsync.start();
+    assert.equal(cloudsync.status()['on'], false);
+    assert.equal(cloudsync.status()['reason'], 'folder_missing');
+    assert.equal(existsSync(folder()), false);
+    assert.equal(read(cloudFile('My Drive/keep.txt')), 'precious');
+  });
+});
+
+describe('stopping', () => {
+  beforeEach(async () => {
+    r = await rig();
+  });
+
+  it('after a suspend shows the last report; a wipe then still lets go of the files and the state', async () => {
+    put(cloudFile('My Drive/a.txt'), 'cloud a');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    await cloudsync.shutdown();
+    const after = cloudsync.status();
+    assert.equal(after['on'], false);
+    assert.equal(after['phase'], 'off');
+    assert.deepEqual(after['counts'], { files: 1, folders: 1 });
+
+    await cloudsync.wipe();
+    assert.equal(existsSync(localFile('My Drive/a.txt')), false, 'the files went');
+    assert.equal(existsSync(join(r.userData, 'sync')), false, 'the sync state folder went');
+    assert.equal(read(cloudFile('My Drive/a.txt')), 'cloud a', 'the cloud keeps them');
+    assert.equal(r.settings.get('syncOn'), false);
+    assert.equal(cloudsync.status()['reason'], 'signed_out');
+    assert.deepEqual(cloudsync.status()['counts'], { files: 0, folders: 0 });
+  });
+
+  it('forget keeps the files by the sign-out choice and removes the state; turning off keeps both', async () => {
+    put(cloudFile('My Drive/a.txt'), 'cloud a');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    const off = await cloudsync.setWanted(false);
+    assert.equal(off['on'], false);
+    assert.equal(off['reason'], 'off');
+    assert.equal(r.settings.get('syncOn'), false);
+    assert.equal(read(localFile('My Drive/a.txt')), 'cloud a');
+    assert.ok(existsSync(join(r.userData, 'sync', DEVICE, 'state.json')));
+
+    await cloudsync.setWanted(true);
+    await upToDate();
+    await cloudsync.setSignOutChoice(true);
+    await cloudsync.forget(0);
+    assert.equal(read(localFile('My Drive/a.txt')), 'cloud a');
+    assert.equal(existsSync(join(r.userData, 'sync')), false);
+    assert.equal(cloudsync.status()['reason'], 'signed_out');
+  });
+
+  it('the company turning Cloud Drive off releases a running sync with its code', async () => {
+    await cloudsync.setWanted(true);
+    await upToDate();
+    r.person.policy['drive'] = false;
+    await cloudsync.policyChanged();
+    await until(() => cloudsync.status()['phase'] === 'off', 'the release');
+    assert.equal(cloudsync.status()['reason'], 'turned_off_by_company');
+  });
+});
+
+describe('requests', () => {
+  beforeEach(async () => {
+    r = await rig();
+  });
+
+  it('reveal takes only paths inside the folder; exclude keeps one or two names', async () => {
+    assert.deepEqual(await cloudsync.reveal('My Drive/a.txt'), { ok: false }, 'no session yet');
+    put(cloudFile('My Drive/a.txt'), 'a');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    for (const bad of ['My Drive/../x', 'My Drive/c:x', 'a\\b', '', 'x'.repeat(1001), 7]) {
+      assert.deepEqual(await cloudsync.reveal(bad), { ok: false }, String(bad));
+    }
+    assert.deepEqual(await cloudsync.reveal('My Drive/a.txt'), { ok: true });
+    assert.deepEqual(r.shown, [localFile('My Drive/a.txt')]);
+    assert.deepEqual(await cloudsync.reveal('My Drive/gone.txt'), { ok: true });
+    assert.deepEqual(r.opened, [localFile('My Drive')]);
+
+    assert.deepEqual(
+      cloudsync.cleanExcluded([
+        'My Drive',
+        'My Drive/Old',
+        'My Drive/a/b',
+        'My Drive/..',
+        `My Drive/${'x'.repeat(600)}`,
+      ]),
+      ['My Drive', 'My Drive/Old'],
+    );
+    const listed = await cloudsync.folders();
+    assert.equal(listed['ok'], true);
+    assert.deepEqual(listed['folders'], [{ path: 'My Drive', name: 'My Drive', children: [] }]);
+  });
+
+  it('decide and exclude answer ok false while off', async () => {
+    assert.equal((await cloudsync.decide('local', true))['ok'], false);
+    assert.equal((await cloudsync.exclude(['My Drive']))['ok'], false);
+    assert.deepEqual(await cloudsync.folders(), { ok: false, code: 'off' });
+  });
+});
+
+describe('the tray dot', () => {
+  it('follows the phase and what moves', () => {
+    const rows: [Record<string, unknown>, string | null][] = [
+      [{ on: false, phase: 'starting' }, null],
+      [{ on: true, phase: 'up_to_date', activity: { up: 1, down: 0 } }, 'syncing'],
+      [{ on: true, phase: 'up_to_date', activity: { up: 0, down: 0 } }, null],
+      [{ on: true, phase: 'paused' }, 'paused'],
+      [{ on: true, phase: 'offline' }, 'error'],
+      [{ on: true, phase: 'attention' }, 'attention'],
+      [{ on: true, phase: 'starting' }, 'syncing'],
+    ];
+    for (const [record, dot] of rows) assert.equal(cloudsync.badge(record), dot, JSON.stringify(record));
+  });
+});
+
+describe('the drive token and reports', () => {
+  let timers: TestTimers;
+  beforeEach(async () => {
+    timers = new TestTimers();
+    r = await rig({ timers, now: () => timers.now });
+  });
+
+  it('refreshes 120 seconds before it lapses, never sooner than a minute of use', async () => {
+    for (const [expiresIn, wait] of [
+      [900, 780_000],
+      [undefined, 780_000],
+      [100, 60_000],
+    ] as const) {
+      r.expiresIn = expiresIn;
+      await cloudsync.setWanted(true);
+      assert.ok(timers.pending().includes(wait), `${expiresIn}: ${timers.pending()}`);
+      await cloudsync.shutdown();
+    }
+  });
+
+  it('reports one code once in ten minutes', () => {
+    for (let i = 0; i < 10; i++) cloudsync.reportCode('disk_full');
+    timers.advance(10 * 60_000);
+    cloudsync.reportCode('disk_full');
+    const health = r.events.filter((e) => e.name === 'health');
+    assert.equal(health.length, 2);
+    assert.deepEqual(health[0]!.payload, { kind: 'drive', detail: { stage: 'sync', code: 'disk_full' } });
+  });
+});
+
+describe('the portal refusing a drive token', () => {
+  it('names the first reason in the gate`s order', () => {
+    const rows: [Record<string, unknown>, string | null][] = [
+      [{ policy: { drive: true }, channel: {}, products: { drive: { on: true } } }, null],
+      [{ policy: { drive: false }, channel: { required: true } }, 'turned_off_by_company'],
+      [{ channel: { required: '9.0.0', stop_drive: true } }, 'update_required'],
+      [{ channel: { stop_all: true } }, 'drive_stopped'],
+      [{ products: { drive: { on: false } } }, 'no_cloud_drive'],
+    ];
+    for (const [person, code] of rows) assert.equal(driveRefusal(person), code, JSON.stringify(person));
+  });
+});
