@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Refusal, sessionOf } from './checks.ts';
 import type { ComputersControl } from './computers.ts';
 import type { Context, Mount, Route } from './portal.ts';
+import { type RdpControl, rdpRoutes } from './rdp.ts';
 import type { PortalState } from './records.ts';
 
 const ID = '([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})';
@@ -41,6 +42,8 @@ export interface RemoteControl {
   readonly checks: { id: string; modes: unknown; token: string }[];
   /** The remote display sessions, one per page that went live. */
   readonly sessions: RemoteSession[];
+  /** Remote Desktop: the portal's sessions and the computers behind them. */
+  readonly rdp: RdpControl;
 }
 
 export interface StandInRemote {
@@ -126,7 +129,9 @@ export function remoteRoutes(o: {
     return found;
   }
 
+  const rdp = rdpRoutes({ ours });
   const routes: Route[] = [
+    ...rdp.routes,
     {
       method: 'POST',
       path: new RegExp(`^/api/v2/app/computers/${ID}/connect$`),
@@ -229,6 +234,7 @@ export function remoteRoutes(o: {
       switches: (id, given) => void switches.set(id, { ...given }),
       checks,
       sessions,
+      rdp: rdp.control,
     },
   };
 }
