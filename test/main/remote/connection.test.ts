@@ -1,0 +1,287 @@
+// A tab's Remote Desktop connection, against the engine stand-in (a real child process) and the portal stand-in's
+// Remote Desktop calls with the computer behind them; the timed rules under mock timers with a scripted engine.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Connection, type ConnectionHooks } from '../../../app/src/main/remote/connection.ts';
+import * as engine from '../../../app/src/main/remote/engine.ts';
+import { Host } from '../../../app/src/main/remote/engine.ts';
+import type { Context } from '../../../dev/portal/portal.ts';
+import { type RdpSwitches, rdpRoutes } from '../../../dev/portal/rdp.ts';
+
+const ENGINE = join(import.meta.dirname, '..', '..', '..', 'dev', 'engine', 'velto-rdp.mjs');
+const PC = '0b6f1c4e-2f4a-4c6e-9a1b-5d2c3e4f5a6b';
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what} never held`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const started: Host[] = [];
+function startEngine(switches = ''): Host {
+  const host = new Host(ENGINE, (file) =>
+    spawn(process.execPath, [file], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { ...process.env, VELTO_ENGINE_SWITCHES: switches },
+    }),
+  );
+  started.push(host);
+  return host;
+}
+after(async () => {
+  for (const h of started) h.close();
+  await until(() => started.every((h) => !h.alive), 'every engine ended');
+});
+
+/** A connection for one computer of the portal stand-in, with what its hooks saw. */
+function world(o: { switches?: RdpSwitches; engine?: string } = {}) {
+  const portal = rdpRoutes({ ours: () => ({ id: PC, name: 'Desk' }) });
+  after(() => portal.control.close());
+  if (o.switches) portal.control.switches(PC, o.switches);
+  const call = async (suffix: string, json: Record<string, unknown>) => {
+    const route = portal.routes.find((r) => (r.path as RegExp).test(`/api/v2/app/computers/${PC}${suffix}`))!;
+    try {
+      return ((await route.handle({ params: [PC], json } as unknown as Context)) as { json: unknown }).json;
+    } catch (error) {
+      const e = error as { code: string; extra: Record<string, unknown> };
+      throw Object.assign(new Error(e.code), { code: e.code, data: e.extra });
+    }
+  };
+  const seen = { fallback: [] as string[], closed: 0, usage: [] as unknown[], health: [] as unknown[], signedIn: 0 };
+  let host: Host | null = null;
+  const hooks: ConnectionHooks = {
+    open: (takeOver) => call('/rdp', { take_over: takeOver }),
+    beat: (id) => call('/rdp/heartbeat', { session_id: id }),
+    end: (id, why) => call('/rdp/end', { session_id: id, reason: why }),
+    parent: () => 4242,
+    where: () => ({ x: 0, y: 80, w: 800, h: 520, scale: 1, visible: true }),
+    changed: () => {},
+    fallback: (why) => void seen.fallback.push(why),
+    close: () => void seen.closed++,
+    minimize: () => {},
+    defaults: () => ({}),
+    usage: (name, detail) => void seen.usage.push({ name, detail }),
+    health: (detail) => void seen.health.push(detail),
+    signedIn: () => void seen.signedIn++,
+  };
+  const c = new Connection(hooks, () => {
+    host = startEngine(o.engine);
+    return host;
+  });
+  return { c, seen, control: portal.control, host: () => host };
+}
+
+describe('connecting through the engine', () => {
+  it('signs in, shows the window, and a notice after a take-over keeps the engine', async () => {
+    const { c, control } = world({ switches: {} });
+    await c.start(false);
+    await until(() => c.state === 'connected', 'signed in');
+    assert.equal(c.rtt, 12);
+    const s = control.sessions[0]!;
+    assert.equal(s.signedIn, true, 'the portal password reached the computer');
+    await until(() => s.ops.some((op) => op.op === 'focus'), 'the window shown');
+    assert.deepEqual(
+      s.ops.map((op) => op.op),
+      ['bounds', 'show', 'focus'],
+    );
+    assert.equal(c.action('fullscreen'), true);
+    await until(() => c.fullscreen, 'full screen');
+    control.act(s.id, 'replaced');
+    await until(() => c.state === 'ended', 'ended');
+    assert.equal(c.view().notice?.title, 'Someone else opened this computer');
+    assert.equal(s.ended, 'ended');
+    assert.equal(c.host?.alive, true);
+    c.host?.close();
+    await until(() => c.host === null, 'the kept engine gone');
+    assert.equal(c.view().notice?.kind, 'replaced', 'the notice stays when the kept engine ends');
+  });
+
+  const falls: [string, { switches?: RdpSwitches; engine?: string }, string][] = [
+    ['sign-in turned down', { switches: { refuseSignIn: true } }, 'sign_in'],
+    ['port out of reach', { switches: { closedPort: true } }, 'unreachable'],
+    ['engine exits mid-call', { switches: {}, engine: 'exit' }, 'engine'],
+    ['portal asks for the remote display', { switches: { error: 'no_rdp', fallback: true } }, 'no_rdp'],
+    ['answer without a host', { switches: { badAnswer: true } }, 'bad_answer'],
+  ];
+  for (const [label, o, why] of falls) {
+    it(`falls back at once: ${label}`, async () => {
+      const { c, seen, control } = world(o);
+      await c.start(false);
+      await until(() => seen.fallback.length > 0, 'fallback');
+      assert.deepEqual(seen.fallback, [why]);
+      assert.equal(c.host, null, 'the engine was let go');
+      assert.deepEqual((seen.health[0] as { reason: string }).reason, why);
+      for (const s of control.sessions) assert.equal(s.ended, 'failed');
+    });
+  }
+
+  it('a refusal stays on the tab; a later engine exit is no engine failure', async () => {
+    const { c, seen, host } = world({ switches: { in_use: true } });
+    await c.start(false);
+    assert.deepEqual(c.view(), {
+      state: 'failed',
+      rtt: null,
+      fullscreen: false,
+      notice: null,
+      error: 'in_use',
+      message: 'Sam is connected.',
+    });
+    host()!.close();
+    await until(() => c.host === null, 'engine gone');
+    assert.deepEqual(seen.fallback, []);
+    assert.equal(c.state, 'failed');
+    await c.start(true);
+    await until(() => c.state === 'connected', 'taken over');
+  });
+
+  it('reads events through garbage lines and a late ready', async () => {
+    const { c } = world({ switches: {}, engine: 'garbage,slow' });
+    await c.start(false);
+    await until(() => c.state === 'connected', 'signed in');
+  });
+
+  it('a dropped call retries without taking over, and the retry signs in again', async () => {
+    const { c, control } = world({ switches: {} });
+    await c.start(false);
+    await until(() => c.state === 'connected', 'signed in');
+    control.act(control.sessions[0]!.id, 'drop');
+    await until(() => c.state === 'reconnecting', 'reconnecting');
+    await until(() => c.state === 'connected' && control.sessions.length === 2, 'back');
+    assert.equal(control.sessions[1]!.takeOver, false);
+    assert.equal(control.sessions[0]!.ended, 'ended');
+    c.stop();
+    await until(() => control.sessions[1]!.ended === 'ended', 'session ended');
+  });
+});
+
+describe('engine', () => {
+  it('keeps one spare and hands it out once', async () => {
+    let starts = 0;
+    engine.init({
+      exePath: ENGINE,
+      available: () => true,
+      start: (file) => {
+        starts++;
+        return spawn(process.execPath, [file], { stdio: ['pipe', 'pipe', 'ignore'] });
+      },
+    });
+    engine.prewarm();
+    engine.prewarm();
+    const spare = engine.take();
+    started.push(spare);
+    await until(() => spare.ready, 'the spare ready');
+    assert.equal(starts, 1);
+    const next = engine.take();
+    started.push(next);
+    assert.notEqual(next, spare);
+    engine.prewarm();
+    engine.discardSpare();
+    assert.equal(starts, 3);
+    engine.init({ exePath: ENGINE, available: () => false, start: () => assert.fail('started') });
+    engine.prewarm();
+  });
+});
+
+class Scripted extends EventEmitter {
+  alive = true;
+  ready = true;
+  sent: Record<string, unknown>[] = [];
+  send(r: Record<string, unknown>) {
+    this.sent.push(r);
+    return true;
+  }
+  close() {}
+  say(event: Record<string, unknown>) {
+    this.emit('engine-event', event);
+  }
+}
+
+describe('timed rules', () => {
+  function scripted(answers: (take: boolean) => unknown) {
+    const host = new Scripted();
+    const seen = { fallback: [] as string[], beats: 0, ends: [] as string[], opens: [] as boolean[] };
+    const hooks: ConnectionHooks = {
+      open: async (t) => {
+        seen.opens.push(t);
+        return answers(t);
+      },
+      beat: async () => {
+        seen.beats++;
+        return { live: seen.beats < 2 };
+      },
+      end: async (_id, why) => void seen.ends.push(why),
+      parent: () => 1,
+      where: () => ({ x: 0, y: 0, w: 1, h: 1, scale: 1, visible: true }),
+      changed: () => {},
+      fallback: (why) => void seen.fallback.push(why),
+      close: () => {},
+      minimize: () => {},
+      defaults: () => ({}),
+      usage: () => {},
+    };
+    const c = new Connection(hooks, () => host as unknown as Host);
+    return { c, host, seen };
+  }
+  const answer = () => ({ session_id: 's', host: 'pc', port: 3389, password: 'pw', heartbeat_seconds: 10 });
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('gives up at the sign-in deadline', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const { c, seen } = scripted(answer);
+    await c.start(false);
+    t.mock.timers.tick(39_999);
+    assert.deepEqual(seen.fallback, []);
+    t.mock.timers.tick(1);
+    assert.deepEqual(seen.fallback, ['timeout']);
+    assert.deepEqual(seen.ends, ['failed']);
+  });
+
+  it('ends with "ended" when a heartbeat says the session is over', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const { c, host, seen } = scripted(answer);
+    await c.start(false);
+    host.say({ event: 'login' });
+    t.mock.timers.tick(10_000);
+    await flush();
+    assert.equal(c.state, 'connected');
+    t.mock.timers.tick(10_000);
+    await flush();
+    assert.equal(c.view().notice?.kind, 'ended');
+    assert.deepEqual(seen.ends, ['ended']);
+  });
+
+  it('retries a dropped call after 1.5 s without taking over; a retry that fails before sign-in falls back', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const { c, host, seen } = scripted(answer);
+    await c.start(true);
+    host.say({ event: 'login' });
+    host.say({ event: 'disconnected', reason: 772, extended: 0 });
+    assert.equal(c.state, 'reconnecting');
+    t.mock.timers.tick(1499);
+    await flush();
+    assert.deepEqual(seen.opens, [true]);
+    t.mock.timers.tick(1);
+    await flush();
+    assert.deepEqual(seen.opens, [true, false]);
+    host.say({ event: 'disconnected', reason: 772, extended: 0 });
+    assert.deepEqual(seen.fallback, ['lost']);
+    assert.deepEqual(seen.ends, ['ended', 'failed']);
+  });
+
+  it('sends nothing from the bar before sign-in, and password only in the open line', async () => {
+    const { c, host } = scripted(answer);
+    await c.start(false);
+    assert.equal(c.action('ctrl-alt-del'), false);
+    assert.deepEqual(
+      host.sent.map((r) => [r.op, r.password]),
+      [['open', 'pw']],
+    );
+    c.stop();
+    assert.deepEqual(host.sent.at(-1), { op: 'disconnect' });
+  });
+});
