@@ -175,15 +175,9 @@ export class Connection {
     this.sessionId = open.session_id;
     await this.readyWait();
     if (this.closed) return;
-    const where = this.hooks.where();
     this.host?.send({
       op: 'open',
-      parent: this.hooks.parent(),
-      x: where.x,
-      y: where.y,
-      w: where.w,
-      h: where.h,
-      scale: where.scale,
+      ...this.placing(),
       host: open.host,
       port: open.port,
       user: open.username,
@@ -199,6 +193,12 @@ export class Connection {
       if (!this.signedIn && !this.closed) this.giveUp('timeout');
     });
     this.later(heartbeatSeconds(open.heartbeat_seconds) * 1000, () => this.heartbeat(), true);
+  }
+
+  /** The present window's handle and the rectangle in it. */
+  private placing() {
+    const { x, y, w, h, scale } = this.hooks.where();
+    return { parent: this.hooks.parent(), x, y, w, h, scale };
   }
 
   private readyWait(): Promise<void> {
@@ -384,16 +384,7 @@ export class Connection {
   reparent(): void {
     const host = this.host;
     if (!host) return;
-    const where = this.hooks.where();
-    host.send({
-      op: 'parent',
-      parent: this.hooks.parent(),
-      x: where.x,
-      y: where.y,
-      w: where.w,
-      h: where.h,
-      scale: where.scale,
-    });
+    host.send({ op: 'parent', ...this.placing() });
     this.visible = false;
     this.place();
   }
