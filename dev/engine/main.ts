@@ -3,19 +3,17 @@
 // that computer says: refuse the sign-in, give a notice, drop, or exit mid-call. Its own switches, in
 // VELTO_ENGINE_SWITCHES (comma-separated): garbage (junk lines between events), slow (ready and login come late),
 // exit (ends as soon as "open" arrives), silent (never says ready).
-import { writeSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
 const own = new Set((process.env['VELTO_ENGINE_SWITCHES'] ?? '').split(',').filter(Boolean));
 const SLOW_MS = 1500;
 
-// Written at once, so nothing is lost when a switch makes the program exit.
 function out(line: string): void {
-  try {
-    writeSync(1, `${line}\n`);
-  } catch {}
+  process.stdout.write(`${line}\n`);
 }
+// The app may be gone before the last line is written.
+process.stdout.on('error', () => {});
 
 function emit(event: Record<string, unknown>): void {
   if (own.has('garbage')) out('{"event": 12} not json {{');
@@ -96,30 +94,34 @@ function open(req: Record<string, unknown>): void {
       );
       return;
     }
-    // What the computer does later in the call.
-    switch (msg['do']) {
-      case 'replaced':
-        disconnected(3, 5);
-        break;
-      case 'idle':
-        disconnected(3, 3);
-        break;
-      case 'logoff':
-        disconnected(2, 12);
-        break;
-      case 'reconnecting':
-        emit({ event: 'reconnecting' });
-        break;
-      case 'reconnected':
-        emit({ event: 'reconnected' });
-        break;
-      case 'exit':
-        process.exit(4);
-        break;
-      default:
-        break;
-    }
+    later(msg['do']);
   });
+}
+
+/** What the computer does later in the call. */
+function later(what: unknown): void {
+  switch (what) {
+    case 'replaced':
+      disconnected(3, 5);
+      break;
+    case 'idle':
+      disconnected(3, 3);
+      break;
+    case 'logoff':
+      disconnected(2, 12);
+      break;
+    case 'reconnecting':
+      emit({ event: 'reconnecting' });
+      break;
+    case 'reconnected':
+      emit({ event: 'reconnected' });
+      break;
+    case 'exit':
+      process.exit(4);
+      break;
+    default:
+      break;
+  }
 }
 
 function handle(req: Record<string, unknown>): void {

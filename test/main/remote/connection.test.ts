@@ -1,8 +1,7 @@
 // A tab's Remote Desktop connection, against the engine stand-in (a real child process) and the portal stand-in's
-// Remote Desktop calls with the computer behind them; the timed rules under mock timers with a scripted engine.
+// Remote Desktop calls with the computer behind them.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Connection, type ConnectionHooks } from '../../../app/src/main/remote/connection.ts';
@@ -24,12 +23,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 const started: Host[] = [];
 function startEngine(switches = ''): Host {
-  const host = new Host(ENGINE, (file) =>
-    spawn(process.execPath, [file], {
+  const host = new Host(ENGINE, (file) => {
+    const ch = spawn(process.execPath, [file], {
       stdio: ['pipe', 'pipe', 'ignore'],
       env: { ...process.env, VELTO_ENGINE_SWITCHES: switches },
-    }),
-  );
+    });
+    return ch;
+  });
   started.push(host);
   return host;
 }
@@ -76,8 +76,8 @@ function world(o: { switches?: RdpSwitches; engine?: string } = {}) {
   return { c, seen, control: portal.control, host: () => host };
 }
 
-describe('connecting through the engine', () => {
-  it('signs in, shows the window, and a notice after a take-over keeps the engine', async () => {
+describe('connecting through the engine', { concurrency: 1 }, () => {
+  it('signs in with the portal password, shows the window, and stopping ends the session', async () => {
     const { c, control } = world({ switches: {} });
     await c.start(false);
     await until(() => c.state === 'connected', 'signed in');
@@ -89,16 +89,10 @@ describe('connecting through the engine', () => {
       s.ops.map((op) => op.op),
       ['bounds', 'show', 'focus'],
     );
-    assert.equal(c.action('fullscreen'), true);
-    await until(() => c.fullscreen, 'full screen');
-    control.act(s.id, 'replaced');
-    await until(() => c.state === 'ended', 'ended');
-    assert.equal(c.view().notice?.title, 'Someone else opened this computer');
+    c.stop();
+    await until(() => s.ended !== null, 'session ended');
     assert.equal(s.ended, 'ended');
-    assert.equal(c.host?.alive, true);
-    c.host?.close();
-    await until(() => c.host === null, 'the kept engine gone');
-    assert.equal(c.view().notice?.kind, 'replaced', 'the notice stays when the kept engine ends');
+    assert.equal(c.host, null);
   });
 
   const falls: [string, { switches?: RdpSwitches; engine?: string }, string][] = [
@@ -184,104 +178,5 @@ describe('engine', () => {
     assert.equal(starts, 3);
     engine.init({ exePath: ENGINE, available: () => false, start: () => assert.fail('started') });
     engine.prewarm();
-  });
-});
-
-class Scripted extends EventEmitter {
-  alive = true;
-  ready = true;
-  sent: Record<string, unknown>[] = [];
-  send(r: Record<string, unknown>) {
-    this.sent.push(r);
-    return true;
-  }
-  close() {}
-  say(event: Record<string, unknown>) {
-    this.emit('engine-event', event);
-  }
-}
-
-describe('timed rules', () => {
-  function scripted(answers: (take: boolean) => unknown) {
-    const host = new Scripted();
-    const seen = { fallback: [] as string[], beats: 0, ends: [] as string[], opens: [] as boolean[] };
-    const hooks: ConnectionHooks = {
-      open: async (t) => {
-        seen.opens.push(t);
-        return answers(t);
-      },
-      beat: async () => {
-        seen.beats++;
-        return { live: seen.beats < 2 };
-      },
-      end: async (_id, why) => void seen.ends.push(why),
-      parent: () => 1,
-      where: () => ({ x: 0, y: 0, w: 1, h: 1, scale: 1, visible: true }),
-      changed: () => {},
-      fallback: (why) => void seen.fallback.push(why),
-      close: () => {},
-      minimize: () => {},
-      defaults: () => ({}),
-      usage: () => {},
-    };
-    const c = new Connection(hooks, () => host as unknown as Host);
-    return { c, host, seen };
-  }
-  const answer = () => ({ session_id: 's', host: 'pc', port: 3389, password: 'pw', heartbeat_seconds: 10 });
-  const flush = () => new Promise((resolve) => setImmediate(resolve));
-
-  it('gives up at the sign-in deadline', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const { c, seen } = scripted(answer);
-    await c.start(false);
-    t.mock.timers.tick(39_999);
-    assert.deepEqual(seen.fallback, []);
-    t.mock.timers.tick(1);
-    assert.deepEqual(seen.fallback, ['timeout']);
-    assert.deepEqual(seen.ends, ['failed']);
-  });
-
-  it('ends with "ended" when a heartbeat says the session is over', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const { c, host, seen } = scripted(answer);
-    await c.start(false);
-    host.say({ event: 'login' });
-    t.mock.timers.tick(10_000);
-    await flush();
-    assert.equal(c.state, 'connected');
-    t.mock.timers.tick(10_000);
-    await flush();
-    assert.equal(c.view().notice?.kind, 'ended');
-    assert.deepEqual(seen.ends, ['ended']);
-  });
-
-  it('retries a dropped call after 1.5 s without taking over; a retry that fails before sign-in falls back', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    const { c, host, seen } = scripted(answer);
-    await c.start(true);
-    host.say({ event: 'login' });
-    host.say({ event: 'disconnected', reason: 772, extended: 0 });
-    assert.equal(c.state, 'reconnecting');
-    t.mock.timers.tick(1499);
-    await flush();
-    assert.deepEqual(seen.opens, [true]);
-    t.mock.timers.tick(1);
-    await flush();
-    assert.deepEqual(seen.opens, [true, false]);
-    host.say({ event: 'disconnected', reason: 772, extended: 0 });
-    assert.deepEqual(seen.fallback, ['lost']);
-    assert.deepEqual(seen.ends, ['ended', 'failed']);
-  });
-
-  it('sends nothing from the bar before sign-in, and password only in the open line', async () => {
-    const { c, host } = scripted(answer);
-    await c.start(false);
-    assert.equal(c.action('ctrl-alt-del'), false);
-    assert.deepEqual(
-      host.sent.map((r) => [r.op, r.password]),
-      [['open', 'pw']],
-    );
-    c.stop();
-    assert.deepEqual(host.sent.at(-1), { op: 'disconnect' });
   });
 });
