@@ -2,6 +2,7 @@
 //
 //   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>] [--computers <count>]
 //   then start the app with VELTO_PORTAL set to the address it prints.
+import { checkoutRoutes } from './checkout.ts';
 import { computerRoutes } from './computers.ts';
 import { driveRoutes } from './drive.ts';
 import { createGateway } from './gateway.ts';
@@ -42,6 +43,7 @@ async function main(argv: string[]): Promise<void> {
       ...(gateway
         ? driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${running!.url}/dav/files/me` })
         : []),
+      ...checkoutRoutes({ origin: () => running!.url }),
     ],
   });
   computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
