@@ -1,7 +1,17 @@
 // The sync engine against the gateway stand-in: both ways, conflicts, holds, pieces and resumes, never a file lost.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FileProblem } from '../../../app/src/main/sync/syncstate.ts';
@@ -655,6 +665,24 @@ describe('what the status tells', () => {
     assert.equal(existsSync(here('My Drive/Plans/a.txt')), false);
     assert.equal(read(there('My Drive/Plans/a.txt')), 'a');
     assert.equal(read(here('My Drive/Other/b.txt')), 'b');
+  });
+
+  it('moves an exclusion with the folder that holds it, so the moved folder stays out of sync', async () => {
+    put(w.cloud, 'My Drive/Work/Old/big.txt', 'old');
+    put(w.cloud, 'My Drive/Work/keep.txt', 'keep');
+    await w.pass();
+    const done = nextPassOf(w);
+    await w.engine.setExcluded(['My Drive/Work/Old']);
+    w.timers.advance(0);
+    await done;
+    assert.equal(existsSync(here('My Drive/Work/Old')), false);
+    renameSync(here('My Drive/Work'), here('My Drive/Jobs'));
+    await w.pass();
+    assert.equal(read(there('My Drive/Jobs/Old/big.txt')), 'old', 'the cloud moved it along');
+    assert.deepEqual(w.engine.status().excluded, ['My Drive/Jobs/Old']);
+    await w.pass();
+    assert.equal(existsSync(here('My Drive/Jobs/Old')), false, 'never brought down');
+    assert.equal(read(here('My Drive/Jobs/keep.txt')), 'keep');
   });
 });
 

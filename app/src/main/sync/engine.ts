@@ -660,17 +660,32 @@ export class SyncEngine extends EventEmitter {
     }
   }
 
+  /** A folder not synced goes along when a folder above it moves: exclusions are kept by path. */
+  #carryExcluded(from: string, to: string): void {
+    const fromKey = keyOf(from);
+    const excluded = this.#state.get('excluded') ?? [];
+    let moved = false;
+    const next = excluded.map((path) => {
+      if (!keyOf(path).startsWith(`${fromKey}/`)) return path;
+      moved = true;
+      return to + path.slice(from.length);
+    });
+    if (moved) this.#set({ excluded: [...new Set(next)] });
+  }
+
   async #step(action: Action, ctx: PassCtx): Promise<void> {
     const { base, signal } = ctx;
     switch (action.op) {
       case 'moveRemote':
         await this.#dav.move(action.from, action.to, { signal });
         rekey(base, action.from, action.to);
+        this.#carryExcluded(action.from, action.to);
         this.#cache = null;
         return;
       case 'moveLocal':
         await this.#platform.rename(action.from, action.to);
         rekey(base, action.from, action.to);
+        this.#carryExcluded(action.from, action.to);
         return;
       case 'mkdirRemote': {
         await this.#dav.mkcol(action.path, signal);
