@@ -175,14 +175,18 @@ function screen<E extends { path: string }>(
   unsafe: Map<string, PlanProblem>,
   found: Set<string>,
   checked: Map<string, PlanProblemCode | null>,
+  screened?: ReadonlyMap<string, { path: string }>,
 ): Map<string, E> {
   const out = new Map<string, E>();
   for (const [key, entry] of map) {
     const path = entry?.path;
+    // The same path under the same key as an entry already let through needs no second look.
     const problem =
       typeof path !== 'string'
         ? 'name_not_allowed'
-        : (pathChecked(path, checked) ?? (keyOf(path) === key ? null : 'name_not_allowed'));
+        : screened?.get(key)?.path === path
+          ? null
+          : (pathChecked(path, checked) ?? (keyOf(path) === key ? null : 'name_not_allowed'));
     if (problem) {
       if (!unsafe.has(key)) unsafe.set(key, { path: typeof path === 'string' ? path : key, code: problem });
       found.add(key);
@@ -242,10 +246,11 @@ export function plan(input: PlanInput): Plan {
   const checked = new Map<string, PlanProblemCode | null>();
   let totalFiles = 0;
   for (const entry of input.base.values()) if (entry && !entry.dir) totalFiles++;
+  const base = screen(input.base, unsafe, new Set(), checked);
   const ctx: Ctx = {
-    base: screen(input.base, unsafe, new Set(), checked),
-    local: screen(input.local, unsafe, unsafeLocal, checked),
-    remote: screen(input.remote, unsafe, unsafeRemote, checked),
+    base,
+    local: screen(input.local, unsafe, unsafeLocal, checked, base),
+    remote: screen(input.remote, unsafe, unsafeRemote, checked, base),
     excluded: keySet(options.excluded),
     approved: { local: keySet(options.approved?.local), remote: keySet(options.approved?.remote) },
     restore: { local: keySet(options.restore?.local), remote: keySet(options.restore?.remote) },
@@ -414,12 +419,18 @@ function isExcluded(ctx: Ctx, key: string): boolean {
 }
 
 function mark(set: Set<string>, key: string): void {
-  for (let k = parentKey(key); k !== '' && !set.has(k); k = parentKey(k)) set.add(k);
+  markFrom(set, parentKey(key));
+}
+
+function markFrom(set: Set<string>, folder: string): void {
+  for (let k = folder; k !== '' && !set.has(k); k = parentKey(k)) set.add(k);
 }
 
 function markBoth(ctx: Ctx, key: string): void {
-  mark(ctx.keptLocal, key);
-  mark(ctx.keptRemote, key);
+  // One parent for both sets: nearly every item of a pass comes here.
+  const parent = parentKey(key);
+  markFrom(ctx.keptLocal, parent);
+  markFrom(ctx.keptRemote, parent);
 }
 
 function groupBy(keys: Iterable<string>, label: (key: string) => string | null): Map<string, string[]> {
@@ -551,17 +562,19 @@ function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
 }
 
 function walk(ctx: Ctx): void {
-  const keys = new Set<string>(ctx.base.keys());
-  for (const key of ctx.local.keys()) keys.add(key);
-  for (const key of ctx.remote.keys()) keys.add(key);
+  const { base, local, remote } = ctx;
   // Deepest first, and within a depth by key in code units, which is how a plain sort compares.
   const byDepth: string[][] = [];
-  for (const key of keys) {
+  const add = (key: string) => {
     const d = depthOf(key);
     const list = byDepth[d];
     if (list) list.push(key);
     else byDepth[d] = [key];
-  }
+  };
+  // Each key once, without a union of the three copies.
+  for (const key of base.keys()) add(key);
+  for (const key of local.keys()) if (!base.has(key)) add(key);
+  for (const key of remote.keys()) if (!base.has(key) && !local.has(key)) add(key);
   for (let d = byDepth.length - 1; d >= 0; d--) {
     for (const key of byDepth[d]?.sort() ?? []) visit(ctx, key);
   }
