@@ -39,7 +39,6 @@ import * as buying from './main/portal/buying.ts';
 import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
-import { HEADERS } from './main/portal/pkce.ts';
 import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
 import * as rdp from './main/remote/rdp.ts';
@@ -284,25 +283,12 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
 }
 
 function initIt(desktop: Desktop, cfg: Config): void {
-  const orgStore = (name: string) => {
-    const store = security.guardPartition(name);
-    return {
-      clearCookies: () => api.emptyPortalCookies(store),
-      clear: () => store.clear(),
-      post: async (path: string, token: string) => {
-        const headers = {
-          Accept: 'application/json',
-          Authorization: `Bearer ${token}`,
-          [HEADERS.version]: desktop.app.version,
-          ...(await auth.signedHeaders('POST', path, new Uint8Array())),
-        };
-        const answer = await api
-          .sendRefusingRedirects(store, { url: cfg.portal + path, method: 'POST', headers })
-          .catch(() => null);
-        return answer && { status: answer.status, data: api.parseAnswer(answer.body) };
-      },
-    };
-  };
+  const orgStore = (name: string) =>
+    itmode.orgStoreOf(security.guardPartition(name), {
+      portal: cfg.portal,
+      version: desktop.app.version,
+      signedHeaders: auth.signedHeaders,
+    });
   itmode.init({
     api: (method, path, body) => api.api(method, path, method === 'GET' ? {} : { signed: true, body }),
     accessToken: auth.accessToken,

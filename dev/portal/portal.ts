@@ -2,11 +2,13 @@
 //
 // It refuses what the service refuses (stale or replayed signatures, reused refresh tokens, revoked devices), keeps
 // everything in memory, and lets tests steer it through `control` and switchable faults.
+
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { appRoutes } from './appapi.ts';
 import { checkBearer, checkSignature, checkVersion, Refusal, sessionOf } from './checks.ts';
+import { createItDesk, type ItDesk, itRoutes } from './it.ts';
 import { type MeParts, makePerson, type Person, type PersonRecord, SEEDS, type SeedPerson } from './people.ts';
 import {
   createState,
@@ -116,6 +118,8 @@ export interface Control {
   /** How many requests came for this method and path (without query). */
   count(method: string, path: string): number;
   clearLog(): void;
+  /** IT company mode's desk: its organisations, alerts, approvals and their sessions, changed in place. */
+  it: ItDesk;
 }
 
 export interface PortalOptions {
@@ -204,7 +208,13 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
   const state = createState(options.people ?? SEEDS);
   const mounts = options.mounts ?? [];
   const secure = options.secure === true;
-  const routes: Route[] = [...signInRoutes(options.origin), ...appRoutes(), ...(options.routes ?? [])];
+  const it = createItDesk();
+  const routes: Route[] = [
+    ...signInRoutes(options.origin),
+    ...appRoutes(),
+    ...itRoutes(it, () => secure),
+    ...(options.routes ?? []),
+  ];
   let rules: FaultRule[] = [];
   const codes = new WeakMap<ServerResponse, string>();
 
@@ -409,6 +419,7 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
     clearLog: () => {
       state.log.length = 0;
     },
+    it,
   };
 
   return {
