@@ -765,6 +765,7 @@ export interface RunOptions {
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   say?: (line: string) => void;
+  exit?: (code: number) => void;
 }
 
 export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desktop> {
@@ -780,6 +781,7 @@ export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desk
     env,
     appRoot,
     print: say,
+    ...(o.exit ? { exit: o.exit } : {}),
   });
   if (!showsWindows(env)) {
     say('no display: the windows are drawn headless; run it in a desktop session, or under `xvfb-run -a`, to see them');

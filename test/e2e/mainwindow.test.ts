@@ -31,6 +31,7 @@ let desktop: Desktop;
 let browser: Browser;
 const said: string[] = [];
 const heard: string[] = [];
+const exits: number[] = [];
 
 async function until<T>(
   what: string,
@@ -90,6 +91,8 @@ describe('the main window against the portal stand-in', { skip: SKIP }, () => {
         VELTO_DEV_SIGN_IN_URL_FILE: join(root, 'sign-in-url'),
       },
       say: (line) => void said.push(line),
+      // The app's end must not end this test process before its results are written.
+      exit: (code) => void exits.push(code),
     });
     // The bus is made anew as the app loads; its news is heard from then on.
     for (const name of ['window-crashed', 'window-keeps-crashing']) events.on(name, () => void heard.push(name));

@@ -11,6 +11,8 @@ export interface LinuxAppOptions {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   appRoot: string;
+  /** Ends the process; a test that runs the app inside its own process ends only the app. */
+  exit?: (code: number) => void;
 }
 
 export function createLinuxApp(o: LinuxAppOptions): AppHost {
@@ -24,13 +26,14 @@ export function createLinuxApp(o: LinuxAppOptions): AppHost {
     userData: '',
   };
   paths.userData = join(paths.appData, o.name);
+  const exit = o.exit ?? ((code: number) => process.exit(code));
   const quitListeners: ((request: QuitRequest) => void)[] = [];
   let signalsHooked = false;
 
   function onSignal(): void {
     let prevented = false;
     for (const listener of quitListeners) listener({ preventDefault: () => (prevented = true) });
-    if (!prevented) process.exit(0);
+    if (!prevented) exit(0);
   }
 
   return {
@@ -64,6 +67,6 @@ export function createLinuxApp(o: LinuxAppOptions): AppHost {
       }
     },
     onAllWindowsClosed: () => {},
-    exit: (code) => process.exit(code),
+    exit,
   };
 }
