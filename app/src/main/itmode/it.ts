@@ -126,10 +126,18 @@ const deps = () => d!;
 const core = () => ops!;
 const fail = (code: string, data?: unknown): Failure => Object.assign(new Error(code), { code, data });
 
+let composing = false;
+
 function part(): Fields | null {
-  if (!ops) return null;
-  const view = core().state() as unknown as Fields;
-  return view['signedIn'] === true ? itPart(core().me()) : null;
+  // The core's state holds this mode's own: asked from inside it, the record being composed answers for itself.
+  if (!ops || composing) return null;
+  composing = true;
+  try {
+    const view = core().state() as unknown as Fields;
+    return view['signedIn'] === true ? itPart(core().me()) : null;
+  } finally {
+    composing = false;
+  }
 }
 
 function prefs(): Fields {
