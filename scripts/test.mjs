@@ -29,7 +29,16 @@ const skips = [];
 let rest = '';
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=8', '--test-timeout=300000', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=tap',
+    '--test-concurrency=8',
+    '--test-timeout=300000',
+    '--test-force-exit',
+    ...files,
+  ],
   { stdio: ['inherit', 'pipe', 'inherit'] },
 );
 child.stdout.on('data', (chunk) => {
