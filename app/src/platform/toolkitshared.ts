@@ -132,3 +132,13 @@ export async function holdModal(
   });
   if (open.length === 1) await block(owner, true);
 }
+
+/** A box in whole pixels, its width and height not negative. */
+export function wholeRect(box: Rect): Rect {
+  return {
+    x: Math.round(box.x),
+    y: Math.round(box.y),
+    width: Math.max(0, Math.round(box.width)),
+    height: Math.max(0, Math.round(box.height)),
+  };
+}

@@ -1,6 +1,7 @@
 // The app's own windows: the main window (hidden rather than closed, shown once its page drew), the portal's screens
 // laid over its page as views, and the licences window; the one way to send an event to the main window's page.
 import type { AppWindow, Rect, Size, Toolkit, WebView } from '../../platform/toolkit.ts';
+import { wholeRect } from '../../platform/toolkitshared.ts';
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
 import type { EmbeddedLeft } from './modules.ts';
@@ -415,15 +416,6 @@ async function tellWhere(screen: Screen, kind: 'ready' | 'moved'): Promise<void>
   tell(screen.name, kind, { path: pathOf(contents), back });
 }
 
-function round(box: Rect): Rect {
-  return {
-    x: Math.round(box.x),
-    y: Math.round(box.y),
-    width: Math.max(0, Math.round(box.width)),
-    height: Math.max(0, Math.round(box.height)),
-  };
-}
-
 /** Until its first page finished, a view sits at one pixel in the box's corner: never hidden, so its page loads. */
 function place(screen: Screen): Promise<void> {
   const { box } = screen;
@@ -509,7 +501,7 @@ export async function showEmbedded(name: string, box: Rect, role: string, where:
   }
   const asked = where === null ? null : embeddedStart(name, where, o.portal);
   let screen = screens.get(name);
-  const kept = round(box);
+  const kept = wholeRect(box);
   if (!screen) {
     const view = await host.addView({
       store: WEB_STORE,
@@ -546,7 +538,7 @@ function evict(keep: string): void {
 export function setEmbeddedBounds(box: Rect): void {
   const screen = onShow === null ? undefined : screens.get(onShow);
   if (!screen) return;
-  screen.box = round(box);
+  screen.box = wholeRect(box);
   quietly(place(screen));
 }
 

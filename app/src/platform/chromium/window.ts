@@ -2,7 +2,7 @@
 // its page laid out at the box's size. Hiding is minimising; moves made by others are found by polling.
 import type { StoreName } from '../cookies.ts';
 import type { AppWindow, AppWindowEvents, Rect, Size, ViewOptions, WebView, WindowState } from '../toolkit.ts';
-import { createEmitter } from '../toolkitshared.ts';
+import { createEmitter, wholeRect } from '../toolkitshared.ts';
 import type { Hub } from './hub.ts';
 import type { Page } from './page.ts';
 
@@ -218,7 +218,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   });
 
   async function addView(o: ViewOptions): Promise<WebView & { place(): Promise<void> }> {
-    let box = roundBox(o.box);
+    let box = wholeRect(o.box);
     let shown = o.visible ?? true;
     let owner: ChromiumWindow | null = win;
     let ownerViews = views;
@@ -229,7 +229,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       host: () => owner,
       box: () => ({ ...box }),
       async setBox(next: Rect) {
-        box = roundBox(next);
+        box = wholeRect(next);
         await view.place();
       },
       isVisible: () => shown && owner !== null,
@@ -421,12 +421,3 @@ const WINDOWS = new WeakMap<
 
 /** Far from every screen; a window manager may still keep a sliver of it in sight. */
 const OFF_SCREEN = { x: -30000, y: -30000 };
-
-function roundBox(b: Rect): Rect {
-  return {
-    x: Math.round(b.x),
-    y: Math.round(b.y),
-    width: Math.max(0, Math.round(b.width)),
-    height: Math.max(0, Math.round(b.height)),
-  };
-}
