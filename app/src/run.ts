@@ -25,7 +25,7 @@ import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
 import * as shell from './main/core/shell.ts';
 import * as splash from './main/core/splash.ts';
-import { createCoreGaps, createStandIns } from './main/core/standins.ts';
+import { createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
 import { portalThemeCss } from './main/core/themecss.ts';
 import * as tray from './main/core/tray.ts';
@@ -181,7 +181,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     it: itmode,
   };
   initIt(desktop, cfg);
-  return withCore(desktop, cfg, all, say);
+  return withCore(desktop, cfg, all);
 }
 
 // The modules name keys as text; each key's own kind is still checked when it is read.
@@ -332,9 +332,8 @@ function initIt(desktop: Desktop, cfg: Config): void {
 }
 
 /** The core's state record, lock and requests over the other modules, built or stand-in. */
-function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string) => void): CoreModules {
+function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
   const { portal, channel, demo } = cfg;
-  const gaps = createCoreGaps(all, say);
   example.init();
   const settings = {
     get: (key: string) => store.get(key as store.SettingsKey),
@@ -368,7 +367,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
     shellChanged: () => all.shell.changed(),
     itChanged: () => all.it.changed(),
     updateTray: (drive) => all.tray.updateTray(trayActions, drive),
-    updateStatus: gaps.updateStatus,
+    updateStatus: () => all.updater.get(),
     driveStatus: () => all.drive.status(),
     syncStatus: () => all.cloudsync.status(),
     startDrive: () => all.drive.start(),
@@ -468,8 +467,8 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded, say: (line: string
   updateRequests.init({
     demo: main.isDemo,
     now: Date.now,
-    updateStatus: gaps.updateStatus,
-    checkUpdates: gaps.checkUpdates,
+    updateStatus: () => all.updater.get(),
+    checkUpdates: (manual) => all.updater.check(manual),
     installUpdate: (o) => main.installUpdate(o),
   });
   syncRequests.init({

@@ -211,18 +211,3 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
     devshots: { run: async () => {}, live: async () => {} },
   };
 }
-
-/** What the core's state record and requests call of modules not built yet, each doing the least. */
-export interface CoreGaps {
-  updateStatus: () => unknown;
-  checkUpdates: (manual: boolean) => Promise<unknown>;
-  startWithWindows: (on: boolean) => void;
-}
-
-export function createCoreGaps(m: StandIns, say: Say): CoreGaps {
-  return {
-    updateStatus: () => m.updater.get(),
-    checkUpdates: (manual) => m.updater.check(manual),
-    startWithWindows: (on) => say(`start with Windows: ${on ? 'on' : 'off'}`),
-  };
-}
