@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
   type AnswerOf,
@@ -319,4 +320,27 @@ export async function openPage(
 
 export async function launch(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: ['--no-sandbox'] });
+}
+
+export interface ServedPages {
+  browser: Browser;
+  server: PageServer;
+}
+
+/** Builds and serves the pages and starts the browser before the suite it is called in, and ends them after it. */
+export function servePagesForSuite(executablePath: string): ServedPages {
+  const served = {} as ServedPages;
+  let cleanup = () => {};
+  before(async () => {
+    const built = buildPages();
+    cleanup = built.cleanup;
+    served.server = await servePages(built.dir);
+    served.browser = await launch(executablePath);
+  });
+  after(async () => {
+    await served.browser?.close();
+    await served.server?.close();
+    cleanup();
+  });
+  return served;
 }

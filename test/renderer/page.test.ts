@@ -2,32 +2,27 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { ADMIN_NAV, IDLE_UPDATE, signedOutState, stateOf } from './fixtures.ts';
 import {
   type BridgeScript,
-  buildPages,
   findChromium,
-  launch,
   type OpenOptions,
   openPage,
   type PageRun,
-  type PageServer,
-  servePages,
+  type ServedPages,
+  servePagesForSuite,
 } from './harness.ts';
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-output', 'renderer');
 
-let browser: Browser;
-let server: PageServer;
-let cleanup: () => void = () => {};
+let pages: ServedPages;
 const runs: PageRun[] = [];
 
 async function open(script: BridgeScript, options?: OpenOptions): Promise<PageRun> {
-  const run = await openPage(browser, server, script, options);
+  const run = await openPage(pages.browser, pages.server, script, options);
   runs.push(run);
   return run;
 }
@@ -49,18 +44,7 @@ const text = (run: PageRun, selector: string) => run.page.locator(selector).inne
 const navLabels = (run: PageRun) => run.page.locator('#nav .nav-item .nav-label').allInnerTexts();
 
 describe('the main window page', { skip: SKIP }, () => {
-  before(async () => {
-    const built = buildPages();
-    cleanup = built.cleanup;
-    server = await servePages(built.dir);
-    browser = await launch(CHROMIUM!);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    cleanup();
-  });
+  pages = servePagesForSuite(CHROMIUM!);
 
   describe('boot', () => {
     it('starts at the sign-in gate, then shows the shell with the sidebar drawn from nav', async () => {

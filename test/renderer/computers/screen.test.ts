@@ -4,8 +4,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { beforeEach, describe, it } from 'node:test';
 import * as demo from '../../../app/src/main/core/demo.ts';
 import { computerRoutes, extrasOf, listOf } from '../../../dev/portal/computers.ts';
 import { COMPANY_ID } from '../../../dev/portal/people.ts';
@@ -13,14 +12,12 @@ import { fakeTimers } from '../../fixtures/portalworld.ts';
 import { stateOf } from '../fixtures.ts';
 import {
   type BridgeScript,
-  buildPages,
   findChromium,
-  launch,
   type OpenOptions,
   openPage,
   type PageRun,
-  type PageServer,
-  servePages,
+  type ServedPages,
+  servePagesForSuite,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
@@ -29,9 +26,7 @@ const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'render
 const IMAGE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-let browser: Browser;
-let server: PageServer;
-let cleanup: () => void = () => {};
+let pages: ServedPages;
 
 const clock = { now: Date.parse('2026-12-27T09:00:00Z') };
 const timers = fakeTimers(clock);
@@ -46,7 +41,7 @@ function exampleState(more: Parameters<typeof stateOf>[0] = {}) {
 }
 
 async function open(script: BridgeScript, options?: OpenOptions): Promise<PageRun> {
-  return openPage(browser, server, script, { width: 1280, height: 900, ...options });
+  return openPage(pages.browser, pages.server, script, { width: 1280, height: 900, ...options });
 }
 
 async function clean(run: PageRun): Promise<void> {
@@ -58,18 +53,7 @@ const names = (run: PageRun) => run.page.locator('#pcArea [data-pc] .pc-name > s
 const cardOf = (run: PageRun, name: string) => run.page.locator('#pcArea [data-pc]', { hasText: name });
 
 describe('the Computers screen', { skip: SKIP }, () => {
-  before(async () => {
-    const built = buildPages();
-    cleanup = built.cleanup;
-    server = await servePages(built.dir);
-    browser = await launch(CHROMIUM!);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    cleanup();
-  });
+  pages = servePagesForSuite(CHROMIUM!);
 
   beforeEach(() => demo.init({ now: () => clock.now, later: timers.schedule }));
 

@@ -1,27 +1,22 @@
 // The payment bar in real Chromium against a scripted bridge: asking to buy, the bar and its card by phase, the way
 // back when the flow closes, the outcome's toast, and nothing at all for an employee.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { stateOf } from '../fixtures.ts';
 import {
   type BridgeScript,
-  buildPages,
   findChromium,
-  launch,
   openPage,
   type PageRun,
-  type PageServer,
-  servePages,
+  type ServedPages,
+  servePagesForSuite,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
 const SHOTS = process.env['VELTO_SHOTS'];
 
-let browser: Browser;
-let server: PageServer;
-let cleanup: () => void = () => {};
+let pages: ServedPages;
 
 const OPEN = { open: true, flow: 'computer', title: 'Secure payment', canGoBack: false, error: null } as const;
 
@@ -31,23 +26,13 @@ async function clean(run: PageRun): Promise<void> {
 }
 
 function open(answers: BridgeScript['answers']): Promise<PageRun> {
-  return openPage(browser, server, { answers }, { width: 1280, height: 860, fragment: 'computers' });
+  return openPage(pages.browser, pages.server, { answers }, { width: 1280, height: 860, fragment: 'computers' });
 }
 
 const cover = (run: PageRun) => run.page.locator('#payCover');
 
 describe('the payment bar', { skip: SKIP }, () => {
-  before(async () => {
-    const built = buildPages();
-    cleanup = built.cleanup;
-    server = await servePages(built.dir);
-    browser = await launch(CHROMIUM!);
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    cleanup();
-  });
+  pages = servePagesForSuite(CHROMIUM!);
 
   it('opens on Create computer, follows the phases and returns to Computers with the toast', async () => {
     const run = await open({ state: stateOf({}), 'purchase:open': { ok: true } });

@@ -1,26 +1,21 @@
 // The portal and product screens in real Chromium against a scripted bridge: the view asked over its box, the cards
 // in its place, the not-on card by role, a late answer after a switch, and the view stepping aside for a dialog.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { stateOf } from '../fixtures.ts';
 import {
   type BridgeScript,
-  buildPages,
   findChromium,
-  launch,
   openPage,
   type PageRun,
-  type PageServer,
-  servePages,
+  type ServedPages,
+  servePagesForSuite,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
 
-let browser: Browser;
-let server: PageServer;
-let cleanup: () => void = () => {};
+let pages: ServedPages;
 
 const OFF = {
   authenticator: { on: false, can_turn_on: true },
@@ -29,7 +24,7 @@ const OFF = {
 };
 
 async function open(script: BridgeScript, fragment: string): Promise<PageRun> {
-  return openPage(browser, server, script, { width: 1280, height: 860, fragment });
+  return openPage(pages.browser, pages.server, script, { width: 1280, height: 860, fragment });
 }
 
 async function clean(run: PageRun): Promise<void> {
@@ -41,17 +36,7 @@ const content = (run: PageRun) => run.page.locator('#content');
 const shows = async (run: PageRun) => (await run.callsOf('view:show')) as { name: string; path?: string | null }[];
 
 describe('portal and product screens', { skip: SKIP }, () => {
-  before(async () => {
-    const built = buildPages();
-    cleanup = built.cleanup;
-    server = await servePages(built.dir);
-    browser = await launch(CHROMIUM!);
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    cleanup();
-  });
+  pages = servePagesForSuite(CHROMIUM!);
 
   it('ask for the view over the box, with the loading cover under it and the title bar tools', async () => {
     const run = await open({ answers: { state: stateOf({}) } }, 'users');
