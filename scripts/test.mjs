@@ -1,5 +1,6 @@
 // Runs every test file under test/ through Node's test runner with tsx; extra arguments narrow the set. The summary
-// also counts what was skipped, suites included, with the reason each gave (a missing program, most often).
+// also counts what was skipped, suites included, with the reason each gave (a missing program, most often), and ends
+// with every failure again, since a long run's log is often read from its tail only.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,8 @@ if (files.length === 0) {
 // The runner's own count leaves out a skipped suite; its TAP line ("ok 3 - name # SKIP reason") says it all.
 const SKIPPED = /^\s*ok \d+ - .*? # SKIP ?(.*)$/;
 const skips = [];
+const failures = [];
+let failing = null;
 let rest = '';
 const child = spawn(
   process.execPath,
@@ -48,11 +51,26 @@ child.stdout.on('data', (chunk) => {
   for (const line of lines) {
     const found = SKIPPED.exec(line);
     if (found) skips.push(found[1] || 'no reason given');
+    // A failure's block runs from its "not ok" line to the "..." at its own depth; keep its first lines.
+    if (failing) {
+      if (failing.lines.length < 40) failing.lines.push(line);
+      if (line === `${failing.indent}  ...`) failing = null;
+    }
+    const failed = /^(\s*)not ok \d+ - /.exec(line);
+    if (failed && !failing) {
+      failing = { indent: failed[1], lines: [line] };
+      failures.push(failing.lines);
+    }
   }
 });
 child.on('close', (code) => {
   // A skipped suite counts once: the tests inside it are never listed.
   const reasons = [...new Set(skips)];
+  // A suite that failed only through its tests adds nothing to theirs.
+  const own = failures.filter((f) => !f.some((l) => l.includes("failureType: 'subtestsFailed'")));
+  if (own.length > 0) {
+    process.stdout.write(`# failures again (${own.length}):\n${own.map((f) => f.join('\n')).join('\n')}\n`);
+  }
   process.stdout.write(
     `# skipped, suites included: ${skips.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}\n`,
   );
