@@ -187,6 +187,15 @@ describe("other modules' requests, checked by the table before their handlers", 
     assert.deepEqual(await w.ask('purchase:cover', { covered: true }), { ok: true, covered: true });
     assert.deepEqual(heard, [{ id: ID }]);
   });
+
+  it('registers no request the table lacks, so none is answered unchecked', async () => {
+    const heard: unknown[] = [];
+    for (const name of ['it:export', 'constructor', '__proto__']) {
+      assert.throws(() => handle(name, (fields) => heard.push(fields)), { code: 'not_in_table' }, name);
+      assert.deepEqual(await w.ask(name, { path: '../../etc' }), bad, name);
+    }
+    assert.deepEqual(heard, []);
+  });
 });
 
 describe('the lock at the guard', () => {

@@ -301,11 +301,10 @@ export function sessionDisconnect(fields: Fields, caller: Caller): Record<string
   return { ok: true };
 }
 
-/** Registers the four host-page requests through the core's guard, for the role "stream". */
+/** Registers the four host-page requests through the core's guard (the table gives them the role "stream"). */
 export function register(handle: Handle): void {
-  const stream = ['stream'] as const;
-  handle('session:ready', sessionReady, stream);
-  handle('session:browser-viewer', sessionBrowserViewer, stream);
-  handle('session:fullscreen', sessionFullscreen, stream);
-  handle('session:disconnect', sessionDisconnect, stream);
+  handle('session:ready', sessionReady);
+  handle('session:browser-viewer', sessionBrowserViewer);
+  handle('session:fullscreen', sessionFullscreen);
+  handle('session:disconnect', sessionDisconnect);
 }

@@ -108,8 +108,8 @@ export interface ConnectOptions {
 
 /** One request's operation: gets the checked payload (an empty record for none) and the caller as the toolkit knows it. */
 export type Handler = (payload: Record<string, unknown>, sender: Caller) => Promise<unknown> | unknown;
-/** Registers a request through the core's guard; for the roles given, "app" (the main window's page) when none. */
-export type Handle = (name: string, handler: Handler, roles?: readonly string[]) => void;
+/** Registers a request of the request table through the core's guard. */
+export type Handle = (name: string, handler: Handler) => void;
 
 export interface Store {
   get(key: string): unknown;

@@ -2,7 +2,7 @@
 // check from the request table. The modules that serve requests register them here.
 import { type CallEntry, TABLE } from '../../bridges/table.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
-import { type Fields, fit, type PayloadRule, plain, type Shape } from './channels.ts';
+import { type Fields, fit, plain } from './channels.ts';
 import type { Answer } from './modules.ts';
 
 export type Handler = (payload: Fields, caller: Caller) => unknown;
@@ -41,9 +41,7 @@ export interface RequestsDeps {
 
 interface Registered {
   handler: Handler;
-  roles: readonly string[];
-  shape: Shape | null;
-  check: PayloadRule | null;
+  entry: CallEntry;
 }
 
 let d: RequestsDeps | null = null;
@@ -57,10 +55,6 @@ function deps(): RequestsDeps {
 export function init(next: RequestsDeps): void {
   d = next;
   registry.clear();
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(code: string): Error {
@@ -119,35 +113,27 @@ function tableEntry(name: string): CallEntry | null {
 }
 
 /**
- * Registers one request. A request of the main window's table takes its roles and payload rule from there; any
- * other is for the roles given ("app" when none).
+ * Registers one request of the table, which gives who may call it and its payload's rule. A name the table lacks
+ * is refused here, so no request is answered without a check.
  */
-export function handle(name: string, handler: Handler, roles?: readonly string[]): void {
+export function handle(name: string, handler: Handler): void {
   if (registry.has(name)) throw fail('already_registered');
   const entry = tableEntry(name);
-  registry.set(name, {
-    handler,
-    roles: entry?.roles ?? roles ?? ['app'],
-    shape: entry && 'shape' in entry ? entry.shape : null,
-    check: entry && 'check' in entry ? entry.check : null,
-  });
+  if (!entry) throw fail('not_in_table');
+  registry.set(name, { handler, entry });
 }
 
 type Checked = { fields: Fields } | { answer: Answer };
 
-function checked(entry: Registered, payload: unknown): Checked {
+function checked(entry: CallEntry, payload: unknown): Checked {
   if (!plain(payload)) return { answer: refusal() };
-  if (entry.check) {
+  if ('check' in entry) {
     const fields = entry.check(payload);
     return fields ? { fields } : { answer: refusal() };
   }
-  if (entry.shape) {
-    const found = fit(entry.shape, payload);
-    if (found.ok) return { fields: found.fields };
-    return { answer: found.why === 'quiet_value' ? { ok: false } : refusal() };
-  }
-  const record = payload === undefined || payload === null ? {} : payload;
-  return isRecord(record) ? { fields: { ...record } } : { answer: refusal() };
+  const found = fit(entry.shape, payload);
+  if (found.ok) return { fields: found.fields };
+  return { answer: found.why === 'quiet_value' ? { ok: false } : refusal() };
 }
 
 /**
@@ -162,10 +148,10 @@ export async function dispatch(caller: Caller, name: string, payload: unknown): 
   if (caller?.mainFrame !== true || path === null || role === null) throw fail('refused');
   const entry = typeof name === 'string' ? registry.get(name) : undefined;
   if (!entry) return refused();
-  const verdict = decide({ roles: entry.roles, role, mainFrame: true, path, name, locked: o.isLocked() });
+  const verdict = decide({ roles: entry.entry.roles, role, mainFrame: true, path, name, locked: o.isLocked() });
   if (verdict === 'refused') throw fail('refused');
   if (verdict === 'locked') return refused('locked');
-  const found = checked(entry, payload);
+  const found = checked(entry.entry, payload);
   if ('answer' in found) return found.answer as Json;
   try {
     // Answers are plain records; the toolkit sends them as JSON.
