@@ -11,12 +11,15 @@ import {
   isItBox,
   isItPath,
   isLiveMode,
+  isMediaChoice,
+  isNull,
   isOfferId,
   isPictureUrl,
   isPortalPage,
   isPower,
   isPurchaseFlow,
   isScreen,
+  isSessionStatus,
   isSyncPath,
   isSyncPaths,
   isText,
@@ -493,19 +496,15 @@ export interface Bridge<B extends BridgeName = 'veltoApp'> {
  * key it doesn't name refuses the payload, "bad_request"), or a `check` of the whole payload that also gives what
  * the handler gets (the desktop shell's requests).
  */
-export type CallEntry =
-  | { readonly roles: readonly Role[]; readonly shape: Shape }
-  | { readonly roles: readonly Role[]; readonly check: PayloadRule };
+export type CallEntry = ShapedEntry | { readonly roles: readonly Role[]; readonly check: PayloadRule };
+export type ShapedEntry = { readonly roles: readonly Role[]; readonly shape: Shape };
 
 const APP: readonly Role[] = ['app'];
 const STREAM: readonly Role[] = ['stream'];
 const BY_ID: CallEntry = { roles: STREAM, shape: { id: isId } };
-/** The remote display page's calls are checked by the computer windows, which know its tab. */
-const VIEWER: CallEntry = {
-  roles: ['session'],
-  check: (payload) =>
-    typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? { ...payload } : {},
-};
+const viewer = (shape: Shape): ShapedEntry => ({ roles: ['session'], shape });
+/** The remote display page's bridge sends `{ id: null }` for a call made without a payload. */
+const VIEWER_NONE = viewer({ id: orMissing(isNull) });
 /** No payload: absent, null or a record without keys. */
 const NONE: CallEntry = { roles: APP, shape: {} };
 const fields = (shape: Shape): CallEntry => ({ roles: APP, shape });
@@ -642,20 +641,24 @@ export const TABLE = {
   },
   veltoDesktop: {
     calls: {
-      'viewer:status': VIEWER,
-      'viewer:open-downloads': VIEWER,
-      'viewer:show-download': VIEWER,
-      'viewer:print-download': VIEWER,
-      'viewer:displays': VIEWER,
-      'viewer:move-to-display': VIEWER,
-      'viewer:refresh-session': VIEWER,
-      'viewer:show-computers': VIEWER,
-      'viewer:defaults': VIEWER,
-      'viewer:feature': VIEWER,
-      'viewer:media-access': VIEWER,
-      'viewer:open-privacy': VIEWER,
-      'viewer:media-choice': VIEWER,
-      'viewer:media-failed': VIEWER,
+      'viewer:status': viewer({
+        state: orMissing(isSessionStatus),
+        mic: orMissing(isBoolean),
+        phase: orMissing(isText),
+      }),
+      'viewer:open-downloads': VIEWER_NONE,
+      'viewer:show-download': viewer({ id: quietly(isText) }),
+      'viewer:print-download': viewer({ id: quietly(isText) }),
+      'viewer:displays': VIEWER_NONE,
+      'viewer:move-to-display': viewer({ id: quietly(isText) }),
+      'viewer:refresh-session': VIEWER_NONE,
+      'viewer:show-computers': VIEWER_NONE,
+      'viewer:defaults': VIEWER_NONE,
+      'viewer:feature': viewer({ name: orMissing(isText) }),
+      'viewer:media-access': VIEWER_NONE,
+      'viewer:open-privacy': viewer({ kind: quietly(isText) }),
+      'viewer:media-choice': viewer({ op: orMissing(isText), choice: orMissing(isMediaChoice) }),
+      'viewer:media-failed': viewer({ device: orMissing(isText), reason: orMissing(isText) }),
     },
     events: { 'viewer:download': {}, 'viewer:front': {} },
   },

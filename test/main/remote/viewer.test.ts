@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
+import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
 import { viewerHandle } from '../../../app/src/main/remote/viewer.ts';
@@ -131,6 +132,45 @@ describe('the remote display bridge', () => {
       answer: { ok: true },
     });
     assert.deepEqual(x.shown, ['main']);
+  });
+});
+
+describe("the remote display page's payloads, checked before anything runs", () => {
+  const refused = { ok: true, answer: { ok: false } };
+  const rows: [string, unknown][] = [
+    ['viewer:status', { state: 'ended', colour: 'red' }],
+    ['viewer:status', ['ended']],
+    ['viewer:media-choice', { op: 'set', choice: { microphone: { id: 'x'.repeat(4100), label: 'Mic' } } }],
+    ['viewer:show-download', { id: 7 }],
+    ['viewer:feature', { name: 'print', __proto__: { x: 1 }, constructor: 'x' }],
+    ['viewer:displays', { id: null, all: true }],
+  ];
+  for (const [name, payload] of rows) {
+    it(`${name} with ${JSON.stringify(payload).slice(0, 60)} answers ok false and changes nothing`, async () => {
+      w = await worlds();
+      const tab = await open('Alpha');
+      const heard: unknown[] = [];
+      events.on('session-status', (news: unknown) => void heard.push(news));
+      const driver = createSimDriver(w.toolkit as SimToolkit);
+      assert.deepEqual(await driver.callBridge(page(tab), name, payload as never), refused);
+      assert.equal(tab.status, 'connecting');
+      assert.deepEqual(heard, []);
+      assert.equal(store.get('mediaChoice'), undefined);
+      assert.deepEqual(w.usage, []);
+    });
+  }
+
+  it('leaves the tab as it was for a value of the wrong kind, and takes the rest of the call', async () => {
+    w = await worlds();
+    const tab = await open('Alpha');
+    const driver = createSimDriver(w.toolkit as SimToolkit);
+    await driver.callBridge(page(tab), 'viewer:status', { state: 'connected', mic: true });
+    assert.deepEqual(await driver.callBridge(page(tab), 'viewer:status', { state: 'ended', mic: 'off' }), {
+      ok: true,
+      answer: { ok: true },
+    });
+    assert.equal(tab.status, 'ended');
+    assert.equal(tab.mic, true);
   });
 });
 

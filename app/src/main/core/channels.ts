@@ -91,6 +91,7 @@ const IT_PATH = /^\/(?!\/)[A-Za-z0-9@\-._~/%?=&+:,]{0,399}$/;
 const IT_BOX_MIN = -10_000;
 const IT_BOX_MAX = 20_000;
 const BOX_KEYS = ['x', 'y', 'width', 'height'] as const;
+const SESSION_STATUSES: ReadonlySet<unknown> = new Set(['connecting', 'connected', 'reconnecting', 'offline', 'ended']);
 
 /** A field the handler makes sense of itself, with a rule that refuses what it can't read. */
 const anything: Check = () => true;
@@ -117,6 +118,12 @@ export const isWhole: Check = (value) => Number.isInteger(value);
 /** A screen coordinate: any finite number. */
 export const isCoordinate: Check = (value) => typeof value === 'number' && Number.isFinite(value);
 export const isLiveMode: Check = (value) => LIVE_MODES.has(value);
+/** A computer's state as the remote display page reports it. */
+export const isSessionStatus: Check = (value) => SESSION_STATUSES.has(value);
+/** What the remote display page's bridge sends for a call made without a payload. */
+export const isNull: Check = (value) => value === null;
+/** A media choice before its cleaning: a record, or null for the system's own devices. */
+export const isMediaChoice: Check = (value) => value === null || isRecord(value);
 export const isToolKey: Check = (value) => typeof value === 'string' && TOOL_KEY.test(value);
 /** Dots as the portal would read them: "%2e" in any case, also behind encoded percent signs, is a dot. */
 function plainDots(path: string): string {

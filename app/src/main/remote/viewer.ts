@@ -1,14 +1,15 @@
 // What the portal's remote display page may ask of the app through `veltoDesktop`, the relay of its downloads, and
 // printouts of a computer opened with the print dialog.
 import { pathToFileURL } from 'node:url';
+import { type CallName, isCallName, TABLE } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
+import { fit, plain } from '../core/channels.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
 const MAX_RECORDS = 200;
 const PRINT_DELAY_MS = 900;
-const STATUSES = new Set(['connecting', 'connected', 'reconnecting', 'offline', 'ended']);
 
 export interface DownloadNews {
   id?: unknown;
@@ -196,10 +197,11 @@ async function moveToDisplay(id: unknown, tab: s.SessionTab): Promise<Json> {
   return { ok: true };
 }
 
-const REQUESTS: Readonly<Record<string, ViewerRequest>> = {
+// Each gets its payload as the request table's check left it.
+const REQUESTS: Readonly<Record<CallName<'veltoDesktop'>, ViewerRequest>> = {
   'viewer:status': (f, tab) => {
     const from = tab.status;
-    if (typeof f['state'] === 'string' && STATUSES.has(f['state'])) tab.status = f['state'] as s.Status;
+    if (f['state'] !== undefined) tab.status = f['state'] as s.Status;
     const wasOn = tab.mic;
     if (f['mic'] !== undefined) tab.mic = f['mic'] === true;
     deps().emit('session-status', { id: tab.computer.id, from, to: tab.status, mic: tab.mic && !wasOn });
@@ -269,14 +271,17 @@ const REQUESTS: Readonly<Record<string, ViewerRequest>> = {
   },
 };
 
-/** Answers the remote display page's bridge; anything but an open tab's own page is refused outright. */
+/**
+ * Answers the remote display page's bridge; anything but an open tab's own page is refused outright. A payload its
+ * table check refuses answers `ok` false, with no code, as every failure on this bridge does.
+ */
 export async function viewerHandle(caller: Caller, name: string, payload: Json | undefined): Promise<Json> {
   const tab = s.viewerCaller(caller);
-  const request = typeof name === 'string' && Object.hasOwn(REQUESTS, name) ? REQUESTS[name] : undefined;
-  if (!tab || !request) throw Object.assign(new Error('refused'), { code: 'refused' });
-  const fields = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? payload : {};
+  if (!tab || !isCallName('veltoDesktop', name)) throw Object.assign(new Error('refused'), { code: 'refused' });
+  const found = plain(payload) ? fit(TABLE.veltoDesktop.calls[name].shape, payload) : null;
+  if (!found?.ok) return { ok: false };
   try {
-    const answer = (await request(fields as Record<string, unknown>, tab, caller.contents)) as Json | undefined;
+    const answer = (await REQUESTS[name](found.fields, tab, caller.contents)) as Json | undefined;
     return answer ?? { ok: false };
   } catch {
     return { ok: false };
