@@ -82,6 +82,25 @@ describe('the payment bar', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('has the view step aside only when a dialog over it opens or closes', async () => {
+    const run = await open({ state: stateOf({}), 'purchase:open': { ok: true } });
+    const turn = () => run.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    await run.page.locator('[data-action="create-computer"]').first().click();
+    await run.emit('purchase-state', { ...OPEN, phase: 'ready', host: 'portal.test', secure: true, loading: false });
+    for (let i = 0; i < 3; i++) await run.page.locator('.pay-title').click();
+    await turn();
+    assert.deepEqual(await run.callsOf('purchase:cover'), [], 'clicks with nothing over the view say nothing');
+    await run.page.keyboard.press('F1');
+    await run.page.locator('#shortcuts-dialog[open]').waitFor();
+    await run.page.locator('#shortcuts-dialog').click({ position: { x: 30, y: 30 } });
+    await run.page.keyboard.press('Escape');
+    await run.page.locator('#shortcuts-dialog[open]').waitFor({ state: 'detached' });
+    await run.page.locator('.pay-title').click();
+    await turn();
+    assert.deepEqual(await run.callsOf('purchase:cover'), [{ covered: true }, { covered: false }]);
+    await clean(run);
+  });
+
   it('tells the open flow apart from another asked, and refusals in words', async () => {
     const run = await open({ state: stateOf({}), 'purchase:open': { ok: false, code: 'signed_out' } });
     await run.page.locator('[data-action="create-computer"]').first().click();

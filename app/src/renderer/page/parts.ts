@@ -76,6 +76,7 @@ export function hideEmbedded(): void {
 
 export function coverCheck(): void {
   portal.coverCheck();
+  payment.payCoverCheck();
 }
 
 export function embeddedNews(news: EmbeddedNews): void {
@@ -142,7 +143,7 @@ const DIALOGS: Readonly<Record<string, string>> = Object.freeze({
 export function openDialog(name: string): void {
   if (!Object.hasOwn(DIALOGS, name)) return;
   velto().dialog.open(DIALOGS[name]!);
-  portal.coverCheck();
+  coverCheck();
 }
 
 /** An update check; its record patches the copy's `update`. */

@@ -7,7 +7,7 @@ import { allowedNow, announce, isShown, pageTools, shellShows, show, shown, stat
 import { markNav } from '../page/sidebar.ts';
 import { isAdmin } from '../page/statecopy.ts';
 import { say } from '../page/words.ts';
-import { clearTrouble, hideEmbedded, PRODUCTS, setPendingPath } from './screens.ts';
+import { clearTrouble, covering, hideEmbedded, PRODUCTS, setPendingPath } from './screens.ts';
 
 const TITLE = 'Secure payment';
 
@@ -26,6 +26,7 @@ let payReturn = 'computers';
 let payAfter: { name: string; path: string | null } | null = null;
 let watcher: ResizeObserver | null = null;
 let cardDrawn = '';
+let coverSent = false;
 
 const velto = () => window.VELTO;
 const esc = (value: unknown) => velto().escape(value);
@@ -241,6 +242,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function purchaseClosed(): void {
   payPending = false;
   pay = { open: false };
+  // The next flow's view starts uncovered.
+  coverSent = false;
   stopPaySize();
   const next = payAfter ?? { name: payReturn, path: null };
   payAfter = null;
@@ -251,6 +254,17 @@ function purchaseClosed(): void {
   const name = allowedNow().includes(next.name) ? next.name : 'computers';
   if (next.path !== null && name === next.name) setPendingPath(name, next.path);
   show(name);
+}
+
+/** The open payment view steps aside while a dialog or the Help menu is over it; told only when that changes. */
+export function payCoverCheck(): void {
+  setTimeout(() => {
+    if (!pay.open) return;
+    const now = covering();
+    if (now === coverSent) return;
+    coverSent = now;
+    void call('purchase:cover', { covered: now });
+  }, 0);
 }
 
 /** "Open in your browser": refused without a click just now, or with no open view. */

@@ -251,7 +251,8 @@ function lateView(view: string): void {
   }
 }
 
-function covering(): boolean {
+/** Whether one of the page's dialogs or the Help menu is open over the content area. */
+export function covering(): boolean {
   return (
     document.querySelector('dialog[open]') !== null ||
     document.getElementById('help-menu')?.classList.contains('open') === true
@@ -262,7 +263,6 @@ function covering(): boolean {
 export function coverCheck(): void {
   setTimeout(() => {
     const now = covering();
-    void call('purchase:cover', { covered: now });
     const view = embedName;
     if (!view) return;
     if (now && !aside) {
