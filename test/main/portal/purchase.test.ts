@@ -190,14 +190,26 @@ describe('the end of a flow', () => {
     assert.equal(w.done.length, 1);
   });
 
-  it('reads a forged id or product as none', async () => {
-    await opened();
-    w.left({
-      contents: view().contents,
-      kind: 'done',
-      url: `${PORTAL}/desktop/purchase-done?result=ok&what=evil&id=1`,
-    });
-    assert.deepEqual(w.done, [{ flow: 'computer', result: 'ok', what: null, id: null }]);
+  it("keeps of the done page's word only this flow's own product and computer", async () => {
+    const mine = '0b0c5e8e-1111-4222-8333-444455556666';
+    const other = '9f9f9f9f-1111-4222-8333-444455556666';
+    const rows: [flow: string, id: string | null, query: string, what: string | null, gotId: string | null][] = [
+      ['computer', null, `what=computer&id=${mine}`, 'computer', mine],
+      ['computer', null, 'what=evil&id=1', null, null],
+      ['computer', null, `what=drive&id=${mine}`, null, null],
+      ['computer-plan', mine, `what=computer&id=${mine}`, 'computer', mine],
+      ['computer-plan', mine, `what=computer&id=${other}`, 'computer', null],
+      ['drive', null, `what=drive&id=${mine}`, 'drive', null],
+      ['drive', null, 'what=billing', null, null],
+      ['paywall', null, 'what=billing', 'billing', null],
+    ];
+    for (const [flow, id, query, what, gotId] of rows) {
+      w = await world();
+      assert.deepEqual(await purchase.open(flow, { bounds: BOX, ...(id ? { id } : {}) }), { ok: true });
+      await turns();
+      w.left({ contents: view().contents, kind: 'done', url: `${PORTAL}/desktop/purchase-done?result=ok&${query}` });
+      assert.deepEqual(w.done, [{ flow, result: 'ok', what, id: gotId }], `${flow} ${query}`);
+    }
   });
 
   it('asks before leaving without holding the loop: Stay keeps it, Leave closes without asking again', async () => {

@@ -462,8 +462,19 @@ function left(news: { contents?: unknown; kind?: unknown; url?: unknown } | unde
   else if (news.kind === 'home') finish(r, { result: 'left', what: null, id: null });
   else if (news.kind === 'done') {
     const read = rules.purchaseDone(news.url, deps().portal);
-    finish(r, read ?? { result: 'unknown', what: null, id: null });
+    finish(r, read ? ownOutcome(r, read) : { result: 'unknown', what: null, id: null });
   }
+}
+
+/**
+ * The done page's address is the page's word, not the portal's: a product or a computer other than this flow's is
+ * dropped, so a forged "ok" can make main look again but never toast or watch something this flow didn't buy.
+ */
+function ownOutcome(r: Flow, read: Outcome): Outcome {
+  const own = rules.PURCHASE_FLOWS[r.flow];
+  const what = own && read.what === own.what ? read.what : null;
+  const id = what === 'computer' && (own?.id ? read.id === r.id : true) ? read.id : null;
+  return { result: read.result, what, id };
 }
 
 export async function open(
