@@ -49,7 +49,9 @@ export function chromiumFlags(o: { profile: string; headless: boolean; root: boo
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The guards decide where a page may go; the browser's own retry of a plain address over https doubles each
+    // navigation, and once both tries are refused the page's later clicks no longer navigate at all.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades',
     // Device choosers are offered to no page.
     '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth',
     // A permission the rules left unset is refused, never asked.
