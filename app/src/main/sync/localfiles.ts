@@ -101,6 +101,36 @@ function writeFailure(error: unknown): DavError {
   return new DavError((error as { code?: string }).code === 'ENOSPC' ? 'disk_full' : 'disk_write_failed');
 }
 
+/** What both ways of keeping the synced folder share: its root, paths under it, an item's state, renames. */
+export abstract class SyncFolder {
+  readonly root: string;
+  protected readonly files: SyncFiles;
+
+  constructor(root: string, files: SyncFiles) {
+    this.root = root;
+    this.files = files;
+  }
+
+  fullPath(rel: string): string {
+    return full(this.root, rel);
+  }
+
+  stat(rel: string): Promise<LocalState | null> {
+    return statOf(this.files, this.fullPath(rel));
+  }
+
+  /** The folder just made at `rel`, or "changed_here" when what stands there now is no folder. */
+  protected async madeFolder(rel: string): Promise<LocalState> {
+    const state = await this.stat(rel);
+    if (!state?.dir) throw new DavError('changed_here');
+    return state;
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return renameItem(this.files, this.fullPath(from), this.fullPath(to));
+  }
+}
+
 export interface FilesPlatformOptions {
   root: string;
   dav: Pick<Dav, 'get'>;
@@ -110,30 +140,19 @@ export interface FilesPlatformOptions {
   motw?: boolean;
 }
 
-export class FilesPlatform implements SyncPlatform {
+export class FilesPlatform extends SyncFolder implements SyncPlatform {
   readonly kind = 'files' as const;
-  readonly root: string;
   readonly origin: string;
   readonly motw: boolean;
   readonly #dav: FilesPlatformOptions['dav'];
-  readonly #files: SyncFiles;
   readonly #downloads: DownloadStore;
 
   constructor(options: FilesPlatformOptions) {
-    this.root = options.root;
+    super(options.root, options.files);
     this.origin = options.origin ?? '';
     this.motw = options.motw !== false;
     this.#dav = options.dav;
-    this.#files = options.files;
     this.#downloads = options.downloads;
-  }
-
-  fullPath(rel: string): string {
-    return full(this.root, rel);
-  }
-
-  stat(rel: string): Promise<LocalState | null> {
-    return statOf(this.#files, this.fullPath(rel));
   }
 
   async mkdir(rel: string): Promise<LocalState> {
@@ -141,9 +160,7 @@ export class FilesPlatform implements SyncPlatform {
     await mkdir(target, { recursive: true }).catch((error: unknown) => {
       throw (error as { code?: string }).code === 'EEXIST' ? new DavError('changed_here') : writeFailure(error);
     });
-    const state = await this.stat(rel);
-    if (!state?.dir) throw new DavError('changed_here');
-    return state;
+    return this.madeFolder(rel);
   }
 
   async place(items: { path: string; remote: RemoteEntry }[], onProgress?: OnProgress, signal?: AbortSignal) {
@@ -177,15 +194,15 @@ export class FilesPlatform implements SyncPlatform {
 
   async recycle(rel: string): Promise<string> {
     const target = this.fullPath(rel);
-    if ((await this.#files.lstat(target)) === null) return 'gone';
-    await this.#files.recycle(target);
+    if ((await this.files.lstat(target)) === null) return 'gone';
+    await this.files.recycle(target);
     return 'recycled';
   }
 
   async unsync(rel: string, dir: boolean, local?: LocalEntry | null): Promise<boolean> {
     const target = this.fullPath(rel);
-    const state = await statOf(this.#files, target);
-    if (state === null) return (await this.#files.lstat(target)) === null;
+    const state = await statOf(this.files, target);
+    if (state === null) return (await this.files.lstat(target)) === null;
     if (state.dir)
       return rmdir(target).then(
         () => true,
@@ -196,10 +213,6 @@ export class FilesPlatform implements SyncPlatform {
       () => true,
       () => false,
     );
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    return renameItem(this.#files, this.fullPath(from), this.fullPath(to));
   }
 
   async cloudOnly(): Promise<boolean> {
@@ -225,7 +238,7 @@ export class FilesPlatform implements SyncPlatform {
     const held = this.#downloads.get(key);
     let start = 0;
     if (held && remote.etag !== null && held.etag === remote.etag) {
-      const partState = await this.#files.lstat(part);
+      const partState = await this.files.lstat(part);
       start = partState?.file ? partState.size : 0;
     } else {
       await rm(part, { force: true });
@@ -236,18 +249,18 @@ export class FilesPlatform implements SyncPlatform {
       start = 0;
     }
     if (start === 0 || start < remote.size) await this.#fetch(rel, remote, part, start, onProgress, signal);
-    const got = await this.#files.lstat(part);
+    const got = await this.files.lstat(part);
     if (!got?.file || got.size !== remote.size) throw new DavError('connection_lost');
-    if (this.motw) await this.#files.mark(part, zoneText(this.origin)).catch(() => undefined);
+    if (this.motw) await this.files.mark(part, zoneText(this.origin)).catch(() => undefined);
     const seconds = (remote.mtime > 0 ? remote.mtime : Date.now()) / 1000;
     await utimes(part, seconds, seconds);
-    const there = await this.#files.lstat(target);
+    const there = await this.files.lstat(target);
     if (expected === null ? there !== null : there === null || there.link || !sameFile(there, expected)) {
       throw new DavError('changed_here');
     }
     await rename(part, target);
     this.#downloads.delete(key);
-    const state = await statOf(this.#files, target);
+    const state = await statOf(this.files, target);
     if (state === null) throw new DavError('changed_here');
     return { path: rel, ...state };
   }

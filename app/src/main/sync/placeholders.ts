@@ -2,10 +2,10 @@
 import { basename, dirname } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import { DavError } from './daverror.ts';
-import { full, type OnProgress, type Placed, renameItem, type SyncPlatform } from './localfiles.ts';
+import { type OnProgress, type Placed, SyncFolder, type SyncPlatform } from './localfiles.ts';
 import { parentOf } from './names.ts';
 import type { RemoteEntry } from './plan.ts';
-import { type LocalState, statOf } from './scan.ts';
+import type { LocalState } from './scan.ts';
 
 export type HelperCall = (method: string, params: Record<string, unknown>, timeoutMs: number) => Promise<unknown>;
 
@@ -21,31 +21,20 @@ function resultsOf(answer: unknown): { ok?: unknown; code?: unknown; how?: unkno
   return Array.isArray(results) ? results : [];
 }
 
-export class PlaceholderPlatform implements SyncPlatform {
+export class PlaceholderPlatform extends SyncFolder implements SyncPlatform {
   readonly kind = 'placeholders' as const;
-  readonly root: string;
   readonly #call: HelperCall;
-  readonly #files: SyncFiles;
   readonly #now: () => number;
 
   constructor(options: { root: string; call: HelperCall; files: SyncFiles; now?: () => number }) {
-    this.root = options.root;
+    super(options.root, options.files);
     this.#call = options.call;
-    this.#files = options.files;
     this.#now = options.now ?? Date.now;
-  }
-
-  fullPath(rel: string): string {
-    return full(this.root, rel);
-  }
-
-  stat(rel: string): Promise<LocalState | null> {
-    return statOf(this.#files, this.fullPath(rel));
   }
 
   async mkdir(rel: string): Promise<LocalState> {
     const target = this.fullPath(rel);
-    if ((await this.#files.lstat(target)) === null) {
+    if ((await this.files.lstat(target)) === null) {
       const answer = await this.#call(
         'sync.place',
         { dir: dirname(target), items: [{ name: basename(target), dir: true, mtime: this.#now() }] },
@@ -54,9 +43,7 @@ export class PlaceholderPlatform implements SyncPlatform {
       const first = resultsOf(answer)[0];
       if (first?.ok !== true && first?.code !== 'exists') throw new DavError(codeOf(first, 'place_failed'));
     }
-    const state = await this.stat(rel);
-    if (!state?.dir) throw new DavError('changed_here');
-    return state;
+    return this.madeFolder(rel);
   }
 
   async place(items: { path: string; remote: RemoteEntry }[]): Promise<Placed[]> {
@@ -157,10 +144,6 @@ export class PlaceholderPlatform implements SyncPlatform {
     } catch {
       return false;
     }
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    return renameItem(this.#files, this.fullPath(from), this.fullPath(to));
   }
 
   async cloudOnly(rel: string): Promise<boolean> {
