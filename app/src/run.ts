@@ -11,6 +11,7 @@ import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
+import type { ConnectDeps } from './main/core/connect.ts';
 import * as connect from './main/core/connect.ts';
 import * as example from './main/core/demo.ts';
 import * as events from './main/core/events.ts';
@@ -42,7 +43,9 @@ import * as pages from './main/portal/pages.ts';
 import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
 import * as rdp from './main/remote/rdp.ts';
+import type { SessionsDeps } from './main/remote/sessions.ts';
 import * as sessions from './main/remote/sessions.ts';
+import type { ViewerDeps } from './main/remote/viewer.ts';
 import * as viewer from './main/remote/viewer.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
@@ -56,6 +59,7 @@ import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/deskto
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
+import type { Toolkit } from './platform/toolkit.ts';
 
 const APP_NAME = 'Velto Cloud';
 
@@ -522,12 +526,79 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
 
 /** The computer windows, the remote display's bridge and connecting, over this desktop. */
 function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unknown): void {
-  const { portalOrigin } = cfg;
   const { toolkit } = desktop;
-  const schedule = (work: () => void, ms: number) => {
-    const timer = setTimeout(work, ms);
-    return () => clearTimeout(timer);
-  };
+  wireRemote({
+    toolkit,
+    portal: cfg.portalOrigin,
+    now: Date.now,
+    schedule: (work, ms) => {
+      const timer = setTimeout(work, ms);
+      return () => clearTimeout(timer);
+    },
+    dev: !desktop.app.isPackaged,
+    log: (line) => logbook.note('sessions', line),
+    // The toolkit has no popup menus on this desktop: the tab menu says so rather than show nothing.
+    popupMenu: async () => {
+      throw Object.assign(new Error('not_supported'), { code: 'not_supported' });
+    },
+    viewer: {
+      openDownloads: () => desktop.browser.openExternal(pathToFileURL(desktop.app.getPath('downloads')).href),
+      showItemInFolder: (path) => desktop.browser.showItemInFolder(path),
+      openExternal: (url) => desktop.browser.openExternal(url),
+      showMain: () => all.windows.showMain(),
+      createPrintout: (o) => toolkit.createWindow({ ...o, bounds: { width: 900, height: 1000 } }),
+    },
+    connect: {
+      demo: main.isDemo,
+      waking: () => false,
+      engine: () => all.shell.preferences()['engine'],
+      // The Remote Desktop engine isn't part of this build: no spare to start or drop.
+      rdp: {
+        available: () => rdp.available({ platform: process.platform, engineFound: false }),
+        prewarm: () => {},
+        discardSpare: () => {},
+      },
+      networkKey: () => rdp.networkKey(networkInterfaces()),
+      // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
+      messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? windows.main() : null),
+      mainVisible: () => {
+        const win = windows.main();
+        return !!win && !win.isDestroyed() && win.isVisible();
+      },
+      examplePolicy: () => examplePolicy,
+      sessionDefaults: () => all.shell.sessionDefaults(),
+    },
+  });
+}
+
+/** What the computer windows, the remote display's bridge and connecting take from the desktop they run on. */
+export interface RemoteSide {
+  toolkit: Toolkit;
+  /** The portal's origin. */
+  portal: string;
+  now: () => number;
+  schedule: (work: () => void, ms: number) => () => void;
+  dev: boolean;
+  log?: (line: string) => void;
+  popupMenu: SessionsDeps['popupMenu'];
+  viewer: Pick<ViewerDeps, 'openDownloads' | 'showItemInFolder' | 'openExternal' | 'showMain' | 'createPrintout'>;
+  connect: Pick<
+    ConnectDeps,
+    | 'demo'
+    | 'waking'
+    | 'engine'
+    | 'rdp'
+    | 'networkKey'
+    | 'messageBox'
+    | 'mainVisible'
+    | 'examplePolicy'
+    | 'sessionDefaults'
+  >;
+}
+
+/** Gives the computer windows, the remote display's bridge and connecting their operations. */
+export function wireRemote(side: RemoteSide): void {
+  const { toolkit, portal, schedule } = side;
   const settings = {
     get: (key: string) => store.get(key as store.SettingsKey),
     set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
@@ -538,7 +609,7 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     isAppUrl: (url) => toolkit.isAppUrl(url),
     ready: () => true,
     locked: state.isLocked,
-    portal: portalOrigin,
+    portal,
     setRole: security.setRole,
     roleOf: security.roleOf,
     settings,
@@ -548,16 +619,13 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     coreDispatch: requests.dispatch,
     setTabPolicy: security.setPolicyFor,
     sessionBridge: SESSION_BRIDGE,
-    desktopBridge: desktopBridge(portalOrigin),
+    desktopBridge: desktopBridge(portal),
     desktopHandler: viewer.viewerHandle,
-    // The toolkit has no popup menus on this desktop: the tab menu says so rather than show nothing.
-    popupMenu: async () => {
-      throw Object.assign(new Error('not_supported'), { code: 'not_supported' });
-    },
-    now: Date.now,
+    popupMenu: side.popupMenu,
+    now: side.now,
     schedule,
-    dev: !desktop.app.isPackaged,
-    log: (line) => logbook.note('sessions', line),
+    dev: side.dev,
+    ...(side.log ? { log: side.log } : {}),
   });
   viewer.init({
     emit: events.emit,
@@ -566,18 +634,13 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     setActiveCheck: security.setActiveCheck,
     currentPolicy: security.currentPolicy,
     recentInput: security.recentInput,
-    openDownloads: () => desktop.browser.openExternal(pathToFileURL(desktop.app.getPath('downloads')).href),
-    showItemInFolder: (path) => desktop.browser.showItemInFolder(path),
-    openExternal: (url) => desktop.browser.openExternal(url),
     windowsAccess: null,
     openWebSession: async () => (await api.openWebSession({ recentMs: 20_000 }).catch(() => ({ ok: false }))).ok,
-    showMain: () => all.windows.showMain(),
-    createPrintout: (o) => toolkit.createWindow({ ...o, bounds: { width: 900, height: 1000 } }),
     setRole: security.setRole,
     schedule,
+    ...side.viewer,
   });
   connect.init({
-    demo: main.isDemo,
     isLocked: state.isLocked,
     channel: state.channel,
     sessions: { ...sessions, sessions: () => sessions.sessions },
@@ -585,26 +648,10 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     ensureWebSession: api.ensureWebSession,
     setPolicy: sessions.setTabPolicy,
     emit: events.emit,
-    waking: () => false,
-    engine: () => all.shell.preferences()['engine'],
-    // The Remote Desktop engine isn't part of this build: no spare to start or drop.
-    rdp: {
-      available: () => rdp.available({ platform: process.platform, engineFound: false }),
-      prewarm: () => {},
-      discardSpare: () => {},
-    },
     settings,
-    networkKey: () => rdp.networkKey(networkInterfaces()),
-    now: Date.now,
-    // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
-    messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? windows.main() : null),
-    mainVisible: () => {
-      const win = windows.main();
-      return !!win && !win.isDestroyed() && win.isVisible();
-    },
+    now: side.now,
     me: state.me,
-    examplePolicy: () => examplePolicy,
-    sessionDefaults: () => all.shell.sessionDefaults(),
+    ...side.connect,
   });
 }
 
