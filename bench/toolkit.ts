@@ -55,19 +55,26 @@ async function toolkitLaunch(): Promise<number> {
   return took;
 }
 
-/** The same flags and page, straight from a file, with no interception, bridge or set-up of ours. */
-async function bareLaunch(): Promise<number> {
+/** Bare Chromium with the same flags, showing a page straight from a file until its first frame after load. */
+async function bareShowing(file: string): Promise<number> {
   const start = performance.now();
   const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
   const { cdp } = launched;
   const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
   const { targetId } = await cdp.send('Target.createTarget', {
-    url: pathToFileURL(PAGE).href,
+    url: pathToFileURL(file).href,
     browserContextId,
     newWindow: true,
   });
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  // Drawn: the first animation frame after the page's own load, as the app page reports it.
+  await drawnIn(cdp, sessionId);
+  const took = performance.now() - start;
+  await launched.close();
+  return took;
+}
+
+/** Drawn: the first animation frame after the page's own load, as the app page reports it. */
+async function drawnIn(cdp: Awaited<ReturnType<typeof launchChromium>>['cdp'], sessionId: string): Promise<void> {
   for (;;) {
     const answer = await cdp
       .send(
@@ -81,12 +88,9 @@ async function bareLaunch(): Promise<number> {
       )
       // The first blank document goes while it is asked.
       .catch(() => null);
-    if (answer?.result.value === true) break;
+    if (answer?.result.value === true) return;
     await new Promise((r) => setTimeout(r, 5));
   }
-  const took = performance.now() - start;
-  await launched.close();
-  return took;
 }
 
 function descendants(pid: number): number[] {
@@ -240,42 +244,6 @@ async function appStart(): Promise<number> {
   return took;
 }
 
-/** Bare Chromium, same flags, showing the app's page from a file until its first frame after load. */
-async function bareAppPage(): Promise<number> {
-  const start = performance.now();
-  const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
-  const { cdp } = launched;
-  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
-  const { targetId } = await cdp.send('Target.createTarget', {
-    url: pathToFileURL(APP_PAGE).href,
-    browserContextId,
-    newWindow: true,
-  });
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  await drawnIn(cdp, sessionId);
-  const took = performance.now() - start;
-  await launched.close();
-  return took;
-}
-
-async function drawnIn(cdp: Awaited<ReturnType<typeof launchChromium>>['cdp'], sessionId: string): Promise<void> {
-  for (;;) {
-    const answer = await cdp
-      .send(
-        'Runtime.evaluate',
-        {
-          expression: `document.readyState === 'complete' && new Promise((r) => requestAnimationFrame(() => r(true)))`,
-          awaitPromise: true,
-          returnByValue: true,
-        },
-        sessionId,
-      )
-      .catch(() => null);
-    if (answer?.result.value === true) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Pages a portal stand-in serves without a session, so both sides hold the same two portal pages. */
 async function benchPortal(): Promise<RunningPortal> {
   const portal = await startPortal({});
@@ -308,18 +276,18 @@ async function bareIdle(portal: RunningPortal): Promise<number> {
 
 const launches: number[] = [];
 const bares: number[] = [];
-await bareLaunch();
+await bareShowing(PAGE);
 await toolkitLaunch();
 for (let i = 0; i < RUNS; i++) {
-  bares.push(await bareLaunch());
+  bares.push(await bareShowing(PAGE));
   launches.push(await toolkitLaunch());
 }
 const appStarts: number[] = [];
 const bareStarts: number[] = [];
-await bareAppPage();
+await bareShowing(APP_PAGE);
 await appStart();
 for (let i = 0; i < RUNS; i++) {
-  bareStarts.push(await bareAppPage());
+  bareStarts.push(await bareShowing(APP_PAGE));
   appStarts.push(await appStart());
 }
 const portal = await benchPortal();
