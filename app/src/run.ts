@@ -34,6 +34,7 @@ import * as watch from './main/core/watch.ts';
 import * as windowRequests from './main/core/windowrequests.ts';
 import * as windows from './main/core/windows.ts';
 import * as itmode from './main/itmode/it.ts';
+import * as toolsview from './main/itmode/toolsview.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
 import * as buying from './main/portal/buying.ts';
@@ -332,6 +333,17 @@ function initIt(desktop: Desktop, cfg: Config): void {
       const timer = setTimeout(work, ms);
       return () => clearTimeout(timer);
     },
+  });
+  toolsview.init({
+    portal: cfg.portal,
+    main: () => windows.main(),
+    store: api.WEB_PARTITION,
+    setRole: (contents, role) => security.setRole(contents, role),
+    ensureWebSession: api.ensureWebSession,
+    openWebSession: () => api.openWebSession(),
+    send: (event, data) => windows.send(event, data),
+    showMain: () => void windows.showMain(),
+    openLive: (id) => itmode.openLiveView(id),
   });
 }
 

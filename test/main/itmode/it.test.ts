@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
+import * as toolsview from '../../../app/src/main/itmode/toolsview.ts';
+import { createSimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 
 const ORG = '11111111-2222-4333-8444-555555555555';
 const PC = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -218,6 +220,55 @@ describe('client computers', () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual([...t.tabs.keys()], [PC2]);
     assert.deepEqual(t.cleared, [`velto-it-${ORG}`]);
+  });
+});
+
+describe('leaving the mode and the lock', () => {
+  it("closes the mode tabs when the mode turns off, and keeps the person's own computers", async () => {
+    const t = setup();
+    itmode.changed();
+    t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
+    t.portal.set(`POST /api/v2/app/it/computers/${PC2}/connect`, () => ({ ok: true, linked: false, name: 'Own' }));
+    await t.call('it:connect', { id: PC });
+    await t.call('it:connect', { id: PC2 });
+    t.setMe({ person: {} });
+    itmode.changed();
+    assert.deepEqual([...t.tabs.keys()], [PC2]);
+  });
+
+  it('takes the tools view off the window when the app locks, without a request from the page', async () => {
+    const t = setup();
+    const toolkit = createSimToolkit();
+    toolkit.route('https://portal.test', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '' }));
+    const host = await toolkit.createWindow({ show: true });
+    toolsview.init({
+      portal: 'https://portal.test',
+      main: () => host,
+      store: 'velto-web',
+      setRole: () => {},
+      ensureWebSession: async () => ({ ok: true }),
+      openWebSession: async () => ({ ok: true }),
+      send: () => {},
+      showMain: () => {},
+      openLive: () => {},
+    });
+    const bounds = { x: 0, y: 0, width: 300, height: 300 };
+    assert.deepEqual(await t.call('it:tools-show', { key: 'approvals', bounds }), { ok: true });
+    assert.equal(host.views().at(-1)!.isVisible(), true);
+    t.view['locked'] = true;
+    itmode.changed();
+    assert.equal(host.views().at(-1)!.isVisible(), false);
+    t.setMe({ person: {} });
+    itmode.changed();
+    assert.equal(host.views().length, 0, 'the mode turning off drops the view');
+  });
+
+  it("opens screens from the tray with the page's own screen event", () => {
+    const t = setup();
+    const actions = itmode.wrapTray({ menu: () => [{ label: 'Open Velto Cloud' }], tooltip: () => '' });
+    const entries = actions.menu!(null);
+    entries.find((e) => e.label === 'Live sessions')!.click!();
+    assert.deepEqual(t.sent, [['navigate', 'it-live']]);
   });
 });
 

@@ -10,7 +10,10 @@ import {
   itState,
   MAX_SEEN,
   readPulse,
+  route,
   summaryKey,
+  TOOLS,
+  toolPath,
   tooltip,
   trayItems,
   trayModel,
@@ -147,5 +150,38 @@ describe('tray and dot', () => {
       ['-', 'Clients', 'Quit'],
     );
     assert.deepEqual(insertTray([{ label: 'Quit' }], [], sep), [{ label: 'Quit' }]);
+  });
+});
+
+describe('pages of a tool and where a leaving link goes', () => {
+  const monitoring = TOOLS.find((t) => t.key === 'monitoring')!;
+  it('takes only the tool path itself, below it or with a query', () => {
+    const rows: [unknown, string | null][] = [
+      [undefined, '/it/tools/monitoring'],
+      ['', '/it/tools/monitoring'],
+      ['/it/tools/monitoring/computers/abc', '/it/tools/monitoring/computers/abc'],
+      ['/it/tools/monitoring?q=1', '/it/tools/monitoring?q=1'],
+      ['/it/tools/monitoringx', null],
+      ['/it/tools/scripts', null],
+      ['/it/tools/monitoring/%2E./billing', null],
+      ['//evil/it/tools/monitoring', null],
+      [42, null],
+    ];
+    for (const [value, want] of rows) assert.equal(toolPath(monitoring, value), want, String(value));
+    assert.equal(toolPath(null, undefined), null);
+  });
+
+  it('sends sign-in pages to a fresh session, whole segments only', () => {
+    const rows: [string, string, string][] = [
+      ['/login', '', 'signin'],
+      ['/session-expired/x', '', 'signin'],
+      ['/logout/', '', 'signin'],
+      ['/logins', '', 'portal'],
+      ['/it/tools/activity', '?day=1', 'tool'],
+      ['/it/tools/live', '', 'live-list'],
+      ['/it/tools/live/nope', '', 'portal'],
+      ['/a b', '', 'none'],
+    ];
+    for (const [path, query, kind] of rows) assert.equal(route(path, query).kind, kind, path + query);
   });
 });

@@ -1,5 +1,6 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
 import type { CookieStore } from '../../platform/cookies.ts';
+import type { Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import { emptyPortalCookies, parseAnswer, sendRefusingRedirects } from '../portal/api.ts';
@@ -25,6 +26,7 @@ import {
   trayItems,
   trayModel,
 } from './itmodel.ts';
+import * as toolsview from './toolsview.ts';
 
 export const PULSE_EVERY_MS = 60_000;
 export const PULSE_FIRST_MS = 1_500;
@@ -275,6 +277,7 @@ export async function openLive(id: string, name: string | null): Promise<Fields>
   return openTab(id, name ?? 'Live view', `/it/tools/live/${id}`, async () => {
     const answer = (await deps().ensureWebSession()) as Fields | null;
     if (isRecord(answer) && answer['ok'] === false) throw fail(String(answer['code'] ?? 'failed'));
+    toolsview.markSessionReady();
   });
 }
 
@@ -311,22 +314,41 @@ export function install(given: ItOps): void {
   h('it:tools-show', (p) => {
     const here = part();
     if (!here) return { ok: false, code: 'not_it' };
-    if (!toolFor(permsOf(here), p['key'] as string)) return { ok: false, code: 'not_allowed' };
-    return { ok: false, code: 'failed' };
+    const tool = toolFor(permsOf(here), p['key'] as string);
+    if (!tool) return { ok: false, code: 'not_allowed' };
+    return toolsview.show(tool, p['bounds'] as Rect, p['path'] as string | undefined);
   });
-  h('it:tools-bounds', () => ({ ok: true }));
-  h('it:tools-hide', () => ({ ok: true }));
-  h('it:tools-reload', () => ({ ok: true }));
+  h('it:tools-bounds', (p) => {
+    toolsview.setBounds(p['bounds'] as Rect);
+    return { ok: true };
+  });
+  h('it:tools-hide', () => {
+    toolsview.hide();
+    return { ok: true };
+  });
+  h('it:tools-reload', () => {
+    toolsview.reload();
+    return { ok: true };
+  });
   h('it:open-portal', (p) => {
     deps().openOutside(p['path'] as string);
     return { ok: true };
   });
   deps().on('signed-out', () => void signedOut());
+  deps().on('tools-left', (news) => void toolsview.left(news));
+  deps().on('main-resized', () => toolsview.resized());
+}
+
+/** A live view a refused link leads to, in a tab of its own. */
+export function openLiveView(id: string): void {
+  if (part()) void openLive(id, 'Live view');
 }
 
 /** After every broadcast: the mode turning on starts the pulse; turning off forgets it and clears the dot. */
 export function changed(): void {
   const on = part() !== null;
+  // The lock gate covers the page; a web view above the page would stay drawn over it.
+  if ((core().state() as unknown as Fields)['locked'] === true) toolsview.hide();
   if (on === wasOn) return;
   wasOn = on;
   if (on) {
@@ -338,6 +360,14 @@ export function changed(): void {
   stopTimer = null;
   forget();
   badge();
+  toolsview.drop();
+  closeTabs();
+}
+
+/** The mode's tabs hold clients' computers and live views, which nobody outside the mode may keep. */
+function closeTabs(): void {
+  const o = deps();
+  for (const id of o.tabs.ids()) if (o.tabs.get(id)?.kind === 'it') o.tabs.close(id);
 }
 
 function forget(): void {
@@ -383,7 +413,7 @@ function tellAbout(p: Pulse): void {
   const p0 = prefs();
   const openScreen = (screen: string) => () => {
     o.showMain();
-    o.send('open-screen', screen);
+    o.send('navigate', screen);
   };
   if (p.alerts) {
     const { added, seen } = fresh(p.alerts['items'], o.settings.get('itSeenAlerts'));
@@ -427,8 +457,9 @@ async function signedOut(): Promise<void> {
   stopTimer?.();
   stopTimer = null;
   badge();
+  toolsview.signedOut();
+  closeTabs();
   const o = deps();
-  for (const id of o.tabs.ids()) if (o.tabs.get(id)?.kind === 'it') o.tabs.close(id);
   await Promise.all(
     [...storesUsed].map((name) =>
       o
@@ -444,9 +475,9 @@ function trayClick(item: TrayItem): () => void {
     const o = deps();
     const action = item.action!;
     o.showMain();
-    if (action.kind === 'it-screen') o.send('open-screen', action.screen);
+    if (action.kind === 'it-screen') o.send('navigate', action.screen);
     else if (action.kind === 'it-org') {
-      o.send('open-screen', 'it-clients');
+      o.send('navigate', 'it-clients');
       o.send('it', { do: 'org', id: action.id });
     } else o.send('it', { do: 'tool', key: action.key });
   };

@@ -1,4 +1,5 @@
 // IT company mode's rules: the person's mode and tools, the pulse's summary, what is new, notices, tray items and tooltip.
+import { isItPath } from '../core/channels.ts';
 
 export const MAX_SEEN = 400;
 export const MAX_TRAY_ORGS = 15;
@@ -252,4 +253,40 @@ export function tooltip(shell: unknown, model: TrayModel | null): string {
   if (model.approvals && model.approvals.count !== 0)
     parts.push(`${plural(model.approvals.count, 'approval')} waiting`);
   return cut(parts.join(DOT), 127);
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The page of a tool for an asked value: its own page when none is asked, else only pages under its path. */
+export function toolPath(tool: Tool | null, value: unknown): string | null {
+  if (!tool) return null;
+  if (value === undefined || value === null || value === '') return tool.path;
+  if (!isItPath(value)) return null;
+  const path = value as string;
+  if (!path.startsWith(tool.path)) return null;
+  const next = path.slice(tool.path.length, tool.path.length + 1);
+  return next === '' || next === '/' || next === '?' ? path : null;
+}
+
+export type Route =
+  | { kind: 'live'; id: string }
+  | { kind: 'live-list' }
+  | { kind: 'signin' }
+  | { kind: 'tool'; key: string; path: string }
+  | { kind: 'portal'; path: string }
+  | { kind: 'none' };
+
+const SIGNIN = new Set(['login', 'session-expired', 'logout']);
+
+/** Where a link that left a tool page or a live view leads inside the app. */
+export function route(path: string, query: string): Route {
+  const live = /^\/it\/tools\/live\/([^/]+)$/.exec(path);
+  if (live && UUID_RE.test(live[1]!)) return { kind: 'live', id: live[1]! };
+  if (path === '/it/tools/live' || path === '/it/tools/live/') return { kind: 'live-list' };
+  const first = /^\/([^/]*)(\/|$)/.exec(path);
+  if (first && SIGNIN.has(first[1]!)) return { kind: 'signin' };
+  const full = path + query;
+  const tool = TOOLS.find((t) => toolPath(t, full) !== null);
+  if (tool) return { kind: 'tool', key: tool.key, path: full };
+  return isItPath(full) ? { kind: 'portal', path: full } : { kind: 'none' };
 }
