@@ -101,6 +101,20 @@ describe('the payment bar', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('closes the bar when the flow said to be open has closed meanwhile', async () => {
+    const run = await open({
+      state: stateOf({}),
+      'purchase:open': { ok: true, already: true, same: true },
+      'purchase:state': { open: false },
+    });
+    await run.page.locator('[data-action="create-computer"]').first().click();
+    await run.page.waitForFunction(() => location.hash === '#computers');
+    await run.page.locator('[data-action="create-computer"]').first().waitFor();
+    assert.equal(await cover(run).count(), 0, 'not left on "Getting a secure connection"');
+    assert.equal((await run.callsOf('purchase:state')).length >= 1, true);
+    await clean(run);
+  });
+
   it('tells the open flow apart from another asked, and refusals in words', async () => {
     const run = await open({ state: stateOf({}), 'purchase:open': { ok: false, code: 'signed_out' } });
     await run.page.locator('[data-action="create-computer"]').first().click();
