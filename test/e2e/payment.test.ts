@@ -219,7 +219,8 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await clickOn(view, '#pay');
     await until('the provider again', () => view.url().startsWith(`${PROVIDER}/pay?`));
     const payPage = view.url();
-    // What the provider's page tries: a link out, a window, its top sent away, a plain page, a frame elsewhere.
+    // What the provider's page tries: a link out, a window, its top sent away, a plain page, and the app's own page
+    // in a frame (the one frame that must never load here).
     const seen = (url: string, frame = 'main') => refused.some((r) => r.url === url && r.frame === frame);
     await clickOn(view, '#away-link');
     await until('the link refused', () => seen(AWAY));
@@ -234,18 +235,16 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await clickOn(view, '#away-top');
     await until('the top refused', () => seen(`${AWAY}top`));
     await clickOn(view, '#away-http');
-    // The browser may first try the plain address over https; both are refused.
     await until('the plain page refused', () => seen('http://away.example.net/'));
-    assert.ok(
-      refused.every((r) => new URL(r.url).hostname === 'away.example.net'),
-      JSON.stringify(refused),
-    );
-    // The app's own page in a frame of the provider's page: the one frame that must never load here.
     const app = toolkit().appUrl('index.html');
     assert.equal((await driver().frameNavigate(view, app)).kind, 'refused');
-    assert.ok(seen(app, 'sub'));
     await inPage(`document.querySelector('iframe').remove()`, view);
-    const attempts = refused.length;
+    assert.deepEqual(refused, [
+      { url: AWAY, frame: 'main' },
+      { url: `${AWAY}top`, frame: 'main' },
+      { url: 'http://away.example.net/', frame: 'main' },
+      { url: app, frame: 'sub' },
+    ]);
     assert.equal(toolkit().windows().length, windowsBefore, 'no window of its own');
     assert.equal(view.url(), payPage, 'still on the provider’s page');
     // Neither the portal's nor the provider's: refused without a word, not even an offer to open it elsewhere.
@@ -264,7 +263,7 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     });
     await shot('payment-done');
     await until('the view’s session signed out', () => portal.control.count('GET', '/logout') >= 1);
-    assert.equal(refused.length, attempts + 1, 'the done page itself is refused, and nothing else was');
+    assert.equal(refused.length, 5, 'the done page itself is refused, and nothing else was');
     assert.equal(new URL(refused.at(-1)!.url).pathname, '/desktop/purchase-done');
   });
 
