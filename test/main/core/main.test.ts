@@ -21,6 +21,13 @@ async function boot(options: SimDesktopOptions = {}, overrides: Overrides = {}) 
   const recorded = recordModules(sim, overrides);
   userData = '';
   let built = false;
+  // When the toolkit was first asked to come up: before or after the modules were built.
+  const browser: string[] = [];
+  const whenReady = sim.toolkit.whenReady;
+  sim.toolkit.whenReady = () => {
+    browser.push(built ? 'after modules' : 'before modules');
+    return whenReady();
+  };
   sim.ready();
   await main.load({
     desktop: sim,
@@ -32,7 +39,7 @@ async function boot(options: SimDesktopOptions = {}, overrides: Overrides = {}) 
   });
   await settle();
   userData = sim.app.getPath('userData');
-  return { sim, ...recorded, built: () => built };
+  return { sim, ...recorded, built: () => built, browser };
 }
 
 function logText(): string {
@@ -228,6 +235,12 @@ describe('starting', () => {
     const t = await boot({ primary: false });
     assert.equal(t.sim.exitCode, 0);
     assert.equal(t.built(), false);
+    assert.deepEqual(t.browser, [], 'no browser is started for a copy that hands over');
+  });
+
+  it('starts the browser as soon as it holds the lock, while the modules load', async () => {
+    const t = await boot();
+    assert.equal(t.browser[0], 'before modules');
   });
 
   it('only tells a running copy on --velto-quit, never taking the lock', async () => {

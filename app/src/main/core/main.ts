@@ -117,6 +117,8 @@ export async function load(deps: CoreDeps): Promise<void> {
   }
   primary = await desktop.instance.requestLock(argv);
   if (!primary) return exit(0);
+  // The toolkit's browser takes longest to come up: it starts now, while the modules load, not at the first window.
+  desktop.toolkit.whenReady().catch(() => {});
 
   const userData = app.getPath('userData');
   events.init({ onListenerError: (_event, error) => logbook.problem('uncaught', error) });

@@ -483,35 +483,40 @@ export async function createPage(
     return null;
   }
 
-  const ping = setInterval(
-    () => {
-      if (gone) return;
-      const now = Date.now();
-      if (pingSent) {
-        if (!hung && now - pingSent > hub.hangMs) {
-          hung = true;
-          events.emit('unresponsive');
-        }
-        return;
-      }
-      pingSent = now;
-      send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
-        () => {
-          pingSent = 0;
-          if (hung) {
-            hung = false;
-            events.emit('responsive');
+  // The hang ping wakes the page however idle it is, so it runs only once someone listens for a hang.
+  let ping: ReturnType<typeof setInterval> | undefined;
+  const watchHangs = () => {
+    if (ping || gone) return;
+    ping = setInterval(
+      () => {
+        if (gone) return;
+        const now = Date.now();
+        if (pingSent) {
+          if (!hung && now - pingSent > hub.hangMs) {
+            hung = true;
+            events.emit('unresponsive');
           }
-        },
-        () => {
-          pingSent = 0;
-        },
-      );
-    },
-    // Twice in the time a page may take to answer, no oftener: a ping wakes every page, however idle.
-    Math.max(50, Math.floor(hub.hangMs / 2)),
-  );
-  ping.unref();
+          return;
+        }
+        pingSent = now;
+        send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+          () => {
+            pingSent = 0;
+            if (hung) {
+              hung = false;
+              events.emit('responsive');
+            }
+          },
+          () => {
+            pingSent = 0;
+          },
+        );
+      },
+      // Twice in the time a page may take to answer, no oftener: a ping wakes every page, however idle.
+      Math.max(50, Math.floor(hub.hangMs / 2)),
+    );
+    ping.unref();
+  };
 
   const contents: WebContents = {
     id: hub.nextContentsId(),
@@ -619,7 +624,11 @@ export async function createPage(
       }
     },
     lastInputAt: () => lastInput,
-    on: (event, listener) => (gone ? () => {} : events.on(event, listener)),
+    on: (event, listener) => {
+      if (gone) return () => {};
+      if (event === 'unresponsive') watchHangs();
+      return events.on(event, listener);
+    },
     async close() {
       if (gone) return;
       const closed = new Promise<void>((resolve) => events.on('destroyed', resolve));
