@@ -197,8 +197,12 @@ async function idleCpu(pid: number): Promise<{ tree: number; own: number }> {
   return { tree: cpuSeconds(descendants(pid)) - before, own: cpuSeconds([pid]) - ownBefore };
 }
 
-function appChild(env: Record<string, string>): { child: ChildProcess; line: (text: string) => Promise<string> } {
-  const home = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+/** The app in a child process, with a home of its own that goes with it, or the one given, which stays. */
+function appChild(
+  env: Record<string, string>,
+  given?: string,
+): { child: ChildProcess; line: (text: string) => Promise<string> } {
+  const home = given ?? mkdtempSync(join(tmpdir(), 'velto-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'appchild.ts')], {
     cwd: ROOT,
     env: {
@@ -213,7 +217,7 @@ function appChild(env: Record<string, string>): { child: ChildProcess; line: (te
   });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.once('exit', () => rmSync(home, { recursive: true, force: true }));
+  if (!given) child.once('exit', () => rmSync(home, { recursive: true, force: true }));
   const line = (text: string) =>
     new Promise<string>((done, fail) => {
       const look = () => {
@@ -236,12 +240,25 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await ended;
 }
 
-/** From `run` to the main window shown at its page's first drawing, in example mode. */
-async function appStart(): Promise<number> {
-  const app = appChild({ VELTO_DEMO: '1' });
+/**
+ * From `run` to the main window shown at its page's first drawing, in example mode: a first run (the start-up
+ * window shows too) without a home, else a later start in that home.
+ */
+async function appStart(home?: string): Promise<number> {
+  const app = appChild({ VELTO_DEMO: '1' }, home);
   const took = Number((await app.line('shown ')).split(' ')[1]);
   await stopChild(app.child);
   return took;
+}
+
+/** A home the app has run in for longer than its after-start upkeep, which notes the version run. */
+async function usedHome(): Promise<string> {
+  const home = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+  const app = appChild({ VELTO_DEMO: '1' }, home);
+  await app.line('shown ');
+  await new Promise((r) => setTimeout(r, 4000));
+  await stopChild(app.child);
+  return home;
 }
 
 /** Pages a portal stand-in serves without a session, so both sides hold the same two portal pages. */
@@ -286,10 +303,14 @@ const appStarts: number[] = [];
 const bareStarts: number[] = [];
 await bareShowing(APP_PAGE);
 await appStart();
+const home = await usedHome();
+const laterStarts: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   bareStarts.push(await bareShowing(APP_PAGE));
   appStarts.push(await appStart());
+  laterStarts.push(await appStart(home));
 }
+rmSync(home, { recursive: true, force: true });
 const portal = await benchPortal();
 const appIdles: number[] = [];
 const mainIdles: number[] = [];
@@ -306,9 +327,14 @@ console.log(`${m.product}, ${headless ? 'headless' : 'headed'}, medians (min–m
 console.log(`launch to the first app page drawn and answered over the bridge: ${spread(launches)}`);
 console.log(`bare Chromium showing the same page from a file:                ${spread(bares)}`);
 console.log(`ratio (medians): ${(median(launches) / median(bares)).toFixed(2)}`);
-console.log(`npm start's run to its main window shown (example mode):   ${spread(appStarts)}`);
-console.log(`bare Chromium showing the main window's page from a file:  ${spread(bareStarts)}`);
-console.log(`ratio (medians): ${(median(appStarts) / median(bareStarts)).toFixed(2)}`);
+console.log(`npm start's run to its main window shown (example mode), first run: ${spread(appStarts)}`);
+console.log(`the same, a later start (no start-up window):                  ${spread(laterStarts)}`);
+console.log(`bare Chromium showing the main window's page from a file:       ${spread(bareStarts)}`);
+console.log(
+  `ratio (medians): first run ${(median(appStarts) / median(bareStarts)).toFixed(2)}, later start ${(
+    median(laterStarts) / median(bareStarts)
+  ).toFixed(2)}`,
+);
 const cpu = (values: number[]) =>
   `${median(values).toFixed(2)} s (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 console.log(`idle ${IDLE_MS / 1000} s, the app with its main window and two portal screens: CPU ${cpu(appIdles)}`);
