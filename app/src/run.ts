@@ -24,6 +24,7 @@ import type { CoreModules, TrayActions } from './main/core/modules.ts';
 import * as notify from './main/core/notify.ts';
 import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
+import * as screenshots from './main/core/screenshots.ts';
 import * as shell from './main/core/shell.ts';
 import * as splash from './main/core/splash.ts';
 import { createStandIns } from './main/core/standins.ts';
@@ -56,6 +57,7 @@ import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
+import { ensurePrivateDir, writePrivate } from './platform/files.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
@@ -184,8 +186,24 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     auth,
     api,
     it: itmode,
+    devshots: screenshots,
   };
   initIt(desktop, cfg);
+  screenshots.init({
+    toolkit,
+    main: windows.main,
+    send: windows.send,
+    embedded: windows.embeddedContents,
+    openLicences: windows.openLicences,
+    computerTab: (id) => {
+      const tab = sessions.sessions.get(id);
+      return tab ? { window: tab.win.window, viewer: tab.view?.contents ?? null } : null;
+    },
+    makeFolder: ensurePrivateDir,
+    save: writePrivate,
+    say,
+    wait: (ms) => new Promise((done) => setTimeout(done, ms)),
+  });
   return withCore(desktop, cfg, all);
 }
 

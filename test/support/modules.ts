@@ -46,6 +46,7 @@ export function recordModules(desktop: Desktop, overrides: Overrides = {}): Reco
     windows: windowsFake(),
     sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
     it: { install: () => {}, wrapTray: (actions) => actions, state: () => null, changed: () => {} },
+    devshots: { run: async () => {}, live: async () => {}, firstRunning: () => null },
     connect: {
       connectComputer: async () => ({ ok: false, code: 'signed_out' }),
       powerComputer: async () => ({ ok: false, code: 'signed_out' }),

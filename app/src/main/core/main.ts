@@ -373,20 +373,27 @@ async function afterReady(): Promise<void> {
   void afterLaunch(launch, resume, hidden);
 
   if (!app.isPackaged) {
-    if (app.env.VELTO_DEV_LIVE_SHOTS) {
+    const end = (code: number) => (code === 0 ? void quit() : exit(code));
+    const live = app.env.VELTO_DEV_LIVE_SHOTS;
+    if (live) {
       x.devshots
-        .live({
+        .live(live, {
+          signIn: () => x.auth.signIn().then(() => x.core.refreshMe()),
           state: () => x.core.state(),
           broadcast: () => x.core.broadcast(),
           connect: x.connect.connectComputer,
+          firstRunning: async () => x.devshots.firstRunning(await x.api.web('GET', '/api/computers')),
+          end,
         })
         .catch(swallow('start'));
     } else if (cfg.screenshots) {
       x.devshots
-        .run({
-          setOverride: (o: Record<string, unknown> | null) => devScreens(o),
+        .run(cfg.screenshots, {
+          override: (o: Record<string, unknown> | null) => devScreens(o),
           broadcast: () => x.core.broadcast(),
           setDemo: (on: boolean) => devDemo(on),
+          connect: x.connect.connectComputer,
+          end,
         })
         .catch(swallow('start'));
     }
@@ -749,11 +756,12 @@ export function devDemo(on: boolean): boolean {
   return true;
 }
 
-/** Development screenshot runs only: a state override, or none. */
+/** Development screenshot runs only: a state override, or none; the portal's own pages only when it asks for them. */
 export function devScreens(next: Record<string, unknown> | null): boolean {
   if (desktop.app.isPackaged) return false;
   override = next;
-  realScreens = next !== null;
+  // An override of the update or the channel alone still shows the example computers.
+  realScreens = next?.['realScreens'] === true;
   return true;
 }
 

@@ -1,10 +1,12 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
+
 import type { Desktop } from '../../platform/desktop.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { UpdateStatus } from '../updates/updater.ts';
 import type { Config } from './config.ts';
+import type { LiveHooks, ShotHooks } from './screenshots.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -451,8 +453,10 @@ export interface Telemetry {
 }
 
 export interface DevShots {
-  run(ops: Record<string, unknown>): Promise<void>;
-  live(ops: Record<string, unknown>): Promise<void>;
+  run(folder: string, hooks: ShotHooks): Promise<void>;
+  live(folder: string, hooks: LiveHooks): Promise<void>;
+  /** The first running computer of the portal's list answer, as the Computers screen classes it. */
+  firstRunning(answer: unknown): { id: string; name: string } | null;
 }
 
 /** Everything the core is handed at load. */

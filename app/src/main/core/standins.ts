@@ -11,7 +11,7 @@ function signedOut(): never {
 }
 
 /** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
-export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it'>;
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it' | 'devshots'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
@@ -208,6 +208,5 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       sendDiagnostics: async () => 'offline',
       warmStart: () => {},
     },
-    devshots: { run: async () => {}, live: async () => {} },
   };
 }
