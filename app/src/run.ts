@@ -50,6 +50,7 @@ import * as sessions from './main/remote/sessions.ts';
 import type { ViewerDeps } from './main/remote/viewer.ts';
 import * as viewer from './main/remote/viewer.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
+import { fetchTransport } from './main/sync/dav.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as diagnostics from './main/updates/diagnostics.ts';
 import * as telemetry from './main/updates/telemetry.ts';
@@ -59,6 +60,7 @@ import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { ensurePrivateDir, writePrivate } from './platform/files.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
+import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
@@ -224,6 +226,7 @@ function initCloudSync(desktop: Desktop, cfg: Config, core: Parameters<CoreModul
     on: events.on,
     userData: app.getPath('userData'),
     files: createLinuxSyncFiles(app.env),
+    transport: fetchTransport(createLinuxFetch(app.env)),
     openFolder: (path) => void desktop.browser.openExternal(pathToFileURL(path).href),
     showItem: (path) => desktop.browser.showItemInFolder(path),
     hostName: hostname(),

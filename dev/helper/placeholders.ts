@@ -13,9 +13,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { PLACEHOLDER_ATTRIBUTES as ATTR } from '../../app/src/platform/linux/syncfiles.ts';
 import type { Context, Method, Params } from './methods.ts';
-
-const ATTR = { size: 'user.velto.size', etag: 'user.velto.etag', cloudOnly: 'user.velto.cloudonly' };
 
 /** The gateway the folder was connected to, for fetching on demand. */
 let connection: { gateway: string; token: string } | null = null;

@@ -15,7 +15,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createLinuxSyncFiles, ZONE_ATTRIBUTE } from '../../app/src/platform/linux/syncfiles.ts';
+import {
+  createLinuxSyncFiles,
+  PLACEHOLDER_ATTRIBUTES,
+  ZONE_ATTRIBUTE,
+} from '../../app/src/platform/linux/syncfiles.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -85,4 +89,29 @@ describe('the mark of the web', { skip: has('getfattr') ? false : 'getfattr is a
     }
     assert.equal(value, zone);
   });
+});
+
+describe('a placeholder`s size', { skip: has('setfattr') ? false : 'setfattr is absent (Debian package attr)' }, () => {
+  const CASES: [string, { size?: string; cloudOnly?: string; bytes?: string }, number][] = [
+    ['cloud-only: the size it stands for', { size: '70000', cloudOnly: '1' }, 70000],
+    ['held here, emptied since: its own zero bytes', { size: '70000', cloudOnly: '0' }, 0],
+    ['a plain empty file', {}, 0],
+    ['a size that is no number', { size: '12ab', cloudOnly: '1' }, 0],
+    ['bytes here win over the attribute', { size: '70000', cloudOnly: '1', bytes: 'abc' }, 3],
+  ];
+  for (const [name, attrs, size] of CASES) {
+    it(name, async (t) => {
+      const file = join(dir, 'p.txt');
+      writeFileSync(file, attrs.bytes ?? '');
+      try {
+        if (attrs.size) execFileSync('setfattr', ['-n', PLACEHOLDER_ATTRIBUTES.size, '-v', attrs.size, file]);
+        if (attrs.cloudOnly)
+          execFileSync('setfattr', ['-n', PLACEHOLDER_ATTRIBUTES.cloudOnly, '-v', attrs.cloudOnly, file]);
+      } catch {
+        t.skip('no user attributes in this temporary folder');
+        return;
+      }
+      assert.equal((await createLinuxSyncFiles().lstat(file))?.size, size);
+    });
+  }
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SyncContext } from '../../../app/src/main/core/modules.ts';
 import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
+import { fetchTransport } from '../../../app/src/main/sync/dav.ts';
+import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { driveRefusal } from '../../../dev/portal/drive.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
@@ -95,6 +97,7 @@ async function rig(options: { timers?: TestTimers; now?: () => number } = {}): P
     on: () => {},
     userData: next.userData,
     files: createSimSyncFiles(join(dir, 'bin')),
+    transport: fetchTransport(createLinuxFetch({})),
     openFolder: (path) => next.opened.push(path),
     showItem: (path) => next.shown.push(path),
     hostName: 'Desk',

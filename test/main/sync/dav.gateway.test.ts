@@ -10,13 +10,14 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   Dav,
+  fetchTransport,
   isTransient,
   makePlainTransport,
   plainTransport,
-  platformTransport,
   readAll,
   type Transport,
 } from '../../../app/src/main/sync/dav.ts';
+import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { codeOf, failureOf } from '../../fixtures/dav/failures.ts';
 
@@ -84,7 +85,8 @@ async function setUp(transport: Transport, root = mkdtempSync(join(tmpdir(), 've
 
 const TRANSPORTS: [string, Transport][] = [
   ['plain transport', plainTransport],
-  ['platform transport', platformTransport],
+  // The app's own: the PC's network stack, with no proxy set.
+  ['platform transport', fetchTransport(createLinuxFetch({}))],
 ];
 
 for (const [transportName, transport] of TRANSPORTS) {

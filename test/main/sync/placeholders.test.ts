@@ -18,6 +18,8 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PlaceholderPlatform } from '../../../app/src/main/sync/placeholders.ts';
 import type { RemoteEntry } from '../../../app/src/main/sync/plan.ts';
+import { scanLocal } from '../../../app/src/main/sync/scan.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 
@@ -81,8 +83,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const platform = () =>
-  new PlaceholderPlatform({ root, call: (m, p) => call(m, p), files: createSimSyncFiles(join(dir, 'bin')) });
+const platform = () => new PlaceholderPlatform({ root, call: (m, p) => call(m, p), files: createLinuxSyncFiles() });
 const remote = (path: string, size: number): RemoteEntry => ({
   path,
   dir: false,
@@ -153,6 +154,35 @@ describe('placeholders through the helper stand-in', { skip: attributes ? false 
     writeFileSync(join(root, 'My Drive', 'b.txt'), 'edited here');
     await assert.rejects(p.refresh('My Drive/b.txt', remote('My Drive/b.txt', 2), null), { code: 'changed_here' });
     assert.equal(readFileSync(join(root, 'My Drive', 'b.txt'), 'utf8'), 'edited here');
+  });
+
+  it('reads a cloud-only placeholder at its cloud size, a fetched or emptied file at its bytes', async () => {
+    const token = gateway.issueToken().token;
+    await call('sync.connect', { path: root, gateway: gateway.filesUrl, token });
+    mkdirSync(join(dir, 'gateway', 'files', 'My Drive'), { recursive: true });
+    writeFileSync(join(dir, 'gateway', 'files', 'My Drive', 'fetched.txt'), 'four');
+    const p = platform();
+    const placed = await p.place(
+      ['only', 'fetched', 'emptied'].map((name) => ({
+        path: `My Drive/${name}.txt`,
+        remote: remote(`My Drive/${name}.txt`, name === 'fetched' ? 4 : 1234),
+      })),
+    );
+    assert.deepEqual(
+      placed.map((entry) => ('size' in entry ? entry.size : entry)),
+      [1234, 4, 1234],
+    );
+    await call('dev.open', { path: join(root, 'My Drive', 'fetched.txt'), root });
+    await call('sync.convert', { path: join(root, 'My Drive', 'emptied.txt'), etag: '"e"' });
+    const scan = await scanLocal(root, createLinuxSyncFiles());
+    const sizes = Object.fromEntries([...scan.entries.values()].map((e) => [e.path, e.size]));
+    // Emptied here after it was held: its zero bytes are real and go up as such.
+    assert.deepEqual(sizes, {
+      'My Drive': 0,
+      'My Drive/only.txt': 1234,
+      'My Drive/fetched.txt': 4,
+      'My Drive/emptied.txt': 0,
+    });
   });
 
   it('makes a folder, taking one already there', async () => {

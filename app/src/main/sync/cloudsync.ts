@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
-import { Dav, platformTransport, type Transport } from './dav.ts';
+import { Dav, type Transport } from './dav.ts';
 import { type EngineStatus, realTimers, SyncEngine, type Timers } from './engine.ts';
 import { allowed, folderFor, probeFolder, releaseFiles } from './lifecycle.ts';
 import { FilesPlatform, type SyncPlatform } from './localfiles.ts';
@@ -41,7 +41,8 @@ export interface CloudSyncDeps {
   drive: Pick<Drive, 'status' | 'stop' | 'forget'>;
   state: () => SyncContext;
   home?: string;
-  transport?: Transport;
+  /** Requests to the gateway go through the PC's network stack, so its proxy and certificate settings apply. */
+  transport: Transport;
   settings: { get(key: string): unknown; set(key: string, value: unknown): void };
   helper: {
     call(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
@@ -502,7 +503,7 @@ async function begin(): Promise<void> {
         return null;
       }
     },
-    transport: o.transport ?? platformTransport,
+    transport: o.transport,
     agent: agent(),
     allowLoopbackHttp: o.allowLoopbackHttp === true,
   });

@@ -658,7 +658,3 @@ export function fetchTransport(fetchImpl: FetchLike): Transport {
     return { status: answer.status, headers: flat, body: stream };
   };
 }
-
-/** The running app's transport: the platform's fetch. */
-export const platformTransport: Transport = (request) =>
-  fetchTransport((url, init) => globalThis.fetch(url, init))(request);
