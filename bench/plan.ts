@@ -75,23 +75,28 @@ function measure(entries: number): void {
   const t = tree(entries);
   const gc = (globalThis as { gc?: () => void }).gc;
   const times: number[] = [];
+  const cpu: number[] = [];
   let heap = 0;
   let actions = 0;
   for (let run = 0; run < RUNS; run++) {
     gc?.();
     const before = process.memoryUsage().heapUsed;
     const start = performance.now();
+    const used = process.cpuUsage();
     // No hold at any size: the deletions stay in the plan, so every size does the same work.
     const answer = plan({ base: t.base, local: t.local, remote: t.remote, options: { mass: NO_HOLD } });
     times.push(performance.now() - start);
+    const spent = process.cpuUsage(used);
+    cpu.push((spent.user + spent.system) / 1000);
     heap = Math.max(heap, process.memoryUsage().heapUsed - before);
     actions = answer.actions.length;
   }
   times.sort((a, b) => a - b);
+  cpu.sort((a, b) => a - b);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
     `${entries} entries: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
-      `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}); heap growth up to ${mb(heap)} MB; ` +
+      `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}), CPU median ${cpu[RUNS >> 1]!.toFixed(0)} ms; heap growth up to ${mb(heap)} MB; ` +
       `rss ${mb(process.memoryUsage().rss)} MB${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`,
   );
 }

@@ -934,6 +934,24 @@ describe('names this PC can’t hold', () => {
   });
 });
 
+describe('the maps a plan is given', () => {
+  it('stay as they were, though the plan moves entries of every side', () => {
+    const w = synced([`${MD}/Here/a.txt`, `${MD}/There/b.txt`, `${MD}/Caps/c.txt`]);
+    edit.move(w, L, `${MD}/Here`, `${MD}/Here moved`);
+    edit.move(w, R, `${MD}/There`, `${MD}/There moved`);
+    edit.move(w, R, `${MD}/Caps`, `${MD}/CAPS`);
+    const input = { base: w.base, local: localEntries(w), remote: remoteEntries(w) };
+    const before = JSON.stringify([[...input.base], [...input.local], [...input.remote]]);
+    const p = plan(input);
+    assert.deepEqual(p.actions.filter((a) => a.op === 'moveRemote' || a.op === 'moveLocal').map(show), [
+      'moveRemote My Drive/Here > My Drive/Here moved',
+      'moveLocal My Drive/Caps > My Drive/CAPS',
+      'moveLocal My Drive/There > My Drive/There moved',
+    ]);
+    assert.equal(JSON.stringify([[...input.base], [...input.local], [...input.remote]]), before);
+  });
+});
+
 describe('rekey', () => {
   it('moves an entry and everything under it to the new place, whatever the capitals it was stored with', () => {
     const map = new Map<string, { path: string; dir: boolean }>([

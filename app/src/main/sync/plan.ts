@@ -169,32 +169,60 @@ function skipOf(skip: PlanOptions['skip'], key: string): Skip | undefined {
   return Object.hasOwn(skip, key) ? (skip as Record<string, Skip>)[key] : undefined;
 }
 
-/** Takes out entries whose names Windows can't hold (or whose key isn't their path's), so no path leaves the folder. */
+/**
+ * Takes out entries whose names Windows can't hold (or whose key isn't their path's), so no path leaves the folder.
+ * Answers the map itself when all pass: the copies are made only when a move first changes one.
+ */
 function screen<E extends { path: string }>(
   map: ReadonlyMap<string, E>,
   unsafe: Map<string, PlanProblem>,
   found: Set<string>,
   checked: Map<string, PlanProblemCode | null>,
   screened?: ReadonlyMap<string, { path: string }>,
-): Map<string, E> {
-  const out = new Map<string, E>();
-  for (const [key, entry] of map) {
+): ReadonlyMap<string, E> {
+  // Entries come folder by folder: the folder of the last path checked needs no second look.
+  let parent = '';
+  let above: PlanProblemCode | null | undefined;
+  const checkedPath = (path: string): PlanProblemCode | null => {
+    const cut = path.lastIndexOf('/');
+    if (cut > 0 && cut === parent.length && above !== undefined && path.startsWith(parent)) {
+      return above ?? windowsProblem(path.slice(cut + 1));
+    }
+    const problem = pathChecked(path, checked);
+    parent = cut > 0 ? path.slice(0, cut) : '';
+    above = cut > 0 ? checked.get(parent) : undefined;
+    return problem;
+  };
+  const refused: string[] = [];
+  map.forEach((entry, key) => {
     const path = entry?.path;
     // The same path under the same key as an entry already let through needs no second look.
     const problem =
       typeof path !== 'string'
         ? 'name_not_allowed'
-        : screened?.get(key)?.path === path
+        : screened !== undefined && screened.get(key)?.path === path
           ? null
-          : (pathChecked(path, checked) ?? (keyOf(path) === key ? null : 'name_not_allowed'));
-    if (problem) {
-      if (!unsafe.has(key)) unsafe.set(key, { path: typeof path === 'string' ? path : key, code: problem });
-      found.add(key);
-    } else {
-      out.set(key, entry);
-    }
-  }
+          : (checkedPath(path) ?? (isKeyOf(key, path) ? null : 'name_not_allowed'));
+    if (!problem) return;
+    if (!unsafe.has(key)) unsafe.set(key, { path: typeof path === 'string' ? path : key, code: problem });
+    found.add(key);
+    refused.push(key);
+  });
+  if (refused.length === 0) return map;
+  const out = new Map(map);
+  for (const key of refused) out.delete(key);
   return out;
+}
+
+/** Whether the key is the path's own, without making the key: ASCII lowers by itself, the rest as `keyOf` does. */
+function isKeyOf(key: string, path: string): boolean {
+  if (key.length !== path.length) return false;
+  for (let at = 0; at < path.length; at++) {
+    const c = path.charCodeAt(at);
+    if (c > 0x7f) return keyOf(path) === key;
+    if (key.charCodeAt(at) !== (c >= 0x41 && c <= 0x5a ? c + 0x20 : c)) return false;
+  }
+  return true;
 }
 
 /** A path's problem; each folder's is worked out once, for all the paths under it. */
@@ -211,9 +239,11 @@ function pathChecked(path: string, folders: Map<string, PlanProblemCode | null>)
 }
 
 interface Ctx {
-  base: Map<string, BaseEntry>;
-  local: Map<string, LocalEntry>;
-  remote: Map<string, RemoteEntry>;
+  base: ReadonlyMap<string, BaseEntry>;
+  local: ReadonlyMap<string, LocalEntry>;
+  remote: ReadonlyMap<string, RemoteEntry>;
+  /** Which copies the plan made its own at their first move: the caller's maps are never changed. */
+  owned: Record<Copy, boolean>;
   excluded: Set<string>;
   approved: Record<Direction, Set<string>>;
   restore: Record<Direction, Set<string>>;
@@ -232,8 +262,10 @@ interface Ctx {
   /** Folders holding anything on that side as the pass found them, and the places earlier moves fill. */
   taken: Record<Direction, Set<string>>;
   moveTargets: string[];
-  /** Keys by parent key, made at the first folder that moves, so that a move touches only what it moves. */
-  children: Record<Copy, Map<string, Set<string>> | null>;
+  /** Keys by parent key over the three copies, made at the first folder that moves or is compared. */
+  children: Map<string, Children> | null;
+  /** The parent that `markBoth` marked last: the walk meets a folder's children one after another. */
+  lastMarked: string | null;
 }
 
 type Copy = 'base' | 'local' | 'remote';
@@ -266,7 +298,9 @@ export function plan(input: PlanInput): Plan {
     carried: { local: new Set(), remote: new Set() },
     taken: { local: new Set(), remote: new Set() },
     moveTargets: [],
-    children: { base: null, local: null, remote: null },
+    children: null,
+    owned: { base: false, local: false, remote: false },
+    lastMarked: null,
   };
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...unsafe.values());
@@ -276,17 +310,19 @@ export function plan(input: PlanInput): Plan {
   restoreProtected(ctx);
   movesHere(ctx);
   capitals(ctx);
+  const before = ctx.moves.length;
   movesInCloud(ctx);
   // What a move in the cloud brought along may differ in capitals too.
-  capitals(ctx);
+  const brought = ctx.moves.slice(before).flatMap((move) => subtree(ctx, 'local', keyOf((move as { to: string }).to)));
+  if (brought.length > 0) capitals(ctx, brought);
   walk(ctx);
   const holds = [collapse(ctx, 'local'), collapse(ctx, 'remote')].filter((hold): hold is Hold => hold !== null);
   return { actions: order(ctx), holds, problems: ctx.problems, totalFiles };
 }
 
 function survey(ctx: Ctx): void {
-  for (const key of ctx.local.keys()) mark(ctx.taken.local, key);
-  for (const key of ctx.remote.keys()) mark(ctx.taken.remote, key);
+  markAbove(ctx.taken.local, ctx.local.keys());
+  markAbove(ctx.taken.remote, ctx.remote.keys());
   // What the cloud holds in a folder not synced stays there, whatever is deleted above it here; its listing may not
   // even show it.
   for (const key of ctx.excluded) {
@@ -353,25 +389,53 @@ function cloudPath(ctx: Ctx, key: string, path: string): string {
   return cut < 0 ? path : join(cloudPath(ctx, key.slice(0, cut), path.slice(0, cut)), path.slice(cut + 1));
 }
 
-function addChild(index: Map<string, Set<string>>, key: string): void {
-  const parent = parentKey(key);
-  const set = index.get(parent);
-  if (set) set.add(key);
-  else index.set(parent, new Set([key]));
+/** A folder's children: an array as first listed, a set once a move has changed it. */
+type Children = string[] | Set<string>;
+
+function childSet(index: Map<string, Children>, parent: string): Set<string> {
+  const kids = index.get(parent);
+  if (kids instanceof Set) return kids;
+  const set = new Set(kids);
+  index.set(parent, set);
+  return set;
 }
 
-function childrenOf(ctx: Ctx, copy: Copy): Map<string, Set<string>> {
-  const known = ctx.children[copy];
-  if (known) return known;
-  const index = new Map<string, Set<string>>();
-  for (const key of ctx[copy].keys()) addChild(index, key);
-  ctx.children[copy] = index;
+/**
+ * Keys by parent key, over all three copies: the sides mostly hold the same keys. A key that a move takes away
+ * stays listed; those who read the index look it up in their own copy.
+ */
+function childrenOf(ctx: Ctx): Map<string, Children> {
+  if (ctx.children) return ctx.children;
+  const index = new Map<string, Children>();
+  const add = (keys: Iterable<string>, skip: (key: string) => boolean) => {
+    // A listing keeps a folder's children together: the parent is worked out again only when it changes.
+    let parent = '';
+    let cut = -2;
+    let list: string[] = [];
+    for (const key of keys) {
+      if (skip(key)) continue;
+      const at = key.lastIndexOf('/');
+      if (at !== cut || (at > 0 && !key.startsWith(parent))) {
+        cut = at;
+        parent = at < 0 ? '' : key.slice(0, at);
+        const kids = index.get(parent);
+        if (kids === undefined) index.set(parent, (list = []));
+        else list = kids as string[];
+      }
+      list.push(key);
+    }
+  };
+  const { base, local, remote } = ctx;
+  add(base.keys(), () => false);
+  add(local.keys(), (key) => base.has(key));
+  add(remote.keys(), (key) => base.has(key) || local.has(key));
+  ctx.children = index;
   return index;
 }
 
 /** The key and every key under it that the copy holds. */
 function subtree(ctx: Ctx, copy: Copy, key: string): string[] {
-  const index = childrenOf(ctx, copy);
+  const index = childrenOf(ctx);
   const out = [key];
   for (let at = 0; at < out.length; at++) for (const child of index.get(out[at]!) ?? []) out.push(child);
   return out.filter((k) => ctx[copy].has(k));
@@ -379,20 +443,22 @@ function subtree(ctx: Ctx, copy: Copy, key: string): string[] {
 
 /** `rekey` on one of the plan's copies, keeping its index of children. */
 function moveIn(ctx: Ctx, copy: Copy, fromPath: string, toPath: string): void {
+  if (!ctx.owned[copy]) {
+    (ctx as Record<Copy, unknown>)[copy] = new Map(ctx[copy] as ReadonlyMap<string, unknown>);
+    ctx.owned[copy] = true;
+  }
   const map = ctx[copy] as Map<string, { path: string; dir: boolean }>;
   const fromKey = keyOf(fromPath);
   const own = map.get(fromKey);
   const keys = own && !own.dir ? [fromKey] : subtree(ctx, copy, fromKey);
-  const index = ctx.children[copy];
+  const index = ctx.children;
   const moving = keys.map((key) => map.get(key)!);
-  for (const key of keys) {
-    map.delete(key);
-    index?.get(parentKey(key))?.delete(key);
-  }
+  for (const key of keys) map.delete(key);
   for (const entry of moving) {
     const path = toPath + entry.path.slice(fromPath.length);
-    map.set(keyOf(path), { ...entry, path });
-    if (index) addChild(index, keyOf(path));
+    const key = keyOf(path);
+    map.set(key, { ...entry, path });
+    if (index) childSet(index, parentKey(key)).add(key);
   }
 }
 
@@ -426,9 +492,36 @@ function markFrom(set: Set<string>, folder: string): void {
   for (let k = folder; k !== '' && !set.has(k); k = parentKey(k)) set.add(k);
 }
 
+/** Whether the key lies directly in the folder, without cutting the key. */
+function isChildOf(key: string, folder: string): boolean {
+  if (folder === '') return key.indexOf('/') < 0;
+  return (
+    key.length > folder.length &&
+    key.charCodeAt(folder.length) === 0x2f &&
+    key.startsWith(folder) &&
+    key.indexOf('/', folder.length + 1) < 0
+  );
+}
+
+/**
+ * Marks the folders above each key. The set only grows, and a marked folder's folders above are marked too, so
+ * the keys of one folder, which come together, cost one look.
+ */
+function markAbove(set: Set<string>, keys: Iterable<string>): void {
+  let last: string | null = null;
+  for (const key of keys) {
+    if (last !== null && isChildOf(key, last)) continue;
+    last = parentKey(key);
+    markFrom(set, last);
+  }
+}
+
 function markBoth(ctx: Ctx, key: string): void {
-  // One parent for both sets: nearly every item of a pass comes here.
+  // One parent for both sets: nearly every item of a pass comes here, a folder's children one after another.
+  const last = ctx.lastMarked;
+  if (last !== null && isChildOf(key, last)) return;
   const parent = parentKey(key);
+  ctx.lastMarked = parent;
   markFrom(ctx.keptLocal, parent);
   markFrom(ctx.keptRemote, parent);
 }
@@ -447,19 +540,18 @@ function groupBy(keys: Iterable<string>, label: (key: string) => string | null):
 
 /** Moves made on this PC, told by the file id that a rename keeps. */
 function movesHere(ctx: Ctx): void {
-  const { base, local, remote } = ctx;
-  const fresh = groupBy(local.keys(), (key) => (base.has(key) ? null : (local.get(key)!.ino ?? null)));
+  const fresh = groupBy(ctx.local.keys(), (key) => (ctx.base.has(key) ? null : (ctx.local.get(key)!.ino ?? null)));
   if (fresh.size === 0) return;
-  const gone = [...base.keys()].filter((key) => base.get(key)!.ino != null && !local.has(key));
+  const gone = [...ctx.base.keys()].filter((key) => ctx.base.get(key)!.ino != null && !ctx.local.has(key));
   const used = new Set<string>();
   for (const oldKey of byDepth(gone, depthOf)) {
-    const b = base.get(oldKey);
+    const b = ctx.base.get(oldKey);
     if (!b || b.ino == null || used.has(b.ino)) continue;
     const targets = fresh.get(b.ino);
-    if (targets?.length !== 1 || base.has(targets[0]!)) continue;
+    if (targets?.length !== 1 || ctx.base.has(targets[0]!)) continue;
     const newKey = targets[0]!;
-    const l = local.get(newKey)!;
-    const r = remote.get(oldKey);
+    const l = ctx.local.get(newKey)!;
+    const r = ctx.remote.get(oldKey);
     if (l.dir !== b.dir || (!b.dir && !sameLocal(b, l)) || !r || !sameRemote(b, r)) continue;
     if (isProtected(b.path) || !isPlaceForItems(parentOf(l.path)) || isExcluded(ctx, newKey)) continue;
     if (!freeFor(ctx, 'remote', newKey)) continue;
@@ -477,18 +569,18 @@ function movesHere(ctx: Ctx): void {
  * when both changed them, or there is no base, this PC's win. A changed file moves too, so what follows addresses
  * both sides by one name.
  */
-function capitals(ctx: Ctx): void {
-  const { base, local, remote } = ctx;
-  const differ = [...local.keys()].filter((key) => {
-    const l = local.get(key)!;
-    const r = remote.get(key);
-    if (!r || r.path === l.path || r.dir !== l.dir) return false;
-    return baseOf(r.path) !== baseOf(l.path) && !isProtected(l.path) && !isExcluded(ctx, key);
-  });
+function capitals(ctx: Ctx, keys: Iterable<string> = ctx.local.keys()): void {
+  const differ: string[] = [];
+  for (const key of keys) {
+    const l = ctx.local.get(key);
+    const r = ctx.remote.get(key);
+    if (!l || !r || r.path === l.path || r.dir !== l.dir) continue;
+    if (baseOf(r.path) !== baseOf(l.path) && !isProtected(l.path) && !isExcluded(ctx, key)) differ.push(key);
+  }
   for (const key of byDepth(differ, depthOf)) {
-    const b = base.get(key);
-    const l = local.get(key)!;
-    const r = remote.get(key)!;
+    const b = ctx.base.get(key);
+    const l = ctx.local.get(key)!;
+    const r = ctx.remote.get(key)!;
     if (b && (b.dir !== l.dir || b.dir !== r.dir)) continue;
     if (b && baseOf(b.path) === baseOf(l.path)) {
       const to = join(parentOf(l.path), baseOf(r.path));
@@ -511,7 +603,7 @@ function capitals(ctx: Ctx): void {
 function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
   const map: ReadonlyMap<string, { dir: boolean; etag?: string | null }> = ctx[copy];
   const tags: string[] = [];
-  for (const key of childrenOf(ctx, copy).get(folder) ?? []) {
+  for (const key of childrenOf(ctx).get(folder) ?? []) {
     const entry = map.get(key);
     if (!entry || entry.dir) continue;
     if (!entry.etag) return '';
@@ -522,25 +614,24 @@ function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
 
 /** Moves made in the cloud, told by the ETags that a move keeps. */
 function movesInCloud(ctx: Ctx): void {
-  const { base, local, remote } = ctx;
-  const fresh = [...remote.keys()].filter((key) => !base.has(key) && !local.has(key));
+  const fresh = [...ctx.remote.keys()].filter((key) => !ctx.base.has(key) && !ctx.local.has(key));
   if (fresh.length === 0) return;
-  const freshFiles = groupBy(fresh, (key) => (remote.get(key)!.dir ? null : (remote.get(key)!.etag ?? null)));
-  const freshFolders = fresh.filter((key) => remote.get(key)!.dir);
+  const freshFiles = groupBy(fresh, (key) => (ctx.remote.get(key)!.dir ? null : (ctx.remote.get(key)!.etag ?? null)));
+  const freshFolders = fresh.filter((key) => ctx.remote.get(key)!.dir);
   const folderBySig = groupBy(freshFolders, (key) => signature(ctx, 'remote', key) || null);
-  const gone = [...base.keys()].filter((key) => !remote.has(key) && local.has(key));
+  const gone = [...ctx.base.keys()].filter((key) => !ctx.remote.has(key) && ctx.local.has(key));
   const used = new Set<string>();
   for (const oldKey of byDepth(gone, depthOf)) {
-    const b = base.get(oldKey);
-    if (!b || remote.has(oldKey) || !sameLocal(b, local.get(oldKey)) || isProtected(b.path)) continue;
+    const b = ctx.base.get(oldKey);
+    if (!b || ctx.remote.has(oldKey) || !sameLocal(b, ctx.local.get(oldKey)) || isProtected(b.path)) continue;
     const candidates = b.dir
       ? (folderBySig.get(signature(ctx, 'base', oldKey) || '') ?? [])
       : b.etag != null && !used.has(b.etag)
         ? (freshFiles.get(b.etag) ?? [])
         : [];
-    const still = candidates.filter((key) => !base.has(key));
+    const still = candidates.filter((key) => !ctx.base.has(key));
     if (still.length !== 1) continue;
-    const target = remote.get(still[0]!)!;
+    const target = ctx.remote.get(still[0]!)!;
     if (!b.dir && target.size !== b.size) continue;
     if (isExcluded(ctx, still[0]!) || !freeFor(ctx, 'local', still[0]!) || undoesMove(ctx, oldKey)) continue;
     noteCarried(ctx, 'local', b);
