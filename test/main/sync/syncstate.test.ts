@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { keyOf } from '../../../app/src/main/sync/names.ts';
+import type { BaseEntry } from '../../../app/src/main/sync/plan.ts';
 import { blank, DEVICE, SyncState, sweepOthers, VERSION } from '../../../app/src/main/sync/syncstate.ts';
 
 const ME = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -132,13 +134,33 @@ describe('changing and saving the record', () => {
     const state = await new SyncState(root, ME).open();
     state.setBase(new Map([['my drive', { path: 'My Drive', dir: true, ino: '1' }]]));
     const copy = state.base();
-    copy.get('my drive')!.ino = 'changed';
+    // Entries are shared, never copied: one can only be set anew, and that changes the copy alone.
+    assert.throws(() => {
+      copy.get('my drive')!.ino = 'changed';
+    }, TypeError);
+    copy.set('my drive', { path: 'My Drive', dir: true, ino: 'changed' });
     copy.set('x', { path: 'x', dir: true });
     assert.deepEqual(state.base(), new Map([['my drive', { path: 'My Drive', dir: true, ino: '1' }]]));
     assert.equal(await state.save(), true);
     assert.deepEqual(readJson(join(folder(), 'state.json')).base, {
       'my drive': { path: 'My Drive', dir: true, ino: '1' },
     });
+  });
+
+  it('writes a base of many entries whole, odd names too, and reads it back as it was', async () => {
+    const state = await new SyncState(root, ME).open();
+    const base = new Map<string, BaseEntry>();
+    for (let i = 0; i < 4500; i++) {
+      const path = `My Drive/"quoted" \\ ${i} \u00e9\u2028.txt`;
+      base.set(keyOf(path), { path, dir: false, size: i, mtime: 1_700_000_000_000 + i, etag: `"${i}"`, ino: `${i}` });
+    }
+    state.setBase(base);
+    state.set({ root: 'R' });
+    assert.equal(await state.save(), true);
+    const again = await new SyncState(root, ME).open();
+    assert.deepEqual(again.base(), base);
+    assert.equal(again.get('root'), 'R');
+    assert.equal(Object.keys(readJson(join(folder(), 'state.json')).base).length, 4500);
   });
 
   it('answers false when a save fails, keeps the record, and writes it at a later save', async () => {

@@ -411,7 +411,7 @@ async function begin(): Promise<void> {
     root = saved;
     // A folder that went away is never made again empty over the old base: the next pass would delete
     // everything in the cloud. The person is asked instead.
-    if (!(await exists(root)) && state.base().size > 0) {
+    if (!(await exists(root)) && state.baseView().size > 0) {
       await dropState();
       token = null;
       stopTokenTimer();

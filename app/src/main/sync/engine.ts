@@ -49,9 +49,10 @@ export type Phase = 'starting' | 'paused' | 'syncing' | 'up_to_date' | 'attentio
 
 /** What the engine asks of the sync state. */
 export interface EngineState {
-  get<K extends keyof StateRecord>(key: K): StateRecord[K] | undefined;
-  set(values: Partial<StateRecord>): void;
+  get<K extends Exclude<keyof StateRecord, 'base'>>(key: K): StateRecord[K] | undefined;
+  set(values: Partial<Omit<StateRecord, 'base'>>): void;
   base(): Map<string, BaseEntry>;
+  baseView(): ReadonlyMap<string, Readonly<BaseEntry>>;
   setBase(map: ReadonlyMap<string, BaseEntry>): void;
   save(): Promise<boolean>;
   hasRecord(): boolean;
@@ -1006,8 +1007,8 @@ export class SyncEngine extends EventEmitter {
     if (this.#counts) return this.#counts;
     let files = 0;
     let folders = 0;
-    for (const key in this.#state.get('base') ?? {}) {
-      if ((this.#state.get('base') as Record<string, BaseEntry>)[key]!.dir) folders++;
+    for (const entry of this.#state.baseView().values()) {
+      if (entry.dir) folders++;
       else files++;
     }
     this.#counts = { files, folders };

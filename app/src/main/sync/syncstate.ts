@@ -131,21 +131,55 @@ async function readText(path: string): Promise<string | null> {
 }
 
 /** Creates or empties the file, private to the user, and writes it through to the disk. */
-async function writePrivate(path: string, text: string): Promise<void> {
+async function writePrivate(path: string, text: string | Iterable<string>): Promise<void> {
   const file = await open(path, 'w', FILE_MODE);
   try {
     await file.chmod(FILE_MODE);
-    await file.writeFile(text, 'utf8');
+    if (typeof text === 'string') await file.writeFile(text, 'utf8');
+    else for (const piece of text) await file.writeFile(piece, 'utf8');
     await file.sync();
   } finally {
     await file.close();
   }
 }
 
+const ENTRIES_A_WRITE = 2000;
+
+/**
+ * The record as its file holds it, the base written a slice at a time: the text of a base of 400,000 entries is
+ * never made whole.
+ */
+function* recordText(record: StateRecord, base: ReadonlyMap<string, BaseEntry>): Generator<string> {
+  const rest = JSON.stringify({ ...record, base: {} });
+  const cut = rest.indexOf('"base":{}') + '"base":{'.length;
+  yield rest.slice(0, cut);
+  let slice: string[] = [];
+  let first = true;
+  for (const [key, entry] of base) {
+    slice.push(`${JSON.stringify(key)}:${JSON.stringify(entry)}`);
+    if (slice.length === ENTRIES_A_WRITE) {
+      yield (first ? '' : ',') + slice.join(',');
+      first = false;
+      slice = [];
+    }
+  }
+  if (slice.length > 0) yield (first ? '' : ',') + slice.join(',');
+  yield rest.slice(cut);
+}
+
+/** Entries are shared between the record and every map handed out, so none can change under another holder. */
+function frozen(base: Iterable<[string, BaseEntry]>): Map<string, BaseEntry> {
+  const out = new Map<string, BaseEntry>();
+  for (const [key, entry] of base) out.set(key, Object.isFrozen(entry) ? entry : Object.freeze({ ...entry }));
+  return out;
+}
+
 export class SyncState {
   readonly folder: string;
   private readonly deviceId: string;
   private record: StateRecord | null = blank();
+  /** The record's base, held as a map: the record's own `base` stays empty in memory. */
+  private baseMap = new Map<string, BaseEntry>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<boolean> = Promise.resolve(true);
 
@@ -177,7 +211,11 @@ export class SyncState {
       record = text === null ? null : loaded(text);
       if (record) break;
     }
-    if (this.record) this.record = record ?? blank();
+    if (this.record) {
+      this.record = record ?? blank();
+      this.baseMap = frozen(Object.entries(this.record.base));
+      this.record.base = {};
+    }
     return this;
   }
 
@@ -186,27 +224,29 @@ export class SyncState {
     return this.record !== null;
   }
 
-  get<K extends keyof StateRecord>(key: K): StateRecord[K] | undefined {
+  get<K extends Exclude<keyof StateRecord, 'base'>>(key: K): StateRecord[K] | undefined {
     return this.record ? this.record[key] : undefined;
   }
 
-  set(values: Partial<StateRecord>): void {
+  set(values: Partial<Omit<StateRecord, 'base'>>): void {
     if (!this.record) return;
     Object.assign(this.record, values);
     this.saveSoon();
   }
 
+  /** A map of its own; its entries can't be changed, so a new one is set in place of one that differs. */
   base(): Map<string, BaseEntry> {
-    const out = new Map<string, BaseEntry>();
-    for (const [key, entry] of Object.entries(this.record?.base ?? {})) out.set(key, { ...entry });
-    return out;
+    return new Map(this.record ? this.baseMap : []);
+  }
+
+  /** The base to read, not to keep: it changes at the next `setBase`. */
+  baseView(): ReadonlyMap<string, Readonly<BaseEntry>> {
+    return this.record ? this.baseMap : new Map();
   }
 
   setBase(map: ReadonlyMap<string, BaseEntry>): void {
     if (!this.record) return;
-    const base: Record<string, BaseEntry> = {};
-    for (const [key, entry] of map) base[key] = { ...entry };
-    this.record.base = base;
+    this.baseMap = frozen(map);
     this.saveSoon();
   }
 
@@ -242,6 +282,7 @@ export class SyncState {
     const fresh: StateRecord = { ...blank(), root: old.root, excluded: old.excluded, onSignOut: old.onSignOut };
     if (old.rescued !== undefined) fresh.rescued = old.rescued;
     this.record = fresh;
+    this.baseMap = new Map();
     return this.save();
   }
 
@@ -254,7 +295,7 @@ export class SyncState {
     if (!this.record) return false;
     try {
       const tmp = join(this.folder, 'state.json.tmp');
-      await writePrivate(tmp, JSON.stringify(this.record));
+      await writePrivate(tmp, recordText(this.record, this.baseMap));
       await rename(tmp, join(this.folder, 'state.json'));
       return true;
     } catch {
