@@ -31,7 +31,7 @@ export const MULTISTATUS_LIMITS: MultistatusLimits = {
 };
 
 const SLICE = 64 * 1024;
-const DECLARATION = /<!(?:doctype|entity)/;
+const DECLARATION = /<!(?:doctype|entity)/i;
 
 const REFERENCE_MAX = 16;
 const NUMERIC_REFERENCE = /&#(?:[xX]([0-9a-fA-F]+)|([0-9]+));/g;
@@ -83,8 +83,23 @@ export interface MultistatusReader<T> {
   end(): T[];
 }
 
-function localName(name: string): string {
-  return name.slice(name.indexOf(':') + 1).toLowerCase();
+/** The properties an entry is made of; the others are never held. */
+const WANTED = new Set(['resourcetype', 'getcontentlength', 'getlastmodified', 'getetag', 'checksums']);
+
+const NAMES_KEPT = 64;
+
+/** Local names by tag name: an answer repeats a dozen tags for every entry. */
+function localNames(): (name: string) => string {
+  const known = new Map<string, string>();
+  return (name) => {
+    let local = known.get(name);
+    if (local === undefined) {
+      local = name.slice(name.indexOf(':') + 1).toLowerCase();
+      // A server making up names without end gets no more room than one using a few.
+      if (known.size < NAMES_KEPT) known.set(name, local);
+    }
+    return local;
+  };
 }
 
 /** A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. */
@@ -119,6 +134,7 @@ export function multistatusReader<T>(
   limits: MultistatusLimits = MULTISTATUS_LIMITS,
 ): MultistatusReader<T> {
   const parser = new SaxesParser({ position: false });
+  const localName = localNames();
   const decoder = new StringDecoder('utf8');
   const kept: T[] = [];
   const stack: string[] = [];
@@ -157,7 +173,7 @@ export function multistatusReader<T>(
     } else if (propstat !== null && depth === propstat.depth + 1) {
       if (local === 'status') startCapture('status', depth);
       else if (local === 'prop') propDepth = depth;
-    } else if (propDepth !== 0 && depth === propDepth + 1) {
+    } else if (propDepth !== 0 && depth === propDepth + 1 && WANTED.has(local)) {
       startCapture('prop', depth, local);
     }
   });
@@ -213,9 +229,8 @@ export function multistatusReader<T>(
       text = text.slice(0, amp);
     }
     text = keepStrayReferences(text);
-    const scan = (tail + text).toLowerCase();
-    if (DECLARATION.test(scan)) throw new DavError('bad_answer');
-    tail = scan.slice(-8);
+    if (DECLARATION.test(tail + text)) throw new DavError('bad_answer');
+    tail = (tail + text).slice(-8);
     for (let at = 0; at < text.length; at += SLICE) {
       const slice = text.slice(at, at + SLICE);
       sinceBoundary += slice.length;
