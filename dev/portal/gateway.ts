@@ -428,17 +428,20 @@ export function createGateway(options: GatewayOptions): Gateway {
       );
     };
     async function* body() {
-      yield '<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n';
-      yield entry(self!, names);
+      yield '<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n' +
+        entry(self!, names);
       if (self!.dir && depth === '1') {
         const children = (await readdir(full)).sort();
         for (let at = 0; at < children.length; at += 64) {
           const slice = children.slice(at, at + 64);
           const metas = await Promise.all(slice.map((name) => metaOf(join(full, name))));
+          // One write for each slice: a write for each entry made the answering cost more than the reading.
+          const text: string[] = [];
           for (let i = 0; i < slice.length; i++) {
             const child = metas[i];
-            if (child) yield entry(child, [...names, slice[i]!]);
+            if (child) text.push(entry(child, [...names, slice[i]!]));
           }
+          if (text.length > 0) yield text.join('');
         }
       }
       yield '</d:multistatus>\n';
