@@ -189,9 +189,9 @@ function transportFailure(error: unknown, signal: AbortSignal | undefined): DavE
   return new DavError(/timeout|ETIMEDOUT/i.test(words) ? 'timeout' : 'offline');
 }
 
-function listing(entry: DavPathEntry): DavListing {
+function listing(entry: DavEntry, path: string): DavListing {
   return {
-    path: entry.path,
+    path,
     dir: entry.dir,
     size: entry.size,
     mtime: entry.mtime,
@@ -269,7 +269,7 @@ export class Dav {
   }
 
   async propfind(path: string, depth: '0' | '1' | 'infinity', signal?: AbortSignal): Promise<DavPathEntry[]> {
-    return this.#propfind(path, depth, (entry) => entry, signal);
+    return this.#propfind(path, depth, (entry, entryPath) => ({ ...entry, path: entryPath }), signal);
   }
 
   async list(path: string, signal?: AbortSignal): Promise<DavChild[]> {
@@ -278,12 +278,13 @@ export class Dav {
     return this.#propfind(
       folder,
       '1',
-      (entry) => {
+      (entry, entryPath) => {
         // Only the folder's own children: an href elsewhere (deeper, a sibling, the folder itself) is left out.
-        const cut = entry.path.lastIndexOf('/');
-        const parent = cut < 0 ? '' : entry.path.slice(0, cut);
-        if (entry.path === '' || parent.toLowerCase() !== key) return null;
-        return { ...listing(entry), name: entry.path.slice(cut + 1) };
+        const cut = entryPath.lastIndexOf('/');
+        const parent = cut < 0 ? '' : entryPath.slice(0, cut);
+        if (entryPath === '' || parent.toLowerCase() !== key) return null;
+        const { dir, size, mtime, etag, sha1 } = entry;
+        return { path: entryPath, dir, size, mtime, etag, sha1, name: entryPath.slice(cut + 1) };
       },
       signal,
     );
@@ -295,7 +296,7 @@ export class Dav {
       const entries = await this.#propfind(
         path,
         '0',
-        (entry) => (entry.path.toLowerCase() === key ? listing(entry) : null),
+        (entry, entryPath) => (entryPath.toLowerCase() === key ? listing(entry, entryPath) : null),
         signal,
       );
       return entries[0] ?? null;
@@ -447,7 +448,7 @@ export class Dav {
   async #propfind<T>(
     path: string,
     depth: string,
-    keep: (entry: DavPathEntry) => T | null,
+    keep: (entry: DavEntry, path: string) => T | null,
     signal: AbortSignal | undefined,
   ): Promise<T[]> {
     const answer = await this.#request('PROPFIND', this.url(path), {
@@ -458,7 +459,7 @@ export class Dav {
     });
     return this.#read(answer, (entry) => {
       const entryPath = this.pathFromHref(entry.href);
-      return entryPath === null ? null : keep({ ...entry, path: entryPath });
+      return entryPath === null ? null : keep(entry, entryPath);
     });
   }
 

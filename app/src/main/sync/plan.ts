@@ -418,9 +418,13 @@ function childrenOf(ctx: Ctx): Map<string, Children> {
       if (at !== cut || (at > 0 && !key.startsWith(parent))) {
         cut = at;
         parent = at < 0 ? '' : key.slice(0, at);
-        const kids = index.get(parent);
-        if (kids === undefined) index.set(parent, (list = []));
-        else list = kids as string[];
+        const kids = index.get(parent) as string[] | undefined;
+        if (kids === undefined) {
+          list = [];
+          index.set(parent, list);
+        } else {
+          list = kids;
+        }
       }
       list.push(key);
     }
