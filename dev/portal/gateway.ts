@@ -4,7 +4,7 @@
 // (/dav/uploads/me, kept on disk so they outlive a restart), `meta/` the ETag and SHA-1 of each file by inode,
 // `trash/` what was deleted, `tmp/` bodies still arriving.
 import { createHash, randomBytes } from 'node:crypto';
-import { type BigIntStats, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { type BigIntStats, createReadStream, existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -233,12 +233,15 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   /** An item's state; only the drive's files have a SHA-1 (pieces of an upload have none). */
   async function metaOf(full: string): Promise<Item | null> {
-    let info: BigIntStats;
+    let info: BigIntStats | undefined;
     try {
-      info = await lstat(full, { bigint: true });
+      // At once, not through the thread pool: a listing asks this for every child, and the pool's four threads
+      // made the stand-in, not the client, what a benchmark measured.
+      info = lstatSync(full, { bigint: true, throwIfNoEntry: false });
     } catch {
       return null;
     }
+    if (info === undefined) return null;
     if (info.isSymbolicLink()) return null;
     const dir = info.isDirectory();
     if (!dir && !info.isFile()) return null;
