@@ -111,7 +111,9 @@ describe('a placeholder`s size', { skip: has('setfattr') ? false : 'setfattr is 
         t.skip('no user attributes in this temporary folder');
         return;
       }
-      assert.equal((await createLinuxSyncFiles().lstat(file))?.size, size);
+      assert.equal((await createLinuxSyncFiles().placeholders().lstat(file))?.size, size);
+      // A folder of plain files asks no attribute of an empty file: it holds what its bytes say.
+      assert.equal((await createLinuxSyncFiles().lstat(file))?.size, attrs.bytes?.length ?? 0);
     });
   }
 });

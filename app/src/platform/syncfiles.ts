@@ -21,6 +21,8 @@ export interface SyncFiles {
   recycle(full: string): Promise<void>;
   /** Gives a downloaded file the mark of the web; a volume that can't hold it leaves the file unmarked. */
   mark(full: string, zone: string): Promise<void>;
+  /** The same files as a folder of placeholders shows them: a placeholder at the size of the file it stands for. */
+  placeholders(): SyncFiles;
 }
 
 export function fileState(info: {

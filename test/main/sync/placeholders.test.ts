@@ -83,7 +83,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const platform = () => new PlaceholderPlatform({ root, call: (m, p) => call(m, p), files: createLinuxSyncFiles() });
+const platform = () =>
+  new PlaceholderPlatform({ root, call: (m, p) => call(m, p), files: createLinuxSyncFiles().placeholders() });
 const remote = (path: string, size: number): RemoteEntry => ({
   path,
   dir: false,
@@ -174,7 +175,7 @@ describe('placeholders through the helper stand-in', { skip: attributes ? false 
     );
     await call('dev.open', { path: join(root, 'My Drive', 'fetched.txt'), root });
     await call('sync.convert', { path: join(root, 'My Drive', 'emptied.txt'), etag: '"e"' });
-    const scan = await scanLocal(root, createLinuxSyncFiles());
+    const scan = await scanLocal(root, createLinuxSyncFiles().placeholders());
     const sizes = Object.fromEntries([...scan.entries.values()].map((e) => [e.path, e.size]));
     // Emptied here after it was held: its zero bytes are real and go up as such.
     assert.deepEqual(sizes, {

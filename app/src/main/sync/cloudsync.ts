@@ -509,7 +509,7 @@ async function begin(): Promise<void> {
   });
   const platform: SyncPlatform =
     mode === 'placeholders'
-      ? new PlaceholderPlatform({ root, call: (m, p, t) => o.helper.call(m, p, t), files: o.files })
+      ? new PlaceholderPlatform({ root, call: (m, p, t) => o.helper.call(m, p, t), files: o.files.placeholders() })
       : new FilesPlatform({
           root,
           dav,
@@ -525,7 +525,8 @@ async function begin(): Promise<void> {
             },
           },
         });
-  const made = new SyncEngine({ root, state: open, dav, platform, files: o.files, pcName: o.hostName });
+  const files = mode === 'placeholders' ? o.files.placeholders() : o.files;
+  const made = new SyncEngine({ root, state: open, dav, platform, files, pcName: o.hostName });
   made.on('status', (next: EngineStatus) => {
     if (engine === made || (engine === null && report === null)) report = next;
     schedule();

@@ -38,9 +38,9 @@ function placeholderSize(getfattr: string, full: string, env: Env): Promise<numb
   });
 }
 
-export function createLinuxSyncFiles(env: Env = process.env): SyncFiles {
+export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = false): SyncFiles {
   const marks = createLinuxFileMarks(env);
-  const getfattr = onPath('getfattr', env);
+  const getfattr = asPlaceholders ? onPath('getfattr', env) : null;
   return {
     async lstat(full) {
       let state: ReturnType<typeof fileState>;
@@ -56,6 +56,7 @@ export function createLinuxSyncFiles(env: Env = process.env): SyncFiles {
       }
       return state;
     },
+    placeholders: () => createLinuxSyncFiles(env, true),
     list: (full) => readdir(full),
     async recycle(full) {
       const gio = onPath('gio', env);

@@ -46,5 +46,9 @@ export function createSimSyncFiles(bin: string): SimSyncFiles {
     async mark(full, zone) {
       calls.push({ op: 'mark', path: full, zone });
     },
+    // Simulated files hold no placeholders: each is what its bytes say.
+    placeholders() {
+      return this;
+    },
   };
 }
