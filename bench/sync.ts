@@ -1,10 +1,11 @@
 // The engine against Debian's rclone bisync, in one run, over the same WebDAV server and the same tree.
 //
-//   node --expose-gc --import tsx bench/sync.ts [--large] [--folders N]
+//   node --expose-gc --import tsx bench/sync.ts [--large] [--cap] [--folders N]
 //
 // Needs rclone (apt-get install -y rclone). The server is the gateway stand-in in a process of its own, counting
 // the requests it answers by method; each tool gets a fresh one. --large adds a pass with no change over 100,000
-// entries (its base laid down directly, as a first sync would have left it).
+// entries (its base laid down directly, as a first sync would have left it). --cap reads a folder of just under
+// 400,000 entries, the most a scan holds, and plans it against a base of the same, telling the memory it took.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { Dav } from '../app/src/main/sync/dav.ts';
 import { SyncEngine } from '../app/src/main/sync/engine.ts';
 import { FilesPlatform } from '../app/src/main/sync/localfiles.ts';
-import type { BaseEntry } from '../app/src/main/sync/plan.ts';
+import { type BaseEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
 import { scanLocal, scanRemote } from '../app/src/main/sync/scan.ts';
 import { SyncState } from '../app/src/main/sync/syncstate.ts';
 import { createLinuxSyncFiles } from '../app/src/platform/linux/syncfiles.ts';
@@ -205,14 +206,18 @@ async function largeRun(dir: string, folders: number) {
     recursive: true,
     preserveTimestamps: true,
   });
+  globalThis.gc?.();
+  const empty = process.memoryUsage().heapUsed;
   const { engine, state, dav, files } = await engineOver(join(dir, 'large-state'), root, srv)();
   const seeding = Date.now();
-  const here = await scanLocal(root, files);
-  const there = await scanRemote(dav, {});
   const base = new Map<string, BaseEntry>();
-  for (const [key, l] of here.entries) {
-    const r = there.entries.get(key);
-    if (r) base.set(key, { path: r.path, dir: l.dir, size: l.size, mtime: l.mtime, etag: r.etag, ino: l.ino });
+  {
+    const here = await scanLocal(root, files);
+    const there = await scanRemote(dav, {});
+    for (const [key, l] of here.entries) {
+      const r = there.entries.get(key);
+      if (r) base.set(key, { path: r.path, dir: l.dir, size: l.size, mtime: l.mtime, etag: r.etag, ino: l.ino });
+    }
   }
   state.setBase(base);
   await state.save();
@@ -222,6 +227,7 @@ async function largeRun(dir: string, folders: number) {
   const seedMs = Date.now() - seeding;
   globalThis.gc?.();
   const same = await measured(() => pass(engine, true));
+  globalThis.gc?.();
   const result = {
     entries,
     seedMs,
@@ -229,10 +235,46 @@ async function largeRun(dir: string, folders: number) {
     actions: same.value.actions,
     requests: await srv.counts(),
     peakHeap: same.peakHeap,
+    // What stays once the pass is over: the base, the cached cloud view and the engine itself.
+    held: process.memoryUsage().heapUsed - empty,
   };
   await engine.stop();
   srv.close();
   return result;
+}
+
+/** The most a scan holds, read and planned with nothing changed: empty files, so the disk holds only names. */
+async function capRun(dir: string) {
+  const root = join(dir, 'cap');
+  const top = join(root, 'My Drive', 'tree');
+  // 3,999 folders of 99 files, with the tree and My Drive: 399,902 entries, just under the cap.
+  for (let f = 0; f < 3999; f++) {
+    const folder = join(top, `folder ${String(f).padStart(4, '0')}`);
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 99; i++) writeFileSync(join(folder, `file ${String(i).padStart(3, '0')}.txt`), '');
+  }
+  const files = createLinuxSyncFiles();
+  const state = await new SyncState(join(dir, 'cap-state'), DEVICE).open();
+  const seeded = await scanLocal(root, files);
+  const base = new Map<string, BaseEntry>();
+  for (const [key, l] of seeded.entries) base.set(key, { ...l, etag: l.dir ? null : `"${l.ino}"` });
+  state.setBase(base);
+  await state.save();
+  const entries = base.size;
+  base.clear();
+  seeded.entries.clear();
+  const scan = await measured(() => scanLocal(root, files));
+  const whole = await measured(async () => {
+    const here = await scanLocal(root, files);
+    const remote = new Map<string, RemoteEntry>();
+    for (const [key, l] of here.entries) {
+      remote.set(key, { path: l.path, dir: l.dir, size: l.size, mtime: l.mtime, etag: l.dir ? null : `"${l.ino}"` });
+    }
+    const planned = plan({ base: state.base(), local: here.entries, remote });
+    state.setBase(state.base());
+    return planned.actions.length;
+  });
+  return { entries, scan, whole };
 }
 
 async function main(): Promise<void> {
@@ -312,7 +354,17 @@ async function main(): Promise<void> {
       const large = await largeRun(dir, 1000);
       console.log(
         `large: ${large.entries} entries, no-change pass ${large.ms} ms, ${large.actions} actions,` +
-          ` requests ${JSON.stringify(large.requests)}, peak heap ${(large.peakHeap / large.entries / 1024).toFixed(2)} KiB an entry`,
+          ` requests ${JSON.stringify(large.requests)}, peak heap ${(large.peakHeap / large.entries / 1024).toFixed(2)} KiB an entry` +
+          ` (garbage not yet collected included), held after it ${(large.held / large.entries / 1024).toFixed(2)} KiB an entry`,
+      );
+    }
+    if (process.argv.includes('--cap')) {
+      const cap = await capRun(dir);
+      const kib = (bytes: number) => (bytes / cap.entries / 1024).toFixed(2);
+      console.log(
+        `cap: ${cap.entries} entries here; scan ${cap.scan.ms} ms, peak heap ${kib(cap.scan.peakHeap)} KiB an entry;` +
+          ` scan, plan against the base and the base set again ${cap.whole.ms} ms, ${cap.whole.value} actions,` +
+          ` peak heap ${kib(cap.whole.peakHeap)} KiB an entry`,
       );
     }
   } finally {
