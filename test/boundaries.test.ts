@@ -18,6 +18,7 @@ const RULES = new Set(
     'portal/rules',
     'portal/pkce',
     'portal/downloadnames',
+    'portal/consentmodel',
     'updates/upkeepmodel',
     'itmode/itmodel',
     'updates/verify',

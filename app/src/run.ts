@@ -39,6 +39,7 @@ import * as toolsview from './main/itmode/toolsview.ts';
 import * as api from './main/portal/api.ts';
 import * as auth from './main/portal/auth.ts';
 import * as buying from './main/portal/buying.ts';
+import * as consent from './main/portal/consent.ts';
 import * as devices from './main/portal/devices.ts';
 import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
@@ -58,7 +59,7 @@ import * as updater from './main/updates/updater.ts';
 import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
-import { ensurePrivateDir, writePrivate } from './platform/files.ts';
+import { ensurePrivateDir, writePrivate, writePrivateAtomic } from './platform/files.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
@@ -123,6 +124,23 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     note: logbook.note,
   });
   pages.init({ toolkit, pages: pageFolder });
+  consent.init({
+    dir: store.dir(),
+    appName: APP_NAME,
+    version,
+    readFile: (path) => readFileSync(path),
+    writeFile: writePrivateAtomic,
+    settings: settingsByKey,
+    toolkit,
+    setRole: (contents, role) => security.setRole(contents, role),
+    dark: () => desktop.theme.dark(),
+    openExternal: (url) => desktop.browser.openExternal(url),
+    post: (path, body) => api.api('POST', path, { body, signed: true }),
+    signedIn: auth.signedIn,
+    on: (event, listener) => events.on(event, listener),
+    note: logbook.note,
+    now: Date.now,
+  });
   windows.init({
     toolkit,
     portal,
@@ -163,6 +181,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
           if (!made) say('main window: not made (is Chromium installed? VELTO_CHROMIUM names it)');
         }),
     },
+    consent,
     updater,
     upkeep,
     // The payment view lays itself over the main window itself, so it takes the window, not the core's view of it.
@@ -845,6 +864,8 @@ export interface RunOptions {
   env?: Readonly<Record<string, string | undefined>>;
   say?: (line: string) => void;
   exit?: (code: number) => void;
+  /** Told of the desktop as soon as it is made, before a start that waits on the person (the consent window). */
+  made?: (desktop: Desktop) => void;
 }
 
 export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desktop> {
@@ -862,6 +883,7 @@ export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desk
     print: say,
     ...(o.exit ? { exit: o.exit } : {}),
   });
+  o.made?.(desktop);
   if (!showsWindows(env)) {
     say('no display: the windows are drawn headless; run it in a desktop session, or under `xvfb-run -a`, to see them');
   }

@@ -3,7 +3,7 @@
 // navigation, portal screens open as views and step back with Alt+Left, the seventh evicts the oldest, and a page
 // that keeps crashing is reloaded three times a minute and then left to the person.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +11,7 @@ import { type Browser, chromium } from 'playwright-core';
 import * as events from '../../app/src/main/core/events.ts';
 import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
+import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
@@ -78,6 +79,10 @@ describe('the main window against the portal stand-in', { skip: SKIP }, () => {
     computers.control.add({ name: 'Design workstation' });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
     process.env['VELTO_HELPER_HOME'] = join(root, 'helper');
+    // Agreed already, as the installer would have: this first start goes straight to the main window.
+    const userData = join(root, 'config', 'Velto Cloud (development)');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
     desktop = await run(false, {
       argv: [],
       env: {

@@ -44,6 +44,13 @@ export function recordModules(desktop: Desktop, overrides: Overrides = {}): Reco
   const base: CoreModules = {
     ...createStandIns(desktop, () => {}),
     windows: windowsFake(),
+    consent: {
+      needed: () => false,
+      ask: async () => true,
+      asking: () => false,
+      showAgain: () => {},
+      sendIfDue: async () => false,
+    },
     sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
     it: { install: () => {}, wrapTray: (actions) => actions, state: () => null, changed: () => {} },
     devshots: { run: async () => {}, live: async () => {}, firstRunning: () => null },

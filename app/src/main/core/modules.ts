@@ -180,7 +180,8 @@ export interface Consent {
   ask(): Promise<boolean>;
   asking(): boolean;
   showAgain(): void;
-  sendIfDue(): Promise<void>;
+  /** True when the agreement went to the portal now. */
+  sendIfDue(): Promise<boolean>;
 }
 
 /** The core's record of where the app stands: the state record, `/me`, the policy in force and the lock. */

@@ -11,7 +11,7 @@ function signedOut(): never {
 }
 
 /** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
-export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it' | 'devshots'>;
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it' | 'devshots' | 'consent'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
@@ -64,13 +64,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       servePages: () => say('pages: serving the app pages'),
       installGuards: () => say('guards: installed'),
       setPolicy: () => {},
-    },
-    consent: {
-      needed: () => false,
-      ask: async () => true,
-      asking: () => false,
-      showAgain: () => {},
-      sendIfDue: async () => {},
     },
     core: {
       state,
