@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
@@ -61,7 +60,8 @@ describe('the first start', { skip: SKIP }, () => {
 
   after(async () => {
     process.exit = realExit;
-    await main.quit().catch(() => {});
+    // The app had ended at Quit; what a real exit would have let go is let go here.
+    await desktop?.instance.release();
     await desktop?.toolkit.quit();
     await portal?.close();
     rmSync(root, { recursive: true, force: true });
