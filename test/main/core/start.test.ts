@@ -1,10 +1,11 @@
 // Whole starts of the app in real child processes, on this machine's desktop.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { format, make } from '../../../app/src/main/portal/consentmodel.ts';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -52,6 +53,13 @@ function start(entry: 'packaged' | 'index', args: string[]) {
   };
 }
 
+/** An agreement the installer wrote, so a start goes straight to its main window. */
+function agreed(folder: string): void {
+  const userData = join(home, 'config', folder);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
+}
+
 function filesUnder(dir: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -92,6 +100,7 @@ describe('a packaged start', () => {
   });
 
   it('hands a second start to the running copy, and quits it for an installer', async () => {
+    agreed('Velto Cloud');
     const first = start('packaged', []);
     await first.waitFor('main window: ');
 
@@ -111,6 +120,7 @@ describe('a packaged start', () => {
   });
 
   it('quits in order when the session ends', async () => {
+    agreed('Velto Cloud');
     const run = start('packaged', []);
     await run.waitFor('main window: ');
     run.child.kill('SIGTERM');
@@ -122,6 +132,7 @@ describe('a packaged start', () => {
 
 describe('a development start', () => {
   it('keeps a user-data folder of its own', async () => {
+    agreed('Velto Cloud (development)');
     const run = start('index', []);
     await run.waitFor('main window: ');
     run.child.kill('SIGTERM');
