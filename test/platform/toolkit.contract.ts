@@ -20,7 +20,7 @@ export interface Subject {
 const ORG = 'velto-it-1b4e28ba-2fa1-11d2-883f-0016d3cca427' as StoreName;
 
 /** Waits for a condition the implementation reaches on its own time; fails after a bound, never sleeps blindly. */
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);

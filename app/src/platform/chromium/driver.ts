@@ -13,7 +13,7 @@ export interface ChromiumDriver extends ToolkitDriver {
 }
 
 const J = JSON.stringify;
-const SETTLE_MS = 8000;
+const SETTLE_MS = 30000;
 
 function timeout<T>(what: string, ms = SETTLE_MS): { promise: Promise<T>; clear(): void } {
   let timer: NodeJS.Timeout | undefined;
