@@ -339,7 +339,7 @@ describe('the main window page', { skip: SKIP }, () => {
       const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
       await run.page.locator('#shell').waitFor();
       const stops: string[] = [];
-      for (let i = 0; i < 13; i++) {
+      for (let i = 0; i < 14; i++) {
         await run.page.keyboard.press('Tab');
         stops.push(
           await run.page.evaluate(() => {
@@ -361,8 +361,10 @@ describe('the main window page', { skip: SKIP }, () => {
         '#support',
         '#local-drive',
         '#settings',
+        'Check for updates',
         'meButton',
       ]);
+      await run.page.keyboard.press('Shift+Tab');
       await run.page.keyboard.press('Shift+Tab');
       await run.page.keyboard.press('Shift+Tab');
       await run.page.keyboard.press('Shift+Tab');

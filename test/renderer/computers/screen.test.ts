@@ -256,7 +256,7 @@ describe('the Computers screen', { skip: SKIP }, () => {
     assert.equal(await run.page.locator('.pc-welcome h2').innerText(), 'Welcome, Ada');
 
     await run.emit('shell', { do: 'offline' });
-    await run.page.getByRole('button', { name: 'Try again' }).click();
+    await run.page.locator('#pcArea').getByRole('button', { name: 'Try again' }).click();
     await heading.filter({ hasText: "You're offline" }).waitFor();
 
     await run.answer('computers:list', { ok: true, computers: [] });

@@ -120,6 +120,11 @@ export function build(content: HTMLElement): void {
   void loadComputers(false);
 }
 
+/** The computers of the last list drawn, by id and name. */
+export function lastList(): { id: string; name: string }[] {
+  return lastModels.map((m) => ({ id: m.id, name: m.name }));
+}
+
 /** What every later state record redraws while the screen shows. */
 export function repaint(): void {
   welcome();

@@ -1,6 +1,7 @@
 // Modal dialogs: opening with the focus inside, Tab kept within, the backdrop and the way back to the opener; and the
 // yes-or-no question.
 import { escapeText as esc, qsa } from './dom.ts';
+import { triggerOf } from './menu.ts';
 
 interface DialogMemory {
   dirty: boolean;
@@ -59,7 +60,10 @@ function wire(dialog: HTMLDialogElement): DialogMemory {
     const opener = memory.opener;
     memory.opener = null;
     setTimeout(() => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+      // A menu item that opened the dialog is hidden once its menu closes; its menu's button takes the focus.
+      const menu = opener.closest('.menu:not(.open), .popover:not(.open)');
+      (menu ? triggerOf(menu) : opener)?.focus();
     }, 0);
   });
   return memory;

@@ -3,20 +3,12 @@ import type { AppShortcut, Preferences } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
 import * as payment from '../portal/payment.ts';
 import * as portal from '../portal/screens.ts';
+import { copyRef, sendDiagnostics } from '../settings/dialogs.ts';
+import { jumpTo, resetPrefs, revokeDevice } from '../settings/screen.ts';
+import { checkUpdates, restartNow } from '../settings/updates.ts';
+import { dismissNotice, dismissOffer, openOffer } from './banner.ts';
 import { call } from './bridge.ts';
-import {
-  announce,
-  currentScreen,
-  gate,
-  go,
-  render,
-  setSigningIn,
-  setState,
-  shellShows,
-  show,
-  shown,
-  state,
-} from './frame.ts';
+import { announce, gate, go, render, setSigningIn, setState, shellShows, show, shown, state } from './frame.ts';
 import * as parts from './parts.ts';
 import { isAdmin, type StateCopy, signOutBody } from './statecopy.ts';
 import { say } from './words.ts';
@@ -72,12 +64,6 @@ async function unlock(): Promise<void> {
   }
 }
 
-function patchUpdate(update: unknown): void {
-  const st = state();
-  if (st && update && typeof update === 'object') st.update = update as StateCopy['update'];
-  render();
-}
-
 const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
   'sign-in': signIn,
   'cancel-sign-in': () => {
@@ -96,9 +82,14 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
     await reloadState();
     parts.retryScreen(shown());
   },
-  'check-updates': () => parts.checkUpdates(patchUpdate),
-  'check-updates-now': () => parts.checkUpdates(patchUpdate),
-  'install-update': () => parts.restartToUpdate(currentScreen()),
+  'check-updates': () => checkUpdates(),
+  'check-updates-now': () => checkUpdates({ showSettings: true }),
+  'install-update': () => restartNow(),
+  'send-diagnostics': () => sendDiagnostics(),
+  'reset-prefs': () => resetPrefs(),
+  'dismiss-notice': () => dismissNotice(),
+  'open-offer': () => openOffer(),
+  'dismiss-offer': () => dismissOffer(),
   shortcuts: () => parts.openDialog('shortcuts'),
   about: () => parts.openDialog('about'),
   diagnostics: () => parts.openDialog('diagnostics'),
@@ -146,6 +137,14 @@ const CLICKS: readonly Row[] = [
       document.getElementById('content')?.focus();
     },
   ],
+  [
+    '[data-jump]',
+    (el, event) => {
+      event.preventDefault();
+      // A click without a pointer came from the keyboard: the focus follows into the section.
+      jumpTo(el.dataset['jump'] ?? '', event.detail === 0);
+    },
+  ],
   ['[data-screen-link]', (el) => go(el.dataset['screenLink'] ?? '')],
   [
     '[data-goto]',
@@ -188,6 +187,8 @@ const CLICKS: readonly Row[] = [
     },
   ],
   ...computerRows(),
+  ['[data-copy-ref]', (el) => copyRef(el.dataset['copyRef'] ?? '')],
+  ['[data-revoke-device]', (el) => revokeDevice(el.dataset['revokeDevice'] ?? '', el.dataset['name'] ?? '')],
   ...portalRows(),
   [
     '[data-action]',

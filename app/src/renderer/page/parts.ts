@@ -1,11 +1,16 @@
 // Where the page frame meets the screens and shell pieces drawn elsewhere on this page (Computers, the portal and
-// product screens, the payment bar, App settings and the dialogs, banners, the account menu). Until each is built,
-// its entry here draws a plain heading or does the least its callers rely on.
+// product screens, the payment bar, App settings and the dialogs, banners, the account menu).
 import type { EmbeddedNews, LinkOffer, ShellNews, ToastNote } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
 import * as payment from '../portal/payment.ts';
 import * as portal from '../portal/screens.ts';
-import { call } from './bridge.ts';
+import * as dialogs from '../settings/dialogs.ts';
+import * as settings from '../settings/screen.ts';
+import * as updates from '../settings/updates.ts';
+import * as account from './account.ts';
+import * as bannerBar from './banner.ts';
+import * as footer from './footer.ts';
+import * as news from './news.ts';
 
 function velto() {
   return window.VELTO;
@@ -29,8 +34,12 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
     payment.purchaseScreen(content);
     return true;
   }
+  if (name === 'settings') {
+    settings.settings(content);
+    return true;
+  }
   if (def?.view && portal.build(content, name)) return true;
-  if (name === 'settings' || def?.view) {
+  if (def?.view) {
     content.innerHTML = heading(title);
     return true;
   }
@@ -41,6 +50,7 @@ export function drawScreen(name: string, title: string, content: HTMLElement): b
 export function repaintScreen(name: string): void {
   if (name === 'computers') computers.repaint();
   else if (name === 'purchase') payment.paint();
+  else if (name === 'settings') settings.repaint();
   else portal.productChanged(name);
 }
 
@@ -118,40 +128,35 @@ export function retryScreen(screen: string | null): void {
 
 // The shell's own pieces, the dialogs and the update actions.
 
-export function banner(): void {}
+export const banner = bannerBar.banner;
 
-export function meMenu(): void {}
+export const meMenu = account.meMenu;
 
-export function footUpdate(): void {}
+export const footUpdate = footer.footUpdate;
 
-export function updateRow(): void {}
+/** The update row of App settings, drawn again in place when it shows. */
+export const updateRow = updates.paintUpdateRow;
 
-export function offer(_offer: LinkOffer): void {}
+export function offer(record: LinkOffer): void {
+  bannerBar.offerBar(record);
+}
 
-export function shellNews(_news: ShellNews): void {}
+export function shellNews(item: ShellNews): void {
+  news.shellNews(item);
+}
 
-export function toastNote(_note: ToastNote): void {}
+export function toastNote(note: ToastNote): void {
+  news.toastNote(note);
+}
 
-const DIALOGS: Readonly<Record<string, string>> = Object.freeze({
-  shortcuts: 'shortcuts-dialog',
-  about: 'about-dialog',
-  diagnostics: 'diagnostics-dialog',
-  'whats-new': 'notes-dialog',
+const DIALOGS: Readonly<Record<string, () => unknown>> = Object.freeze({
+  shortcuts: dialogs.shortcuts,
+  about: dialogs.about,
+  diagnostics: dialogs.diagnosticsDialog,
+  'whats-new': dialogs.whatsNew,
 });
 
 /** Fills and opens one of the page's four dialogs. */
 export function openDialog(name: string): void {
-  if (!Object.hasOwn(DIALOGS, name)) return;
-  velto().dialog.open(DIALOGS[name]!);
-  coverCheck();
-}
-
-/** An update check; its record patches the copy's `update`. */
-export async function checkUpdates(patch: (update: unknown) => void): Promise<void> {
-  const answer = await call('updates:check');
-  if (answer && typeof answer === 'object' && 'state' in answer) patch(answer);
-}
-
-export async function restartToUpdate(screen: string | null): Promise<void> {
-  await call('updates:install', { screen });
+  if (Object.hasOwn(DIALOGS, name)) void DIALOGS[name]!();
 }
