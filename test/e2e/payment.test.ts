@@ -5,7 +5,7 @@
 // employee is offered nothing to buy.
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import * as appstate from '../../app/src/main/core/appstate.ts';
 import * as events from '../../app/src/main/core/events.ts';
 import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
+import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import * as purchase from '../../app/src/main/portal/purchase.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
@@ -164,6 +165,10 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     computers.control.add({ name: 'Design workstation' });
     provider = await startProvider({ tls: TLS!, portal: () => portal.url });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    // Agreed already, as the installer would have: this first start goes straight to the main window.
+    const userData = join(root, 'config', 'Velto Cloud (development)');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
     desktop = await run(false, {
       argv: [],
       env: {

@@ -228,9 +228,19 @@ describe('App settings', { skip: SKIP }, () => {
   it('resets after asking, keeping the choices a reset keeps, and draws the answer', async () => {
     const mine: Partial<Preferences> = { keepSignedIn: false, startWithWindows: true, usageData: false, theme: 'dark' };
     const answer = { ok: true, preferences: { ...DEFAULTS, ...reset(mine) } as Preferences };
-    const run = await openSettings(settingsState({}, mine), { answers: { 'prefs:reset': answer } });
-    await run.page.locator('[data-action="reset-prefs"]').click();
+    const run = await openSettings(settingsState({}, mine), {
+      answers: { 'prefs:reset': { ok: false, code: 'failed' } },
+    });
     const question = run.page.locator('dialog.modal-confirm');
+    // A reset that failed says so, and the screen keeps what is stored.
+    await run.page.locator('[data-action="reset-prefs"]').click();
+    await question.locator('[data-answer="yes"]').click();
+    await run.page.locator('.toast', { hasText: "That didn't save" }).waitFor();
+    assert.equal(await run.page.locator('.toast', { hasText: 'Settings reset' }).count(), 0);
+    assert.equal(await run.page.locator('[data-pref-choice="theme"][aria-pressed="true"]').innerText(), 'Dark');
+
+    await run.answer('prefs:reset', answer);
+    await run.page.locator('[data-action="reset-prefs"]').click();
     assert.equal(await question.locator('h2').innerText(), 'Reset settings?');
     assert.equal(await question.locator('.btn.danger').count(), 0);
     await question.locator('[data-answer="yes"]').click();
@@ -239,7 +249,7 @@ describe('App settings', { skip: SKIP }, () => {
     assert.equal(await run.page.locator('#pref-keepSignedIn').isChecked(), false);
     assert.equal(await run.page.locator('#pref-startWithWindows').isChecked(), true);
     assert.equal(await run.page.locator('#pref-usageData').isChecked(), false);
-    assert.equal((await run.callsOf('prefs:reset')).length, 1);
+    assert.equal((await run.callsOf('prefs:reset')).length, 2);
     await clean(run);
   });
 

@@ -5,6 +5,7 @@ import * as computers from '../computers/screen.ts';
 import { call } from '../page/bridge.ts';
 import { ago, allowedNow, isShown, keepPlace, state } from '../page/frame.ts';
 import { isAdmin, prefsOf, type StateCopy } from '../page/statecopy.ts';
+import { say } from '../page/words.ts';
 import { PRODUCTS } from '../portal/screens.ts';
 import { aboutList, shortcutTable } from './dialogs.ts';
 import { PERMISSION_LABELS, SECTIONS } from './texts.ts';
@@ -573,8 +574,13 @@ export async function resetPrefs(): Promise<void> {
   });
   if (!yes) return;
   const answer = await call('prefs:reset');
+  // A reset that failed changed nothing, and says so rather than "Settings reset".
+  if (!answer.ok) {
+    velto().toast("That didn't save", 'error', { description: say(answer.code) });
+    return;
+  }
   const st = state();
-  if (st && answer.ok && answer.preferences) st.preferences = answer.preferences;
+  if (st && answer.preferences) st.preferences = answer.preferences;
   velto().toast('Settings reset', 'success');
   repaint();
 }
