@@ -2,13 +2,14 @@
 // starts it, signs in through the browser, the Computers screen lists the company's computers with their states, and a
 // click on "Start" of a stopped one reaches the portal and the card follows it to running.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
+import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
@@ -75,6 +76,10 @@ describe('seeing and powering computers', { skip: CHROMIUM ? false : 'no chromiu
     computers.control.add({ name: 'Design workstation' });
     computers.control.add({ name: 'Build server', state: 'stopped', picture: null });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    // Agreed already, as the installer would have: this first start goes straight to the main window.
+    const userData = join(root, 'config', 'Velto Cloud (development)');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
     desktop = await run(false, {
       argv: [],
       env: {
