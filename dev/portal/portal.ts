@@ -8,7 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { appRoutes } from './appapi.ts';
 import { checkBearer, checkSignature, checkVersion, Refusal, sessionOf } from './checks.ts';
-import { createItDesk, type ItDesk, itRoutes } from './it.ts';
+import { clientPages, createItDesk, type ItDesk, itRoutes } from './it.ts';
 import { type MeParts, makePerson, type Person, type PersonRecord, SEEDS, type SeedPerson } from './people.ts';
 import {
   createState,
@@ -206,9 +206,9 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
     sessionSeconds: options.sessionSeconds ?? 2 * 60 * 60,
   };
   const state = createState(options.people ?? SEEDS);
-  const mounts = options.mounts ?? [];
   const secure = options.secure === true;
   const it = createItDesk();
+  const mounts = [clientPages(it), ...(options.mounts ?? [])];
   const routes: Route[] = [
     ...signInRoutes(options.origin),
     ...appRoutes(),

@@ -228,27 +228,10 @@ describe('the main window page', { skip: SKIP }, () => {
     it('keeps its counts and marks current without rebuilding, and follows the network', async () => {
       const run = await open({ answers: { state: signedOutState() } });
       await run.page.locator('#gate').waitFor();
-      await run.page.evaluate(() => {
-        window.VeltoNav.section({
-          id: 'it',
-          label: 'Clients',
-          first: true,
-          visible: (st) => Boolean(st?.it),
-          items: [
-            { screen: 'it-clients', label: 'Clients', icon: 'building-2' },
-            {
-              screen: 'it-approvals',
-              label: 'Approvals',
-              icon: 'stamp',
-              badge: 'navItApprovals',
-              count: (st) => st?.it?.approvals?.count,
-            },
-          ],
-        });
-      });
-      const it150 = { approvals: { count: 150 } };
+      // IT company mode's own section, with an Approvals item for a person who may approve.
+      const it150 = { perms: ['approve'], approvals: { count: 150 } };
       await run.emit('state', stateOf({ nav: ADMIN_NAV, it: it150 }));
-      const count = run.page.locator('#navItApprovals');
+      const count = run.page.locator('#itApprovalsCount');
       await count.filter({ hasText: '99+' }).waitFor();
       assert.deepEqual(await run.page.locator('#nav .nav-heading').allInnerTexts(), [
         'CLIENTS',
@@ -262,7 +245,7 @@ describe('the main window page', { skip: SKIP }, () => {
         (document.querySelector('#nav .nav-item') as HTMLElement & { seen?: boolean }).seen = true;
       });
 
-      await run.emit('state', stateOf({ nav: ADMIN_NAV, it: { approvals: { count: 0 } } }));
+      await run.emit('state', stateOf({ nav: ADMIN_NAV, it: { perms: ['approve'], approvals: { count: 0 } } }));
       await count.waitFor({ state: 'hidden' });
       await run.emit('update-status', { ...IDLE_UPDATE, state: 'ready', version: '1.5.0' });
       await run.page.locator('#navUpdate', { hasText: '1' }).waitFor();
@@ -639,11 +622,12 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.equal(await run.page.locator('.gate-foot').innerText(), 'Velto Cloud 1.4.2');
       await shot(run, 'gate-sign-in-waiting');
 
+      const asked = (await run.callsOf('state')).length;
       await run.release('auth:sign-in', { ok: false, code: 'sign_in_timeout' });
       await run.page.locator('.toast-title', { hasText: "Sign-in didn't finish" }).waitFor();
       assert.equal(await run.page.locator('.toast-desc').innerText(), 'Sign-in took too long. Try again.');
       await run.page.locator('#gate .gate-title', { hasText: 'Welcome to Velto Cloud' }).waitFor();
-      assert.equal((await run.callsOf('state')).length, 2);
+      assert.equal((await run.callsOf('state')).length, asked + 1);
       await clean(run);
     });
 
