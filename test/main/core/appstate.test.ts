@@ -111,22 +111,26 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
     },
     setPolicy: (policy) => void policies.push(policy),
     send: (event, data) => void sent.push({ event, data }),
-    extras: (base) => ({ open: [], signedOut: base['signedIn'] ? null : { reason: 'signed_out' } }),
-    itState: () => null,
-    shellChanged: note('shellChanged'),
-    itChanged: note('itChanged'),
+    shell: {
+      extras: (base) => ({ open: [], signedOut: base['signedIn'] ? null : { reason: 'signed_out' } }),
+      changed: note('shellChanged'),
+    },
+    it: { state: () => null, changed: note('itChanged') },
     updateTray: note('updateTray'),
     updateStatus: () => ({ state: 'idle' }),
-    driveStatus: () => ({ ...w.drive }),
-    syncStatus: () => ({ phase: 'off' }),
-    startDrive: async () => void calls.push('startDrive'),
-    stopDrive: async (force) => void calls.push(`stopDrive:${force}`),
-    startSync: async () => void calls.push('startSync'),
-    syncPolicyChanged: note('syncPolicyChanged'),
+    drive: {
+      status: () => ({ ...w.drive }),
+      start: async () => void calls.push('startDrive'),
+      stop: async (force) => void calls.push(`stopDrive:${force}`),
+    },
+    sync: {
+      status: () => ({ phase: 'off' }),
+      start: async () => void calls.push('startSync'),
+      policyChanged: note('syncPolicyChanged'),
+    },
     closePayment: note('closePayment'),
-    closeSessions: note('closeSessions'),
-    dropScreens: note('dropScreens'),
-    prewarm: note('prewarm'),
+    sessions: { closeAll: note('closeSessions'), prewarm: note('prewarm') },
+    windows: { dropEmbedded: note('dropScreens'), mainHandle: () => w.handle },
     helper: (method, params, timeoutMs) => {
       if (helperCall) return helperCall(method, params, timeoutMs);
       calls.push(`${method}:${timeoutMs}`);
@@ -135,7 +139,6 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
       hellos.push(next);
       return next.promise;
     },
-    mainHandle: () => w.handle,
     power,
     on: events.on,
     now: () => clock.now,

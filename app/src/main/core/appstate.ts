@@ -43,26 +43,21 @@ export interface StateDeps {
   setPolicy: (policy: unknown) => void;
   /** An event to the main window's page. */
   send: (event: string, data?: unknown) => void;
-  /** The desktop shell's fields, given the base record. */
-  extras: (base: Fields) => Fields;
-  itState: () => unknown;
-  shellChanged: () => void;
-  itChanged: () => void;
+  /** The desktop shell's fields, given the base record, and its redraw of what shows the record. */
+  shell: { extras: (base: Fields) => Fields; changed: () => void };
+  it: { state: () => unknown; changed: () => void };
   updateTray: (drive: unknown) => void;
   updateStatus: () => unknown;
-  driveStatus: () => Fields;
-  syncStatus: () => unknown;
-  startDrive: () => Promise<unknown>;
-  stopDrive: (force: boolean) => Promise<unknown>;
-  startSync: () => Promise<unknown>;
-  syncPolicyChanged: () => unknown;
+  drive: { status: () => Fields; start: () => Promise<unknown>; stop: (force: boolean) => Promise<unknown> };
+  sync: { status: () => unknown; start: () => Promise<unknown>; policyChanged: () => unknown };
   closePayment: () => void;
-  closeSessions: () => void;
-  dropScreens: () => void;
-  prewarm: () => void;
+  sessions: { closeAll: () => void; prewarm: () => void };
+  windows: {
+    dropEmbedded: () => void;
+    /** The main window's native handle as the system gives it, or null when there is no main window. */
+    mainHandle: () => Uint8Array | null;
+  };
   helper: (method: string, params: Fields, timeoutMs: number) => Promise<unknown>;
-  /** The main window's native handle as the system gives it, or null when there is no main window. */
-  mainHandle: () => Uint8Array | null;
   power: Power;
   on: (event: string, listener: (...args: never[]) => unknown) => void;
   now?: () => number;
@@ -172,12 +167,12 @@ export function state(): StateView {
     device: device(),
     locked: isLocked(),
     update: o.updateStatus(),
-    drive: example ? example.drive : o.driveStatus(),
-    sync: example ? example.sync : o.syncStatus(),
+    drive: example ? example.drive : o.drive.status(),
+    sync: example ? example.sync : o.sync.status(),
     startScreen: o.startScreen(),
   };
-  let record: Fields = { ...base, ...o.extras(base) };
-  record['it'] = o.itState();
+  let record: Fields = { ...base, ...o.shell.extras(base) };
+  record['it'] = o.it.state();
   const override = o.override();
   if (override) {
     const channel = override['channel'];
@@ -190,9 +185,9 @@ export function state(): StateView {
 export function broadcast(): void {
   const o = deps();
   o.send('state', state());
-  o.updateTray(o.demo() ? o.example().drive : o.driveStatus());
-  o.shellChanged();
-  o.itChanged();
+  o.updateTray(o.demo() ? o.example().drive : o.drive.status());
+  o.shell.changed();
+  o.it.changed();
   warmLater();
 }
 
@@ -201,7 +196,7 @@ function warmLater(): void {
   warmTimer = (deps().later ?? realLater)(() => {
     warmTimer = null;
     const record = state();
-    if (record.signedIn && !record.locked && record['demo'] !== true && !deps().isQuitting()) deps().prewarm();
+    if (record.signedIn && !record.locked && record['demo'] !== true && !deps().isQuitting()) deps().sessions.prewarm();
   }, WARM_MS);
 }
 
@@ -259,8 +254,8 @@ export function lockNow(): void {
   unlocked = false;
   lockGeneration++;
   o.closePayment();
-  o.closeSessions();
-  o.dropScreens();
+  o.sessions.closeAll();
+  o.windows.dropEmbedded();
   broadcast();
 }
 
@@ -327,16 +322,16 @@ export async function refreshMe(): Promise<void> {
 
 async function stopDriveAsTold(answer: Fields): Promise<void> {
   const o = deps();
-  const running = () => o.driveStatus()['phase'] !== 'off';
+  const running = () => o.drive.status()['phase'] !== 'off';
   const meChannel = field(answer, 'channel');
-  if (isRecord(meChannel) && meChannel['stop_drive'] === true && running()) await o.stopDrive(true);
+  if (isRecord(meChannel) && meChannel['stop_drive'] === true && running()) await o.drive.stop(true);
   const policy = field(answer, 'policy');
-  if (isRecord(policy) && policy['drive'] === false && running()) await o.stopDrive(false);
+  if (isRecord(policy) && policy['drive'] === false && running()) await o.drive.stop(false);
 }
 
 function settled(): void {
   try {
-    Promise.resolve(deps().syncPolicyChanged()).catch(() => {});
+    Promise.resolve(deps().sync.policyChanged()).catch(() => {});
   } catch {
     // Sync hears again at the next answer.
   }
@@ -372,7 +367,7 @@ async function verify(): Promise<Answer> {
   const generation = lockGeneration;
   const answer = await o.helper(
     'hello.verify',
-    { hwnd: handleText(o.mainHandle()), message: HELLO_MESSAGE },
+    { hwnd: handleText(o.windows.mainHandle()), message: HELLO_MESSAGE },
     HELLO_TIMEOUT_MS,
   );
   const helloState = isRecord(answer) && typeof answer['state'] === 'string' ? answer['state'] : undefined;
@@ -380,8 +375,8 @@ async function verify(): Promise<Answer> {
   if (generation !== lockGeneration) return { ok: false, code: 'cancelled', state: helloState };
   unlocked = isRecord(answer) && answer['verified'] === true;
   if (unlocked) {
-    if (o.settings.get('driveOn') === true && o.driveStatus()['phase'] === 'off') o.startDrive().catch(() => {});
-    o.startSync().catch(() => {});
+    if (o.settings.get('driveOn') === true && o.drive.status()['phase'] === 'off') o.drive.start().catch(() => {});
+    o.sync.start().catch(() => {});
   }
   broadcast();
   return { ok: unlocked, state: helloState };
