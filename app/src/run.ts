@@ -363,7 +363,10 @@ function initIt(desktop: Desktop, cfg: Config): void {
       get: (key) => store.get(key as store.SettingsKey),
       set: (v) => store.set(v as Partial<store.Settings>),
     },
-    setDot: (on) => tray.setTrayDot(on),
+    setDot: (on, words) => {
+      tray.setTrayDot(on);
+      if (windows.main()) desktop.launcher.setOverlay(on ? icons.dotMark() : null, words);
+    },
     showMain: () => windows.showMain(),
     send: (event, data) => windows.send(event, data),
     openOutside: (path) => void desktop.browser.openExternal(cfg.portal + path),

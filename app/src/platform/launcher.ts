@@ -22,6 +22,8 @@ export interface Shortcut {
   args: readonly string[];
 }
 
+import type { Bitmap } from './tray.ts';
+
 export interface Launcher {
   /** Makes this app the current user's handler of the scheme; false when it couldn't. */
   registerScheme(scheme: string): Promise<boolean>;
@@ -33,4 +35,9 @@ export interface Launcher {
   loginItem(): boolean;
   /** Starts the app at sign-in with these arguments, or no longer; false when it couldn't. */
   setLoginItem(on: boolean, args: readonly string[]): Promise<boolean>;
+  /**
+   * The mark over the app's button on the taskbar, asking for the person, with words for it; no picture takes it
+   * away. Where the taskbar shows no picture, it still marks the app as wanting attention.
+   */
+  setOverlay(image: Bitmap | null, description: string): void;
 }

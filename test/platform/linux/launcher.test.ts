@@ -4,8 +4,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createLinuxLauncher, execLine } from '../../../app/src/platform/linux/launcher.ts';
+import { connectBus, dict } from '../../../app/src/platform/linux/dbus.ts';
+import { createLinuxLauncher, execLine, LAUNCHER_ENTRY } from '../../../app/src/platform/linux/launcher.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
+import { dbusMissing, startBus } from '../../support/testbus.ts';
 
 const validator = onPath('desktop-file-validate', process.env);
 const xdgMime = onPath('xdg-mime', process.env);
@@ -148,5 +150,42 @@ describe('the Exec line', () => {
     assert.equal(execLine(['/usr/bin/velto', 'veltocloud://show']), '/usr/bin/velto veltocloud://show');
     assert.equal(execLine(['/a b/c', 'x"y$z`w\\v']), '"/a b/c" "x\\\\"y\\\\$z\\\\`w\\\\\\\\v"');
     assert.equal(execLine(['app', '100%'], '%u'), 'app "100%%" %u');
+  });
+});
+
+describe('the mark over the app in the dock, on a real session bus', { skip: dbusMissing }, () => {
+  it('says on the launcher entry that something waits, and that nothing does any more', async () => {
+    const testBus = await startBus();
+    const app = await connectBus(testBus.address);
+    const dock = await connectBus(testBus.address);
+    try {
+      const heard: unknown[][] = [];
+      await dock.onSignal({ interface: LAUNCHER_ENTRY, member: 'Update' }, (body) => void heard.push(body));
+      const withBus = createLinuxLauncher({
+        entry: 'velto-cloud',
+        appName: 'Velto Cloud',
+        command: ['/opt/velto/velto-cloud'],
+        icon: '/opt/velto/icon.png',
+        env,
+        home,
+        bus: async () => app,
+      });
+      const dot = { size: 16, bgra: new Uint8Array(16 * 16 * 4) };
+      withBus.setOverlay(dot, '1 approval waiting');
+      withBus.setOverlay(null, '');
+      const end = Date.now() + 5000;
+      while (heard.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(
+        heard.map(([uri, props]) => [uri, dict(props)['urgent']]),
+        [
+          ['application://velto-cloud.desktop', true],
+          ['application://velto-cloud.desktop', false],
+        ],
+      );
+    } finally {
+      app.close();
+      dock.close();
+      await testBus.stop();
+    }
   });
 });

@@ -70,6 +70,11 @@ export function paintDot(bitmap: Uint8Array, px: number): Uint8Array {
   return bitmap;
 }
 
+/** The dot alone on a clear picture, for the mark over the app's taskbar button. */
+export function dotMark(px = 16): Bitmap {
+  return { size: px, bgra: paintDot(new Uint8Array(px * px * 4), px) };
+}
+
 export interface Marks {
   badge: string | null;
   dot: boolean;

@@ -163,6 +163,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       icon: join(o.appRoot, 'build', 'icon.png'),
       env: o.env,
       home: app.getPath('home'),
+      bus,
     }),
     images: createLinuxImages(),
     fileMarks: createLinuxFileMarks(o.env),

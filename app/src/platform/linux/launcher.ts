@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { JumpCategory, Launcher, Shortcut } from '../launcher.ts';
+import type { Bus } from './dbus.ts';
 
 export interface LinuxLauncherOptions {
   /** The entry's file name without ".desktop". */
@@ -25,7 +26,13 @@ export interface LinuxLauncherOptions {
   icon: string;
   env: Readonly<Record<string, string | undefined>>;
   home: string;
+  /** The session bus, for the docks' launcher-entry mark; none leaves the mark out. */
+  bus?: () => Promise<Bus | null>;
 }
+
+/** The launcher-entry signal that docks and task managers read for a count or an urgent mark on an app. */
+export const LAUNCHER_ENTRY = 'com.canonical.Unity.LauncherEntry';
+const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/velto';
 
 const MAX_SAME_NAME = 99;
 const SIMPLE = /^[A-Za-z0-9_\-./:=@+,]+$/;
@@ -176,6 +183,13 @@ export function createLinuxLauncher(o: LinuxLauncherOptions): Launcher {
         }
       }
       return null;
+    },
+    setOverlay(image) {
+      // The docks take no picture of ours: the urgent mark stands for the dot.
+      const body = [`application://${o.entry}.desktop`, [['urgent', ['b', image !== null]]]];
+      void (o.bus?.() ?? Promise.resolve(null))
+        .then((bus) => bus?.emitSignal(LAUNCHER_PATH, LAUNCHER_ENTRY, 'Update', 'sa{sv}', body))
+        .catch(() => {});
     },
     loginItem: () => existsSync(autostartPath()),
     async setLoginItem(on, args) {

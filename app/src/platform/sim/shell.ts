@@ -64,6 +64,7 @@ export interface SimLauncher extends Launcher {
   login: { on: boolean; args: readonly string[] };
   jumpList: readonly JumpCategory[];
   readonly shortcuts: Shortcut[];
+  readonly overlays: { image: Bitmap | null; description: string }[];
 }
 
 export function createSimLauncher(): SimLauncher {
@@ -83,6 +84,10 @@ export function createSimLauncher(): SimLauncher {
     writeShortcut: async (shortcut) => {
       sim.shortcuts.push(shortcut);
       return `/sim/home/Desktop/${shortcut.name}.lnk`;
+    },
+    overlays: [],
+    setOverlay: (image, description) => {
+      sim.overlays.push({ image, description });
     },
     loginItem: () => sim.login.on,
     setLoginItem: async (on, args) => {
