@@ -1,5 +1,5 @@
 // Starts the main process on this machine's desktop with the modules of this build.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { arch, hostname, networkInterfaces, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -45,6 +45,7 @@ import * as downloads from './main/portal/downloads.ts';
 import * as pages from './main/portal/pages.ts';
 import * as purchase from './main/portal/purchase.ts';
 import * as security from './main/portal/security.ts';
+import * as engine from './main/remote/engine.ts';
 import * as rdp from './main/remote/rdp.ts';
 import type { SessionsDeps } from './main/remote/sessions.ts';
 import * as sessions from './main/remote/sessions.ts';
@@ -63,6 +64,7 @@ import { ensurePrivateDir, writePrivate, writePrivateAtomic } from './platform/f
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
+import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
 import type { Toolkit } from './platform/toolkit.ts';
@@ -77,6 +79,47 @@ function helperFile(desktop: Desktop): string {
   const { appRoot, isPackaged } = desktop.app;
   if (isPackaged) return join(appRoot, 'resources', 'helper', 'velto-helper.exe');
   return join(appRoot, '..', 'dev', 'helper', 'velto-helper.mjs');
+}
+
+/** FreeRDP's client where this desktop has one, line-buffered through coreutils' stdbuf. */
+const FREERDP = '/usr/bin/xfreerdp';
+const STDBUF = '/usr/bin/stdbuf';
+
+/**
+ * The Remote Desktop engine: the stand-in in dev/engine in a development run; packaged, the packed program on
+ * Windows and FreeRDP's client on Linux.
+ */
+function initEngine(desktop: Desktop): void {
+  const { appRoot, isPackaged, env } = desktop.app;
+  if (isPackaged && process.platform === 'linux') {
+    const found = existsSync(FREERDP) && existsSync(STDBUF);
+    engine.init({
+      exePath: FREERDP,
+      start: createFreeRdpEngine({
+        program: FREERDP,
+        stdbuf: STDBUF,
+        env,
+        configDir: join(desktop.app.getPath('userData'), 'rdp'),
+      }),
+      available: () => found && typeof env['DISPLAY'] === 'string' && env['DISPLAY'] !== '',
+    });
+    return;
+  }
+  if (isPackaged) {
+    const exePath = join(appRoot, 'resources', 'helper', 'velto-rdp.exe');
+    const found = existsSync(exePath);
+    engine.init({
+      exePath,
+      start: startPiped,
+      available: () => rdp.available({ platform: process.platform, engineFound: found }),
+    });
+    return;
+  }
+  engine.init({
+    exePath: join(appRoot, '..', 'dev', 'engine', 'velto-rdp.mjs'),
+    start: startPiped,
+    available: () => true,
+  });
 }
 
 function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): CoreModules {
@@ -582,6 +625,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
 /** The computer windows, the remote display's bridge and connecting, over this desktop. */
 function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unknown): void {
   const { toolkit } = desktop;
+  initEngine(desktop);
   wireRemote({
     toolkit,
     portal: cfg.portalOrigin,
@@ -607,12 +651,7 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
       demo: main.isDemo,
       waking: () => false,
       engine: () => all.shell.preferences()['engine'],
-      // The Remote Desktop engine isn't part of this build: no spare to start or drop.
-      rdp: {
-        available: () => rdp.available({ platform: process.platform, engineFound: false }),
-        prewarm: () => {},
-        discardSpare: () => {},
-      },
+      rdp: { available: engine.available, prewarm: engine.prewarm, discardSpare: engine.discardSpare },
       networkKey: () => rdp.networkKey(networkInterfaces()),
       // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
       messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? windows.main() : null),
@@ -681,6 +720,8 @@ export function wireRemote(side: RemoteSide): void {
     schedule,
     dev: side.dev,
     ...(side.log ? { log: side.log } : {}),
+    takeEngine: engine.take,
+    networkKey: side.connect.networkKey,
   });
   viewer.init({
     emit: events.emit,

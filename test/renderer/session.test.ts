@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { TabState, TabStrip } from '../../app/src/bridges/table.ts';
+import type { RdpView, TabState, TabStrip } from '../../app/src/bridges/table.ts';
 import { buildPages, findChromium, launch, type PageServer, servePages } from './harness.ts';
 
 const program = findChromium();
@@ -64,6 +64,22 @@ async function open(answers: Answers = {}): Promise<Page> {
 
 async function push(page: Page, strip: TabStrip): Promise<void> {
   await page.evaluate((d) => (window as unknown as { __host: { push(d: unknown): void } }).__host.push(d), strip);
+}
+
+const rdp = (over: Partial<RdpView>): RdpView => ({
+  state: 'connecting',
+  rtt: null,
+  fullscreen: false,
+  notice: null,
+  error: null,
+  message: null,
+  ...over,
+});
+
+async function sent(page: Page): Promise<{ name: string; payload: unknown }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __host: { log: { name: string; payload: unknown }[] } }).__host.log,
+  );
 }
 
 async function calls(page: Page): Promise<string[]> {
@@ -159,6 +175,96 @@ describe('the host page', { skip: program ? false : 'no chromium on the PATH' },
     await push(page, { tabs: [a, b], active: a.id, strip: true });
     assert.equal(await page.isVisible('#demo'), true, 'the example computer is drawn, without a cover');
     assert.equal(await page.isHidden('#cover'), true);
+    await page.close();
+  });
+
+  it('paints the Remote Desktop bar and its cover for each state of the connection', async () => {
+    const page = await open({ 'session:ready': { ok: true, mode: 'rdp' } });
+    const lost = { kind: 'lost', title: 'Connection lost', text: "We couldn't get the connection back." };
+    const rows: [RdpView, string, string | null, string | null, string[]][] = [
+      [
+        rdp({}),
+        'Connecting',
+        'Opening Design workstation',
+        "Straight to your computer with Windows' own Remote Desktop.",
+        ['Cancel'],
+      ],
+      [rdp({ state: 'connected', rtt: 12 }), 'Connected · 12 ms', null, null, []],
+      [
+        rdp({ state: 'reconnecting', rtt: 12 }),
+        'Reconnecting',
+        'Reconnecting to Design workstation',
+        'The network dropped for a moment. Everything stays open on the computer.',
+        ['Use the remote display', 'Close'],
+      ],
+      [rdp({ state: 'ended', notice: lost }), 'Disconnected', 'Connection lost', lost.text, ['Reconnect', 'Close']],
+      [
+        rdp({ state: 'ended' }),
+        'Disconnected',
+        'Design workstation is disconnected',
+        'Everything stays open on the computer.',
+        ['Reconnect', 'Close'],
+      ],
+      [
+        rdp({ state: 'failed', error: 'in_use', message: 'Sam is connected.' }),
+        'Not connected',
+        'Someone is using Design workstation',
+        "Sam is connected. If you connect, they're disconnected. Their work stays open on the computer.",
+        ['Connect anyway', 'Close'],
+      ],
+      [
+        rdp({ state: 'failed', error: 'failed' }),
+        'Not connected',
+        "Design workstation didn't open",
+        "Remote Desktop couldn't connect just now.",
+        ['Try again', 'Use the remote display', 'Close'],
+      ],
+    ];
+    for (const [view, words, title, text, buttons] of rows) {
+      const one = tab({ started: true, mode: 'rdp', phase: 'viewer', rdp: view });
+      await push(page, { tabs: [one], active: one.id, strip: false });
+      const label = `${view.state} ${view.error ?? ''}`;
+      assert.equal(await page.isVisible('#rdpBar'), true, label);
+      assert.equal(await page.textContent('#rdpWords'), words, label);
+      assert.equal(await page.textContent('#rdpName'), 'Design workstation');
+      assert.equal(await page.isDisabled('#rdpKeys'), view.state !== 'connected', label);
+      assert.equal(await page.isDisabled('#rdpFull'), view.state !== 'connected', label);
+      assert.equal(await page.isHidden('#cover'), title === null, label);
+      if (title === null) continue;
+      assert.equal(await page.textContent('#coverTitle'), title, label);
+      assert.equal(await page.textContent('#coverText'), text, label);
+      assert.deepEqual(await page.$$eval('#coverButtons button', (b) => b.map((x) => x.textContent)), buttons, label);
+      const top = await page.$eval('#cover', (c) => c.getBoundingClientRect().top);
+      assert.equal(top, 40, 'the cover sits below the bar');
+    }
+    await page.close();
+  });
+
+  it('sends what the bar and the cover ask for the front tab', async () => {
+    const page = await open({ 'session:ready': { ok: true, mode: 'rdp' } });
+    const one = tab({ started: true, mode: 'rdp', phase: 'viewer', rdp: rdp({ state: 'connected' }) });
+    await push(page, { tabs: [one], active: one.id, strip: false });
+    await page.click('#rdpKeys');
+    await page.click('#rdpFull');
+    await page.click('[data-do="remote-display"]');
+    await page.click('[data-do="disconnect"]');
+    await push(page, {
+      tabs: [{ ...one, rdp: rdp({ state: 'failed', error: 'in_use' }) }],
+      active: one.id,
+      strip: false,
+    });
+    await page.click('#coverButtons button.main');
+    const asked = (await sent(page)).filter((c) => c.name.startsWith('session:rdp') || c.name === 'session:close');
+    assert.deepEqual(
+      asked.map((c) => [c.name, (c.payload as { action?: string }).action ?? null]),
+      [
+        ['session:rdp-action', 'ctrl-alt-del'],
+        ['session:rdp-action', 'fullscreen'],
+        ['session:rdp-action', 'remote-display'],
+        ['session:close', null],
+        ['session:rdp-action', 'reconnect'],
+      ],
+    );
     await page.close();
   });
 });

@@ -18,6 +18,7 @@ import {
   isPortalPage,
   isPower,
   isPurchaseFlow,
+  isRdpAction,
   isScreen,
   isSessionStatus,
   isSyncPath,
@@ -36,8 +37,9 @@ import {
 import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
 import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
 import type { Role } from '../main/portal/rules.ts';
+import type { RdpView } from '../main/remote/connection.ts';
 
-export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RecentComputer };
+export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RdpView, RecentComputer };
 
 /** What a request answers: `ok`, a failure `code` when `ok` is false, and the request's own fields. */
 export interface Answer {
@@ -398,8 +400,11 @@ export interface TabState {
   phase: 'checking' | 'loading' | 'viewer' | 'failed';
   waking: boolean;
   error: string | null;
-  rdp: unknown;
+  /** A Remote Desktop tab's connection as shown; null for any other tab. */
+  rdp: RdpView | null;
 }
+
+export type RdpAction = 'reconnect' | 'remote-display' | 'ctrl-alt-del' | 'fullscreen';
 
 export interface TabStrip {
   tabs: TabState[];
@@ -427,7 +432,7 @@ export interface VeltoSessionCalls {
   'session:retry': Call<ById, Answer>;
   'session:show-main': Done;
   'session:rdp-start': Call<ById, Answer>;
-  'session:rdp-action': Call<{ id: string; action: string }, Answer>;
+  'session:rdp-action': Call<{ id: string; action: RdpAction }, Answer>;
 }
 
 export interface VeltoSessionEvents {
@@ -635,7 +640,7 @@ export const TABLE = {
       'session:retry': BY_ID,
       'session:show-main': { roles: STREAM, shape: {} },
       'session:rdp-start': BY_ID,
-      'session:rdp-action': { roles: STREAM, shape: { id: isId, action: isText } },
+      'session:rdp-action': { roles: STREAM, shape: { id: isId, action: isRdpAction } },
     },
     events: { 'session:tabs': {} },
   },

@@ -94,6 +94,8 @@ export interface AppWindow {
   state(): Promise<WindowState>;
   isVisible(): boolean;
   isFocused(): boolean;
+  /** The window's native handle as the desktop gives it, in bytes; absent where the toolkit can't tell it. */
+  nativeHandle?(): Uint8Array | null;
   title(): string;
   setTitle(title: string): Promise<void>;
   setBackground(color: string): Promise<void>;

@@ -1,5 +1,5 @@
 // The computer window's host page: the tab strip, the cover card while a tab has nothing drawn, the example desktop.
-import type { CallName, PayloadArgs, TabState, TabStrip } from '../bridges/table.ts';
+import type { CallName, PayloadArgs, RdpAction, RdpView, TabState, TabStrip } from '../bridges/table.ts';
 
 const WORDS: Record<TabState['status'], string> = {
   connecting: 'Connecting',
@@ -21,6 +21,25 @@ const WHY: Record<string, string> = {
   locked: 'Unlock Velto Cloud with Windows Hello, then open it again.',
 };
 const WHY_ELSE = 'Close this tab and open it again from your list.';
+
+/** The Remote Desktop bar's pill, by the connection's state. */
+const RDP_WORDS: Record<string, string> = {
+  starting: 'Connecting',
+  connecting: 'Connecting',
+  connected: 'Connected',
+  reconnecting: 'Reconnecting',
+  ended: 'Disconnected',
+  failed: 'Not connected',
+};
+const RDP_DOT: Record<string, string> = {
+  starting: 'connecting',
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  ended: 'offline',
+  failed: 'offline',
+};
+const RDP_TITLE = "Remote Desktop: Windows' own connection, straight to your computer";
 const DRAG_TYPE = 'application/x-velto-tab';
 
 const V = window.VELTO;
@@ -98,6 +117,77 @@ interface Cover {
   buttons?: { label: string; action: () => void; plain?: boolean }[];
 }
 
+function rdpCover(tab: TabState, rdp: RdpView): Cover {
+  const close = () => void ask('session:close', { id: tab.id });
+  const act = (action: RdpAction) => () => void ask('session:rdp-action', { id: tab.id, action });
+  const closeQuiet = { label: 'Close', action: close, plain: true };
+  const display = { label: 'Use the remote display', action: act('remote-display'), plain: true };
+  switch (rdp.state) {
+    case 'connected':
+      return { title: null };
+    case 'reconnecting':
+      return {
+        title: `Reconnecting to ${tab.name}`,
+        text: 'The network dropped for a moment. Everything stays open on the computer.',
+        sign: 'spinner',
+        buttons: [display, closeQuiet],
+      };
+    case 'ended':
+      return {
+        title: rdp.notice ? rdp.notice.title : `${tab.name} is disconnected`,
+        text: rdp.notice ? rdp.notice.text : 'Everything stays open on the computer.',
+        sign: 'monitor',
+        buttons: [{ label: 'Reconnect', action: act('reconnect') }, closeQuiet],
+      };
+    case 'failed':
+      if (rdp.error === 'in_use') {
+        return {
+          title: `Someone is using ${tab.name}`,
+          text: `${rdp.message ? `${rdp.message} ` : ''}If you connect, they're disconnected. Their work stays open on the computer.`,
+          sign: 'user-round',
+          buttons: [{ label: 'Connect anyway', action: act('reconnect') }, closeQuiet],
+        };
+      }
+      return {
+        title: `${tab.name} didn't open`,
+        text: rdp.message || "Remote Desktop couldn't connect just now.",
+        sign: 'circle-alert',
+        buttons: [{ label: 'Try again', action: act('reconnect') }, display, closeQuiet],
+      };
+    default:
+      return {
+        title: `Opening ${tab.name}`,
+        text: "Straight to your computer with Windows' own Remote Desktop.",
+        sign: 'spinner',
+        steps: {
+          labels: [
+            ...(tab.waking ? ['Waking the computer'] : []),
+            'Getting a secure connection',
+            `Connecting to ${tab.name}`,
+          ],
+          active: tab.waking ? 1 : 0,
+        },
+        buttons: [{ label: 'Cancel', action: close, plain: true }],
+      };
+  }
+}
+
+function paintBar(tab: TabState | undefined): void {
+  const bar = V.qs('#rdpBar')!;
+  const rdp = tab?.rdp ?? null;
+  bar.hidden = !rdp;
+  document.body.classList.toggle('with-bar', !!rdp);
+  if (!tab || !rdp) return;
+  const state = rdp.state;
+  const rtt = state === 'connected' && typeof rdp.rtt === 'number' ? ` · ${rdp.rtt} ms` : '';
+  const words = `${RDP_WORDS[state] ?? 'Connecting'}${rtt}`;
+  V.qs('#rdpName')!.textContent = tab.name;
+  V.qs('#rdpWords')!.textContent = words;
+  V.qs('#rdpPill')!.title = `${words}. ${RDP_TITLE}.`;
+  V.qs('#rdpDot')!.className = `dot ${RDP_DOT[state] ?? 'connecting'}`;
+  for (const id of ['rdpKeys', 'rdpFull']) (V.qs(`#${id}`) as HTMLButtonElement).disabled = state !== 'connected';
+}
+
 function coverFor(tab: TabState | undefined): Cover {
   if (!tab) return { title: 'Opening', sign: 'spinner' };
   const failedCode = failedWith.get(tab.id);
@@ -125,6 +215,7 @@ function coverFor(tab: TabState | undefined): Cover {
     };
   }
   if (tab.mode === 'demo') return { title: null };
+  if (tab.rdp) return rdpCover(tab, tab.rdp);
   const labels = [
     ...(tab.waking ? ['Waking the computer'] : []),
     'Getting a secure connection',
@@ -177,7 +268,7 @@ function paint(): void {
   const active = record.tabs.find((t) => t.id === record.active);
   V.qs('#tabs')!.innerHTML = record.tabs.map((t) => tabMarkup(t, t === active)).join('');
   V.qs('#demo')!.hidden = active?.mode !== 'demo';
-  V.qs('#rdpBar')!.hidden = !active?.rdp;
+  paintBar(active);
   paintCover(coverFor(active));
   document.title = active?.name ?? 'Velto Cloud';
 }
@@ -190,6 +281,15 @@ function wire(): void {
   const list = V.qs('#tabs')!;
   const strip = V.qs('#strip')!;
   V.qs('#showAll')!.addEventListener('click', () => void ask('session:show-main'));
+  V.qs('#rdpBar')!.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-do]') : null;
+    const id = record.active;
+    if (!button || button.disabled || !id) return;
+    const what = button.dataset['do'];
+    if (what === 'computers') void ask('session:show-main');
+    else if (what === 'disconnect') void ask('session:close', { id });
+    else void ask('session:rdp-action', { id, action: what as RdpAction });
+  });
   list.addEventListener('click', (event) => {
     const close = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-close]') : null;
     if (close) return void ask('session:close', { id: close.dataset['close']! });

@@ -104,12 +104,17 @@ describe('timed rules', () => {
     assert.deepEqual(host.sent.at(-1), { op: 'disconnect' });
   });
 
-  it('a take-over after sign-in shows its notice, kept when the engine then ends; an exit after a refusal changes nothing', async () => {
+  it('a take-over after sign-in shows its notice, kept when the engine then ends; an exit after a refusal changes nothing', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     const { c, host, seen } = scripted(answer);
     await c.start(false);
     host.say({ event: 'login' });
     host.say({ event: 'disconnected', reason: 3, extended: 5 });
     assert.equal(c.view().notice?.title, 'Someone else opened this computer');
+    // Engines report the link's fall after the take-over too: that is the same end, not a drop to retry.
+    host.say({ event: 'disconnected', reason: 2308, extended: 0 });
+    t.mock.timers.tick(10_000);
+    assert.deepEqual([c.state, seen.opens.length], ['ended', 1]);
     host.alive = false;
     host.emit('exit', 0);
     assert.equal(c.view().notice?.kind, 'replaced');

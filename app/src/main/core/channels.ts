@@ -72,6 +72,7 @@ export function fit(shape: Shape, payload: unknown): Fit {
 /** A computer or device id: 36 lower-case hexadecimal digits and hyphens, or an example id. */
 export const ID = /^(?:[0-9a-f-]{36}|demo-[a-z]+)$/;
 export const POWER: ReadonlySet<unknown> = new Set(['start', 'stop', 'restart']);
+const RDP_ACTIONS: ReadonlySet<unknown> = new Set(['reconnect', 'remote-display', 'ctrl-alt-del', 'fullscreen']);
 const SYNC_PATH = /^[^\u0000-\u001f]{1,600}$/;
 const DRIVE_LETTER = /^[D-Z]$/;
 const DIRECTIONS: ReadonlySet<unknown> = new Set(['local', 'remote']);
@@ -99,6 +100,7 @@ export const isBoolean: Check = (value) => value === true || value === false;
 export const isText: Check = (value) => typeof value === 'string';
 export const isId: Check = (value) => typeof value === 'string' && ID.test(value);
 export const isPower: Check = (value) => POWER.has(value);
+export const isRdpAction: Check = (value) => RDP_ACTIONS.has(value);
 export const isSyncPath: Check = (value) => typeof value === 'string' && SYNC_PATH.test(value);
 export const isSyncPaths: Check = (value) =>
   Array.isArray(value) && value.length <= MAX_EXCLUDED && value.every((path) => isSyncPath(path));

@@ -274,6 +274,8 @@ export class Connection {
         this.hooks.minimize();
         return;
       case 'disconnected':
+        // Once a notice or a refusal ended the attempt, a second report of the same end must not start a retry.
+        if (this.state === 'ended' || this.state === 'failed') return;
         this.onDisconnect(e.reason, e.extended);
         return;
       default:

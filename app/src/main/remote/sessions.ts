@@ -6,6 +6,9 @@ import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, Caller, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { type Fields, fit } from '../core/channels.ts';
 import { bridgeAllowed, windowPlacement } from '../portal/rules.ts';
+import { Connection, type RdpState } from './connection.ts';
+import { Host as EngineHost } from './engine.ts';
+import { BAR, noteFallback, noteSignedIn, physical } from './rdp.ts';
 import { windowStart } from './sessionprefs.ts';
 
 export const STRIP = 38;
@@ -33,7 +36,19 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   primary?: boolean;
+  /** Physical pixels to a device-independent one; 1 when the desktop doesn't say. */
+  scaleFactor?: number;
 }
+
+/** The tab's status while it holds a Remote Desktop connection, by the connection's state. */
+export const RDP_STATUS: Readonly<Record<RdpState, Status>> = {
+  starting: 'connecting',
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  ended: 'ended',
+  failed: 'offline',
+};
 
 export interface SavedPlacement {
   x?: number;
@@ -61,7 +76,7 @@ export interface SessionTab {
   ready?: Promise<{ mode: string; token: string | null }>;
   takeOver?: boolean;
   mode?: string;
-  rdp?: unknown;
+  rdp?: Connection | null;
   started: boolean;
   failed: boolean;
   pageShown: boolean;
@@ -83,6 +98,8 @@ export class Host {
   closed = false;
   saveTimer: (() => void) | null = null;
   made: Promise<AppWindow | null> = Promise.resolve(null);
+  /** The window as its last layout found it, for placing engine windows without waiting. */
+  seen: { width: number; height: number; state: string; scale: number } | null = null;
   constructor(
     public key: string | null,
     public spare: boolean,
@@ -144,6 +161,10 @@ export interface SessionsDeps {
   schedule: (work: () => void, ms: number) => () => void;
   dev: boolean;
   log?: (line: string) => void;
+  /** A Remote Desktop engine process: the spare when there is one. */
+  takeEngine?: () => EngineHost;
+  /** This PC's network key now, for the note of computers that fell back. */
+  networkKey?: () => string;
 }
 
 const CORE_REQUESTS = new Set(['session:ready', 'session:browser-viewer', 'session:fullscreen', 'session:disconnect']);
@@ -347,7 +368,12 @@ function wire(host: Host, win: AppWindow): void {
     layout(host);
     saveLater(host);
   });
-  win.on('moved', () => saveLater(host));
+  win.on('moved', () => {
+    layoutRdp(host);
+    saveLater(host);
+  });
+  win.on('minimize', () => layout(host));
+  win.on('restore', () => layout(host));
   win.on('maximize', () => saveLater(host));
   win.on('unmaximize', () => saveLater(host));
   win.on('enter-full-screen', () => {
@@ -360,7 +386,9 @@ function wire(host: Host, win: AppWindow): void {
   });
   win.on('focus', () => {
     const tab = host.active ? sessions.get(host.active) : undefined;
-    if (tab?.view && !tab.failed && tab.win === host) tab.view.contents.focus().catch(swallow());
+    if (!tab || tab.win !== host) return;
+    if (tab.view && !tab.failed) tab.view.contents.focus().catch(swallow());
+    else tab.rdp?.focus();
   });
   win.on('close', () => {
     host.saveTimer?.();
@@ -576,6 +604,9 @@ function destroyTab(tab: SessionTab): void {
   tab.view = null;
   // Closing the page lets the remote display end its portal session as it unloads.
   if (view) view.close().catch(swallow());
+  const rdp = tab.rdp;
+  tab.rdp = null;
+  rdp?.stop();
 }
 
 export function closeSession(id: string): void {
@@ -649,6 +680,14 @@ export function layout(host: Host): void {
       const state = await win.state();
       const top = state === 'fullscreen' || openCount() < 2 ? 0 : STRIP;
       const area = await win.contentBounds();
+      const rdp = tabsOf(host).some((t) => t.rdp);
+      host.seen = {
+        width: area.width,
+        height: area.height,
+        state,
+        scale: rdp ? scaleAt(area, await displaysNow()) : 1,
+      };
+      layoutRdp(host);
       for (const tab of tabsOf(host)) {
         const view = tab.view;
         const front = host.active === tab.computer.id;
@@ -677,7 +716,7 @@ export function tabState(tab: SessionTab): Json {
     phase: tab.phase ?? 'viewer',
     waking: tab.waking,
     error: tab.error,
-    rdp: null,
+    rdp: tab.rdp ? (tab.rdp.view() as unknown as Json) : null,
   };
 }
 
@@ -756,6 +795,7 @@ export async function moveTab(
   to.active = id;
   const win = await to.made;
   if (tab.view && win && sessions.get(id) === tab) await tab.view.moveTo(win).catch(swallow());
+  if (sessions.get(id) === tab) tab.rdp?.reparent();
   remember(id, { own: to !== mainHost });
   if (from.tabs.length === 0) {
     if (from === mainHost) {
@@ -900,6 +940,188 @@ function watchView(tab: SessionTab, view: WebView): void {
   watchShortcut(contents, () => tab.win);
 }
 
+// Remote Desktop in a tab.
+
+/** The display under the middle of the window decides the scale; 1 when none is. */
+function scaleAt(area: Rect, list: readonly Display[]): number {
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  const on = list.find((s) => {
+    const b = s.bounds;
+    return cx >= b.x && cx < b.x + b.width && cy >= b.y && cy < b.y + b.height;
+  });
+  const scale = on?.scaleFactor;
+  return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** The window's native handle: 64 bits little-endian from 8 bytes up, else 32. */
+export function handleOf(window: AppWindow | null | undefined): number {
+  let bytes: Uint8Array | null | undefined;
+  try {
+    bytes = window && !window.isDestroyed() ? window.nativeHandle?.() : null;
+  } catch {
+    bytes = null;
+  }
+  if (!bytes) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength >= 8) return Number(view.getBigUint64(0, true));
+  if (bytes.byteLength >= 4) return view.getUint32(0, true);
+  return 0;
+}
+
+/** Where the tab's engine window goes: below the strip when it shows, and below the bar. */
+export function rdpWhere(tab: SessionTab): {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  scale: number;
+  visible: boolean;
+} {
+  const host = tab.win;
+  const win = host.window;
+  if (!alive(host) || !win) return { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false };
+  const seen = host.seen ?? { width: 1, height: 1, state: 'normal', scale: 1 };
+  const full = seen.state === 'fullscreen';
+  const top = BAR + (openCount() >= 2 && !full ? STRIP : 0);
+  const visible = host.active === tab.computer.id && win.isVisible() && seen.state !== 'minimized';
+  return { ...physical(seen, top, seen.scale), scale: seen.scale, visible };
+}
+
+/** Places each engine window of the window's tabs, in tab order. */
+export function layoutRdp(host: Host): void {
+  for (const tab of tabsOf(host)) tab.rdp?.place();
+}
+
+function rdpSkipWrite(change: (entries: unknown) => Record<string, unknown>): void {
+  try {
+    const o = deps();
+    o.settings.set({ rdpSkip: change(o.settings.get('rdpSkip')) });
+  } catch {
+    // The note of a fallback is a shortcut for next time, never a reason to stop.
+  }
+}
+
+function toBrowser(tab: SessionTab): void {
+  const from = tab.status;
+  tab.rdp = null;
+  tab.mode = 'browser';
+  tab.status = 'connecting';
+  if (from !== 'connecting') deps().emit('session-status', { id: tab.computer.id, from, to: 'connecting', mic: false });
+}
+
+function makeConnection(tab: SessionTab): Connection {
+  const o = deps();
+  const id = tab.computer.id;
+  const ours = () => sessions.get(id) === tab;
+  let made: Connection | null = null;
+  const connection = new Connection(
+    {
+      // Each attempt takes over only when that attempt was agreed to: a retry or a Reconnect asks the portal again.
+      open: (takeOver) => hooks.rdpOpen(id, { takeOver }),
+      beat: (sessionId) => hooks.rdpBeat(id, sessionId),
+      end: (sessionId, why) => hooks.rdpEnd(id, sessionId, why),
+      parent: () => handleOf(tab.win.window),
+      where: () => rdpWhere(tab),
+      changed: () => {
+        if (!ours() || tab.rdp !== made || !made) return;
+        const from = tab.status;
+        const to = RDP_STATUS[made.state] ?? 'connecting';
+        tab.status = to;
+        if (from !== to) o.emit('session-status', { id, from, to, mic: false });
+        if (made.state === 'connected') mark(tab, 'connected');
+        push(tab.win);
+      },
+      fallback: (reason) => {
+        rdpSkipWrite((entries) =>
+          noteFallback(entries, { computer: id, network: networkKeyNow(), why: reason, now: o.now() }),
+        );
+        if (!ours() || tab.rdp !== made) return;
+        toBrowser(tab);
+        if (alive(tab.win)) void showBrowserViewer(id, tab.path ?? `/pc/${id}`).catch(swallow());
+        push(tab.win);
+      },
+      close: () => {
+        if (ours()) closeSession(id);
+      },
+      minimize: () => void tab.win.window?.minimize().catch(swallow()),
+      defaults,
+      usage: (name, detail) => o.emit('usage', { name, detail }),
+      health: (detail) => o.emit('health', { kind: 'connect', detail }),
+      signedIn: () => {
+        const entries = o.settings.get('rdpSkip');
+        if (typeof entries === 'object' && entries !== null && Object.hasOwn(entries, id)) {
+          rdpSkipWrite((now) => noteSignedIn(now, id));
+        }
+      },
+    },
+    () => (o.takeEngine ? o.takeEngine() : noEngine()),
+    o.now,
+  );
+  made = connection;
+  return connection;
+}
+
+/** Without an engine the attempt ends as an engine that couldn't start does. */
+function noEngine(): EngineHost {
+  return new EngineHost('', () => {
+    throw Object.assign(new Error('no engine'), { code: 'not_available' });
+  });
+}
+
+function networkKeyNow(): string {
+  try {
+    return deps().networkKey?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Opens the tab's computer in Remote Desktop; false when the tab or its window is gone. */
+export function startRdp(id: string, takeOver: boolean): boolean {
+  const tab = sessions.get(id);
+  if (!tab || !alive(tab.win)) return false;
+  const held = tab.rdp;
+  if (held && held.state !== 'ended' && held.state !== 'failed') return true;
+  tab.mode = 'rdp';
+  tab.phase = 'viewer';
+  const connection = held ?? makeConnection(tab);
+  tab.rdp = connection;
+  mark(tab, 'page');
+  void connection.start(takeOver).catch(swallow());
+  push(tab.win);
+  return true;
+}
+
+async function rdpAction(tab: SessionTab, action: string): Promise<boolean> {
+  const o = deps();
+  const id = tab.computer.id;
+  switch (action) {
+    case 'reconnect': {
+      // Only the question about someone else using the computer, answered "Connect anyway", takes it over.
+      const asked = tab.rdp?.state === 'failed' && tab.rdp.error === 'in_use';
+      return startRdp(id, asked);
+    }
+    case 'remote-display': {
+      const rdp = tab.rdp;
+      toBrowser(tab);
+      rdp?.stop();
+      o.emit('usage', { name: 'feature', detail: { feature: 'rdp_remote_display' } });
+      push(tab.win);
+      return showBrowserViewer(id, tab.path ?? `/pc/${id}`);
+    }
+    case 'ctrl-alt-del':
+    case 'fullscreen': {
+      const rdp = tab.rdp;
+      if (!rdp) return false;
+      o.emit('usage', { name: 'feature', detail: { feature: action === 'fullscreen' ? 'full_screen' : 'keys_menu' } });
+      return rdp.action(action);
+    }
+    default:
+      return false;
+  }
+}
+
 // Full screen.
 
 export async function toggleFullScreen(host: Host): Promise<void> {
@@ -980,14 +1202,15 @@ const HOST_REQUESTS: Readonly<Record<string, HostRequest>> = {
     hooks.showMain();
     return { ok: true };
   },
-  // Remote Desktop isn't built here: a tab asked for it opens the remote display instead.
-  'session:rdp-start': async (fields, host) => {
+  'session:rdp-start': (fields, host) => {
+    const tab = ownTab(fields, host);
+    return { ok: !!tab && startRdp(tab.computer.id, tab.takeOver === true) };
+  },
+  'session:rdp-action': async (fields, host) => {
     const tab = ownTab(fields, host);
     if (!tab) return { ok: false };
-    tab.mode = 'browser';
-    return { ok: await showBrowserViewer(tab.computer.id, tab.path ?? `/pc/${tab.computer.id}`) };
+    return { ok: await rdpAction(tab, String(fields['action'])) };
   },
-  'session:rdp-action': () => ({ ok: false }),
 };
 
 async function tabMenu(tab: SessionTab, host: Host, win: AppWindow): Promise<void> {

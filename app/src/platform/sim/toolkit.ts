@@ -251,6 +251,11 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
       state: async () => s.state,
       isVisible: () => s.visible && !destroyed,
       isFocused: () => focused === win,
+      nativeHandle: () => {
+        const bytes = new Uint8Array(8);
+        new DataView(bytes.buffer).setBigUint64(0, BigInt(0x1000 + win.id), true);
+        return bytes;
+      },
       title: () => s.title,
       async setTitle(title) {
         s.title = title;
