@@ -70,7 +70,7 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     await until(() => tab.status === 'connected', 'signed in');
     assert.equal(lastSession(tab).signedIn, true, 'with the password the portal gave');
     assert.equal(view(tab)?.['state'], 'connected');
-    assert.equal(view(tab)?.['rtt'], 12);
+    await until(() => view(tab)?.['rtt'] === 12, 'the round trip the engine reports');
     await until(() => opsOf(tab).includes('show'), 'the engine window shown');
     const bounds = lastSession(tab).ops.findLast((o) => o['op'] === 'bounds')!;
     const area = await tab.win.window!.contentBounds();
@@ -98,6 +98,18 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     assert.equal(lastSession(b).ops.findLast((o) => o['op'] === 'bounds')?.['y'], 40 + sessions.STRIP);
     assert.deepEqual(await call(a, 'session:activate', { id: a.computer.id }), { ok: true });
     await until(() => opsOf(a).at(-1) === 'show' && opsOf(b).at(-1) === 'hide', 'the other brought to the front');
+
+    // Torn off into a window of its own, the connection goes along: a new parent, then its place, then shown.
+    const before = opsOf(a).length;
+    assert.deepEqual(await call(a, 'session:detach', { id: a.computer.id, x: 500, y: 300 }), { ok: true });
+    await until(() => opsOf(a).slice(before).includes('show'), 'shown in the new window');
+    const moved = lastSession(a).ops.slice(before);
+    const parent = moved.findIndex((o) => o['op'] === 'parent');
+    assert.ok(parent >= 0 && moved.findIndex((o, i) => i > parent && o['op'] === 'bounds') > parent);
+    assert.equal(moved[parent]?.['parent'], sessions.handleOf(a.win.window));
+    assert.notEqual(a.win, b.win);
+    assert.equal(a.status, 'connected', 'the same connection, still signed in');
+    assert.equal(portalSessions(a).length, 1);
   });
 
   it('sends the bar keys only once signed in, and switches to the remote display on request', async () => {
