@@ -2,12 +2,13 @@
 // in for the person in a browser page when the app writes its sign-in address. The pictures go to the folder given
 // (./live-shots by default), private to this user.
 //
-//   node scripts/live-shots.mjs [folder]
+//   node --import tsx scripts/live-shots.mjs [folder]
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { format, make } from '../app/src/main/portal/consentmodel.ts';
 
 const folder = resolve(process.argv[2] ?? 'live-shots');
 mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -55,6 +56,11 @@ async function signIn(browser) {
     await page.close();
   }
 }
+
+// Agreed already, as the installer would have, so the walk starts at the main window.
+const userData = join(root, 'config', 'Velto Cloud (development)');
+mkdirSync(userData, { recursive: true });
+writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
 
 const portal = await startPortal();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });

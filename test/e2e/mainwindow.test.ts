@@ -3,64 +3,31 @@
 // navigation, portal screens open as views and step back with Alt+Left, the seventh evicts the oldest, and a page
 // that keeps crashing is reloaded three times a minute and then left to the person.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import * as events from '../../app/src/main/core/events.ts';
-import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
-import { format, make } from '../../app/src/main/portal/consentmodel.ts';
-import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
-import { type ChromiumToolkit, chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
+import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
-import { run } from '../../app/src/run.ts';
 import { computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
 const CHROMIUM = findChromium(process.env);
 const SKIP = CHROMIUM ? false : 'no chromium on the PATH';
 
-let root: string;
 let portal: RunningPortal;
-let desktop: Desktop;
+let app: StartedApp;
 let browser: Browser;
-const said: string[] = [];
 const heard: string[] = [];
-const exits: number[] = [];
 
-async function until<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await test();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const toolkit = () => desktop.toolkit as ChromiumToolkit;
-const driver = () => createChromiumDriver(toolkit());
-const page = () => {
-  const contents = windows.mainContents();
-  assert.ok(contents, 'a main window');
-  return contents;
-};
-const inPage = (expression: string, contents: WebContents = page()) => driver().evaluate(contents, expression);
+const toolkit = () => app.toolkit();
+const driver = () => app.driver();
+const page = () => app.page();
+const inPage = (expression: string, contents: WebContents = page()) => app.inPage(expression, contents);
 
 /** A key as a person presses it, with Alt held. */
 async function altKey(contents: WebContents, key: string, code: string, keyCode: number): Promise<void> {
@@ -73,56 +40,24 @@ async function altKey(contents: WebContents, key: string, code: string, keyCode:
 
 describe('the main window against the portal stand-in', { skip: SKIP }, () => {
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'velto-e2e-main-'));
     const computers = computerRoutes({ state: () => portal.state });
     portal = await startPortal({ routes: [...computers.routes, ...screenRoutes()], mounts: [computers.pictures] });
     computers.control.add({ name: 'Design workstation' });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    process.env['VELTO_HELPER_HOME'] = join(root, 'helper');
-    // Agreed already, as the installer would have: this first start goes straight to the main window.
-    const userData = join(root, 'config', 'Velto Cloud (development)');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
-    desktop = await run(false, {
-      argv: [],
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        VELTO_HELPER_HOME: join(root, 'helper'),
-        VELTO_DEMO: '0',
-        VELTO_HEADED: '0',
-        VELTO_PORTAL: portal.url,
-        VELTO_DEV_SIGN_IN_URL_FILE: join(root, 'sign-in-url'),
-      },
-      say: (line) => void said.push(line),
-      // The app's end must not end this test process before its results are written.
-      exit: (code) => void exits.push(code),
-    });
+    app = await startApp({ name: 'main', portal: portal.url });
     // The bus is made anew as the app loads; its news is heard from then on.
     for (const name of ['window-crashed', 'window-keeps-crashing']) events.on(name, () => void heard.push(name));
   });
 
   after(async () => {
-    await main.quit().catch(() => {});
-    await desktop?.toolkit.quit();
+    await app?.close();
     await browser?.close();
     await portal?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('signs in from the gate and the portal’s form, then shows the portal’s own sidebar', async () => {
-    await until('the sign-in gate', () => inPage(`!!document.querySelector('[data-action="sign-in"]')`));
-    await until('the window shown', () => said.includes('main window: shown'));
-    await inPage(`document.querySelector('[data-action="sign-in"]').click(), true`);
-    const file = join(root, 'sign-in-url');
-    await until('the sign-in address', () => existsSync(file));
-    const form = await browser.newPage();
-    await form.goto(readFileSync(file, 'utf8'));
-    await form.check('input[name="account"][value="admin@example.test"]');
-    await form.click('#allow');
-    await form.waitForURL(`${portal.url}/desktop/signed-in`);
-    await form.close();
+    await until('the window shown', () => app.said.includes('main window: shown'));
+    await app.signIn(browser, 'admin@example.test');
     const nav = await until('the shell with the sidebar', async () => {
       const text = (await inPage(
         `document.getElementById('shell')?.hidden === false ? document.getElementById('nav').innerText : ''`,
@@ -174,7 +109,7 @@ describe('the main window against the portal stand-in', { skip: SKIP }, () => {
       await until(`the page back after crash ${crash}`, () => loads.length === crash);
       await until('its bridge back', () => inPage(`typeof veltoApp === 'object'`));
     }
-    const boxes = said.filter((line) => line.startsWith('[box]')).length;
+    const boxes = app.said.filter((line) => line.startsWith('[box]')).length;
     let atQuestion = -1;
     events.on('window-keeps-crashing', () => {
       atQuestion = loads.length;
@@ -183,7 +118,7 @@ describe('the main window against the portal stand-in', { skip: SKIP }, () => {
     await until('the question', () => heard.includes('window-keeps-crashing'));
     assert.equal(heard.filter((e) => e === 'window-crashed').length, 4);
     assert.equal(atQuestion, 3, 'the fourth crash reloads nothing by itself');
-    await until('the person asked', () => said.filter((line) => line.startsWith('[box]')).length > boxes);
+    await until('the person asked', () => app.said.filter((line) => line.startsWith('[box]')).length > boxes);
     stop();
   });
 });

@@ -5,29 +5,24 @@
 // employee is offered nothing to buy.
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import * as appstate from '../../app/src/main/core/appstate.ts';
 import * as events from '../../app/src/main/core/events.ts';
-import * as main from '../../app/src/main/core/main.ts';
-import * as windows from '../../app/src/main/core/windows.ts';
-import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import * as purchase from '../../app/src/main/portal/purchase.ts';
-import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
-import { type ChromiumToolkit, chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
+import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
-import { run } from '../../app/src/run.ts';
 import { AWAY, type RunningProvider, startProvider } from '../../dev/payments/provider.ts';
 import { checkoutRoutes, PROVIDER } from '../../dev/portal/checkout.ts';
 import { computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 import { selfSigned } from '../fixtures/tls.ts';
 
 const CHROMIUM = findChromium(process.env);
@@ -36,70 +31,22 @@ const TLS = selfSigned(PROVIDER_HOST);
 const SKIP = !CHROMIUM ? 'no chromium on the PATH' : !TLS ? 'no openssl' : false;
 const SHOTS = process.env['VELTO_E2E_SHOTS'];
 
-let root: string;
 let portal: RunningPortal;
 let provider: RunningProvider;
-let desktop: Desktop;
+let started: StartedApp;
 let browser: Browser;
 const offers: unknown[] = [];
 
-async function until<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await test();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const toolkit = () => desktop.toolkit as ChromiumToolkit;
-const driver = () => createChromiumDriver(toolkit());
-const page = () => {
-  const contents = windows.mainContents();
-  assert.ok(contents, 'a main window');
-  return contents;
-};
+const toolkit = () => started.toolkit();
+const driver = () => started.driver();
+const page = () => started.page();
 const inPage = (expression: string, contents: WebContents = page(), frame: 'main' | 'sub' = 'main') =>
-  driver().evaluate(contents, expression, frame);
+  started.inPage(expression, contents, frame);
 const payView = () => purchase.openView()?.view.contents ?? null;
 const pageText = async (contents: WebContents) => String(await inPage('document.body.innerText', contents));
 
-/**
- * A person's click on the element, as trusted input at its place; inside the page's frame when `inFrame` names the
- * frame element, whose place is added.
- */
-async function clickOn(contents: WebContents, selector: string, inFrame?: string): Promise<void> {
-  const centre = (sel: string, frame: 'main' | 'sub') =>
-    inPage(
-      `(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null;
-        e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect();
-        return [r.left + r.width / 2, r.top + r.height / 2, r.left, r.top]; })()`,
-      contents,
-      frame,
-    ) as Promise<[number, number, number, number] | null>;
-  const at = await until(`${selector} on the page`, () => centre(inFrame ?? selector, 'main'));
-  let [x, y] = at;
-  if (inFrame) {
-    const inner = await until(`${selector} in the frame`, () => centre(selector, 'sub'));
-    x = at[2] + inner[0];
-    y = at[3] + inner[1];
-  }
-  const { cdp } = chromiumHub(toolkit());
-  const { sessionId } = chromiumPage(contents);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
-  }
-}
+const clickOn = (contents: WebContents, selector: string, inFrame?: string) =>
+  started.clickOn(contents, selector, inFrame);
 
 /** The bar's record as the main window's page last painted it. */
 const barHost = () => inPage(`document.getElementById('payHost')?.textContent ?? ''`) as Promise<string>;
@@ -122,7 +69,7 @@ function wrapper(port: number): string {
   const spki = createHash('sha256')
     .update(new X509Certificate(TLS!.cert).publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
-  const file = join(root, 'chromium');
+  const file = join(mkdtempSync(join(tmpdir(), 'velto-e2e-pay-browser-')), 'chromium');
   const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   writeFileSync(
     file,
@@ -134,21 +81,6 @@ function wrapper(port: number): string {
   return file;
 }
 
-async function signIn(email: string): Promise<void> {
-  await until('the sign-in gate', () => inPage(`!!document.querySelector('[data-action="sign-in"]')`));
-  const file = join(root, 'sign-in-url');
-  rmSync(file, { force: true });
-  await inPage(`document.querySelector('[data-action="sign-in"]').click(), true`);
-  await until('the sign-in address', () => existsSync(file));
-  const form = await browser.newPage();
-  await form.goto(readFileSync(file, 'utf8'));
-  await form.check(`input[name="account"][value="${email}"]`);
-  await form.click('#allow');
-  await form.waitForURL(`${portal.url}/desktop/signed-in`);
-  await form.close();
-  await until('the shell', () => inPage(`document.getElementById('shell')?.hidden === false`));
-}
-
 async function onComputers(): Promise<void> {
   await inPage(`location.hash = '#computers', true`);
   await until('the Computers screen', async () => (await hash()) === '#computers');
@@ -156,7 +88,6 @@ async function onComputers(): Promise<void> {
 
 describe('buying in the payment view', { skip: SKIP }, () => {
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'velto-e2e-pay-'));
     const computers = computerRoutes({ state: () => portal.state });
     portal = await startPortal({
       routes: [...computers.routes, ...screenRoutes(), ...checkoutRoutes({ origin: () => portal.url })],
@@ -165,37 +96,20 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     computers.control.add({ name: 'Design workstation' });
     provider = await startProvider({ tls: TLS!, portal: () => portal.url });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    // Agreed already, as the installer would have: this first start goes straight to the main window.
-    const userData = join(root, 'config', 'Velto Cloud (development)');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
-    desktop = await run(false, {
-      argv: [],
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        VELTO_HELPER_HOME: join(root, 'helper'),
-        VELTO_DEMO: '0',
-        VELTO_HEADED: '0',
-        VELTO_PORTAL: portal.url,
-        VELTO_DEV_SIGN_IN_URL_FILE: join(root, 'sign-in-url'),
-        VELTO_CHROMIUM: wrapper(Number(new URL(provider.url).port)),
-      },
-      say: () => {},
-      exit: () => {},
+    started = await startApp({
+      name: 'pay',
+      portal: portal.url,
+      env: { VELTO_CHROMIUM: wrapper(Number(new URL(provider.url).port)) },
     });
     events.on('outside-offer', (offer) => void offers.push(offer));
-    await signIn('admin@example.test');
+    await started.signIn(browser, 'admin@example.test');
   });
 
   after(async () => {
-    await main.quit().catch(() => {});
-    await desktop?.toolkit.quit();
+    await started?.close();
     await browser?.close();
     await provider?.close();
     await portal?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('buys a computer past every attempt to leave, a declined card and the bank’s check', async () => {
