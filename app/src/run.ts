@@ -435,7 +435,7 @@ function initIt(desktop: Desktop, cfg: Config): void {
 
 /** The core's state record, lock and requests over the other modules, built or stand-in. */
 function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
-  const { portal, channel, demo } = cfg;
+  const { portal, channel } = cfg;
   example.init();
   const settings = {
     get: (key: string) => store.get(key as store.SettingsKey),
@@ -545,7 +545,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
     openExternal: (url) => desktop.browser.openExternal(url),
     send: (event, data) => all.windows.send(event, data),
     painted: main.painted,
-    stopDemo: () => void main.devDemo(demo),
+    stopDemo: main.leaveDemo,
     startWithWindows: (on) => {
       if (desktop.app.isPackaged) void desktop.launcher.setLoginItem(on, ['--hidden']);
     },

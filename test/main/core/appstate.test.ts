@@ -354,6 +354,14 @@ describe("the person's record", () => {
     assert.ok(w.calls.includes('syncPolicyChanged'));
   });
 
+  it('takes the role of the person shown: the example person in example mode, whoever signed in before', async () => {
+    w.settings.set('person', { ...PERSON, role: 'employee' });
+    w.demo = true;
+    assert.equal(state.personRole(), 'admin', 'the example person is an admin, so the example offers buying');
+    w.demo = false;
+    assert.equal(state.personRole(), 'employee');
+  });
+
   it('removes the kept person for an answer without one', async () => {
     w.settings.set('person', PERSON);
     await me({ policy: OPEN });

@@ -457,6 +457,13 @@ describe('bus listeners', () => {
     assert.match(logText(), / uncaught Error: shell listener broke/);
   });
 
+  it('sends the state again when a computer’s tab closes, so the main window stops showing it open', async () => {
+    const t = await boot();
+    const before = t.log.filter((c) => c === 'core.broadcast').length;
+    events.emit('session-closed', { id: 'demo-design', failed: false, timing: {} });
+    assert.equal(t.log.filter((c) => c === 'core.broadcast').length, before + 1);
+  });
+
   it('waits for revocation’s clean-up, erasing when asked', async () => {
     const t = await boot();
     await events.emitAsync('revoked', { wipe: true });

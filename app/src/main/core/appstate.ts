@@ -260,9 +260,12 @@ export function lockNow(): void {
 }
 
 export function personRole(): string {
-  const override = deps().override();
+  const o = deps();
+  const override = o.override();
   const forced = isRecord(override) ? field(override, 'person') : undefined;
-  for (const person of [forced, meRecord('person'), keptPerson()]) {
+  // In the example the state shows the example person; the role goes by the same person.
+  const shown = o.demo() ? o.example().person : meRecord('person');
+  for (const person of [forced, shown, keptPerson()]) {
     if (!isRecord(person)) continue;
     const role = person['role'];
     if (typeof role === 'string') return role;

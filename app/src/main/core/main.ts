@@ -412,6 +412,8 @@ function attachListeners(): void {
     x.tray.updateTray(trayActionsObject, x.drive.status());
     x.tray.setTrayBadge(x.cloudsync.badge(record));
   });
+  // A closed tab changes which computers the main window shows as open.
+  events.on('session-closed', () => x.core.broadcast());
   events.on('channel-state', (record: unknown) => {
     x.core.setChannel(record && typeof record === 'object' ? (record as Record<string, unknown>) : {});
     x.core.broadcast();
@@ -747,6 +749,11 @@ export function state(): unknown {
 
 export function isDemo(): boolean {
   return demoMode;
+}
+
+/** Leaving the example for the sign-in gate: example mode is off for the rest of the run. */
+export function leaveDemo(): void {
+  demoMode = false;
 }
 
 /** Development screenshot runs only: example mode on or off, with the example policy for the guards. */
