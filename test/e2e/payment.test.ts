@@ -123,7 +123,9 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await shown(view);
     const refused: { url: string; frame: string }[] = [];
     view.on('navigation-refused', (ask) => void refused.push({ url: ask.url, frame: ask.frame }));
-    const windowsBefore = toolkit().windows().length;
+    // Windows a page opens; the app's own (a spare computer window made meanwhile) are not counted.
+    const opened: unknown[] = [];
+    const stopOpened = toolkit().on('window-opened', (win) => void opened.push(win));
 
     await clickOn(view, '#pay');
     await until('the provider’s page', () => view.url().startsWith(`${PROVIDER}/pay?`));
@@ -164,7 +166,8 @@ describe('buying in the payment view', { skip: SKIP }, () => {
       { url: 'http://away.example.net/', frame: 'main' },
       { url: app, frame: 'sub' },
     ]);
-    assert.equal(toolkit().windows().length, windowsBefore, 'no window of its own');
+    stopOpened();
+    assert.deepEqual(opened, [], 'no window of its own');
     assert.equal(view.url(), payPage, 'still on the provider’s page');
     // Neither the portal's nor the provider's: refused without a word, not even an offer to open it elsewhere.
     assert.deepEqual(offers, []);
