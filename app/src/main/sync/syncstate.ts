@@ -150,9 +150,9 @@ const ENTRIES_A_WRITE = 2000;
  * never made whole.
  */
 function* recordText(record: StateRecord, base: ReadonlyMap<string, BaseEntry>): Generator<string> {
-  const rest = JSON.stringify({ ...record, base: {} });
-  const cut = rest.indexOf('"base":{}') + '"base":{'.length;
-  yield rest.slice(0, cut);
+  const { base: _held, ...others } = record;
+  const rest = JSON.stringify(others);
+  yield '{"base":{';
   let slice: string[] = [];
   let first = true;
   for (const [key, entry] of base) {
@@ -164,7 +164,7 @@ function* recordText(record: StateRecord, base: ReadonlyMap<string, BaseEntry>):
     }
   }
   if (slice.length > 0) yield (first ? '' : ',') + slice.join(',');
-  yield rest.slice(cut);
+  yield rest === '{}' ? '}}' : `},${rest.slice(1)}`;
 }
 
 /** Entries are shared between the record and every map handed out, so none can change under another holder. */
