@@ -1,4 +1,5 @@
-// Plan time and memory over large trees: node --expose-gc --import tsx bench/plan.ts [entries...]
+// Plan time and memory over large trees, with 1 % changed and with nothing changed:
+//   node --expose-gc --import tsx bench/plan.ts [entries...]
 import { keyOf } from '../app/src/main/sync/names.ts';
 import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
 
@@ -13,10 +14,10 @@ interface Tree {
 }
 
 /**
- * A synced tree of `entries` items, then about 1% changed on each side, some files moved, some deleted, some new,
- * and ten folders renamed on each side.
+ * A synced tree of `entries` items, then (when `changed`) about 1% changed on each side, some files moved, some
+ * deleted, some new, and ten folders renamed on each side.
  */
-function tree(entries: number): Tree {
+function tree(entries: number, changed: boolean): Tree {
   const t: Tree = { base: new Map(), local: new Map(), remote: new Map() };
   let n = 0;
   const add = (path: string, dir: boolean) => {
@@ -41,6 +42,7 @@ function tree(entries: number): Tree {
     add(folder, true);
     for (let i = 0; i < PER_FOLDER - 1 && n < entries; i++) add(`${folder}/File ${i}.docx`, false);
   }
+  if (!changed) return t;
   const files = [...t.base.values()].filter((e) => !e.dir);
   files.forEach((b, i) => {
     const key = keyOf(b.path);
@@ -71,8 +73,8 @@ function tree(entries: number): Tree {
   return t;
 }
 
-function measure(entries: number): void {
-  const t = tree(entries);
+function measure(entries: number, changed: boolean): void {
+  const t = tree(entries, changed);
   const gc = (globalThis as { gc?: () => void }).gc;
   const times: number[] = [];
   const cpu: number[] = [];
@@ -95,7 +97,7 @@ function measure(entries: number): void {
   cpu.sort((a, b) => a - b);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `${entries} entries: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
+    `${entries} entries, ${changed ? '1 % changed' : 'nothing changed'}: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
       `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}), CPU median ${cpu[RUNS >> 1]!.toFixed(0)} ms; heap growth up to ${mb(heap)} MB; ` +
       `rss ${mb(process.memoryUsage().rss)} MB${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`,
   );
@@ -105,4 +107,7 @@ const sizes = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-for (const entries of sizes.length > 0 ? sizes : [10_000, 100_000]) measure(entries);
+for (const entries of sizes.length > 0 ? sizes : [10_000, 100_000]) {
+  measure(entries, true);
+  measure(entries, false);
+}
