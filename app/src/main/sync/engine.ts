@@ -435,6 +435,9 @@ export class SyncEngine extends EventEmitter {
     try {
       const excluded = [...(this.#state.get('excluded') ?? [])];
       const cache = this.#cache;
+      // This PC's folder is read while the cloud answers; a failure of its reading counts only after the cloud's.
+      const reading = scanLocal(this.root, this.#files);
+      reading.catch(() => {});
       if (fresh || !cache || started - cache.at > this.#pollMs) {
         const read = await scanRemote(this.#dav, { excluded, signal });
         const problems = [...read.problems];
@@ -443,7 +446,7 @@ export class SyncEngine extends EventEmitter {
         this.#remoteProblems = problems;
       }
       if (signal.aborted) throw cancelled();
-      const local = await scanLocal(this.root, this.#files);
+      const local = await reading;
       if (signal.aborted) throw cancelled();
       const base = this.#state.base();
       ctx = { base, signal };
