@@ -92,8 +92,8 @@ const ALERTS = {
   ],
 };
 
-async function open(script: BridgeScript, fragment: string): Promise<PageRun> {
-  return openPage(pages.browser, pages.server, script, { width: 1280, height: 860, fragment });
+async function open(script: BridgeScript, fragment: string, clock = false): Promise<PageRun> {
+  return openPage(pages.browser, pages.server, script, { width: 1280, height: 860, fragment, clock });
 }
 
 async function shot(run: PageRun, name: string): Promise<void> {
@@ -161,6 +161,42 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('loads Clients again in 5 seconds while a computer is busy, and paints nothing while its menu is open', async () => {
+    const busy = structuredClone(CLIENTS);
+    busy.orgs[1]!.computers[0] = {
+      ...busy.orgs[1]!.computers[0]!,
+      state: 'rebooting',
+      status: 'Rebooting',
+      tone: undefined as never,
+      running: false,
+    };
+    const run = await open(
+      { answers: { state: state(), 'it:clients': busy, 'it:alerts': ALERTS } },
+      'it-clients',
+      true,
+    );
+    const waiting = content(run).getByRole('button', { name: 'Rebooting…' });
+    await waiting.waitFor();
+    assert.equal(await waiting.isDisabled(), true);
+    await run.page.clock.pauseAt(Date.now() + 1000);
+    const first = await count(run, 'it:clients');
+    await run.page.clock.runFor(5000);
+    await until('the busy poll', async () => (await count(run, 'it:clients')) === first + 1);
+
+    await content(run).getByRole('button', { name: 'More for Reception' }).click();
+    await content(run).getByRole('menuitem', { name: 'Health and alerts' }).waitFor();
+    const renamed = structuredClone(busy);
+    renamed.orgs[1]!.computers[0]!.name = 'Front desk';
+    await run.answer('it:clients', renamed);
+    await run.page.clock.runFor(5000);
+    await until('the poll under the menu', async () => (await count(run, 'it:clients')) === first + 2);
+    assert.equal(await content(run).getByText('Front desk').count(), 0, 'nothing painted under the open menu');
+    await run.page.keyboard.press('Escape');
+    await run.page.clock.runFor(5000);
+    await content(run).getByText('Front desk').waitFor();
+    await clean(run);
+  });
+
   it('filters alerts to critical ones without loading again, and keeps the list when a quiet load fails', async () => {
     const run = await open({ answers: { state: state(), 'it:alerts': ALERTS } }, 'it-alerts');
     await content(run).getByText('Backup late').waitFor();
@@ -186,6 +222,15 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     const before = (await run.callsOf('it:live')).length;
     await run.page.keyboard.press('F5');
     await until('a load', async () => (await count(run, 'it:live')) > before);
+    // With a dialog open the key is the dialog's, not a refresh.
+    await run.page.evaluate(() => void window.VELTO.confirm('Leave?'));
+    await run.page.locator('dialog[open]').waitFor();
+    const loads = await count(run, 'it:live');
+    await run.page.keyboard.press('F5');
+    await run.page.keyboard.press('Control+r');
+    await run.page.keyboard.press('Escape');
+    await run.page.locator('dialog[open]').waitFor({ state: 'detached' });
+    assert.equal(await count(run, 'it:live'), loads);
     await clean(run);
   });
 
