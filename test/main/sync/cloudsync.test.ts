@@ -1,5 +1,6 @@
 // The sync controller over the gateway stand-in: starting by the gate, the folder, the token, stopping in each way.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +10,25 @@ import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
 import { fetchTransport } from '../../../app/src/main/sync/dav.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
+import type { Context } from '../../../dev/helper/methods.ts';
+import { PLACEHOLDER_METHODS } from '../../../dev/helper/placeholders.ts';
+import type { Scenario } from '../../../dev/helper/scenario.ts';
 import { driveRefusal } from '../../../dev/portal/drive.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
+
+const ATTRIBUTES = (() => {
+  const probe = mkdtempSync(join(tmpdir(), 'velto-xattr-'));
+  try {
+    writeFileSync(join(probe, 'f'), '');
+    execFileSync('setfattr', ['-n', 'user.probe', '-v', '1', join(probe, 'f')], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000beef';
@@ -27,6 +44,8 @@ interface Rig {
   events: { name: string; payload: unknown }[];
   helperCalls: { method: string; params: Record<string, unknown> }[];
   helperAnswers: Record<string, (params: Record<string, unknown>) => unknown>;
+  /** What the controller listens to of the helper program, by event. */
+  helperEvents: Map<string, ((payload: Record<string, unknown>) => void)[]>;
   tokens: string[];
   portalRefusal: string | null;
   expiresIn: number | undefined;
@@ -51,6 +70,7 @@ async function rig(options: { timers?: TestTimers; now?: () => number } = {}): P
     events: [],
     helperCalls: [],
     helperAnswers: {},
+    helperEvents: new Map(),
     tokens: [],
     portalRefusal: null,
     expiresIn: 900,
@@ -91,7 +111,7 @@ async function rig(options: { timers?: TestTimers; now?: () => number } = {}): P
         if (!answer) throw Object.assign(new Error('helper_missing'), { code: 'helper_missing' });
         return answer(params);
       },
-      on: () => {},
+      on: (event, listener) => void next.helperEvents.set(event, [...(next.helperEvents.get(event) ?? []), listener]),
     },
     emit: (name, payload) => next.events.push({ name, payload }),
     on: () => {},
@@ -383,5 +403,132 @@ describe('the portal refusing a drive token', () => {
       [{ products: { drive: { on: false } } }, 'no_cloud_drive'],
     ];
     for (const [person, code] of rows) assert.equal(driveRefusal(person), code, JSON.stringify(person));
+  });
+});
+
+/** The helper program as Windows' files on demand would answer: a sync root taken, placeholders kept by the stand-in. */
+function onDemandHelper(more: Record<string, (params: Record<string, unknown>) => unknown> = {}): void {
+  const ctx: Context = {
+    home: r.dir,
+    scenario: {} as Scenario,
+    held: new Map(),
+    emit: (line) => {
+      for (const listener of r.helperEvents.get(String(line['event'])) ?? []) listener(line);
+    },
+  };
+  for (const [method, run] of Object.entries(PLACEHOLDER_METHODS)) {
+    r.helperAnswers[method] = (params) => run(params, ctx);
+  }
+  Object.assign(r.helperAnswers, {
+    'sync.capable': () => ({ placeholders: true }),
+    // Windows' helper readies the folder it is asked to prepare.
+    'sync.prepare': (params: Record<string, unknown>) => {
+      mkdirSync(String(params['path']), { recursive: true });
+      return { empty: true };
+    },
+    'sync.roots': () => ({ roots: [] }),
+    'sync.register': () => ({ id: 'root-1' }),
+    'sync.token': () => ({}),
+    'sync.disconnect': () => ({}),
+    'sync.release': () => ({}),
+    'sync.unregister': () => ({}),
+    ...more,
+  });
+}
+
+const callsOf = (method: string) => r.helperCalls.filter((c) => c.method === method).map((c) => c.params);
+const hear = (event: string, payload: Record<string, unknown>) => {
+  for (const listener of r.helperEvents.get(event) ?? []) listener(payload);
+};
+
+describe('files on demand', {
+  skip: ATTRIBUTES ? false : 'no extended attributes here (setfattr, a user_xattr file system)',
+}, () => {
+  let timers: TestTimers;
+  beforeEach(async () => {
+    timers = new TestTimers();
+    r = await rig({ timers });
+  });
+
+  it('registers the folder, connects with the token, places cloud files, and lets go of the root when turned off', async () => {
+    onDemandHelper();
+    put(cloudFile('My Drive/there.txt'), 'from the cloud');
+    const answer = await cloudsync.setWanted(true);
+    assert.equal(answer['mode'], 'placeholders');
+    assert.equal(answer['placeholdersReason'], null);
+    await upToDate();
+    const [registered] = callsOf('sync.register');
+    assert.equal(registered!['path'], folder());
+    assert.equal(registered!['deviceId'], DEVICE);
+    assert.equal(registered!['recycleUri'], 'https://portal.example/cloud-drive');
+    const [connected] = callsOf('sync.connect');
+    assert.equal(connected!['token'], r.tokens[0]);
+    assert.equal(connected!['agent'], 'Velto-Cloud-App/3.4.5');
+    assert.equal(readFileSync(localFile('My Drive/there.txt')).length, 0, 'a placeholder, not the bytes');
+    for (const token of r.tokens) assert.ok(!allText(r.userData).includes(token), 'no token on disk');
+
+    await cloudsync.setWanted(false);
+    assert.deepEqual(callsOf('sync.release').at(-1), { path: folder(), keep: true, force: false });
+    assert.deepEqual(callsOf('sync.unregister').at(-1), { id: 'root-1' });
+    assert.equal(cloudsync.status()['mode'], null);
+  });
+
+  it('falls back to files mode when the root was taken but could not connect, and unregisters it', async () => {
+    onDemandHelper({
+      'sync.connect': () => {
+        throw Object.assign(new Error('denied'), { code: 'cloud_filter' });
+      },
+    });
+    put(cloudFile('My Drive/there.txt'), 'from the cloud');
+    const answer = await cloudsync.setWanted(true);
+    assert.equal(answer['mode'], 'files');
+    assert.equal(answer['placeholdersReason'], 'register_failed');
+    assert.deepEqual(callsOf('sync.unregister'), [{ id: 'root-1' }]);
+    await upToDate();
+    assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud', 'every file downloaded');
+    const health = r.events
+      .filter((e) => e.name === 'health')
+      .map((e) => (e.payload as { detail: { code: string } }).detail.code);
+    assert.deepEqual(health, ['register_cloud_filter']);
+  });
+
+  it('resets a state last synced in files mode before syncing with placeholders', async () => {
+    put(cloudFile('My Drive/there.txt'), 'from the cloud');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud');
+    await cloudsync.shutdown();
+    onDemandHelper();
+    // The files mode left a whole file; the new session must not take it for a synced placeholder.
+    rmSync(cloudFile('My Drive/there.txt'));
+    await cloudsync.start();
+    await upToDate();
+    const saved = JSON.parse(readFileSync(join(r.userData, 'sync', DEVICE, 'state.json'), 'utf8'));
+    assert.equal(saved.mode, 'placeholders');
+    assert.equal(read(cloudFile('My Drive/there.txt')), 'from the cloud', 'compared file by file, the file goes up');
+    assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud');
+  });
+
+  it('shows fetches as downloads, and connects again 1.5 seconds after the helper program stopped', async () => {
+    onDemandHelper();
+    put(cloudFile('My Drive/there.txt'), 'from the cloud');
+    await cloudsync.setWanted(true);
+    await upToDate();
+    await r.helperAnswers['dev.open']!({ path: localFile('My Drive/there.txt'), root: folder() });
+    assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud', 'fetched when opened');
+    hear('sync.fetch', { path: 'My Drive\\big.bin', stage: 'start' });
+    assert.equal((cloudsync.status()['activity'] as { down: number }).down, 1);
+    assert.deepEqual((cloudsync.status()['activity'] as { current: string[] }).current, ['My Drive/big.bin']);
+    hear('sync.fetch', { path: 'My Drive\\big.bin', stage: 'failed', code: 'cancelled' });
+    assert.equal((cloudsync.status()['activity'] as { down: number }).down, 0);
+    assert.ok(!r.events.some((e) => e.name === 'health'), 'a cancelled fetch is no fault');
+
+    const before = callsOf('sync.connect').length;
+    hear('exit', {});
+    timers.advance(1_400);
+    assert.equal(callsOf('sync.connect').length, before);
+    timers.advance(100);
+    assert.equal(callsOf('sync.connect').length, before + 1);
+    assert.equal(callsOf('sync.connect').at(-1)!['path'], folder());
   });
 });
