@@ -52,7 +52,9 @@ import * as sessions from './main/remote/sessions.ts';
 import type { ViewerDeps } from './main/remote/viewer.ts';
 import * as viewer from './main/remote/viewer.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
-import { fetchTransport } from './main/sync/dav.ts';
+import { Dav, fetchTransport } from './main/sync/dav.ts';
+import * as drive from './main/sync/drive.ts';
+import * as migrate from './main/sync/migrate.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as diagnostics from './main/updates/diagnostics.ts';
 import * as telemetry from './main/updates/telemetry.ts';
@@ -62,6 +64,7 @@ import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { ensurePrivateDir, writePrivate, writePrivateAtomic } from './platform/files.ts';
 import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
+import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
@@ -217,6 +220,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   const all: Loaded = {
     ...standIns,
     cloudsync: { ...cloudsync, init: (core) => initCloudSync(desktop, cfg, core) },
+    drive: { ...drive, init: (api) => initDrive(desktop, api) },
     windows: {
       ...windows,
       createMain: (options) =>
@@ -297,6 +301,42 @@ function initCloudSync(desktop: Desktop, cfg: Config, core: Parameters<CoreModul
     icon: join(app.appRoot, 'build', 'icon.png'),
     // A development run syncs with the gateway stand-in on this PC.
     allowLoopbackHttp: !app.isPackaged,
+    rescue: {
+      keepAside: async (into) => {
+        const cache = drive.cacheFolder();
+        const files = cache ? await migrate.dirtyFiles(cache, drive.REMOTE_NAME) : [];
+        return migrate.keepAside(files, into, drive.gatewayRange);
+      },
+      place: async (root, rescued, now) => void (await migrate.place(rescued, root, now)),
+    },
+  });
+}
+
+function initDrive(desktop: Desktop, api: Parameters<CoreModules['drive']['init']>[0]): void {
+  const { app } = desktop;
+  drive.init({
+    api,
+    platform: createLinuxDrive({
+      env: app.env,
+      mounts: join(app.getPath('userData'), 'drive-mounts'),
+      openFolder: (path) => void desktop.browser.openExternal(pathToFileURL(path).href),
+    }),
+    settings: settingsByKey,
+    userData: app.getPath('userData'),
+    helperPath: helperFile(desktop),
+    version: app.version,
+    emit: events.emit,
+    on: events.on,
+    control: controlCall,
+    portFree,
+    gateway: (filesUrl, token) =>
+      new Dav({
+        filesUrl,
+        token: () => token,
+        transport: fetchTransport(createLinuxFetch(app.env)),
+        agent: `Velto-Cloud-App/${app.version}`,
+        allowLoopbackHttp: !app.isPackaged,
+      }),
   });
 }
 

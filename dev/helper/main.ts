@@ -2,7 +2,7 @@
 //
 //   velto-helper.mjs                            one JSON request a line in, one answer or event a line out
 //   velto-helper.mjs update <job.json>          the update hand-over
-//   velto-helper.mjs drive-token <pipe> <secret>
+//   velto-helper.mjs drive-token <pipe> [<secret>]   the secret, else VELTO_DRIVE_SECRET
 //
 // VELTO_HELPER_HOME names its folder (keys, scenario.json); VELTO_HELPER_SCENARIO another scenario file.
 import { mkdirSync, writeSync } from 'node:fs';
@@ -81,5 +81,9 @@ function serve(): void {
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === undefined) serve();
 else if (mode === 'update') process.exitCode = await runUpdate(rest[0], updateTimes(process.env));
-else if (mode === 'drive-token') process.exitCode = await driveToken(rest[0], rest[1], (text) => emit(text.trimEnd()));
+else if (mode === 'drive-token')
+  // The secret comes through the environment, so no other user sees it in the process list.
+  process.exitCode = await driveToken(rest[0], rest[1] ?? process.env['VELTO_DRIVE_SECRET'], (text) =>
+    emit(text.trimEnd()),
+  );
 else process.exitCode = 2;

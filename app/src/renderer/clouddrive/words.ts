@@ -19,6 +19,10 @@ export const REASONS: Readonly<Record<string, string>> = Object.freeze({
     "The folder belongs to another sign-in on this PC, so it isn't synced into. Sign out and in again to use a new one.",
   folder_missing:
     'The synced folder is gone, so nothing was deleted in Cloud Drive. Turn sync off and on again to make a new one.',
+  rescue_failed:
+    "A file drive O: hadn't uploaded couldn't be kept aside, so drive O:'s files stay on this PC. Nothing was lost.",
+  rescue_incomplete:
+    "Drive O: holds a file it never fully had, and Cloud Drive couldn't fill in the rest, so drive O:'s files stay on this PC.",
   locked: 'Unlock Velto Cloud with Windows Hello first.',
   signed_out: 'Sign in to sync.',
 });

@@ -1,0 +1,584 @@
+// Drive O:, the whole of Cloud Drive as one drive: the sync program started and stopped from outside, its token pipe,
+// its control address, and the folder it keeps per device.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
+import type { Api } from '../core/modules.ts';
+import type { Dav } from './dav.ts';
+import { DEVICE } from './syncstate.ts';
+
+const TOKEN_PATH = '/api/v2/app/drive/token';
+const REMOTE = 'velto';
+const LETTERS = 'OPQRSTUVWXYZDEFGHIJKLMN';
+const STATUS_MS = 4_000;
+const FIRST_STATUS_MS = 1_500;
+const QUIT_MS = 8_000;
+const FORGET_MS = 30_000;
+const FORGET_STEP_MS = 2_000;
+const PIPE_IDLE_MS = 10_000;
+const PIPE_MAX = 200;
+const PORT_TRIES = 5;
+
+export type DriveStatus = {
+  phase: 'off' | 'installing' | 'needs_component' | 'starting' | 'on' | 'stopping';
+  letter: string | null;
+  pending: number;
+  cacheBytes: number;
+  error: string | null;
+  component: 'installed' | 'missing' | null;
+  wanted: boolean;
+  letterPreference: string;
+  refused?: string;
+};
+
+export interface DriveTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface DriveDeps {
+  api: Pick<Api, 'api'>;
+  platform: DrivePlatform;
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  userData: string;
+  /** The helper program, whose drive-token mode the sync program runs for each token. */
+  helperPath: string;
+  version: string;
+  emit(event: string, payload: unknown): void;
+  on(event: string, listener: (payload: unknown) => void): void;
+  /** A POST to the control address: the answer's JSON on a 2xx, else null; never fails. */
+  control(url: string, authorization: string): Promise<unknown>;
+  /** Whether a loopback port is free to listen on now. */
+  portFree(port: number): Promise<boolean>;
+  /** The gateway's client for a drive token, to complete a rescued file the cache held in parts. */
+  gateway?: (filesUrl: string, token: string) => Pick<Dav, 'get'>;
+  timers?: DriveTimers;
+  now?: () => number;
+  /** Writing back after a file closes; 5 s unless given. */
+  writeBack?: string;
+}
+
+const realTimers: DriveTimers = {
+  set: (run, ms) => {
+    const t = setTimeout(run, ms);
+    t.unref?.();
+    return t;
+  },
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function coded(code: string): Error & { code: string } {
+  return Object.assign(new Error(code), { code });
+}
+
+const codeOf = (error: unknown): string | null => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+};
+
+let d: DriveDeps | null = null;
+let timers: DriveTimers = realTimers;
+let now: () => number = Date.now;
+let record: DriveStatus = initial();
+let program: RunningProgram | null = null;
+let stopping = false;
+let statusTimer: unknown = null;
+let pipe: { name: string; secret: string; server: { close(): void } } | null = null;
+let control: { port: number; password: string } | null = null;
+let token: { value: string; until: number; gateway: string } | null = null;
+let forgetting: Promise<void> | null = null;
+
+function initial(): DriveStatus {
+  return {
+    phase: 'off',
+    letter: null,
+    pending: 0,
+    cacheBytes: 0,
+    error: null,
+    component: null,
+    wanted: false,
+    letterPreference: 'O',
+  };
+}
+
+function deps(): DriveDeps {
+  if (!d) throw coded('not_ready');
+  return d;
+}
+
+export function init(next: DriveDeps): void {
+  pipe?.server.close();
+  d = next;
+  timers = next.timers ?? realTimers;
+  now = next.now ?? Date.now;
+  record = initial();
+  program = null;
+  stopping = false;
+  statusTimer = null;
+  pipe = null;
+  control = null;
+  token = null;
+  forgetting = null;
+  void sweep().catch(() => {});
+  next.on('signed-out', () => {
+    forget(5_000).catch(() => {});
+  });
+  component().catch(() => {});
+}
+
+const driveRoot = () => join(deps().userData, 'drive');
+
+function deviceId(): string | null {
+  const raw = deps().settings.get('deviceId');
+  const id = typeof raw === 'string' ? raw.toLowerCase() : '';
+  return DEVICE.test(id) ? id : null;
+}
+
+/** This device's drive folder, or null without a device id. */
+export function deviceFolder(): string | null {
+  const id = d ? deviceId() : null;
+  return id ? join(driveRoot(), id) : null;
+}
+
+/** This device's cache folder of the sync program, where the rescue looks for unsaved files. */
+export function cacheFolder(): string | null {
+  const folder = deviceFolder();
+  return folder ? join(folder, 'cache') : null;
+}
+
+export const REMOTE_NAME = REMOTE;
+
+export function status(): DriveStatus {
+  const settings = d?.settings;
+  const preference = settings?.get('driveLetter');
+  return {
+    ...record,
+    wanted: settings?.get('driveOn') === true,
+    letterPreference: typeof preference === 'string' && /^[A-Za-z]$/.test(preference) ? preference.toUpperCase() : 'O',
+  };
+}
+
+function set(next: Partial<DriveStatus>): DriveStatus {
+  record = { ...record, ...next };
+  const answer = status();
+  deps().emit('drive-status', answer);
+  return answer;
+}
+
+// ---- the device folder ----
+
+async function sweep(): Promise<void> {
+  if (program) return;
+  const keep = deviceId();
+  const entries = await readdir(driveRoot()).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (entry !== keep) await rm(join(driveRoot(), entry), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function readyFolder(): Promise<string> {
+  const device = deviceId();
+  if (!device) throw coded('signed_out');
+  const folder = join(driveRoot(), device);
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    throw coded('cache_failed');
+  }
+  const mark = join(folder, 'device.json');
+  let text: string | null;
+  try {
+    text = await readFile(mark, 'utf8');
+  } catch {
+    text = null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = text === null ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined) {
+    await writeFile(mark, JSON.stringify({ deviceId: device }), { mode: 0o600 }).catch(() => {
+      throw coded('cache_failed');
+    });
+    return folder;
+  }
+  const named = (parsed as { deviceId?: unknown } | null)?.deviceId;
+  if (typeof named !== 'string' || named.toLowerCase() !== device) throw coded('cache_mismatch');
+  return folder;
+}
+
+// ---- the drive token and its pipe ----
+
+export async function driveToken(): Promise<{ value: string; gateway: string }> {
+  if (token && token.until > now()) return token;
+  const answer = (await deps().api.api('POST', TOKEN_PATH, { body: {}, signed: true })) as Record<
+    string,
+    unknown
+  > | null;
+  const value = answer?.['token'];
+  const gateway = answer?.['gateway_url'];
+  if (typeof value !== 'string' || value === '' || typeof gateway !== 'string' || gateway === '') {
+    throw coded('token_failed');
+  }
+  const given = Number(answer?.['expires_in']);
+  const seconds = Number.isFinite(given) && given > 0 ? given : 900;
+  token = { value, gateway, until: now() + Math.max(60, seconds - 90) * 1000 };
+  return token;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function onPipe(socket: Duplex & { setTimeout?(ms: number, cb: () => void): void }): void {
+  let got = '';
+  let done = false;
+  const end = () => {
+    done = true;
+    socket.destroy();
+  };
+  socket.setTimeout?.(PIPE_IDLE_MS, end);
+  socket.setEncoding('utf8');
+  socket.on('error', () => {});
+  socket.on('data', (chunk: string) => {
+    if (done) return;
+    got += chunk;
+    const cut = got.indexOf('\n');
+    if (cut < 0) {
+      if (got.length > PIPE_MAX) end();
+      return;
+    }
+    done = true;
+    if (!pipe || !same(got.slice(0, cut).replace(/\r$/, ''), pipe.secret)) {
+      socket.destroy();
+      return;
+    }
+    driveToken().then(
+      (t) => socket.end(`${t.value}\n`),
+      (error: unknown) => {
+        set({ error: codeOf(error) ?? 'token_failed' });
+        socket.destroy();
+      },
+    );
+  });
+}
+
+async function ensurePipe(): Promise<void> {
+  if (pipe) return;
+  const name = `velto-drive-${randomBytes(12).toString('hex')}`;
+  const secret = randomBytes(24).toString('base64url');
+  const server = await deps().platform.servePipe(name, (socket) => onPipe(socket));
+  pipe = { name, secret, server };
+}
+
+// ---- the control address ----
+
+function authorization(): string {
+  return `Basic ${Buffer.from(`velto:${control?.password ?? ''}`).toString('base64')}`;
+}
+
+async function call(name: string): Promise<Record<string, unknown> | null> {
+  if (!control) return null;
+  const answer = await deps()
+    .control(`http://127.0.0.1:${control.port}/${name}`, authorization())
+    .catch(() => null);
+  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+}
+
+export async function refresh(): Promise<DriveStatus> {
+  if (!program) return status();
+  const stats = await call('vfs/stats');
+  const cache = (stats?.['diskCache'] ?? {}) as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+  const pending = n(cache['uploadsInProgress']) + n(cache['uploadsQueued']);
+  const next: Partial<DriveStatus> = { pending, cacheBytes: n(cache['bytesUsed']) };
+  if (record.phase !== 'stopping' && record.letter) {
+    next.phase = (await deps().platform.mounted(deps().platform.rootOf(record.letter))) ? 'on' : 'starting';
+  }
+  return set(next);
+}
+
+function scheduleStatus(ms: number): void {
+  if (statusTimer !== null) timers.clear(statusTimer);
+  statusTimer = timers.set(() => {
+    statusTimer = null;
+    if (!program) return;
+    void refresh().finally(() => {
+      if (program) scheduleStatus(STATUS_MS);
+    });
+  }, ms);
+}
+
+// ---- starting ----
+
+async function chooseLetter(): Promise<string | null> {
+  const p = deps().platform;
+  const order = [status().letterPreference, ...LETTERS];
+  for (const letter of order) if (!(await p.mounted(p.rootOf(letter)))) return letter;
+  return null;
+}
+
+async function freePort(): Promise<number> {
+  for (let i = 0; i < PORT_TRIES; i++) {
+    const port = 49152 + randomInt(0, 10_000);
+    if (await deps().portFree(port)) return port;
+  }
+  throw coded('no_port');
+}
+
+function configText(gateway: string, pipeName: string): string {
+  const helper = deps().helperPath;
+  const lines = [
+    `[${REMOTE}]`,
+    'type = webdav',
+    `url = ${gateway}`,
+    'vendor = nextcloud',
+    'nextcloud_chunk_size = 64Mi',
+    // The pipe's secret reaches the helper through the environment, never its command line. Debian's rclone splits
+    // the command at blanks and keeps quotes as they stand, so the path is quoted only when it must be.
+    `bearer_token_command = ${/\s/.test(helper) ? `"${helper}"` : helper} drive-token ${pipeName}`,
+  ];
+  return lines.map((line) => `${line}\r\n`).join('');
+}
+
+function mountArgs(folder: string, letter: string, port: number): string[] {
+  const p = deps().platform;
+  return [
+    'mount',
+    `${REMOTE}:`,
+    p.mountTarget(letter),
+    '--config',
+    join(folder, 'drive.conf'),
+    '--volname',
+    '\\\\velto\\Velto Cloud Drive',
+    '--vfs-cache-mode',
+    'full',
+    '--vfs-cache-max-size',
+    '10G',
+    '--vfs-cache-max-age',
+    '24h',
+    '--vfs-write-back',
+    deps().writeBack ?? '5s',
+    '--vfs-read-chunk-size',
+    '32M',
+    '--vfs-read-chunk-size-limit',
+    '1G',
+    '--buffer-size',
+    '16M',
+    '--dir-cache-time',
+    '30s',
+    '--poll-interval',
+    '0',
+    '--attr-timeout',
+    '1s',
+    '--file-perms',
+    '0600',
+    '--dir-perms',
+    '0700',
+    '--transfers',
+    '4',
+    '--timeout',
+    '5m',
+    '--contimeout',
+    '15s',
+    '--retries',
+    '5',
+    '--low-level-retries',
+    '20',
+    '--cache-dir',
+    join(folder, 'cache'),
+    '--log-file',
+    join(folder, 'drive.log'),
+    '--log-level',
+    'NOTICE',
+    '--stats',
+    '0',
+    '--user-agent',
+    `Velto-Cloud-App/${deps().version}`,
+    '--rc',
+    '--rc-addr',
+    `127.0.0.1:${port}`,
+    '--rc-user',
+    'velto',
+  ];
+}
+
+export async function start(): Promise<DriveStatus> {
+  if (program) return status();
+  if (forgetting) await forgetting;
+  const o = deps();
+  const syncProgram = await o.platform.syncProgram().catch(() => null);
+  if (!syncProgram) return set({ phase: 'off', error: 'parts_missing' });
+  let folder: string;
+  try {
+    await sweep();
+    folder = await readyFolder();
+  } catch (error) {
+    return set({ phase: 'off', error: codeOf(error) ?? 'cache_failed' });
+  }
+  if (!(await component())) return set({ phase: 'needs_component' });
+  set({ phase: 'starting', error: null });
+  let fresh: { gateway: string };
+  try {
+    await ensurePipe();
+    fresh = await driveToken();
+  } catch (error) {
+    return set({ phase: 'off', error: codeOf(error) ?? 'token_failed' });
+  }
+  const letter = await chooseLetter();
+  if (!letter) return set({ phase: 'off', error: 'no_letter' });
+  let port: number;
+  try {
+    // A port something else holds would end the program at once: a free one is taken instead.
+    port = await freePort();
+  } catch (error) {
+    return set({ phase: 'off', error: codeOf(error) ?? 'no_port' });
+  }
+  control = { port, password: randomBytes(18).toString('base64url') };
+  await writeFile(join(folder, 'drive.conf'), configText(fresh.gateway, pipe!.name), { mode: 0o600 });
+  let running: RunningProgram;
+  try {
+    running = await o.platform.start(syncProgram, mountArgs(folder, letter, port), {
+      // Secrets go in the environment, where no other user can read them.
+      RCLONE_RC_PASS: control.password,
+      VELTO_DRIVE_SECRET: pipe!.secret,
+    });
+  } catch {
+    return set({ phase: 'off', error: 'start_failed', letter: null });
+  }
+  program = running;
+  stopping = false;
+  void running.exited.then((code) => ended(running, code));
+  o.platform.label(true);
+  set({ letter });
+  scheduleStatus(FIRST_STATUS_MS);
+  return status();
+}
+
+function ended(which: RunningProgram, code: number | null): void {
+  if (program !== which) return;
+  program = null;
+  if (statusTimer !== null) timers.clear(statusTimer);
+  statusTimer = null;
+  const asked = stopping || record.phase === 'stopping';
+  stopping = false;
+  token = null;
+  const letter = record.letter;
+  if (letter && code !== 0) void deps().platform.unmount(deps().platform.rootOf(letter));
+  set({ phase: 'off', letter: null, error: asked || code === 0 ? null : 'stopped_unexpectedly' });
+}
+
+// ---- stopping ----
+
+export async function stop(force: boolean): Promise<DriveStatus> {
+  if (!program) return set({ phase: 'off' });
+  const now = await refresh();
+  if (now.pending > 0 && !force) return { ...now, refused: 'still_saving' };
+  const running = program;
+  stopping = true;
+  set({ phase: 'stopping' });
+  await call('core/quit');
+  const killed = await new Promise<boolean>((done) => {
+    const t = timers.set(() => done(true), QUIT_MS);
+    void running.exited.then(() => {
+      timers.clear(t);
+      done(false);
+    });
+  });
+  if (killed) {
+    running.kill();
+    await running.exited;
+  }
+  token = null;
+  return status();
+}
+
+export async function setWanted(on: boolean): Promise<DriveStatus> {
+  deps().settings.set('driveOn', on);
+  return on ? start() : stop(false);
+}
+
+export async function open(): Promise<void> {
+  const letter = record.letter;
+  if (!letter) return;
+  const root = deps().platform.rootOf(letter);
+  if (await deps().platform.mounted(root)) deps().platform.openFolder(root);
+}
+
+export function forget(waitMs?: number): Promise<void> {
+  if (forgetting) return forgetting;
+  const run = (async () => {
+    const wait = typeof waitMs === 'number' ? waitMs : FORGET_MS;
+    const first = now();
+    while (program) {
+      const answer = await stop(false);
+      if (answer.refused !== 'still_saving' || now() - first >= wait) break;
+      await new Promise<void>((done) => timers.set(done, FORGET_STEP_MS));
+    }
+    if (program) await stop(true);
+    token = null;
+    await rm(driveRoot(), { recursive: true, force: true }).catch(() => {});
+    set({ cacheBytes: 0, pending: 0 });
+  })();
+  forgetting = run.finally(() => {
+    forgetting = null;
+  });
+  return forgetting;
+}
+
+export async function wipe(): Promise<void> {
+  await forget(0);
+  deps().settings.set('driveOn', false);
+}
+
+export async function clearCache(): Promise<DriveStatus> {
+  if (program) return { ...status(), refused: 'drive_on' };
+  const folder = deviceFolder();
+  if (folder) await rm(join(folder, 'cache'), { recursive: true, force: true }).catch(() => {});
+  return set({ cacheBytes: 0 });
+}
+
+export async function component(): Promise<boolean> {
+  const installed = await deps()
+    .platform.component()
+    .catch(() => false);
+  set({ component: installed ? 'installed' : 'missing' });
+  return installed;
+}
+
+export async function installComponent(): Promise<boolean> {
+  set({ phase: 'installing', error: null });
+  const setup = join(deps().userData, 'drive-setup');
+  await mkdir(setup, { recursive: true, mode: 0o700 }).catch(() => {});
+  const code = await deps()
+    .platform.installComponent('', join(setup, 'component-install.log'))
+    .catch(() => -1);
+  if (code === 0 || code === 3010) {
+    await component();
+    set({ phase: program ? record.phase : 'off' });
+    return true;
+  }
+  const error = code === 1 ? 'admin_declined' : 'component_failed';
+  set({ phase: 'off', error });
+  throw coded(error);
+}
+
+/** Bytes [start, end) of the gateway's version of a drive path, for a rescued file the cache held only in parts. */
+export async function gatewayRange(path: string, start: number, end: number): Promise<Uint8Array> {
+  const o = deps();
+  if (!o.gateway) throw coded('rescue_incomplete');
+  const t = await driveToken();
+  const answer = await o.gateway(t.gateway, t.value).get(path, { start });
+  const parts: Buffer[] = [];
+  for await (const chunk of answer.body) parts.push(Buffer.from(chunk as Uint8Array));
+  const body = Buffer.concat(parts);
+  // A whole answer to the ranged request starts at 0.
+  const from = answer.status === 206 ? 0 : start;
+  return body.subarray(from, from + (end - start));
+}
