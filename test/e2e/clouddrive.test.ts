@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
+import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import type { ChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
@@ -118,6 +119,10 @@ describe('Cloud Drive against the portal and gateway stand-ins', { skip: SKIP },
       routes: driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${portal.url}/dav/files/me` }),
     });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    // Agreed already, as the installer would have: this first start goes straight to the main window.
+    const userData = join(root, 'config', 'Velto Cloud (development)');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
     process.env['VELTO_HELPER_HOME'] = join(root, 'helper');
     desktop = await run(false, {
       argv: [],
