@@ -54,6 +54,7 @@ import * as viewer from './main/remote/viewer.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
 import { Dav, fetchTransport } from './main/sync/dav.ts';
 import * as drive from './main/sync/drive.ts';
+import * as holdover from './main/sync/holdover.ts';
 import * as migrate from './main/sync/migrate.ts';
 import * as syncRequests from './main/sync/syncrequests.ts';
 import * as diagnostics from './main/updates/diagnostics.ts';
@@ -329,6 +330,13 @@ function initDrive(desktop: Desktop, api: Parameters<CoreModules['drive']['init'
     on: events.on,
     control: controlCall,
     portFree,
+    keepUnsaved: async (cache) => {
+      const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
+      if (files.length === 0) return;
+      const holding = cloudsync.holdingFolder();
+      const into = await holdover.freshPlace(holding, Date.now());
+      await holdover.hold(holding, await migrate.keepAside(files, into, drive.gatewayRange), Date.now());
+    },
     gateway: (filesUrl, token) =>
       new Dav({
         filesUrl,

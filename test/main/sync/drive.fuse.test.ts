@@ -1,5 +1,6 @@
 // Drive O: for real: Debian's rclone mounts the gateway stand-in through FUSE, takes its token through the helper's
-// pipe, and a file written through the mount that hadn't gone up is rescued by the switch to sync, byte for byte.
+// pipe; a file written through the mount that hadn't gone up is rescued by the switch to sync, byte for byte, and
+// one still saving at a sign-out is kept for the next sign-in.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +23,7 @@ import type { SyncContext } from '../../../app/src/main/core/modules.ts';
 import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
 import { Dav, fetchTransport } from '../../../app/src/main/sync/dav.ts';
 import * as drive from '../../../app/src/main/sync/drive.ts';
+import * as holdover from '../../../app/src/main/sync/holdover.ts';
 import * as migrate from '../../../app/src/main/sync/migrate.ts';
 import { controlCall, createLinuxDrive, portFree } from '../../../app/src/platform/linux/driveprogram.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
@@ -30,6 +32,7 @@ import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
+const OTHER = '0a1b2c3d-0000-4000-8000-00000000beef';
 const HELPER = join(import.meta.dirname, '..', '..', '..', 'dev', 'helper', 'velto-helper.mjs');
 
 async function until(what: () => boolean | Promise<boolean>, label: string, ms = 30_000): Promise<void> {
@@ -98,6 +101,11 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       portFree,
       // Nothing goes up while the test looks: what was written is only in the cache.
       writeBack: '1h',
+      keepUnsaved: async (cache) => {
+        const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
+        const into = await holdover.freshPlace(cloudsync.holdingFolder(), Date.now());
+        await holdover.hold(cloudsync.holdingFolder(), await migrate.keepAside(files, into), Date.now());
+      },
       gateway: (filesUrl, token) =>
         new Dav({
           filesUrl,
@@ -221,6 +229,25 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     const uploaded = join(dir, 'gateway', 'files', 'My Drive', 'Report.bin');
     await until(() => existsSync(uploaded) && statSync(uploaded).size === bytes.length, 'the upload');
     assert.deepEqual(readFileSync(uploaded), bytes);
+  });
+
+  it('keeps a file still saving through a sign-out, and the next sign-in syncs it', async () => {
+    await drive.start();
+    await until(async () => (await drive.refresh()).phase === 'on', 'the drive mounted again');
+    const bytes = randomBytes(120_000);
+    await writeFile(join(platform.rootOf('O'), 'My Drive', 'Late.bin'), bytes);
+    await until(async () => (await drive.refresh()).pending > 0, 'the upload waiting');
+
+    // Signing out: both let go at once, drive O: without waiting.
+    await Promise.all([cloudsync.forget(0), drive.forget(0)]);
+    assert.equal(drive.status().phase, 'off');
+    assert.equal(existsSync(join(dir, 'userData', 'drive')), false);
+
+    settings.set('deviceId', OTHER);
+    const on = (await cloudsync.setWanted(true)) as { root?: string };
+    const synced = join(on.root!, 'My Drive', 'Late.bin');
+    await until(() => existsSync(synced), 'the kept file placed by the next sign-in');
+    assert.deepEqual(readFileSync(synced), bytes);
   });
 });
 

@@ -6,6 +6,7 @@ import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
 import { Dav, type Transport } from './dav.ts';
 import { type EngineStatus, realTimers, SyncEngine, type Timers } from './engine.ts';
+import { handedOver, held, hold } from './holdover.ts';
 import { allowed, folderFor, probeFolder, releaseFiles } from './lifecycle.ts';
 import { FilesPlatform, type SyncPlatform } from './localfiles.ts';
 import { ignoredLocal, split } from './names.ts';
@@ -154,6 +155,8 @@ export function init(next: CloudSyncDeps): void {
 }
 
 const stateRoot = () => join(deps().userData, 'sync');
+/** Drive O:'s unsaved files kept through a sign-out, until a sync session takes them. */
+export const holdingFolder = () => join(deps().userData, 'drive-o-unsaved');
 const setting = (key: string) => deps().settings.get(key);
 
 function deviceId(): string | null {
@@ -395,6 +398,12 @@ async function begin(): Promise<void> {
     reason = codeOf(error) ?? 'state_failed';
     reportCode(reason);
     return;
+  }
+  const waiting = await held(holdingFolder()).catch(() => []);
+  if (waiting.length > 0) {
+    state.set({ rescued: [...(state.get('rescued') ?? []), ...waiting] });
+    await state.save();
+    await handedOver(holdingFolder(), waiting).catch(() => {});
   }
   let fresh: Token;
   try {
@@ -658,6 +667,8 @@ async function letGo(options: ReleaseOptions): Promise<void> {
     await letGoOfOtherRoots(null, leftovers, force);
   }
   if (open) {
+    // Drive O:'s files not placed yet outlive a sign-out; an erase takes them with everything else.
+    if (options.forgetDevice && !force) await holdRescued(open);
     if (options.forgetDevice) await open.remove();
     else await open.reset();
   }
@@ -666,6 +677,12 @@ async function letGo(options: ReleaseOptions): Promise<void> {
   state = null;
   token = null;
   reason = options.code ?? 'off';
+}
+
+async function holdRescued(open: SyncState): Promise<void> {
+  const aside: RescuedFile[] = [];
+  for (const record of open.get('rescued') ?? []) if (await exists(record.file)) aside.push(record);
+  await hold(holdingFolder(), aside, now()).catch(() => {});
 }
 
 async function deviceChoice(device: unknown): Promise<boolean> {
@@ -718,6 +735,7 @@ export async function wipe(): Promise<void> {
   if (!d) return;
   await settled();
   await release({ keep: false, force: true, forgetDevice: true, code: 'signed_out' });
+  await rm(holdingFolder(), { recursive: true, force: true }).catch(() => {});
   deps().settings.set('syncOn', false);
   deps().settings.set('syncPaused', false);
 }

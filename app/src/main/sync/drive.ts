@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
 import type { Api } from '../core/modules.ts';
 import type { Dav } from './dav.ts';
+import { dirtyFiles } from './migrate.ts';
 import { DEVICE } from './syncstate.ts';
 
 const TOKEN_PATH = '/api/v2/app/drive/token';
@@ -56,6 +57,8 @@ export interface DriveDeps {
   gateway?: (filesUrl: string, token: string) => Pick<Dav, 'get'>;
   timers?: DriveTimers;
   now?: () => number;
+  /** Keeps the cache's unsaved files where a sign-out doesn't delete them; fails when it can't keep them all. */
+  keepUnsaved?: (cache: string) => Promise<void>;
   /** Writing back after a file closes; 5 s unless given. */
   writeBack?: string;
 }
@@ -174,7 +177,10 @@ async function sweep(): Promise<void> {
   const keep = deviceId();
   const entries = await readdir(driveRoot()).catch(() => [] as string[]);
   for (const entry of entries) {
-    if (entry !== keep) await rm(join(driveRoot(), entry), { recursive: true, force: true }).catch(() => {});
+    if (entry === keep) continue;
+    // A folder whose unsaved files couldn't be kept at a sign-out stays, rather than lose them.
+    if ((await dirtyFiles(join(driveRoot(), entry, 'cache'), REMOTE).catch(() => [])).length > 0) continue;
+    await rm(join(driveRoot(), entry), { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -512,6 +518,10 @@ export async function open(): Promise<void> {
 }
 
 export function forget(waitMs?: number): Promise<void> {
+  return forgetAll(waitMs, false);
+}
+
+function forgetAll(waitMs: number | undefined, erase: boolean): Promise<void> {
   if (forgetting) return forgetting;
   const run = (async () => {
     const wait = typeof waitMs === 'number' ? waitMs : FORGET_MS;
@@ -522,8 +532,18 @@ export function forget(waitMs?: number): Promise<void> {
       await new Promise<void>((done) => timers.set(done, FORGET_STEP_MS));
     }
     if (program) await stop(true);
+    // What was still saving is kept before the folders go; when it can't be, this device's folder stays.
+    const cache = cacheFolder();
+    const kept =
+      erase || !cache || !deps().keepUnsaved
+        ? true
+        : await deps().keepUnsaved!(cache).then(
+            () => true,
+            () => false,
+          );
     token = null;
-    await rm(driveRoot(), { recursive: true, force: true }).catch(() => {});
+    if (kept) await rm(driveRoot(), { recursive: true, force: true }).catch(() => {});
+    else await sweep().catch(() => {});
     set({ cacheBytes: 0, pending: 0 });
   })();
   forgetting = run.finally(() => {
@@ -533,7 +553,7 @@ export function forget(waitMs?: number): Promise<void> {
 }
 
 export async function wipe(): Promise<void> {
-  await forget(0);
+  await forgetAll(0, true);
   deps().settings.set('driveOn', false);
 }
 
