@@ -63,7 +63,7 @@ describe('the payment bar', { skip: SKIP }, () => {
     await run.page.locator('[data-action="create-computer"]').first().waitFor();
     assert.equal(await run.page.evaluate(() => location.hash), '#computers');
     await run.emit('purchase', { flow: 'computer', result: 'ok', what: 'computer', id: null });
-    await run.page.getByText('Your computer is being set up').waitFor();
+    await run.page.getByText('Your computer is being set up').first().waitFor();
     await clean(run);
   });
 

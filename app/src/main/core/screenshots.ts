@@ -187,7 +187,11 @@ export const STEPS: readonly Step[] = [
     screen: 'computers',
     override: { update: { ...UPDATE_IDLE, state: 'ready', version: '1.0.1' } },
   },
-  { name: '14 Connecting paused by the kill switch', override: { channel: { stop_connect: true } } },
+  // The page shows no kill switch over example data, so this picture's record reads as a portal's.
+  {
+    name: '14 Connecting paused by the kill switch',
+    override: { demo: false, channel: { stop_connect: true } },
+  },
 ];
 
 export async function run(folder: string, hooks: ShotHooks): Promise<void> {
