@@ -265,8 +265,9 @@ export async function openPage(
     outside.push(`network: ${url}`);
     return route.abort();
   });
-  // A page that doesn't get there in seconds won't get there at all; fail fast rather than at the runner's limit.
-  context.setDefaultTimeout(5000);
+  // A page that doesn't get there in seconds won't get there at all; fail well before the runner's limit, yet leave a
+  // loaded machine (typing into a list of 200 took over 5 s) the time it needs.
+  context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   if (options.width || options.height) {
     await page.setViewportSize({ width: options.width ?? 1280, height: options.height ?? 800 });
