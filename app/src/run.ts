@@ -467,6 +467,8 @@ function initIt(desktop: Desktop, cfg: Config): void {
       const timer = setTimeout(work, ms);
       return () => clearTimeout(timer);
     },
+    demo: main.isDemo,
+    now: Date.now,
   });
   toolsview.init({
     portal: cfg.portal,

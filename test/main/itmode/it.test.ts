@@ -28,6 +28,7 @@ function setup() {
   const dots: boolean[] = [];
   const timers: (() => void)[] = [];
   let broadcasts = 0;
+  let example = false;
   const listeners = new Map<string, (p: never) => void>();
   itmode.init({
     api: async (method, path, body) => {
@@ -81,6 +82,8 @@ function setup() {
       timers.push(work);
       return () => {};
     },
+    demo: () => example,
+    now: () => Date.parse('2026-12-27T12:00:00Z'),
   });
   itmode.install({
     handle: (name, handler) => void handlers.set(name, handler),
@@ -115,6 +118,9 @@ function setup() {
       postAnswers = list;
     },
     signOut: () => (listeners.get('signed-out') as () => void)(),
+    useExample: (on: boolean) => {
+      example = on;
+    },
   };
 }
 
@@ -269,6 +275,35 @@ describe('leaving the mode and the lock', () => {
     const entries = actions.menu!(null);
     entries.find((e) => e.label === 'Live sessions')!.click!();
     assert.deepEqual(t.sent, [['navigate', 'it-live']]);
+  });
+});
+
+describe('the example of a development run', () => {
+  it('answers from the example, opens nothing and asks the portal nothing, even without an it part', async () => {
+    const t = setup();
+    t.setMe({ person: {} });
+    t.useExample(true);
+    const it = itmode.state()!;
+    assert.equal(it['demo'], true);
+    assert.deepEqual(it['approvals'], { count: 1 });
+    const clients = await t.call('it:clients');
+    assert.equal((clients['orgs'] as unknown[]).length, 3);
+    assert.deepEqual(await t.call('it:connect', { id: PC }), { ok: true, demo: true });
+    assert.deepEqual(await t.call('it:live-open', { id: PC }), { ok: true, demo: true });
+    assert.deepEqual(await t.call('it:power', { id: PC, action: 'stop' }), { ok: true, demo: true });
+    assert.deepEqual(await t.call('it:tools-show', { key: 'scripts', bounds: { x: 0, y: 0, width: 1, height: 1 } }), {
+      ok: true,
+      demo: true,
+    });
+    assert.deepEqual(
+      await t.call('it:tools-show', { key: 'scripts', bounds: { x: 0, y: 0, width: 1, height: 1 }, path: '/billing' }),
+      { ok: false, code: 'bad_request' },
+    );
+    itmode.changed();
+    await itmode.tick();
+    assert.deepEqual(t.asked, []);
+    assert.deepEqual(t.timers, [], 'no pulse runs on the example');
+    assert.equal(t.tabs.size, 0);
   });
 });
 

@@ -56,6 +56,8 @@ beforeEach(async () => {
     emit: () => {},
     on: () => {},
     later: () => () => {},
+    demo: () => false,
+    now: Date.now,
   });
   itmode.install({
     handle: (name, handler) => void handlers.set(name, handler),

@@ -293,6 +293,30 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('shows the example in place of the tool page and of a connection', async () => {
+    const run = await open(
+      {
+        answers: {
+          state: state({ ...IT, demo: true }),
+          'it:tools-show': { ok: true, demo: true },
+          'it:clients': CLIENTS,
+          'it:connect': { ok: true, demo: true },
+        },
+      },
+      'it-approvals',
+    );
+    await content(run).getByText('Every client you look after').waitFor();
+    assert.match(await content(run).locator('.it-example-page').innerText(), /Example[\s\S]*Approvals[\s\S]*Deny/);
+    await shot(run, 'it-approvals-example');
+    await run.page.evaluate(() => {
+      location.hash = '#it-clients';
+    });
+    await content(run).getByRole('button', { name: 'Connect' }).click();
+    await run.page.getByText('Reception opens in a computer tab').waitFor();
+    await run.page.getByText('In the example, nothing really opens.').waitFor();
+    await clean(run);
+  });
+
   it('shows nothing of the mode without it', async () => {
     const run = await open({ answers: { state: state(null) } }, 'it-clients');
     await content(run).locator('*').first().waitFor();

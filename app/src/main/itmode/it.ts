@@ -5,6 +5,7 @@ import type { MenuEntry } from '../../platform/tray.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import { emptyPortalCookies, parseAnswer, sendRefusingRedirects } from '../portal/api.ts';
 import { HEADERS } from '../portal/pkce.ts';
+import { DEMO_IT, DEMO_PULSE, demoAnswer } from './itdemo.ts';
 import {
   alertNotices,
   approvalNotices,
@@ -22,6 +23,7 @@ import {
   summaryKey,
   type TrayItem,
   toolFor,
+  toolPath,
   tooltip,
   trayItems,
   trayModel,
@@ -93,6 +95,9 @@ export interface ItDeps {
   emit: (event: string, data: unknown) => void;
   on: (event: string, listener: (payload: never) => void) => void;
   later: (work: () => void, ms: number) => () => void;
+  /** A development run's example data is in use: the mode answers from it and asks the portal nothing. */
+  demo: () => boolean;
+  now: () => number;
 }
 
 let d: ItDeps | null = null;
@@ -130,7 +135,10 @@ const fail = (code: string, data?: unknown): Failure => Object.assign(new Error(
 
 let composing = false;
 
+const demo = () => d?.demo() === true;
+
 function part(): Fields | null {
+  if (demo()) return { ...DEMO_IT };
   // The core's state holds this mode's own: asked from inside it, the record being composed answers for itself.
   if (!ops || composing) return null;
   composing = true;
@@ -151,11 +159,12 @@ function prefs(): Fields {
 }
 
 export function state(): Fields | null {
-  return itState(part(), pulse, prefs(), false);
+  return demo() ? itState(part(), readPulse({ ...DEMO_PULSE }), prefs(), true) : itState(part(), pulse, prefs(), false);
 }
 
 /** The portal call of the mode: GET unsigned and bodiless; everything else signed with a body. */
 export async function ask(method: string, path: string, body?: Fields): Promise<Fields> {
+  if (demo()) return demoAnswer(method, path, deps().now()) ?? { ok: false, code: 'not_found' };
   if (!part()) return { ok: false, code: 'not_it' };
   try {
     const answer = await deps().api(method, path, method === 'GET' ? undefined : (body ?? {}));
@@ -223,6 +232,7 @@ function shownTab(id: string): boolean {
 }
 
 export async function connect(id: string, name: string): Promise<Fields> {
+  if (demo()) return { ok: true, demo: true };
   if (shownTab(id)) {
     deps().tabs.open({ id, name, path: `/pc/${id}`, kind: 'it' });
     return { ok: true, shown: true };
@@ -270,6 +280,7 @@ export async function connect(id: string, name: string): Promise<Fields> {
 }
 
 export async function openLive(id: string, name: string | null): Promise<Fields> {
+  if (demo()) return { ok: true, demo: true };
   if (shownTab(id)) {
     deps().tabs.open({ id, name: name ?? 'Live view', path: `/it/tools/live/${id}`, kind: 'it' });
     return { ok: true, shown: true };
@@ -316,6 +327,8 @@ export function install(given: ItOps): void {
     if (!here) return { ok: false, code: 'not_it' };
     const tool = toolFor(permsOf(here), p['key'] as string);
     if (!tool) return { ok: false, code: 'not_allowed' };
+    if (demo())
+      return toolPath(tool, p['path']) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };
     return toolsview.show(tool, p['bounds'] as Rect, p['path'] as string | undefined);
   });
   h('it:tools-bounds', (p) => {
@@ -346,6 +359,8 @@ export function openLiveView(id: string): void {
 
 /** After every broadcast: the mode turning on starts the pulse; turning off forgets it and clears the dot. */
 export function changed(): void {
+  // The example counts the mode as on but has no pulse to run.
+  if (demo()) return;
   const on = part() !== null;
   // The lock gate covers the page; a web view above the page would stay drawn over it.
   if ((core().state() as unknown as Fields)['locked'] === true) toolsview.hide();
@@ -378,6 +393,7 @@ function forget(): void {
 }
 
 export async function tick(): Promise<void> {
+  if (demo()) return;
   stopTimer?.();
   stopTimer = deps().later(() => void tick(), PULSE_EVERY_MS);
   if (!part()) {
@@ -494,7 +510,8 @@ function toMenuTemplate(items: readonly TrayItem[]): MenuEntry[] {
 }
 
 function model() {
-  return ops ? trayModel(part(), pulse, core().state() as unknown as Fields) : null;
+  const held = demo() ? readPulse({ ...DEMO_PULSE }) : pulse;
+  return ops ? trayModel(part(), held, core().state() as unknown as Fields) : null;
 }
 
 export function wrapTray(actions: TrayActions): TrayActions {

@@ -132,11 +132,41 @@ function trouble(title: string, words: string): string {
   );
 }
 
+const EXAMPLE_ROWS: Readonly<Record<string, readonly [string, string][]>> = Object.freeze({
+  scripts: [
+    ['Clear print queue', 'Runs on 3 computers · last run yesterday'],
+    ['Restart sync service', 'Runs on 1 computer · last run 3 days ago'],
+    ['Collect disk report', 'Runs on every computer · weekly'],
+  ],
+  approvals: [
+    ['Install Adobe Reader on Reception', 'Asked by Mara Ellis · Harbor Dental'],
+    ['Restart Billing office', 'Asked by Tom Reyes · Harbor Dental'],
+  ],
+  computers: [
+    ['Reception', 'Harbor Dental · Running'],
+    ['Billing office', 'Harbor Dental · Stopped'],
+    ['Partner laptop', 'Quill & Pine Legal · Stopped'],
+  ],
+});
+
 function example(): string {
   const tool = list(itState()['tools']).find((t) => t['key'] === current);
+  const rows = EXAMPLE_ROWS[current === 'scripts' || current === 'approvals' ? current : 'computers']!;
+  const looks =
+    current === 'approvals'
+      ? '<span class="btn small it-look">Deny</span><span class="btn small it-look">Approve</span>'
+      : '';
   return (
     `<div class="it-example-page"><span class="pill it-pill">Example</span><h2>${esc(tool?.['label'] ?? 'Tool')}</h2>` +
-    '<p class="it-fine">Every client you look after</p></div>'
+    '<p class="it-fine">Every client you look after</p><div class="it-list it-inert" inert aria-hidden="true">' +
+    rows
+      .map(
+        ([title, line]) =>
+          `<div class="it-row"><div class="it-row-text"><span class="it-row-title">${esc(title)}</span>` +
+          `<span class="it-fine">${esc(line)}</span></div><div class="it-row-actions">${looks}</div></div>`,
+      )
+      .join('') +
+    '</div></div>'
   );
 }
 
