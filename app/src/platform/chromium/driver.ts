@@ -125,6 +125,8 @@ export function createChromiumDriver(toolkit: ChromiumToolkit): ChromiumDriver {
       const page = chromiumPage(contents);
       const limit = timeout<NavigationOutcome>('a frame navigation');
       const stops: (() => void)[] = [];
+      // A late finish of the page the frame already shows is news of the last navigation, not of this one.
+      const before = new Set(page.frameUrls().filter((u) => u !== url));
       const decided = new Promise<NavigationOutcome>((resolve) => {
         stops.push(
           contents.on('navigation-refused', (news) => {
@@ -134,7 +136,9 @@ export function createChromiumDriver(toolkit: ChromiumToolkit): ChromiumDriver {
             if (!failure.mainFrame) resolve({ kind: 'failed', code: failure.code });
           }),
           contents.on('did-frame-finish-load', (frame) => {
-            if (!frame.mainFrame && frame.url !== 'about:blank') resolve({ kind: 'navigated', url: frame.url });
+            if (!frame.mainFrame && frame.url !== 'about:blank' && !before.has(frame.url)) {
+              resolve({ kind: 'navigated', url: frame.url });
+            }
           }),
         );
       });
@@ -148,7 +152,6 @@ export function createChromiumDriver(toolkit: ChromiumToolkit): ChromiumDriver {
       } finally {
         limit.clear();
         for (const stop of stops) stop();
-        void page;
       }
     },
     frames: async (contents) => chromiumPage(contents).frameUrls(),
