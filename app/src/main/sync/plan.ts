@@ -170,17 +170,12 @@ function skipOf(skip: PlanOptions['skip'], key: string): Skip | undefined {
 }
 
 /**
- * Takes out entries whose names Windows can't hold (or whose key isn't their path's), so no path leaves the folder.
- * Answers the map itself when all pass: the copies are made only when a move first changes one.
+ * A check of paths that come folder by folder: the folder of the last path checked needs no second look, and each
+ * folder's problem is worked out once for all the paths under it.
  */
-function screen<E extends { path: string }>(
-  map: ReadonlyMap<string, E>,
-  unsafe: Map<string, PlanProblem>,
-  found: Set<string>,
+function pathChecker(
   checked: Map<string, PlanProblemCode | null>,
-  screened?: ReadonlyMap<string, { path: string }>,
-): ReadonlyMap<string, E> {
-  // Entries come folder by folder: the folder of the last path checked needs no second look.
+): (path: string, key: string) => PlanProblemCode | null {
   let parent = '';
   let above: PlanProblemCode | null | undefined;
   const checkedPath = (path: string): PlanProblemCode | null => {
@@ -193,25 +188,129 @@ function screen<E extends { path: string }>(
     above = cut > 0 ? checked.get(parent) : undefined;
     return problem;
   };
-  const refused: string[] = [];
-  map.forEach((entry, key) => {
-    const path = entry?.path;
-    // The same path under the same key as an entry already let through needs no second look.
-    const problem =
-      typeof path !== 'string'
-        ? 'name_not_allowed'
-        : screened !== undefined && screened.get(key)?.path === path
-          ? null
-          : (checkedPath(path) ?? (isKeyOf(key, path) ? null : 'name_not_allowed'));
-    if (!problem) return;
-    if (!unsafe.has(key)) unsafe.set(key, { path: typeof path === 'string' ? path : key, code: problem });
-    found.add(key);
-    refused.push(key);
-  });
+  // A name Windows can't hold, or a key that isn't its path's: either could lead a path out of the folder.
+  return (path, key) => checkedPath(path) ?? (isKeyOf(key, path) ? null : 'name_not_allowed');
+}
+
+type Checker = ReturnType<typeof pathChecker>;
+
+function refuse(unsafe: Map<string, PlanProblem>, key: string, path: unknown, code: PlanProblemCode): void {
+  if (!unsafe.has(key)) unsafe.set(key, { path: typeof path === 'string' ? path : key, code });
+}
+
+/** The map without the refused keys; the map itself when there are none. */
+function without<E>(map: ReadonlyMap<string, E>, refused: string[]): ReadonlyMap<string, E> {
   if (refused.length === 0) return map;
   const out = new Map(map);
   for (const key of refused) out.delete(key);
   return out;
+}
+
+/** The base without the entries whose names can't stay, and how many files it held. */
+function screenBase(
+  map: ReadonlyMap<string, BaseEntry>,
+  unsafe: Map<string, PlanProblem>,
+  check: Checker,
+): { base: ReadonlyMap<string, BaseEntry>; files: number } {
+  const refused: string[] = [];
+  let files = 0;
+  map.forEach((entry, key) => {
+    if (entry && !entry.dir) files++;
+    const path = entry?.path;
+    const problem = typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
+    if (!problem) return;
+    refuse(unsafe, key, path, problem);
+    refused.push(key);
+  });
+  return { base: without(map, refused), files };
+}
+
+/**
+ * What one look at every entry of each side finds, so the steps after it look only at the few keys that differ
+ * from the base rather than at every key again.
+ */
+interface Survey {
+  /** Keys here that the base lacks; in the cloud, keys that neither the base nor this PC has. */
+  fresh: Record<Direction, string[]>;
+  /** Base keys that side lacks, in the base's order. */
+  gone: Record<Direction, string[]>;
+  /** Keys whose path on either side is not the base's. */
+  recased: string[];
+}
+
+/**
+ * One side screened and surveyed in the same look: entries whose names can't stay are taken out (the copy is made
+ * only then), the folders holding anything are marked taken, and what differs from the base is listed.
+ */
+function surveySide<E extends { path: string }>(
+  ctx: Ctx,
+  side: Direction,
+  map: ReadonlyMap<string, E>,
+  unsafe: Map<string, PlanProblem>,
+  found: Set<string>,
+  check: Checker,
+): ReadonlyMap<string, E> {
+  const { base, survey } = ctx;
+  // The cloud is surveyed after this PC: its new keys are those this PC lacks too.
+  const local = side === 'remote' ? ctx.local : null;
+  const taken = ctx.taken[side];
+  const fresh = survey.fresh[side];
+  const refused: string[] = [];
+  let inBase = 0;
+  let last: string | null = null;
+  map.forEach((entry, key) => {
+    const path = entry?.path;
+    const b = base.get(key);
+    // The same path under the same key as a base entry already let through needs no second look.
+    const problem =
+      b !== undefined && b.path === path ? null : typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
+    if (problem) {
+      refuse(unsafe, key, path, problem);
+      found.add(key);
+      refused.push(key);
+      return;
+    }
+    // The set only grows, and a folder's children come together: one look for each folder.
+    if (last === null || !isChildOf(key, last)) {
+      last = parentKey(key);
+      markFrom(taken, last);
+    }
+    if (b === undefined) {
+      if (local === null || !local.has(key)) fresh.push(key);
+    } else {
+      inBase++;
+      if (b.path !== path) survey.recased.push(key);
+    }
+  });
+  const out = without(map, refused);
+  if (inBase < base.size) {
+    const gone = survey.gone[side];
+    for (const key of base.keys()) if (!out.has(key)) gone.push(key);
+  }
+  return out;
+}
+
+/**
+ * The keys of a survey's list that pass `keep`, in the order the copy holds them now: what moves set since comes
+ * last, as a map orders what was set again.
+ */
+function current(list: string[], added: Set<string>, keep: (key: string) => boolean): string[] {
+  const out: string[] = [];
+  for (const key of list) if (!added.has(key) && keep(key)) out.push(key);
+  for (const key of added) if (keep(key)) out.push(key);
+  return out;
+}
+
+/**
+ * Every key of the three copies as they are now, each once: the base's, then what the survey found new and what
+ * moves touched. A key that a move took away may stay listed; it has nothing in any copy.
+ */
+function allKeys(ctx: Ctx): Iterable<string>[] {
+  const { base, survey, touched } = ctx;
+  const extra = new Set<string>();
+  for (const list of [survey.fresh.local, survey.fresh.remote, touched])
+    for (const key of list) if (!base.has(key)) extra.add(key);
+  return [base.keys(), extra];
 }
 
 /** Whether the key is the path's own, without making the key: ASCII lowers by itself, the rest as `keyOf` does. */
@@ -266,6 +365,11 @@ interface Ctx {
   children: Map<string, Children> | null;
   /** The parent that `markBoth` marked last: the walk meets a folder's children one after another. */
   lastMarked: string | null;
+  survey: Survey;
+  /** Every key a move took away or set, in any copy. */
+  touched: Set<string>;
+  /** The keys moves set in each copy, in the order a map would now hold them. */
+  added: Record<Copy, Set<string>>;
 }
 
 type Copy = 'base' | 'local' | 'remote';
@@ -276,13 +380,11 @@ export function plan(input: PlanInput): Plan {
   const unsafeLocal = new Set<string>();
   const unsafeRemote = new Set<string>();
   const checked = new Map<string, PlanProblemCode | null>();
-  let totalFiles = 0;
-  for (const entry of input.base.values()) if (entry && !entry.dir) totalFiles++;
-  const base = screen(input.base, unsafe, new Set(), checked);
+  const { base, files: totalFiles } = screenBase(input.base, unsafe, pathChecker(checked));
   const ctx: Ctx = {
     base,
-    local: screen(input.local, unsafe, unsafeLocal, checked, base),
-    remote: screen(input.remote, unsafe, unsafeRemote, checked, base),
+    local: input.local,
+    remote: input.remote,
     excluded: keySet(options.excluded),
     approved: { local: keySet(options.approved?.local), remote: keySet(options.approved?.remote) },
     restore: { local: keySet(options.restore?.local), remote: keySet(options.restore?.remote) },
@@ -301,12 +403,17 @@ export function plan(input: PlanInput): Plan {
     children: null,
     owned: { base: false, local: false, remote: false },
     lastMarked: null,
+    survey: { fresh: { local: [], remote: [] }, gone: { local: [], remote: [] }, recased: [] },
+    touched: new Set(),
+    added: { base: new Set(), local: new Set(), remote: new Set() },
   };
+  ctx.local = surveySide(ctx, 'local', input.local, unsafe, unsafeLocal, pathChecker(checked));
+  ctx.remote = surveySide(ctx, 'remote', input.remote, unsafe, unsafeRemote, pathChecker(checked));
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...unsafe.values());
   for (const key of unsafeLocal) mark(ctx.keptLocal, key);
   for (const key of unsafeRemote) mark(ctx.keptRemote, key);
-  survey(ctx);
+  keepUnsynced(ctx);
   restoreProtected(ctx);
   movesHere(ctx);
   capitals(ctx);
@@ -320,9 +427,7 @@ export function plan(input: PlanInput): Plan {
   return { actions: order(ctx), holds, problems: ctx.problems, totalFiles };
 }
 
-function survey(ctx: Ctx): void {
-  markAbove(ctx.taken.local, ctx.local.keys());
-  markAbove(ctx.taken.remote, ctx.remote.keys());
+function keepUnsynced(ctx: Ctx): void {
   // What the cloud holds in a folder not synced stays there, whatever is deleted above it here; its listing may not
   // even show it.
   for (const key of ctx.excluded) {
@@ -429,10 +534,7 @@ function childrenOf(ctx: Ctx): Map<string, Children> {
       list.push(key);
     }
   };
-  const { base, local, remote } = ctx;
-  add(base.keys(), () => false);
-  add(local.keys(), (key) => base.has(key));
-  add(remote.keys(), (key) => base.has(key) || local.has(key));
+  for (const keys of allKeys(ctx)) add(keys, () => false);
   ctx.children = index;
   return index;
 }
@@ -456,20 +558,28 @@ function moveIn(ctx: Ctx, copy: Copy, fromPath: string, toPath: string): void {
   const own = map.get(fromKey);
   const keys = own && !own.dir ? [fromKey] : subtree(ctx, copy, fromKey);
   const index = ctx.children;
+  const added = ctx.added[copy];
   const moving = keys.map((key) => map.get(key)!);
-  for (const key of keys) map.delete(key);
+  for (const key of keys) {
+    map.delete(key);
+    ctx.touched.add(key);
+  }
   for (const entry of moving) {
     const path = toPath + entry.path.slice(fromPath.length);
     const key = keyOf(path);
     map.set(key, { ...entry, path });
+    ctx.touched.add(key);
+    added.delete(key);
+    added.add(key);
     if (index) childSet(index, parentKey(key)).add(key);
   }
 }
 
 function restoreProtected(ctx: Ctx): void {
   const gone = new Set<string>();
-  for (const [key, entry] of ctx.base) {
-    if (entry.dir && isProtected(entry.path) && !ctx.local.has(key)) gone.add(key);
+  for (const key of ctx.survey.gone.local) {
+    const entry = ctx.base.get(key)!;
+    if (entry.dir && isProtected(entry.path)) gone.add(key);
   }
   if (gone.size === 0) return;
   for (const key of ctx.base.keys()) {
@@ -507,19 +617,6 @@ function isChildOf(key: string, folder: string): boolean {
   );
 }
 
-/**
- * Marks the folders above each key. The set only grows, and a marked folder's folders above are marked too, so
- * the keys of one folder, which come together, cost one look.
- */
-function markAbove(set: Set<string>, keys: Iterable<string>): void {
-  let last: string | null = null;
-  for (const key of keys) {
-    if (last !== null && isChildOf(key, last)) continue;
-    last = parentKey(key);
-    markFrom(set, last);
-  }
-}
-
 function markBoth(ctx: Ctx, key: string): void {
   // One parent for both sets: nearly every item of a pass comes here, a folder's children one after another.
   const last = ctx.lastMarked;
@@ -544,9 +641,10 @@ function groupBy(keys: Iterable<string>, label: (key: string) => string | null):
 
 /** Moves made on this PC, told by the file id that a rename keeps. */
 function movesHere(ctx: Ctx): void {
-  const fresh = groupBy(ctx.local.keys(), (key) => (ctx.base.has(key) ? null : (ctx.local.get(key)!.ino ?? null)));
+  // The first step that moves: the survey's lists are still the copies' own.
+  const fresh = groupBy(ctx.survey.fresh.local, (key) => ctx.local.get(key)!.ino ?? null);
   if (fresh.size === 0) return;
-  const gone = [...ctx.base.keys()].filter((key) => ctx.base.get(key)!.ino != null && !ctx.local.has(key));
+  const gone = ctx.survey.gone.local.filter((key) => ctx.base.get(key)!.ino != null);
   const used = new Set<string>();
   for (const oldKey of byDepth(gone, depthOf)) {
     const b = ctx.base.get(oldKey);
@@ -573,9 +671,9 @@ function movesHere(ctx: Ctx): void {
  * when both changed them, or there is no base, this PC's win. A changed file moves too, so what follows addresses
  * both sides by one name.
  */
-function capitals(ctx: Ctx, keys: Iterable<string> = ctx.local.keys()): void {
+function capitals(ctx: Ctx, keys: Iterable<string> | null = null): void {
   const differ: string[] = [];
-  for (const key of keys) {
+  for (const key of keys ?? recasedKeys(ctx)) {
     const l = ctx.local.get(key);
     const r = ctx.remote.get(key);
     if (!l || !r || r.path === l.path || r.dir !== l.dir) continue;
@@ -601,6 +699,19 @@ function capitals(ctx: Ctx, keys: Iterable<string> = ctx.local.keys()): void {
 }
 
 /**
+ * This PC's keys whose paths may differ between the sides, in this PC's order: where either side's path is not the
+ * base's, or there is no base, or a move set it.
+ */
+function recasedKeys(ctx: Ctx): string[] {
+  const { survey, added } = ctx;
+  const maybe = new Set([...survey.fresh.local, ...survey.recased, ...added.local, ...added.remote]);
+  if (maybe.size === 0) return [];
+  const out: string[] = [];
+  for (const key of ctx.local.keys()) if (maybe.has(key)) out.push(key);
+  return out;
+}
+
+/**
  * The ETags of the files directly inside a folder, sorted and joined: how a folder is known after a move. A file
  * without an ETag leaves the folder without a signature, since any two such folders would look alike.
  */
@@ -618,12 +729,17 @@ function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
 
 /** Moves made in the cloud, told by the ETags that a move keeps. */
 function movesInCloud(ctx: Ctx): void {
-  const fresh = [...ctx.remote.keys()].filter((key) => !ctx.base.has(key) && !ctx.local.has(key));
+  const { base, local, remote, survey, added } = ctx;
+  const fresh = current(
+    survey.fresh.remote,
+    added.remote,
+    (key) => remote.has(key) && !base.has(key) && !local.has(key),
+  );
   if (fresh.length === 0) return;
   const freshFiles = groupBy(fresh, (key) => (ctx.remote.get(key)!.dir ? null : (ctx.remote.get(key)!.etag ?? null)));
   const freshFolders = fresh.filter((key) => ctx.remote.get(key)!.dir);
   const folderBySig = groupBy(freshFolders, (key) => signature(ctx, 'remote', key) || null);
-  const gone = [...ctx.base.keys()].filter((key) => !ctx.remote.has(key) && ctx.local.has(key));
+  const gone = current(survey.gone.remote, added.base, (key) => base.has(key) && !remote.has(key) && local.has(key));
   const used = new Set<string>();
   for (const oldKey of byDepth(gone, depthOf)) {
     const b = ctx.base.get(oldKey);
@@ -657,7 +773,6 @@ function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
 }
 
 function walk(ctx: Ctx): void {
-  const { base, local, remote } = ctx;
   // Deepest first, and within a depth by key in code units, which is how a plain sort compares.
   const byDepth: string[][] = [];
   const add = (key: string) => {
@@ -666,10 +781,7 @@ function walk(ctx: Ctx): void {
     if (list) list.push(key);
     else byDepth[d] = [key];
   };
-  // Each key once, without a union of the three copies.
-  for (const key of base.keys()) add(key);
-  for (const key of local.keys()) if (!base.has(key)) add(key);
-  for (const key of remote.keys()) if (!base.has(key) && !local.has(key)) add(key);
+  for (const keys of allKeys(ctx)) for (const key of keys) add(key);
   for (let d = byDepth.length - 1; d >= 0; d--) {
     for (const key of byDepth[d]?.sort() ?? []) visit(ctx, key);
   }
