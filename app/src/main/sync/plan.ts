@@ -236,6 +236,16 @@ interface Survey {
   gone: Record<Direction, string[]>;
   /** Keys whose path on either side is not the base's. */
   recased: string[];
+  /** Folders in the base, and what that side changed since the base. */
+  changed: Record<Direction, string[]>;
+  /** Folders above a file that neither side changed since the base. */
+  steady: Set<string>;
+  /** The copies as surveyed, before any move. */
+  seen: {
+    base: ReadonlyMap<string, BaseEntry>;
+    local: ReadonlyMap<string, LocalEntry>;
+    remote: ReadonlyMap<string, RemoteEntry>;
+  } | null;
 }
 
 /**
@@ -255,9 +265,14 @@ function surveySide<E extends { path: string }>(
   const local = side === 'remote' ? ctx.local : null;
   const taken = ctx.taken[side];
   const fresh = survey.fresh[side];
+  const changed = survey.changed[side];
+  const same = side === 'local' ? sameLocal : sameRemote;
+  // What this PC changed or lacks, known once this PC is surveyed.
+  const unsteady = local === null ? null : new Set([...survey.changed.local, ...survey.gone.local]);
   const refused: string[] = [];
   let inBase = 0;
   let last: string | null = null;
+  let lastSteady: string | null = null;
   map.forEach((entry, key) => {
     const path = entry?.path;
     const b = base.get(key);
@@ -280,6 +295,11 @@ function surveySide<E extends { path: string }>(
     } else {
       inBase++;
       if (b.path !== path) survey.recased.push(key);
+      if (b.dir || !same(b, entry as never)) changed.push(key);
+      else if (unsteady !== null && !unsteady.has(key) && (lastSteady === null || !isChildOf(key, lastSteady))) {
+        lastSteady = parentKey(key);
+        markFrom(survey.steady, lastSteady);
+      }
     }
   });
   const out = without(map, refused);
@@ -403,12 +423,20 @@ export function plan(input: PlanInput): Plan {
     children: null,
     owned: { base: false, local: false, remote: false },
     lastMarked: null,
-    survey: { fresh: { local: [], remote: [] }, gone: { local: [], remote: [] }, recased: [] },
+    survey: {
+      fresh: { local: [], remote: [] },
+      gone: { local: [], remote: [] },
+      recased: [],
+      changed: { local: [], remote: [] },
+      steady: new Set(),
+      seen: null,
+    },
     touched: new Set(),
     added: { base: new Set(), local: new Set(), remote: new Set() },
   };
   ctx.local = surveySide(ctx, 'local', input.local, unsafe, unsafeLocal, pathChecker(checked));
   ctx.remote = surveySide(ctx, 'remote', input.remote, unsafe, unsafeRemote, pathChecker(checked));
+  ctx.survey.seen = { base: ctx.base, local: ctx.local, remote: ctx.remote };
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...unsafe.values());
   for (const key of unsafeLocal) mark(ctx.keptLocal, key);
@@ -772,6 +800,31 @@ function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
   ctx.deletions[direction].push(step);
 }
 
+/**
+ * The keys the walk must visit, when a file that neither side changed since the base has nothing to do but keep
+ * its folders on both sides: those folders are kept here at once, and the walk meets only the rest. Null when
+ * every key must be visited: a folder not synced sends away what is unchanged too, and a move may have carried
+ * off an unchanged file.
+ */
+function oddKeys(ctx: Ctx): Iterable<string>[] | null {
+  const { survey, touched } = ctx;
+  const seen = survey.seen!;
+  if (ctx.excluded.size > 0) return null;
+  for (const key of touched) {
+    const b = seen.base.get(key);
+    if (b && !b.dir && sameLocal(b, seen.local.get(key)) && sameRemote(b, seen.remote.get(key))) return null;
+  }
+  for (const folder of survey.steady) {
+    ctx.keptLocal.add(folder);
+    ctx.keptRemote.add(folder);
+  }
+  const keys = new Set<string>();
+  for (const list of [survey.fresh, survey.gone, survey.changed])
+    for (const key of [...list.local, ...list.remote]) keys.add(key);
+  for (const key of touched) keys.add(key);
+  return [keys];
+}
+
 function walk(ctx: Ctx): void {
   // Deepest first, and within a depth by key in code units, which is how a plain sort compares.
   const byDepth: string[][] = [];
@@ -781,7 +834,7 @@ function walk(ctx: Ctx): void {
     if (list) list.push(key);
     else byDepth[d] = [key];
   };
-  for (const keys of allKeys(ctx)) for (const key of keys) add(key);
+  for (const keys of oddKeys(ctx) ?? allKeys(ctx)) for (const key of keys) add(key);
   for (let d = byDepth.length - 1; d >= 0; d--) {
     for (const key of byDepth[d]?.sort() ?? []) visit(ctx, key);
   }
