@@ -245,7 +245,7 @@ interface Survey {
     base: ReadonlyMap<string, BaseEntry>;
     local: ReadonlyMap<string, LocalEntry>;
     remote: ReadonlyMap<string, RemoteEntry>;
-  } | null;
+  };
 }
 
 /**
@@ -260,9 +260,10 @@ function surveySide<E extends { path: string }>(
   found: Set<string>,
   check: Checker,
 ): ReadonlyMap<string, E> {
-  const { base, survey } = ctx;
+  const { survey } = ctx;
+  const base = survey.seen.base;
   // The cloud is surveyed after this PC: its new keys are those this PC lacks too.
-  const local = side === 'remote' ? ctx.local : null;
+  const local = side === 'remote' ? survey.seen.local : null;
   const taken = ctx.taken[side];
   const fresh = survey.fresh[side];
   const changed = survey.changed[side];
@@ -326,7 +327,8 @@ function current(list: string[], added: Set<string>, keep: (key: string) => bool
  * moves touched. A key that a move took away may stay listed; it has nothing in any copy.
  */
 function allKeys(ctx: Ctx): Iterable<string>[] {
-  const { base, survey, touched } = ctx;
+  const { survey, touched } = ctx;
+  const base = survey.seen.base;
   const extra = new Set<string>();
   for (const list of [survey.fresh.local, survey.fresh.remote, touched])
     for (const key of list) if (!base.has(key)) extra.add(key);
@@ -357,12 +359,40 @@ function pathChecked(path: string, folders: Map<string, PlanProblemCode | null>)
   return above ?? windowsProblem(path.slice(cut + 1));
 }
 
+/**
+ * One of the plan's copies as its moves change it. The caller's map is never changed, nor copied whole: what the
+ * moves set or took away lies on top of it.
+ */
+class Moved<E> {
+  readonly #under: ReadonlyMap<string, E>;
+  readonly #over = new Map<string, E | null>();
+
+  constructor(under: ReadonlyMap<string, E>) {
+    this.#under = under;
+  }
+
+  get(key: string): E | undefined {
+    const over = this.#over.get(key);
+    return over === undefined ? this.#under.get(key) : (over ?? undefined);
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: string, entry: E): void {
+    this.#over.set(key, entry);
+  }
+
+  delete(key: string): void {
+    this.#over.set(key, null);
+  }
+}
+
 interface Ctx {
-  base: ReadonlyMap<string, BaseEntry>;
-  local: ReadonlyMap<string, LocalEntry>;
-  remote: ReadonlyMap<string, RemoteEntry>;
-  /** Which copies the plan made its own at their first move: the caller's maps are never changed. */
-  owned: Record<Copy, boolean>;
+  base: Moved<BaseEntry>;
+  local: Moved<LocalEntry>;
+  remote: Moved<RemoteEntry>;
   excluded: Set<string>;
   approved: Record<Direction, Set<string>>;
   restore: Record<Direction, Set<string>>;
@@ -402,9 +432,9 @@ export function plan(input: PlanInput): Plan {
   const checked = new Map<string, PlanProblemCode | null>();
   const { base, files: totalFiles } = screenBase(input.base, unsafe, pathChecker(checked));
   const ctx: Ctx = {
-    base,
-    local: input.local,
-    remote: input.remote,
+    base: new Moved(base),
+    local: new Moved(input.local),
+    remote: new Moved(input.remote),
     excluded: keySet(options.excluded),
     approved: { local: keySet(options.approved?.local), remote: keySet(options.approved?.remote) },
     restore: { local: keySet(options.restore?.local), remote: keySet(options.restore?.remote) },
@@ -421,7 +451,6 @@ export function plan(input: PlanInput): Plan {
     taken: { local: new Set(), remote: new Set() },
     moveTargets: [],
     children: null,
-    owned: { base: false, local: false, remote: false },
     lastMarked: null,
     survey: {
       fresh: { local: [], remote: [] },
@@ -429,14 +458,16 @@ export function plan(input: PlanInput): Plan {
       recased: [],
       changed: { local: [], remote: [] },
       steady: new Set(),
-      seen: null,
+      seen: { base, local: input.local, remote: input.remote },
     },
     touched: new Set(),
     added: { base: new Set(), local: new Set(), remote: new Set() },
   };
-  ctx.local = surveySide(ctx, 'local', input.local, unsafe, unsafeLocal, pathChecker(checked));
-  ctx.remote = surveySide(ctx, 'remote', input.remote, unsafe, unsafeRemote, pathChecker(checked));
-  ctx.survey.seen = { base: ctx.base, local: ctx.local, remote: ctx.remote };
+  const seen = ctx.survey.seen;
+  seen.local = surveySide(ctx, 'local', input.local, unsafe, unsafeLocal, pathChecker(checked));
+  seen.remote = surveySide(ctx, 'remote', input.remote, unsafe, unsafeRemote, pathChecker(checked));
+  ctx.local = new Moved(seen.local);
+  ctx.remote = new Moved(seen.remote);
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...unsafe.values());
   for (const key of unsafeLocal) mark(ctx.keptLocal, key);
@@ -484,7 +515,7 @@ function noteCarried(ctx: Ctx, side: Direction, from: BaseEntry): void {
  * cloud lacks a folder that this PC may not make (Cloud Drive's own folders, a share that the cloud took away).
  */
 function roomFor(ctx: Ctx, side: Direction, key: string): 'ok' | 'file' | 'lost' {
-  const copy: ReadonlyMap<string, { dir: boolean }> = side === 'local' ? ctx.local : ctx.remote;
+  const copy: Moved<{ dir: boolean }> = side === 'local' ? ctx.local : ctx.remote;
   for (let k = parentKey(key); k !== ''; k = parentKey(k)) {
     const entry = copy.get(k);
     // A file here against a new folder in the cloud steps aside as a conflict copy, and the folder takes its place.
@@ -496,7 +527,7 @@ function roomFor(ctx: Ctx, side: Direction, key: string): 'ok' | 'file' | 'lost'
 
 /** A move may land only where that side holds nothing yet, nor will by an earlier move, and can hold it. */
 function freeFor(ctx: Ctx, side: Direction, key: string): boolean {
-  const copy: ReadonlyMap<string, unknown> = side === 'local' ? ctx.local : ctx.remote;
+  const copy: Moved<unknown> = side === 'local' ? ctx.local : ctx.remote;
   if (copy.has(key) || ctx.taken[side].has(key)) return false;
   return roomFor(ctx, side, key) === 'ok';
 }
@@ -577,11 +608,7 @@ function subtree(ctx: Ctx, copy: Copy, key: string): string[] {
 
 /** `rekey` on one of the plan's copies, keeping its index of children. */
 function moveIn(ctx: Ctx, copy: Copy, fromPath: string, toPath: string): void {
-  if (!ctx.owned[copy]) {
-    (ctx as Record<Copy, unknown>)[copy] = new Map(ctx[copy] as ReadonlyMap<string, unknown>);
-    ctx.owned[copy] = true;
-  }
-  const map = ctx[copy] as Map<string, { path: string; dir: boolean }>;
+  const map = ctx[copy] as Moved<{ path: string; dir: boolean }>;
   const fromKey = keyOf(fromPath);
   const own = map.get(fromKey);
   const keys = own && !own.dir ? [fromKey] : subtree(ctx, copy, fromKey);
@@ -610,7 +637,7 @@ function restoreProtected(ctx: Ctx): void {
     if (entry.dir && isProtected(entry.path)) gone.add(key);
   }
   if (gone.size === 0) return;
-  for (const key of ctx.base.keys()) {
+  for (const key of ctx.survey.seen.base.keys()) {
     for (let k = key; k !== ''; k = parentKey(k)) {
       if (gone.has(k)) {
         ctx.restore.local.add(key);
@@ -735,7 +762,8 @@ function recasedKeys(ctx: Ctx): string[] {
   const maybe = new Set([...survey.fresh.local, ...survey.recased, ...added.local, ...added.remote]);
   if (maybe.size === 0) return [];
   const out: string[] = [];
-  for (const key of ctx.local.keys()) if (maybe.has(key)) out.push(key);
+  for (const key of survey.seen.local.keys()) if (maybe.has(key) && !added.local.has(key)) out.push(key);
+  for (const key of added.local) if (maybe.has(key)) out.push(key);
   return out;
 }
 
@@ -744,7 +772,7 @@ function recasedKeys(ctx: Ctx): string[] {
  * without an ETag leaves the folder without a signature, since any two such folders would look alike.
  */
 function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
-  const map: ReadonlyMap<string, { dir: boolean; etag?: string | null }> = ctx[copy];
+  const map: Moved<{ dir: boolean; etag?: string | null }> = ctx[copy];
   const tags: string[] = [];
   for (const key of childrenOf(ctx).get(folder) ?? []) {
     const entry = map.get(key);
