@@ -8,6 +8,7 @@ import { driveRoutes } from './drive.ts';
 import { createGateway } from './gateway.ts';
 import { type Mount, type RunningPortal, startPortal } from './portal.ts';
 import { remoteRoutes } from './remote.ts';
+import { reportRoutes } from './reports.ts';
 import { screenRoutes } from './screens.ts';
 
 function argument(argv: string[], name: string): string | undefined {
@@ -44,6 +45,8 @@ async function main(argv: string[]): Promise<void> {
         ? driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${running!.url}/dav/files/me` })
         : []),
       ...checkoutRoutes({ origin: () => running!.url }),
+      // The app's reports are taken and kept in memory.
+      ...reportRoutes().routes,
     ],
   });
   computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
