@@ -408,6 +408,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
     prefs,
     on: events.on,
     crashDumps: desktop.crashDumps,
+    pages: desktop.toolkit,
     crashFolder: join(app.getPath('userData'), 'crashes'),
     facts: {
       os: () => release(),

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
 import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
+import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
+import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
+import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
 import { reportRoutes } from '../../../dev/portal/reports.ts';
 
@@ -26,6 +29,7 @@ let answers: (number | 'none')[];
 let demo: boolean;
 let crashFolder: string | null;
 let dumpsStarted: string[];
+let toolkit: SimToolkit;
 
 function setUp(o: { post?: telemetry.Post } = {}): void {
   events.init();
@@ -39,7 +43,8 @@ function setUp(o: { post?: telemetry.Post } = {}): void {
     },
     prefs: () => prefs,
     on: events.on,
-    crashDumps: { start: (folder) => void dumpsStarted.push(folder) },
+    crashDumps: { start: (folder) => void dumpsStarted.push(folder), isDump: linuxCrashDumps.isDump },
+    pages: toolkit,
     crashFolder,
     facts: { os: () => '10.0.22631', locale: () => 'en-GB', screens: () => 2, uptimeMs: () => 1234 },
     post:
@@ -67,6 +72,7 @@ beforeEach((t) => {
   demo = false;
   crashFolder = null;
   dumpsStarted = [];
+  toolkit = createSimToolkit();
   test.mock.timers.enable({ apis: ['setTimeout'] });
   setUp();
 });
@@ -281,7 +287,6 @@ describe('usage events', () => {
     events.emit('session-closed', { id: 'b', timing: { start: clock.now - 5_000, page: 10 } });
     events.emit('session-closed', { id: 'c', failed: true, timing: { start: clock.now - 5_000 } });
     events.emit('signed-out', { reason: 'revoked' });
-    events.emit('window-crashed', { reason: 'oom', exitCode: 9 });
     await telemetry.flushUsage();
     const names = (of('/api/v2/app/events')[0]!.body['events'] as { name: string; detail: unknown }[]).map((e) => [
       e.name,
@@ -299,14 +304,34 @@ describe('usage events', () => {
       ['reconnect', { ok: true, ms: 2000 }],
       ['connect', { outcome: 'closed', stage: 'page', ms: 5000 }],
       ['sign_out', { reason: 'revoked' }],
-      ['crash', { process: 'renderer', code: 'oom' }],
     ]);
-    await telemetry.flush();
-    assert.deepEqual(healthEvents().at(-1), {
-      kind: 'crash',
-      detail: { process: 'renderer', code: 'oom', exit_code: 9 },
-    });
     assert.deepEqual(settings.get('usagePendingUpdate'), { to: '1.0.21' });
+  });
+
+  it('counts a page process gone in every window, made before the reports started or after', async () => {
+    const driver = createSimDriver(toolkit);
+    const main = await toolkit.createWindow();
+    telemetry.start(async () => null);
+    const computers = await toolkit.createWindow();
+    const tab = await computers.addView({ box: { x: 0, y: 40, width: 800, height: 560 } });
+    await driver.crash(main.contents);
+    await driver.crash(tab.contents);
+    await telemetry.flush();
+    const crash = { process: 'renderer', code: 'crashed' };
+    assert.deepEqual(
+      healthEvents().filter((e) => (e as { kind: string }).kind === 'crash'),
+      [
+        { kind: 'crash', detail: { ...crash, exit_code: 1 } },
+        { kind: 'crash', detail: { ...crash, exit_code: 1 } },
+      ],
+    );
+    const usageCrashes = of('/api/v2/app/events').flatMap(
+      (s) => s.body['events'] as { name: string; detail: unknown }[],
+    );
+    assert.deepEqual(
+      usageCrashes.filter((e) => e.name === 'crash').map((e) => e.detail),
+      [crash, crash],
+    );
   });
 
   it('counts an update that installed, and one that didn’t, at the next start', () => {
@@ -344,6 +369,9 @@ describe('crash dumps and the diagnostics report', () => {
     dump('b.dmp', 8 * DAY);
     dump('c.DMP', 1_000);
     dump('d.meta', 1_000);
+    // What Node writes on a fatal error of the main process, the dump on Linux; a file of another kind beside it.
+    dump('report.20261227.115900.4242.0.001.json', 60_000);
+    dump('notes.json', 1_000);
     settings.set('crashesCheckedAt', START - 9 * DAY);
     crashFolder = dir;
     setUp();
@@ -353,11 +381,13 @@ describe('crash dumps and the diagnostics report', () => {
     await telemetry.flush();
     assert.equal(existsSync(join(dir, 'b.dmp')), false);
     assert.equal(settings.get('crashesCheckedAt'), START);
-    assert.deepEqual(healthEvents()[0], { kind: 'crash', detail: { process: 'app', code: 'native_crash', count: 2 } });
+    assert.deepEqual(healthEvents()[0], { kind: 'crash', detail: { process: 'app', code: 'native_crash', count: 3 } });
     events.emit('signed-out', { reason: 'signed_out' });
     assert.deepEqual(
-      ['pending/a.dmp', 'c.DMP', 'd.meta'].filter((n) => existsSync(join(dir, n))),
-      [],
+      ['pending/a.dmp', 'c.DMP', 'd.meta', 'report.20261227.115900.4242.0.001.json', 'notes.json'].filter((n) =>
+        existsSync(join(dir, n)),
+      ),
+      ['notes.json'],
     );
   });
 

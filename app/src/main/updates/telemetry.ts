@@ -4,6 +4,9 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
+import type { CrashDumps } from '../../platform/crashdumps.ts';
+import type { Toolkit } from '../../platform/toolkit.ts';
+import type { WebContents } from '../../platform/webcontents.ts';
 import { DIAGNOSTIC, type DiagnosticReport } from './diagnostics.ts';
 
 export type TokenSource = () => Promise<string | null>;
@@ -18,7 +21,9 @@ export interface TelemetryDeps {
   /** The person's effective preferences: `usageData`. */
   prefs: () => Record<string, unknown>;
   on: (event: string, listener: (...args: never[]) => unknown) => void;
-  crashDumps: { start(folder: string): void };
+  crashDumps: CrashDumps;
+  /** The toolkit's pages: any of them may lose its process, not only the main window's. */
+  pages: Pick<Toolkit, 'contents' | 'on'>;
   /** The crash-dump folder, or null when the toolkit can't name it. */
   crashFolder: string | null;
   facts: { os(): string; locale(): string; screens(): number | null; uptimeMs(): number };
@@ -466,7 +471,7 @@ function sweepCrashes(): void {
   const at = now();
   let count = 0;
   walk(folder, (path, name) => {
-    if (!name.endsWith('.dmp')) return;
+    if (!d.crashDumps.isDump(name)) return;
     let modified: number;
     try {
       modified = statSync(path).mtimeMs;
@@ -492,7 +497,7 @@ export function deleteCrashDumps(): number {
   let removed = 0;
   walk(d.crashFolder, (path, name) => {
     const lower = name.toLowerCase();
-    if (!lower.endsWith('.dmp') && !lower.endsWith('.meta')) return;
+    if (!lower.endsWith('.dmp') && !lower.endsWith('.meta') && !d.crashDumps.isDump(name)) return;
     try {
       rmSync(path);
       removed++;
@@ -550,9 +555,10 @@ function initUsage(): void {
   d.on('health', (report: unknown) => onConnectTiming(report));
   d.on('session-status', (news: unknown) => onSessionStatus(news));
   d.on('session-closed', (news: unknown) => onSessionClosed(news));
-  d.on('window-crashed', (news: unknown) => {
-    if (isRecord(news)) processGone('renderer', news['reason'], news['exitCode']);
-  });
+  const watch = (page: WebContents) =>
+    page.on('crashed', (news) => processGone('renderer', news.reason, news.exitCode));
+  for (const page of d.pages.contents()) watch(page);
+  d.pages.on('contents-created', watch);
 }
 
 /** A later start of the app, handed to this one. */

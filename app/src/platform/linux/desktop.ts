@@ -5,11 +5,11 @@ import type { AppHost } from '../apphost.ts';
 import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
-import type { CrashDumps } from '../crashdumps.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
+import { linuxCrashDumps } from './crashdumps.ts';
 import { type Bus, connectBus } from './dbus.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { createLinuxImages } from './images.ts';
@@ -102,16 +102,6 @@ function linuxTheme(env: Readonly<Record<string, string | undefined>>): Theme {
   };
 }
 
-const reportDumps: CrashDumps = {
-  start(folder) {
-    // Node's diagnostic report is this platform's crash dump: written on fatal errors, kept on this PC.
-    process.report.directory = folder;
-    process.report.reportOnFatalError = true;
-    process.report.reportOnSignal = false;
-    process.report.reportOnUncaughtException = false;
-  },
-};
-
 /** Real windows where there is a display to show them on; VELTO_HEADED says so either way ("1" or "0"). */
 export function showsWindows(env: Readonly<Record<string, string | undefined>>): boolean {
   if (env.VELTO_HEADED === '1' || env.VELTO_HEADED === '0') return env.VELTO_HEADED === '1';
@@ -151,7 +141,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     }),
     browser: linuxBrowser(o.env, run),
     theme: linuxTheme(o.env),
-    crashDumps: reportDumps,
+    crashDumps: linuxCrashDumps,
     power: createLinuxPower(o.env),
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),
     toolkit,

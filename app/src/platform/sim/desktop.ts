@@ -1,5 +1,6 @@
 // The simulated desktop: in process, deterministic, every call recorded, answers scripted by the test.
 import type { AppHost, PathName, QuitRequest } from '../apphost.ts';
+import { isMinidump } from '../crashdumps.ts';
 import type { Desktop } from '../desktop.ts';
 import type { MessageBoxOptions } from '../dialogs.ts';
 import type { NotificationOptions } from '../notifications.ts';
@@ -184,6 +185,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
     },
     crashDumps: {
       start: (folder) => record('crashDumps', 'start', folder),
+      isDump: isMinidump,
     },
     protect: createSimProtect(),
     power: createSimPower(),
