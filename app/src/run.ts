@@ -687,10 +687,7 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     },
     dev: !desktop.app.isPackaged,
     log: (line) => logbook.note('sessions', line),
-    // The toolkit has no popup menus on this desktop: the tab menu says so rather than show nothing.
-    popupMenu: async () => {
-      throw Object.assign(new Error('not_supported'), { code: 'not_supported' });
-    },
+    popupMenu: (win, items) => desktop.menus.popup(win, items),
     viewer: {
       openDownloads: () => desktop.browser.openExternal(pathToFileURL(desktop.app.getPath('downloads')).href),
       showItemInFolder: (path) => desktop.browser.showItemInFolder(path),

@@ -7,6 +7,7 @@ import type { FileMarks } from './filemark.ts';
 import type { Images } from './images.ts';
 import type { SingleInstance } from './instance.ts';
 import type { Launcher } from './launcher.ts';
+import type { Menus } from './menus.ts';
 import type { Notifications } from './notifications.ts';
 import type { Online } from './online.ts';
 import type { Power } from './power.ts';
@@ -20,6 +21,7 @@ export interface Desktop {
   readonly app: AppHost;
   readonly instance: SingleInstance;
   readonly dialogs: Dialogs;
+  readonly menus: Menus;
   readonly notifications: Notifications;
   readonly browser: Browser;
   readonly theme: Theme;

@@ -4,7 +4,7 @@ import type { AppWindow, Rect, Unsubscribe } from './toolkit.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export type BridgeName = 'veltoApp' | 'veltoSession' | 'veltoDesktop' | 'veltoConsent' | 'veltoBox';
+export type BridgeName = 'veltoApp' | 'veltoSession' | 'veltoDesktop' | 'veltoConsent' | 'veltoBox' | 'veltoMenu';
 
 /** How a navigation came about, as far as the browser tells. */
 export type NavigationCause = 'link' | 'script' | 'form' | 'reload' | 'history' | 'load' | 'redirect' | 'other';

@@ -7,6 +7,7 @@ import type { Browser } from '../browser.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
+import { createToolkitMenus, type Menus } from '../menus.ts';
 import type { Theme } from '../theme.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { linuxCrashDumps } from './crashdumps.ts';
@@ -95,6 +96,16 @@ function printedDialogs(print: (line: string) => void): Dialogs {
   };
 }
 
+function printedMenus(print: (line: string) => void): Menus {
+  return {
+    async popup(_owner, items) {
+      const labels = items.filter((i) => !i.separator).map((i) => (i.enabled === false ? `${i.label} (off)` : i.label));
+      print(`[menu] ${labels.join(' | ')}`);
+      return null;
+    },
+  };
+}
+
 function linuxTheme(env: Readonly<Record<string, string | undefined>>): Theme {
   return {
     dark: () => /:dark$/i.test(env.GTK_THEME ?? ''),
@@ -133,6 +144,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     },
     // Nobody could answer a window of a run without a display: its boxes are printed and take their default.
     dialogs: headless ? printedDialogs(print) : createToolkitDialogs(toolkit),
+    menus: headless ? printedMenus(print) : createToolkitMenus(toolkit),
     notifications: createLinuxNotifications({
       bus,
       available: Boolean(o.env.DBUS_SESSION_BUS_ADDRESS),

@@ -56,6 +56,8 @@ export interface SimDesktop extends Desktop {
   readonly openBoxes: MessageBoxOptions[];
   /** The person closes the oldest open box without choosing. */
   closeBox(): void;
+  /** The entries the person picks in the next popup menus, by index, in order; without one, a menu answers none. */
+  answerMenus(...picks: (number | null)[]): void;
   /** The person clicks the newest notification. */
   clickNotification(): void;
   readonly notificationsShown: NotificationOptions[];
@@ -89,6 +91,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
   const secondListeners: ((argv: string[]) => void)[] = [];
   const themeListeners: (() => void)[] = [];
   const scripted: number[] = [];
+  const menuPicks: (number | null)[] = [];
   const pendingBoxes: { options: MessageBoxOptions; answer: (n: number) => void }[] = [];
   const notificationsShown: NotificationOptions[] = [];
   let dark = o.dark ?? false;
@@ -154,6 +157,12 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
         record('instance', 'release');
       },
     },
+    menus: {
+      async popup(_owner, items) {
+        record('menus', 'popup', items);
+        return menuPicks.shift() ?? null;
+      },
+    },
     dialogs: {
       messageBox(options) {
         record('dialogs', 'messageBox', options);
@@ -208,6 +217,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
       for (const listener of quitListeners) listener({ preventDefault: () => (prevented = true) });
       return prevented;
     },
+    answerMenus: (...picks) => void menuPicks.push(...picks),
     answerBoxes: (...answers) => {
       scripted.push(...answers);
       answerNext();

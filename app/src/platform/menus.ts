@@ -1,0 +1,159 @@
+// Popup menus as small windows of the app's own page over their owner, answered with a click or a key.
+import type { AppWindow, Toolkit } from './toolkit.ts';
+import type { BridgeSpec, Json, RawChannel } from './webcontents.ts';
+
+export const MENU_PAGE = 'menu.html';
+const WIDTH = 280;
+const MAX_HEIGHT = 640;
+const MAX_ITEMS = 40;
+const MAX_LABEL = 120;
+/** A page that never says it has drawn is no menu. */
+const READY_MS = 15_000;
+
+export interface MenuEntry {
+  label: string;
+  enabled?: boolean;
+  separator?: boolean;
+}
+
+export interface Menus {
+  /**
+   * Pops the menu up over its owner, modal to it; answers the index of the entry the person chose, or null when they
+   * chose none (Escape, the menu closed, the owner gone). Fails when no menu could be shown.
+   */
+  popup(owner: AppWindow, items: readonly MenuEntry[]): Promise<number | null>;
+}
+
+/** What the menu's page draws: labels cut short, and each entry either a separator or one that may be off. */
+export function menuRecord(items: readonly MenuEntry[]): {
+  items: { label: string; enabled: boolean; separator: boolean }[];
+} {
+  return {
+    items: items.slice(0, MAX_ITEMS).map((item) => ({
+      label: typeof item.label === 'string' ? Array.from(item.label).slice(0, MAX_LABEL).join('') : '',
+      enabled: item.separator !== true && item.enabled !== false,
+      separator: item.separator === true,
+    })),
+  };
+}
+
+/** The page's object: the menu to draw, and its two calls. Runs in the page, using nothing but its arguments. */
+function expose(raw: RawChannel, data: Json): object {
+  const call = raw.call;
+  const menu = JSON.parse(JSON.stringify(data));
+  const freeze = (value: unknown): unknown => {
+    if (value && typeof value === 'object') for (const v of Object.values(value)) freeze(v);
+    return Object.freeze(value);
+  };
+  return Object.freeze({
+    menu: freeze(menu),
+    ready: (height: unknown) => call('menu:ready', { height: Number(height) }),
+    choose: (index: unknown) => call('menu:choose', { index: index === null ? null : Number(index) }),
+  });
+}
+
+function coded(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+function only(payload: unknown, key: string): unknown {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
+  const keys = Object.keys(payload);
+  return keys.length === 1 && keys[0] === key ? (payload as Record<string, unknown>)[key] : undefined;
+}
+
+/** Popup menus in windows of the toolkit. */
+export function createToolkitMenus(toolkit: Toolkit): Menus {
+  return {
+    async popup(owner, items) {
+      const menu = menuRecord(items);
+      if (owner.isDestroyed()) return null;
+      const at = await owner.contentBounds().catch(() => null);
+      if (!at) return null;
+      const win = await toolkit
+        .createWindow({
+          title: 'Menu',
+          // Under the window's tab strip, at its left.
+          bounds: { x: at.x + 8, y: at.y + 40, width: WIDTH, height: 200 },
+          minSize: { width: WIDTH, height: 40 },
+          owner,
+        })
+        .catch(() => {
+          throw coded('menu_failed');
+        });
+      return chosen(win, menu, owner);
+    },
+  };
+
+  async function chosen(win: AppWindow, menu: ReturnType<typeof menuRecord>, owner: AppWindow): Promise<number | null> {
+    let settle: (answer: number | null | Error) => void = () => {};
+    const outcome = new Promise<number | null>((resolve, reject) => {
+      settle = (answer) => {
+        settle = () => {};
+        if (answer instanceof Error) reject(answer);
+        else resolve(answer);
+      };
+    });
+    outcome.catch(() => {});
+    let shown = false;
+    const timer = setTimeout(() => settle(coded('menu_failed')), READY_MS);
+    win.on('closed', () => settle(shown ? null : coded('menu_failed')));
+    const stopOwner = owner.on('closed', () => settle(null));
+    win.contents.on('crashed', () => settle(coded('menu_failed')));
+    const spec: BridgeSpec = {
+      name: 'veltoMenu',
+      where: { origin: 'app', path: `/${MENU_PAGE}` },
+      expose,
+      data: menu as unknown as Json,
+    };
+    const handled = win.contents.setBridge(spec, async (caller, name, payload) => {
+      if (!caller.mainFrame) throw coded('refused');
+      if (name === 'menu:ready') {
+        const height = only(payload, 'height');
+        if (typeof height !== 'number' || !Number.isFinite(height)) throw coded('bad_request');
+        if (!shown) {
+          shown = true;
+          clearTimeout(timer);
+          await fit(win, height).catch(() => settle(coded('menu_failed')));
+        }
+        return true;
+      }
+      if (name === 'menu:choose') {
+        const index = only(payload, 'index');
+        if (index === null) {
+          settle(null);
+          return true;
+        }
+        // Only an entry that can be chosen: a page can't pick a separator or an entry that is off.
+        if (typeof index !== 'number' || !Number.isInteger(index) || !menu.items[index]?.enabled) {
+          throw coded('bad_request');
+        }
+        settle(index);
+        return true;
+      }
+      throw coded('bad_request');
+    });
+    try {
+      await handled;
+      const loaded = await win.contents.load(toolkit.appUrl(MENU_PAGE));
+      if (!loaded.ok) settle(coded('menu_failed'));
+      return await outcome;
+    } catch {
+      throw coded('menu_failed');
+    } finally {
+      clearTimeout(timer);
+      stopOwner();
+      await win.destroy().catch(() => {});
+    }
+  }
+}
+
+/** Sizes the window to its page and shows it with the focus. */
+async function fit(win: AppWindow, height: number): Promise<void> {
+  const outer = await win.getBounds();
+  const inner = await win.contentBounds();
+  const wanted = Math.min(MAX_HEIGHT, Math.max(40, Math.ceil(height))) + (outer.height - inner.height);
+  await win.setBounds({ height: wanted });
+  await win.show();
+  await win.focus();
+}

@@ -1,0 +1,196 @@
+// Popup menus in real Chromium: the app's own page in a small window over its owner, answered by the person.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
+import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
+import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
+import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
+import { createToolkitMenus, MENU_PAGE, type MenuEntry, type Menus } from '../../app/src/platform/menus.ts';
+import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
+import { buildPages, CSP } from '../renderer/harness.ts';
+
+const chromium = findChromium(process.env);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+const OWNER = '<!doctype html><title>Owner</title><body style="height:100vh;margin:0;background:#dde">owner</body>';
+
+// The tab menu of a window with two tabs and another window beside it.
+const TAB_MENU: MenuEntry[] = [
+  { label: 'Move to a new window', enabled: true },
+  { label: 'Move next to Build server' },
+  { label: '', separator: true },
+  { label: 'Reload', enabled: false },
+  { label: '', separator: true },
+  { label: 'Close Design workstation' },
+];
+
+function pages(dir: string): SchemeHandler {
+  return (request): SchemeAnswer => {
+    const path = decodeURIComponent(request.path).replace(/^\/+/, '');
+    if (path === 'owner.html') return { status: 200, headers: { 'Content-Type': TYPES['.html']! }, body: OWNER };
+    const file = resolve(dir, path);
+    const type = TYPES[extname(file)];
+    if (!file.startsWith(dir + sep) || !type) return { status: 404, headers: {}, body: '' };
+    try {
+      return {
+        status: 200,
+        headers: { 'Content-Type': type, 'Content-Security-Policy': CSP },
+        body: readFileSync(file),
+      };
+    } catch {
+      return { status: 404, headers: {}, body: '' };
+    }
+  };
+}
+
+describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium here' }, () => {
+  let built: ReturnType<typeof buildPages>;
+  let toolkit: ChromiumToolkit;
+  let driver: ChromiumDriver;
+  let menus: Menus;
+  let owner: AppWindow;
+
+  before(async () => {
+    built = buildPages();
+    toolkit = createChromiumToolkit({ executable: chromium ?? undefined, headless: true });
+    toolkit.serveScheme(pages(built.dir));
+    await toolkit.whenReady();
+    driver = createChromiumDriver(toolkit);
+    menus = createToolkitMenus(toolkit);
+    owner = await toolkit.createWindow({ bounds: { x: 40, y: 30, width: 1000, height: 720 }, show: true });
+    await owner.contents.load(toolkit.appUrl('owner.html'));
+  });
+  after(async () => {
+    await toolkit?.quit();
+    built?.cleanup();
+  });
+
+  async function shownMenu(): Promise<AppWindow> {
+    for (let tries = 0; tries < 1500; tries++) {
+      const menu = toolkit.windows().find((w) => w.contents.url().endsWith(`/${MENU_PAGE}`) && w.isVisible());
+      if (menu) return menu;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    throw new Error('no menu showed');
+  }
+
+  /** A person's click on the entry of that label, as trusted input at its place on the page. */
+  async function clickEntry(menu: AppWindow, label: string): Promise<void> {
+    const at = (await driver.evaluate(
+      menu.contents,
+      `(() => { const b = [...document.querySelectorAll('.menu-item')].find((x) => x.textContent === ${JSON.stringify(label)});
+        const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
+    const { cdp } = chromiumHub(toolkit);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await cdp.send(
+        'Input.dispatchMouseEvent',
+        { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
+        chromiumPage(menu.contents).sessionId,
+      );
+    }
+  }
+
+  it('pops up over its owner and answers the entry clicked; an entry that is off takes no click', async () => {
+    const answer = menus.popup(owner, TAB_MENU);
+    const menu = await shownMenu();
+    const drawn = await driver.evaluate(
+      menu.contents,
+      `[[...document.querySelectorAll('.menu-item')].map((b) => [b.textContent, b.disabled]),
+        document.querySelectorAll('.menu-sep').length, document.activeElement.textContent]`,
+    );
+    assert.deepEqual(drawn, [
+      [
+        ['Move to a new window', false],
+        ['Move next to Build server', false],
+        ['Reload', true],
+        ['Close Design workstation', false],
+      ],
+      2,
+      'Move to a new window',
+    ]);
+    const [o, m] = [await owner.contentBounds(), await menu.getBounds()];
+    assert.ok(m.x >= o.x && m.y >= o.y && m.x < o.x + o.width / 2, 'at the top left of its owner');
+    writeFileSync(join(tmpdir(), 'velto-menu.png'), await menu.contents.capturePage());
+
+    await clickEntry(menu, 'Reload');
+    await clickEntry(menu, 'Close Design workstation');
+    assert.equal(await answer, 5);
+    assert.equal(menu.isDestroyed(), true, 'the menu goes once chosen');
+  });
+
+  it('answers none for Escape, for a menu closed, for the focus gone elsewhere, and when its owner goes', async () => {
+    const escaped = menus.popup(owner, TAB_MENU);
+    driver.pressKey((await shownMenu()).contents, 'Escape').catch(() => {});
+    assert.equal(await escaped, null);
+
+    const closed = menus.popup(owner, TAB_MENU);
+    await (await shownMenu()).close();
+    assert.equal(await closed, null);
+
+    // Headless windows have no focus to lose: the page hears its window lose it as a person's desktop would tell it.
+    const elsewhere = menus.popup(owner, TAB_MENU);
+    driver.evaluate((await shownMenu()).contents, `window.dispatchEvent(new FocusEvent('blur')), true`).catch(() => {});
+    assert.equal(await elsewhere, null);
+
+    const other = await toolkit.createWindow({ bounds: { x: 60, y: 60, width: 800, height: 600 }, show: true });
+    const orphan = menus.popup(other, TAB_MENU);
+    const menu = await shownMenu();
+    await other.destroy();
+    assert.equal(await orphan, null);
+    assert.equal(menu.isDestroyed(), true, 'no menu is left behind');
+  });
+
+  it('walks its entries with the keys, and refuses a choice of a separator, an entry that is off or one beyond', async () => {
+    const answer = menus.popup(owner, TAB_MENU);
+    const menu = await shownMenu();
+    const refused = await driver.evaluate(
+      menu.contents,
+      `Promise.all([2, 3, 6, -1, 0.5].map((i) => veltoMenu.choose(i).then(() => 'chosen', (e) => e.message)))`,
+    );
+    assert.deepEqual(refused, ['bad_request', 'bad_request', 'bad_request', 'bad_request', 'bad_request']);
+    assert.equal(menu.isDestroyed(), false);
+    // The keys walk the entries that can be chosen, past the separators and the one that is off.
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp']) await driver.pressKey(menu.contents, key);
+    assert.equal(
+      await driver.evaluate(menu.contents, 'document.activeElement.textContent'),
+      'Move next to Build server',
+    );
+    await driver.pressKey(menu.contents, 'End');
+    assert.equal(
+      await driver.evaluate(menu.contents, 'document.activeElement.textContent'),
+      'Close Design workstation',
+    );
+    await clickEntry(menu, 'Move next to Build server');
+    assert.equal(await answer, 1);
+  });
+});
+
+describe('popup menus of a run without a display', () => {
+  it('are printed and answer none, starting no browser', async () => {
+    const lines: string[] = [];
+    const desktop = createLinuxDesktop({
+      name: 'Velto Cloud',
+      version: '0.1.0',
+      isPackaged: false,
+      argv: [],
+      env: { PATH: process.env.PATH, HOME: '/nonexistent' },
+      appRoot: '/nonexistent',
+      print: (line) => lines.push(line),
+    });
+    const owner = { isDestroyed: () => false } as AppWindow;
+    assert.equal(await desktop.menus.popup(owner, TAB_MENU), null);
+    assert.deepEqual(lines, [
+      '[menu] Move to a new window | Move next to Build server | Reload (off) | Close Design workstation',
+    ]);
+    assert.equal((desktop.toolkit as ChromiumToolkit).started(), false);
+  });
+});
