@@ -697,7 +697,11 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     },
     connect: {
       demo: main.isDemo,
-      waking: () => false,
+      // Off or still starting when the portal last listed it: the tab's progress begins with waking it.
+      waking: (id) => {
+        const known = shell.computer(id);
+        return known !== null && (known.off || known.busy);
+      },
       engine: () => all.shell.preferences()['engine'],
       rdp: { available: engine.available, prewarm: engine.prewarm, discardSpare: engine.discardSpare },
       networkKey: () => rdp.networkKey(networkInterfaces()),
