@@ -1,18 +1,24 @@
-// An update end to end against the stand-ins: the app finds a release on the update server, downloads it with
-// progress, checks it and hands it to the helper program's update mode, which waits for the app to end and runs the
-// installer stand-in silently; the new version's start is an "updated" one, tells the update mode it is up, reports
-// the outcome, and its upkeep runs once.
+// An update end to end against the stand-ins, asked for as the main window's page asks: a check through the request
+// guard finds a release on the update server, downloads it with progress and checks it; the install request hands it
+// to the helper program's update mode, which waits for the app to end and runs the installer stand-in silently; the
+// new version's start is an "updated" one, tells the update mode it is up, reports the outcome, and its upkeep runs
+// once.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as requests from '../../app/src/main/core/requests.ts';
 import * as store from '../../app/src/main/core/store.ts';
+import * as security from '../../app/src/main/portal/security.ts';
 import * as updater from '../../app/src/main/updates/updater.ts';
+import * as updateRequests from '../../app/src/main/updates/updaterequests.ts';
 import * as upkeep from '../../app/src/main/updates/upkeep.ts';
 import { startDetached } from '../../app/src/platform/linux/programs.ts';
 import { createSimProtect } from '../../app/src/platform/sim/protect.ts';
+import { createSimToolkit } from '../../app/src/platform/sim/toolkit.ts';
+import type { Caller } from '../../app/src/platform/webcontents.ts';
 import { installerBytes, readRuns } from '../../dev/updates/installer.ts';
 import { makeUpdatesWorld, type UpdatesWorld } from '../fixtures/updatesworld.ts';
 
@@ -77,6 +83,33 @@ function startApp(version: string): string[] {
   return notes;
 }
 
+const LOOK = {
+  heading: 'Updating Velto Cloud…',
+  detail: 'To version 1.0.20. Velto Cloud opens again in a moment.',
+  failedHeading: "The update didn't finish",
+  failedDetail: 'Opening the version you had…',
+  dark: false,
+  bounds: null,
+  quiet: true,
+};
+
+/** The main window's page, as the request guard sees it; its install request hands over as the core does at quit. */
+async function mainPage(): Promise<Caller> {
+  const toolkit = createSimToolkit();
+  const win = await toolkit.createWindow();
+  security.setRole(win.contents, 'app');
+  requests.init({ isAppUrl: (url) => toolkit.isAppUrl(url), roleOf: security.roleOf, isLocked: () => false });
+  updateRequests.init({
+    demo: () => false,
+    now: Date.now,
+    updateStatus: () => updater.get(),
+    checkUpdates: (manual) => updater.check(manual),
+    installUpdate: async () => (await updater.prepare()) !== null && (await updater.handOver(LOOK)) !== null,
+  });
+  updateRequests.register(requests.handle);
+  return { contents: win.contents, mainFrame: true, url: toolkit.appUrl('index.html'), frameId: 'main' };
+}
+
 describe('an update from the update server to the next start', () => {
   before(async () => {
     w = await makeUpdatesWorld({ slowMs: 5 });
@@ -109,23 +142,14 @@ describe('an update from the update server to the next start', () => {
     app = spawn('sleep', ['60'], { stdio: 'ignore' });
     startApp('1.0.19');
     assert.equal(upkeep.detect([]).kind, 'first-run');
-    const status = await updater.check(false);
+    const page = await mainPage();
+    const status = (await requests.dispatch(page, 'updates:check', undefined)) as unknown as updater.UpdateStatus;
     assert.equal(status.state, 'ready');
     const progress = w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).progress);
     assert.ok(new Set(progress).size > 3, `progress in steps: ${progress.join(',')}`);
     assert.equal(status.notes, 'Faster starts.');
 
-    assert.equal(await updater.prepare(), '1.0.20');
-    const look = {
-      heading: 'Updating Velto Cloud…',
-      detail: 'To version 1.0.20. Velto Cloud opens again in a moment.',
-      failedHeading: "The update didn't finish",
-      failedDetail: 'Opening the version you had…',
-      dark: false,
-      bounds: null,
-      quiet: true,
-    };
-    assert.equal(await updater.handOver(look), 'helper');
+    assert.deepEqual(await requests.dispatch(page, 'updates:install', { screen: 'settings' }), { ok: true });
     assert.equal(existsSync(runs), false, 'nothing installs while the app runs');
 
     // The app quits for the update.
