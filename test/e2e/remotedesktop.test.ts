@@ -16,6 +16,7 @@ import * as telemetry from '../../app/src/main/updates/telemetry.ts';
 import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
+import { linuxCrashDumps } from '../../app/src/platform/linux/crashdumps.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { makeRemoteWorld, PAGES, type RemoteWorld } from '../fixtures/remoteworld.ts';
 
@@ -84,7 +85,8 @@ describe('a computer in Remote Desktop, in Chromium', { skip: program ? false : 
       settings: { get: (key) => store.get(key as store.SettingsKey), set: (key, value) => store.set({ [key]: value }) },
       prefs: () => ({}),
       on: events.on,
-      crashDumps: { start: () => {} },
+      crashDumps: linuxCrashDumps,
+      pages: toolkit,
       crashFolder: join(root, 'crashes'),
       facts: { os: () => 'test', locale: () => 'en', screens: () => 1, uptimeMs: () => 1 },
       post: async (path, body) => {
