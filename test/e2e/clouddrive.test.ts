@@ -172,9 +172,17 @@ describe('Cloud Drive against the portal and gateway stand-ins', { skip: SKIP },
 
   it('holds a mass deletion on the screen, and refusing it brings the files back', async () => {
     for (let i = 1; i <= 20; i++) put(local(`My Drive/bulk/note ${i}.txt`), `note ${i}`);
-    await until('the notes uploaded', () => read(cloud('My Drive/bulk/note 20.txt')) === 'note 20');
+    await until('the notes uploaded', () =>
+      Array.from({ length: 20 }, (_, i) => read(cloud(`My Drive/bulk/note ${i + 1}.txt`))).every(
+        (text, i) => text === `note ${i + 1}`,
+      ),
+    );
     await cardShows('Up to date');
+    // Paused while they go, so that one pass sees the whole deletion, however slow this machine is.
+    await click('[data-sync="pause"]');
+    await cardShows('Paused');
     rmSync(local('My Drive/bulk'), { recursive: true });
+    await click('[data-sync="resume"]');
     await until('the hold', async () => (await textOf('[data-hold="local"] .cd-notice-title')) !== '');
     assert.equal(await textOf('[data-hold="local"] .cd-notice-title'), 'You deleted 20 files from this PC');
     await cardShows('Needs your attention');
@@ -215,7 +223,7 @@ describe('Cloud Drive against the portal and gateway stand-ins', { skip: SKIP },
     await cardShows('Up to date');
     await signOut();
     assert.equal(read(local('My Drive/from-cloud.txt')), 'made at the gateway', 'the files stay');
-    assert.equal(existsSync(join(root, 'config')) && existsSync(local('My Drive/bulk/note 1.txt')), true);
+    assert.equal(read(local('My Drive/bulk/note 1.txt')), 'note 1');
 
     await signIn();
     await inPage(`location.hash = '#local-drive', true`);
