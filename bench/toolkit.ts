@@ -172,6 +172,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const APP_PAGE = resolve(ROOT, 'out', 'renderer', 'index.html');
 const IDLE_MS = 15_000;
 const SETTLE_MS = 3_000;
+/** Past the start's own later work (upkeep, the first reports and update check, the engine's first clean-ups). */
+const STEADY_MS = 30_000;
 
 /** CPU seconds a process tree has used so far (user and system). */
 function cpuSeconds(pids: number[]): number {
@@ -188,13 +190,26 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
-/** CPU seconds over the idle time: of the whole tree, and of its first process alone. */
-async function idleCpu(pid: number): Promise<{ tree: number; own: number }> {
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
+interface Cpu {
+  tree: number;
+  own: number;
+}
+
+/** CPU seconds over 15 s of idle time: of the whole tree, and of its first process alone. */
+async function cpuOver(pid: number): Promise<Cpu> {
   const before = cpuSeconds(descendants(pid));
   const ownBefore = cpuSeconds([pid]);
   await new Promise((r) => setTimeout(r, IDLE_MS));
   return { tree: cpuSeconds(descendants(pid)) - before, own: cpuSeconds([pid]) - ownBefore };
+}
+
+/** The idle cost soon after the pages are there, and again once the start's later work is done. */
+async function idleCpu(pid: number): Promise<{ soon: Cpu; steady: Cpu }> {
+  const start = performance.now();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const soon = await cpuOver(pid);
+  await new Promise((r) => setTimeout(r, Math.max(0, start + STEADY_MS - performance.now())));
+  return { soon, steady: await cpuOver(pid) };
 }
 
 /** The app in a child process, with a home of its own that goes with it, or the one given, which stays. */
@@ -271,7 +286,7 @@ async function benchPortal(): Promise<RunningPortal> {
 }
 
 /** The idle app: its main window and two portal screens; the node process counted with its browser. */
-async function appIdle(portal: RunningPortal): Promise<{ tree: number; own: number }> {
+async function appIdle(portal: RunningPortal): Promise<{ soon: Cpu; steady: Cpu }> {
   const app = appChild({ VELTO_DEMO: '0', VELTO_PORTAL: portal.url, BENCH_SCREENS: '1' });
   await app.line('screens');
   const cpu = await idleCpu(app.child.pid!);
@@ -279,7 +294,7 @@ async function appIdle(portal: RunningPortal): Promise<{ tree: number; own: numb
   return cpu;
 }
 
-async function bareIdle(portal: RunningPortal): Promise<number> {
+async function bareIdle(portal: RunningPortal): Promise<{ soon: Cpu; steady: Cpu }> {
   const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
   const { cdp } = launched;
   const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
@@ -288,7 +303,7 @@ async function bareIdle(portal: RunningPortal): Promise<number> {
   }
   const cpu = await idleCpu(launched.pid);
   await launched.close();
-  return cpu.tree;
+  return cpu;
 }
 
 const launches: number[] = [];
@@ -312,14 +327,14 @@ for (let i = 0; i < RUNS; i++) {
 }
 rmSync(home, { recursive: true, force: true });
 const portal = await benchPortal();
-const appIdles: number[] = [];
-const mainIdles: number[] = [];
-const bareIdles: number[] = [];
+const idles = { soon: { app: [] as Cpu[], bare: [] as Cpu[] }, steady: { app: [] as Cpu[], bare: [] as Cpu[] } };
 for (let i = 0; i < 3; i++) {
-  bareIdles.push(await bareIdle(portal));
+  const bare = await bareIdle(portal);
   const app = await appIdle(portal);
-  appIdles.push(app.tree);
-  mainIdles.push(app.own);
+  for (const when of ['soon', 'steady'] as const) {
+    idles[when].bare.push(bare[when]);
+    idles[when].app.push(app[when]);
+  }
 }
 await portal.close();
 const m = await memoryAndBridge();
@@ -337,14 +352,26 @@ console.log(
 );
 const cpu = (values: number[]) =>
   `${median(values).toFixed(2)} s (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
-console.log(`idle ${IDLE_MS / 1000} s, the app with its main window and two portal screens: CPU ${cpu(appIdles)}`);
-console.log(`idle ${IDLE_MS / 1000} s, bare Chromium holding the same three pages:          CPU ${cpu(bareIdles)}`);
-console.log(`ratio (medians): ${(median(appIdles) / Math.max(0.01, median(bareIdles))).toFixed(2)}`);
-console.log(
-  `  of the app's, its main process alone: CPU ${cpu(mainIdles)}; the browser's own share against bare: ${(
-    (median(appIdles) - median(mainIdles)) / Math.max(0.01, median(bareIdles))
-  ).toFixed(2)}`,
-);
+for (const [when, words] of [
+  ['soon', `${SETTLE_MS / 1000} s after the pages`],
+  ['steady', `${STEADY_MS / 1000} s after the pages`],
+] as const) {
+  const appTree = idles[when].app.map((c) => c.tree);
+  const own = idles[when].app.map((c) => c.own);
+  const bare = idles[when].bare.map((c) => c.tree);
+  console.log(
+    `idle ${IDLE_MS / 1000} s from ${words}, the app with its main window and two portal screens: CPU ${cpu(appTree)}`,
+  );
+  console.log(
+    `idle ${IDLE_MS / 1000} s from ${words}, bare Chromium holding the same three pages:          CPU ${cpu(bare)}`,
+  );
+  console.log(`ratio (medians): ${(median(appTree) / Math.max(0.01, median(bare))).toFixed(2)}`);
+  console.log(
+    `  of the app's, its main process alone: CPU ${cpu(own)}; the browser's own share against bare: ${(
+      (median(appTree) - median(own)) / Math.max(0.01, median(bare))
+    ).toFixed(2)}`,
+  );
+}
 console.log(`browser with 3 app pages: ${m.processes} processes, PSS ${m.pssMiB.toFixed(0)} MiB`);
 console.log(`bridge round trip, median of ${ROUND_TRIPS}: ${m.roundTrip.toFixed(2)} ms`);
 console.log(`push from the main process, median of ${ROUND_TRIPS}: ${m.push.toFixed(2)} ms`);
