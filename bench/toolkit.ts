@@ -4,10 +4,11 @@
 // portal screens, each against bare Chromium with the same flags and pages; the browser's memory (PSS) with three
 // app pages; the bridge's round trip and a push. Runs alternate, after one warm-up of each.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { format, make } from '../app/src/main/portal/consentmodel.ts';
 import { createChromiumDriver } from '../app/src/platform/chromium/driver.ts';
 import { findChromium, launchChromium } from '../app/src/platform/chromium/launch.ts';
 import { chromiumHub, createChromiumToolkit } from '../app/src/platform/chromium/toolkit.ts';
@@ -285,9 +286,20 @@ async function benchPortal(): Promise<RunningPortal> {
   return portal;
 }
 
+/** A home where the installer has taken the agreement, so that a first start goes straight to the main window. */
+function agreedHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+  const userData = join(home, 'config', 'Velto Cloud (development)');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
+  return home;
+}
+
 /** The idle app: its main window and two portal screens; the node process counted with its browser. */
 async function appIdle(portal: RunningPortal): Promise<{ soon: Cpu; steady: Cpu }> {
-  const app = appChild({ VELTO_DEMO: '0', VELTO_PORTAL: portal.url, BENCH_SCREENS: '1' });
+  const home = agreedHome();
+  const app = appChild({ VELTO_DEMO: '0', VELTO_PORTAL: portal.url, BENCH_SCREENS: '1' }, home);
+  app.child.once('exit', () => rmSync(home, { recursive: true, force: true }));
   await app.line('screens');
   const cpu = await idleCpu(app.child.pid!);
   await stopChild(app.child);
