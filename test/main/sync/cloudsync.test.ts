@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SyncContext } from '../../../app/src/main/core/modules.ts';
 import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
 import { fetchTransport } from '../../../app/src/main/sync/dav.ts';
+import * as migrate from '../../../app/src/main/sync/migrate.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import type { Context } from '../../../dev/helper/methods.ts';
@@ -56,7 +57,9 @@ interface Rig {
 
 let r: Rig;
 
-async function rig(options: { timers?: TestTimers; now?: () => number } = {}): Promise<Rig> {
+async function rig(
+  options: { timers?: TestTimers; now?: () => number; rescue?: cloudsync.CloudSyncDeps['rescue'] } = {},
+): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-cloudsync-'));
   const gateway = await startGateway({ root: join(dir, 'gateway') });
   const next: Rig = {
@@ -130,6 +133,7 @@ async function rig(options: { timers?: TestTimers; now?: () => number } = {}): P
       return { close: () => {} };
     },
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.rescue ? { rescue: options.rescue } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   return next;
@@ -530,5 +534,50 @@ describe('files on demand', {
     timers.advance(100);
     assert.equal(callsOf('sync.connect').length, before + 1);
     assert.equal(callsOf('sync.connect').at(-1)!['path'], folder());
+  });
+});
+
+describe("drive O:'s rescued files", () => {
+  let placing = false;
+  beforeEach(async () => {
+    placing = false;
+    r = await rig({
+      rescue: {
+        keepAside: async (into) => {
+          const file = join(into, 'My Drive', 'Kept.txt');
+          put(file, 'only drive O: had this');
+          return [{ path: 'My Drive/Kept.txt', file, size: 22, mtime: Date.parse('2026-12-20T10:00:00Z') }];
+        },
+        place: async (root, rescued, now) => {
+          if (placing) await migrate.place(rescued, root, now);
+        },
+      },
+    });
+    r.settings.set('driveOn', true);
+  });
+
+  it('outlive a sign-out before they were placed, and the next sign-in places them', async () => {
+    const switched = await cloudsync.switchFromDriveO();
+    assert.equal(switched['ok'], true);
+    assert.equal(switched['rescued'], 1);
+    await upToDate();
+    await cloudsync.forget(0);
+    assert.equal(existsSync(join(r.userData, 'sync')), false, 'the sync state folder went');
+    assert.match(allText(cloudsync.holdingFolder()), /only drive O: had this/, 'the copy did not');
+
+    r.settings.set('deviceId', OTHER);
+    placing = true;
+    const on = await cloudsync.setWanted(true);
+    const placed = join(String(on['root']), 'My Drive', 'Kept.txt');
+    await until(() => read(placed) === 'only drive O: had this', 'the copy placed');
+    await until(() => read(cloudFile('My Drive/Kept.txt')) === 'only drive O: had this', 'the copy uploaded');
+  });
+
+  it('go with everything else at an erase', async () => {
+    await cloudsync.switchFromDriveO();
+    await upToDate();
+    await cloudsync.forget(0);
+    await cloudsync.wipe();
+    assert.equal(existsSync(cloudsync.holdingFolder()), false);
   });
 });
