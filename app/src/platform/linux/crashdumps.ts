@@ -1,5 +1,5 @@
-// Crash dumps on Linux: Node's diagnostic report of a fatal error, kept on this PC. Debian's Chromium writes no dumps
-// of its own (its crash reporter is not built in), so the report is the only dump there is.
+// Crash dumps on Linux: Node's diagnostic report of a fatal error, kept on this PC. Debian's Chromium, as the toolkit
+// starts it, leaves no dump files of its own (not even with --crash-dumps-dir), so the report is the only dump.
 import { type CrashDumps, isMinidump } from '../crashdumps.ts';
 
 // Node names them report.<date>.<time>.<pid>.<thread>.<sequence>.json.
