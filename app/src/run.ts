@@ -863,7 +863,10 @@ function withShell(
     online: () => desktop.network.online(),
     idleSeconds: () => desktop.power.idleSeconds(),
     onWindowClosed: (listener) => void desktop.toolkit.on('window-closed', listener),
-    applyTheme: () => {},
+    applyTheme: (source) =>
+      void desktop.toolkit
+        .setThemeSource(source === 'light' || source === 'dark' ? source : 'system')
+        .catch(() => {}),
     theme: desktop.theme,
     windows: all.windows,
     sessions: () => sessions.sessions,

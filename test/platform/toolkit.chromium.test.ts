@@ -7,7 +7,7 @@ import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts'
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
-import type { Json } from '../../app/src/platform/webcontents.ts';
+import type { Json, WebContents } from '../../app/src/platform/webcontents.ts';
 import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
 import { toolkitContract } from './toolkit.contract.ts';
@@ -151,6 +151,24 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     const none = createChromiumToolkit({ env: { PATH: '/nonexistent' } });
     await assert.rejects(none.whenReady(), { code: 'no_browser' });
     assert.equal(findChromium({ VELTO_CHROMIUM: '/nonexistent/chromium', PATH: process.env.PATH }), null);
+  });
+
+  it('draws pages light or dark as the person chose, open ones at once and new ones from the start', async () => {
+    const dark = (c: WebContents) => driver().evaluate(c, `matchMedia('(prefers-color-scheme: dark)').matches`);
+    const light = (c: WebContents) => driver().evaluate(c, `matchMedia('(prefers-color-scheme: light)').matches`);
+    const open = await toolkit.createWindow({});
+    await open.contents.load(`${site.base}/login?as=theme`);
+    await toolkit.setThemeSource('dark');
+    assert.equal(await dark(open.contents), true);
+    const later = await toolkit.createWindow({});
+    await later.contents.load(`${site.base}/login?as=theme2`);
+    assert.equal(await dark(later.contents), true, 'a window made afterwards is dark too');
+    await toolkit.setThemeSource('light');
+    assert.equal(await light(open.contents), true);
+    assert.equal(await light(later.contents), true);
+    await toolkit.setThemeSource('system');
+    await open.destroy();
+    await later.destroy();
   });
 
   it("never writes a store's cookies to the profile folder", async () => {

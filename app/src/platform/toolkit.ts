@@ -162,6 +162,8 @@ export interface DisplayInfo {
   primary: boolean;
 }
 
+export type ThemeSource = 'system' | 'light' | 'dark';
+
 export interface Toolkit {
   readonly kind: 'sim' | 'chromium';
   /** Settles once windows can be made (on Chromium, once the browser runs). */
@@ -178,6 +180,8 @@ export interface Toolkit {
   contents(): readonly WebContents[];
   /** The PC's displays, the system's order; empty when none can be told. */
   displays(): Promise<readonly DisplayInfo[]>;
+  /** Whether pages draw light or dark: the system's choice, or one the person made; every page, now and later. */
+  setThemeSource(source: ThemeSource): Promise<void>;
   on<E extends keyof ToolkitEvents>(event: E, listener: ToolkitEvents[E]): Unsubscribe;
   /** Closes every window and the browser; its profile folder goes with it. */
   quit(): Promise<void>;

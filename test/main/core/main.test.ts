@@ -461,6 +461,7 @@ describe('bus listeners', () => {
     const t = await boot();
     const before = t.log.filter((c) => c === 'core.broadcast').length;
     events.emit('session-closed', { id: 'demo-design', failed: false, timing: {} });
+    await settle();
     assert.equal(t.log.filter((c) => c === 'core.broadcast').length, before + 1);
   });
 

@@ -412,8 +412,9 @@ function attachListeners(): void {
     x.tray.updateTray(trayActionsObject, x.drive.status());
     x.tray.setTrayBadge(x.cloudsync.badge(record));
   });
-  // A closed tab changes which computers the main window shows as open.
-  events.on('session-closed', () => x.core.broadcast());
+  // A closed tab changes which computers the main window shows as open; the news comes while the tab is still being
+  // taken down, so the state is sent once that is done.
+  events.on('session-closed', () => queueMicrotask(() => x.core.broadcast()));
   events.on('channel-state', (record: unknown) => {
     x.core.setChannel(record && typeof record === 'object' ? (record as Record<string, unknown>) : {});
     x.core.broadcast();

@@ -41,6 +41,8 @@ export interface Hub {
   /** A request one session paused for a frame of another page, or of a window not decided yet. */
   foreign(sessionId: string, event: Record<string, unknown>): void;
   events: Emitter<ToolkitEvents>;
+  /** The colours pages are told the system prefers, or null for the system's own. */
+  colorScheme: 'light' | 'dark' | null;
   /** News for the test driver: a window opening was decided. */
   internal: Emitter<{ 'popup-decided': () => void }>;
 }

@@ -57,6 +57,8 @@ export interface Page {
   context(frame: 'main' | 'sub'): { sessionId: string; contextId: number } | null;
   setWindow(window: AppWindow | null): void;
   setViewport(size: Size | null): Promise<void>;
+  /** Tells the page the hub's colour scheme (none: the system's). */
+  applyColorScheme(): Promise<void>;
   /** Keeps the person's input from the page while a window modal to its window is open. */
   setInputBlocked(on: boolean): Promise<void>;
   /** A frame of another site came into the page as a target of its own. */
@@ -465,9 +467,15 @@ export async function createPage(
       ...(top
         ? [send('Security.enable', {}, sid), send('Security.setOverrideCertificateErrors', { override: true }, sid)]
         : []),
+      ...(top && hub.colorScheme ? [colorSchemeStep(sid)] : []),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
     ];
     await Promise.all(steps);
+  }
+
+  function colorSchemeStep(sid: string): Promise<unknown> {
+    const value = hub.colorScheme ?? '';
+    return send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }, sid);
   }
 
   function bridgeSteps(sid: string): Promise<unknown>[] {
@@ -666,6 +674,9 @@ export async function createPage(
     },
     setWindow(next) {
       window = next;
+    },
+    async applyColorScheme() {
+      await colorSchemeStep(sessionId);
     },
     async setViewport(size) {
       if (size) {

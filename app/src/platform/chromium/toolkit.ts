@@ -64,6 +64,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   let marker = 0;
   let contentsId = 1;
   let quitting = false;
+  let colorScheme: 'light' | 'dark' | null = null;
   const expected = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
   const heldForeign = new Map<
     string,
@@ -134,6 +135,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       store,
       storeOfContext: (id) => [...stores.values()].find((s) => id !== undefined && s.contextId() === id) ?? null,
       pages: new Map(),
+      colorScheme,
       frames: new Map(),
       openings: [],
       foreign(sessionId, event) {
@@ -584,6 +586,13 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const win = windows.find((w) => !w.isDestroyed());
       if (!hub || !win) return [];
       return [await screenOf(hub, win)];
+    },
+    async setThemeSource(source) {
+      colorScheme = source === 'system' ? null : source;
+      const h = hub;
+      if (!h) return;
+      h.colorScheme = colorScheme;
+      await Promise.all([...h.pages.values()].map((p) => p.applyColorScheme().catch(() => {})));
     },
     on: (event, listener) => events.on(event, listener),
     async quit() {

@@ -8,6 +8,7 @@ import type {
   Rect,
   SchemeHandler,
   Size,
+  ThemeSource,
   Toolkit,
   ToolkitEvents,
   ViewOptions,
@@ -54,6 +55,8 @@ export interface SimToolkit extends Toolkit {
   route(origin: string, route: Route): void;
   /** The bridge object the page has now, built by its `expose`; null where the page has none. */
   pageObject(contents: WebContents): object | null;
+  /** The theme source last asked for. */
+  themeSource(): ThemeSource;
   /** A person or the window manager moves, resizes or closes a window. */
   person: {
     setBounds(window: AppWindow, bounds: Partial<Rect>): void;
@@ -78,6 +81,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
   const now = o.now ?? Date.now;
   const screen = o.screen ?? { width: 1600, height: 1000 };
   const whole = { x: 0, y: 0, ...screen };
+  let themeSource: ThemeSource = 'system';
   const displays: DisplayInfo[] = o.displays ?? [
     { id: 1, label: '', bounds: whole, workArea: { ...whole }, primary: true },
   ];
@@ -401,6 +405,10 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
     windows: () => [...windows],
     contents: () => [...allContents],
     displays: async () => structuredClone(displays),
+    async setThemeSource(source) {
+      themeSource = source;
+    },
+    themeSource: () => themeSource,
     on: (event, listener) => events.on(event, listener),
     async quit() {
       for (const win of [...windows]) await win.destroy();
