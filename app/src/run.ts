@@ -864,9 +864,7 @@ function withShell(
     idleSeconds: () => desktop.power.idleSeconds(),
     onWindowClosed: (listener) => void desktop.toolkit.on('window-closed', listener),
     applyTheme: (source) =>
-      void desktop.toolkit
-        .setThemeSource(source === 'light' || source === 'dark' ? source : 'system')
-        .catch(() => {}),
+      void desktop.toolkit.setThemeSource(source === 'light' || source === 'dark' ? source : 'system').catch(() => {}),
     theme: desktop.theme,
     windows: all.windows,
     sessions: () => sessions.sessions,

@@ -381,6 +381,19 @@ describe('the main window page', { skip: SKIP }, () => {
       await clean(run);
     });
 
+    it('closes the Help menu when one of its items opens a dialog, and gives the focus to its button after', async () => {
+      const run = await open({ answers: { state: stateOf() } });
+      await run.page.locator('#shell').waitFor();
+      await run.page.locator('#tbHelp').click();
+      await run.page.locator('#help-menu [data-action="about"]').click();
+      await run.page.locator('dialog[open]').waitFor();
+      assert.equal(await run.page.locator('#help-menu').getAttribute('class'), 'menu menu-right');
+      assert.equal(await run.page.locator('#tbHelp').getAttribute('aria-expanded'), 'false');
+      await run.page.keyboard.press('Escape');
+      await run.page.waitForFunction(() => document.activeElement?.id === 'tbHelp');
+      await clean(run);
+    });
+
     it('opens the shortcuts dialog on F1, keeps Tab inside it, and gives the focus back when Escape closes it', async () => {
       const run = await open({ answers: { state: stateOf() } });
       await run.page.locator('#shell').waitFor();

@@ -194,8 +194,10 @@ const CLICKS: readonly Row[] = [
     '[data-action]',
     (el) => {
       const name = el.dataset['action'] ?? '';
-      if (Object.hasOwn(ACTIONS, name)) return ACTIONS[name]!();
-      return undefined;
+      const done = Object.hasOwn(ACTIONS, name) ? ACTIONS[name]!() : undefined;
+      // A menu's item has done its work: the menu goes, after a dialog it opened took note of its opener.
+      if (el.getAttribute('role') === 'menuitem') closeOwnMenu(el);
+      return done;
     },
   ],
 ];
