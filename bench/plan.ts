@@ -24,7 +24,11 @@ function tree(entries: number, changed: boolean): Tree {
     n++;
     const key = keyOf(path);
     const mtime = 1_700_000_000_000 + n * 1000;
-    t.base.set(key, dir ? { path, dir, ino: `${n}` } : { path, dir, size: n, mtime, etag: `"e${n}"`, ino: `${n}` });
+    // Frozen, as the state hands out its entries.
+    t.base.set(
+      key,
+      Object.freeze(dir ? { path, dir, ino: `${n}` } : { path, dir, size: n, mtime, etag: `"e${n}"`, ino: `${n}` }),
+    );
     t.local.set(key, { path, dir, size: dir ? 0 : n, mtime: dir ? 0 : mtime, ino: `${n}` });
     t.remote.set(key, {
       path,

@@ -932,6 +932,16 @@ describe('names this PC can’t hold', () => {
     const p = plan({ base: w.base, local: localEntries(w), remote: r });
     assert.deepEqual(shown(p), { actions: [], problems: ['name_not_allowed ../outside.txt'], holds: [] });
   });
+
+  it('looks again at a stored entry found fine at an earlier pass once it comes under another key', () => {
+    const w = synced([`${MD}/a.txt`]);
+    const entry = Object.freeze({ ...w.base.get(keyOf(`${MD}/a.txt`))! });
+    const own = new Map([[keyOf(`${MD}/a.txt`), entry]]);
+    assert.deepEqual(plan({ base: own, local: localEntries(w), remote: remoteEntries(w) }).problems, []);
+    const elsewhere = new Map([[keyOf(`${MD}/b.txt`), entry]]);
+    const p = plan({ base: elsewhere, local: new Map(), remote: new Map() });
+    assert.deepEqual(shown(p).problems, [`name_not_allowed ${MD}/a.txt`]);
+  });
 });
 
 describe('the maps a plan is given', () => {

@@ -206,6 +206,12 @@ function without<E>(map: ReadonlyMap<string, E>, refused: string[]): ReadonlyMap
   return out;
 }
 
+/**
+ * Frozen base entries already found fine, with the key they were found under: the state hands out the same
+ * frozen entries pass after pass, and a frozen path can't change.
+ */
+const screenedBase = new WeakMap<object, string>();
+
 /** The base without the entries whose names can't stay, and how many files it held. */
 function screenBase(
   map: ReadonlyMap<string, BaseEntry>,
@@ -216,9 +222,13 @@ function screenBase(
   let files = 0;
   map.forEach((entry, key) => {
     if (entry && !entry.dir) files++;
+    if (typeof entry === 'object' && entry !== null && screenedBase.get(entry) === key) return;
     const path = entry?.path;
     const problem = typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
-    if (!problem) return;
+    if (!problem) {
+      if (Object.isFrozen(entry)) screenedBase.set(entry, key);
+      return;
+    }
     refuse(unsafe, key, path, problem);
     refused.push(key);
   });
