@@ -1,7 +1,8 @@
 // Message boxes as small windows of the app's own page, answered by the person with a click or a key.
 import type { Dialogs, MessageBoxOptions } from './dialogs.ts';
+import { askInWindow, coded, only } from './pagewindow.ts';
 import type { AppWindow, Toolkit } from './toolkit.ts';
-import type { BridgeSpec, Json, RawChannel } from './webcontents.ts';
+import type { Json, RawChannel } from './webcontents.ts';
 
 export const BOX_PAGE = 'box.html';
 const WIDTH = 460;
@@ -63,17 +64,6 @@ function expose(raw: RawChannel, data: Json): object {
   });
 }
 
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
-
-function only(payload: unknown, key: string): number | null {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  const keys = Object.keys(payload);
-  const value = (payload as Record<string, unknown>)[key];
-  return keys.length === 1 && keys[0] === key && typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** Message boxes in windows of the toolkit, each modal to its owner when one is given. */
 export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
   return {
@@ -99,62 +89,23 @@ export function createToolkitDialogs(toolkit: Toolkit): Dialogs {
     },
   };
 
-  async function answered(win: AppWindow, box: BoxRecord, owner: AppWindow | undefined): Promise<number> {
-    let settle: (answer: number | Error) => void = () => {};
-    const outcome = new Promise<number>((resolve, reject) => {
-      settle = (answer) => {
-        settle = () => {};
-        if (answer instanceof Error) reject(answer);
-        else resolve(answer);
-      };
-    });
-    // It may fail while the page still loads, before anyone waits for it.
-    outcome.catch(() => {});
-    let shown = false;
-    const timer = setTimeout(() => settle(coded('box_failed')), READY_MS);
-    // Closed by the person without a choice: the answer to closing it.
-    win.on('closed', () => settle(shown ? box.cancelId : coded('box_failed')));
-    win.contents.on('crashed', () => settle(coded('box_failed')));
-    const spec: BridgeSpec = {
-      name: 'veltoBox',
-      where: { origin: 'app', path: `/${BOX_PAGE}` },
-      expose,
-      data: box as unknown as Json,
-    };
-    const handled = win.contents.setBridge(spec, async (caller, name, payload) => {
-      if (!caller.mainFrame) throw coded('refused');
-      if (name === 'box:ready') {
-        const height = only(payload, 'height');
-        if (height === null) throw coded('bad_request');
-        if (!shown) {
-          shown = true;
-          clearTimeout(timer);
-          // A box that can't be shown is no box: the caller hears so rather than waiting for ever.
-          await fit(win, height, owner).catch(() => settle(coded('box_failed')));
-        }
-        return true;
-      }
-      if (name === 'box:answer') {
+  function answered(win: AppWindow, box: BoxRecord, owner: AppWindow | undefined): Promise<number> {
+    return askInWindow<number>({
+      toolkit,
+      win,
+      page: BOX_PAGE,
+      bridge: { name: 'veltoBox', expose, data: box as unknown as Json },
+      readyCall: 'box:ready',
+      failed: 'box_failed',
+      readyMs: READY_MS,
+      fit: (height) => fit(win, height, owner),
+      closedAnswer: box.cancelId,
+      answer(name, payload) {
         const button = only(payload, 'button');
-        if (button === null || !Number.isInteger(button) || button < 0 || button >= box.buttons.length) {
-          throw coded('bad_request');
-        }
-        settle(button);
-        return true;
-      }
-      throw coded('bad_request');
+        if (name !== 'box:answer' || typeof button !== 'number' || !Number.isInteger(button)) return null;
+        return button >= 0 && button < box.buttons.length ? { answer: button } : null;
+      },
     });
-    try {
-      await handled;
-      const loaded = await win.contents.load(toolkit.appUrl(BOX_PAGE));
-      if (!loaded.ok) settle(coded('box_failed'));
-      return await outcome;
-    } catch {
-      throw coded('box_failed');
-    } finally {
-      clearTimeout(timer);
-      await win.destroy().catch(() => {});
-    }
   }
 }
 

@@ -1,6 +1,8 @@
 // Popup menus as small windows of the app's own page over their owner, answered with a click or a key.
+
+import { askInWindow, coded, only } from './pagewindow.ts';
 import type { AppWindow, Toolkit } from './toolkit.ts';
-import type { BridgeSpec, Json, RawChannel } from './webcontents.ts';
+import type { Json, RawChannel } from './webcontents.ts';
 
 export const MENU_PAGE = 'menu.html';
 const WIDTH = 280;
@@ -52,16 +54,6 @@ function expose(raw: RawChannel, data: Json): object {
   });
 }
 
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
-
-function only(payload: unknown, key: string): unknown {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
-  const keys = Object.keys(payload);
-  return keys.length === 1 && keys[0] === key ? (payload as Record<string, unknown>)[key] : undefined;
-}
-
 /** Popup menus in windows of the toolkit. */
 export function createToolkitMenus(toolkit: Toolkit): Menus {
   return {
@@ -85,66 +77,27 @@ export function createToolkitMenus(toolkit: Toolkit): Menus {
     },
   };
 
-  async function chosen(win: AppWindow, menu: ReturnType<typeof menuRecord>, owner: AppWindow): Promise<number | null> {
-    let settle: (answer: number | null | Error) => void = () => {};
-    const outcome = new Promise<number | null>((resolve, reject) => {
-      settle = (answer) => {
-        settle = () => {};
-        if (answer instanceof Error) reject(answer);
-        else resolve(answer);
-      };
-    });
-    outcome.catch(() => {});
-    let shown = false;
-    const timer = setTimeout(() => settle(coded('menu_failed')), READY_MS);
-    win.on('closed', () => settle(shown ? null : coded('menu_failed')));
-    const stopOwner = owner.on('closed', () => settle(null));
-    win.contents.on('crashed', () => settle(coded('menu_failed')));
-    const spec: BridgeSpec = {
-      name: 'veltoMenu',
-      where: { origin: 'app', path: `/${MENU_PAGE}` },
-      expose,
-      data: menu as unknown as Json,
-    };
-    const handled = win.contents.setBridge(spec, async (caller, name, payload) => {
-      if (!caller.mainFrame) throw coded('refused');
-      if (name === 'menu:ready') {
-        const height = only(payload, 'height');
-        if (typeof height !== 'number' || !Number.isFinite(height)) throw coded('bad_request');
-        if (!shown) {
-          shown = true;
-          clearTimeout(timer);
-          await fit(win, height).catch(() => settle(coded('menu_failed')));
-        }
-        return true;
-      }
-      if (name === 'menu:choose') {
+  function chosen(win: AppWindow, menu: ReturnType<typeof menuRecord>, owner: AppWindow): Promise<number | null> {
+    return askInWindow<number | null>({
+      toolkit,
+      win,
+      page: MENU_PAGE,
+      bridge: { name: 'veltoMenu', expose, data: menu as unknown as Json },
+      readyCall: 'menu:ready',
+      failed: 'menu_failed',
+      readyMs: READY_MS,
+      fit: (height) => fit(win, height),
+      closedAnswer: null,
+      owner,
+      answer(name, payload) {
+        if (name !== 'menu:choose') return null;
         const index = only(payload, 'index');
-        if (index === null) {
-          settle(null);
-          return true;
-        }
+        if (index === null) return { answer: null };
         // Only an entry that can be chosen: a page can't pick a separator or an entry that is off.
-        if (typeof index !== 'number' || !Number.isInteger(index) || !menu.items[index]?.enabled) {
-          throw coded('bad_request');
-        }
-        settle(index);
-        return true;
-      }
-      throw coded('bad_request');
+        if (typeof index !== 'number' || !Number.isInteger(index) || !menu.items[index]?.enabled) return null;
+        return { answer: index };
+      },
     });
-    try {
-      await handled;
-      const loaded = await win.contents.load(toolkit.appUrl(MENU_PAGE));
-      if (!loaded.ok) settle(coded('menu_failed'));
-      return await outcome;
-    } catch {
-      throw coded('menu_failed');
-    } finally {
-      clearTimeout(timer);
-      stopOwner();
-      await win.destroy().catch(() => {});
-    }
   }
 }
 

@@ -4,6 +4,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
+import { askToken, coded, codeOf } from './codes.ts';
 import { Dav, type Transport } from './dav.ts';
 import { type EngineStatus, realTimers, SyncEngine, type Timers } from './engine.ts';
 import { handedOver, held, hold } from './holdover.ts';
@@ -22,7 +23,6 @@ export const REFUSALS: readonly string[] = [
   'device_revoked',
   'not_available',
 ];
-const TOKEN_PATH = '/api/v2/app/drive/token';
 const STATUS_MS = 150;
 const REPORT_EVERY_MS = 10 * 60_000;
 const RECONNECT_MS = 1_500;
@@ -102,15 +102,6 @@ function realWatch(root: string, onChange: (name: string | null) => void, onErro
   watcher.on('error', onError);
   return watcher;
 }
-
-function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
-const codeOf = (error: unknown): string | null => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-};
 
 let d: CloudSyncDeps | null = null;
 let timers: Timers = realTimers;
@@ -265,31 +256,21 @@ export function badge(record: unknown = status()): string | null {
 
 async function freshToken(force: boolean): Promise<Token> {
   if (!force && token && token.until > now()) return token;
-  const answer = (await deps().api.api('POST', TOKEN_PATH, { body: {}, signed: true })) as Record<
-    string,
-    unknown
-  > | null;
-  const value = answer?.['token'];
-  const gateway = answer?.['gateway_url'];
-  if (typeof value !== 'string' || value === '' || typeof gateway !== 'string' || gateway === '') {
-    throw coded('token_failed');
-  }
-  const given = Number(answer?.['expires_in']);
-  const seconds = Number.isFinite(given) && given > 0 ? given : 900;
-  token = { value, gateway, until: now() + Math.max(60, seconds - 120) * 1000 };
+  const fresh = await askToken(deps().api.api, now(), 120);
+  token = fresh;
   if (tokenTimer !== null) timers.clear(tokenTimer);
   tokenTimer = timers.set(
     () => {
       tokenTimer = null;
       if (engine) freshToken(true).catch(tokenTrouble);
     },
-    Math.max(30_000, token.until - now()),
+    Math.max(30_000, fresh.until - now()),
   );
   if (session?.mode === 'placeholders')
     deps()
-      .helper.call('sync.token', { token: value })
+      .helper.call('sync.token', { token: fresh.value })
       .catch(() => {});
-  return token;
+  return fresh;
 }
 
 function tokenTrouble(error: unknown): void {

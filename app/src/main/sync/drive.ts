@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
 import type { Api } from '../core/modules.ts';
+import { askToken, coded, codeOf } from './codes.ts';
 import type { Dav } from './dav.ts';
+import { realTimers, type Timers } from './engine.ts';
 import { dirtyFiles } from './migrate.ts';
 import { DEVICE } from './syncstate.ts';
 
-const TOKEN_PATH = '/api/v2/app/drive/token';
 const REMOTE = 'velto';
 const LETTERS = 'OPQRSTUVWXYZDEFGHIJKLMN';
 const STATUS_MS = 4_000;
@@ -34,10 +35,7 @@ export type DriveStatus = {
   refused?: string;
 };
 
-export interface DriveTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type DriveTimers = Timers;
 
 export interface DriveDeps {
   api: Pick<Api, 'api'>;
@@ -62,24 +60,6 @@ export interface DriveDeps {
   /** Writing back after a file closes; 5 s unless given. */
   writeBack?: string;
 }
-
-const realTimers: DriveTimers = {
-  set: (run, ms) => {
-    const t = setTimeout(run, ms);
-    t.unref?.();
-    return t;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
-const codeOf = (error: unknown): string | null => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-};
 
 let d: DriveDeps | null = null;
 let timers: DriveTimers = realTimers;
@@ -221,19 +201,9 @@ async function readyFolder(): Promise<string> {
 
 export async function driveToken(): Promise<{ value: string; gateway: string }> {
   if (token && token.until > now()) return token;
-  const answer = (await deps().api.api('POST', TOKEN_PATH, { body: {}, signed: true })) as Record<
-    string,
-    unknown
-  > | null;
-  const value = answer?.['token'];
-  const gateway = answer?.['gateway_url'];
-  if (typeof value !== 'string' || value === '' || typeof gateway !== 'string' || gateway === '') {
-    throw coded('token_failed');
-  }
-  const given = Number(answer?.['expires_in']);
-  const seconds = Number.isFinite(given) && given > 0 ? given : 900;
-  token = { value, gateway, until: now() + Math.max(60, seconds - 90) * 1000 };
-  return token;
+  const fresh = await askToken(deps().api.api, now(), 90);
+  token = fresh;
+  return fresh;
 }
 
 function same(a: string, b: string): boolean {
