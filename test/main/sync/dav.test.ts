@@ -134,6 +134,13 @@ describe('gateway addresses', () => {
     ['/dav/uploads/me/x', null],
     ['dav/files/me/x', null],
     ['javascript:alert(1)', null],
+    // One folder's children in a row, as a listing gives them: a bad name or folder spoils only its own href.
+    ['/dav/files/me/F/x', 'F/x'],
+    ['/dav/files/me/F/%2e%2e', null],
+    ['/dav/files/me/F/y', 'F/y'],
+    ['/dav/files/me/a%2Fb/c', null],
+    ['/dav/files/me/a%2Fb/d', null],
+    ['/dav/files/me/F/', 'F'],
   ];
   it('reads hrefs into drive paths, refusing any that would leave the drive', () => {
     const client = new Dav({ filesUrl: FILES, token: () => '' });

@@ -154,6 +154,23 @@ function isLoopback(hostname: string): boolean {
 }
 
 /** A name as it arrived may not climb out of its folder or hide a separator. */
+/** Names written in an href, read and joined; null when one can't be. */
+function readNames(written: string): string | null {
+  const names: string[] = [];
+  for (const part of written.split('/')) {
+    if (part === '') continue;
+    let name: string;
+    try {
+      name = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (badName(name)) return null;
+    names.push(name);
+  }
+  return names.join('/');
+}
+
 function badName(name: string): boolean {
   return name === '.' || name === '..' || /[/\\\0]/.test(name);
 }
@@ -490,22 +507,23 @@ export class Dav {
     return cut < 0 ? raw : raw.slice(0, cut);
   }
 
+  /** The folder the last href lay in, as written and as read: the hrefs of one listing all share theirs. */
+  #lastFolder: { base: string; raw: string; path: string | null } | null = null;
+
   #pathUnder(href: string, base: string): string | null {
     const raw = this.#rawPath(href);
     if (raw === null || (raw !== base && !raw.startsWith(`${base}/`))) return null;
-    const names: string[] = [];
-    for (const written of raw.slice(base.length).split('/')) {
-      if (written === '') continue;
-      let name: string;
-      try {
-        name = decodeURIComponent(written);
-      } catch {
-        return null;
-      }
-      if (badName(name)) return null;
-      names.push(name);
+    const rest = raw.slice(base.length);
+    const cut = rest.lastIndexOf('/');
+    const folderRaw = cut > 0 ? rest.slice(0, cut) : '';
+    let last = this.#lastFolder;
+    if (last === null || last.base !== base || last.raw !== folderRaw) {
+      last = { base, raw: folderRaw, path: readNames(folderRaw) };
+      this.#lastFolder = last;
     }
-    return names.join('/');
+    const name = readNames(rest.slice(cut + 1));
+    if (last.path === null || name === null) return null;
+    return last.path === '' || name === '' ? last.path + name : `${last.path}/${name}`;
   }
 
   async #request(method: string, url: string, options: RequestOptions = {}): Promise<TimedAnswer> {

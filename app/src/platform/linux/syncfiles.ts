@@ -1,6 +1,7 @@
 // Cloud Drive's files on Linux: inode numbers as file ids, the freedesktop trash through gio, the mark as an attribute.
 import { execFile } from 'node:child_process';
-import { lstat, readdir } from 'node:fs/promises';
+import { type BigIntStats, lstat } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { fileState, type SyncFiles } from '../syncfiles.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { onPath, runChecked } from './programs.ts';
@@ -18,6 +19,13 @@ export const PLACEHOLDER_ATTRIBUTES = {
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The callback form: a scan makes one for every entry, and the promise form's machinery costs about as much again. */
+function lstatOf(full: string): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => {
+    lstat(full, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats)));
+  });
+}
 
 /** The size a cloud-only placeholder stands for, or null when the file is no placeholder or can't be read. */
 function placeholderSize(getfattr: string, full: string, env: Env): Promise<number | null> {
@@ -45,7 +53,7 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
     async lstat(full) {
       let state: ReturnType<typeof fileState>;
       try {
-        state = fileState(await lstat(full, { bigint: true }));
+        state = fileState(await lstatOf(full));
       } catch {
         return null;
       }
