@@ -18,6 +18,7 @@ import { run } from '../../app/src/run.ts';
 import { driveRoutes } from '../../dev/portal/drive.ts';
 import { createGateway, type Gateway } from '../../dev/portal/gateway.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { until as waitUntil } from '../fixtures/appworld.ts';
 
 const CHROMIUM = findChromium(process.env);
 const SKIP = CHROMIUM ? false : 'no chromium on the PATH';
@@ -30,24 +31,8 @@ let desktop: Desktop;
 let browser: Browser;
 const said: string[] = [];
 
-async function until<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await test();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Sync passes take their time on a loaded machine.
+const until: typeof waitUntil = (what, test, ms = 30_000) => waitUntil(what, test, ms);
 
 const toolkit = () => desktop.toolkit as ChromiumToolkit;
 const driver = () => createChromiumDriver(toolkit());

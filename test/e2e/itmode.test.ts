@@ -23,6 +23,7 @@ import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { run } from '../../app/src/run.ts';
 import { DEFAULT_POLICY } from '../../dev/portal/people.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { until } from '../fixtures/appworld.ts';
 import { dbusMissing, startBus, type TestBus, type TrayPeer, trayPeer } from '../support/testbus.ts';
 
 const CHROMIUM = findChromium(process.env);
@@ -45,25 +46,6 @@ let browser: Browser;
 let bus: TestBus;
 let panel: TrayPeer;
 const badges: unknown[][] = [];
-
-async function until<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await test();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const toolkit = () => desktop.toolkit as ChromiumToolkit;
 const driver = () => createChromiumDriver(toolkit());
