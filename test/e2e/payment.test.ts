@@ -134,7 +134,8 @@ describe('buying in the payment view', { skip: SKIP }, () => {
 
     await clickOn(view, '#pay-decline');
     await until('back on the purchase page', () => view.url().includes('/desktop/purchase/computer?declined=1'));
-    assert.match(await pageText(view), /Your card was declined/);
+    // The address changes before the page has drawn its words.
+    await until('the decline said', async () => /Your card was declined/.test(await pageText(view)));
     assert.equal(purchase.isOpen(), true, 'a declined card leaves the flow open');
 
     await clickOn(view, '#pay');

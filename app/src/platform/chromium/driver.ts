@@ -99,14 +99,25 @@ export function createChromiumDriver(toolkit: ChromiumToolkit): ChromiumDriver {
     clickLink(contents, url) {
       const page = chromiumPage(contents);
       return settle(contents, async () => {
+        const mark = `go${randomBytes(6).toString('hex')}`;
         const at = (await evaluate(
           contents,
           `(() => { const a = document.createElement('a'); a.href = ${J(url)}; a.textContent = 'go';
+            a.id = ${J(mark)}; a.onclick = () => { a.dataset.clicked = '1'; };
             a.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:30px;display:block;z-index:2147483647;background:#fff';
             document.documentElement.appendChild(a); const r = a.getBoundingClientRect();
             return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
         )) as [number, number];
-        await mouse(page, at[0], at[1]);
+        // A page still busy after its load can drop a click; a person clicks again, and only then.
+        for (let tries = 0; tries < 3; tries++) {
+          await mouse(page, at[0], at[1]);
+          const landed = await evaluate(
+            contents,
+            `document.getElementById(${J(mark)})?.dataset.clicked === '1' || !document.getElementById(${J(mark)})`,
+          ).catch(() => true);
+          if (landed) break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
       });
     },
     scriptNavigate: (contents, url) =>
