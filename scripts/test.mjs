@@ -35,6 +35,8 @@ const child = spawn(
   [
     '--import',
     'tsx',
+    '--import',
+    './scripts/blocking-stdout.mjs',
     '--test',
     '--test-reporter=tap',
     '--test-concurrency=8',
