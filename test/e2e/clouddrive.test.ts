@@ -7,18 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
-import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import type { ChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
-import { run } from '../../app/src/run.ts';
 import { driveRoutes } from '../../dev/portal/drive.ts';
 import { createGateway, type Gateway } from '../../dev/portal/gateway.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { until as waitUntil } from '../fixtures/appworld.ts';
+import { type StartedApp, startApp, until as waitUntil } from '../fixtures/appworld.ts';
 
 const CHROMIUM = findChromium(process.env);
 const SKIP = CHROMIUM ? false : 'no chromium on the PATH';
@@ -28,6 +25,7 @@ let root: string;
 let portal: RunningPortal;
 let gateway: Gateway;
 let desktop: Desktop;
+let app: StartedApp;
 let browser: Browser;
 const said: string[] = [];
 
@@ -104,32 +102,12 @@ describe('Cloud Drive against the portal and gateway stand-ins', { skip: SKIP },
       routes: driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${portal.url}/dav/files/me` }),
     });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    // Agreed already, as the installer would have: this first start goes straight to the main window.
-    const userData = join(root, 'config', 'Velto Cloud (development)');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
-    process.env['VELTO_HELPER_HOME'] = join(root, 'helper');
-    desktop = await run(false, {
-      argv: [],
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        XDG_DATA_HOME: join(root, 'data'),
-        VELTO_HELPER_HOME: join(root, 'helper'),
-        VELTO_DEMO: '0',
-        VELTO_HEADED: '0',
-        VELTO_PORTAL: portal.url,
-        VELTO_DEV_SIGN_IN_URL_FILE: join(root, 'sign-in-url'),
-      },
-      say: (line) => void said.push(line),
-      exit: () => {},
-    });
+    app = await startApp({ name: 'drive', portal: portal.url, root, say: (line) => void said.push(line) });
+    desktop = app.desktop;
   });
 
   after(async () => {
-    await main.quit().catch(() => {});
-    await desktop?.toolkit.quit();
+    await app?.close();
     await browser?.close();
     await portal?.close();
     rmSync(root, { recursive: true, force: true });

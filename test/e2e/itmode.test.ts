@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import * as appstate from '../../app/src/main/core/appstate.ts';
-import * as main from '../../app/src/main/core/main.ts';
 import * as windows from '../../app/src/main/core/windows.ts';
 import * as itmode from '../../app/src/main/itmode/it.ts';
-import { format, make } from '../../app/src/main/portal/consentmodel.ts';
 import * as sessions from '../../app/src/main/remote/sessions.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
@@ -20,10 +18,9 @@ import type { ChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { dict } from '../../app/src/platform/linux/dbus.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
-import { run } from '../../app/src/run.ts';
 import { DEFAULT_POLICY } from '../../dev/portal/people.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { until } from '../fixtures/appworld.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 import { dbusMissing, startBus, type TestBus, type TrayPeer, trayPeer } from '../support/testbus.ts';
 
 const CHROMIUM = findChromium(process.env);
@@ -42,6 +39,7 @@ const IT = {
 let root: string;
 let portal: RunningPortal;
 let desktop: Desktop;
+let app: StartedApp;
 let browser: Browser;
 let bus: TestBus;
 let panel: TrayPeer;
@@ -92,32 +90,12 @@ describe('IT company mode against the portal stand-in', { skip: SKIP }, () => {
     portal = await startPortal({});
     portal.control.update(EMAIL, { it: IT });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    // Agreed already, as the installer would have: this first start goes straight to the main window.
-    const userData = join(root, 'config', 'Velto Cloud (development)');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'consent.ini'), format(make('installer', '', Date.now())));
-    desktop = await run(false, {
-      argv: [],
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        XDG_DATA_HOME: join(root, 'data'),
-        VELTO_HELPER_HOME: join(root, 'helper'),
-        VELTO_DEMO: '0',
-        VELTO_HEADED: '0',
-        VELTO_PORTAL: portal.url,
-        VELTO_DEV_SIGN_IN_URL_FILE: join(root, 'sign-in-url'),
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-      },
-      say: () => {},
-      exit: () => {},
-    });
+    app = await startApp({ name: 'it', portal: portal.url, root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    desktop = app.desktop;
   });
 
   after(async () => {
-    await main.quit().catch(() => {});
-    await desktop?.toolkit.quit();
+    await app?.close();
     await browser?.close();
     await portal?.close();
     panel?.close();
