@@ -1,6 +1,6 @@
 // Starts the main process on this machine's desktop with the modules of this build.
 import { existsSync, readFileSync } from 'node:fs';
-import { arch, hostname, networkInterfaces, release } from 'node:os';
+import { arch, hostname, networkInterfaces, type as osType, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
@@ -897,10 +897,10 @@ function withShell(
       send: (report) => all.telemetry.sendDiagnostics(report as unknown as diagnostics.DiagnosticReport),
     },
     system: {
+      osName: process.platform === 'win32' ? 'Windows' : osType(),
       os: release(),
       arch: arch(),
-      toolkit: desktop.toolkit.kind,
-      browserEngine: desktop.toolkit.kind,
+      toolkit: () => desktop.toolkit.versions(),
       memoryBytes: () => process.memoryUsage().rss,
     },
     inUse: () => all.consent.asking() || all.purchase.isOpen() || signingIn.now(),

@@ -69,6 +69,13 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
 
     const BRIDGED = () => ({ origin: site.base, path: /^\/bridge\// });
 
+    it('names itself and its engine with version texts once ready, for About and diagnostics', () => {
+      const v = toolkit.versions();
+      assert.match(v.name, /\S/);
+      assert.match(v.version, /^[0-9][0-9.]*$/);
+      assert.match(v.engine, /^\S+( \S+)* [0-9][0-9.]*$/);
+    });
+
     const refuseNo = (asks: NavigationAsk[]) => (ask: NavigationAsk) => {
       asks.push(ask);
       return !new URL(ask.url).pathname.startsWith('/page/no');

@@ -166,6 +166,8 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 
 export interface Toolkit {
   readonly kind: 'sim' | 'chromium';
+  /** Its product name and version, and its browser engine's, for About and diagnostics; empty versions until ready. */
+  versions(): { name: string; version: string; engine: string };
   /** Settles once windows can be made (on Chromium, once the browser runs). */
   whenReady(): Promise<void>;
   /** The named store, in memory only; made on first use. */

@@ -96,7 +96,14 @@ export interface ShellDeps {
     describe(report: Fields): unknown[];
     send(report: Fields): Promise<unknown>;
   };
-  system: { os: string; arch: string; toolkit: string; browserEngine: string; memoryBytes(): number };
+  system: {
+    /** The operating system's own name ("Windows") and its release text. */
+    osName: string;
+    os: string;
+    arch: string;
+    toolkit(): { name: string; version: string; engine: string };
+    memoryBytes(): number;
+  };
   /** Something else the person is in the middle of: the consent window, a browser sign-in, the payment view. */
   inUse: () => boolean;
   /** The displays' work areas, in screen coordinates. */
@@ -345,8 +352,8 @@ export function extras(base: Fields): Fields {
     canChooseChannel: ops ? canChooseChannel() : false,
     updateChannel: updateChannel(),
     hotkeys: prefs.HOTKEYS.map((h) => ({ value: h.name, label: h.label })),
-    versions: { toolkit: o.system.toolkit, browserEngine: o.system.browserEngine },
-    os: `Windows ${o.system.os}`,
+    versions: toolkitVersions(o.system.toolkit()),
+    os: `${o.system.osName} ${o.system.os}`,
   };
 }
 
@@ -611,7 +618,7 @@ export function diagnosticsReport(ref: string): Fields {
     ref,
     os: o.system.os,
     arch: o.system.arch,
-    toolkit: o.system.toolkit,
+    toolkit: o.system.toolkit().version,
     drive: driveCode(state),
     update: typeof update === 'string' ? update : 'idle',
     windows: openIds().length,
@@ -864,4 +871,8 @@ export function startHidden(): boolean {
 
 export function isOnline(): boolean {
   return online;
+}
+
+function toolkitVersions(t: { name: string; version: string; engine: string }) {
+  return { toolkit: t.version ? `${t.name} ${t.version}` : '', browserEngine: t.engine };
 }

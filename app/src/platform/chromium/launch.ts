@@ -23,6 +23,8 @@ export interface Launched {
   staging: string;
   /** The browser's own process. */
   pid: number;
+  /** The browser's version text and its script engine's, as it names them ("131.0.6778.85", "13.1.201.9"). */
+  versions: { browser: string; script: string };
   /** Ends the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -105,8 +107,9 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     clearTimeout(late);
     removeProfile();
   };
+  let versions = { browser: '', script: '' };
   try {
-    await Promise.race([
+    const answer = await Promise.race([
       cdp.send('Browser.getVersion'),
       exited.then(() => Promise.reject(Object.assign(new Error('browser_failed'), { code: 'browser_failed' }))),
       new Promise((_, reject) =>
@@ -116,6 +119,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
         ).unref(),
       ),
     ]);
+    versions = versionsOf(answer);
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
@@ -123,5 +127,13 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     removeProfile();
     throw error;
   }
-  return { cdp, profile, staging, pid: child.pid ?? 0, close };
+  return { cdp, profile, staging, pid: child.pid ?? 0, versions, close };
+}
+
+/** "HeadlessChrome/131.0.6778.85" and "13.1.201.9" as plain version texts; anything odd is empty. */
+export function versionsOf(answer: unknown): { browser: string; script: string } {
+  const a = (answer ?? {}) as { product?: unknown; jsVersion?: unknown };
+  const plain = (v: unknown) => (typeof v === 'string' && /^[0-9][0-9.]{0,39}$/.test(v) ? v : '');
+  const product = typeof a.product === 'string' ? a.product : '';
+  return { browser: plain(product.slice(product.indexOf('/') + 1)), script: plain(a.jsVersion) };
 }

@@ -533,6 +533,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
 
   const toolkit: ChromiumToolkit = {
     kind: 'chromium',
+    versions: () => {
+      const v = hub?.launched.versions;
+      return { name: 'Chromium', version: v?.browser ?? '', engine: v?.script ? `V8 ${v.script}` : '' };
+    },
     started: () => hub !== null,
     whenReady: async () => {
       await ready();

@@ -383,6 +383,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
 
   const toolkit: SimToolkit = {
     kind: 'sim',
+    versions: () => ({ name: 'Simulated toolkit', version: '1.0', engine: 'Simulated engine 1.0' }),
     whenReady: async () => {},
     store,
     appUrl: (file) => `${SIM_APP_ORIGIN}/${String(file).replace(/^\/+/, '')}`,
