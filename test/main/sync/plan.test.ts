@@ -1544,6 +1544,30 @@ function stirred(g: Gen, input: Inputs): Inputs {
   return { base: reorder(base), local: reorder(local), remote: reorder(remote), options };
 }
 
+/**
+ * The same case with maps in nearly the same order (a few neighbours swapped, a few entries sent to the end), and
+ * now and then an entry that is no entry at all.
+ */
+function nudged(g: Gen, input: Inputs): Inputs {
+  const nudge = <E>(map: Map<string, E>, broken: () => E): Map<string, E> => {
+    const list = [...map];
+    for (let n = Math.floor(g.rnd() * 4); n > 0 && list.length > 1; n--) {
+      const at = Math.floor(g.rnd() * (list.length - 1));
+      if (g.chance(0.5)) [list[at], list[at + 1]] = [list[at + 1]!, list[at]!];
+      else list.push(...list.splice(at, 1));
+    }
+    if (list.length > 0 && g.chance(0.15)) list[Math.floor(g.rnd() * list.length)]![1] = broken();
+    return new Map(list);
+  };
+  const broken = () => (g.chance(0.5) ? undefined : { path: 7, dir: false }) as never;
+  return {
+    base: nudge(input.base, broken),
+    local: nudge(input.local, broken),
+    remote: nudge(input.remote, broken),
+    options: input.options,
+  };
+}
+
 /** Every recorded case by name, each planned the way a pass would plan it. */
 function recordedCases(): [string, () => Plan[]][] {
   const cases: [string, () => Plan[]][] = [];
@@ -1552,11 +1576,13 @@ function recordedCases(): [string, () => Plan[]][] {
     for (const mode of ['part', 'mended'] as const) {
       cases.push([`${mode} ${seed}`, () => [plan(inputsOf(randomCase(seed, mode)))]]);
       cases.push([`${mode} ${seed} stirred`, () => twice(stirred(gen(seed), inputsOf(randomCase(seed, mode))))]);
+      cases.push([`${mode} ${seed} nudged`, () => [plan(nudged(gen(seed), inputsOf(randomCase(seed, mode))))]]);
     }
   }
   for (let seed = 1; seed <= 60; seed++) {
     cases.push([`larger ${seed}`, () => [plan(inputsOf(largerCase(seed)))]]);
     cases.push([`larger ${seed} stirred`, () => twice(stirred(gen(seed), inputsOf(largerCase(seed))))]);
+    cases.push([`larger ${seed} nudged`, () => [plan(nudged(gen(seed), inputsOf(largerCase(seed))))]]);
   }
   return cases;
 }

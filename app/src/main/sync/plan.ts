@@ -212,32 +212,9 @@ function without<E>(map: ReadonlyMap<string, E>, refused: string[]): ReadonlyMap
  */
 const screenedBase = new WeakMap<object, string>();
 
-/** The base without the entries whose names can't stay, and how many files it held. */
-function screenBase(
-  map: ReadonlyMap<string, BaseEntry>,
-  unsafe: Map<string, PlanProblem>,
-  check: Checker,
-): { base: ReadonlyMap<string, BaseEntry>; files: number } {
-  const refused: string[] = [];
-  let files = 0;
-  map.forEach((entry, key) => {
-    if (entry && !entry.dir) files++;
-    if (typeof entry === 'object' && entry !== null && screenedBase.get(entry) === key) return;
-    const path = entry?.path;
-    const problem = typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
-    if (!problem) {
-      if (Object.isFrozen(entry)) screenedBase.set(entry, key);
-      return;
-    }
-    refuse(unsafe, key, path, problem);
-    refused.push(key);
-  });
-  return { base: without(map, refused), files };
-}
-
 /**
- * What one look at every entry of each side finds, so the steps after it look only at the few keys that differ
- * from the base rather than at every key again.
+ * What one look at every entry finds, so the steps after it look only at the few keys that differ from the base
+ * rather than at every key again.
  */
 interface Survey {
   /** Keys here that the base lacks; in the cloud, keys that neither the base nor this PC has. */
@@ -250,7 +227,16 @@ interface Survey {
   changed: Record<Direction, string[]>;
   /** Folders above a file that neither side changed since the base. */
   steady: Set<string>;
-  /** The copies as surveyed, before any move. */
+  /** Folders holding anything on that side as the pass found them. */
+  taken: Record<Direction, Set<string>>;
+  /** Keys by parent key: the base's, then what is new on either side. */
+  children: Map<string, Children>;
+  /** The names that can't stay, in the order of the base, this PC and the cloud. */
+  unsafe: Map<string, PlanProblem>;
+  /** The keys of each side whose names can't stay. */
+  refused: Record<Direction, Set<string>>;
+  totalFiles: number;
+  /** The copies as surveyed, before any move, without what can't stay. */
   seen: {
     base: ReadonlyMap<string, BaseEntry>;
     local: ReadonlyMap<string, LocalEntry>;
@@ -258,67 +244,249 @@ interface Survey {
   };
 }
 
+interface Refusal {
+  key: string;
+  path: unknown;
+  code: PlanProblemCode;
+}
+
 /**
- * One side screened and surveyed in the same look: entries whose names can't stay are taken out (the copy is made
- * only then), the folders holding anything are marked taken, and what differs from the base is listed.
+ * One side read beside the base. While the side holds the base's keys in the base's own order, as a scan and the
+ * state that recorded it do, its entries are met in turn and no key is looked up; once the orders part, the rest
+ * is looked up by key.
  */
-function surveySide<E extends { path: string }>(
-  ctx: Ctx,
-  side: Direction,
-  map: ReadonlyMap<string, E>,
-  unsafe: Map<string, PlanProblem>,
-  found: Set<string>,
-  check: Checker,
-): ReadonlyMap<string, E> {
-  const { survey } = ctx;
-  const base = survey.seen.base;
-  // The cloud is surveyed after this PC: its new keys are those this PC lacks too.
-  const local = side === 'remote' ? survey.seen.local : null;
-  const taken = ctx.taken[side];
-  const fresh = survey.fresh[side];
-  const changed = survey.changed[side];
-  const same = side === 'local' ? sameLocal : sameRemote;
-  // What this PC changed or lacks, known once this PC is surveyed.
-  const unsteady = local === null ? null : new Set([...survey.changed.local, ...survey.gone.local]);
-  const refused: string[] = [];
-  let inBase = 0;
-  let last: string | null = null;
-  let lastSteady: string | null = null;
-  map.forEach((entry, key) => {
-    const path = entry?.path;
-    const b = base.get(key);
-    // The same path under the same key as a base entry already let through needs no second look.
-    const problem =
-      b !== undefined && b.path === path ? null : typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
-    if (problem) {
-      refuse(unsafe, key, path, problem);
-      found.add(key);
-      refused.push(key);
-      return;
+interface Lane<E extends { path: string }> {
+  map: ReadonlyMap<string, E>;
+  entries: Iterator<[string, E]>;
+  /** The entry the lane stands on; undefined at the end. */
+  at: [string, E] | undefined;
+  inStep: boolean;
+  check: Checker;
+  /** Keys the base lacks (or can't keep) whose names can stay, in the side's order. */
+  fresh: string[];
+  refusals: Refusal[];
+  taken: Set<string>;
+  /** The folder last marked taken: a folder's children come one after another. */
+  lastTaken: string | null;
+}
+
+function lane<E extends { path: string }>(map: ReadonlyMap<string, E>, check: Checker): Lane<E> {
+  const entries = map.entries();
+  const first = entries.next();
+  return {
+    map,
+    entries,
+    at: first.done ? undefined : first.value,
+    inStep: true,
+    check,
+    fresh: [],
+    refusals: [],
+    taken: new Set(),
+    lastTaken: null,
+  };
+}
+
+function step<E extends { path: string }>(side: Lane<E>): void {
+  const next = side.entries.next();
+  side.at = next.done ? undefined : next.value;
+}
+
+/** A key the side doesn't hold, apart from one held with nothing under it. */
+const MISSING = Symbol('missing');
+
+/**
+ * The side's entry under a base key, or MISSING when the side lacks it. What the lane passes on the way is new
+ * on that side; meeting a base key out of turn, the lane stops there, and the rest of the side is read after the
+ * base.
+ */
+function entryAt<E extends { path: string }>(
+  side: Lane<E>,
+  key: string,
+  base: ReadonlyMap<string, unknown>,
+): E | undefined | typeof MISSING {
+  const at = side.at;
+  if (side.inStep && at !== undefined && at[0] === key) {
+    step(side);
+    return at[1];
+  }
+  const entry = side.map.get(key);
+  if (entry === undefined && !side.map.has(key)) return MISSING;
+  if (!side.inStep) return entry;
+  for (let now = side.at; now !== undefined; now = side.at) {
+    if (now[0] === key) {
+      step(side);
+      return entry;
     }
-    // The set only grows, and a folder's children come together: one look for each folder.
-    if (last === null || !isChildOf(key, last)) {
-      last = parentKey(key);
-      markFrom(taken, last);
+    if (base.has(now[0])) break;
+    screened(side, now[0], now[1], undefined, null);
+    step(side);
+  }
+  side.inStep = false;
+  return entry;
+}
+
+/**
+ * A side's entry if its name can stay, else undefined with the refusal noted. An entry with the base's path under
+ * the base's key, already let through, needs no second look.
+ */
+function screened<E extends { path: string }>(
+  side: Lane<E>,
+  key: string,
+  entry: E,
+  b: BaseEntry | undefined,
+  parent: string | null,
+): E | undefined {
+  const path = entry?.path;
+  if (b === undefined || b.path !== path) {
+    const code = typeof path !== 'string' ? 'name_not_allowed' : side.check(path, key);
+    if (code) {
+      side.refusals.push({ key, path, code });
+      return undefined;
     }
-    if (b === undefined) {
-      if (local === null || !local.has(key)) fresh.push(key);
-    } else {
-      inBase++;
-      if (b.path !== path) survey.recased.push(key);
-      if (b.dir || !same(b, entry as never)) changed.push(key);
-      else if (unsteady !== null && !unsteady.has(key) && (lastSteady === null || !isChildOf(key, lastSteady))) {
-        lastSteady = parentKey(key);
-        markFrom(survey.steady, lastSteady);
-      }
+    if (b === undefined) side.fresh.push(key);
+  }
+  if (parent === null) {
+    if (side.lastTaken === null || !isChildOf(key, side.lastTaken)) {
+      side.lastTaken = parentKey(key);
+      markFrom(side.taken, side.lastTaken);
     }
-  });
-  const out = without(map, refused);
-  if (inBase < base.size) {
-    const gone = survey.gone[side];
-    for (const key of base.keys()) if (!out.has(key)) gone.push(key);
+  } else if (parent !== side.lastTaken) {
+    side.lastTaken = parent;
+    markFrom(side.taken, parent);
+  }
+  return entry;
+}
+
+/** What is left of the side after the base, read in the side's order: what the base lacks or can't keep. */
+function rest<E extends { path: string }>(
+  side: Lane<E>,
+  base: ReadonlyMap<string, unknown>,
+  baseRefused: Set<string>,
+): void {
+  // In step, the lane has met every base key the side holds: what is left is new.
+  const inStep = side.inStep;
+  for (let now = side.at; now !== undefined; step(side), now = side.at) {
+    const key = now[0];
+    if (inStep || !base.has(key) || baseRefused.has(key)) screened(side, key, now[1], undefined, null);
+  }
+}
+
+/** The refused keys of a side in the side's order, as a read in turn would have met them. */
+function refusalsInOrder<E extends { path: string }>(side: Lane<E>): Refusal[] {
+  if (side.refusals.length < 2 || side.inStep) return side.refusals;
+  const byKey = new Map(side.refusals.map((r) => [r.key, r]));
+  const out: Refusal[] = [];
+  for (const key of side.map.keys()) {
+    const r = byKey.get(key);
+    if (r) out.push(r);
   }
   return out;
+}
+
+/**
+ * The three maps surveyed in one read of the base, with each side read beside it: names that can't stay are taken
+ * out (a copy is made only then), and what differs from the base is listed, with the folders holding anything and
+ * the index of children.
+ */
+function survey(input: PlanInput): Survey {
+  const checked = new Map<string, PlanProblemCode | null>();
+  const here = lane(input.local, pathChecker(checked));
+  const cloud = lane(input.remote, pathChecker(checked));
+  const check = pathChecker(checked);
+  const s: Survey = {
+    fresh: { local: here.fresh, remote: [] },
+    gone: { local: [], remote: [] },
+    recased: [],
+    changed: { local: [], remote: [] },
+    steady: new Set(),
+    taken: { local: here.taken, remote: cloud.taken },
+    children: new Map(),
+    unsafe: new Map(),
+    refused: { local: new Set(), remote: new Set() },
+    totalFiles: 0,
+    seen: { base: input.base, local: input.local, remote: input.remote },
+  };
+  const base = input.base;
+  const baseRefusals: Refusal[] = [];
+  const index = s.children;
+  let parent: string | null = null;
+  let kids: string[] = [];
+  let lastSteady: string | null = null;
+  let files = 0;
+  for (const [key, entry] of base) {
+    if (entry && !entry.dir) files++;
+    let b: BaseEntry | undefined = entry;
+    if (typeof entry !== 'object' || entry === null || screenedBase.get(entry) !== key) {
+      const path = entry?.path;
+      const code = typeof path !== 'string' ? 'name_not_allowed' : check(path, key);
+      if (code) {
+        baseRefusals.push({ key, path, code });
+        b = undefined;
+      } else if (Object.isFrozen(entry)) {
+        screenedBase.set(entry, key);
+      }
+    }
+    if (b === undefined) {
+      // What the sides hold under a key the base can't keep is new there, met in the side's order or after the base.
+      const hereInStep = here.inStep;
+      const l = entryAt(here, key, base);
+      if (l !== MISSING && hereInStep && here.inStep) screened(here, key, l as LocalEntry, undefined, null);
+      const cloudInStep = cloud.inStep;
+      const r = entryAt(cloud, key, base);
+      if (r !== MISSING && cloudInStep && cloud.inStep) screened(cloud, key, r as RemoteEntry, undefined, null);
+      continue;
+    }
+    if (parent === null || !isChildOf(key, parent)) {
+      parent = parentKey(key);
+      const list = index.get(parent) as string[] | undefined;
+      kids = list ?? [];
+      if (list === undefined) index.set(parent, kids);
+    }
+    kids.push(key);
+    const atHere = entryAt(here, key, base);
+    const l = atHere === MISSING ? undefined : screened(here, key, atHere as LocalEntry, b, parent);
+    const atCloud = entryAt(cloud, key, base);
+    const r = atCloud === MISSING ? undefined : screened(cloud, key, atCloud as RemoteEntry, b, parent);
+    if (l === undefined) s.gone.local.push(key);
+    else {
+      if (b.path !== l.path) s.recased.push(key);
+      if (b.dir || !sameLocal(b, l)) s.changed.local.push(key);
+    }
+    if (r === undefined) s.gone.remote.push(key);
+    else {
+      if (b.path !== r.path) s.recased.push(key);
+      if (b.dir || !sameRemote(b, r)) s.changed.remote.push(key);
+      else if (l !== undefined && sameLocal(b, l) && parent !== lastSteady) {
+        lastSteady = parent;
+        markFrom(s.steady, parent);
+      }
+    }
+  }
+  s.totalFiles = files;
+  const baseRefused = new Set(baseRefusals.map((r) => r.key));
+  rest(here, base, baseRefused);
+  rest(cloud, base, baseRefused);
+  const refusedKeys = (list: Refusal[]) => list.map((r) => r.key);
+  const local = refusalsInOrder(here);
+  const remote = refusalsInOrder(cloud);
+  for (const list of [baseRefusals, local, remote])
+    for (const { key, path, code } of list) refuse(s.unsafe, key, path, code);
+  s.refused.local = new Set(refusedKeys(local));
+  s.refused.remote = new Set(refusedKeys(remote));
+  s.seen.base = without(base, refusedKeys(baseRefusals));
+  s.seen.local = without(input.local, refusedKeys(local));
+  s.seen.remote = without(input.remote, refusedKeys(remote));
+  const seenLocal = s.seen.local;
+  s.fresh.remote = cloud.fresh.filter((key) => !seenLocal.has(key));
+  for (const list of [s.fresh.local, s.fresh.remote]) {
+    for (const key of list) {
+      const at = parentKey(key);
+      const known = index.get(at) as string[] | undefined;
+      if (known) known.push(key);
+      else index.set(at, [key]);
+    }
+  }
+  return s;
 }
 
 /**
@@ -421,8 +589,8 @@ interface Ctx {
   /** Folders holding anything on that side as the pass found them, and the places earlier moves fill. */
   taken: Record<Direction, Set<string>>;
   moveTargets: string[];
-  /** Keys by parent key over the three copies, made at the first folder that moves or is compared. */
-  children: Map<string, Children> | null;
+  /** Keys by parent key over the three copies; a key that a move takes away stays listed. */
+  children: Map<string, Children>;
   /** The parent that `markBoth` marked last: the walk meets a folder's children one after another. */
   lastMarked: string | null;
   survey: Survey;
@@ -436,20 +604,17 @@ type Copy = 'base' | 'local' | 'remote';
 
 export function plan(input: PlanInput): Plan {
   const options = input.options ?? {};
-  const unsafe = new Map<string, PlanProblem>();
-  const unsafeLocal = new Set<string>();
-  const unsafeRemote = new Set<string>();
-  const checked = new Map<string, PlanProblemCode | null>();
-  const { base, files: totalFiles } = screenBase(input.base, unsafe, pathChecker(checked));
+  const surveyed = survey(input);
+  const { seen } = surveyed;
   const ctx: Ctx = {
-    base: new Moved(base),
-    local: new Moved(input.local),
-    remote: new Moved(input.remote),
+    base: new Moved(seen.base),
+    local: new Moved(seen.local),
+    remote: new Moved(seen.remote),
     excluded: keySet(options.excluded),
     approved: { local: keySet(options.approved?.local), remote: keySet(options.approved?.remote) },
     restore: { local: keySet(options.restore?.local), remote: keySet(options.restore?.remote) },
     options,
-    totalFiles,
+    totalFiles: surveyed.totalFiles,
     moves: [],
     walked: [],
     deletions: { local: [], remote: [] },
@@ -458,30 +623,18 @@ export function plan(input: PlanInput): Plan {
     keptLocal: new Set(),
     keptRemote: new Set(),
     carried: { local: new Set(), remote: new Set() },
-    taken: { local: new Set(), remote: new Set() },
+    taken: surveyed.taken,
     moveTargets: [],
-    children: null,
+    children: surveyed.children,
     lastMarked: null,
-    survey: {
-      fresh: { local: [], remote: [] },
-      gone: { local: [], remote: [] },
-      recased: [],
-      changed: { local: [], remote: [] },
-      steady: new Set(),
-      seen: { base, local: input.local, remote: input.remote },
-    },
+    survey: surveyed,
     touched: new Set(),
     added: { base: new Set(), local: new Set(), remote: new Set() },
   };
-  const seen = ctx.survey.seen;
-  seen.local = surveySide(ctx, 'local', input.local, unsafe, unsafeLocal, pathChecker(checked));
-  seen.remote = surveySide(ctx, 'remote', input.remote, unsafe, unsafeRemote, pathChecker(checked));
-  ctx.local = new Moved(seen.local);
-  ctx.remote = new Moved(seen.remote);
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
-  ctx.problems.push(...unsafe.values());
-  for (const key of unsafeLocal) mark(ctx.keptLocal, key);
-  for (const key of unsafeRemote) mark(ctx.keptRemote, key);
+  ctx.problems.push(...surveyed.unsafe.values());
+  for (const key of surveyed.refused.local) mark(ctx.keptLocal, key);
+  for (const key of surveyed.refused.remote) mark(ctx.keptRemote, key);
   keepUnsynced(ctx);
   restoreProtected(ctx);
   movesHere(ctx);
@@ -493,7 +646,7 @@ export function plan(input: PlanInput): Plan {
   if (brought.length > 0) capitals(ctx, brought);
   walk(ctx);
   const holds = [collapse(ctx, 'local'), collapse(ctx, 'remote')].filter((hold): hold is Hold => hold !== null);
-  return { actions: order(ctx), holds, problems: ctx.problems, totalFiles };
+  return { actions: order(ctx), holds, problems: ctx.problems, totalFiles: ctx.totalFiles };
 }
 
 function keepUnsynced(ctx: Ctx): void {
@@ -574,43 +727,9 @@ function childSet(index: Map<string, Children>, parent: string): Set<string> {
   return set;
 }
 
-/**
- * Keys by parent key, over all three copies: the sides mostly hold the same keys. A key that a move takes away
- * stays listed; those who read the index look it up in their own copy.
- */
-function childrenOf(ctx: Ctx): Map<string, Children> {
-  if (ctx.children) return ctx.children;
-  const index = new Map<string, Children>();
-  const add = (keys: Iterable<string>, skip: (key: string) => boolean) => {
-    // A listing keeps a folder's children together: the parent is worked out again only when it changes.
-    let parent = '';
-    let cut = -2;
-    let list: string[] = [];
-    for (const key of keys) {
-      if (skip(key)) continue;
-      const at = key.lastIndexOf('/');
-      if (at !== cut || (at > 0 && !key.startsWith(parent))) {
-        cut = at;
-        parent = at < 0 ? '' : key.slice(0, at);
-        const kids = index.get(parent) as string[] | undefined;
-        if (kids === undefined) {
-          list = [];
-          index.set(parent, list);
-        } else {
-          list = kids;
-        }
-      }
-      list.push(key);
-    }
-  };
-  for (const keys of allKeys(ctx)) add(keys, () => false);
-  ctx.children = index;
-  return index;
-}
-
 /** The key and every key under it that the copy holds. */
 function subtree(ctx: Ctx, copy: Copy, key: string): string[] {
-  const index = childrenOf(ctx);
+  const index = ctx.children;
   const out = [key];
   for (let at = 0; at < out.length; at++) for (const child of index.get(out[at]!) ?? []) out.push(child);
   return out.filter((k) => ctx[copy].has(k));
@@ -636,7 +755,7 @@ function moveIn(ctx: Ctx, copy: Copy, fromPath: string, toPath: string): void {
     ctx.touched.add(key);
     added.delete(key);
     added.add(key);
-    if (index) childSet(index, parentKey(key)).add(key);
+    childSet(index, parentKey(key)).add(key);
   }
 }
 
@@ -784,7 +903,7 @@ function recasedKeys(ctx: Ctx): string[] {
 function signature(ctx: Ctx, copy: 'base' | 'remote', folder: string): string {
   const map: Moved<{ dir: boolean; etag?: string | null }> = ctx[copy];
   const tags: string[] = [];
-  for (const key of childrenOf(ctx).get(folder) ?? []) {
+  for (const key of ctx.children.get(folder) ?? []) {
     const entry = map.get(key);
     if (!entry || entry.dir) continue;
     if (!entry.etag) return '';
