@@ -77,6 +77,7 @@ const UPLOADS = '/dav/uploads/me';
 const PIECE = /^(\d{1,20})-(\d{1,20})$/;
 const SESSION = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 const REQUEST_XML_LIMIT = 64 * 1024;
+const RENDERED_KEPT = 500_000;
 
 interface Meta {
   etag: string;
@@ -170,6 +171,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   const tokens = new Map<string, number>();
   // What the meta folder holds, as read or written: a listing reads no file but the items' own state.
   const remembered = new Map<string, Meta>();
+  // Each listed item's text, by full path, kept while the item reads the same.
+  const rendered = new Map<string, Item & { text: string }>();
   let rules: FaultRule[] = [];
 
   const faults: Faults = {
@@ -245,33 +248,33 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (info.isSymbolicLink()) return null;
     const dir = info.isDirectory();
     if (!dir && !info.isFile()) return null;
-    const base: Omit<Item, 'etag' | 'sha1'> = {
-      full,
-      dir,
-      size: dir ? 0 : Number(info.size),
-      mtimeMs: Number(info.mtimeNs / 1_000_000n),
-    };
-    const own = `"${createHash('sha1').update(`${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`).digest('hex').slice(0, 20)}"`;
-    if (dir || !full.startsWith(dirs.files + sep)) return { ...base, etag: own, sha1: null };
-    const file = join(dirs.meta, `${info.ino}.json`);
-    const stamp = { size: Number(info.size), mtimeNs: String(info.mtimeNs), ctimeNs: String(info.ctimeNs) };
+    const size = dir ? 0 : Number(info.size);
+    const mtimeMs = Number(info.mtimeNs / 1_000_000n);
+    const own = () =>
+      `"${createHash('sha1').update(`${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`).digest('hex').slice(0, 20)}"`;
+    if (dir || !full.startsWith(dirs.files + sep)) return { full, dir, size, mtimeMs, etag: own(), sha1: null };
+    const file = `${dirs.meta}${sep}${info.ino}.json`;
+    const mtimeNs = String(info.mtimeNs);
+    const ctimeNs = String(info.ctimeNs);
     const known = remembered.get(file);
-    if (known && known.size === stamp.size && known.mtimeNs === stamp.mtimeNs && known.ctimeNs === stamp.ctimeNs) {
-      return { ...base, etag: known.etag, sha1: known.sha1 };
+    if (known && known.size === size && known.mtimeNs === mtimeNs && known.ctimeNs === ctimeNs) {
+      return { full, dir, size, mtimeMs, etag: known.etag, sha1: known.sha1 };
     }
+    const stamp = { size, mtimeNs, ctimeNs };
     try {
       const saved = JSON.parse(await readFile(file, 'utf8')) as Meta;
       remembered.set(file, saved);
       if (saved.size === stamp.size && saved.mtimeNs === stamp.mtimeNs && saved.ctimeNs === stamp.ctimeNs) {
-        return { ...base, etag: saved.etag, sha1: saved.sha1 };
+        return { full, dir, size, mtimeMs, etag: saved.etag, sha1: saved.sha1 };
       }
     } catch {
       // No record yet: the file was put there by hand.
     }
     // A file changed behind the gateway's back gets a version from its own state, and its SHA-1 read once.
+    const etag = own();
     const sha1 = await sha1File(full);
-    await saveMeta(file, { etag: own, sha1, ...stamp });
-    return { ...base, etag: own, sha1 };
+    await saveMeta(file, { etag, sha1, ...stamp });
+    return { full, dir, size, mtimeMs, etag, sha1 };
   }
 
   async function stampNew(full: string, sha1: string | null): Promise<string> {
@@ -294,8 +297,13 @@ export function createGateway(options: GatewayOptions): Gateway {
     await rename(tmp, file);
   }
 
-  function send(res: ServerResponse, status: number, headers: Record<string, string> = {}, body = ''): void {
-    const bytes = Buffer.from(body);
+  function send(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string> = {},
+    body: string | Buffer = '',
+  ): void {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     res.writeHead(status, { 'Content-Length': String(bytes.length), ...headers });
     res.end(bytes);
   }
@@ -307,7 +315,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   /** Writes an answer body, carrying out a fault on the way; `last` runs before the answer ends or is cut. */
   async function stream(
     res: ServerResponse,
-    chunks: AsyncIterable<Buffer | string>,
+    chunks: AsyncIterable<Buffer | string> | Iterable<Buffer | string>,
     fault: Fault | null,
     last: () => Promise<void> = async () => {},
   ) {
@@ -418,39 +426,56 @@ export function createGateway(options: GatewayOptions): Gateway {
     await inside(base, full);
     const self = await metaOf(full);
     if (self === null) throw new Refusal(404, area === UPLOADS ? 'no_upload' : '');
-    const entry = (item: Item, itemNames: string[]) => {
+    const entry = (item: Item, itemNames: string[]): string => {
+      const kept = rendered.get(item.full);
+      if (
+        kept !== undefined &&
+        kept.dir === item.dir &&
+        kept.size === item.size &&
+        kept.mtimeMs === item.mtimeMs &&
+        kept.etag === item.etag &&
+        kept.sha1 === item.sha1
+      ) {
+        return kept.text;
+      }
       const props = [`<d:displayname>${xml(itemNames.at(-1) ?? '')}</d:displayname>`];
       props.push(item.dir ? '<d:resourcetype><d:collection/></d:resourcetype>' : '<d:resourcetype/>');
       if (!item.dir) props.push(`<d:getcontentlength>${item.size}</d:getcontentlength>`);
       props.push(`<d:getlastmodified>${new Date(item.mtimeMs).toUTCString()}</d:getlastmodified>`);
       props.push(`<d:getetag>${xml(item.etag)}</d:getetag>`);
       if (item.sha1) props.push(`<oc:checksums><oc:checksum>SHA1:${item.sha1}</oc:checksum></oc:checksums>`);
-      return (
+      const text =
         `<d:response><d:href>${xml(hrefOf(area, itemNames, item.dir))}</d:href><d:propstat><d:prop>${props.join('')}` +
-        '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>\n'
-      );
+        '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>\n';
+      if (rendered.size >= RENDERED_KEPT) rendered.clear();
+      rendered.set(item.full, { ...item, text });
+      return text;
     };
-    async function* body() {
-      yield '<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n' +
-        entry(self!, names);
-      if (self!.dir && depth === '1') {
-        const children = (await readdir(full)).sort();
-        for (let at = 0; at < children.length; at += 64) {
-          const slice = children.slice(at, at + 64);
-          const metas = await Promise.all(slice.map((name) => metaOf(join(full, name))));
-          // One write for each slice: a write for each entry made the answering cost more than the reading.
-          const text: string[] = [];
-          for (let i = 0; i < slice.length; i++) {
-            const child = metas[i];
-            if (child) text.push(entry(child, [...names, slice[i]!]));
-          }
-          if (text.length > 0) yield text.join('');
+    const text = [
+      '<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n',
+      entry(self, names),
+    ];
+    if (self.dir && depth === '1') {
+      const children = (await readdir(full)).sort();
+      // A few at once: a file met for the first time has its record read, or its SHA-1 taken.
+      for (let at = 0; at < children.length; at += 64) {
+        const slice = children.slice(at, at + 64);
+        const metas = await Promise.all(slice.map((name) => metaOf(`${full}${sep}${name}`)));
+        for (let i = 0; i < slice.length; i++) {
+          const child = metas[i];
+          if (child) text.push(entry(child, [...names, slice[i]!]));
         }
       }
-      yield '</d:multistatus>\n';
+    }
+    text.push('</d:multistatus>\n');
+    // The whole answer in one write: writing it in pieces cost the stand-in more than the client's reading of it.
+    const body = Buffer.from(text.join(''));
+    if (fault === null) {
+      send(res, 207, { 'Content-Type': 'application/xml; charset=utf-8' }, body);
+      return;
     }
     res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
-    await stream(res, body(), fault);
+    await stream(res, [body], fault);
   }
 
   async function get(req: IncomingMessage, res: ServerResponse, names: string[], fault: Fault | null) {

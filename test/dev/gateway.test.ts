@@ -1,7 +1,16 @@
 // The drive gateway stand-in on its own: its dialect, its tokens, its sessions, and that it keeps to its folder.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,6 +150,34 @@ describe('the gateway stand-in dialect', () => {
     const sha1 = createHash('sha1').update('by hand').digest('hex');
     assert.match(first.text, new RegExp(`SHA1:${sha1}`));
     assert.equal((await list()).text, first.text);
+  });
+
+  it('lists a file anew once it changes, by hand to the same size and time or through a write', async () => {
+    const file = join(root, 'files', 'My Drive', 'same.txt');
+    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+    const listed = async () => {
+      const answer = await send(gw.url, 'PROPFIND', '/dav/files/me/My%20Drive/', { ...auth(token), Depth: '1' });
+      const response = answer.text.split('</d:response>').find((part) => part.includes('same.txt')) ?? '';
+      return {
+        etag: /<d:getetag>([^<]*)</.exec(response)?.[1],
+        sha1: /SHA1:([0-9a-f]{40})/.exec(response)?.[1],
+        size: /<d:getcontentlength>(\d+)</.exec(response)?.[1],
+      };
+    };
+    writeFileSync(file, 'aaaa');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const first = await listed();
+    assert.equal(first.sha1, sha1('aaaa'));
+    assert.deepEqual(await listed(), first);
+    writeFileSync(file, 'bbbb');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const byHand = await listed();
+    assert.equal(byHand.sha1, sha1('bbbb'));
+    assert.notEqual(byHand.etag, first.etag);
+    assert.equal((await send(gw.url, 'PUT', '/dav/files/me/My%20Drive/same.txt', auth(token), 'cc')).status, 204);
+    const written = await listed();
+    assert.deepEqual([written.sha1, written.size], [sha1('cc'), '2']);
+    assert.notEqual(written.etag, byHand.etag);
   });
 
   it('checks the SHA-1 sent with a file and keeps nothing that fails it', async () => {
