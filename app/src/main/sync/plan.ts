@@ -388,7 +388,7 @@ function refusalsInOrder<E extends { path: string }>(side: Lane<E>): Refusal[] {
  * out (a copy is made only then), and what differs from the base is listed, with the folders holding anything and
  * the index of children.
  */
-function survey(input: PlanInput): Survey {
+function survey(input: PlanInput, excluded: Set<string>): Survey {
   const checked = new Map<string, PlanProblemCode | null>();
   const here = lane(input.local, pathChecker(checked));
   const cloud = lane(input.remote, pathChecker(checked));
@@ -412,6 +412,8 @@ function survey(input: PlanInput): Survey {
   let parent: string | null = null;
   let kids: string[] = [];
   let lastSteady: string | null = null;
+  // Whether the folder of the keys now read is not synced: its unchanged files are the walk's to send away.
+  let unsynced = false;
   let files = 0;
   for (const [key, entry] of base) {
     if (entry && !entry.dir) files++;
@@ -441,6 +443,7 @@ function survey(input: PlanInput): Survey {
       const list = index.get(parent) as string[] | undefined;
       kids = list ?? [];
       if (list === undefined) index.set(parent, kids);
+      unsynced = excluded.size > 0 && underAny(excluded, parent);
     }
     kids.push(key);
     const atHere = entryAt(here, key, base);
@@ -456,7 +459,7 @@ function survey(input: PlanInput): Survey {
     else {
       if (b.path !== r.path) s.recased.push(key);
       if (b.dir || !sameRemote(b, r)) s.changed.remote.push(key);
-      else if (l !== undefined && sameLocal(b, l) && parent !== lastSteady) {
+      else if (l !== undefined && sameLocal(b, l) && parent !== lastSteady && !unsynced && !excluded.has(key)) {
         lastSteady = parent;
         markFrom(s.steady, parent);
       }
@@ -604,13 +607,14 @@ type Copy = 'base' | 'local' | 'remote';
 
 export function plan(input: PlanInput): Plan {
   const options = input.options ?? {};
-  const surveyed = survey(input);
+  const excluded = keySet(options.excluded);
+  const surveyed = survey(input, excluded);
   const { seen } = surveyed;
   const ctx: Ctx = {
     base: new Moved(seen.base),
     local: new Moved(seen.local),
     remote: new Moved(seen.remote),
-    excluded: keySet(options.excluded),
+    excluded,
     approved: { local: keySet(options.approved?.local), remote: keySet(options.approved?.remote) },
     restore: { local: keySet(options.restore?.local), remote: keySet(options.restore?.remote) },
     options,
@@ -777,8 +781,12 @@ function restoreProtected(ctx: Ctx): void {
 }
 
 function isExcluded(ctx: Ctx, key: string): boolean {
-  if (ctx.excluded.size === 0) return false;
-  for (let k = key; k !== ''; k = parentKey(k)) if (ctx.excluded.has(k)) return true;
+  return ctx.excluded.size > 0 && underAny(ctx.excluded, key);
+}
+
+/** Whether the key is one of the folders or lies under one. */
+function underAny(folders: Set<string>, key: string): boolean {
+  for (let k = key; k !== ''; k = parentKey(k)) if (folders.has(k)) return true;
   return false;
 }
 
@@ -959,14 +967,13 @@ function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
 
 /**
  * The keys the walk must visit, when a file that neither side changed since the base has nothing to do but keep
- * its folders on both sides: those folders are kept here at once, and the walk meets only the rest. Null when
- * every key must be visited: a folder not synced sends away what is unchanged too, and a move may have carried
- * off an unchanged file.
+ * its folders on both sides: those folders are kept here at once, and the walk meets only the rest, and all that
+ * lies in a folder not synced, which sends away what is unchanged too. Null when every key must be visited: a move
+ * may have carried off an unchanged file.
  */
 function oddKeys(ctx: Ctx): Iterable<string>[] | null {
   const { survey, touched } = ctx;
   const seen = survey.seen!;
-  if (ctx.excluded.size > 0) return null;
   for (const key of touched) {
     const b = seen.base.get(key);
     if (b && !b.dir && sameLocal(b, seen.local.get(key)) && sameRemote(b, seen.remote.get(key))) return null;
@@ -979,6 +986,11 @@ function oddKeys(ctx: Ctx): Iterable<string>[] | null {
   for (const list of [survey.fresh, survey.gone, survey.changed])
     for (const key of [...list.local, ...list.remote]) keys.add(key);
   for (const key of touched) keys.add(key);
+  if (ctx.excluded.size > 0) {
+    // Every key is listed under its parent's key, even where a folder between is missing from every copy.
+    for (const key of ctx.excluded) keys.add(key);
+    for (const [parent, kids] of ctx.children) if (isExcluded(ctx, parent)) for (const key of kids) keys.add(key);
+  }
   return [keys];
 }
 
