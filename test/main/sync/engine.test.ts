@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { FileProblem } from '../../../app/src/main/sync/syncstate.ts';
-import { makeWorld, type World } from '../../fixtures/sync/world.ts';
+import { type FileProblem, SyncState } from '../../../app/src/main/sync/syncstate.ts';
+import { DEVICE, makeWorld, type World } from '../../fixtures/sync/world.ts';
 
 let w: World;
 beforeEach(async () => {
@@ -47,6 +47,33 @@ describe('a pass both ways', () => {
     assert.equal(second.actions, 0);
     assert.equal(w.engine.status().phase, 'up_to_date');
     assert.deepEqual(w.engine.status().counts, { files: 3, folders: 3 });
+  });
+});
+
+describe('the state file after a pass', () => {
+  it('is left as it is by a pass that changed nothing, still serves a new start, and takes the time at stop', async () => {
+    const file = join(w.dir, 'state', DEVICE, 'state.json');
+    const stateOf = () => JSON.parse(readFileSync(file, 'utf8'));
+    put(w.root, 'My Drive/a.txt', 'a');
+    assert.equal((await w.pass()).ok, true);
+    const written = statSync(file).ino;
+    const firstSync = stateOf().lastSync;
+    w.timers.now += 5000;
+    assert.equal((await w.pass()).actions, 0);
+    // Saves land by a rename: the same inode means the file was not written again.
+    assert.equal(statSync(file).ino, written);
+    assert.equal(w.engine.status().lastSync, new Date(w.timers.now).toISOString());
+    const afterKill = await new SyncState(join(w.dir, 'state'), DEVICE).open();
+    assert.deepEqual(afterKill.base(), w.state.base());
+    assert.equal(afterKill.get('lastSync'), firstSync);
+    put(w.root, 'My Drive/b.txt', 'b');
+    assert.equal((await w.pass()).actions, 1);
+    assert.notEqual(statSync(file).ino, written);
+    assert.ok(Object.hasOwn(stateOf().base, 'my drive/b.txt'));
+    w.timers.now += 5000;
+    await w.pass();
+    await w.engine.stop();
+    assert.equal(stateOf().lastSync, new Date(w.timers.now).toISOString());
   });
 });
 

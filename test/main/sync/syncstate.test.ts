@@ -185,6 +185,82 @@ describe('changing and saving the record', () => {
   });
 });
 
+describe('saves with nothing new for the file', () => {
+  const entry = (path: string, size: number): BaseEntry => ({
+    path,
+    dir: false,
+    size,
+    mtime: 1,
+    etag: `"${size}"`,
+    ino: '7',
+  });
+  const CASES: { name: string; change: (state: SyncState) => void; quiet: boolean; writes: boolean }[] = [
+    { name: 'nothing changed', change: () => {}, quiet: false, writes: false },
+    { name: 'the base set again from its own copy', change: (s) => s.setBase(s.base()), quiet: false, writes: false },
+    { name: 'a key set again to the same value', change: (s) => s.set({ root: 'R' }), quiet: false, writes: false },
+    {
+      name: 'only the time of the last pass, quietly',
+      change: (s) => s.set({ lastSync: 't2' }),
+      quiet: true,
+      writes: false,
+    },
+    { name: 'only the time of the last pass', change: (s) => s.set({ lastSync: 't2' }), quiet: false, writes: true },
+    {
+      name: 'one base entry changed',
+      change: (s) => s.setBase(new Map(s.base()).set('a.txt', entry('a.txt', 2))),
+      quiet: true,
+      writes: true,
+    },
+    { name: 'the base emptied', change: (s) => s.setBase(new Map()), quiet: true, writes: true },
+    {
+      name: 'another key beside the time',
+      change: (s) =>
+        s.set({ lastSync: 't2', holds: [{ direction: 'local', count: 1, keys: ['a.txt'], paths: ['a.txt'] }] }),
+      quiet: true,
+      writes: true,
+    },
+  ];
+  for (const c of CASES) {
+    it(`${c.writes ? 'writes' : 'leaves the file as it is'}: ${c.name}`, async () => {
+      const state = await new SyncState(root, ME).open();
+      state.setBase(
+        new Map([
+          ['a.txt', entry('a.txt', 1)],
+          ['b.txt', entry('b.txt', 5)],
+        ]),
+      );
+      state.set({ root: 'R', lastSync: 't1' });
+      assert.equal(await state.save(), true);
+      const file = join(folder(), 'state.json');
+      // Every write lands by a rename, so the file's inode tells whether it was written again.
+      const before = statSync(file).ino;
+      c.change(state);
+      assert.equal(await state.save({ quiet: c.quiet }), true);
+      assert.equal(statSync(file).ino !== before, c.writes);
+      const reopened = await new SyncState(root, ME).open();
+      if (!c.writes) {
+        assert.equal(reopened.get('lastSync'), 't1');
+        assert.deepEqual(reopened.base(), state.base());
+      } else {
+        assert.deepEqual(reopened.base(), state.base());
+        assert.deepEqual(reopened.get('holds'), state.get('holds'));
+      }
+    });
+  }
+
+  it('writes a time left out by a quiet save at the next save that writes', async () => {
+    const state = await new SyncState(root, ME).open();
+    state.set({ lastSync: 't1' });
+    await state.save();
+    state.set({ lastSync: 't2' });
+    await state.save({ quiet: true });
+    assert.equal(readJson(join(folder(), 'state.json')).lastSync, 't1');
+    assert.equal(state.get('lastSync'), 't2');
+    assert.equal(await state.save(), true);
+    assert.equal(readJson(join(folder(), 'state.json')).lastSync, 't2');
+  });
+});
+
 describe('removing and resetting', () => {
   it('removes the device’s folder, and from then on holds and writes nothing', async () => {
     const state = await new SyncState(root, ME).open();

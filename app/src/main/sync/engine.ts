@@ -54,7 +54,7 @@ export interface EngineState {
   base(): Map<string, BaseEntry>;
   baseView(): ReadonlyMap<string, Readonly<BaseEntry>>;
   setBase(map: ReadonlyMap<string, BaseEntry>): void;
-  save(): Promise<boolean>;
+  save(options?: { quiet?: boolean }): Promise<boolean>;
   hasRecord(): boolean;
 }
 
@@ -186,7 +186,8 @@ export class SyncEngine extends EventEmitter {
   #remoteProblems: { path: string; code: string }[] = [];
   #lastStatus = Number.NEGATIVE_INFINITY;
   #pendingStatus: unknown = null;
-  #counts: { files: number; folders: number } | null = null;
+  /** The counts of the base view they were taken from: counted again only once the view is another. */
+  #counts: { view: ReadonlyMap<string, BaseEntry>; files: number; folders: number } | null = null;
 
   constructor(options: EngineOptions) {
     super();
@@ -403,11 +404,10 @@ export class SyncEngine extends EventEmitter {
   #writeBase(base: Map<string, BaseEntry>): void {
     if (this.#closed) return;
     this.#state.setBase(base);
-    this.#counts = null;
   }
 
-  #save(): Promise<boolean> {
-    return this.#closed ? Promise.resolve(false) : this.#state.save();
+  #save(options: { quiet?: boolean } = {}): Promise<boolean> {
+    return this.#closed ? Promise.resolve(false) : this.#state.save(options);
   }
 
   #problems(): Record<string, FileProblem> {
@@ -487,7 +487,8 @@ export class SyncEngine extends EventEmitter {
       this.#set({ approved: { local: [], remote: [] }, restore: { local: [], remote: [] } });
       this.#writeBase(base);
       this.#set({ lastSync: new Date(this.#now()).toISOString() });
-      await this.#save();
+      // A pass that changed nothing leaves the file as it is; stopping writes the time.
+      await this.#save({ quiet: true });
       this.#failures = 0;
       this.#error = null;
       this.#phase = planned.holds.length > 0 ? 'attention' : 'up_to_date';
@@ -1007,15 +1008,17 @@ export class SyncEngine extends EventEmitter {
   }
 
   #countBase(): { files: number; folders: number } {
-    if (this.#counts) return this.#counts;
-    let files = 0;
-    let folders = 0;
-    for (const entry of this.#state.baseView().values()) {
-      if (entry.dir) folders++;
-      else files++;
+    const view = this.#state.baseView();
+    if (this.#counts?.view !== view) {
+      let files = 0;
+      let folders = 0;
+      for (const entry of view.values()) {
+        if (entry.dir) folders++;
+        else files++;
+      }
+      this.#counts = { view, files, folders };
     }
-    this.#counts = { files, folders };
-    return this.#counts;
+    return { files: this.#counts.files, folders: this.#counts.folders };
   }
 
   #emitStatus(forced: boolean): void {

@@ -149,9 +149,7 @@ const ENTRIES_A_WRITE = 2000;
  * The record as its file holds it, the base written a slice at a time: the text of a base of 400,000 entries is
  * never made whole.
  */
-function* recordText(record: StateRecord, base: ReadonlyMap<string, BaseEntry>): Generator<string> {
-  const { base: _held, ...others } = record;
-  const rest = JSON.stringify(others);
+function* recordText(rest: string, base: ReadonlyMap<string, BaseEntry>): Generator<string> {
   yield '{"base":{';
   let slice: string[] = [];
   let first = true;
@@ -165,6 +163,20 @@ function* recordText(record: StateRecord, base: ReadonlyMap<string, BaseEntry>):
   }
   if (slice.length > 0) yield (first ? '' : ',') + slice.join(',');
   yield rest === '{}' ? '}}' : `},${rest.slice(1)}`;
+}
+
+/** The record's keys but the base, as its file holds them. */
+function restText(record: StateRecord, lastSync: string | null = record.lastSync): string {
+  const { base: _held, ...others } = record;
+  return JSON.stringify({ ...others, lastSync });
+}
+
+/** Whether two bases hold the very same entries under the same keys. */
+function sameBase(a: ReadonlyMap<string, BaseEntry>, b: ReadonlyMap<string, BaseEntry>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [key, entry] of a) if (b.get(key) !== entry) return false;
+  return true;
 }
 
 /** Entries are shared between the record and every map handed out, so none can change under another holder. */
@@ -182,6 +194,8 @@ export class SyncState {
   private baseMap = new Map<string, BaseEntry>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<boolean> = Promise.resolve(true);
+  /** What the file holds as this object last wrote it; null when unknown. */
+  private written: { base: ReadonlyMap<string, BaseEntry>; rest: string; lastSync: string | null } | null = null;
 
   constructor(root: string, deviceId: string) {
     if (typeof root !== 'string' || root === '' || typeof deviceId !== 'string' || !DEVICE.test(deviceId)) {
@@ -246,6 +260,8 @@ export class SyncState {
 
   setBase(map: ReadonlyMap<string, BaseEntry>): void {
     if (!this.record) return;
+    // The same entries again leave the base as it is: nothing new to save, and holders of the view keep theirs.
+    if (sameBase(map, this.baseMap)) return;
     this.baseMap = frozen(map);
     this.saveSoon();
   }
@@ -260,11 +276,15 @@ export class SyncState {
     this.timer.unref?.();
   }
 
-  /** Writes now; saves run one after another, each writing the record as it is when its turn comes. */
-  save(): Promise<boolean> {
+  /**
+   * Writes now; saves run one after another, each writing the record as it is when its turn comes. A record the
+   * file already holds is not written again. `quiet`: nor is one that differs from it only in `lastSync`, since
+   * the whole base would be written again for one time; the next save that writes carries it.
+   */
+  save(options: { quiet?: boolean } = {}): Promise<boolean> {
     this.cancel();
     if (!this.record) return Promise.resolve(false);
-    this.writing = this.writing.then(() => this.write());
+    this.writing = this.writing.then(() => this.write(options.quiet === true));
     return this.writing;
   }
 
@@ -291,12 +311,22 @@ export class SyncState {
     this.timer = null;
   }
 
-  private async write(): Promise<boolean> {
+  private async write(quiet: boolean): Promise<boolean> {
     if (!this.record) return false;
+    const base = this.baseMap;
+    const lastSync = this.record.lastSync;
+    const rest = restText(this.record);
+    const on = this.written;
+    if (on !== null && on.base === base) {
+      if (on.rest === rest) return true;
+      if (quiet && restText(this.record, on.lastSync) === on.rest) return true;
+    }
+    this.written = null;
     try {
       const tmp = join(this.folder, 'state.json.tmp');
-      await writePrivate(tmp, recordText(this.record, this.baseMap));
+      await writePrivate(tmp, recordText(rest, base));
       await rename(tmp, join(this.folder, 'state.json'));
+      this.written = { base, rest, lastSync };
       return true;
     } catch {
       return false;
