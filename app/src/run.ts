@@ -412,7 +412,9 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
     crashFolder: join(app.getPath('userData'), 'crashes'),
     facts: {
       os: () => release(),
-      locale: () => Intl.DateTimeFormat().resolvedOptions().locale || '',
+      // The same default locale; plural rules load a small part of the locale data where a date format loads the
+      // calendars, some 30 ms of the first usage report's work.
+      locale: () => new Intl.PluralRules().resolvedOptions().locale || '',
       screens: () => null,
       uptimeMs: () => process.uptime() * 1000,
     },

@@ -1,6 +1,11 @@
 // The app's dark theme sheet made to win inside portal pages: a sheet a view inserts comes before the page's own, so
 // each of its selectors gets one more step of specificity, matching exactly what it matched before.
-import * as csstree from 'css-tree';
+import type * as csstree from 'css-tree';
+// The printer, parser and walker alone: the whole package also loads the property grammar, some 2 MB of memory the
+// main process would carry for good.
+import generate from 'css-tree/generator';
+import parse from 'css-tree/parser';
+import walk from 'css-tree/walker';
 
 // Matches every element of the document, root included, and weighs one class.
 const EVERY_ELEMENT = ':is(:root, :root *)';
@@ -16,7 +21,7 @@ function raise(selector: csstree.Selector): void {
   let end = parts.findIndex((node) => node.type === 'Combinator' || node.type === 'PseudoElementSelector');
   if (end < 0) end = parts.length;
   const hasRoot = parts.slice(0, end).some(isRoot);
-  const added = csstree.parse(hasRoot ? ':root' : EVERY_ELEMENT, { context: 'selector' }) as csstree.Selector;
+  const added = parse(hasRoot ? ':root' : EVERY_ELEMENT, { context: 'selector' }) as csstree.Selector;
   parts.splice(end, 0, ...added.children.toArray());
   selector.children.fromArray(parts);
 }
@@ -25,11 +30,11 @@ function raise(selector: csstree.Selector): void {
 export function raisedSheet(sheet: string): string {
   let ast: csstree.CssNode;
   try {
-    ast = csstree.parse(sheet, { parseValue: false, parseCustomProperty: false });
+    ast = parse(sheet, { parseValue: false, parseCustomProperty: false });
   } catch {
     return '';
   }
-  csstree.walk(ast, {
+  walk(ast, {
     visit: 'Rule',
     enter(rule) {
       if (rule.prelude.type !== 'SelectorList') return;
@@ -38,25 +43,25 @@ export function raisedSheet(sheet: string): string {
       });
     },
   });
-  return csstree.generate(ast);
+  return generate(ast);
 }
 
 /** Only the sheet's dark part: its `prefers-color-scheme: dark` media rules, so a light PC keeps the portal light. */
 export function darkPart(sheet: string): string {
   let ast: csstree.CssNode;
   try {
-    ast = csstree.parse(sheet, { parseValue: false, parseCustomProperty: false });
+    ast = parse(sheet, { parseValue: false, parseCustomProperty: false });
   } catch {
     return '';
   }
   const parts: string[] = [];
-  csstree.walk(ast, {
+  walk(ast, {
     visit: 'Atrule',
     enter(atrule) {
       if (atrule.name !== 'media' || !atrule.prelude || !atrule.block) return;
-      const query = csstree.generate(atrule.prelude).replace(/\s+/g, '');
+      const query = generate(atrule.prelude).replace(/\s+/g, '');
       if (!/prefers-color-scheme:dark/i.test(query)) return;
-      parts.push(csstree.generate(atrule));
+      parts.push(generate(atrule));
     },
   });
   return parts.join('\n');
