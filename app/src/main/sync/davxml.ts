@@ -64,17 +64,39 @@ export function versionTag(text: string): string {
   return tag.startsWith('W/') ? tag.slice(2) : tag;
 }
 
-interface Prop {
-  text: string;
+/** The properties an entry is made of, as read under one status; the others are never held. */
+interface Props {
+  resourcetype: string | null;
   collection: boolean;
+  getcontentlength: string | null;
+  getlastmodified: string | null;
+  getetag: string | null;
+  checksums: string | null;
 }
 
-interface Capture {
-  kind: 'href' | 'status' | 'prop';
-  depth: number;
-  name: string;
-  text: string;
-  collection: boolean;
+type Wanted = 'resourcetype' | 'getcontentlength' | 'getlastmodified' | 'getetag' | 'checksums';
+
+const WANTED = new Set<string>(['resourcetype', 'getcontentlength', 'getlastmodified', 'getetag', 'checksums']);
+
+const noProps = (): Props => ({
+  resourcetype: null,
+  collection: false,
+  getcontentlength: null,
+  getlastmodified: null,
+  getetag: null,
+  checksums: null,
+});
+
+/** Lays the properties the first has not got yet from the second over it: the first status to report one wins. */
+function merge(into: Props, from: Props): void {
+  if (into.resourcetype === null && from.resourcetype !== null) {
+    into.resourcetype = from.resourcetype;
+    into.collection = from.collection;
+  }
+  into.getcontentlength ??= from.getcontentlength;
+  into.getlastmodified ??= from.getlastmodified;
+  into.getetag ??= from.getetag;
+  into.checksums ??= from.checksums;
 }
 
 export interface MultistatusReader<T> {
@@ -82,9 +104,6 @@ export interface MultistatusReader<T> {
   /** Ends the answer and gives what was kept. */
   end(): T[];
 }
-
-/** The properties an entry is made of; the others are never held. */
-const WANTED = new Set(['resourcetype', 'getcontentlength', 'getlastmodified', 'getetag', 'checksums']);
 
 const NAMES_KEPT = 64;
 
@@ -102,28 +121,55 @@ function localNames(): (name: string) => string {
   };
 }
 
-/** A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. */
+/**
+ * A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. Joined to one
+ * more character, the text is copied whole into a string of its own, and the slice taken of that holds only it.
+ */
 function own(text: string): string {
-  return Buffer.from(text, 'utf8').toString('utf8');
+  return ` ${text}`.slice(1);
 }
 
-function toEntry(href: string, props: Map<string, Prop>): DavEntry {
-  const dir = props.get('resourcetype')?.collection ?? false;
-  const length = /^\s*(\d+)/.exec(props.get('getcontentlength')?.text ?? '');
-  const size = dir || !length ? 0 : Number(length[1]);
-  const modified = Date.parse((props.get('getlastmodified')?.text ?? '').trim());
-  const etag = versionTag(props.get('getetag')?.text ?? '');
-  const sha1 = /SHA1:([0-9a-f]{40})(?![0-9a-f])/i.exec(props.get('checksums')?.text ?? '');
+const LENGTH = /^\s*(\d+)/;
+const SHA1 = /SHA1:([0-9a-f]{40})(?![0-9a-f])/i;
+const CONTROL = /[\x00-\x1f\x7f]/;
+const OK = /\b200\b/;
+
+/** Times by their text, the last one only: the files of one folder were often written in the same second. */
+function times(): (text: string | null) => number {
+  let last = '';
+  let ms = Number.NaN;
+  return (text) => {
+    if (text === null) return Number.NaN;
+    if (text !== last) {
+      last = own(text);
+      ms = Date.parse(text.trim());
+    }
+    return ms;
+  };
+}
+
+function toEntry(href: string, props: Props, timeOf: (text: string | null) => number): DavEntry {
+  const dir = props.collection;
+  const length = dir || props.getcontentlength === null ? null : LENGTH.exec(props.getcontentlength);
+  const size = length ? Number(length[1]) : 0;
+  const modified = timeOf(props.getlastmodified);
+  const etag = props.getetag === null ? '' : versionTag(props.getetag);
+  const sha1 = props.checksums === null ? null : SHA1.exec(props.checksums);
   return {
     href: own(href.trim()),
     dir,
     size: Number.isSafeInteger(size) ? size : 0,
     mtime: Number.isFinite(modified) ? modified : 0,
     // An ETag goes back out in If-Match and If-Range: one holding control characters could never be sent.
-    etag: etag === '' || /[\x00-\x1f\x7f]/.test(etag) ? null : own(etag),
+    etag: etag === '' || CONTROL.test(etag) ? null : own(etag),
     sha1: sha1 ? own(sha1[1]!.toLowerCase()) : null,
   };
 }
+
+const NONE = 0;
+const HREF = 1;
+const STATUS = 2;
+const PROP = 3;
 
 /**
  * A streaming reader: `keep` turns each entry into what the caller holds, or null to drop it at once.
@@ -135,83 +181,110 @@ export function multistatusReader<T>(
 ): MultistatusReader<T> {
   const parser = new SaxesParser({ position: false });
   const localName = localNames();
+  const timeOf = times();
   const decoder = new StringDecoder('utf8');
   const kept: T[] = [];
-  const stack: string[] = [];
+  let depth = 0;
   let bytes = 0;
   let sinceBoundary = 0;
   let tail = '';
   let failure: DavError | null = null;
-  let response: { href: string | null; props: Map<string, Prop>; depth: number } | null = null;
-  let propstat: { status: string; props: Map<string, Prop>; depth: number } | null = null;
+  // The response being read, and the propstat inside it; each read with plain fields, as an answer holds
+  // thousands of them.
+  let responseDepth = 0;
+  let href: string | null = null;
+  let found: Props | null = null;
+  let propstatDepth = 0;
+  let status = '';
+  let props: Props = noProps();
   let propDepth = 0;
-  let capture: Capture | null = null;
+  let capture = NONE;
+  let captureDepth = 0;
+  let captureName: Wanted = 'getetag';
+  let captureText = '';
+  let captureCollection = false;
 
-  const startCapture = (kind: Capture['kind'], depth: number, name = '') => {
-    capture = { kind, depth, name, text: '', collection: false };
+  const startCapture = (kind: number, name?: Wanted) => {
+    capture = kind;
+    captureDepth = depth;
+    if (name !== undefined) captureName = name;
+    captureText = '';
+    captureCollection = false;
   };
 
   parser.on('opentag', (tag) => {
     const local = localName(tag.name);
-    stack.push(local);
-    const depth = stack.length;
-    if (response === null) {
-      if (local === 'response') response = { href: null, props: new Map(), depth };
-      return;
-    }
-    if (capture !== null) {
-      // Nested elements of one property (checksums holding checksum elements) read as words apart.
-      if (capture.kind === 'prop') {
-        capture.text += ' ';
-        if (local === 'collection') capture.collection = true;
+    depth++;
+    if (responseDepth === 0) {
+      if (local === 'response') {
+        responseDepth = depth;
+        href = null;
+        found = null;
       }
       return;
     }
-    if (depth === response.depth + 1) {
-      if (local === 'href' && response.href === null) startCapture('href', depth);
-      else if (local === 'propstat') propstat = { status: '', props: new Map(), depth };
-    } else if (propstat !== null && depth === propstat.depth + 1) {
-      if (local === 'status') startCapture('status', depth);
+    if (capture !== NONE) {
+      // Nested elements of one property (checksums holding checksum elements) read as words apart.
+      if (capture === PROP) {
+        captureText += ' ';
+        if (local === 'collection') captureCollection = true;
+      }
+      return;
+    }
+    if (depth === responseDepth + 1) {
+      if (local === 'href' && href === null) startCapture(HREF);
+      else if (local === 'propstat') {
+        propstatDepth = depth;
+        status = '';
+        props = noProps();
+      }
+    } else if (propstatDepth !== 0 && depth === propstatDepth + 1) {
+      if (local === 'status') startCapture(STATUS);
       else if (local === 'prop') propDepth = depth;
     } else if (propDepth !== 0 && depth === propDepth + 1 && WANTED.has(local)) {
-      startCapture('prop', depth, local);
+      startCapture(PROP, local as Wanted);
     }
   });
 
   const onText = (text: string) => {
-    if (capture !== null) capture.text += text;
+    if (capture !== NONE) captureText += text;
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
 
   parser.on('closetag', () => {
-    const depth = stack.length;
-    stack.pop();
-    if (capture !== null && depth === capture.depth) {
-      const done: Capture = capture;
-      capture = null;
-      if (done.kind === 'href' && response !== null) response.href = done.text;
-      else if (done.kind === 'status' && propstat !== null) propstat.status = done.text;
-      else if (done.kind === 'prop' && propstat !== null && !propstat.props.has(done.name)) {
-        propstat.props.set(done.name, { text: done.text, collection: done.collection });
+    const at = depth;
+    depth--;
+    if (capture !== NONE && at === captureDepth) {
+      const kind = capture;
+      capture = NONE;
+      if (kind === HREF && responseDepth !== 0) href = captureText;
+      else if (kind === STATUS && propstatDepth !== 0) status = captureText;
+      else if (kind === PROP && propstatDepth !== 0 && props[captureName] === null) {
+        props[captureName] = captureText;
+        if (captureName === 'resourcetype') props.collection = captureCollection;
       }
+      captureText = '';
       return;
     }
-    if (depth === propDepth) propDepth = 0;
-    if (propstat !== null && depth === propstat.depth) {
+    if (at === propDepth) propDepth = 0;
+    if (propstatDepth !== 0 && at === propstatDepth) {
+      propstatDepth = 0;
       // Properties reported under any status but 200 (a 404 for one the server lacks) don't count.
-      if (/\b200\b/.test(propstat.status) && response !== null) {
-        for (const [name, prop] of propstat.props) if (!response.props.has(name)) response.props.set(name, prop);
+      if (OK.test(status) && responseDepth !== 0) {
+        if (found === null) found = props;
+        else merge(found, props);
       }
-      propstat = null;
       return;
     }
-    if (response !== null && depth === response.depth) {
-      const { href, props } = response;
-      response = null;
+    if (responseDepth !== 0 && at === responseDepth) {
+      responseDepth = 0;
       sinceBoundary = 0;
-      if (href === null) return;
-      const item = keep(toEntry(href, props));
+      const read = href;
+      href = null;
+      if (read === null) return;
+      const item = keep(toEntry(read, found ?? noProps(), timeOf));
+      found = null;
       if (item === null) return;
       kept.push(item);
       if (kept.length > limits.entries) throw new DavError('answer_too_large');
@@ -229,8 +302,11 @@ export function multistatusReader<T>(
       text = text.slice(0, amp);
     }
     text = keepStrayReferences(text);
-    if (DECLARATION.test(tail + text)) throw new DavError('bad_answer');
-    tail = (tail + text).slice(-8);
+    // The chunk is looked at on its own and across its seam with the last one, never joined to it whole.
+    if (DECLARATION.test(tail + text.slice(0, 9)) || (text.includes('<!') && DECLARATION.test(text))) {
+      throw new DavError('bad_answer');
+    }
+    tail = text.length >= 8 ? text.slice(-8) : (tail + text).slice(-8);
     for (let at = 0; at < text.length; at += SLICE) {
       const slice = text.slice(at, at + SLICE);
       sinceBoundary += slice.length;
