@@ -1,11 +1,12 @@
-// Plan time and memory over large trees, with 1 % changed and with nothing changed:
+// Plan time and memory over large trees, with 1 % changed, with nothing changed, and with 1 % changed while a few
+// folders are not synced:
 //   node --expose-gc --import tsx bench/plan.ts [entries...]
 import { keyOf } from '../app/src/main/sync/names.ts';
 import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
 
 const PER_FOLDER = 50;
 const NO_HOLD = { max: Number.POSITIVE_INFINITY, share: 2 };
-const RUNS = 5;
+const RUNS = 7;
 
 interface Tree {
   base: Map<string, BaseEntry>;
@@ -77,8 +78,17 @@ function tree(entries: number, changed: boolean): Tree {
   return t;
 }
 
-function measure(entries: number, changed: boolean): void {
+/** Ten folders of the tree, not synced. */
+function unsynced(t: Tree): string[] {
+  return [...t.base.values()]
+    .filter((e) => e.dir && e.path.split('/').length === 3)
+    .map((e) => e.path)
+    .slice(-10);
+}
+
+function measure(entries: number, changed: boolean, excluding = false): void {
   const t = tree(entries, changed);
+  const excluded = excluding ? unsynced(t) : undefined;
   const gc = (globalThis as { gc?: () => void }).gc;
   const times: number[] = [];
   const cpu: number[] = [];
@@ -90,7 +100,7 @@ function measure(entries: number, changed: boolean): void {
     const start = performance.now();
     const used = process.cpuUsage();
     // No hold at any size: the deletions stay in the plan, so every size does the same work.
-    const answer = plan({ base: t.base, local: t.local, remote: t.remote, options: { mass: NO_HOLD } });
+    const answer = plan({ base: t.base, local: t.local, remote: t.remote, options: { mass: NO_HOLD, excluded } });
     times.push(performance.now() - start);
     const spent = process.cpuUsage(used);
     cpu.push((spent.user + spent.system) / 1000);
@@ -101,7 +111,7 @@ function measure(entries: number, changed: boolean): void {
   cpu.sort((a, b) => a - b);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `${entries} entries, ${changed ? '1 % changed' : 'nothing changed'}: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
+    `${entries} entries, ${changed ? '1 % changed' : 'nothing changed'}${excluding ? ', 10 folders not synced' : ''}: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
       `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}), CPU median ${cpu[RUNS >> 1]!.toFixed(0)} ms; heap growth up to ${mb(heap)} MB; ` +
       `rss ${mb(process.memoryUsage().rss)} MB${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`,
   );
@@ -114,4 +124,5 @@ const sizes = process.argv
 for (const entries of sizes.length > 0 ? sizes : [10_000, 100_000]) {
   measure(entries, true);
   measure(entries, false);
+  measure(entries, true, true);
 }
