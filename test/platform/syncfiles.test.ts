@@ -10,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,33 @@ describe('a path`s own state', () => {
     const link = await files.lstat(join(dir, 'link'));
     assert.deepEqual([link?.link, link?.dir], [true, false]);
     assert.equal(await files.lstat(join(dir, 'none')), null);
+  });
+
+  it('reads a folder`s names as each path`s own state, in order, a name gone or unreadable as none', async () => {
+    const files = createLinuxSyncFiles();
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    writeFileSync(join(dir, 'naïve \\ "odd".txt'), '');
+    utimesSync(join(dir, 'a.txt'), 1_700_000_000.5, 1_700_000_000.5);
+    symlinkSync('/etc', join(dir, 'link'));
+    execFileSync('mkfifo', [join(dir, 'fifo')]);
+    const names = ['sub', 'a.txt', 'none', 'link', 'naïve \\ "odd".txt', 'fifo', 'a.txt/below'];
+    const each = await Promise.all(names.map((name) => files.lstat(join(dir, name))));
+    // Twice: the second ask goes to the reading thread already running.
+    for (const folder of [dir, `${dir}/`]) assert.deepEqual(await files.states(folder, names), each);
+    assert.deepEqual(
+      each.map((state) => state && [state.dir, state.file, state.link, state.size, state.mtime]),
+      [
+        [true, false, false, 0, 0],
+        [false, true, false, 5, 1_700_000_000_500],
+        null,
+        [false, false, true, 4, each[3]!.mtime],
+        [false, true, false, 0, each[4]!.mtime],
+        [false, false, false, 0, each[5]!.mtime],
+        null,
+      ],
+    );
+    assert.deepEqual(await files.states(dir, []), []);
   });
 });
 
@@ -112,6 +140,7 @@ describe('a placeholder`s size', { skip: has('setfattr') ? false : 'setfattr is 
         return;
       }
       assert.equal((await createLinuxSyncFiles().placeholders().lstat(file))?.size, size);
+      assert.equal((await createLinuxSyncFiles().placeholders().states(dir, ['p.txt']))[0]?.size, size);
       // A folder of plain files asks no attribute of an empty file: it holds what its bytes say.
       assert.equal((await createLinuxSyncFiles().lstat(file))?.size, attrs.bytes?.length ?? 0);
     });

@@ -47,12 +47,10 @@ export async function sha1File(full: string, signal?: AbortSignal): Promise<stri
   return hash.digest('hex');
 }
 
-const LSTATS_AT_ONCE = 64;
-
 /** Reads the synced folder depth first; a folder it can't list is a problem and stays, its insides unknown. */
 export async function scanLocal(
   root: string,
-  files: Pick<SyncFiles, 'lstat' | 'list'>,
+  files: Pick<SyncFiles, 'states' | 'list'>,
   options: { max?: number } = {},
 ): Promise<Scan<LocalEntry>> {
   const max = options.max ?? MAX_ENTRIES;
@@ -71,12 +69,7 @@ export async function scanLocal(
       return;
     }
     const wanted = names.filter((name) => !ignoredLocal(name));
-    const states = new Array<Awaited<ReturnType<SyncFiles['lstat']>>>(wanted.length);
-    for (let at = 0; at < wanted.length; at += LSTATS_AT_ONCE) {
-      const slice = wanted.slice(at, at + LSTATS_AT_ONCE);
-      const read = await Promise.all(slice.map((name) => files.lstat(joinPath(full, name))));
-      for (let i = 0; i < read.length; i++) states[at + i] = read[i]!;
-    }
+    const states = await files.states(full, wanted);
     const subfolders: [string, string][] = [];
     for (let i = 0; i < wanted.length; i++) {
       const name = wanted[i]!;

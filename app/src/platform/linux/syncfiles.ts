@@ -2,7 +2,9 @@
 import { execFile } from 'node:child_process';
 import { type BigIntStats, lstat } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { fileState, type SyncFiles } from '../syncfiles.ts';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { type FileState, fileState, type SyncFiles } from '../syncfiles.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { onPath, runChecked } from './programs.ts';
 
@@ -27,6 +29,83 @@ function lstatOf(full: string): Promise<BigIntStats> {
   });
 }
 
+// A folder's names are read one after another on a thread of their own, each at once: handing every one to the
+// thread pool cost the main thread more than the reading itself, and a slow mount stalls only that thread.
+const STATES_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+parentPort.on('message', ({ id, folder, names }) => {
+  const n = names.length;
+  const kind = new Uint8Array(n);
+  const size = new Float64Array(n);
+  const mtime = new Float64Array(n);
+  const ino = new BigUint64Array(n);
+  const at = folder.endsWith('/') ? folder : folder + '/';
+  for (let i = 0; i < n; i++) {
+    let info;
+    try {
+      info = lstatSync(at + names[i], { bigint: true, throwIfNoEntry: false });
+    } catch {
+      info = undefined;
+    }
+    if (info === undefined) continue;
+    kind[i] = info.isSymbolicLink() ? 3 : info.isDirectory() ? 1 : info.isFile() ? 2 : 4;
+    size[i] = info.isDirectory() ? 0 : Number(info.size);
+    mtime[i] = info.isDirectory() ? 0 : Number(info.mtimeNs / 1000000n);
+    ino[i] = info.ino;
+  }
+  parentPort.postMessage({ id, kind, size, mtime, ino }, [kind.buffer, size.buffer, mtime.buffer, ino.buffer]);
+});
+`;
+
+interface StatesAnswer {
+  id: number;
+  kind: Uint8Array;
+  size: Float64Array;
+  mtime: Float64Array;
+  ino: BigUint64Array;
+}
+
+/** The thread reading states, started at the first ask; null once it failed, and the pool reads instead. */
+function statesReader(): (folder: string, names: readonly string[]) => Promise<StatesAnswer | null> {
+  let worker: Worker | null = null;
+  let broken = false;
+  let next = 0;
+  const waiting = new Map<number, (answer: StatesAnswer | null) => void>();
+  const fail = () => {
+    broken = true;
+    worker = null;
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  return (folder, names) => {
+    if (broken) return Promise.resolve(null);
+    if (worker === null) {
+      try {
+        worker = new Worker(STATES_SOURCE, { eval: true });
+      } catch {
+        broken = true;
+        return Promise.resolve(null);
+      }
+      worker.on('message', (answer: StatesAnswer) => {
+        const done = waiting.get(answer.id);
+        waiting.delete(answer.id);
+        // An idle thread never keeps the app from quitting.
+        if (waiting.size === 0) worker?.unref();
+        done?.(answer);
+      });
+      worker.on('error', fail);
+      worker.on('exit', fail);
+    }
+    const id = ++next;
+    worker.ref();
+    return new Promise((done) => {
+      waiting.set(id, done);
+      worker!.postMessage({ id, folder, names });
+    });
+  };
+}
+
 /** The size a cloud-only placeholder stands for, or null when the file is no placeholder or can't be read. */
 function placeholderSize(getfattr: string, full: string, env: Env): Promise<number | null> {
   // Hex values keep every byte of a value on its line; "--" keeps a path from reading as an option.
@@ -49,21 +128,52 @@ function placeholderSize(getfattr: string, full: string, env: Env): Promise<numb
 export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = false): SyncFiles {
   const marks = createLinuxFileMarks(env);
   const getfattr = asPlaceholders ? onPath('getfattr', env) : null;
+  const read = statesReader();
+  /** Read as zero bytes, a placeholder would look emptied here, and its emptiness would go up to the cloud. */
+  const placeholderKept = async (state: FileState, full: string): Promise<FileState> => {
+    if (state.file && state.size === 0 && getfattr) {
+      const kept = await placeholderSize(getfattr, full, env);
+      if (kept !== null) state.size = kept;
+    }
+    return state;
+  };
+  const lstatOne = async (full: string): Promise<FileState | null> => {
+    let state: FileState;
+    try {
+      state = fileState(await lstatOf(full));
+    } catch {
+      return null;
+    }
+    return placeholderKept(state, full);
+  };
   return {
-    async lstat(full) {
-      let state: ReturnType<typeof fileState>;
-      try {
-        state = fileState(await lstatOf(full));
-      } catch {
-        return null;
+    async states(folder, names) {
+      const answer = names.length === 0 ? null : await read(join(folder), names);
+      if (answer === null) return Promise.all(names.map((name) => lstatOne(join(folder, name))));
+      const out = new Array<FileState | null>(names.length);
+      for (let i = 0; i < names.length; i++) {
+        const kind = answer.kind[i]!;
+        out[i] =
+          kind === 0
+            ? null
+            : {
+                dir: kind === 1,
+                file: kind === 2,
+                link: kind === 3,
+                size: answer.size[i]!,
+                mtime: answer.mtime[i]!,
+                ino: String(answer.ino[i]!),
+              };
       }
-      // Read as zero bytes, a placeholder would look emptied here, and its emptiness would go up to the cloud.
-      if (state.file && state.size === 0 && getfattr) {
-        const kept = await placeholderSize(getfattr, full, env);
-        if (kept !== null) state.size = kept;
+      if (getfattr) {
+        for (let i = 0; i < names.length; i++) {
+          const state = out[i];
+          if (state) await placeholderKept(state, join(folder, names[i]!));
+        }
       }
-      return state;
+      return out;
     },
+    lstat: lstatOne,
     placeholders: () => createLinuxSyncFiles(env, true),
     list: (full) => readdir(full),
     async recycle(full) {

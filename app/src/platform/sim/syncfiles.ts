@@ -33,6 +33,9 @@ export function createSimSyncFiles(bin: string): SimSyncFiles {
         return null;
       }
     },
+    async states(folder, names) {
+      return Promise.all(names.map((name) => this.lstat(join(folder, name))));
+    },
     async list(full) {
       if (refused.has(full)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
       return readdir(full);
