@@ -262,6 +262,8 @@ interface Lane<E extends { path: string }> {
   /** Where the lane stands in the side's order. */
   at: number;
   inStep: boolean;
+  /** How many of the side's entries were screened. */
+  met: number;
   check: Checker;
   /** Keys the base lacks (or can't keep) whose names can stay, in the side's order. */
   fresh: string[];
@@ -278,6 +280,7 @@ function lane<E extends { path: string }>(map: ReadonlyMap<string, E>, check: Ch
     entries: [...map.values()],
     at: 0,
     inStep: true,
+    met: 0,
     check,
     fresh: [],
     refusals: [],
@@ -328,6 +331,7 @@ function screened<E extends { path: string }>(
   b: BaseEntry | undefined,
   parent: string | null,
 ): E | undefined {
+  side.met++;
   const path = entry?.path;
   if (b === undefined || b.path !== path) {
     const code = typeof path !== 'string' ? 'name_not_allowed' : side.check(path, key);
@@ -357,6 +361,8 @@ function rest<E extends { path: string }>(
 ): void {
   // In step, the lane has met every base key the side holds: what is left is new.
   const { keys, entries, inStep } = side;
+  // Out of step, every entry may have been met by key already.
+  if (side.met === keys.length) return;
   for (let at = side.at; at < keys.length; at++) {
     const key = keys[at]!;
     if (inStep || !base.has(key) || baseRefused.has(key)) screened(side, key, entries[at]!, undefined, null);
