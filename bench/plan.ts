@@ -1,5 +1,5 @@
-// Plan time and memory over large trees, with 1 % changed, with nothing changed, and with 1 % changed while a few
-// folders are not synced:
+// Plan time and memory over large trees, with 1 % changed, with nothing changed, with 1 % changed while a few
+// folders are not synced, and with 1 % changed while each side lists its entries in an order of its own:
 //   node --expose-gc --import tsx bench/plan.ts [entries...]
 import { keyOf } from '../app/src/main/sync/names.ts';
 import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
@@ -86,9 +86,21 @@ function unsynced(t: Tree): string[] {
     .slice(-10);
 }
 
-function measure(entries: number, changed: boolean, excluding = false): void {
+type Variant = 'as synced' | '10 folders not synced' | 'sides in their own order';
+
+function measure(entries: number, changed: boolean, variant: Variant = 'as synced'): void {
   const t = tree(entries, changed);
-  const excluded = excluding ? unsynced(t) : undefined;
+  const excluded = variant === '10 folders not synced' ? unsynced(t) : undefined;
+  if (variant === 'sides in their own order') {
+    // As scans list them: this PC backwards, the cloud with its folders in another order than the base's.
+    t.local = new Map([...t.local].reverse());
+    const byFolder = new Map<string, [string, RemoteEntry][]>();
+    for (const item of t.remote) {
+      const folder = item[0].slice(0, item[0].lastIndexOf('/'));
+      byFolder.set(folder, [...(byFolder.get(folder) ?? []), item]);
+    }
+    t.remote = new Map([...byFolder.values()].reverse().flat());
+  }
   const gc = (globalThis as { gc?: () => void }).gc;
   const times: number[] = [];
   const cpu: number[] = [];
@@ -111,7 +123,7 @@ function measure(entries: number, changed: boolean, excluding = false): void {
   cpu.sort((a, b) => a - b);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `${entries} entries, ${changed ? '1 % changed' : 'nothing changed'}${excluding ? ', 10 folders not synced' : ''}: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
+    `${entries} entries, ${changed ? '1 % changed' : 'nothing changed'}${variant === 'as synced' ? '' : `, ${variant}`}: ${actions} actions; plan median ${times[RUNS >> 1]!.toFixed(0)} ms ` +
       `(min ${times[0]!.toFixed(0)}, max ${times[RUNS - 1]!.toFixed(0)}), CPU median ${cpu[RUNS >> 1]!.toFixed(0)} ms; heap growth up to ${mb(heap)} MB; ` +
       `rss ${mb(process.memoryUsage().rss)} MB${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`,
   );
@@ -124,5 +136,6 @@ const sizes = process.argv
 for (const entries of sizes.length > 0 ? sizes : [10_000, 100_000]) {
   measure(entries, true);
   measure(entries, false);
-  measure(entries, true, true);
+  measure(entries, true, '10 folders not synced');
+  measure(entries, true, 'sides in their own order');
 }

@@ -359,11 +359,10 @@ function rest<E extends { path: string }>(
   base: ReadonlyMap<string, unknown>,
   baseRefused: Set<string>,
 ): void {
-  // In step, the lane has met every base key the side holds: what is left is new.
+  // In step, the lane has met every base key the side holds: what is left is new. Out of step, the read ends
+  // once every entry was met.
   const { keys, entries, inStep } = side;
-  // Out of step, every entry may have been met by key already.
-  if (side.met === keys.length) return;
-  for (let at = side.at; at < keys.length; at++) {
+  for (let at = side.at; at < keys.length && side.met < keys.length; at++) {
     const key = keys[at]!;
     if (inStep || !base.has(key) || baseRefused.has(key)) screened(side, key, entries[at]!, undefined, null);
   }
