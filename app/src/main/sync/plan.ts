@@ -257,10 +257,10 @@ interface Refusal {
  */
 interface Lane<E extends { path: string }> {
   map: ReadonlyMap<string, E>;
-  keys: string[];
-  entries: E[];
-  /** Where the lane stands in the side's order. */
-  at: number;
+  entries: Iterator<[string, E]>;
+  /** The entry the lane stands on; undefined at the end. */
+  at: [string, E] | undefined;
+  size: number;
   inStep: boolean;
   /** How many of the side's entries were screened. */
   met: number;
@@ -274,11 +274,13 @@ interface Lane<E extends { path: string }> {
 }
 
 function lane<E extends { path: string }>(map: ReadonlyMap<string, E>, check: Checker): Lane<E> {
+  const entries = map.entries();
+  const first = entries.next();
   return {
     map,
-    keys: [...map.keys()],
-    entries: [...map.values()],
-    at: 0,
+    entries,
+    at: first.done ? undefined : first.value,
+    size: map.size,
     inStep: true,
     met: 0,
     check,
@@ -287,6 +289,11 @@ function lane<E extends { path: string }>(map: ReadonlyMap<string, E>, check: Ch
     taken: new Set(),
     lastTaken: null,
   };
+}
+
+function step<E extends { path: string }>(side: Lane<E>): void {
+  const next = side.entries.next();
+  side.at = next.done ? undefined : next.value;
 }
 
 /** A key the side doesn't hold, apart from one held with nothing under it. */
@@ -302,19 +309,22 @@ function entryAt<E extends { path: string }>(
   key: string,
   base: ReadonlyMap<string, unknown>,
 ): E | undefined | typeof MISSING {
-  const { keys, entries } = side;
-  if (side.inStep && keys[side.at] === key) return entries[side.at++];
+  const at = side.at;
+  if (side.inStep && at !== undefined && at[0] === key) {
+    step(side);
+    return at[1];
+  }
   const entry = side.map.get(key);
   if (entry === undefined && !side.map.has(key)) return MISSING;
   if (!side.inStep) return entry;
-  for (let at = side.at; at < keys.length; at = ++side.at) {
-    const now = keys[at]!;
-    if (now === key) {
-      side.at++;
+  for (let now = side.at; now !== undefined; now = side.at) {
+    if (now[0] === key) {
+      step(side);
       return entry;
     }
-    if (base.has(now)) break;
-    screened(side, now, entries[at]!, undefined, null);
+    if (base.has(now[0])) break;
+    screened(side, now[0], now[1], undefined, null);
+    step(side);
   }
   side.inStep = false;
   return entry;
@@ -361,12 +371,11 @@ function rest<E extends { path: string }>(
 ): void {
   // In step, the lane has met every base key the side holds: what is left is new. Out of step, the read ends
   // once every entry was met.
-  const { keys, entries, inStep } = side;
-  for (let at = side.at; at < keys.length && side.met < keys.length; at++) {
-    const key = keys[at]!;
-    if (inStep || !base.has(key) || baseRefused.has(key)) screened(side, key, entries[at]!, undefined, null);
+  const inStep = side.inStep;
+  for (let now = side.at; now !== undefined && side.met < side.size; step(side), now = side.at) {
+    const key = now[0];
+    if (inStep || !base.has(key) || baseRefused.has(key)) screened(side, key, now[1], undefined, null);
   }
-  side.at = keys.length;
 }
 
 /** The refused keys of a side in the side's order, as a read in turn would have met them. */
