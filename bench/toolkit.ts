@@ -1,7 +1,8 @@
 // Chromium toolkit figures: node --import tsx bench/toolkit.ts [--headed] (headed under a display; build the pages first)
 // Launch until the first app page has drawn and answered over its bridge, against bare Chromium showing the same
-// page from a file; the app's own start to its main window shown, and the idle app with its main window and two
-// portal screens, each against bare Chromium with the same flags and pages; the browser's memory (PSS) with three
+// page from a file; the app's own start to its main window shown (a first run also against bare Chromium opening a
+// second window beside, as the start-up window is), and the idle app with its main window and two portal screens,
+// each against bare Chromium with the same flags and pages; the browser's memory (PSS) with three
 // app pages; the bridge's round trip and a push. Runs alternate, after one warm-up of each.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,12 +57,16 @@ async function toolkitLaunch(): Promise<number> {
   return took;
 }
 
-/** Bare Chromium with the same flags, showing a page straight from a file until its first frame after load. */
-async function bareShowing(file: string): Promise<number> {
+/**
+ * Bare Chromium with the same flags, showing a page straight from a file until its first frame after load; with
+ * `beside`, a second window opened just before it, as a first run opens the start-up window.
+ */
+async function bareShowing(file: string, beside?: string): Promise<number> {
   const start = performance.now();
   const launched = await launchChromium({ executable: executable!, headless, args: [], env: process.env });
   const { cdp } = launched;
   const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  if (beside) void cdp.send('Target.createTarget', { url: beside, browserContextId, newWindow: true }).catch(() => {});
   const { targetId } = await cdp.send('Target.createTarget', {
     url: pathToFileURL(file).href,
     browserContextId,
@@ -171,6 +176,7 @@ async function memoryAndBridge(): Promise<{
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_PAGE = resolve(ROOT, 'out', 'renderer', 'index.html');
+const SPLASH_PAGE = `${pathToFileURL(resolve(ROOT, 'out', 'renderer', 'splash.html')).href}?heading=Starting&detail=&theme=light`;
 const IDLE_MS = 15_000;
 const SETTLE_MS = 3_000;
 /** Past the start's own later work (upkeep, the first reports and update check, the engine's first clean-ups). */
@@ -332,10 +338,12 @@ await bareShowing(APP_PAGE);
 await appStart();
 const home = await usedHome();
 const laterStarts: number[] = [];
+const bareBesides: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   bareStarts.push(await bareShowing(APP_PAGE));
   appStarts.push(await appStart());
   laterStarts.push(await appStart(home));
+  bareBesides.push(await bareShowing(APP_PAGE, SPLASH_PAGE));
 }
 rmSync(home, { recursive: true, force: true });
 const portal = await benchPortal();
@@ -362,6 +370,8 @@ console.log(
     median(laterStarts) / median(bareStarts)
   ).toFixed(2)}`,
 );
+console.log(`bare Chromium showing it with the start-up page opened beside: ${spread(bareBesides)}`);
+console.log(`ratio (medians): the first run against that ${(median(appStarts) / median(bareBesides)).toFixed(2)}`);
 const cpu = (values: number[]) =>
   `${median(values).toFixed(2)} s (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 for (const [when, words] of [
