@@ -218,6 +218,9 @@ async function largeRun(dir: string, folders: number) {
       const r = there.entries.get(key);
       if (r) base.set(key, { path: r.path, dir: l.dir, size: l.size, mtime: l.mtime, etag: r.etag, ino: l.ino });
     }
+    // Emptied, not just left behind: a suspended function may keep what its block held, and it would count as held.
+    here.entries.clear();
+    there.entries.clear();
   }
   state.setBase(base);
   await state.save();

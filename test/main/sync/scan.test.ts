@@ -1,6 +1,6 @@
 // Reading both sides: this PC's folder through the simulated files, the cloud through a scripted listing.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -160,4 +160,45 @@ describe('scanRemote', () => {
       assert.equal(scan.entries.has('my drive/ok.txt'), true);
     });
   }
+});
+
+describe('both readings against the base they are given', () => {
+  // The base's own texts stand in for what was read only where they are the same: a name whose case changed,
+  // a new version or a new file id is told as read.
+  const known = new Map([
+    ['my drive', { path: 'My Drive', dir: true }],
+    ['my drive/same.txt', { path: 'My Drive/same.txt', dir: false, etag: '"v1"', ino: 'base-ino' }],
+    ['my drive/case.txt', { path: 'My Drive/CASE.txt', dir: false, etag: '"v1"', ino: 'base-ino' }],
+  ]);
+
+  it('tells this PC`s names and file ids as read', async () => {
+    tree(['My Drive/same.txt', 'My Drive/case.txt']);
+    const scan = await scanLocal(dir, createSimSyncFiles(join(dir, 'bin')), { known });
+    const inoOf = (path: string) => String(statSync(join(dir, ...path.split('/')), { bigint: true }).ino);
+    assert.deepEqual(
+      [...scan.entries.values()].map((e) => [e.path, e.ino]).sort(),
+      ['My Drive', 'My Drive/case.txt', 'My Drive/same.txt'].map((path) => [path, inoOf(path)]),
+    );
+  });
+
+  it('tells the cloud`s names and versions as read', async () => {
+    const gateway = lister({
+      '': [{ name: 'My Drive', dir: true, etag: null }],
+      'My Drive': [
+        { name: 'same.txt', etag: '"v1"' },
+        { name: 'case.txt', etag: '"v1"' },
+        { name: 'new.txt', etag: '"v2"' },
+      ],
+    });
+    const scan = await scanRemote(gateway, { known });
+    assert.deepEqual(
+      [...scan.entries.values()].map((e) => [e.path, e.etag]),
+      [
+        ['My Drive', null],
+        ['My Drive/same.txt', '"v1"'],
+        ['My Drive/case.txt', '"v1"'],
+        ['My Drive/new.txt', '"v2"'],
+      ],
+    );
+  });
 });

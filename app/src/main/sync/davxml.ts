@@ -121,12 +121,9 @@ function localNames(): (name: string) => string {
   };
 }
 
-/**
- * A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. Joined to one
- * more character, the text is copied whole into a string of its own, and the slice taken of that holds only it.
- */
+/** A copy of its own: a slice of the parser's text would keep the whole chunk it came from alive. */
 function own(text: string): string {
-  return ` ${text}`.slice(1);
+  return Buffer.from(text, 'utf8').toString('utf8');
 }
 
 const LENGTH = /^\s*(\d+)/;

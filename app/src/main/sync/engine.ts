@@ -436,10 +436,12 @@ export class SyncEngine extends EventEmitter {
       const excluded = [...(this.#state.get('excluded') ?? [])];
       const cache = this.#cache;
       // This PC's folder is read while the cloud answers; a failure of its reading counts only after the cloud's.
-      const reading = scanLocal(this.root, this.#files);
+      // Paths read as the base has them are held once, the base's.
+      const known = this.#state.baseView();
+      const reading = scanLocal(this.root, this.#files, { known });
       reading.catch(() => {});
       if (fresh || !cache || started - cache.at > this.#pollMs) {
-        const read = await scanRemote(this.#dav, { excluded, signal });
+        const read = await scanRemote(this.#dav, { excluded, signal, known });
         const problems = [...read.problems];
         this.#cache = { entries: read.entries, at: started, problems };
         this.#unknownRemote = read.unknown;

@@ -47,13 +47,24 @@ export async function sha1File(full: string, signal?: AbortSignal): Promise<stri
   return hash.digest('hex');
 }
 
+/** Entries already held by key (the base): a path, version or file id read again as they have it is kept once. */
+export type Known = ReadonlyMap<
+  string,
+  { readonly path: string; readonly etag?: string | null; readonly ino?: string | null }
+>;
+
+function same(was: string | null | undefined, read: string): string {
+  return was === read ? was : read;
+}
+
 /** Reads the synced folder depth first; a folder it can't list is a problem and stays, its insides unknown. */
 export async function scanLocal(
   root: string,
   files: Pick<SyncFiles, 'states' | 'list'>,
-  options: { max?: number } = {},
+  options: { max?: number; known?: Known } = {},
 ): Promise<Scan<LocalEntry>> {
   const max = options.max ?? MAX_ENTRIES;
+  const known = options.known;
   const entries = new Map<string, LocalEntry>();
   const problems: ScanProblem[] = [];
   const unknown: string[] = [];
@@ -74,16 +85,19 @@ export async function scanLocal(
     for (let i = 0; i < wanted.length; i++) {
       const name = wanted[i]!;
       const state = states[i];
-      const path = join(rel, name);
       if (!state) continue;
       if (state.link) {
-        problems.push({ path, code: 'link_skipped' });
+        problems.push({ path: join(rel, name), code: 'link_skipped' });
         continue;
       }
       if (!state.dir && !state.file) continue;
-      const key = keyOf(path);
+      const read = join(rel, name);
+      const key = keyOf(read);
       if (entries.has(key)) continue;
-      entries.set(key, { path, dir: state.dir, size: state.size, mtime: state.mtime, ino: state.ino });
+      const was = known?.get(key);
+      const path = same(was?.path, read);
+      const ino = same(was?.ino, state.ino);
+      entries.set(key, { path, dir: state.dir, size: state.size, mtime: state.mtime, ino });
       if (entries.size > max) throw new DavError('too_many_files');
       if (state.dir) subfolders.push([joinPath(full, name), path]);
     }
@@ -103,6 +117,7 @@ function endsScan(error: unknown): boolean {
 
 export interface RemoteScanOptions {
   excluded?: Iterable<string>;
+  known?: Known;
   max?: number;
   concurrency?: number;
   signal?: AbortSignal | undefined;
@@ -125,24 +140,26 @@ export async function scanRemote(dav: Pick<Dav, 'list'>, options: RemoteScanOpti
 
   const take = (folder: string, children: Awaited<ReturnType<Dav['list']>>): void => {
     for (const child of children) {
-      const path = join(folder, child.name);
+      const read = join(folder, child.name);
       const problem = windowsProblem(child.name);
       if (problem) {
-        problems.push({ path, code: problem });
+        problems.push({ path: read, code: problem });
         continue;
       }
-      if (excluded.some((top) => within(path, top))) continue;
-      const key = keyOf(path);
+      if (excluded.some((top) => within(read, top))) continue;
+      const key = keyOf(read);
       if (entries.has(key)) {
-        problems.push({ path, code: 'name_case_clash' });
+        problems.push({ path: read, code: 'name_case_clash' });
         continue;
       }
+      const was = options.known?.get(key);
+      const path = same(was?.path, read);
       entries.set(key, {
         path,
         dir: child.dir,
         size: child.size,
         mtime: child.mtime,
-        etag: child.etag,
+        etag: child.etag === null ? null : same(was?.etag, child.etag),
         sha1: child.sha1,
       });
       if (entries.size > max) throw new DavError('too_many_files');
