@@ -251,9 +251,8 @@ interface Refusal {
 }
 
 /**
- * One side read beside the base. While the side holds the base's keys in the base's own order, as a scan and the
- * state that recorded it do, its entries are met in turn and no key is looked up; once the orders part, the rest
- * is looked up by key.
+ * One side read beside the base. While the side holds the base's keys in the base's own order, its entries are met
+ * in turn and no key is looked up; once the orders part, the rest is looked up by key.
  */
 interface Lane<E extends { path: string }> {
   map: ReadonlyMap<string, E>;
