@@ -223,9 +223,9 @@ interface Survey {
   gone: Record<Direction, string[]>;
   /** Keys whose path on either side is not the base's. */
   recased: string[];
-  /** Folders in the base, and what that side changed since the base. */
+  /** What that side changed since the base, and the folders in the base that are not unchanged on both sides. */
   changed: Record<Direction, string[]>;
-  /** Folders above a file that neither side changed since the base. */
+  /** Folders above an item that neither side changed since the base, outside the folders not synced. */
   steady: Set<string>;
   /** Folders holding anything on that side as the pass found them. */
   taken: Record<Direction, Set<string>>;
@@ -377,6 +377,15 @@ function rest<E extends { path: string }>(
   }
 }
 
+/**
+ * Whether neither side changed the item since the base, so that the walk would only keep its folders on both
+ * sides: a file the same on both, a folder a folder on all three with this PC's file id as the base has it.
+ */
+function unchanged(b: BaseEntry, l: LocalEntry, r: RemoteEntry): boolean {
+  if (!b.dir) return sameLocal(b, l) && sameRemote(b, r);
+  return l.dir && r.dir && (l.ino == null || l.ino === b.ino);
+}
+
 /** The refused keys of a side in the side's order, as a read in turn would have met them. */
 function refusalsInOrder<E extends { path: string }>(side: Lane<E>): Refusal[] {
   if (side.refusals.length < 2 || side.inStep) return side.refusals;
@@ -456,19 +465,20 @@ function survey(input: PlanInput, excluded: Set<string>): Survey {
     const l = atHere === MISSING ? undefined : screened(here, key, atHere as LocalEntry, b, parent);
     const atCloud = entryAt(cloud, key, base);
     const r = atCloud === MISSING ? undefined : screened(cloud, key, atCloud as RemoteEntry, b, parent);
+    const steady = l !== undefined && r !== undefined && unchanged(b, l, r) && !unsynced && !excluded.has(key);
     if (l === undefined) s.gone.local.push(key);
     else {
       if (b.path !== l.path) s.recased.push(key);
-      if (b.dir || !sameLocal(b, l)) s.changed.local.push(key);
+      if (!steady && (b.dir || !sameLocal(b, l))) s.changed.local.push(key);
     }
     if (r === undefined) s.gone.remote.push(key);
     else {
       if (b.path !== r.path) s.recased.push(key);
-      if (b.dir || !sameRemote(b, r)) s.changed.remote.push(key);
-      else if (l !== undefined && sameLocal(b, l) && parent !== lastSteady && !unsynced && !excluded.has(key)) {
-        lastSteady = parent;
-        markFrom(s.steady, parent);
-      }
+      if (!steady && (b.dir || !sameRemote(b, r))) s.changed.remote.push(key);
+    }
+    if (steady && parent !== lastSteady) {
+      lastSteady = parent;
+      markFrom(s.steady, parent);
     }
   }
   s.totalFiles = files;
@@ -972,17 +982,19 @@ function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
 }
 
 /**
- * The keys the walk must visit, when a file that neither side changed since the base has nothing to do but keep
+ * The keys the walk must visit, when an item that neither side changed since the base has nothing to do but keep
  * its folders on both sides: those folders are kept here at once, and the walk meets only the rest, and all that
  * lies in a folder not synced, which sends away what is unchanged too. Null when every key must be visited: a move
- * may have carried off an unchanged file.
+ * may have carried off an unchanged item.
  */
 function oddKeys(ctx: Ctx): Iterable<string>[] | null {
   const { survey, touched } = ctx;
   const seen = survey.seen!;
   for (const key of touched) {
     const b = seen.base.get(key);
-    if (b && !b.dir && sameLocal(b, seen.local.get(key)) && sameRemote(b, seen.remote.get(key))) return null;
+    const l = seen.local.get(key);
+    const r = seen.remote.get(key);
+    if (b && l && r && unchanged(b, l, r)) return null;
   }
   for (const folder of survey.steady) {
     ctx.keptLocal.add(folder);
