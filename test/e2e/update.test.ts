@@ -170,7 +170,11 @@ describe('an update from the update server to the next start', () => {
     upkeep.handoff();
     await upkeep.afterStart();
     await until(() => !updater.holdingHandover(), 'the update mode’s result');
-    const reports = w.heardOf('health');
+    // The watch may find the update mode's result before the start's own report is sent: either order is right.
+    const stageOf = (r: unknown) => String((r as { detail?: { stage?: unknown } }).detail?.stage);
+    const reports = w
+      .heardOf('health')
+      .sort((a, b) => (stageOf(a) === 'installed' ? -1 : stageOf(b) === 'installed' ? 1 : 0));
     assert.deepEqual(reports, [
       { kind: 'update', detail: { ok: true, stage: 'installed', from_version: '1.0.19', to_version: '1.0.20' } },
       {
