@@ -913,6 +913,12 @@ function capitals(ctx: Ctx, keys: Iterable<string> | null = null): void {
 function recasedKeys(ctx: Ctx): string[] {
   const { survey, added } = ctx;
   const maybe = new Set([...survey.fresh.local, ...survey.recased, ...added.local, ...added.remote]);
+  // Only keys whose paths differ between the sides count; most often none do, and this PC's order needs no read.
+  for (const key of maybe) {
+    const l = ctx.local.get(key);
+    const r = ctx.remote.get(key);
+    if (!l || !r || r.path === l.path) maybe.delete(key);
+  }
   if (maybe.size === 0) return [];
   const out: string[] = [];
   for (const key of survey.seen.local.keys()) if (maybe.has(key) && !added.local.has(key)) out.push(key);
