@@ -174,7 +174,7 @@ describe('an update from the update server to the next start', () => {
     const stageOf = (r: unknown) => String((r as { detail?: { stage?: unknown } }).detail?.stage);
     const reports = w
       .heardOf('health')
-      .sort((a, b) => (stageOf(a) === 'installed' ? -1 : stageOf(b) === 'installed' ? 1 : 0));
+      .sort((a, b) => Number(stageOf(a) !== 'installed') - Number(stageOf(b) !== 'installed'));
     assert.deepEqual(reports, [
       { kind: 'update', detail: { ok: true, stage: 'installed', from_version: '1.0.19', to_version: '1.0.20' } },
       {
