@@ -53,7 +53,7 @@ describe('a path`s own state', () => {
     assert.equal(await files.lstat(join(dir, 'none')), null);
   });
 
-  it('reads a folder`s names as each path`s own state, in order, a name gone or unreadable as none', async () => {
+  it('lists a folder with each name`s own state, and fails as a listing does', async () => {
     const files = createLinuxSyncFiles();
     mkdirSync(join(dir, 'sub'));
     writeFileSync(join(dir, 'a.txt'), 'hello');
@@ -61,23 +61,32 @@ describe('a path`s own state', () => {
     utimesSync(join(dir, 'a.txt'), 1_700_000_000.5, 1_700_000_000.5);
     symlinkSync('/etc', join(dir, 'link'));
     execFileSync('mkfifo', [join(dir, 'fifo')]);
-    const names = ['sub', 'a.txt', 'none', 'link', 'naïve \\ "odd".txt', 'fifo', 'a.txt/below'];
+    const names = readdirSync(dir);
     const each = await Promise.all(names.map((name) => files.lstat(join(dir, name))));
     // Twice: the second ask goes to the reading thread already running.
-    for (const folder of [dir, `${dir}/`]) assert.deepEqual(await files.states(folder, names), each);
+    for (const folder of [dir, `${dir}/`]) assert.deepEqual(await files.listStates(folder), { names, states: each });
+    const byName = new Map(names.map((name, i) => [name, each[i]]));
     assert.deepEqual(
-      each.map((state) => state && [state.dir, state.file, state.link, state.size, state.mtime]),
+      ['sub', 'a.txt', 'link', 'naïve \\ "odd".txt', 'fifo'].map((name) => {
+        const state = byName.get(name)!;
+        return [state.dir, state.file, state.link, state.size, state.dir || state.link ? 0 : state.mtime];
+      }),
       [
         [true, false, false, 0, 0],
         [false, true, false, 5, 1_700_000_000_500],
-        null,
-        [false, false, true, 4, each[3]!.mtime],
-        [false, true, false, 0, each[4]!.mtime],
-        [false, false, false, 0, each[5]!.mtime],
-        null,
+        [false, false, true, 4, 0],
+        [false, true, false, 0, byName.get('naïve \\ "odd".txt')!.mtime],
+        [false, false, false, 0, byName.get('fifo')!.mtime],
       ],
     );
-    assert.deepEqual(await files.states(dir, []), []);
+    mkdirSync(join(dir, 'empty'));
+    assert.deepEqual(await files.listStates(join(dir, 'empty')), { names: [], states: [] });
+    for (const [path, code] of [
+      ['none', 'ENOENT'],
+      ['a.txt', 'ENOTDIR'],
+    ]) {
+      await assert.rejects(files.listStates(join(dir, path!)), { code });
+    }
   });
 });
 
@@ -140,7 +149,7 @@ describe('a placeholder`s size', { skip: has('setfattr') ? false : 'setfattr is 
         return;
       }
       assert.equal((await createLinuxSyncFiles().placeholders().lstat(file))?.size, size);
-      assert.equal((await createLinuxSyncFiles().placeholders().states(dir, ['p.txt']))[0]?.size, size);
+      assert.equal((await createLinuxSyncFiles().placeholders().listStates(dir)).states[0]?.size, size);
       // A folder of plain files asks no attribute of an empty file: it holds what its bytes say.
       assert.equal((await createLinuxSyncFiles().lstat(file))?.size, attrs.bytes?.length ?? 0);
     });

@@ -15,8 +15,8 @@ export interface FileState {
 export interface SyncFiles {
   /** Null when the path can't be read. */
   lstat(full: string): Promise<FileState | null>;
-  /** The states of these names in a folder, in their order; null for one that can't be read. */
-  states(folder: string, names: readonly string[]): Promise<(FileState | null)[]>;
+  /** A folder's names with each one's own state, null for one that can't be read; fails as `list` does. */
+  listStates(full: string): Promise<{ names: string[]; states: (FileState | null)[] }>;
   /** The names in a folder; fails with the system's `code` (EACCES when refused) when it can't be listed. */
   list(full: string): Promise<string[]>;
   /** Moves the item to the desktop's Recycle Bin; fails with `code` "recycle_failed" when it can't. */

@@ -96,7 +96,7 @@ export interface EngineOptions {
   dav: EngineDav;
   platform: SyncPlatform;
   /** This PC's file facility, for reading the folder. */
-  files: Pick<SyncFiles, 'lstat' | 'list' | 'states'>;
+  files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates'>;
   pcName?: string;
   pollMs?: number;
   small?: number;
@@ -161,7 +161,7 @@ export class SyncEngine extends EventEmitter {
   readonly #state: EngineState;
   readonly #dav: EngineDav;
   readonly #platform: SyncPlatform;
-  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'states'>;
+  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates'>;
   readonly #pcName: string;
   readonly #pollMs: number;
   readonly #small: number;

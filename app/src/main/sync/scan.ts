@@ -60,7 +60,7 @@ function same(was: string | null | undefined, read: string): string {
 /** Reads the synced folder depth first; a folder it can't list is a problem and stays, its insides unknown. */
 export async function scanLocal(
   root: string,
-  files: Pick<SyncFiles, 'states' | 'list'>,
+  files: Pick<SyncFiles, 'listStates'>,
   options: { max?: number; known?: Known } = {},
 ): Promise<Scan<LocalEntry>> {
   const max = options.max ?? MAX_ENTRIES;
@@ -70,8 +70,9 @@ export async function scanLocal(
   const unknown: string[] = [];
   const folder = async (full: string, rel: string, top: boolean): Promise<void> => {
     let names: string[];
+    let states: Awaited<ReturnType<SyncFiles['listStates']>>['states'];
     try {
-      names = await files.list(full);
+      ({ names, states } = await files.listStates(full));
     } catch (error) {
       if (top) throw new DavError('folder_missing');
       const code = (error as { code?: string }).code;
@@ -79,13 +80,11 @@ export async function scanLocal(
       unknown.push(rel);
       return;
     }
-    const wanted = names.filter((name) => !ignoredLocal(name));
-    const states = await files.states(full, wanted);
     const subfolders: [string, string][] = [];
-    for (let i = 0; i < wanted.length; i++) {
-      const name = wanted[i]!;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
       const state = states[i];
-      if (!state) continue;
+      if (!state || ignoredLocal(name)) continue;
       if (state.link) {
         problems.push({ path: join(rel, name), code: 'link_skipped' });
         continue;

@@ -29,12 +29,19 @@ function lstatOf(full: string): Promise<BigIntStats> {
   });
 }
 
-// A folder's names are read one after another on a thread of their own, each at once: handing every one to the
-// thread pool cost the main thread more than the reading itself, and a slow mount stalls only that thread.
+// A folder is listed and its names read one after another on a thread of their own, each at once: handing every
+// one to the thread pool cost the main thread more than the reading itself, and a slow mount stalls only that thread.
 const STATES_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-parentPort.on('message', ({ id, folder, names }) => {
+const { lstatSync, readdirSync } = require('node:fs');
+parentPort.on('message', ({ id, folder }) => {
+  let names;
+  try {
+    names = readdirSync(folder);
+  } catch (error) {
+    parentPort.postMessage({ id, code: typeof error?.code === 'string' ? error.code : 'EIO' });
+    return;
+  }
   const n = names.length;
   const kind = new Uint8Array(n);
   const size = new Float64Array(n);
@@ -54,12 +61,16 @@ parentPort.on('message', ({ id, folder, names }) => {
     mtime[i] = info.isDirectory() ? 0 : Number(info.mtimeNs / 1000000n);
     ino[i] = info.ino;
   }
-  parentPort.postMessage({ id, kind, size, mtime, ino }, [kind.buffer, size.buffer, mtime.buffer, ino.buffer]);
+  parentPort.postMessage({ id, names, kind, size, mtime, ino }, [kind.buffer, size.buffer, mtime.buffer, ino.buffer]);
 });
 `;
 
-interface StatesAnswer {
+type StatesAnswer = { id: number; code: string } | Listing;
+
+interface Listing {
   id: number;
+  code?: undefined;
+  names: string[];
   kind: Uint8Array;
   size: Float64Array;
   mtime: Float64Array;
@@ -67,7 +78,7 @@ interface StatesAnswer {
 }
 
 /** The thread reading states, started at the first ask; null once it failed, and the pool reads instead. */
-function statesReader(): (folder: string, names: readonly string[]) => Promise<StatesAnswer | null> {
+function statesReader(): (folder: string) => Promise<StatesAnswer | null> {
   let worker: Worker | null = null;
   let broken = false;
   let next = 0;
@@ -78,7 +89,7 @@ function statesReader(): (folder: string, names: readonly string[]) => Promise<S
     for (const done of waiting.values()) done(null);
     waiting.clear();
   };
-  return (folder, names) => {
+  return (folder) => {
     if (broken) return Promise.resolve(null);
     if (worker === null) {
       try {
@@ -101,7 +112,7 @@ function statesReader(): (folder: string, names: readonly string[]) => Promise<S
     worker.ref();
     return new Promise((done) => {
       waiting.set(id, done);
-      worker!.postMessage({ id, folder, names });
+      worker!.postMessage({ id, folder });
     });
   };
 }
@@ -147,13 +158,18 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
     return placeholderKept(state, full);
   };
   return {
-    async states(folder, names) {
-      const answer = names.length === 0 ? null : await read(join(folder), names);
-      if (answer === null) return Promise.all(names.map((name) => lstatOne(join(folder, name))));
-      const out = new Array<FileState | null>(names.length);
+    async listStates(full) {
+      const answer = await read(join(full));
+      if (answer === null) {
+        const names = await readdir(full);
+        return { names, states: await Promise.all(names.map((name) => lstatOne(join(full, name)))) };
+      }
+      if (answer.code !== undefined) throw Object.assign(new Error(answer.code), { code: answer.code });
+      const { names } = answer;
+      const states = new Array<FileState | null>(names.length);
       for (let i = 0; i < names.length; i++) {
         const kind = answer.kind[i]!;
-        out[i] =
+        states[i] =
           kind === 0
             ? null
             : {
@@ -167,11 +183,11 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
       }
       if (getfattr) {
         for (let i = 0; i < names.length; i++) {
-          const state = out[i];
-          if (state) await placeholderKept(state, join(folder, names[i]!));
+          const state = states[i];
+          if (state) await placeholderKept(state, join(full, names[i]!));
         }
       }
-      return out;
+      return { names, states };
     },
     lstat: lstatOne,
     placeholders: () => createLinuxSyncFiles(env, true),

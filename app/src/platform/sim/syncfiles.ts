@@ -33,8 +33,9 @@ export function createSimSyncFiles(bin: string): SimSyncFiles {
         return null;
       }
     },
-    async states(folder, names) {
-      return Promise.all(names.map((name) => this.lstat(join(folder, name))));
+    async listStates(full) {
+      const names = await this.list(full);
+      return { names, states: await Promise.all(names.map((name) => this.lstat(join(full, name)))) };
     },
     async list(full) {
       if (refused.has(full)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
