@@ -5,6 +5,7 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { DavError, errorCode, retryAfterOf } from './daverror.ts';
+import { readOnThread } from './davthreads.ts';
 import { type DavEntry, readMultistatus, versionTag } from './davxml.ts';
 
 export { DavError, errorCode, isTransient, TRANSIENT } from './daverror.ts';
@@ -304,6 +305,7 @@ export class Dav {
         return { path: entryPath, dir, size, mtime, etag, sha1, name: entryPath.slice(cut + 1) };
       },
       signal,
+      true,
     );
   }
 
@@ -467,6 +469,7 @@ export class Dav {
     depth: string,
     keep: (entry: DavEntry, path: string) => T | null,
     signal: AbortSignal | undefined,
+    threaded = false,
   ): Promise<T[]> {
     const answer = await this.#request('PROPFIND', this.url(path), {
       headers: { Depth: depth, 'Content-Type': 'application/xml; charset=utf-8' },
@@ -474,15 +477,27 @@ export class Dav {
       expect: [207],
       signal,
     });
-    return this.#read(answer, (entry) => {
-      const entryPath = this.pathFromHref(entry.href);
-      return entryPath === null ? null : keep(entry, entryPath);
-    });
+    return this.#read(
+      answer,
+      (entry) => {
+        const entryPath = this.pathFromHref(entry.href);
+        return entryPath === null ? null : keep(entry, entryPath);
+      },
+      threaded,
+    );
   }
 
-  async #read<T>(answer: TimedAnswer, keep: (entry: DavEntry) => T | null): Promise<T[]> {
+  async #read<T>(answer: TimedAnswer, keep: (entry: DavEntry) => T | null, threaded = false): Promise<T[]> {
     try {
-      return await readMultistatus(answer.body, keep);
+      // A folder's listing is read on a thread when one is ready; everything else here.
+      const onThread = threaded ? readOnThread(answer.body) : null;
+      if (onThread === null) return await readMultistatus(answer.body, keep);
+      const kept: T[] = [];
+      for (const entry of await onThread) {
+        const item = keep(entry);
+        if (item !== null) kept.push(item);
+      }
+      return kept;
     } catch (error) {
       if (answer.expired()) throw new DavError('timeout');
       if (answer.signal.aborted) throw new DavError('cancelled');
