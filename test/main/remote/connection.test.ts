@@ -39,7 +39,8 @@ after(async () => {
 });
 
 /** A connection for one computer of the portal stand-in, with what its hooks saw. */
-function world(o: { switches?: RdpSwitches; engine?: string } = {}) {
+type Gates = { opening?: () => Promise<void>; ending?: () => Promise<void> };
+function world(o: { switches?: RdpSwitches; engine?: string } & Gates = {}) {
   const portal = rdpRoutes({ ours: () => ({ id: PC, name: 'Desk' }) });
   after(() => portal.control.close());
   if (o.switches) portal.control.switches(PC, o.switches);
@@ -55,9 +56,15 @@ function world(o: { switches?: RdpSwitches; engine?: string } = {}) {
   const seen = { fallback: [] as string[], closed: 0, usage: [] as unknown[], health: [] as unknown[], signedIn: 0 };
   let host: Host | null = null;
   const hooks: ConnectionHooks = {
-    open: (takeOver) => call('/rdp', { take_over: takeOver }),
+    open: async (takeOver) => {
+      await o.opening?.();
+      return call('/rdp', { take_over: takeOver });
+    },
     beat: (id) => call('/rdp/heartbeat', { session_id: id }),
-    end: (id, why) => call('/rdp/end', { session_id: id, reason: why }),
+    end: async (id, why) => {
+      await o.ending?.();
+      return call('/rdp/end', { session_id: id, reason: why });
+    },
     parent: () => 4242,
     where: () => ({ x: 0, y: 80, w: 800, h: 520, scale: 1, visible: true }),
     changed: () => {},
@@ -150,6 +157,40 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
     assert.equal(control.sessions[0]!.ended, 'ended');
     c.stop();
     await until(() => control.sessions[1]!.ended === 'ended', 'session ended');
+  });
+
+  it("a Reconnect after a notice is not ended by the last session's late disconnect", async () => {
+    // The portal ends the old session only once the Reconnect has begun, so the engine's second report of
+    // that end lands while the portal is being asked again.
+    let release = () => {};
+    const ended = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const reports: unknown[] = [];
+    let opening: (() => Promise<void>) | null = null;
+    const { c, seen, control, host } = world({
+      switches: {},
+      ending: () => ended,
+      opening: () => opening?.() ?? Promise.resolve(),
+    });
+    await c.start(false);
+    await until(() => c.state === 'connected', 'signed in');
+    host()!.on('engine-event', (e: { event: string; reason?: unknown }) => {
+      if (e.event === 'disconnected') reports.push(e.reason);
+    });
+    control.act(control.sessions[0]!.id, 'replaced');
+    await until(() => c.state === 'ended', 'the notice');
+    assert.equal(c.notice, 'replaced');
+    control.switches(PC, { in_use: true });
+    opening = () => {
+      release();
+      return until(() => reports.length >= 2, "the old session's second report");
+    };
+    await c.start(false);
+    assert.deepEqual(
+      { state: c.state, error: c.error, fallback: seen.fallback },
+      { state: 'failed', error: 'in_use', fallback: [] },
+    );
   });
 });
 

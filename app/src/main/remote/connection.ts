@@ -66,6 +66,8 @@ function refusal(error: unknown): { code: string; body: Record<string, unknown> 
 export class Connection {
   state: RdpState = 'starting';
   signedIn = false;
+  /** Whether this attempt's open went to the engine: a disconnect heard before it is the last session's. */
+  private opened = false;
   rtt: number | null = null;
   fullscreen = false;
   notice: NoticeKind | null = null;
@@ -133,6 +135,7 @@ export class Connection {
   async start(takeOver: boolean): Promise<void> {
     this.closed = false;
     this.signedIn = false;
+    this.opened = false;
     this.notice = null;
     this.error = null;
     this.message = null;
@@ -175,6 +178,7 @@ export class Connection {
     this.sessionId = open.session_id;
     await this.readyWait();
     if (this.closed) return;
+    this.opened = true;
     this.host?.send({
       op: 'open',
       ...this.placing(),
@@ -274,8 +278,9 @@ export class Connection {
         this.hooks.minimize();
         return;
       case 'disconnected':
-        // Once a notice or a refusal ended the attempt, a second report of the same end must not start a retry.
-        if (this.state === 'ended' || this.state === 'failed') return;
+        // Once a notice or a refusal ended the attempt, a second report of the same end must not start a retry,
+        // nor end the next attempt when it comes after a Reconnect began.
+        if (this.state === 'ended' || this.state === 'failed' || !this.opened) return;
         this.onDisconnect(e.reason, e.extended);
         return;
       default:
