@@ -69,6 +69,17 @@ describe('portal and product screens', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it("show the offline card without asking for a view, and the view once back online", async () => {
+    const run = await open({ answers: { state: stateOf({ online: false }) } }, 'users');
+    await content(run).getByText("You're offline").waitFor();
+    await content(run).getByText("Users opens as soon as you're back online.").waitFor();
+    assert.deepEqual(await shows(run), []);
+    await run.emit('shell', { do: 'online' });
+    await content(run).getByText('Loading Users…').waitFor();
+    assert.equal((await shows(run)).length, 1);
+    await clean(run);
+  });
+
   it('show a trouble card for a page that tried to leave, until the person goes back', async () => {
     const run = await open({ answers: { state: stateOf({}) } }, 'users');
     await run.page.locator('#tbBack').waitFor({ state: 'visible' });

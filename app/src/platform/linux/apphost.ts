@@ -52,7 +52,8 @@ export function createLinuxApp(o: LinuxAppOptions): AppHost {
       const debugging = inspector.url() !== undefined || process.execArgv.some((a) => /^--(inspect|debug)/.test(a));
       if (debugging) process.exit(1);
     },
-    // No toolkit yet on this desktop: pages, their scheme and sandbox arrive with the browser layer.
+    // Nothing to set here: the browser layer serves the app's pages, Chromium sandboxes its own pages, and the
+    // taskbar's app id has no counterpart on this desktop.
     registerPageScheme: () => {},
     enableSandbox: () => {},
     setAppUserModelId: () => {},
