@@ -69,7 +69,7 @@ describe('portal and product screens', { skip: SKIP }, () => {
     await clean(run);
   });
 
-  it("show the offline card without asking for a view, and the view once back online", async () => {
+  it('show the offline card without asking for a view, and the view once back online', async () => {
     const run = await open({ answers: { state: stateOf({ online: false }) } }, 'users');
     await content(run).getByText("You're offline").waitFor();
     await content(run).getByText("Users opens as soon as you're back online.").waitFor();
