@@ -384,8 +384,6 @@ export interface CloudSync {
   wipe(): Promise<void>;
   /** Starts sync again after a sign-in, an unlock or a failed update hand-over stopped it. */
   start(): Promise<void>;
-  /** Reads the gate again after a fetch of the person's record; never fails outwardly. */
-  policyChanged(): void;
   setWanted(on: boolean): Promise<unknown>;
   pause(): Promise<unknown>;
   resume(): Promise<unknown>;
