@@ -125,7 +125,7 @@ async function read(thread: Thread, stream: Readable, limits: MultistatusLimits)
       // The thread found the answer wrong: the rest is not read.
       if (heardOf.failure !== null) throw heardOf.failure;
       const data = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
-      bytes += typeof chunk === 'string' ? chunk.length : data.byteLength;
+      bytes += data.byteLength;
       if (bytes > limits.bytes) throw new DavError('answer_too_large');
       // A copy of its own to hand over: a chunk may share its memory with others that stay here.
       const copy = new Uint8Array(data);
