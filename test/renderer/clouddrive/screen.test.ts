@@ -143,8 +143,11 @@ describe('the Cloud Drive screen', { skip: SKIP }, () => {
     await run.page.locator('.cd-card-title', { hasText: 'Up to date' }).waitFor();
     await toggle.click();
     await answerButton(run, 'Cancel').click();
-    assert.equal(await toggle.isChecked(), true);
-    assert.equal(await toggle.isEnabled(), true);
+    // The answer reaches the page's handler a moment after the click; wait for the switch to be given back.
+    await run.page.waitForFunction(() => {
+      const el = document.querySelector<HTMLInputElement>('[data-sync="toggle"]');
+      return el?.checked === true && !el.disabled;
+    });
     assert.deepEqual(await run.callsOf('sync:set'), []);
 
     await toggle.click();
