@@ -644,6 +644,18 @@ describe('the main window page', { skip: SKIP }, () => {
       await clean(run);
     });
 
+    it('does not sign in when the box could not be saved, and says so', async () => {
+      const run = await open({
+        answers: { state: signedOutState(), 'prefs:set': { ok: false, code: 'failed' } },
+      });
+      await run.page.locator('#keepSignedIn').uncheck();
+      await run.page.locator('#gate button', { hasText: 'Sign in with your browser' }).click();
+      await run.page.locator('.toast-title', { hasText: "That didn't save" }).waitFor();
+      assert.deepEqual(await run.callsOf('auth:sign-in'), []);
+      assert.equal(await run.page.locator('#gate .gate-title').innerText(), 'Welcome to Velto Cloud');
+      await clean(run);
+    });
+
     it('falls back to the welcome card when the first state request fails, and still says it has drawn', async () => {
       const run = await open({ failures: ['state'] });
       await run.page.locator('#gate .gate-title', { hasText: 'Welcome to Velto Cloud' }).waitFor();

@@ -24,7 +24,8 @@ async function reloadState(): Promise<void> {
 
 async function signIn(): Promise<void> {
   const box = document.getElementById('keepSignedIn');
-  if (box instanceof HTMLInputElement) await call('prefs:set', { changes: { keepSignedIn: box.checked } });
+  // Signing in on a choice that wasn't kept would leave the person signed in across starts they asked to end.
+  if (box instanceof HTMLInputElement && !(await setPref({ keepSignedIn: box.checked }))) return;
   setSigningIn(true);
   render();
   const answer = await call('auth:sign-in');
