@@ -22,7 +22,9 @@ export type Serving =
   /** One byte more than the record's size. */
   | 'extra'
   /** A redirect to the same file elsewhere. */
-  | 'redirect';
+  | 'redirect'
+  /** A success with no body at all. */
+  | 'empty';
 
 export interface ReleaseSpec {
   version: string;
@@ -110,6 +112,9 @@ export async function startUpdateServer(o: {
       }
       case 'extra':
         res.writeHead(200).end(Buffer.concat([bytes, Buffer.from('!')]));
+        return;
+      case 'empty':
+        res.writeHead(200, { 'Content-Length': 0 }).end();
         return;
       case 'redirect':
         res.writeHead(302, { Location: `${url}/elsewhere${path}` }).end();

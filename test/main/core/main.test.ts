@@ -355,7 +355,11 @@ describe('installing an update', () => {
     assert.equal(t.log.includes('drive.start'), true);
     assert.equal(t.log.includes('cloudsync.start'), true);
     assert.equal(t.sim.exitCode, null);
-    assert.deepEqual(t.args('store.set').at(-1), ['pendingUpdate', null]);
+    const sets = t.args('store.set');
+    assert.deepEqual(sets.slice(-2), [
+      ['pendingUpdate', null],
+      ['usagePendingUpdate', null],
+    ]);
     assert.match(logText(), / update Error handover_none: the update was not handed over/);
   });
 

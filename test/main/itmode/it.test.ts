@@ -269,6 +269,18 @@ describe('leaving the mode and the lock', () => {
     assert.equal(host.views().length, 0, 'the mode turning off drops the view');
   });
 
+  it('refuses a tool key it has no tool for as a bad request, and a tool outside the role as not allowed', async () => {
+    const t = setup();
+    t.setMe({ it: { role: 'tech', perms: ['monitoring'] } });
+    const bounds = { x: 0, y: 0, width: 10, height: 10 };
+    for (const [key, code] of [
+      ['nonsense', 'bad_request'],
+      ['approvals', 'not_allowed'],
+    ]) {
+      assert.deepEqual(await t.call('it:tools-show', { key, bounds }), { ok: false, code }, key);
+    }
+  });
+
   it("opens screens from the tray with the page's own screen event", () => {
     const t = setup();
     const actions = itmode.wrapTray({ menu: () => [{ label: 'Open Velto Cloud' }], tooltip: () => '' });

@@ -94,6 +94,7 @@ describe('the updater against the update server stand-in', () => {
     ['a tampered installer', () => ({ serving: 'tampered' }), 'hash_mismatch'],
     ['one byte too many', () => ({ serving: 'extra' }), 'size_mismatch'],
     ['a cut download', () => ({ serving: 'cut' }), 'download_failed'],
+    ['a download answered with no body', () => ({ serving: 'empty' }), 'download_failed'],
     ['a redirected download', () => ({ serving: 'redirect' }), 'download_failed'],
     ['a rolled-back record', () => ({ version: '1.0.18' }), 'refused_downgrade'],
     [

@@ -595,6 +595,7 @@ export async function installUpdate(options: { screen?: string | null; quiet?: b
     logbook.write('update', error);
     // Nothing was handed over: the next start must not read this as an install that failed.
     x.store.set('pendingUpdate', null);
+    x.store.set('usagePendingUpdate', null);
     updating = false;
     x.splash.close();
     app.isQuitting = false;

@@ -21,6 +21,7 @@ import {
   permsOf,
   readPulse,
   summaryKey,
+  TOOLS,
   type TrayItem,
   toolFor,
   toolPath,
@@ -325,7 +326,9 @@ export function install(given: ItOps): void {
   h('it:tools-show', (p) => {
     const here = part();
     if (!here) return { ok: false, code: 'not_it' };
-    const tool = toolFor(permsOf(here), p['key'] as string);
+    const key = p['key'] as string;
+    if (!TOOLS.some((t) => t.key === key)) return { ok: false, code: 'bad_request' };
+    const tool = toolFor(permsOf(here), key);
     if (!tool) return { ok: false, code: 'not_allowed' };
     if (demo())
       return toolPath(tool, p['path']) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };

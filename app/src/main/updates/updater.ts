@@ -462,6 +462,8 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
     }
     await new Promise<void>((resolve) => out.end(resolve));
     if (writeError) throw fsFailure(writeError);
+    // A success that carried nothing is a failed download, not a short one.
+    if (got === 0 && record.size > 0) throw failure('download_failed');
     if (got !== record.size) throw failure('size_mismatch');
     if (!sameDigest(hash.digest(), record.sha512)) throw failure('hash_mismatch');
   } finally {
