@@ -330,6 +330,8 @@ function initDrive(desktop: Desktop, api: Parameters<CoreModules['drive']['init'
     on: events.on,
     control: controlCall,
     portFree,
+    // A development run mounts the gateway stand-in on this PC.
+    allowLoopbackHttp: !app.isPackaged,
     keepUnsaved: async (cache) => {
       const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
       if (files.length === 0) return;

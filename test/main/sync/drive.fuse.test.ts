@@ -90,6 +90,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       on,
       control: controlCall,
       portFree,
+      allowLoopbackHttp: true,
       // Nothing goes up while the test looks: what was written is only in the cache.
       writeBack: '1h',
       keepUnsaved: async (cache) => {

@@ -1,11 +1,14 @@
 // Drive O:'s module against a platform that records what it was asked and a sync program the test ends: the letter
 // it takes, the device folder's mark, stopping while files are saving, a program that won't quit, the sign-out's
-// waits, and the driver installer's exit codes.
+// waits, and the driver installer's exit codes; and what Debian's rclone reads of the configuration written from the
+// portal's answer.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import * as drive from '../../../app/src/main/sync/drive.ts';
 import type { DrivePlatform } from '../../../app/src/platform/driveprogram.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
@@ -24,9 +27,33 @@ interface Fake {
   started: { args: readonly string[]; env: Readonly<Record<string, string>> }[];
   end: ((code: number | null) => void) | null;
   installExit: number;
+  /** The gateway address the portal's token answer gives. */
+  gateway: string;
 }
 
 let f: Fake;
+
+function driveDeps(): drive.DriveDeps {
+  return {
+    api: { api: async () => ({ token: 'tok', expires_in: 900, gateway_url: f.gateway }) },
+    platform: fakePlatform(),
+    settings: { get: (k) => f.settings.get(k), set: (k, v) => void f.settings.set(k, v) },
+    userData: f.dir,
+    helperPath: '/opt/velto/velto-helper',
+    version: '3.4.5',
+    emit: () => {},
+    on: () => {},
+    control: async (url) => {
+      f.calls.push(url.replace(/:\d+\//, ':port/'));
+      if (url.endsWith('/core/quit') && f.quits) queueMicrotask(() => f.end?.(0));
+      return url.endsWith('/vfs/stats') ? { diskCache: f.stats } : {};
+    },
+    portFree: async () => true,
+    allowLoopbackHttp: true,
+    timers: f.timers,
+    now: () => f.timers.now,
+  };
+}
 
 function fakePlatform(): DrivePlatform {
   return {
@@ -68,25 +95,9 @@ beforeEach(() => {
     started: [],
     end: null,
     installExit: 0,
+    gateway: 'http://127.0.0.1:9/dav/files/me',
   };
-  drive.init({
-    api: { api: async () => ({ token: 'tok', expires_in: 900, gateway_url: 'http://127.0.0.1:9/dav/files/me' }) },
-    platform: fakePlatform(),
-    settings: { get: (k) => f.settings.get(k), set: (k, v) => void f.settings.set(k, v) },
-    userData: f.dir,
-    helperPath: '/opt/velto/velto-helper',
-    version: '3.4.5',
-    emit: () => {},
-    on: () => {},
-    control: async (url) => {
-      f.calls.push(url.replace(/:\d+\//, ':port/'));
-      if (url.endsWith('/core/quit') && f.quits) queueMicrotask(() => f.end?.(0));
-      return url.endsWith('/vfs/stats') ? { diskCache: f.stats } : {};
-    },
-    portFree: async () => true,
-    timers: f.timers,
-    now: () => f.timers.now,
-  });
+  drive.init(driveDeps());
 });
 
 afterEach(() => rmSync(f.dir, { recursive: true, force: true }));
@@ -140,6 +151,77 @@ describe('starting', () => {
     assert.equal(readFileSync(join(folder, 'device.json'), 'utf8'), JSON.stringify({ deviceId: 'someone-else' }));
     assert.equal(f.started.length, 0);
   });
+});
+
+describe("the portal's gateway address in the sync program's configuration", () => {
+  const run = promisify(execFile);
+  const helper = () => join(f.dir, 'helper.sh');
+  /** What rclone reads of the file, and whether it ran anything but our helper when it made the remote. */
+  async function rcloneReads(conf: string): Promise<{ remotes: unknown; ours: boolean; pwned: boolean }> {
+    const env = { ...process.env, RCLONE_CACHE_DIR: join(f.dir, 'rclone-cache') };
+    const dump = await run('rclone', ['config', 'dump', '--config', conf], { env });
+    const flags = ['--contimeout', '1s', '--retries', '1', '--low-level-retries', '1'];
+    await run('rclone', ['lsf', 'velto:', '--config', conf, ...flags], { env, timeout: 20_000 }).catch(() => {});
+    return {
+      remotes: JSON.parse(dump.stdout),
+      ours: existsSync(join(f.dir, 'ours-ran')),
+      pwned: existsSync(join(f.dir, 'pwned')),
+    };
+  }
+  const pwn = () => `bearer_token_command = touch ${join(f.dir, 'pwned')}`;
+  const rows: { name: string; gateway: () => string; url: string | null }[] = [
+    {
+      name: 'lines and a section header after the address',
+      gateway: () => `http://127.0.0.1:9/dav/files/me\r\n${pwn()}\r\n[swallowed]`,
+      url: null,
+    },
+    { name: 'another path', gateway: () => 'http://127.0.0.1:9/dav/files/other', url: null },
+    { name: 'plain http off this PC', gateway: () => 'http://gateway.example/dav/files/me', url: null },
+    { name: 'a login in the address', gateway: () => 'http://me:pw@127.0.0.1:9/dav/files/me', url: null },
+    { name: 'a query', gateway: () => 'http://127.0.0.1:9/dav/files/me?x=1', url: null },
+    {
+      name: 'line breaks inside a path that still ends right',
+      gateway: () => `http://127.0.0.1:9/\r\n[x]\r\n${pwn()}\r\n/dav/files/me`,
+      url: 'http://127.0.0.1:9/[x]bearer_token_command%20=%20touch%20',
+    },
+    {
+      name: 'a trailing slash',
+      gateway: () => 'http://127.0.0.1:9/dav/files/me/',
+      url: 'http://127.0.0.1:9/dav/files/me',
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: ${row.url === null ? 'refused' : 'one clean address'}`, async () => {
+      writeFileSync(helper(), `#!/bin/sh\ntouch "${join(f.dir, 'ours-ran')}"\necho tok\n`);
+      chmodSync(helper(), 0o700);
+      drive.init({ ...driveDeps(), helperPath: helper() });
+      f.gateway = row.gateway();
+      const answer = await drive.start();
+      const conf = join(f.dir, 'drive', DEVICE, 'drive.conf');
+      const read = existsSync(conf) ? await rcloneReads(conf) : null;
+      assert.equal(read?.pwned ?? false, false, 'rclone ran a command of the answer');
+      if (row.url === null) {
+        assert.equal(answer.phase, 'off');
+        assert.equal(answer.error, 'bad_gateway_url');
+        assert.equal(f.started.length, 0);
+        return;
+      }
+      assert.equal(answer.error, null);
+      const remotes = read?.remotes as Record<string, Record<string, string>>;
+      assert.deepEqual(Object.keys(remotes), ['velto']);
+      const velto = remotes['velto']!;
+      assert.deepEqual(Object.keys(velto).sort(), [
+        'bearer_token_command',
+        'nextcloud_chunk_size',
+        'type',
+        'url',
+        'vendor',
+      ]);
+      assert.ok(velto['url']!.startsWith(row.url) && velto['url']!.endsWith('/dav/files/me'), velto['url']);
+      assert.match(velto['bearer_token_command']!, /^\S+helper\.sh drive-token velto-drive-[0-9a-f]{24}$/);
+      assert.equal(read?.ours, true, 'rclone ran our helper for its token');
+    });
+  }
 });
 
 describe('stopping', () => {

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
 import type { Api } from '../core/modules.ts';
 import { askToken, coded, codeOf } from './codes.ts';
-import type { Dav } from './dav.ts';
+import { Dav } from './dav.ts';
 import { realTimers, type Timers } from './engine.ts';
 import { dirtyFiles } from './migrate.ts';
 import { DEVICE } from './syncstate.ts';
@@ -59,6 +59,8 @@ export interface DriveDeps {
   keepUnsaved?: (cache: string) => Promise<void>;
   /** Writing back after a file closes; 5 s unless given. */
   writeBack?: string;
+  /** Development runs mount the gateway stand-in over plain HTTP on loopback. */
+  allowLoopbackHttp?: boolean;
 }
 
 let d: DriveDeps | null = null;
@@ -308,17 +310,34 @@ async function freePort(): Promise<number> {
   throw coded('no_port');
 }
 
+/** The gateway address as the gateway client itself takes it, or null for one it would refuse. */
+function gatewayAddress(gateway: string): string | null {
+  try {
+    return new Dav({ filesUrl: gateway, token: () => '', allowLoopbackHttp: deps().allowLoopbackHttp === true })
+      .filesUrl;
+  } catch {
+    return null;
+  }
+}
+
+// The sync program runs what its configuration names: a value that could end its line would let the portal's answer
+// add lines or sections of its own.
+function confLine(key: string, value: string): string {
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw coded('bad_config');
+  return `${key} = ${value}`;
+}
+
 function configText(gateway: string, pipeName: string): string {
   const helper = deps().helperPath;
   const lines = [
     `[${REMOTE}]`,
-    'type = webdav',
-    `url = ${gateway}`,
-    'vendor = nextcloud',
-    'nextcloud_chunk_size = 64Mi',
+    confLine('type', 'webdav'),
+    confLine('url', gateway),
+    confLine('vendor', 'nextcloud'),
+    confLine('nextcloud_chunk_size', '64Mi'),
     // The pipe's secret reaches the helper through the environment, never its command line. Debian's rclone splits
     // the command at blanks and keeps quotes as they stand, so the path is quoted only when it must be.
-    `bearer_token_command = ${/\s/.test(helper) ? `"${helper}"` : helper} drive-token ${pipeName}`,
+    confLine('bearer_token_command', `${/\s/.test(helper) ? `"${helper}"` : helper} drive-token ${pipeName}`),
   ];
   return lines.map((line) => `${line}\r\n`).join('');
 }
@@ -407,6 +426,8 @@ export async function start(): Promise<DriveStatus> {
   } catch (error) {
     return set({ phase: 'off', error: codeOf(error) ?? 'token_failed' });
   }
+  const url = gatewayAddress(fresh.gateway);
+  if (!url) return set({ phase: 'off', error: 'bad_gateway_url' });
   const letter = await chooseLetter();
   if (!letter) return set({ phase: 'off', error: 'no_letter' });
   let port: number;
@@ -417,7 +438,11 @@ export async function start(): Promise<DriveStatus> {
     return set({ phase: 'off', error: codeOf(error) ?? 'no_port' });
   }
   control = { port, password: randomBytes(18).toString('base64url') };
-  await writeFile(join(folder, 'drive.conf'), configText(fresh.gateway, pipe!.name), { mode: 0o600 });
+  try {
+    await writeFile(join(folder, 'drive.conf'), configText(url, pipe!.name), { mode: 0o600 });
+  } catch (error) {
+    return set({ phase: 'off', error: codeOf(error) ?? 'cache_failed' });
+  }
   let running: RunningProgram;
   try {
     running = await o.platform.start(syncProgram, mountArgs(folder, letter, port), {
