@@ -259,6 +259,64 @@ describe('starting', () => {
   });
 });
 
+describe('leaving the example', () => {
+  /** The agreement rule as the consent module keeps it: asked at a first run, and again until answered. */
+  function agreement(answer: boolean) {
+    const held = { pending: false, agreed: false, asked: 0 };
+    const consent = {
+      needed: (kind: string) => {
+        if (held.agreed) return false;
+        if (kind === 'first-run') held.pending = true;
+        return held.pending;
+      },
+      ask: async () => {
+        held.asked += 1;
+        held.agreed = answer;
+        if (answer) held.pending = false;
+        return answer;
+      },
+    };
+    return { held, consent };
+  }
+  const firstRun = { upkeep: { detect: () => ({ kind: 'first-run' as const, from: null, to: null }) } };
+
+  it('asks for the agreement first, then checks updates and fetches the record every minute', async () => {
+    const { held, consent } = agreement(true);
+    const t = await boot({ env: { VELTO_DEMO: '1' } }, { ...firstRun, consent });
+    assert.equal(held.asked, 0);
+    await main.leaveDemo();
+    assert.equal(held.asked, 1);
+    assert.equal(main.isDemo(), false);
+    assert.equal(t.log.includes('updater.start'), true);
+    const count = () => t.log.filter((c) => c === 'core.refreshMe').length;
+    assert.equal(count(), 1);
+    mock.timers.tick(60_000);
+    await settle();
+    assert.equal(count(), 2);
+  });
+
+  it('quits when the person declines, and the next start asks again', async () => {
+    const { held, consent } = agreement(false);
+    const t = await boot({ env: { VELTO_DEMO: '1' } }, { ...firstRun, consent });
+    await main.leaveDemo();
+    await settle();
+    assert.equal(t.sim.exitCode, 0);
+    assert.equal(t.log.includes('updater.start'), false);
+
+    const again = await boot({}, { consent });
+    assert.equal(held.asked, 2);
+    assert.equal(again.log.includes('windows.createMain'), false);
+  });
+
+  it('has the next normal start ask when the first start was the example and it was never left', async () => {
+    const { held, consent } = agreement(true);
+    await boot({ env: { VELTO_DEMO: '1' } }, { ...firstRun, consent });
+    const t = await boot({}, { consent });
+    assert.equal(held.asked, 1);
+    assert.equal(t.log.includes('windows.createMain'), true);
+  });
+});
+
 describe('a second start', () => {
   it('hands a link to the shell, and counts a warm start', async () => {
     const t = await boot();

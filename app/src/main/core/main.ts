@@ -12,6 +12,7 @@ import type {
   DownloadInfo,
   EmbeddedLeft,
   HandOverLook,
+  LaunchKind,
   LaunchRecord,
   ResumeRecord,
   SyncContext,
@@ -45,6 +46,8 @@ let override: Record<string, unknown> | null = null;
 let boxOpen = false;
 let trayActionsObject: TrayActions = {};
 let exited = false;
+let launchKind: LaunchKind = 'normal';
+let portalWork = false;
 
 function mods(): CoreModules {
   if (!m) throw Object.assign(new Error('modules not loaded'), { code: 'not_ready' });
@@ -179,6 +182,8 @@ function resetValues(): void {
   pagePainted = false;
   pendingNotes = [];
   demoMode = false;
+  launchKind = 'normal';
+  portalWork = false;
   realScreens = false;
   override = null;
   boxOpen = false;
@@ -266,9 +271,13 @@ async function afterReady(): Promise<void> {
   const health = x.store.health();
   if (health.recovered) logbook.note('settings', `recovered:${health.recovered}`);
 
+  launchKind = launch.kind;
   if (!demoMode && !cfg.screenshots && x.consent.needed(launch.kind)) {
     const agreed = await x.consent.ask();
     if (!agreed) return exit(0);
+  } else if (demoMode) {
+    // The example asks nothing, but the first real sign-in must still follow an agreement: noted as pending.
+    x.consent.needed(launch.kind);
   }
 
   const hidden = has(app.argv, '--hidden') || x.shell.startHidden() || resume?.visible === false;
@@ -352,21 +361,7 @@ async function afterReady(): Promise<void> {
   x.core.watchLock();
   x.api.keepWebSessionFresh(() => x.auth.signedIn() && !x.core.isLocked());
 
-  if (!demoMode) {
-    x.updater.start();
-    await Promise.resolve()
-      .then(() => x.core.refreshMe())
-      .catch(swallow('start'));
-    x.consent.sendIfDue().catch(() => {});
-    if (x.auth.signedIn() && x.store.get('driveOn') === true && !x.core.isLocked()) {
-      x.drive.start().catch(() => {});
-    }
-    setInterval(() => {
-      Promise.resolve()
-        .then(() => x.core.refreshMe())
-        .catch(() => {});
-    }, ME_EVERY_MS);
-  }
+  if (!demoMode) await startPortalWork();
 
   x.core.broadcast();
   x.shell.ready();
@@ -398,6 +393,26 @@ async function afterReady(): Promise<void> {
         .catch(swallow('start'));
     }
   }
+}
+
+/** What a run outside the example does with the portal: update checks, the person's record every minute. Once. */
+async function startPortalWork(): Promise<void> {
+  if (portalWork) return;
+  portalWork = true;
+  const x = mods();
+  x.updater.start();
+  await Promise.resolve()
+    .then(() => x.core.refreshMe())
+    .catch(swallow('start'));
+  x.consent.sendIfDue().catch(() => {});
+  if (x.auth.signedIn() && x.store.get('driveOn') === true && !x.core.isLocked()) {
+    x.drive.start().catch(() => {});
+  }
+  setInterval(() => {
+    Promise.resolve()
+      .then(() => x.core.refreshMe())
+      .catch(() => {});
+  }, ME_EVERY_MS);
 }
 
 function attachListeners(): void {
@@ -753,9 +768,19 @@ export function isDemo(): boolean {
   return demoMode;
 }
 
-/** Leaving the example for the sign-in gate: example mode is off for the rest of the run. */
-export function leaveDemo(): void {
+/**
+ * Leaving the example for the sign-in gate: the agreement is asked first when no real start has had it (declining
+ * quits, as at a start), then the rest of the run is one without the example.
+ */
+export async function leaveDemo(): Promise<void> {
+  if (!demoMode) return;
+  const x = mods();
+  if (!cfg.screenshots && x.consent.needed(launchKind) && !(await x.consent.ask())) {
+    await quit();
+    return;
+  }
   demoMode = false;
+  await startPortalWork();
 }
 
 /** Development screenshot runs only: example mode on or off, with the example policy for the guards. */

@@ -36,8 +36,8 @@ export interface WindowRequestsDeps {
   send: (event: string, data?: unknown) => void;
   /** The core's own part of the first drawing: the start screen spent, waiting notes sent. */
   painted: () => void;
-  /** Example mode goes back to the build configuration's value. */
-  stopDemo: () => void;
+  /** Leaves the example mode; it may ask for the agreement first. */
+  stopDemo: () => void | Promise<void>;
   startWithWindows: (on: boolean) => void;
   setDiagnostics: (on: boolean) => void;
   broadcast: () => void;
@@ -148,11 +148,9 @@ export function register(handle: Handle): void {
   );
   handle('app:painted', painted);
   handle('preferences:set', preferencesSet);
-  handle(
-    'demo:stop',
-    done(() => {
-      o.stopDemo();
-      o.broadcast();
-    }),
-  );
+  handle('demo:stop', async () => {
+    await o.stopDemo();
+    o.broadcast();
+    return { ok: true };
+  });
 }
