@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +16,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Dav, type DavDownload } from '../../../app/src/main/sync/dav.ts';
+import { DavError } from '../../../app/src/main/sync/daverror.ts';
 import { FilesPlatform, partName, zoneText } from '../../../app/src/main/sync/localfiles.ts';
 import type { RemoteEntry } from '../../../app/src/main/sync/plan.ts';
 import type { DownloadPart } from '../../../app/src/main/sync/syncstate.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles, type SimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
@@ -225,5 +228,66 @@ describe('changes on disk', () => {
     assert.equal(await p.recycle('My Drive/x.txt'), 'recycled');
     assert.equal(await p.recycle('My Drive/x.txt'), 'gone');
     assert.deepEqual(readdirSync(files.bin), ['1-x.txt']);
+  });
+});
+
+describe('a link on the way', () => {
+  // The Linux files facility, with its trash in the test's folder: what the running app uses here.
+  const linux = () => createLinuxSyncFiles({ ...process.env, XDG_DATA_HOME: join(dir, 'data') });
+  let outside: string;
+  beforeEach(() => {
+    outside = join(dir, 'outside');
+    mkdirSync(join(outside, 'sub'), { recursive: true });
+    writeFileSync(join(outside, 'sub', 'theirs.txt'), 'not synced');
+    mkdirSync(join(root, 'My Drive'));
+    writeFileSync(join(root, 'My Drive/a.txt'), 'a');
+    symlinkSync(outside, join(root, 'My Drive/Linked'));
+  });
+
+  const steps: [string, (p: FilesPlatform) => Promise<unknown>][] = [
+    ['a folder made in it', (p) => p.mkdir('My Drive/Linked/new')],
+    ['a folder made deeper in it', (p) => p.mkdir('My Drive/Linked/sub/new')],
+    ['the link itself made a folder', (p) => p.mkdir('My Drive/Linked')],
+    ['a rename into it', (p) => p.rename('My Drive/a.txt', 'My Drive/Linked/a.txt')],
+    ['a rename out of it', (p) => p.rename('My Drive/Linked/sub/theirs.txt', 'My Drive/theirs.txt')],
+    ['the link renamed', (p) => p.rename('My Drive/Linked', 'My Drive/Other')],
+    ['a recycle in it', (p) => p.recycle('My Drive/Linked/sub/theirs.txt')],
+    ['the link recycled', (p) => p.recycle('My Drive/Linked')],
+    [
+      'a download into it',
+      async (p) => {
+        cloudFile('My Drive/Linked/sub/new.txt', Buffer.from('cloud'));
+        const placed = await p.place([
+          { path: 'My Drive/Linked/sub/new.txt', remote: await entry('My Drive/Linked/sub/new.txt') },
+        ]);
+        if ('failed' in placed[0]!) throw new DavError(placed[0].failed);
+      },
+    ],
+  ];
+  for (const [what, step] of steps) {
+    it(`refuses ${what} with "link_in_path" and touches nothing outside`, async () => {
+      const p = platform({ files: linux() });
+      assert.equal(await codeOf(() => step(p)), 'link_in_path');
+      assert.deepEqual(readdirSync(outside, { recursive: true }).sort(), ['sub', 'sub/theirs.txt']);
+      assert.equal(readFileSync(join(outside, 'sub', 'theirs.txt'), 'utf8'), 'not synced');
+      assert.equal(readFileSync(join(root, 'My Drive/a.txt'), 'utf8'), 'a');
+    });
+  }
+
+  it('leaves an unsynced item behind it in place', async () => {
+    const p = platform({ files: linux() });
+    assert.equal(await p.unsync('My Drive/Linked/sub/theirs.txt', false, null), false);
+    assert.equal(readFileSync(join(outside, 'sub', 'theirs.txt'), 'utf8'), 'not synced');
+  });
+
+  it('never writes a download through a link planted at its part`s name', async () => {
+    cloudFile('My Drive/b.txt', Buffer.from('cloud'));
+    const target = join(dir, 'target.txt');
+    writeFileSync(target, 'kept');
+    symlinkSync(target, join(root, 'My Drive', partName('My Drive/b.txt')));
+    const remote = await entry('My Drive/b.txt');
+    downloads.set('my drive/b.txt', { etag: remote.etag, part: join(root, 'My Drive', partName('My Drive/b.txt')) });
+    await platform({ files: linux() }).place([{ path: 'My Drive/b.txt', remote }]);
+    assert.equal(readFileSync(target, 'utf8'), 'kept');
   });
 });

@@ -535,7 +535,7 @@ export class SyncEngine extends EventEmitter {
     const out = new Map(entries);
     for (const [key, b] of base) {
       if (out.has(key)) continue;
-      if (unknown.some((top) => key !== keyOf(top) && within(b.path, top))) out.set(key, fromBase(b));
+      if (unknown.some((top) => within(b.path, top))) out.set(key, fromBase(b));
     }
     return out;
   }

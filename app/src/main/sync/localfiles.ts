@@ -1,15 +1,18 @@
 // The plain-files platform: every cloud file downloaded in full beside its target, carried on after a break.
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, rmdir, unlink, utimes } from 'node:fs/promises';
 import { dirname, join as joinPath } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
 import { DavError } from './daverror.ts';
-import { keyOf, split } from './names.ts';
+import { keyOf, parentOf, split } from './names.ts';
 import type { LocalEntry, RemoteEntry } from './plan.ts';
 import { type LocalState, statOf } from './scan.ts';
 import type { DownloadPart } from './syncstate.ts';
+
+const { O_APPEND, O_CREAT, O_NOFOLLOW, O_TRUNC, O_WRONLY } = constants;
 
 export type Placed = (LocalState & { path: string }) | { failed: string };
 export type OnProgress = (path: string, got: number, total: number) => void;
@@ -81,14 +84,50 @@ export function sameFile(
   );
 }
 
-/** Renames on disk, making the target's folders; never over something else ("changed_here"). */
-export async function renameItem(files: Pick<SyncFiles, 'lstat'>, source: string, target: string): Promise<void> {
+/**
+ * Checks each folder from the root down through `names` right before a write: a link on the way would lead the write
+ * out of the synced folder ("link_in_path"), a file there means the folder went ("changed_here"). With `make`,
+ * missing folders are made one at a time, each checked as it comes.
+ */
+export async function realFolders(
+  files: Pick<SyncFiles, 'lstat'>,
+  root: string,
+  names: readonly string[],
+  make = false,
+): Promise<void> {
+  let at = root;
+  for (const name of names) {
+    at = joinPath(at, name);
+    let state = await files.lstat(at);
+    if (state === null && make) {
+      await mkdir(at).catch((error: unknown) => {
+        if ((error as { code?: string }).code !== 'EEXIST') throw writeFailure(error);
+      });
+      state = await files.lstat(at);
+    }
+    if (state === null) throw new DavError('changed_here');
+    if (state.link) throw new DavError('link_in_path');
+    if (!state.dir) throw new DavError('changed_here');
+  }
+}
+
+/** Renames on disk, making the target's folders; never over something else ("changed_here"), never through a link. */
+export async function renameItem(
+  files: Pick<SyncFiles, 'lstat'>,
+  root: string,
+  from: string,
+  to: string,
+): Promise<void> {
+  const source = full(root, from);
+  const target = full(root, to);
+  await realFolders(files, root, split(parentOf(from)));
   const moving = await files.lstat(source);
   if (moving === null) throw new DavError('changed_here');
+  if (moving.link) throw new DavError('link_in_path');
+  await realFolders(files, root, split(parentOf(to)), true);
   const there = await files.lstat(target);
   // A folder that ignores case finds the very item being renamed.
   if (there !== null && there.ino !== moving.ino) throw new DavError('changed_here');
-  await mkdir(dirname(target), { recursive: true });
   await rename(source, target);
 }
 
@@ -127,7 +166,13 @@ export abstract class SyncFolder {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return renameItem(this.files, this.fullPath(from), this.fullPath(to));
+    return renameItem(this.files, this.root, from, to);
+  }
+
+  /** The folders holding `rel` (and `rel` itself with `self`) are real folders under the root, made when `make`. */
+  protected realWay(rel: string, options: { self?: boolean; make?: boolean } = {}): Promise<void> {
+    const names = split(rel);
+    return realFolders(this.files, this.root, options.self ? names : names.slice(0, -1), options.make);
   }
 }
 
@@ -156,10 +201,8 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
   }
 
   async mkdir(rel: string): Promise<LocalState> {
-    const target = this.fullPath(rel);
-    await mkdir(target, { recursive: true }).catch((error: unknown) => {
-      throw (error as { code?: string }).code === 'EEXIST' ? new DavError('changed_here') : writeFailure(error);
-    });
+    this.fullPath(rel);
+    await this.realWay(rel, { self: true, make: true });
     return this.madeFolder(rel);
   }
 
@@ -194,13 +237,21 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
 
   async recycle(rel: string): Promise<string> {
     const target = this.fullPath(rel);
-    if ((await this.files.lstat(target)) === null) return 'gone';
+    await this.realWay(rel);
+    const there = await this.files.lstat(target);
+    if (there === null) return 'gone';
+    if (there.link) throw new DavError('link_in_path');
     await this.files.recycle(target);
     return 'recycled';
   }
 
   async unsync(rel: string, dir: boolean, local?: LocalEntry | null): Promise<boolean> {
     const target = this.fullPath(rel);
+    try {
+      await this.realWay(rel);
+    } catch {
+      return false;
+    }
     const state = await statOf(this.files, target);
     if (state === null) return (await this.files.lstat(target)) === null;
     if (state.dir)
@@ -228,11 +279,7 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
   ): Promise<LocalState & { path: string }> {
     const target = this.fullPath(rel);
     const key = keyOf(rel);
-    await mkdir(dirname(target), { recursive: true }).catch((error: unknown) => {
-      throw (error as { code?: string }).code === 'EEXIST' || (error as { code?: string }).code === 'ENOTDIR'
-        ? new DavError('changed_here')
-        : writeFailure(error);
-    });
+    await this.realWay(rel, { make: true });
     // The part's place is worked out here, never taken from the store: the store is a file a program could edit.
     const part = joinPath(dirname(target), partName(rel));
     const held = this.#downloads.get(key);
@@ -254,6 +301,7 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
     if (this.motw) await this.files.mark(part, zoneText(this.origin)).catch(() => undefined);
     const seconds = (remote.mtime > 0 ? remote.mtime : Date.now()) / 1000;
     await utimes(part, seconds, seconds);
+    await this.realWay(rel);
     const there = await this.files.lstat(target);
     if (expected === null ? there !== null : there === null || there.link || !sameFile(there, expected)) {
       throw new DavError('changed_here');
@@ -286,7 +334,9 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
     }
     let handle: Awaited<ReturnType<typeof open>>;
     try {
-      handle = await open(part, start > 0 ? 'a' : 'w', 0o600);
+      // A link planted at the part's name is never written through.
+      const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | (start > 0 ? O_APPEND : O_TRUNC);
+      handle = await open(part, flags, 0o600);
       await handle.chmod(0o600);
     } catch (error) {
       drain(answer.body);

@@ -34,7 +34,10 @@ export class PlaceholderPlatform extends SyncFolder implements SyncPlatform {
 
   async mkdir(rel: string): Promise<LocalState> {
     const target = this.fullPath(rel);
-    if ((await this.files.lstat(target)) === null) {
+    await this.realWay(rel);
+    const there = await this.files.lstat(target);
+    if (there?.link) throw new DavError('link_in_path');
+    if (there === null) {
       const answer = await this.#call(
         'sync.place',
         { dir: dirname(target), items: [{ name: basename(target), dir: true, mtime: this.#now() }] },
@@ -56,6 +59,14 @@ export class PlaceholderPlatform extends SyncFolder implements SyncPlatform {
       else folders.set(folder, [at]);
     });
     for (const [folder, indexes] of folders) {
+      const way = await this.realWay(items[indexes[0]!]!.path).then(
+        () => null,
+        (error: unknown) => codeOf(error, 'place_failed'),
+      );
+      if (way !== null) {
+        for (const at of indexes) out[at] = { failed: way };
+        continue;
+      }
       for (let from = 0; from < indexes.length; from += SLICE) {
         const slice = indexes.slice(from, from + SLICE);
         const answer = await this.#call(
@@ -91,6 +102,7 @@ export class PlaceholderPlatform extends SyncFolder implements SyncPlatform {
   }
 
   async refresh(rel: string, remote: RemoteEntry, _local: unknown, _onProgress?: OnProgress) {
+    await this.realWay(rel);
     try {
       await this.#call(
         'sync.update',
@@ -131,6 +143,8 @@ export class PlaceholderPlatform extends SyncFolder implements SyncPlatform {
   }
 
   async recycle(rel: string): Promise<string> {
+    await this.realWay(rel);
+    if ((await this.files.lstat(this.fullPath(rel)))?.link) throw new DavError('link_in_path');
     const answer = await this.#call('sync.recycle', { paths: [this.fullPath(rel)] }, 120_000);
     const first = resultsOf(answer)[0];
     if (first?.ok !== true) throw new DavError(codeOf(first, 'recycle_failed'));

@@ -25,7 +25,7 @@ export interface ScanProblem {
 export interface Scan<E> {
   entries: Map<string, E>;
   problems: ScanProblem[];
-  /** Folders whose insides couldn't be read: unknown, not gone. */
+  /** Paths whose insides couldn't be read (and, for a link, the path itself): unknown, not gone. */
   unknown: string[];
 }
 
@@ -86,7 +86,10 @@ export async function scanLocal(
       const state = states[i];
       if (!state || ignoredLocal(name)) continue;
       if (state.link) {
-        problems.push({ path: join(rel, name), code: 'link_skipped' });
+        // Whatever the base held here is unknown now, not gone: a folder moved to another disk leaves a link.
+        const read = join(rel, name);
+        problems.push({ path: read, code: 'link_skipped' });
+        unknown.push(known?.get(keyOf(read))?.path ?? read);
         continue;
       }
       if (!state.dir && !state.file) continue;
