@@ -126,17 +126,41 @@ describe('windows of computer tabs', () => {
     assert.deepEqual(a.win.tabs, ids(b, c, a), 'past the end: last');
   });
 
-  it("send each tab's session-closed when the person closes the window, and end their remote displays", async () => {
+  it('end every tab when the person closes the window, without announcing each as closed', async () => {
     const x = await world();
     const a = await open('Alpha');
     const b = await open('Beta');
     (x.toolkit as SimToolkit).person.close(a.win.window!);
     await settled();
-    assert.deepEqual(new Set(x.closed.map((c) => (c as { id: string }).id)), new Set([a.computer.id, b.computer.id]));
+    assert.deepEqual(x.closed, []);
     assert.equal(sessions.sessions.size, 0);
     assert.equal(a.view, null);
     assert.equal(b.view, null);
+    const c = await open('Gamma');
+    assert.notEqual(c.win, a.win, 'the next computer makes a new tabs window');
   });
+
+  const places = () => store.get('sessionWindows') ?? {};
+  for (const [how, close] of [
+    [
+      'by the window manager',
+      (x: RemoteWorld, tab: sessions.SessionTab) => (x.toolkit as SimToolkit).person.close(tab.win.window!),
+    ],
+    ['when its last tab closes', (_x: RemoteWorld, tab: sessions.SessionTab) => sessions.closeSession(tab.computer.id)],
+  ] as const) {
+    it(`save where a window was moved just before it closed ${how}`, async () => {
+      const x = await world();
+      const a = await open('Alpha');
+      await settled();
+      (x.toolkit as SimToolkit).person.setBounds(a.win.window!, { x: 210, y: 130, width: 1000, height: 700 });
+      await settled();
+      x.timers.advance(100);
+      close(x, a);
+      await settled();
+      assert.deepEqual(places()[sessions.TABS_KEY], { x: 210, y: 130, width: 1000, height: 700, maximized: false });
+      assert.equal(a.win.isDestroyed(), true);
+    });
+  }
 
   it('take the spare window for the first computer, and never make one while locked or signed out', async () => {
     const x = await world();

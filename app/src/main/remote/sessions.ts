@@ -2,7 +2,7 @@
 // tabs moving between windows, the remote display view of a tab and full screen.
 
 import { TABLE } from '../../bridges/table.ts';
-import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
+import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, Caller, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { type Fields, fit } from '../core/channels.ts';
 import { bridgeAllowed, windowPlacement } from '../portal/rules.ts';
@@ -97,6 +97,8 @@ export class Host {
   closing = false;
   closed = false;
   saveTimer: (() => void) | null = null;
+  /** Its state and bounds as last read, so a close can still save where it was. */
+  place: { state: WindowState; bounds: Rect } | null = null;
   made: Promise<AppWindow | null> = Promise.resolve(null);
   /** The window as its last layout found it, for placing engine windows without waiting. */
   seen: { width: number; height: number; state: string; scale: number } | null = null;
@@ -296,17 +298,40 @@ export async function placementFor(key: string | null, drop?: { x: number; y: nu
   return windowPlacement(dropped, shown, first) ?? first;
 }
 
-async function savePlacement(host: Host): Promise<void> {
+/** Reads the window's state and bounds now, while it can still be asked. */
+async function notePlace(host: Host): Promise<void> {
   const win = host.window;
-  if (!alive(host) || !win || host.key === null) return;
+  if (!alive(host) || !win) return;
   const state = await win.state();
-  if (state === 'fullscreen' || state === 'minimized') return;
-  if (state === 'maximized') {
+  const bounds = await win.getBounds();
+  if (!host.closed) host.place = { state, bounds };
+}
+
+/** Stores the place last read; a closing window can no longer be asked where it is. */
+function writePlace(host: Host): void {
+  const place = host.place;
+  if (host.key === null || !place || place.state === 'fullscreen' || place.state === 'minimized') return;
+  if (place.state === 'maximized') {
     remember(host.key, { maximized: true });
     return;
   }
-  const b = await win.getBounds();
+  const b = place.bounds;
   remember(host.key, { x: b.x, y: b.y, width: b.width, height: b.height, maximized: false });
+}
+
+async function savePlacement(host: Host): Promise<void> {
+  if (!alive(host) || host.key === null) return;
+  await notePlace(host);
+  if (alive(host)) writePlace(host);
+}
+
+/** A window starting to close saves its place at once, before it stops counting as alive. */
+function startClosing(host: Host): void {
+  if (host.closing || host.closed) return;
+  host.saveTimer?.();
+  host.saveTimer = null;
+  writePlace(host);
+  host.closing = true;
 }
 
 function saveLater(host: Host): void {
@@ -364,23 +389,40 @@ function wire(host: Host, win: AppWindow): void {
   byContents.set(win.contents, host);
   watchShortcut(win.contents, () => host);
   win.contents.on('did-finish-load', () => push(host));
+  const placed = () => void notePlace(host).catch(swallow());
   win.on('resized', () => {
+    placed();
     layout(host);
     saveLater(host);
   });
   win.on('moved', () => {
+    placed();
     layoutRdp(host);
     saveLater(host);
   });
-  win.on('minimize', () => layout(host));
-  win.on('restore', () => layout(host));
-  win.on('maximize', () => saveLater(host));
-  win.on('unmaximize', () => saveLater(host));
+  win.on('minimize', () => {
+    placed();
+    layout(host);
+  });
+  win.on('restore', () => {
+    placed();
+    layout(host);
+  });
+  win.on('maximize', () => {
+    placed();
+    saveLater(host);
+  });
+  win.on('unmaximize', () => {
+    placed();
+    saveLater(host);
+  });
   win.on('enter-full-screen', () => {
+    placed();
     layout(host);
     push(host);
   });
   win.on('leave-full-screen', () => {
+    placed();
     layout(host);
     push(host);
   });
@@ -390,27 +432,22 @@ function wire(host: Host, win: AppWindow): void {
     if (tab.view && !tab.failed) tab.view.contents.focus().catch(swallow());
     else tab.rdp?.focus();
   });
-  win.on('close', () => {
-    host.saveTimer?.();
-    host.saveTimer = null;
-    savePlacement(host).catch(swallow());
-  });
+  win.on('close', () => startClosing(host));
   win.on('closed', () => windowClosed(host));
 }
 
 function windowClosed(host: Host): void {
   const o = deps();
+  // The window manager may close it without asking first.
+  startClosing(host);
   host.closed = true;
   host.saveTimer?.();
   hosts.delete(host);
   if (spare === host) spare = null;
   if (mainHost === host) mainHost = null;
   if (host.window) byContents.delete(host.window.contents);
-  // The person closed the window with its tabs: each computer's session still ends as a closed tab's does.
-  for (const tab of [...host.members]) {
-    if (sessions.get(tab.computer.id) === tab) announceClosed(tab);
-    destroyTab(tab);
-  }
+  // The person closed the window with its tabs: they end with it, not as tabs closed one by one.
+  for (const tab of [...host.members]) destroyTab(tab);
   o.log?.('computer window closed');
   broadcast();
 }
@@ -422,6 +459,7 @@ async function reveal(host: Host): Promise<void> {
   if (windowStart(defaults(), saved, host.near).maximize) await win.maximize();
   await win.show();
   await win.focus();
+  await notePlace(host);
 }
 
 /** The spare window when it is alive; else a new window for the key. */
@@ -629,7 +667,7 @@ export function closeSession(id: string): void {
 }
 
 function closeHost(host: Host): void {
-  host.closing = true;
+  startClosing(host);
   hosts.delete(host);
   if (mainHost === host) mainHost = null;
   void host.made.then((win) => win?.close()).catch(swallow());
