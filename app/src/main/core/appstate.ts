@@ -158,7 +158,7 @@ export function state(): StateView {
     person: example ? example.person : (meRecord('person') ?? keptPerson()),
     policy: example ? example.policy : meRecord('policy'),
     flags: meRecord('flags') ?? {},
-    channel: { ...channelState, ...(meRecord('channel') ?? {}) },
+    channel: channel(),
     products: example ? example.products : meRecord('products'),
     nav: nav(),
     version: o.version,
@@ -216,8 +216,9 @@ export function setChannel(next: ChannelRecord): void {
   channelState = isRecord(next) ? { ...next } : {};
 }
 
+/** The service's switches in force: the update check's, with the person's record's laid over them key by key. */
 export function channel(): ChannelRecord {
-  return { ...channelState };
+  return { ...channelState, ...(meRecord('channel') ?? {}) };
 }
 
 // The policy and the lock.

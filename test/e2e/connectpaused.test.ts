@@ -1,0 +1,93 @@
+// The portal's switch that stops connecting from the app, as the person's own record carries it, in real Chromium
+// against the portal stand-in: the Computers screen, the tray's computer item, a link and the page's own request all
+// meet the connect step, which opens no tab and asks the portal nothing.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type Browser, chromium } from 'playwright-core';
+import * as links from '../../app/src/main/core/links.ts';
+import * as shell from '../../app/src/main/core/shell.ts';
+import * as sessions from '../../app/src/main/remote/sessions.ts';
+import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
+import { dbusMissing, startBus, type TestBus, type TrayPeer, trayPeer } from '../support/testbus.ts';
+
+const CHROMIUM = findChromium(process.env);
+const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
+const EMAIL = 'admin@example.test';
+
+let root: string;
+let portal: RunningPortal;
+let computers: ComputersControl;
+let app: StartedApp;
+let browser: Browser;
+let bus: TestBus;
+let panel: TrayPeer;
+
+describe("connecting while the person's record stops it", { skip: SKIP }, () => {
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'velto-e2e-paused-'));
+    bus = await startBus();
+    panel = await trayPeer(bus.address);
+    const routes = computerRoutes({ state: () => portal.state });
+    computers = routes.control;
+    portal = await startPortal({ routes: routes.routes, mounts: [routes.pictures] });
+    portal.control.update(EMAIL, { channel: { stop_connect: true } });
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    app = await startApp({ name: 'paused', portal: portal.url, root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  });
+
+  after(async () => {
+    sessions.closeAll();
+    await app?.close();
+    await browser?.close();
+    await portal?.close();
+    panel?.close();
+    await bus?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens nothing from the Computers screen, the tray or a link, and the portal is never asked', async () => {
+    const design = computers.add({ name: 'Design workstation' });
+    const connects = () => portal.control.count('POST', `/api/v2/app/computers/${design.id}/connect`);
+    await app.signIn(browser, EMAIL);
+    await app.inPage(`location.hash = '#computers', true`);
+    const button = `[data-connect="${design.id}"]`;
+    await until('the Connect button', () => app.inPage(`!!document.querySelector(${JSON.stringify(button)})`));
+    assert.equal(await app.inPage(`document.querySelector(${JSON.stringify(button)}).disabled`), true);
+    await app.clickOn(app.page(), button);
+    // A page drawn before the switch came still asks: the main process is what refuses.
+    const asked = (await app.inPage(
+      `veltoApp.call('computers:connect', { id: ${JSON.stringify(design.id)}, name: 'Design workstation' })`,
+    )) as { ok: boolean; code?: string };
+    assert.deepEqual(asked, { ok: false, code: 'connect_stopped' });
+
+    const pinned = (await app.inPage(
+      `veltoApp.call('computers:mark', { id: ${JSON.stringify(design.id)}, list: 'pinned', on: true })`,
+    )) as { ok: boolean };
+    assert.equal(pinned.ok, true);
+    const item = await until('the computer in the tray menu', async () => {
+      if (panel.items.length === 0) return null;
+      await panel.properties();
+      return (await panel.menu()).find((i) => i.label?.startsWith('Design workstation')) ?? null;
+    });
+    const before = shell.problemCodes().filter((c) => c === 'connect_stopped').length;
+    await panel.click(item.id);
+    await until(
+      'the tray connect refused',
+      () => shell.problemCodes().filter((c) => c === 'connect_stopped').length > before,
+    );
+
+    await links.openLink({ action: 'connect', id: design.id });
+    await until('the link refused on the page', () =>
+      app.inPage(`[...document.querySelectorAll('.toast')].some((t) => /paused/i.test(t.textContent))`),
+    );
+
+    assert.equal(sessions.sessions.size, 0, 'no tab opened');
+    assert.equal(connects(), 0, 'the portal was never asked to connect');
+  });
+});
