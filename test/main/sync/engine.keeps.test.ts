@@ -67,6 +67,37 @@ for (const peer of PEERS) {
     };
     const problems = () => w.engine.status().problems.map((p) => `${p.path} ${p.code}`);
 
+    describe('names that never sync, in the cloud', () => {
+      const IGNORED = [
+        'My Drive/desktop.ini',
+        'My Drive/Thumbs.db',
+        'My Drive/~$report.docx',
+        'My Drive/.~lock.report.odt#',
+        'My Drive/.velto-note',
+        'My Drive/~notes.swp',
+        'My Drive/draft.TMP',
+        'My Drive/build.tmp/out.txt',
+        'My Drive/Docs/Thumbs.db',
+      ];
+      it('stay in the cloud untouched, never come here, and a folder deleted here keeps them there', async () => {
+        for (const rel of IGNORED) await cloudPut(rel, `cloud ${rel}`);
+        await cloudPut('My Drive/Docs/a.txt', 'a');
+        await cloudPut('My Drive/Docs/Old/b.txt', 'b');
+        await w.pass();
+        await settled();
+        assert.deepEqual(readdirSync(here('My Drive')).sort(), ['Docs']);
+        assert.deepEqual(readdirSync(here('My Drive/Docs')).sort(), ['Old', 'a.txt']);
+        for (const rel of IGNORED) assert.equal(read(there(rel)), `cloud ${rel}`, rel);
+        rmSync(here('My Drive/Docs'), { recursive: true });
+        for (let i = 0; i < 3; i++) assert.equal((await w.pass()).ok, true);
+        for (const rel of IGNORED) assert.equal(read(there(rel)), `cloud ${rel}`, rel);
+        assert.equal(read(there('My Drive/Docs/a.txt')), null);
+        assert.equal(existsSync(there('My Drive/Docs/Old')), false);
+        assert.deepEqual(readdirSync(here('My Drive/Docs')), []);
+        assert.equal((await w.pass()).actions, 0);
+      });
+    });
+
     describe('a link inside the synced folder', () => {
       it('is never written through: a cloud folder of its name stays in the cloud, nothing lands outside', async () => {
         mkdirSync(here('My Drive'), { recursive: true });

@@ -875,23 +875,46 @@ export class SyncEngine extends EventEmitter {
         this.#cache = null;
         return;
       }
-    } else if (await this.#grewSince(action.path, ctx.signal)) {
-      // Something arrived in the folder since the view was read: it stays, and comes here at the next pass.
-      this.#cache = null;
-      return;
+    } else {
+      const ignored: string[] = [];
+      if (await this.#grewSince(action.path, ctx.signal, ignored)) {
+        // Something arrived in the folder since the view was read: it stays, and comes here at the next pass.
+        this.#cache = null;
+        return;
+      }
+      if (ignored.length > 0) return this.#deleteAround(action.path, ignored, ctx);
     }
     await this.#dav.remove(action.path, ctx.signal);
     this.dropBase(ctx.base, action.path);
     if (this.#cache) this.dropBase(this.#cache.entries, action.path);
   }
 
+  /**
+   * A cloud folder deleted here that holds names which never sync: those stay in the cloud, with the folders around
+   * them; everything else in it goes. The folders kept leave the base, so they come back here as folders.
+   */
+  async #deleteAround(path: string, ignored: string[], ctx: PassCtx): Promise<void> {
+    const keeps = (entry: { path: string }) => ignored.some((rel) => within(join(path, rel), entry.path));
+    const under = [...(this.#cache?.entries.values() ?? [])]
+      .filter((entry) => keyOf(entry.path).startsWith(`${keyOf(path)}/`))
+      .sort((a, b) => a.path.split('/').length - b.path.split('/').length);
+    const gone: string[] = [];
+    for (const entry of under) {
+      if (keeps(entry) || gone.some((top) => within(entry.path, top))) continue;
+      await this.#dav.remove(entry.path, ctx.signal);
+      gone.push(entry.path);
+    }
+    this.dropBase(ctx.base, path);
+    if (this.#cache) for (const top of gone) this.dropBase(this.#cache.entries, top);
+  }
+
   /** Lists a cloud folder afresh: whether it holds anything the cached view lacks, or holds in another version. */
-  async #grewSince(path: string, signal: AbortSignal): Promise<boolean> {
+  async #grewSince(path: string, signal: AbortSignal, ignored: string[] = []): Promise<boolean> {
     const known = this.#cache?.entries;
     if (!known) return true;
     let read: Awaited<ReturnType<typeof scanRemote>>;
     try {
-      read = await scanRemote({ list: (folder, s) => this.#dav.list(join(path, folder), s) }, { signal });
+      read = await scanRemote({ list: (folder, s) => this.#dav.list(join(path, folder), s) }, { signal, ignored });
     } catch (error) {
       if (codeOf(error) === 'not_found') return false;
       throw error;

@@ -123,6 +123,8 @@ export interface RemoteScanOptions {
   max?: number;
   concurrency?: number;
   signal?: AbortSignal | undefined;
+  /** Gets the paths of the names left out because they never sync. */
+  ignored?: string[];
 }
 
 /**
@@ -143,6 +145,11 @@ export async function scanRemote(dav: Pick<Dav, 'list'>, options: RemoteScanOpti
   const take = (folder: string, children: Awaited<ReturnType<Dav['list']>>): void => {
     for (const child of children) {
       const read = join(folder, child.name);
+      // Names this PC never syncs stay in the cloud untouched, with all inside: neither fetched nor taken for gone.
+      if (ignoredLocal(child.name)) {
+        options.ignored?.push(read);
+        continue;
+      }
       const problem = windowsProblem(child.name);
       if (problem) {
         problems.push({ path: read, code: problem });
