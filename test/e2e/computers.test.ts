@@ -166,7 +166,7 @@ describe('computers in tabs, in Chromium', { skip: program ? false : 'no chromiu
       'both sessions ended at the portal',
       () => w.remote.sessions.length === 2 && w.remote.sessions.every((s) => s.endedAt !== null),
     );
-    assert.deepEqual(new Set(w.closed.map((c) => (c as { id: string }).id)), new Set([alpha.id, beta.id]));
+    assert.deepEqual(w.closed, [], 'a window closed with its tabs announces none of them as closed');
     assert.equal(sessions.sessions.size, 0);
   });
 
