@@ -96,7 +96,8 @@ if (d) {
   // The live connection stands for the computer's stream: the portal ends the session when it closes.
   const live = await fetch('/api/pc/${id}/live', { credentials: 'same-origin' });
   if (d) await d.status({ phase: 'engine' });
-  if (d) await d.status({ state: 'connected' });
+  // The portal's page tells more than the app reads, such as the round trip it measured.
+  if (d) await d.status({ state: 'connected', rtt: 12 });
   say('Connected');
   const reader = live.body.getReader();
   for (;;) { const { done } = await reader.read(); if (done) break; }

@@ -502,7 +502,12 @@ export interface Bridge<B extends BridgeName = 'veltoApp'> {
  * the handler gets (the desktop shell's requests).
  */
 export type CallEntry = ShapedEntry | { readonly roles: readonly Role[]; readonly check: PayloadRule };
-export type ShapedEntry = { readonly roles: readonly Role[]; readonly shape: Shape };
+export type ShapedEntry = {
+  readonly roles: readonly Role[];
+  readonly shape: Shape;
+  /** The portal's own page may send more than the app reads: the shape's fields are taken and the rest ignored. */
+  readonly others?: 'ignored';
+};
 
 const APP: readonly Role[] = ['app'];
 const STREAM: readonly Role[] = ['stream'];
@@ -646,11 +651,10 @@ export const TABLE = {
   },
   veltoDesktop: {
     calls: {
-      'viewer:status': viewer({
-        state: orMissing(isSessionStatus),
-        mic: orMissing(isBoolean),
-        phase: orMissing(isText),
-      }),
+      'viewer:status': {
+        ...viewer({ state: orMissing(isSessionStatus), mic: orMissing(isBoolean), phase: orMissing(isText) }),
+        others: 'ignored',
+      },
       'viewer:open-downloads': VIEWER_NONE,
       'viewer:show-download': viewer({ id: quietly(isText) }),
       'viewer:print-download': viewer({ id: quietly(isText) }),

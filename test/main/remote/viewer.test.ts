@@ -138,7 +138,6 @@ describe('the remote display bridge', () => {
 describe("the remote display page's payloads, checked before anything runs", () => {
   const refused = { ok: true, answer: { ok: false } };
   const rows: [string, unknown][] = [
-    ['viewer:status', { state: 'ended', colour: 'red' }],
     ['viewer:status', ['ended']],
     ['viewer:media-choice', { op: 'set', choice: { microphone: { id: 'x'.repeat(4100), label: 'Mic' } } }],
     ['viewer:show-download', { id: 7 }],
@@ -159,6 +158,16 @@ describe("the remote display page's payloads, checked before anything runs", () 
       assert.deepEqual(w.usage, []);
     });
   }
+
+  it("takes a status's named fields and ignores the others the page sends", async () => {
+    w = await worlds();
+    const tab = await open('Alpha');
+    const driver = createSimDriver(w.toolkit as SimToolkit);
+    const answer = await driver.callBridge(page(tab), 'viewer:status', { state: 'connected', mic: true, rtt: 42 });
+    assert.deepEqual(answer, { ok: true, answer: { ok: true } });
+    assert.equal(tab.status, 'connected');
+    assert.equal(tab.mic, true);
+  });
 
   it('leaves the tab as it was for a value of the wrong kind, and takes the rest of the call', async () => {
     w = await worlds();

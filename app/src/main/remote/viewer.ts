@@ -1,10 +1,10 @@
 // What the portal's remote display page may ask of the app through `veltoDesktop`, the relay of its downloads, and
 // printouts of a computer opened with the print dialog.
 import { pathToFileURL } from 'node:url';
-import { type CallName, isCallName, TABLE } from '../../bridges/table.ts';
+import { type CallName, isCallName, type ShapedEntry, TABLE } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
-import { fit, plain } from '../core/channels.ts';
+import { fit, plain, type Shape } from '../core/channels.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -271,6 +271,15 @@ const REQUESTS: Readonly<Record<CallName<'veltoDesktop'>, ViewerRequest>> = {
   },
 };
 
+/** Only the fields the shape names, from a record; anything else stays as it was for the shape to refuse. */
+function named(shape: Shape, payload: Json | undefined): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(shape))
+    if (Object.hasOwn(payload, key)) kept[key] = (payload as Record<string, unknown>)[key];
+  return kept;
+}
+
 /**
  * Answers the remote display page's bridge; anything but an open tab's own page is refused outright. A payload its
  * table check refuses answers `ok` false, with no code, as every failure on this bridge does.
@@ -278,7 +287,10 @@ const REQUESTS: Readonly<Record<CallName<'veltoDesktop'>, ViewerRequest>> = {
 export async function viewerHandle(caller: Caller, name: string, payload: Json | undefined): Promise<Json> {
   const tab = s.viewerCaller(caller);
   if (!tab || !isCallName('veltoDesktop', name)) throw Object.assign(new Error('refused'), { code: 'refused' });
-  const found = plain(payload) ? fit(TABLE.veltoDesktop.calls[name].shape, payload) : null;
+  const entry: ShapedEntry = TABLE.veltoDesktop.calls[name];
+  const found = plain(payload)
+    ? fit(entry.shape, entry.others === 'ignored' ? named(entry.shape, payload) : payload)
+    : null;
   if (!found?.ok) return { ok: false };
   try {
     const answer = (await REQUESTS[name](found.fields, tab, caller.contents)) as Json | undefined;
