@@ -1,6 +1,15 @@
 // The engine against a WebDAV server nobody here wrote: Apache's mod_dav, without SHA-1s, piece uploads or times.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { APACHE_SKIP, startApache } from '../../fixtures/dav/apache.ts';
@@ -74,5 +83,28 @@ describe('a two-way sync with Apache', { skip: APACHE_SKIP }, () => {
     assert.equal(read(here('My Drive/differs.txt')), 'them');
     assert.equal(read(there(`My Drive/${copy}`)), 'mine');
     assert.equal((await w.pass()).actions, 0);
+  });
+});
+
+describe('a step Apache refuses', { skip: APACHE_SKIP }, () => {
+  it('moves a file into a folder deleted in the cloud meanwhile by making the folder again, and the rest goes on', async () => {
+    put('My Drive/A/f.txt', 'moved here');
+    put('My Drive/B/keep.txt', 'in B');
+    await w.pass();
+    await later();
+    // The cloud loses B while this PC moves f.txt into it.
+    rmSync(there('My Drive/B'), { recursive: true });
+    renameSync(here('My Drive/A/f.txt'), here('My Drive/B/f.txt'));
+    put('My Drive/new.txt', 'new here');
+    const pass = await w.pass();
+    assert.equal(pass.ok, true);
+    assert.equal(read(there('My Drive/B/f.txt')), 'moved here');
+    assert.equal(read(there('My Drive/new.txt')), 'new here');
+    for (let i = 0; i < 3 && (await w.pass()).actions !== 0; i++);
+    assert.equal((await w.pass()).actions, 0);
+    assert.equal(read(here('My Drive/B/f.txt')), 'moved here');
+    assert.equal(read(there('My Drive/B/f.txt')), 'moved here');
+    assert.equal(existsSync(there('My Drive/A/f.txt')), false);
+    assert.equal(w.engine.status().problemCount, 0);
   });
 });

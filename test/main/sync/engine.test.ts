@@ -245,9 +245,12 @@ describe('sending in pieces', () => {
     const progress: { got: number }[] = [];
     w.engine.on('progress', (p) => progress.push(p));
     const failed = await w.pass();
-    // The connection broke under the request: the network's fault, tried again later.
-    assert.deepEqual([failed.ok, failed.code], [false, 'offline']);
-    assert.equal(w.engine.status().phase, 'offline');
+    // The connection broke under the request while the gateway still answers: that file's problem, tried again later.
+    assert.equal(failed.ok, true);
+    assert.deepEqual(
+      w.engine.status().problems.map((p) => [p.path, p.code]),
+      [['My Drive/big.bin', 'offline']],
+    );
     assert.equal(w.engine.status().pendingUploads, 1);
     assert.deepEqual(
       progress.map((p) => p.got),
@@ -333,6 +336,78 @@ describe('problems of a file', () => {
     assert.equal(w.engine.status().problems[0]?.code, 'conflict');
     await w.pass();
     assert.equal(read(there('My Drive/x.txt')), 'x');
+    assert.equal(w.engine.status().problemCount, 0);
+  });
+});
+
+describe('one item failing', () => {
+  const HOUR = 60 * 60_000;
+
+  it('goes on with the rest when a cloud file`s body always breaks, and lets it wait once it keeps failing', async () => {
+    put(w.cloud, 'My Drive/broken.bin', 'x'.repeat(5000), 1_700_000_000);
+    put(w.cloud, 'My Drive/fine.txt', 'fine', 1_700_000_000);
+    put(w.root, 'My Drive/mine.txt', 'from this PC');
+    // Four tries of its body, each cut before a byte came.
+    w.gateway.faults.add({
+      method: 'GET',
+      path: '/dav/files/me/My Drive/broken.bin',
+      fault: { kind: 'drop', afterBytes: 0 },
+      times: 4,
+    });
+    for (let pass = 1; pass <= 3; pass++) {
+      assert.equal((await w.pass()).ok, true);
+      assert.equal(w.engine.status().phase, 'up_to_date');
+      w.timers.now += 60_000;
+    }
+    assert.equal(read(there('My Drive/mine.txt')), 'from this PC');
+    assert.equal(read(here('My Drive/fine.txt')), 'fine');
+    assert.equal(read(here('My Drive/broken.bin')), null);
+    assert.deepEqual(
+      w.engine.status().problems.map((p) => [p.path, p.code]),
+      [['My Drive/broken.bin', 'connection_lost']],
+    );
+    // Failed three passes in a row: it waits, shown, and is not fetched again for a while.
+    assert.equal((await w.pass()).actions, 0);
+    assert.equal(w.gateway.faults.pending(), 1);
+    assert.equal(w.engine.status().problemCount, 1);
+    w.timers.now += HOUR;
+    await w.pass();
+    assert.equal(w.gateway.faults.pending(), 0);
+    w.timers.now += HOUR;
+    await w.pass();
+    assert.equal(read(here('My Drive/broken.bin')), 'x'.repeat(5000));
+    assert.equal(w.engine.status().problemCount, 0);
+  });
+
+  it('sends a file moved here to its new path and deletes the old one when the gateway refuses the move', async () => {
+    put(w.root, 'My Drive/Plans/old.txt', 'plan');
+    await w.pass();
+    renameSync(here('My Drive/Plans/old.txt'), here('My Drive/Plans/new.txt'));
+    w.gateway.faults.add({ method: 'MOVE', fault: { kind: 'status', status: 500 }, times: 10 });
+    assert.equal((await w.pass()).ok, true);
+    assert.deepEqual(readdirSync(there('My Drive/Plans')), ['new.txt']);
+    assert.equal(read(there('My Drive/Plans/new.txt')), 'plan');
+    assert.equal((await w.pass()).actions, 0);
+    assert.deepEqual(readdirSync(here('My Drive/Plans')), ['new.txt']);
+    assert.equal(w.engine.status().problemCount, 0);
+  });
+
+  it('ends the pass as offline when the gateway itself stops answering during a step', async () => {
+    put(w.cloud, 'My Drive/a.bin', 'x'.repeat(5000), 1_700_000_000);
+    w.gateway.faults.add({ method: 'GET', fault: { kind: 'drop', afterBytes: 0 } });
+    const get = w.dav.get.bind(w.dav);
+    w.dav.get = (...args) => {
+      // Once the cloud was read, the drive's top stops answering.
+      w.gateway.faults.add({
+        method: 'PROPFIND',
+        path: /^\/dav\/files\/me\/?$/,
+        fault: { kind: 'status', status: 503 },
+      });
+      return get(...args);
+    };
+    const failed = await w.pass();
+    assert.deepEqual([failed.ok, failed.code], [false, 'connection_lost']);
+    assert.equal(w.engine.status().phase, 'offline');
     assert.equal(w.engine.status().problemCount, 0);
   });
 });

@@ -41,7 +41,10 @@ const BACKOFF_MAX_MS = 600_000;
 const CONFLICTS_KEPT = 20;
 const SLICE = 200;
 const WORKERS = 3;
-const GOES_UP = new Set(['cancelled', 'token_refused', 'wrong_gateway']);
+const GOES_UP = new Set(['cancelled', 'token_refused', 'wrong_gateway', 'slow_down']);
+/** Passes in a row one item may fail the same way before it waits as a lasting problem. */
+const REPEATS = 3;
+const REPEATED_RETRY_MS = 60 * 60_000;
 const MOVED_ON = new Set(['changed_meanwhile', 'changed_here']);
 const TRANSFERS = new Set<Action['op']>(['conflict', 'compare', 'upload', 'placeLocal', 'refreshLocal']);
 
@@ -136,6 +139,8 @@ interface Sent {
 interface PassCtx {
   base: Map<string, BaseEntry>;
   signal: AbortSignal;
+  /** This PC's entries as the pass read them. */
+  local?: ReadonlyMap<string, LocalEntry>;
 }
 
 type Place = Extract<Action, { op: 'placeLocal' | 'refreshLocal' }> & { op: 'placeLocal' };
@@ -467,9 +472,10 @@ export class SyncEngine extends EventEmitter {
         mtime: b.mtime ?? 0,
         ino: b.ino ?? null,
       }));
+      ctx.local = localEntries;
       const skip = new Map<string, Skip>();
       for (const [key, problem] of Object.entries(this.#problems())) {
-        if (LASTING.includes(problem.code))
+        if (LASTING.includes(problem.code) || this.#waiting(problem, started))
           skip.set(key, { size: problem.size, mtime: problem.mtime, etag: problem.etag });
       }
       const planned = plan({
@@ -562,7 +568,7 @@ export class SyncEngine extends EventEmitter {
       if (ctx.signal.aborted) throw cancelled();
       const action = actions[at]!;
       if (!TRANSFERS.has(action.op)) {
-        await this.#guarded(action, () => this.#step(action, ctx));
+        await this.#guarded(action, () => this.#step(action, ctx), ctx);
         at++;
         continue;
       }
@@ -592,7 +598,7 @@ export class SyncEngine extends EventEmitter {
         }
         const action = items[next++]!;
         try {
-          await this.#guarded(action, () => this.#step(action, ctx));
+          await this.#guarded(action, () => this.#step(action, ctx), ctx);
         } catch (error) {
           failure ??= { error };
         }
@@ -602,25 +608,36 @@ export class SyncEngine extends EventEmitter {
     if (failure !== null) throw (failure as { error: unknown }).error;
   }
 
-  async #guarded(action: Action, run: () => Promise<void>): Promise<void> {
+  async #guarded(action: Action, run: () => Promise<void>, ctx: PassCtx): Promise<void> {
     try {
       await run();
     } catch (error) {
-      this.#failed(action, error);
+      await this.#failed(action, error, ctx);
       return;
     }
     this.#dropProblem(keyOfAction(action));
   }
 
-  /** A step's failure: ends the pass, records nothing, or becomes the file's problem. */
-  #failed(action: Action, error: unknown): void {
+  /** A problem that came back pass after pass waits a while before its step is tried again. */
+  #waiting(problem: FileProblem, now: number): boolean {
+    return (problem.repeats ?? 1) >= REPEATS && now - Date.parse(problem.at) < REPEATED_RETRY_MS;
+  }
+
+  /**
+   * A step's failure: ends the pass when the gateway as a whole is gone or refuses, records nothing when the other
+   * side moved on, and otherwise becomes that item's problem while the pass goes on with the rest.
+   */
+  async #failed(action: Action, error: unknown, ctx: PassCtx): Promise<void> {
     const code = codeOf(error);
-    if (isTransient(error) || (code !== null && GOES_UP.has(code))) throw error;
+    if (ctx.signal.aborted) throw cancelled();
+    if (code !== null && GOES_UP.has(code)) throw error;
+    if (isTransient(error) && !(await this.#gatewayAnswers(ctx.signal))) throw error;
     if (code !== null && MOVED_ON.has(code)) {
       this.#cache = null;
       return;
     }
-    const local = 'local' in action ? action.local : undefined;
+    const key = keyOfAction(action);
+    const local = 'local' in action ? action.local : ctx.local?.get(key);
     const remote = 'remote' in action ? action.remote : undefined;
     const problem: FileProblem = {
       path: pathOfAction(action),
@@ -630,8 +647,32 @@ export class SyncEngine extends EventEmitter {
       etag: remote?.etag ?? null,
       at: new Date(this.#now()).toISOString(),
     };
-    this.#set({ problems: { ...this.#problems(), [keyOfAction(action)]: problem } });
+    const before = this.#problems()[key];
+    const same =
+      before !== undefined &&
+      before.code === problem.code &&
+      before.size === problem.size &&
+      before.mtime === problem.mtime &&
+      before.etag === problem.etag;
+    if (same) problem.repeats = (before.repeats ?? 1) + 1;
+    this.#set({ problems: { ...this.#problems(), [key]: problem } });
     this.emit('error-code', problem.code);
+  }
+
+  #probe: Promise<boolean> | null = null;
+
+  /** Whether the gateway still answers for the drive's top: one step's failure is then that item's alone. */
+  #gatewayAnswers(signal: AbortSignal): Promise<boolean> {
+    this.#probe ??= this.#dav
+      .stat('', signal)
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        this.#probe = null;
+      });
+    return this.#probe;
   }
 
   async #placeAll(items: Place[], ctx: PassCtx): Promise<void> {
@@ -649,11 +690,11 @@ export class SyncEngine extends EventEmitter {
       } finally {
         for (const item of slice) this.#note(item.path, 'down', -1);
       }
-      slice.forEach((item, at) => {
+      for (const [at, item] of slice.entries()) {
         const result = results[at];
         if (!result || 'failed' in result) {
-          this.#failed(item, new DavError(result?.failed ?? 'failed'));
-          return;
+          await this.#failed(item, new DavError(result?.failed ?? 'failed'), ctx);
+          continue;
         }
         this.setBase(ctx.base, item.path, {
           dir: false,
@@ -663,7 +704,7 @@ export class SyncEngine extends EventEmitter {
           etag: item.remote.etag,
         });
         this.#dropProblem(keyOf(item.path));
-      });
+      }
     }
   }
 
@@ -684,9 +725,10 @@ export class SyncEngine extends EventEmitter {
     const { base, signal } = ctx;
     switch (action.op) {
       case 'moveRemote':
-        await this.#dav.move(action.from, action.to, { signal });
-        rekey(base, action.from, action.to);
-        this.#carryExcluded(action.from, action.to);
+        if (await this.#moveRemote(action, ctx)) {
+          rekey(base, action.from, action.to);
+          this.#carryExcluded(action.from, action.to);
+        }
         this.#cache = null;
         return;
       case 'moveLocal':
@@ -787,6 +829,58 @@ export class SyncEngine extends EventEmitter {
       default: {
         const never: never = action;
         throw new DavError(`unknown_${String((never as Action).op)}`);
+      }
+    }
+  }
+
+  /**
+   * Moves an item in the cloud; true when it moved. A refused move is checked against a fresh listing of its target's
+   * folder: a folder gone is made again and the move tried once more; otherwise a file goes up at its new path and
+   * the old one is deleted, unless it changed there meanwhile. False when it went that way, its base already set.
+   */
+  async #moveRemote(action: Extract<Action, { op: 'moveRemote' | 'moveLocal' }>, ctx: PassCtx): Promise<boolean> {
+    const { signal } = ctx;
+    try {
+      await this.#dav.move(action.from, action.to, { signal });
+      return true;
+    } catch (error) {
+      const code = codeOf(error);
+      if (signal.aborted || (code !== null && GOES_UP.has(code))) throw error;
+      if (isTransient(error) && !(await this.#gatewayAnswers(signal))) throw error;
+      const folder = parentOf(action.to);
+      const listed = await this.#dav.list(folder, signal).catch((failure: unknown) => {
+        if (codeOf(failure) === 'not_found') return null;
+        throw failure;
+      });
+      if (listed === null) {
+        await this.#makeFolders(folder, ctx);
+        await this.#dav.move(action.from, action.to, { signal });
+        return true;
+      }
+      const toKey = keyOf(action.to);
+      // Something stands at the target already: the next pass, reading both sides afresh, decides.
+      if (listed.some((child) => keyOf(child.path) === toKey)) throw new DavError('changed_meanwhile');
+      if (action.dir) throw error;
+      const before = ctx.base.get(keyOf(action.from));
+      await this.#sendAndRecord(action.to, { ifNoneMatch: true }, ctx);
+      const old = await this.#dav.stat(action.from, signal);
+      if (old !== null && !old.dir && (before?.etag == null || old.etag === before.etag)) {
+        await this.#dav.remove(action.from, signal);
+      }
+      ctx.base.delete(keyOf(action.from));
+      return false;
+    }
+  }
+
+  /** Makes the folders of a path in the cloud, below its top folder, which only Cloud Drive itself makes. */
+  async #makeFolders(folder: string, ctx: PassCtx): Promise<void> {
+    const names = folder.split('/').filter(Boolean);
+    for (let depth = 2; depth <= names.length; depth++) {
+      const path = names.slice(0, depth).join('/');
+      if (!(await this.#dav.mkcol(path, ctx.signal))) continue;
+      if (!ctx.base.has(keyOf(path))) {
+        const here = await this.#platform.stat(path);
+        if (here?.dir) this.setBase(ctx.base, path, { dir: true, ino: here.ino });
       }
     }
   }

@@ -31,6 +31,8 @@ export interface FileProblem {
   mtime: number | null;
   etag: string | null;
   at: string;
+  /** Passes in a row the same step failed the same way on the same versions; 1 when absent. */
+  repeats?: number;
 }
 
 export interface RescuedFile {
