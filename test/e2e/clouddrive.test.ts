@@ -15,11 +15,11 @@ import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { driveRoutes } from '../../dev/portal/drive.ts';
 import { createGateway, type Gateway } from '../../dev/portal/gateway.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { type StartedApp, startApp, until as waitUntil } from '../fixtures/appworld.ts';
+import { inside, type StartedApp, startApp, until as waitUntil } from '../fixtures/appworld.ts';
 
 const CHROMIUM = findChromium(process.env);
 const SKIP = CHROMIUM ? false : 'no chromium on the PATH';
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-output', 'e2e');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'e2e');
 
 let root: string;
 let portal: RunningPortal;
@@ -56,7 +56,8 @@ async function cardShows(title: string): Promise<void> {
 
 const cloud = (rel: string) => join(root, 'gateway', 'files', ...rel.split('/'));
 let folder = '';
-const local = (rel: string) => join(folder, ...rel.split('/'));
+// A folder the screen showed empty must fail here, never resolve against the working folder.
+const local = (rel: string) => join(inside(root, folder), ...rel.split('/'));
 const read = (full: string) => (existsSync(full) ? readFileSync(full, 'utf8') : null);
 
 function put(full: string, text: string): void {
