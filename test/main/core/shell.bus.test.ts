@@ -9,7 +9,7 @@ import { cut } from '../../../app/src/main/core/traymenu.ts';
 import * as watch from '../../../app/src/main/core/watch.ts';
 import { type Bus, connectBus } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxImages } from '../../../app/src/platform/linux/images.ts';
-import { createLinuxNotifications } from '../../../app/src/platform/linux/notify.ts';
+import { createLinuxNotifications, NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../../app/src/platform/linux/notify.ts';
 import { createLinuxTray } from '../../../app/src/platform/linux/tray.ts';
 import { PC1, PC2, PC3, settle, shellWorld, type World } from '../../fixtures/shellworld.ts';
 import {
@@ -224,4 +224,76 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       mock.timers.reset();
     }
   });
+
+  it("takes a notification's click only from the server that owns the name, and follows a new owner", async () => {
+    const forger = await connectBus(testBus.address);
+    /** Whatever the forger sent has reached the app once both have had a reply from the bus. */
+    const delivered = async () => {
+      for (const bus of [forger, app]) {
+        await bus.call({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'GetId',
+        });
+      }
+    };
+    const forge = (member: 'ActionInvoked' | 'NotificationClosed', id: number) =>
+      member === 'ActionInvoked'
+        ? forger.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS, member, 'us', [id, 'default'])
+        : forger.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS, member, 'uu', [id, 2]);
+    const readyNote = async (peer: NotificationPeer) => {
+      w.portalList = [{ id: PC1, name: 'Office PC', state: 'starting' }];
+      mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        watch.watchStart(PC1, 'Office PC', { connect: false });
+        w.portalList = [{ id: PC1, name: 'Office PC', state: 'running' }];
+        const shown = peer.next();
+        mock.timers.tick(watch.WATCH_EVERY_MS);
+        return await shown;
+      } finally {
+        mock.timers.reset();
+      }
+    };
+    /** The app has the server's id back, as it has long before a person could click. */
+    const shownToApp = async (peer: NotificationPeer) => {
+      const note = await readyNote(peer);
+      await new Promise((r) => setTimeout(r, 30));
+      await delivered();
+      return note;
+    };
+    try {
+      w.connects.length = 0;
+      const note = await shownToApp(daemon);
+      forge('ActionInvoked', note.id);
+      forge('NotificationClosed', note.id);
+      await delivered();
+      for (let i = 0; i < 5; i++) await settle();
+      assert.deepEqual(w.connects, [], 'a forged click connects nothing');
+      daemon.click(note.id);
+      await until(() => w.connects.length > 0);
+      assert.deepEqual(w.connects, [[PC1, 'Office PC', {}]], 'a forged close drops no click');
+
+      // The server goes and another takes its name: the old ids mean nothing, the new server's clicks count.
+      w.connects.length = 0;
+      const stale = await shownToApp(daemon);
+      daemon.close();
+      daemon = await notificationPeer(testBus.address);
+      await delivered();
+      daemon.click(stale.id);
+      await delivered();
+      for (let i = 0; i < 5; i++) await settle();
+      assert.deepEqual(w.connects, [], "a new server's click on the old server's id connects nothing");
+      const fresh = await shownToApp(daemon);
+      daemon.click(fresh.id);
+      await until(() => w.connects.length > 0);
+      assert.deepEqual(w.connects, [[PC1, 'Office PC', {}]]);
+    } finally {
+      forger.close();
+    }
+  });
 });
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+}

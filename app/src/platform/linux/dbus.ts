@@ -86,7 +86,7 @@ export interface Bus {
   /** Adds the bus's match rule first; answers the unsubscribe, which removes it again. */
   onSignal(
     match: { interface: string; member: string; path?: string; sender?: string },
-    listener: (body: unknown[]) => void,
+    listener: (body: unknown[], sender: string) => void,
   ): Promise<() => Promise<void>>;
   onClose(listener: () => void): void;
   close(): void;
@@ -224,7 +224,7 @@ export function connectBus(address: string): Promise<Bus> {
         const heard = (msg: RawMessage) => {
           if (msg.type !== 4 || msg.interface !== match.interface || msg.member !== match.member) return;
           if (match.path && msg.path !== match.path) return;
-          listener(msg.body ?? []);
+          listener(msg.body ?? [], msg.sender ?? '');
         };
         raw.on('message', heard);
         return async () => {

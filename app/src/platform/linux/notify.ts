@@ -1,12 +1,13 @@
 // Notifications on a freedesktop desktop: org.freedesktop.Notifications on the session bus, a click as its action.
 import type { NotificationOptions, Notifications } from '../notifications.ts';
-import type { Bus } from './dbus.ts';
+import { type Bus, DBUS_NAME } from './dbus.ts';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 /** The key a click on the notification's body invokes. */
 export const DEFAULT_ACTION = 'default';
 const URGENCY_NORMAL = 1;
+const DBUS_PATH = '/org/freedesktop/DBus';
 
 export interface LinuxNotificationsOptions {
   /** The shared session bus, or null when there is none. */
@@ -26,19 +27,47 @@ export function escapeBody(text: string): string {
 export function createLinuxNotifications(o: LinuxNotificationsOptions): Notifications {
   const clicks = new Map<number, () => void>();
   let listening: Promise<void> | null = null;
+  /** The unique name that owns the notification server's name now, or null while none does. */
+  let owner: string | null = null;
 
-  // Both signals are broadcast: only ids this app got back count.
+  // Both signals are broadcast, and any client may send them: only the server's own, about ids it gave this app,
+  // count. Its ids are small and counted up, so a new server's ids are not the old one's.
   const listen = (bus: Bus) => {
     listening ??= (async () => {
-      await bus.onSignal({ interface: NOTIFICATIONS, member: 'ActionInvoked' }, ([id, key]) => {
-        const click = typeof id === 'number' ? clicks.get(id) : undefined;
-        if (!click || key !== DEFAULT_ACTION) return;
-        clicks.delete(id as number);
-        click();
-      });
-      await bus.onSignal({ interface: NOTIFICATIONS, member: 'NotificationClosed' }, ([id]) => {
-        if (typeof id === 'number') clicks.delete(id);
-      });
+      await bus.onSignal(
+        { interface: DBUS_NAME, member: 'NameOwnerChanged', sender: DBUS_NAME },
+        ([name, , next], sender) => {
+          if (sender !== DBUS_NAME || name !== NOTIFICATIONS) return;
+          owner = typeof next === 'string' && next !== '' ? next : null;
+          clicks.clear();
+        },
+      );
+      const [now] = await bus
+        .call({
+          destination: DBUS_NAME,
+          path: DBUS_PATH,
+          interface: DBUS_NAME,
+          member: 'GetNameOwner',
+          signature: 's',
+          body: [NOTIFICATIONS],
+        })
+        .catch(() => [null]);
+      owner = typeof now === 'string' && now !== '' ? now : null;
+      await bus.onSignal(
+        { interface: NOTIFICATIONS, member: 'ActionInvoked', sender: NOTIFICATIONS },
+        ([id, key], sender) => {
+          const click = sender === owner && typeof id === 'number' ? clicks.get(id) : undefined;
+          if (!click || key !== DEFAULT_ACTION) return;
+          clicks.delete(id as number);
+          click();
+        },
+      );
+      await bus.onSignal(
+        { interface: NOTIFICATIONS, member: 'NotificationClosed', sender: NOTIFICATIONS },
+        ([id], sender) => {
+          if (sender === owner && typeof id === 'number') clicks.delete(id);
+        },
+      );
     })().catch(() => {
       listening = null;
     });
