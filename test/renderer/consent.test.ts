@@ -1,13 +1,14 @@
 // The consent page in real Chromium, served as the page scheme serves it, with a scripted bridge.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildPages, findChromium, type PageServer, servePages } from './harness.ts';
 
 const browserPath = findChromium();
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-output', 'renderer');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 
 // The bridge as the page sees it: calls are logged, consent:agree never answers (the window goes meanwhile).
 const BRIDGE = `(() => {

@@ -1,6 +1,7 @@
 // The main window's page in real Chromium: boot, gates, screen switching, the folding sidebar, keys and the kit.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ADMIN_NAV, IDLE_UPDATE, signedOutState, stateOf } from './fixtures.ts';
@@ -16,7 +17,7 @@ import {
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-output', 'renderer');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 
 let pages: ServedPages;
 const runs: PageRun[] = [];

@@ -3,6 +3,7 @@
 // actions, and a long list whose pictures are asked for once.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import * as demo from '../../../app/src/main/core/demo.ts';
@@ -22,7 +23,7 @@ import {
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
-const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'renderer');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 const IMAGE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 

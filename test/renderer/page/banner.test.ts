@@ -1,6 +1,7 @@
 // The banner, the update footer and the account menu in real Chromium, driven by pushed records.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { IDLE_UPDATE, stateOf } from '../fixtures.ts';
@@ -16,7 +17,7 @@ import {
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
-const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'renderer');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 
 let pages: ServedPages;
 

@@ -2,6 +2,7 @@
 // reset, the other devices, jumping to a section and the update row.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AppState } from '../../../app/src/bridges/table.ts';
@@ -19,7 +20,7 @@ import {
 
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
-const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'renderer');
+const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 
 let pages: ServedPages;
 
