@@ -1,104 +1,93 @@
-// The browser sign-in end to end: the app opens the authorize page, the person signs in there in Chromium, the
-// loopback gets the code, the tokens are exchanged, and a restart over the same folder is still signed in.
+// The browser sign-in end to end, as a person does it: the app started as `npm start` starts it, Sign in pressed on
+// its gate, the account chosen on the portal's page in a browser, the shell shown with the person's name; then Quit
+// from the tray and a new start over the same home, still signed in on the same device; then "Use another account"
+// from the account menu, through its question, to another person.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as helper from '../../app/src/main/core/helper.ts';
-import * as store from '../../app/src/main/core/store.ts';
-import * as api from '../../app/src/main/portal/api.ts';
-import * as auth from '../../app/src/main/portal/auth.ts';
-import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import { startPiped } from '../../app/src/platform/linux/programs.ts';
-import { createLinuxProtect } from '../../app/src/platform/linux/protect.ts';
-import { makeWorld, type World, waitFor } from '../fixtures/portalworld.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { CHROMIUM, type Desk, launchApp, makeHome, type RunningApp, startDesk, until } from '../fixtures/appprocess.ts';
+import { dbusMissing } from '../support/testbus.ts';
 
-const HELPER = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));
-const chromiumPath = findChromium(process.env);
+const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 
 let root: string;
+let desk: Desk;
+let portal: RunningPortal;
 let browser: Browser;
-let w: World;
+let app: RunningApp | null = null;
 
-/** The app's side as a packaged start makes it: the helper program's stand-in and the Linux protected storage. */
-async function world(env: Record<string, string> = {}): Promise<World> {
-  helper.init({ exePath: HELPER, spawn: startPiped });
-  w = await makeWorld({
-    env,
-    helper: (method, params) => helper.call(method, params),
-    // Made anew at every start, as a new process would, over the same key folder.
-    protect: () => createLinuxProtect({ env: {}, keyDir: join(root, 'keys') }),
-  });
-  return w;
-}
+const start = async () => {
+  app = await launchApp({ desk, portal: portal.url, root });
+  return app;
+};
 
-/** The person's part in the browser: the authorize page, an account, the button; then the portal's end page. */
-async function signInPage(url: string, account: string): Promise<string> {
-  const page = await browser.newPage();
-  try {
-    await page.goto(url);
-    await page.check(`input[name="account"][value="${account}"]`);
-    await page.click('#allow');
-    await page.waitForURL(`${w.portal.url}/desktop/signed-in`);
-    return (await page.textContent('h1')) ?? '';
-  } finally {
-    await page.close();
-  }
-}
-
-describe('browser sign-in in Chromium', { skip: chromiumPath ? false : 'no chromium on the PATH' }, () => {
+describe('browser sign-in, and a restart still signed in', { skip: SKIP }, () => {
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'velto-e2e-signin-'));
-    process.env['VELTO_HELPER_HOME'] = join(root, 'helper');
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
-  });
-  afterEach(async () => {
-    helper.stop();
-    await w?.close();
+    root = makeHome('signin');
+    desk = await startDesk();
+    portal = await startPortal();
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
   });
   after(async () => {
+    await app?.stop();
     await browser?.close();
+    await portal?.close();
+    await desk?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('signs in on the authorize page and stays signed in after a restart', async () => {
-    const file = join(root, 'sign-in-url');
-    await world({ VELTO_DEV_SIGN_IN_URL_FILE: file });
-    const outcome = auth.signIn();
-    await waitFor(() => existsSync(file), 'the sign-in address');
-    const url = readFileSync(file, 'utf8');
-    assert.ok(url.startsWith(`${w.portal.url}/desktop/authorize?`));
-    assert.deepEqual(w.opened, []);
+  it('signs in in the browser, and after Quit and a new start is still signed in on the same device', async () => {
+    const first = await start();
+    await first.signIn(browser, 'admin@example.test');
+    const page = await first.main();
+    const admin = portal.control.person('admin@example.test');
+    assert.ok(admin);
+    await until('the name in the account menu', async () => (await page.text('.menu-head-name')) === admin.name);
+    const devices = portal.control.devices();
+    assert.equal(devices.length, 1, 'one device registered');
+    assert.equal(devices[0]?.status, 'active');
+    assert.ok(devices[0]?.public_key, 'with its public key');
 
-    assert.equal(await signInPage(url, 'admin@example.test'), 'You’re signed in');
-    const person = await outcome;
-    assert.equal(person.email, 'admin@example.test');
-    assert.deepEqual(w.heardOf('signed-in'), [person]);
-    assert.equal(auth.signedIn(), true);
-    const device = w.control.device(String(store.get('deviceId')));
-    assert.equal(device?.status, 'active');
-    assert.equal(device?.public_key, (await auth.deviceKey()).publicKey);
+    assert.equal(await first.quit(), 0);
+    portal.control.clearLog();
 
-    helper.stop();
-    w.start();
-    assert.equal(auth.signedIn(), true, 'signed in from the protected file after the restart');
-    w.control.clearLog();
-    const me = (await api.api('GET', '/api/v2/app/me')) as { person: { email: string } };
-    assert.equal(me.person.email, 'admin@example.test');
-    assert.equal(w.control.count('POST', '/api/v2/app/token'), 1, 'one signed refresh with the stored token');
+    const second = await start();
+    const again = await second.main();
+    await until('the shell, with no gate', () => again.look(`document.getElementById('shell')?.hidden === false`));
+    assert.equal(await again.shows('[data-action="sign-in"]'), false);
+    await until('the name again', async () => (await again.text('.menu-head-name')) === admin.name);
+    assert.equal(portal.control.count('GET', '/desktop/authorize'), 0, 'no new sign-in');
+    assert.deepEqual(
+      portal.control.devices().map((d) => [d.id, d.status]),
+      devices.map((d) => [d.id, 'active']),
+      'the same device, still active',
+    );
+    assert.ok(portal.control.count('GET', '/api/v2/app/me') >= 1, 'the portal was asked who this is, signed');
   });
 
-  it('opens the browser at the address of "Use another account" and signs in the one chosen', async () => {
-    await world();
-    const opening = w.nextOpened();
-    const outcome = auth.signIn({ prompt: 'select_account' });
-    const url = await opening;
-    assert.equal(new URL(url).searchParams.get('prompt'), 'select_account');
-    assert.equal(await signInPage(url, 'employee@example.test'), 'You’re signed in');
-    assert.equal((await outcome).email, 'employee@example.test');
-    assert.equal(store.get('person')?.role, 'employee');
+  it('signs in as someone else through "Use another account" and its question', async () => {
+    const page = await app!.main();
+    const ask = async () => {
+      await page.click('#meButton');
+      await page.click('#me-menu [data-action="switch-account"]');
+      await until('the question', async () => (await page.text('dialog[open] h2')) === 'Sign in as someone else?');
+    };
+    await ask();
+    await page.click('dialog[open] [data-answer="no"]');
+    await until('the question gone', async () => !(await page.shows('dialog[open]')));
+    assert.equal(await page.text('.menu-head-name'), portal.control.person('admin@example.test')?.name, 'kept');
+
+    await app!.signIn(browser, 'employee@example.test', async () => {
+      await ask();
+      await page.click('dialog[open] [data-answer="yes"]');
+    });
+    const employee = portal.control.person('employee@example.test');
+    await until('the other name', async () => (await page.text('.menu-head-name')) === employee?.name);
+    assert.ok(
+      portal.control.devices().some((d) => d.status === 'active' && d.personId === employee?.id),
+      'a device of the other person',
+    );
   });
 });
