@@ -57,7 +57,24 @@ export interface HttpRequest {
   /** Holds the connection to IPv4. */
   ipv4?: boolean;
   signal?: AbortSignal;
+  /**
+   * Takes the final answer's body piece by piece as it comes, instead of holding it whole (and without the limit on
+   * its size): asked once that answer's head is in, null to hold it as usual. A sink that fails ends the request with
+   * its error; the answer then carries no body.
+   */
+  stream?: (head: AnswerHead) => BodySink | null;
 }
+
+/** What is known of an answer before its body. */
+export interface AnswerHead {
+  status: number;
+  url: string;
+  headers: Record<string, string>;
+  chain: readonly string[];
+}
+
+/** Takes one piece of a body; the next waits until the promise it answers settles. */
+export type BodySink = (piece: Uint8Array) => void | Promise<void>;
 
 export interface HttpResponse {
   status: number;

@@ -1,7 +1,7 @@
 // The main process's HTTP client bound to a cookie store: the store's cookies out, its Set-Cookie answers back in.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Cookie, CookieInit, HttpRequest, HttpResponse } from './cookies.ts';
+import type { BodySink, Cookie, CookieInit, HttpRequest, HttpResponse } from './cookies.ts';
 
 /** How a store's cookies are read and written by the client. */
 export interface Jar {
@@ -95,13 +95,17 @@ function defaultPath(url: URL): string {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** One request on the wire, redirects not followed; the sender of a test world may answer it itself. */
+/**
+ * One request on the wire, redirects not followed; the sender of a test world may answer it itself. `take`, when
+ * given, is asked for a sink once the answer's head is in; a sender that doesn't stream leaves that to the caller.
+ */
 export type Send = (
   url: URL,
   method: string,
   headers: Record<string, string>,
   request: HttpRequest,
   body?: string | Uint8Array,
+  take?: (status: number, headers: Record<string, string>) => BodySink | null,
 ) => Promise<RawAnswer>;
 
 /** Sends a request in the store's name, following the redirects that `request.redirect` lets through. */
@@ -116,20 +120,30 @@ export async function storeFetch(
   let method = (request.method ?? 'GET').toUpperCase();
   let body = request.body;
   const chain = [url.href];
+  const stream = request.stream;
   for (let hop = 0; ; hop++) {
-    const answer = await once(jar, url, method, request, body, now, send);
+    const here = url.href;
+    // A redirect's own body is never the one asked for.
+    const take = stream
+      ? (status: number, headers: Record<string, string>) =>
+          REDIRECTS.has(status) && headers.location !== undefined
+            ? null
+            : stream({ status, url: here, headers, chain: [...chain] })
+      : undefined;
+    const answer = await once(jar, url, method, request, body, now, send, take);
     const location = answer.headers.location;
-    if (!REDIRECTS.has(answer.status) || location === undefined) return finish(answer, url, chain);
+    const end = () => finish(answer, url, chain, request);
+    if (!REDIRECTS.has(answer.status) || location === undefined) return end();
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      return finish(answer, url, chain);
+      return end();
     }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') return finish(answer, url, chain);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return end();
     const hopInfo = { from: url.href, to: next.href, status: answer.status, chain: [...chain] };
     const allowed = request.redirect ? request.redirect(hopInfo) : hop < MAX_REDIRECTS;
-    if (!allowed) return finish(answer, url, chain);
+    if (!allowed) return end();
     if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
       method = 'GET';
       body = undefined;
@@ -144,14 +158,27 @@ export interface RawAnswer {
   headers: Record<string, string>;
   setCookies: string[];
   body: Uint8Array;
+  /** The body went to the sink the request's `stream` gave, not into `body`. */
+  streamed?: boolean;
 }
 
-function finish(answer: RawAnswer, url: URL, chain: string[]): HttpResponse {
+async function finish(answer: RawAnswer, url: URL, chain: string[], request: HttpRequest): Promise<HttpResponse> {
+  let { body } = answer;
+  // A sender that held the body whole (or an answer the sink was not asked for) still hands it to the sink.
+  if (request.stream && !answer.streamed) {
+    const sink = request.stream({ status: answer.status, url: url.href, headers: answer.headers, chain: [...chain] });
+    if (sink) {
+      if (body.length > 0) await sink(body);
+      body = new Uint8Array();
+    }
+  }
+  const { streamed: _, ...rest } = answer;
   return {
-    ...answer,
+    ...rest,
+    body,
     url: url.href,
     chain,
-    text: () => Buffer.from(answer.body).toString('utf8'),
+    text: () => Buffer.from(body).toString('utf8'),
   };
 }
 
@@ -163,12 +190,13 @@ async function once(
   body: string | Uint8Array | undefined,
   now: () => number,
   send: Send,
+  take?: (status: number, headers: Record<string, string>) => BodySink | null,
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { ...(request.headers ?? {}) };
   for (const key of Object.keys(headers)) if (key.toLowerCase() === 'cookie') delete headers[key];
   const cookie = cookieHeader(await jar.all(), url, now());
   if (cookie) headers.Cookie = cookie;
-  const answer = await send(url, method, headers, request, body);
+  const answer = await send(url, method, headers, request, body, take);
   const taken = answer.setCookies.map((h) => parseSetCookie(h, url, now())).filter((c) => c !== null);
   if (taken.length > 0) await jar.put(taken);
   return answer;
@@ -181,7 +209,7 @@ export function failureCode(error: NodeJS.ErrnoException): 'certificate' | 'time
   return reason === 'timeout' ? 'timeout' : 'offline';
 }
 
-export const sendOnWire: Send = (url, method, headers, request, body) => {
+export const sendOnWire: Send = (url, method, headers, request, body, take) => {
   const make = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
   if (!make) return Promise.reject(Object.assign(new Error('bad_url'), { code: 'bad_url', status: 0 }));
   return new Promise<RawAnswer>((resolve, reject) => {
@@ -197,25 +225,56 @@ export const sendOnWire: Send = (url, method, headers, request, body) => {
       reject(Object.assign(error, { reason: error.code, code: failureCode(error), status: 0 })),
     );
     req.on('response', (res: IncomingMessage) => {
+      const flat: Record<string, string> = {};
+      for (const [key, value] of Object.entries(res.headers)) {
+        if (key === 'set-cookie' || value === undefined) continue;
+        flat[key] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const status = res.statusCode ?? 0;
+      let sink: BodySink | null = null;
+      try {
+        sink = take?.(status, flat) ?? null;
+      } catch (error) {
+        req.destroy(error as Error);
+        return;
+      }
       const parts: Buffer[] = [];
       let size = 0;
+      // Pieces go to the sink one at a time: the answer waits while one is being taken.
+      let writing: Promise<void> = Promise.resolve();
       res.on('data', (chunk: Buffer) => {
+        if (sink) {
+          const take = sink;
+          const piece = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+          res.pause();
+          writing = writing
+            .then(() => take(piece))
+            .then(
+              () => {
+                res.resume();
+              },
+              (error: unknown) => {
+                req.destroy(error instanceof Error ? error : new Error(String(error)));
+              },
+            );
+          return;
+        }
         size += chunk.length;
         if (size > MAX_BODY) return req.destroy(Object.assign(new Error('too_large'), { code: 'too_large' }));
         parts.push(chunk);
       });
       res.on('error', reject);
       res.on('end', () => {
-        const flat: Record<string, string> = {};
-        for (const [key, value] of Object.entries(res.headers)) {
-          if (key === 'set-cookie' || value === undefined) continue;
-          flat[key] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: flat,
-          setCookies: res.headers['set-cookie'] ?? [],
-          body: new Uint8Array(Buffer.concat(parts)),
+        void writing.then(() => {
+          // A sink's failure destroyed the request, and its error has been heard by now.
+          if (req.destroyed && !res.complete) return;
+          resolve({
+            status,
+            headers: flat,
+            setCookies: res.headers['set-cookie'] ?? [],
+            body: new Uint8Array(Buffer.concat(parts)),
+            ...(sink ? { streamed: true } : {}),
+          });
         });
       });
     });

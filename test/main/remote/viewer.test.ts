@@ -1,6 +1,9 @@
 // The remote display page's bridge on the simulated toolkit: who gets it and whose calls are answered, the relay of
 // downloads to the page that started them, printouts, and the status a page reports.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
@@ -10,6 +13,7 @@ import { viewerHandle } from '../../../app/src/main/remote/viewer.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
+import { waitFor } from '../../fixtures/portalworld.ts';
 import { openComputer, type RemoteWorld, remoteWorlds } from '../../fixtures/remoteworld.ts';
 
 let w: RemoteWorld | null = null;
@@ -115,6 +119,45 @@ describe('the remote display bridge', () => {
       answer: { ok: true },
     });
     assert.equal(x.printouts.length, 2, 'a plain PDF prints when the page asks');
+  });
+
+  it('writes a file it opens as a window as it comes, and tells of one cut off, leaving nothing of it', async () => {
+    const downloads = mkdtempSync(join(tmpdir(), 'velto-viewer-dl-'));
+    try {
+      const x = await worlds({ downloads });
+      w = x;
+      const tab = await open('Alpha');
+      const driver = createSimDriver(x.toolkit as SimToolkit);
+      await driver.listen(page(tab), 'viewer:download');
+      const done: { ok: boolean }[] = [];
+      let progress = 0;
+      events.on('download-done', (news: { ok: boolean }) => void done.push(news));
+      events.on('download-progress', () => void progress++);
+      const ends = () => done.length;
+      const body = 'x'.repeat(3 * 1024 * 1024);
+      x.portal.route({
+        method: 'GET',
+        path: '/resource/files/big.bin',
+        handle: () => ({ status: 200, html: body, headers: { 'Content-Type': 'application/octet-stream' } }),
+      });
+      await driver.openWindow(page(tab), `${x.portal.url}/resource/files/big.bin`);
+      await waitFor(() => ends() === 1, 'the whole file saved');
+      assert.equal(readFileSync(join(downloads, 'big.bin'), 'utf8'), body);
+      assert.ok(progress > 1, 'progress on the way, not once at the end');
+
+      x.control.fault({ path: '/resource/files/report.bin', fault: { kind: 'cut', body: 'y'.repeat(100) } });
+      await driver.openWindow(page(tab), `${x.portal.url}/resource/files/report.bin`);
+      await waitFor(() => ends() === 2, 'the cut-off file told of');
+      assert.deepEqual(
+        done.map((d) => d.ok),
+        [true, false],
+      );
+      assert.deepEqual(readdirSync(downloads), ['big.bin'], 'nothing of the cut-off file stays');
+      const states = (await driver.heard(page(tab))).map((h) => (h.data as Record<string, unknown>)['state']);
+      assert.equal(states.at(-1), 'interrupted');
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 
   it('opens Downloads and the computers list only right after input on the page', async () => {

@@ -1,17 +1,8 @@
 // Saving what the pages download: only along addresses the rules allow, under a free name claimed in the Downloads
 // folder, a risky kind held under another name until the person agrees, and each saved file marked as from the web.
 import { randomInt } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../../platform/cookies.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
@@ -257,35 +248,68 @@ function suggestedFrom(disposition: string, url: string): string {
   }
 }
 
-/** A download a page's window opening asked for, fetched in the page's own store under the same rules. */
+/**
+ * A download a page's window opening asked for, fetched in the page's own store under the same rules and written to
+ * its file as it comes, like any other download; every way it can end is told.
+ */
 export async function downloadIn(contents: WebContents, url: string): Promise<void> {
   if (!allowedChain(contents, [url])) return;
   let stopped = false;
-  const answer = await contents.store.fetch({
-    url,
-    redirect: (hop) => {
-      stopped = !allowedChain(contents, [hop.to]);
-      return !stopped;
-    },
-  });
-  if (stopped) return;
   let cancelled = false;
-  const saving = claim(suggestedFrom(answer.headers['content-disposition'] ?? '', answer.url), {
-    contents,
-    chain: answer.chain,
-    cancel: () => {
-      cancelled = true;
-    },
-  });
-  if (!saving) return;
-  const completed = answer.status >= 200 && answer.status < 300;
-  if (completed) {
-    writeFileSync(saving.written, answer.body);
-    deps().emit('download-progress', { received: answer.body.length, total: answer.body.length, ...saving.info });
+  let saving: Saving | null = null;
+  let file: FileHandle | null = null;
+  let writing: Promise<unknown> = Promise.resolve();
+  let received = 0;
+  let completed = false;
+  let claimed = false;
+  const cancel = () => {
+    cancelled = true;
+  };
+  try {
+    const answer = await contents.store.fetch({
+      url,
+      redirect: (hop) => {
+        stopped = !allowedChain(contents, [hop.to]);
+        return !stopped;
+      },
+      stream: (head) => {
+        if (head.status < 200 || head.status >= 300) return null;
+        const named = suggestedFrom(head.headers['content-disposition'] ?? '', head.url);
+        claimed = true;
+        saving = claim(named, { contents, chain: head.chain, cancel });
+        if (!saving) throw Object.assign(new Error('not_saved'), { code: 'not_saved' });
+        const into = saving;
+        const total = Number(head.headers['content-length']) || 0;
+        return (piece) => {
+          if (cancelled) throw Object.assign(new Error('cancelled'), { code: 'cancelled' });
+          const step = (async () => {
+            file ??= await open(into.written, 'r+');
+            await file.write(piece);
+            received += piece.length;
+            deps().emit('download-progress', { received, total, ...into.info });
+          })();
+          writing = step.catch(() => {});
+          return step;
+        };
+      },
+    });
+    if (stopped) return;
+    completed = saving !== null && answer.status >= 200 && answer.status < 300;
+  } catch {
+    // Cut off, refused by the disk, or cancelled: told below as not saved.
   }
-  if (saving.answer) await saving.answer;
+  await writing;
+  await (file as FileHandle | null)?.close().catch(() => {});
+  if (saving === null) {
+    // A claim that failed has told of itself already; a refused redirect is refused without a word.
+    if (claimed || stopped) return;
+    saving = claim(suggestedFrom('', url), { contents, chain: [url], cancel });
+    if (!saving) return;
+  }
+  const kept: Saving = saving;
+  if (kept.answer) await kept.answer;
   await finish(
-    saving,
-    completed && !cancelled ? { state: 'completed', path: saving.written } : { state: 'interrupted', path: null },
+    kept,
+    completed && !cancelled ? { state: 'completed', path: kept.written } : { state: 'interrupted', path: null },
   );
 }

@@ -96,7 +96,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
   let nextDownload = 1;
   let focused: AppWindow | null = null;
 
-  const send: Send = async (url, method, headers, request, body) => {
+  const send: Send = async (url, method, headers, request, body, take) => {
     const route = routes.get(`${url.protocol}//${url.host}`);
     if (route) {
       const text = body === undefined ? '' : typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
@@ -116,7 +116,8 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
         body: bytes,
       } satisfies RawAnswer;
     }
-    if (LOOPBACK.has(url.hostname) || LOOPBACK.has(url.host)) return sendOnWire(url, method, headers, request, body);
+    if (LOOPBACK.has(url.hostname) || LOOPBACK.has(url.host))
+      return sendOnWire(url, method, headers, request, body, take);
     throw Object.assign(new Error('unresolved'), { code: 'unresolved', status: 0 });
   };
 
