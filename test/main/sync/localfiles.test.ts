@@ -11,6 +11,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -177,6 +179,75 @@ describe('a download', () => {
     await platform().place([{ path: 'My Drive/a.txt', remote }]);
     assert.equal(existsSync(join(dir, 'elsewhere.txt')), false);
     assert.equal(readFileSync(join(root, 'My Drive/a.txt'), 'utf8'), 'abc');
+  });
+});
+
+describe('a download that gets more than it was promised', () => {
+  const listed: RemoteEntry = {
+    path: 'My Drive/ten.txt',
+    dir: false,
+    size: 10,
+    mtime: 1_700_000_000_000,
+    etag: '"v1"',
+  };
+  const part = () => join(root, 'My Drive', partName(listed.path));
+
+  /** A server that answers every GET with an endless body, counting what it managed to send. */
+  async function endless(length?: number) {
+    let sent = 0;
+    const server = createServer((req, res) => {
+      res.writeHead(200, { ETag: '"v1"', ...(length === undefined ? {} : { 'Content-Length': String(length) }) });
+      const block = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!res.destroyed && sent < 512 * MiB) {
+          sent += block.length;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+      };
+      req.socket.on('close', () => res.destroy());
+      more();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    const client = new Dav({
+      filesUrl: `http://127.0.0.1:${port}/dav/files/me`,
+      token: () => 't',
+      allowLoopbackHttp: true,
+    });
+    return { client, sent: () => sent, close: () => new Promise((done) => server.close(done)) };
+  }
+
+  for (const [what, length] of [
+    ['an endless body', undefined],
+    ['a body whose length says more', 1 << 30],
+  ] as const) {
+    it(`stops at the listed size for ${what}, writes nothing past it and leaves no part`, async () => {
+      const server = await endless(length);
+      try {
+        const p = platform({ dav: server.client, files: createLinuxSyncFiles(process.env) });
+        assert.deepEqual(await p.place([{ path: listed.path, remote: listed }]), [{ failed: 'connection_lost' }]);
+        assert.equal(existsSync(part()), false);
+        assert.equal(existsSync(join(root, 'My Drive/ten.txt')), false);
+        assert.equal(downloads.size, 0);
+        assert.ok(server.sent() < 64 * MiB, `the server sent ${server.sent()} bytes`);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('takes the part away once the cloud refuses the file, a break before it having kept one', async () => {
+    cloudFile('My Drive/gone.bin', bytes(2 * MiB));
+    const remote = await entry('My Drive/gone.bin');
+    gateway.faults.add({ method: 'GET', fault: { kind: 'drop', afterBytes: MiB } });
+    const p = platform({ files: createLinuxSyncFiles(process.env) });
+    assert.deepEqual(await p.place([{ path: remote.path, remote }]), [{ failed: 'connection_lost' }]);
+    const kept = join(root, 'My Drive', partName(remote.path));
+    assert.ok(statSync(kept).size > 0, 'a broken body leaves its part to carry on from');
+    rmSync(join(dir, 'gw', 'files', 'My Drive', 'gone.bin'));
+    assert.deepEqual(await p.place([{ path: remote.path, remote }]), [{ failed: 'not_found' }]);
+    assert.equal(existsSync(kept), false);
+    assert.equal(downloads.size, 0);
   });
 });
 

@@ -648,9 +648,9 @@ export class SyncEngine extends EventEmitter {
       at: new Date(this.#now()).toISOString(),
     };
     const before = this.#problems()[key];
+    // The same versions failing again, whatever the way: a short body fails one way, its rest another.
     const same =
       before !== undefined &&
-      before.code === problem.code &&
       before.size === problem.size &&
       before.mtime === problem.mtime &&
       before.etag === problem.etag;

@@ -295,7 +295,20 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
       await rm(part, { force: true });
       start = 0;
     }
-    if (start === 0 || start < remote.size) await this.#fetch(rel, remote, part, start, onProgress, signal);
+    if (start === 0 || start < remote.size) {
+      try {
+        await this.#fetch(rel, remote, part, start, onProgress, signal);
+      } catch (error) {
+        // What can't be carried on leaves no part behind: a body longer than promised, or a refused file.
+        const status = (error as { status?: unknown }).status;
+        const refused = typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429;
+        if ((error as { tooLong?: unknown }).tooLong === true || refused) {
+          await rm(part, { force: true });
+          this.#downloads.delete(key);
+        }
+        throw error;
+      }
+    }
     const got = await this.files.lstat(part);
     if (!got?.file || got.size !== remote.size) throw new DavError('connection_lost');
     if (this.motw) await this.files.mark(part, zoneText(this.origin)).catch(() => undefined);
@@ -332,6 +345,12 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
       drain(answer.body);
       throw new DavError('changed_meanwhile');
     }
+    // Never more than the listing promised: a longer body is a broken one, however much more would come.
+    const tooLong = () => Object.assign(new DavError('connection_lost'), { tooLong: true });
+    if (answer.length > remote.size - start) {
+      answer.body.destroy();
+      throw tooLong();
+    }
     let handle: Awaited<ReturnType<typeof open>>;
     try {
       // A link planted at the part's name is never written through.
@@ -347,6 +366,10 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
       try {
         for await (const chunk of answer.body) {
           const bytes = chunk as Buffer;
+          if (got + bytes.length > remote.size) {
+            answer.body.destroy();
+            throw tooLong();
+          }
           try {
             await handle.write(bytes);
           } catch (error) {
