@@ -15,20 +15,24 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { Transport } from '../../../app/src/main/sync/dav.ts';
 import { APACHE_SKIP, startApache } from '../../fixtures/dav/apache.ts';
+import { type FaultyTransport, faultyTransport, type Wrong } from '../../fixtures/sync/faults.ts';
 import { makeWorld, type World } from '../../fixtures/sync/world.ts';
 
 const PEERS = [
-  { name: 'the gateway stand-in', skip: false as const, start: () => makeWorld() },
-  { name: 'Apache', skip: APACHE_SKIP, start: async () => makeWorld({}, await startApache()) },
+  { name: 'the gateway stand-in', skip: false as const, start: (t: Transport) => makeWorld({}, undefined, t) },
+  { name: 'Apache', skip: APACHE_SKIP, start: async (t: Transport) => makeWorld({}, await startApache(), t) },
 ];
 
 for (const peer of PEERS) {
   describe(`against ${peer.name}`, { skip: peer.skip }, () => {
     let w: World;
     let outside: string;
+    let faulty: FaultyTransport;
     beforeEach(async () => {
-      w = await peer.start();
+      faulty = faultyTransport();
+      w = await peer.start(faulty.transport);
       outside = mkdtempSync(join(tmpdir(), 'velto-outside-'));
     });
     afterEach(async () => {
@@ -95,6 +99,48 @@ for (const peer of PEERS) {
         assert.equal(existsSync(there('My Drive/Docs/Old')), false);
         assert.deepEqual(readdirSync(here('My Drive/Docs')), []);
         assert.equal((await w.pass()).actions, 0);
+      });
+    });
+
+    describe('a cloud folder that could not be listed', () => {
+      const failing = (wrong: Wrong) => faulty.cues.push({ method: 'PROPFIND', path: /\/My Drive\/Shared$/, wrong });
+      for (const wrong of [{ kind: 'status', status: 503 }, { kind: 'broken' }] as Wrong[]) {
+        it(`(${wrong.kind}) takes no move from it: a file renamed here while the cloud changed it keeps both texts`, async () => {
+          put('My Drive/Shared/f.txt', 'old text');
+          put('My Drive/Shared/other.txt', 'other');
+          await w.pass();
+          await settled();
+          renameSync(here('My Drive/Shared/f.txt'), here('My Drive/g.txt'));
+          await w.dav.put('My Drive/Shared/f.txt', () => Buffer.from('new text'), 8);
+          // The cloud deleted this one meanwhile; what the failed listing can't say is not taken for gone.
+          rmSync(here('My Drive/Shared/other.txt'));
+          failing(wrong);
+          await w.pass();
+          for (let i = 0; i < 3; i++) await w.pass();
+          assert.equal(read(here('My Drive/g.txt')), 'old text');
+          assert.equal(read(there('My Drive/g.txt')), 'old text');
+          assert.equal(read(here('My Drive/Shared/f.txt')), 'new text');
+          assert.equal(read(there('My Drive/Shared/f.txt')), 'new text');
+        });
+      }
+
+      it('recycles nothing in it and moves nothing into it until it is listed again', async () => {
+        put('My Drive/Shared/kept.txt', 'kept');
+        put('My Drive/mine.txt', 'mine');
+        await w.pass();
+        await settled();
+        await w.dav.move('My Drive/mine.txt', 'My Drive/Shared/mine.txt');
+        await w.dav.remove('My Drive/Shared/kept.txt');
+        failing({ kind: 'status', status: 500 });
+        assert.equal((await w.pass()).ok, true);
+        assert.equal(read(here('My Drive/Shared/kept.txt')), 'kept');
+        assert.equal(read(here('My Drive/mine.txt')), 'mine', 'it may have moved into the folder not seen');
+        assert.ok(problems().some((p) => p.startsWith('My Drive/Shared ')));
+        assert.equal(existsSync(here('My Drive/Shared/mine.txt')), false);
+        for (let i = 0; i < 3; i++) await w.pass();
+        assert.equal(read(here('My Drive/Shared/kept.txt')), null);
+        assert.equal(read(here('My Drive/Shared/mine.txt')), 'mine');
+        assert.equal(read(there('My Drive/Shared/mine.txt')), 'mine');
       });
     });
 

@@ -487,6 +487,7 @@ export class SyncEngine extends EventEmitter {
           approved: this.#state.get('approved'),
           restore: this.#state.get('restore'),
           skip,
+          unknown: { local: local.unknown, remote: this.#unknownRemote },
         },
       });
       this.#set({ holds: planned.holds, planProblems: [...planned.problems, ...(local.problems as never[])] });

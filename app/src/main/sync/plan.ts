@@ -83,6 +83,12 @@ export interface PlanOptions {
   restore?: KeySets;
   skip?: ReadonlyMap<string, Skip> | Readonly<Record<string, Skip>>;
   mass?: Partial<Mass>;
+  /**
+   * Paths whose insides a side couldn't read this time (a folder whose listing failed, a link here): nothing at or
+   * under them moves, is deleted, or is written over here in this plan; a later reading decides. While a cloud
+   * folder is unknown, nothing here is recycled: what went from the cloud's view may have moved into it.
+   */
+  unknown?: KeySets;
 }
 
 export interface PlanInput {
@@ -615,6 +621,8 @@ interface Ctx {
   survey: Survey;
   /** Every key a move took away or set, in any copy. */
   touched: Set<string>;
+  unknown: string[];
+  cloudUnknown: boolean;
   /** The keys moves set in each copy, in the order a map would now hold them. */
   added: Record<Copy, Set<string>>;
 }
@@ -650,6 +658,8 @@ export function plan(input: PlanInput): Plan {
     survey: surveyed,
     touched: new Set(),
     added: { base: new Set(), local: new Set(), remote: new Set() },
+    unknown: [...keySet(options.unknown?.local), ...keySet(options.unknown?.remote)],
+    cloudUnknown: keySet(options.unknown?.remote).size > 0,
   };
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...surveyed.unsafe.values());
@@ -860,6 +870,7 @@ function movesHere(ctx: Ctx): void {
     const targets = fresh.get(b.ino);
     if (targets?.length !== 1 || ctx.base.has(targets[0]!)) continue;
     const newKey = targets[0]!;
+    if (ctx.unknown.length > 0 && (unknownAt(ctx, oldKey) || unknownAt(ctx, newKey))) continue;
     const l = ctx.local.get(newKey)!;
     const r = ctx.remote.get(oldKey);
     if (l.dir !== b.dir || (!b.dir && !sameLocal(b, l)) || !r || !sameRemote(b, r)) continue;
@@ -888,6 +899,7 @@ function capitals(ctx: Ctx, keys: Iterable<string> | null = null): void {
     if (baseOf(r.path) !== baseOf(l.path) && !isProtected(l.path) && !isExcluded(ctx, key)) differ.push(key);
   }
   for (const key of byDepth(differ, depthOf)) {
+    if (ctx.unknown.length > 0 && unknownAt(ctx, key)) continue;
     const b = ctx.base.get(key);
     const l = ctx.local.get(key)!;
     const r = ctx.remote.get(key)!;
@@ -955,7 +967,7 @@ function movesInCloud(ctx: Ctx): void {
   const freshFolders = fresh.filter((key) => ctx.remote.get(key)!.dir);
   const folderBySig = groupBy(freshFolders, (key) => signature(ctx, 'remote', key) || null);
   const gone = current(survey.gone.remote, added.base, (key) => base.has(key) && !remote.has(key) && local.has(key));
-  const used = new Set<string>();
+  const used = sharedTags(ctx, gone);
   for (const oldKey of byDepth(gone, depthOf)) {
     const b = ctx.base.get(oldKey);
     if (!b || ctx.remote.has(oldKey) || !sameLocal(b, ctx.local.get(oldKey)) || isProtected(b.path)) continue;
@@ -968,6 +980,7 @@ function movesInCloud(ctx: Ctx): void {
     if (still.length !== 1) continue;
     const target = ctx.remote.get(still[0]!)!;
     if (!b.dir && target.size !== b.size) continue;
+    if (ctx.unknown.length > 0 && (unknownAt(ctx, oldKey) || unknownAt(ctx, still[0]!))) continue;
     if (isExcluded(ctx, still[0]!) || !freeFor(ctx, 'local', still[0]!) || undoesMove(ctx, oldKey)) continue;
     noteCarried(ctx, 'local', b);
     noteMove(ctx, 'local', { op: 'moveLocal', from: b.path, to: target.path, dir: b.dir });
@@ -977,12 +990,49 @@ function movesInCloud(ctx: Ctx): void {
   }
 }
 
+/** What a side that couldn't be read must not decide: moves, deletions, and writes over a file here. */
+const BLIND = new Set<Action['op']>(['deleteRemote', 'recycleLocal', 'refreshLocal', 'compare', 'conflict']);
+
+function unknownAt(ctx: Ctx, key: string): boolean {
+  for (const top of ctx.unknown) if (key === top || key.startsWith(`${top}/`)) return true;
+  return false;
+}
+
+/**
+ * The ETags that several base files hold: such a tag names no one file (a server that makes its tags of size and
+ * time alone gives two like files one), so no move is found by it.
+ */
+function sharedTags(ctx: Ctx, gone: string[]): Set<string> {
+  const wanted = new Set<string>();
+  for (const key of gone) {
+    const b = ctx.base.get(key);
+    if (b && !b.dir && b.etag != null) wanted.add(b.etag);
+  }
+  const shared = new Set<string>();
+  if (wanted.size === 0) return shared;
+  const seen = new Set<string>();
+  for (const b of ctx.survey.seen.base.values()) {
+    if (b.dir || b.etag == null || !wanted.has(b.etag)) continue;
+    if (seen.has(b.etag)) shared.add(b.etag);
+    else seen.add(b.etag);
+  }
+  return shared;
+}
+
 function act(ctx: Ctx, action: Action): void {
+  if (ctx.unknown.length > 0 && BLIND.has(action.op) && unknownAt(ctx, keyOf((action as { path: string }).path))) {
+    return;
+  }
   ctx.walkOrder.set(action, ctx.walkOrder.size);
   ctx.walked.push(action);
 }
 
 function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
+  if ((direction === 'remote' && ctx.cloudUnknown) || (ctx.unknown.length > 0 && unknownAt(ctx, keyOf(step.path)))) {
+    // It stays where it is, and so do the folders above it.
+    mark(direction === 'remote' ? ctx.keptLocal : ctx.keptRemote, keyOf(step.path));
+    return;
+  }
   ctx.walkOrder.set(step, ctx.walkOrder.size);
   ctx.deletions[direction].push(step);
 }
