@@ -542,7 +542,9 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
   });
   const showsExample = () => main.isDemo() && !main.screenOverride().realScreens;
   const screens: windowRequests.Screens = {
-    show: (name, box, role, path) => windows.showEmbedded(name, box as unknown as windows.Box, role, path),
+    show: (name, box, role, path, since) =>
+      windows.showEmbedded(name, box as unknown as windows.Box, role, path, since),
+    epoch: windows.embeddedEpoch,
     setBounds: (box) => windows.setEmbeddedBounds(box as unknown as windows.Box),
     hide: windows.hideEmbedded,
     drop: windows.dropEmbeddedOne,

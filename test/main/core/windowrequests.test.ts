@@ -22,7 +22,7 @@ describe('portal screens and pages', () => {
       ok: true,
     });
     assert.deepEqual(w.args('screens.show'), [
-      ['dashboard', { x: 0, y: 40, width: 800, height: 500 }, 'admin', '/dashboard/week'],
+      ['dashboard', { x: 0, y: 40, width: 800, height: 500 }, 'admin', '/dashboard/week', 0],
     ]);
   });
 

@@ -2,13 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { APP_BRIDGE } from '../../../app/src/bridges/appbridge.ts';
+import type { Handler } from '../../../app/src/main/core/modules.ts';
+import * as windowRequests from '../../../app/src/main/core/windowrequests.ts';
 import * as windows from '../../../app/src/main/core/windows.ts';
 import type { Role } from '../../../app/src/main/portal/rules.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { simPage } from '../../../app/src/platform/sim/toolkitpage.ts';
-import type { AppWindow } from '../../../app/src/platform/toolkit.ts';
-import type { InputNews, Json, WebContents } from '../../../app/src/platform/webcontents.ts';
+import type { AppWindow, Rect } from '../../../app/src/platform/toolkit.ts';
+import type { Caller, InputNews, Json, WebContents } from '../../../app/src/platform/webcontents.ts';
 import { settle } from '../../support/modules.ts';
 
 const PORTAL = 'https://portal.test';
@@ -385,6 +387,81 @@ describe('portal screens', () => {
     await settle();
     assert.equal(windows.embeddedContents('users'), null);
     assert.notEqual(await shown('users'), first);
+  });
+});
+
+describe('a portal screen asked for while its portal session is made', () => {
+  let minted: () => void = () => {};
+  let ask: (fields: Record<string, unknown>) => Promise<unknown>;
+  let hide: () => unknown;
+
+  beforeEach(async () => {
+    await made();
+    const slow = new Promise<{ ok: boolean }>((resolve) => {
+      minted = () => resolve({ ok: true });
+    });
+    const handlers = new Map<string, Handler>();
+    windowRequests.init({
+      portal: PORTAL,
+      showsExample: () => false,
+      contentSize: windows.contentSize,
+      screens: {
+        show: (name, box, role, path, since) => windows.showEmbedded(name, box as unknown as Rect, role, path, since),
+        epoch: windows.embeddedEpoch,
+        setBounds: () => {},
+        hide: windows.hideEmbedded,
+        drop: windows.dropEmbeddedOne,
+        back: async () => false,
+        page: windows.embeddedPathNow,
+        openLicences: () => {},
+        painted: () => false,
+      },
+      personRole: () => 'admin',
+      ensureWebSession: () => slow,
+      recentInput: () => false,
+      openOffer: async () => false,
+      openExternal: async () => false,
+      send: () => {},
+      painted: () => {},
+      stopDemo: () => {},
+      startWithWindows: () => {},
+      setDiagnostics: () => {},
+      broadcast: () => {},
+    });
+    windowRequests.register((name, handler) => void handlers.set(name, handler));
+    const caller = { contents: w.main().contents } as unknown as Caller;
+    ask = (fields) => Promise.resolve(handlers.get('view:show')!(fields, caller));
+    hide = () => handlers.get('view:hide')!({}, caller);
+  });
+
+  const views = () => w.main().views();
+
+  it('gets one view however often it is asked, and hiding and the lock leave none on the window', async () => {
+    const first = ask({ name: 'dashboard', bounds: BOX });
+    const again = ask({ name: 'dashboard', bounds: BOX, path: '/dashboard/week' });
+    minted();
+    assert.deepEqual(await Promise.all([first, again]), [{ ok: true }, { ok: true }]);
+    await settle();
+    assert.equal(views().length, 1, 'one view for the screen');
+    assert.equal(windows.embeddedContents('dashboard')?.url(), `${PORTAL}/dashboard/week`, 'on the page asked last');
+    hide();
+    assert.deepEqual(
+      views().filter((v) => v.isVisible()),
+      [],
+    );
+    windows.dropEmbedded();
+    await settle();
+    assert.equal(views().length, 0);
+  });
+
+  it('makes no view once the lock or a sign-out closed every screen meanwhile', async () => {
+    const asked = ask({ name: 'users', bounds: BOX });
+    windows.dropEmbedded();
+    minted();
+    await asked;
+    await settle();
+    assert.equal(views().length, 0);
+    assert.equal(windows.embeddedContents('users'), null);
   });
 });
 

@@ -9,7 +9,9 @@ const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** The portal screens inside the main window. */
 export interface Screens {
-  show(name: string, box: Fields, role: string, path: string | null): Promise<unknown> | unknown;
+  /** `since`: the count of closings of every screen when the showing was asked; none is shown after another. */
+  show(name: string, box: Fields, role: string, path: string | null, since: number): Promise<unknown> | unknown;
+  epoch(): number;
   setBounds(box: Fields): void;
   hide(): void;
   drop(name: string): void;
@@ -71,6 +73,8 @@ async function viewShow(fields: Fields): Promise<Answer> {
   const path = fields['path'];
   const given = typeof path === 'string';
   if (given && embeddedStart(name, path, o.portal) === null) return refusal();
+  // A lock or a sign-out while the portal session is made closes every screen: this one must not come after it.
+  const since = o.screens.epoch();
   let session: { ok: boolean };
   try {
     session = await o.ensureWebSession();
@@ -79,7 +83,7 @@ async function viewShow(fields: Fields): Promise<Answer> {
     return refusal(typeof code === 'string' && CODE.test(code) ? code : 'web_session_failed');
   }
   if (session?.ok !== true) return refusal('web_session_failed');
-  await o.screens.show(name, box, o.personRole(), given ? path : null);
+  await o.screens.show(name, box, o.personRole(), given ? path : null, since);
   return { ok: true };
 }
 

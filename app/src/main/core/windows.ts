@@ -115,6 +115,12 @@ let size: Size | null = null;
 let timers: ReturnType<typeof setTimeout>[] = [];
 let hangTimer: ReturnType<typeof setTimeout> | undefined;
 const screens = new Map<string, Screen>();
+/** Screens whose view is being made: a second showing meanwhile waits for that view rather than make its own. */
+const makingScreens = new Map<string, Promise<Screen | null>>();
+/** Every screen's view made and not yet closed, whether the map still holds it or not. */
+const madeViews = new Set<WebView>();
+/** Counts the closings of every screen: a view made across one is closed as it comes. */
+let screensEpoch = 0;
 let onShow: string | null = null;
 const licences = new Set<AppWindow>();
 
@@ -145,6 +151,9 @@ export function init(next: WindowsDeps): void {
   timers = [];
   hangTimer = undefined;
   screens.clear();
+  makingScreens.clear();
+  madeViews.clear();
+  screensEpoch = 0;
   onShow = null;
   licences.clear();
 }
@@ -491,11 +500,51 @@ function forget(screen: Screen): void {
   if (onShow === screen.name) onShow = null;
 }
 
-/** Shows one screen over the page's box (already clipped), making and loading its view when needed. */
-export async function showEmbedded(name: string, box: Rect, role: string, where: string | null): Promise<void> {
+/** The count of closings of every screen, for a showing asked before one of them to be refused after it. */
+export function embeddedEpoch(): number {
+  return screensEpoch;
+}
+
+async function makeScreen(host: AppWindow, name: string, kept: Rect, asked: string | null, role: string) {
+  const o = deps();
+  const epoch = screensEpoch;
+  const view = await host.addView({
+    store: WEB_STORE,
+    box: { x: kept.x, y: kept.y, width: 1, height: 1 },
+    background: colours().page,
+    visible: true,
+  });
+  madeViews.add(view);
+  if (epoch !== screensEpoch || host !== win) {
+    madeViews.delete(view);
+    quietly(view.close());
+    return null;
+  }
+  o.setRole(view.contents, 'embedded', { screen: name });
+  const screen: Screen = { name, view, usedAt: now(), reopenedAt: 0, ready: false, box: kept };
+  screens.set(name, screen);
+  listen(screen);
+  const start = asked ?? embeddedStart(name, startPath(name, role) ?? '', o.portal);
+  if (start) quietly(view.contents.load(start));
+  evict(name);
+  return screen;
+}
+
+/**
+ * Shows one screen over the page's box (already clipped), making and loading its view when needed; nothing when
+ * every screen was closed since `since`.
+ */
+export async function showEmbedded(
+  name: string,
+  box: Rect,
+  role: string,
+  where: string | null,
+  since?: number,
+): Promise<void> {
   const o = deps();
   const host = win;
   if (!alive(host) || !isEmbedded(name)) return;
+  if (since !== undefined && since !== screensEpoch) return;
   for (const other of screens.values()) {
     if (other.name !== name && other.view.isVisible()) quietly(other.view.setVisible(false));
   }
@@ -503,19 +552,18 @@ export async function showEmbedded(name: string, box: Rect, role: string, where:
   let screen = screens.get(name);
   const kept = wholeRect(box);
   if (!screen) {
-    const view = await host.addView({
-      store: WEB_STORE,
-      box: { x: kept.x, y: kept.y, width: 1, height: 1 },
-      background: colours().page,
-      visible: true,
-    });
-    o.setRole(view.contents, 'embedded', { screen: name });
-    screen = { name, view, usedAt: now(), reopenedAt: 0, ready: false, box: kept };
-    screens.set(name, screen);
-    listen(screen);
-    const start = asked ?? embeddedStart(name, startPath(name, role) ?? '', o.portal);
-    if (start) quietly(view.contents.load(start));
-    evict(name);
+    let making = makingScreens.get(name);
+    const waited = making !== undefined;
+    if (!making) {
+      const made = makeScreen(host, name, kept, asked, role).finally(() => {
+        if (makingScreens.get(name) === made) makingScreens.delete(name);
+      });
+      making = made;
+      makingScreens.set(name, made);
+    }
+    screen = (await making) ?? undefined;
+    if (!screen) return;
+    if (waited && asked !== null && asked !== screen.view.contents.url()) quietly(screen.view.contents.load(asked));
   } else if (asked !== null && asked !== screen.view.contents.url()) {
     quietly(screen.view.contents.load(asked));
   }
@@ -545,7 +593,7 @@ export function setEmbeddedBounds(box: Rect): void {
 /** Every screen leaves the window; none is closed. */
 export function hideEmbedded(): void {
   onShow = null;
-  for (const screen of screens.values()) quietly(screen.view.setVisible(false));
+  for (const view of madeViews) quietly(view.setVisible(false));
 }
 
 /** Closes one screen, so that its next showing loads it anew. */
@@ -553,11 +601,18 @@ export function dropEmbeddedOne(name: string): void {
   const screen = isEmbedded(name) ? screens.get(name) : undefined;
   if (!screen) return;
   forget(screen);
+  madeViews.delete(screen.view);
   quietly(screen.view.close());
 }
 
+/** Closes every screen's view, and any still being made as it comes. */
 export function dropEmbedded(): void {
+  screensEpoch++;
   for (const name of [...screens.keys()]) dropEmbeddedOne(name);
+  for (const view of [...madeViews]) {
+    madeViews.delete(view);
+    quietly(view.close());
+  }
 }
 
 /** One page back (step below 0) or forward inside a screen; whether it moved. */
