@@ -103,7 +103,7 @@ async function rig(
         return { token, expires_in: next.expiresIn, gateway_url: gateway.filesUrl };
       },
     },
-    drive: { status: () => ({ phase: 'off' }), stop: async () => ({}), forget: async () => {} },
+    drive: { status: () => ({ phase: 'off' }), stop: async () => ({}), forget: async () => {}, dropLabel: () => {} },
     state: context,
     home: next.home,
     settings: { get: (key) => next.settings.get(key), set: (key, value) => void next.settings.set(key, value) },

@@ -214,6 +214,8 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     assert.equal(switched.rescued, 1);
     assert.equal(settings.get('driveOn'), false);
     assert.equal(existsSync(join(dir, 'userData', 'drive')), false, "drive O:'s folders went");
+    const labels = platform.asked.filter((a) => a.what === 'label').map((a) => a.args[0]);
+    assert.equal(labels.at(-1), false, "drive O:'s name leaves File Explorer");
     const synced = join(dir, 'home', 'Velto Cloud Drive - Acme', 'My Drive', 'Report.bin');
     await until(() => existsSync(synced), 'the rescued file placed after a good pass');
     assert.deepEqual(readFileSync(synced), bytes);

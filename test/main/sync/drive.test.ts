@@ -224,6 +224,38 @@ describe("the portal's gateway address in the sync program's configuration", () 
   }
 });
 
+describe("the drive token's lifetime", () => {
+  const rows: [string, unknown, number][] = [
+    ['0 seconds', 0, 60],
+    ['none given', undefined, 810],
+    ['900 seconds', 900, 810],
+    ['100 seconds', 100, 60],
+  ];
+  for (const [name, expiresIn, lasts] of rows) {
+    it(`${name} is kept for ${lasts} s`, async () => {
+      let asked = 0;
+      drive.init({
+        ...driveDeps(),
+        api: {
+          api: async () => {
+            asked++;
+            return {
+              token: `tok-${asked}`,
+              gateway_url: f.gateway,
+              ...(expiresIn === undefined ? {} : { expires_in: expiresIn }),
+            };
+          },
+        },
+      });
+      assert.equal((await drive.driveToken()).value, 'tok-1');
+      f.timers.advance(lasts * 1000 - 1);
+      assert.equal((await drive.driveToken()).value, 'tok-1');
+      f.timers.advance(1);
+      assert.equal((await drive.driveToken()).value, 'tok-2');
+    });
+  }
+});
+
 describe('stopping', () => {
   it('refuses while uploads are queued, unless forced', async () => {
     await drive.start();

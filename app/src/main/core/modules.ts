@@ -410,6 +410,8 @@ export interface Drive {
   clearCache(): Promise<Record<string, unknown>>;
   forget(waitMs: number): Promise<void>;
   wipe(): Promise<void>;
+  /** Takes the drive's name out of File Explorer, for good: the switch to folder sync. */
+  dropLabel(): void;
 }
 
 export interface Updater {

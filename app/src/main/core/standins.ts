@@ -168,6 +168,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       clearCache: async () => ({ ...driveStatus(), refused: 'not_built' }),
       forget: async () => {},
       wipe: async () => {},
+      dropLabel: () => {},
     },
     updater: {
       start: () => {},

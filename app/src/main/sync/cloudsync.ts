@@ -39,7 +39,7 @@ export interface Watcher {
 
 export interface CloudSyncDeps {
   api: Pick<Api, 'api'>;
-  drive: Pick<Drive, 'status' | 'stop' | 'forget'>;
+  drive: Pick<Drive, 'status' | 'stop' | 'forget' | 'dropLabel'>;
   state: () => SyncContext;
   home?: string;
   /** Requests to the gateway go through the PC's network stack, so its proxy and certificate settings apply. */
@@ -256,7 +256,7 @@ export function badge(record: unknown = status()): string | null {
 
 async function freshToken(force: boolean): Promise<Token> {
   if (!force && token && token.until > now()) return token;
-  const fresh = await askToken(deps().api.api, now(), 120);
+  const fresh = await askToken(deps().api.api, now(), 120, true);
   token = fresh;
   if (tokenTimer !== null) timers.clear(tokenTimer);
   tokenTimer = timers.set(
@@ -896,6 +896,11 @@ export async function switchFromDriveO(): Promise<Record<string, unknown>> {
   o.settings.set('syncOn', true);
   o.settings.set('syncMigrated', true);
   await o.drive.forget(0).catch(() => {});
+  try {
+    o.drive.dropLabel();
+  } catch {
+    // Its result is never waited for.
+  }
   usage('switched', kept.length > 0 ? 'rescued' : 'clean');
   await start();
   return { ...status(), ok: true, rescued: kept.length };

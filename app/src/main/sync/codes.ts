@@ -25,15 +25,19 @@ type ApiCall = (
   options: { body: Record<string, never>; signed: boolean },
 ) => Promise<unknown>;
 
-/** Asks the portal for a gateway token; fails "token_failed" for an answer without one. */
-export async function askToken(api: ApiCall, now: number, marginS: number): Promise<GatewayToken> {
+/**
+ * Asks the portal for a gateway token; fails "token_failed" for an answer without one. Its lifetime is `expires_in`
+ * (900 seconds when missing, and when 0 too if `zeroIsNone`) less the margin, at least 60 seconds.
+ */
+export async function askToken(api: ApiCall, now: number, marginS: number, zeroIsNone: boolean): Promise<GatewayToken> {
   const answer = (await api('POST', TOKEN_PATH, { body: {}, signed: true })) as Record<string, unknown> | null;
   const value = answer?.['token'];
   const gateway = answer?.['gateway_url'];
   if (typeof value !== 'string' || value === '' || typeof gateway !== 'string' || gateway === '') {
     throw coded('token_failed');
   }
-  const given = Number(answer?.['expires_in']);
-  const seconds = Number.isFinite(given) && given > 0 ? given : 900;
+  const raw = answer?.['expires_in'];
+  const given = raw === undefined || raw === null || raw === '' ? Number.NaN : Number(raw);
+  const seconds = !Number.isFinite(given) || (zeroIsNone && given <= 0) ? 900 : given;
   return { value, gateway, until: now + Math.max(60, seconds - marginS) * 1000 };
 }

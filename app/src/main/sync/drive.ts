@@ -203,7 +203,7 @@ async function readyFolder(): Promise<string> {
 
 export async function driveToken(): Promise<{ value: string; gateway: string }> {
   if (token && token.until > now()) return token;
-  const fresh = await askToken(deps().api.api, now(), 90);
+  const fresh = await askToken(deps().api.api, now(), 90, false);
   token = fresh;
   return fresh;
 }
@@ -545,6 +545,10 @@ function forgetAll(waitMs: number | undefined, erase: boolean): Promise<void> {
     forgetting = null;
   });
   return forgetting;
+}
+
+export function dropLabel(): void {
+  deps().platform.label(false);
 }
 
 export async function wipe(): Promise<void> {
