@@ -194,7 +194,7 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
     assert.deepEqual(await pixelAt(12, 12), [0xff, 0x12, 0xb7, 0x6a], 'green sync dot');
     tray.setTrayDot(true);
     await new Promise((r) => setTimeout(r, 30));
-    assert.deepEqual(await pixelAt(12, 12), [0xff, 0xe5, 0x48, 0x4d], 'red dot while something waits');
+    assert.deepEqual(await pixelAt(12, 12), [0xff, 0xdc, 0x26, 0x2e], 'red dot while something waits');
     tray.setTrayDot(false);
     await new Promise((r) => setTimeout(r, 30));
     assert.deepEqual(await pixelAt(12, 12), [0xff, 0x12, 0xb7, 0x6a], 'the sync badge comes back with the dot gone');

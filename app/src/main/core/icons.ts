@@ -24,7 +24,7 @@ export const BADGES: Readonly<Record<Badge, Bgr>> = Object.freeze({
   error: [0x4d, 0x48, 0xe5],
 });
 
-const RED: Bgr = [0x4d, 0x48, 0xe5];
+const RED: Bgr = [0x2e, 0x26, 0xdc];
 const WHITE: Bgr = [0xff, 0xff, 0xff];
 
 /** The sizes of the tray picture, for the scale factors 1, 1.25, 1.5 and 2. */
@@ -62,12 +62,22 @@ export function paintBadge(bitmap: Uint8Array, px: number, color: Bgr): Uint8Arr
   return bitmap;
 }
 
-/** IT company mode's red dot: a red disc inside a one-pixel white ring, bottom right. */
+/**
+ * IT company mode's red dot: a red disc inside a one-pixel white ring, bottom right, reaching both edges; distances
+ * are measured from each pixel's column and row number, not its middle (52 red and 20 white pixels at 16). A painted
+ * copy is answered.
+ */
 export function paintDot(bitmap: Uint8Array, px: number): Uint8Array {
+  const out = new Uint8Array(bitmap);
   const r = Math.max(3, Math.round(0.28 * px));
   const centre = px - r - 0.5;
-  disc(px, centre, r + 1, (o, d) => colour(bitmap, o, d <= r ? RED : WHITE));
-  return bitmap;
+  for (let y = 0; y < px; y++) {
+    for (let x = 0; x < px; x++) {
+      const d = Math.hypot(x - centre, y - centre);
+      if (d <= r + 1) colour(out, (y * px + x) * 4, d <= r ? RED : WHITE);
+    }
+  }
+  return out;
 }
 
 /** The dot alone on a clear picture, for the mark over the app's taskbar button. */
@@ -128,8 +138,8 @@ export function trayImage(marks: Marks = { badge: null, dot: false }): Bitmap[] 
   for (const size of TRAY_SIZES) {
     const base = deps().images.icon(file, size);
     if (!base || base.bgra.length !== size * size * 4) continue;
-    const bgra = new Uint8Array(base.bgra);
-    if (marks.dot) paintDot(bgra, size);
+    let bgra = new Uint8Array(base.bgra);
+    if (marks.dot) bgra = paintDot(bgra, size);
     else if (isBadge(marks.badge)) paintBadge(bgra, size, BADGES[marks.badge]);
     out.push({ size, bgra });
   }
