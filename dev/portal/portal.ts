@@ -50,6 +50,13 @@ export interface Answer {
   headers?: Record<string, string>;
 }
 
+function amended(answer: Answer, fields: Record<string, unknown>): Answer {
+  const { json } = answer;
+  if (!json || typeof json !== 'object' || Array.isArray(json)) return answer;
+  // Sent as JSON, a field set to undefined is left out.
+  return { ...answer, json: { ...(json as Record<string, unknown>), ...fields } };
+}
+
 export interface Route {
   method: string;
   /** The whole path without its query, or a pattern whose groups become `params`. */
@@ -83,7 +90,9 @@ export type Fault =
   /** Sends the status and part of a longer body, then closes. */
   | { kind: 'cut'; status?: number; body?: string }
   /** Never answers, until the server closes. */
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  /** The route runs and answers, these fields laid over its JSON record; undefined leaves one out (always after). */
+  | { kind: 'amend'; fields: Record<string, unknown> };
 
 export interface FaultRule {
   method?: string;
@@ -221,7 +230,7 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
   function takeFault(method: string, path: string, when: 'before' | 'after'): Fault | null {
     const index = rules.findIndex(
       (rule) =>
-        (rule.when ?? 'before') === when &&
+        (rule.fault.kind === 'amend' ? 'after' : (rule.when ?? 'before')) === when &&
         (rule.method === undefined || rule.method === method) &&
         matches(rule.path, path) !== null,
     );
@@ -251,6 +260,8 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
       }
       case 'stall':
         return;
+      case 'amend':
+        throw new Error('an answer is amended only after its route');
       default: {
         const never: never = fault;
         throw new Error(`unknown fault ${JSON.stringify(never)}`);
@@ -339,7 +350,8 @@ export function createPortal(options: PortalOptions & { origin: () => string; se
       }
       const answer = await route.handle(ctx);
       const after = takeFault(method, path, 'after');
-      if (after) carryOut(res, after);
+      if (after?.kind === 'amend') send(res, amended(answer, after.fields), page);
+      else if (after) carryOut(res, after);
       else send(res, answer, page);
     } catch (error) {
       if (res.headersSent) {

@@ -166,6 +166,23 @@ describe('browser sign-in', () => {
     assert.equal(w.control.count('POST', TOKEN), 1);
   });
 
+  it('says whether the browser opened, and gives the address when it did not', async () => {
+    let opens = false;
+    await world({ browserOpens: () => opens });
+    const told: unknown[] = [];
+    events.on('sign-in-browser', (news: unknown) => void told.push(news));
+    const opening = w.nextOpened();
+    const outcome = auth.signIn();
+    const url = await opening;
+    await waitFor(() => told.length === 1, 'the first opening told');
+    opens = true;
+    auth.reopenBrowser();
+    await waitFor(() => told.length === 2, 'the second opening told');
+    assert.deepEqual(told, [{ opened: false, url }, { opened: true }]);
+    await w.answer(url);
+    await outcome;
+  });
+
   it('sends a cut host name, and a name of any length signs in', async () => {
     await world({ hostName: 'H'.repeat(130) });
     await w.signIn();
@@ -422,6 +439,38 @@ describe('tokens', () => {
       assert.deepEqual([failed.code, failed.status], [code, status], name);
       assert.deepEqual(w.heardOf('signed-out'), reason ? [{ reason }] : [], name);
       assert.equal(auth.signedIn(), reason === null, name);
+    }
+  });
+
+  it('keeps the rotated refresh token from a grant that lacks its lifetime or its access token', async () => {
+    const rows: [string, Record<string, unknown>, boolean][] = [
+      ['without expires_in', { expires_in: undefined }, true],
+      ['with expires_in not a number', { expires_in: '3600' }, true],
+      ['without access_token', { access_token: undefined }, false],
+    ];
+    for (const [name, fields, works] of rows) {
+      await world();
+      await w.signIn();
+      const spent = store.loadSecret();
+      w.control.fault({ method: 'POST', path: TOKEN, fault: { kind: 'amend', fields } });
+      w.clock.now += TOKEN_LIFE_S * 1000;
+      const first = auth.accessToken();
+      if (works) assert.ok(await first, name);
+      else assert.equal((await failureOf(first)).code, 'refresh_failed', name);
+      assert.notEqual(store.loadSecret(), spent, `${name}: the new refresh token is kept`);
+      if (works) {
+        w.control.clearLog();
+        w.clock.now += (900 - 30) * 1000 - 1;
+        await auth.accessToken();
+        assert.equal(w.control.count('POST', TOKEN), 0, `${name}: used from memory for 900 s less 30`);
+      }
+      await auth.refresh();
+      assert.equal(deviceNow().status, 'active', name);
+      assert.deepEqual(w.heardOf('signed-out'), [], name);
+      assert.ok(
+        w.portal.state.log.filter((n) => n.path === TOKEN).every((n) => n.status === 200),
+        `${name}: no spent token sent`,
+      );
     }
   });
 

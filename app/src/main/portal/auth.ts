@@ -12,6 +12,8 @@ import * as pkce from './pkce.ts';
 export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
 /** An access token is not used in its last 30 seconds. */
 export const TOKEN_MARGIN_S = 30;
+/** How long an access token counts when the portal's answer doesn't say. */
+const DEFAULT_LIFE_S = 900;
 
 const TOKEN_PATH = '/api/v2/app/token';
 const SIGN_OUT_PATH = '/api/v2/app/sign-out';
@@ -183,8 +185,9 @@ function readTokens(json: Record<string, unknown>): Tokens | null {
   // The access token goes into a header as it stands.
   if (typeof access_token !== 'string' || !/^[\x21-\x7e]{1,4096}$/.test(access_token)) return null;
   if (typeof refresh_token !== 'string' || refresh_token === '') return null;
-  if (typeof expires_in !== 'number' || !Number.isFinite(expires_in)) return null;
-  return { access: access_token, expiresIn: expires_in, refresh: refresh_token };
+  // An answer that doesn't say how long the token lasts still carries tokens that count.
+  const expiresIn = typeof expires_in === 'number' && Number.isFinite(expires_in) ? expires_in : DEFAULT_LIFE_S;
+  return { access: access_token, expiresIn, refresh: refresh_token };
 }
 
 /** The refresh token goes to the protected file first: a token held only in memory would be lost at quit. */
@@ -241,7 +244,12 @@ async function runRefresh(): Promise<string> {
   if (endings !== began) throw failure('signed_out', 0);
   if (answer.status === 200 && answer.json['ok'] === true) {
     const tokens = readTokens(answer.json);
-    if (!tokens) throw failure('refresh_failed', answer.status);
+    if (!tokens) {
+      // The old refresh token was spent on this answer: a new one in it is kept whatever else it lacks.
+      const rotated = answer.json['refresh_token'];
+      if (typeof rotated === 'string' && rotated !== '') settings.saveSecret(rotated);
+      throw failure('refresh_failed', answer.status);
+    }
     keep(tokens);
     return tokens.access;
   }
