@@ -1,5 +1,6 @@
 // The plain-files platform: downloads carried on from their part file, the mark, and what it never overwrites.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -248,6 +249,57 @@ describe('a download that gets more than it was promised', () => {
     assert.deepEqual(await p.place([{ path: remote.path, remote }]), [{ failed: 'not_found' }]);
     assert.equal(existsSync(kept), false);
     assert.equal(downloads.size, 0);
+  });
+});
+
+describe('a download`s deadline', () => {
+  const rel = 'My Drive/quarter.bin';
+  // 256 KiB in 16 KiB pieces: 16 pauses of the given length.
+  const slowly = (delayMs: number) =>
+    gateway.faults.add({ method: 'GET', fault: { kind: 'slow', chunkBytes: 16 * 1024, delayMs } });
+
+  it('grows with the file`s size: a download longer than the bare deadline but within its rate completes', async () => {
+    cloudFile(rel, bytes(256 * 1024));
+    const remote = await entry(rel);
+    const token = gateway.issueToken().token;
+    // 200 ms bare, and 2 s more for 256 KiB at 128 KiB/s; the body takes about 640 ms.
+    const timed = new Dav({
+      filesUrl: gateway.filesUrl,
+      token: () => token,
+      allowLoopbackHttp: true,
+      deadlineMs: 200,
+      minRate: 128 * 1024,
+    });
+    slowly(40);
+    const [placed] = await platform({ dav: timed }).place([{ path: rel, remote }]);
+    assert.equal('failed' in placed!, false, JSON.stringify(placed));
+    assert.deepEqual(readFileSync(join(root, rel)), bytes(256 * 1024));
+  });
+
+  it('still cuts a body slower than that rate, and fails "timeout"', async () => {
+    cloudFile(rel, bytes(256 * 1024));
+    const remote = await entry(rel);
+    const token = gateway.issueToken().token;
+    // 200 ms and 250 ms for the size, against a body of about 1.3 s.
+    const timed = new Dav({
+      filesUrl: gateway.filesUrl,
+      token: () => token,
+      allowLoopbackHttp: true,
+      deadlineMs: 200,
+      minRate: 1024 * 1024,
+    });
+    slowly(80);
+    assert.deepEqual(await platform({ dav: timed }).place([{ path: rel, remote }]), [{ failed: 'timeout' }]);
+  });
+
+  it('holds while the garbage collector runs: a body trickled for ever fails "timeout"', async () => {
+    const child = join(import.meta.dirname, '../../fixtures/sync/trickle.ts');
+    const out = await new Promise<string>((done, fail) =>
+      execFile(process.execPath, ['--expose-gc', '--import', 'tsx', child], (error, stdout) =>
+        error ? fail(error) : done(stdout),
+      ),
+    );
+    assert.deepEqual(JSON.parse(out), [{ failed: 'timeout' }]);
   });
 });
 

@@ -48,12 +48,29 @@ export interface DavOptions {
   deadlineMs?: number;
   /** Bytes a second a body must at least move: a transfer's deadline grows by its length at this rate. */
   minRate?: number;
+  /** The clock of the deadlines; the system's unless given. */
+  timers?: DeadlineTimers;
   /**
    * Development runs against a gateway on this PC: lets the token go over plain HTTP to a loopback address.
    * Without it only https addresses are accepted.
    */
   allowLoopbackHttp?: boolean;
 }
+
+export interface DeadlineTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const systemTimers: DeadlineTimers = {
+  set: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    // A deadline never keeps the app from quitting.
+    handle.unref?.();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export interface DavListing {
   path: string;
@@ -229,6 +246,7 @@ export class Dav {
   readonly #transport: Transport;
   readonly #deadlineMs: number;
   readonly #minRate: number;
+  readonly #timers: DeadlineTimers;
 
   constructor(options: DavOptions) {
     let parsed: URL;
@@ -263,6 +281,7 @@ export class Dav {
     this.agent = options.agent ?? 'Velto-Cloud-App';
     this.#deadlineMs = options.deadlineMs ?? 120_000;
     this.#minRate = options.minRate ?? 16 * 1024;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   static newUploadDir(): string {
@@ -543,11 +562,29 @@ export class Dav {
 
   async #request(method: string, url: string, options: RequestOptions = {}): Promise<TimedAnswer> {
     const expect = options.expect ?? [200, 201, 204, 207];
-    // A gateway that trickles its answer a byte at a time must not hold a pass for ever.
-    const deadline = AbortSignal.timeout(Math.ceil(this.#deadlineMs + ((options.bytes ?? 0) / this.#minRate) * 1000));
     const caller = options.signal;
-    const signal = caller ? AbortSignal.any([caller, deadline]) : deadline;
-    const expired = () => deadline.aborted && !caller?.aborted;
+    const stop = new AbortController();
+    const signal = stop.signal;
+    let timedOut = false;
+    let guarded: Readable | null = null;
+    // A gateway that trickles its answer a byte at a time must not hold a pass for ever. The timer itself holds what
+    // it stops: a signal of AbortSignal.timeout is collected with the answer that held it, and then never fires.
+    const timer = this.#timers.set(
+      () => {
+        timedOut = true;
+        stop.abort(new DavError('timeout'));
+        guarded?.destroy(new DavError('timeout'));
+      },
+      Math.ceil(this.#deadlineMs + ((options.bytes ?? 0) / this.#minRate) * 1000),
+    );
+    const onCaller = () => stop.abort(caller?.reason);
+    if (caller?.aborted) stop.abort(caller.reason);
+    else caller?.addEventListener('abort', onCaller, { once: true });
+    const settle = () => {
+      this.#timers.clear(timer);
+      caller?.removeEventListener('abort', onCaller);
+    };
+    const expired = () => timedOut && !caller?.aborted;
     let token = this.#token();
     for (let attempt = 0; ; attempt += 1) {
       const body = typeof options.body === 'function' ? options.body() : (options.body ?? null);
@@ -567,6 +604,7 @@ export class Dav {
           signal,
         });
       } catch (error) {
+        settle();
         discard(body);
         if (expired()) throw new DavError('timeout');
         throw transportFailure(error, caller);
@@ -580,13 +618,26 @@ export class Dav {
         } catch {
           fresh = null;
         }
-        if (typeof fresh !== 'string' || fresh === '') throw new DavError('token_refused', 401);
+        if (typeof fresh !== 'string' || fresh === '') {
+          settle();
+          throw new DavError('token_refused', 401);
+        }
         token = fresh;
         continue;
       }
-      if (expect.includes(answer.status)) return { ...answer, signal, expired };
+      guarded = answer.body;
+      if (expect.includes(answer.status)) {
+        // The deadline runs on until the body has been read, or dropped.
+        if (answer.body.closed || answer.body.destroyed) settle();
+        else answer.body.once('close', settle);
+        return { ...answer, signal, expired };
+      }
       discard(body);
-      throw await refusal(answer);
+      try {
+        throw await refusal(answer);
+      } finally {
+        settle();
+      }
     }
   }
 }

@@ -921,7 +921,7 @@ export class SyncEngine extends EventEmitter {
   }
 
   async #cloudSha1(r: RemoteEntry, signal: AbortSignal): Promise<string | null> {
-    const answer = await this.#dav.get(r.path, { signal });
+    const answer = await this.#dav.get(r.path, { size: r.size, signal });
     if (r.etag !== null && answer.etag !== null && answer.etag !== r.etag) {
       answer.body.resume();
       throw new DavError('changed_meanwhile');
@@ -929,7 +929,8 @@ export class SyncEngine extends EventEmitter {
     const hash = createHash('sha1');
     try {
       for await (const chunk of answer.body) hash.update(chunk as Buffer);
-    } catch {
+    } catch (error) {
+      if (error instanceof DavError && !signal.aborted) throw error;
       throw new DavError(signal.aborted ? 'cancelled' : 'connection_lost');
     }
     return hash.digest('hex');

@@ -334,7 +334,8 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
     onProgress: OnProgress | undefined,
     signal: AbortSignal | undefined,
   ): Promise<void> {
-    const answer = await this.#dav.get(remote.path, { start: from, etag: remote.etag, signal });
+    // The deadline grows with the file (all of it: a range may be answered whole), so size alone never cuts it.
+    const answer = await this.#dav.get(remote.path, { start: from, etag: remote.etag, size: remote.size, signal });
     let start = from;
     if (answer.status === 200) start = 0;
     else if (!(answer.range ?? '').startsWith(`bytes ${start}-`)) {
