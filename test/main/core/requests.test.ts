@@ -188,6 +188,30 @@ describe("other modules' requests, checked by the table before their handlers", 
     assert.deepEqual(heard, [{ id: ID }]);
   });
 
+  it("refuses the shell's computer requests an id that is no computer's, and runs nothing", async () => {
+    const heard: unknown[] = [];
+    for (const name of ['computers:mark', 'computers:start-connect', 'computers:shortcut']) {
+      handle(name, (fields) => {
+        heard.push([name, fields['id']]);
+        return { ok: true };
+      });
+    }
+    const ask = (name: string, id: string) =>
+      w.ask(name, name === 'computers:mark' ? { id, list: 'pinned', on: true } : { id });
+    for (const id of ['-'.repeat(36), 'f'.repeat(36), `${ID.slice(0, 8)}x${ID.slice(9)}`, 'demo-']) {
+      for (const name of ['computers:mark', 'computers:start-connect', 'computers:shortcut']) {
+        assert.deepEqual(await ask(name, id), bad, `${name} ${id}`);
+      }
+    }
+    assert.deepEqual(heard, []);
+    assert.deepEqual(await ask('computers:start-connect', ID), { ok: true });
+    assert.deepEqual(await ask('computers:mark', 'demo-lab'), { ok: true });
+    assert.deepEqual(heard, [
+      ['computers:start-connect', ID],
+      ['computers:mark', 'demo-lab'],
+    ]);
+  });
+
   it('registers no request the table lacks, so none is answered unchecked', async () => {
     const heard: unknown[] = [];
     for (const name of ['it:export', 'constructor', '__proto__']) {

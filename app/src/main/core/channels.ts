@@ -1,7 +1,7 @@
 // What a page may send over its bridge: the plain-payload rule, the small checks of each request's fields, the
 // desktop shell's payload rules, and the clipping of a page's box to the main window.
 import { EMBEDDED_SCREENS, PORTAL_PAGES, PURCHASE_FLOWS } from '../portal/rules.ts';
-import { cleanName, clean as cleanPrefs, ownEntries } from './prefs.ts';
+import { cleanName, clean as cleanPrefs, ownEntries, validId } from './prefs.ts';
 
 export const MAX_PAYLOAD = 4096;
 export const MAX_SYNC_PATH = 600;
@@ -182,7 +182,12 @@ function shaped(shape: Shape, then: (fields: Fields) => Fields | undefined = (f)
 }
 
 const empty = shaped({}, () => ({}));
-const named = shaped({ id: isId, name: optional(isText) }, (f) => ({ id: f['id'], name: cleanName(f['name']) }));
+// The shell's lists and its power call take a computer's id as the lists keep it: a lower-case UUID, or an example's.
+const isComputerId: Check = (value) => validId(value);
+const named = shaped({ id: isComputerId, name: optional(isText) }, (f) => ({
+  id: f['id'],
+  name: cleanName(f['name']),
+}));
 
 export const CHECKS: ReadonlyMap<string, PayloadRule> = new Map<string, PayloadRule>([
   [
@@ -192,7 +197,7 @@ export const CHECKS: ReadonlyMap<string, PayloadRule> = new Map<string, PayloadR
       return changes === null ? undefined : { changes };
     }),
   ],
-  ['computers:mark', shaped({ id: isId, list: (v) => MARK_LISTS.has(v), on: isBoolean })],
+  ['computers:mark', shaped({ id: isComputerId, list: (v) => MARK_LISTS.has(v), on: isBoolean })],
   ['computers:start-connect', named],
   ['computers:shortcut', named],
   ['auth:switch-account', empty],
