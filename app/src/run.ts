@@ -566,6 +566,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
     clearMe: state.clearMe,
     broadcast: state.broadcast,
     send: (event, data) => all.windows.send(event, data),
+    showMain: () => all.windows.showMain({ bringToFront: true }),
     driveWanted,
     startDrive: () => all.drive.start(),
     startSync: () => all.cloudsync.start(),

@@ -159,7 +159,7 @@ describe("the bridge's names", () => {
     const data = APP_BRIDGE.data as { calls: string[]; events: string[]; max: number };
     assert.deepEqual(data.calls, Object.keys(TABLE.veltoApp.calls));
     assert.equal(data.calls.length, 79);
-    assert.equal(data.events.length, 15);
+    assert.equal(data.events.length, 16);
     assert.equal(data.max, 4096);
   });
 

@@ -98,7 +98,7 @@ describe('opening the browser', () => {
     writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\n');
     chmodSync(join(bin, 'xdg-open'), 0o755);
     const ran: [string, readonly string[]][] = [];
-    const browser = linuxBrowser({ PATH: bin }, (command, args) => ran.push([command, args]));
+    const browser = linuxBrowser({ PATH: bin }, (command, args) => void ran.push([command, args]));
     const rows: [string, boolean][] = [
       ['https://portal.velto.cloud/help', true],
       ['mailto:support@velto.cloud', true],
@@ -113,6 +113,21 @@ describe('opening the browser', () => {
       [join(bin, 'xdg-open'), ['https://portal.velto.cloud/help']],
       [join(bin, 'xdg-open'), ['mailto:support@velto.cloud']],
     ]);
+  });
+
+  it('answers by what the opener says: false when it fails, as with no browser to start', async () => {
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    const opener = join(bin, 'xdg-open');
+    for (const [script, opens] of [
+      ['exit 0', true],
+      ['exit 4', false],
+      ['exit 3', false],
+    ] as const) {
+      writeFileSync(opener, `#!/bin/sh\n${script}\n`);
+      chmodSync(opener, 0o755);
+      assert.equal(await linuxBrowser({ PATH: bin }).openExternal('https://portal.velto.cloud/'), opens, script);
+    }
   });
 
   it('answers false when there is no opener', async () => {

@@ -18,6 +18,8 @@ import {
 const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
 const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
+/** Where a run that asks for them puts pictures to look at. */
+const LOOK = process.env['VELTO_SHOTS'];
 
 let pages: ServedPages;
 const runs: PageRun[] = [];
@@ -642,6 +644,28 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.equal(await run.page.locator('.toast-desc').innerText(), 'Sign-in took too long. Try again.');
       await run.page.locator('#gate .gate-title', { hasText: 'Welcome to Velto Cloud' }).waitFor();
       assert.equal((await run.callsOf('state')).length, asked + 1);
+      await clean(run);
+    });
+
+    it('says when no browser opened, and gives the address to copy into one', async () => {
+      const run = await open({ answers: { state: signedOutState() }, held: ['auth:sign-in'] });
+      await run.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await run.page.locator('#gate button', { hasText: 'Sign in with your browser' }).click();
+      await run.page.locator('#gate button', { hasText: 'Open the browser again' }).waitFor();
+      const url = 'https://portal.example.com/desktop/authorize?client_id=velto-desktop&state=abc';
+      await run.emit('sign-in-browser', { opened: false, url });
+      const words = run.page.locator('#gate .gate-words');
+      await words.filter({ hasText: "Your browser didn't open." }).waitFor();
+      assert.equal(await run.page.locator('#signInAddress').inputValue(), url);
+      if (LOOK) await run.page.screenshot({ path: join(LOOK, 'gate-sign-in-no-browser.png') });
+      await run.page.locator('#gate button', { hasText: 'Copy' }).click();
+      await run.page.locator('.toast-title', { hasText: 'Address copied' }).waitFor();
+      assert.equal(await run.page.evaluate(() => navigator.clipboard.readText()), url);
+
+      await run.emit('sign-in-browser', { opened: true });
+      await words.filter({ hasText: 'Your browser opened to sign in.' }).waitFor();
+      assert.equal(await run.page.locator('#signInAddress').count(), 0);
+      await run.release('auth:sign-in', { ok: true });
       await clean(run);
     });
 

@@ -378,6 +378,8 @@ export interface VeltoAppEvents {
   toast: ToastNote;
   navigate: string;
   'signing-in': boolean;
+  /** Whether the sign-in's browser opened; when it didn't, the address to paste into one. */
+  'sign-in-browser': { opened: boolean; url?: string };
   shell: ShellNews;
   embedded: EmbeddedNews;
   shortcut: AppShortcut;
@@ -620,6 +622,7 @@ export const TABLE = {
       toast: {},
       navigate: {},
       'signing-in': {},
+      'sign-in-browser': {},
       shell: {},
       embedded: {},
       shortcut: {},

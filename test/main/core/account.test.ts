@@ -44,6 +44,7 @@ describe('signing in and connecting', () => {
     await w.answer(await opening);
     assert.deepEqual(await signing, { ok: true });
     assert.equal((state.me()!['person'] as { email: string }).email, 'admin@example.test');
+    assert.equal(w.calls.filter((c) => c === 'windows.showMain').length, 1, 'the main window comes to the front');
     assert.ok(w.calls.includes('sync.start'));
 
     const again = w.nextOpened();
@@ -51,6 +52,7 @@ describe('signing in and connecting', () => {
     await again;
     assert.deepEqual(await w.ask('auth:cancel'), { ok: true });
     assert.deepEqual(await cancelled, { ok: false, code: 'cancelled' });
+    assert.equal(w.calls.filter((c) => c === 'windows.showMain').length, 1, 'not after a cancelled one');
     assert.deepEqual(
       w.sent.filter((s) => s.event === 'signing-in').map((s) => s.data),
       [true, false, true, false],

@@ -519,6 +519,13 @@ describe('bus listeners', () => {
     assert.match(logText(), / uncaught Error: shell listener broke/);
   });
 
+  it("passes on whether the sign-in's browser opened, with the address when it didn't", async () => {
+    const t = await boot();
+    const news = { opened: false, url: 'https://portal.example/desktop/authorize?state=s' };
+    events.emit('sign-in-browser', news);
+    assert.deepEqual(t.args('windows.send').at(-1), ['sign-in-browser', news]);
+  });
+
   it('sends the state again when a computer’s tab closes, so the main window stops showing it open', async () => {
     const t = await boot();
     const before = t.log.filter((c) => c === 'core.broadcast').length;

@@ -16,6 +16,8 @@ export interface AccountDeps {
   clearMe: () => void;
   broadcast: () => void;
   send: (event: string, data?: unknown) => void;
+  /** The main window to the front, over the browser the person signed in with. */
+  showMain: () => void;
   /** Drive O: was on when the person last signed out. */
   driveWanted: () => boolean;
   startDrive: () => Promise<unknown>;
@@ -46,6 +48,7 @@ async function signIn(): Promise<Answer> {
   o.send('signing-in', true);
   try {
     await o.auth.signIn();
+    o.showMain();
     await o.refreshMe();
     if (!o.isLocked()) {
       if (o.driveWanted()) o.startDrive().catch(() => {});

@@ -418,6 +418,7 @@ async function startPortalWork(): Promise<void> {
 function attachListeners(): void {
   const x = mods();
   events.on('update-status', (record: unknown) => x.windows.send('update-status', record));
+  events.on('sign-in-browser', (news: unknown) => x.windows.send('sign-in-browser', news));
   events.on('drive-status', (record: unknown) => {
     x.windows.send('drive-status', record);
     x.tray.updateTray(trayActionsObject, record);

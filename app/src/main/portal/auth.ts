@@ -381,9 +381,11 @@ function openInBrowser(url: string): void {
     }
     return;
   }
-  d()
+  // The person is told when no browser opened, with the address to paste into one.
+  void d()
     .openExternal(url)
-    .catch(() => false);
+    .catch(() => false)
+    .then((opened) => d().emit('sign-in-browser', opened === true ? { opened: true } : { opened: false, url }));
 }
 
 /** Signs the person in through the browser, or joins the sign-in under way; resolves with the person. */

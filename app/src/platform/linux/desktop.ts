@@ -23,7 +23,8 @@ import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
 import { createLinuxTray } from './tray.ts';
 
-export type Run = (command: string, args: readonly string[]) => void;
+/** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
+export type Run = (command: string, args: readonly string[]) => Promise<boolean> | undefined;
 
 export interface LinuxDesktopOptions extends LinuxAppOptions {
   /** Starts a detached program; tests record it instead. */
@@ -58,13 +59,26 @@ function sessionBus(env: Readonly<Record<string, string | undefined>>): () => Pr
   };
 }
 
-const runDetached: Run = (command, args) => {
-  const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
-};
+/** How long an opener is given to say it failed; one still running then has started what it opens. */
+const OPENER_WAIT_MS = 5000;
 
-export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, run: Run): Browser {
+const runDetached: Run = (command, args) =>
+  new Promise<boolean>((resolve) => {
+    const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      // Still running: it opened something that lives on, which the app doesn't wait for.
+      child.unref();
+      resolve(true);
+    }, OPENER_WAIT_MS);
+    const end = (started: boolean) => {
+      clearTimeout(timer);
+      resolve(started);
+    };
+    child.on('error', () => end(false));
+    child.on('exit', (code) => end(code === 0));
+  });
+
+export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, run: Run = runDetached): Browser {
   return {
     async openExternal(url) {
       let parsed: URL;
@@ -77,8 +91,7 @@ export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, 
       if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) return false;
       const opener = onPath('xdg-open', env);
       if (!opener) return false;
-      run(opener, [parsed.href]);
-      return true;
+      return (await run(opener, [parsed.href])) !== false;
     },
     showItemInFolder(path) {
       const opener = onPath('xdg-open', env);

@@ -21,6 +21,8 @@ let copy: StateCopy | null = null;
 let current = 'computers';
 let shownScreen: string | null = null;
 let signingIn = false;
+/** The sign-in's address while no browser opened for it. */
+let signInAddress: string | null = null;
 let gateInForce: GateName | null = null;
 let gateDrawn = '';
 let registeredShown: string | null = null;
@@ -79,6 +81,11 @@ export function isSigningIn(): boolean {
 
 export function setSigningIn(value: boolean): void {
   signingIn = value;
+  if (!value) signInAddress = null;
+}
+
+export function signInAddressNow(): string | null {
+  return signInAddress;
 }
 
 export function isOffline(): boolean {
@@ -108,7 +115,7 @@ function drawGate(name: GateName): void {
   if (!region || !shell || !copy) return;
   const entering = gateInForce === null;
   gateInForce = name;
-  const markup = gateMarkup(draw, name, copy, signingIn);
+  const markup = gateMarkup(draw, name, copy, signingIn, signInAddress);
   if (markup !== gateDrawn) {
     gateDrawn = markup;
     keepPlace(() => {
@@ -378,8 +385,14 @@ function onUpdateStatus(record: EventPayload<'update-status'>): void {
 function subscribe(onShortcut: (record: unknown) => void): void {
   on('state', onState);
   on('signing-in', (value) => {
-    signingIn = value === true;
+    setSigningIn(value === true);
     if (copy && !copy.signedIn) render();
+  });
+  on('sign-in-browser', (record) => {
+    if (!isRecord(record)) return;
+    const url = record.opened === false && typeof record.url === 'string' ? record.url : '';
+    signInAddress = /^https?:\/\//.test(url) ? url : null;
+    if (signingIn && copy && !copy.signedIn) render();
   });
   on('update-status', onUpdateStatus);
   on('drive-status', (record) => {

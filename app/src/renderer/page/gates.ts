@@ -48,12 +48,20 @@ function card(d: Draw, c: Card): string {
 
 const fine = (d: Draw, words: string, extra = '') => `<p class="gate-fine${extra}">${d.esc(words)}</p>`;
 
-function waitingCard(d: Draw): string {
+/** `address`: the sign-in's address when no browser opened, for the person to paste into one. */
+function waitingCard(d: Draw, address: string | null): string {
+  const paste = address
+    ? '<div class="gate-address">' +
+      `<input id="signInAddress" type="text" readonly value="${d.esc(address)}" aria-label="Sign-in address">` +
+      `<button type="button" class="btn" data-action="copy-sign-in" data-focus-key="gate-copy">Copy</button></div>`
+    : '';
   return card(d, {
     mark: 'globe',
     heading: 'Finish signing in in your browser',
-    words: "Your browser opened to sign in. When you're done there, you'll come straight back here.",
-    middle: '<div class="spinner" role="img" aria-label="Waiting for your browser"></div>',
+    words: address
+      ? "Your browser didn't open. Copy this address into a browser to sign in. When you're done there, you'll come straight back here."
+      : "Your browser opened to sign in. When you're done there, you'll come straight back here.",
+    middle: `${paste}<div class="spinner" role="img" aria-label="Waiting for your browser"></div>`,
     actions:
       button(d, 'Open the browser again', action('reopen'), 'primary') +
       button(d, 'Cancel', action('cancel-sign-in'), 'quiet'),
@@ -117,8 +125,8 @@ function welcomeCard(d: Draw, st: StateCopy): string {
   });
 }
 
-export function signInGate(d: Draw, st: StateCopy, signingIn: boolean): string {
-  if (signingIn) return waitingCard(d);
+export function signInGate(d: Draw, st: StateCopy, signingIn: boolean, address: string | null = null): string {
+  if (signingIn) return waitingCard(d, address);
   if (st.signedOut && typeof st.signedOut === 'object') return signInAgainCard(d, st);
   return welcomeCard(d, st);
 }
@@ -184,11 +192,17 @@ export function gateFoot(d: Draw, st: StateCopy): string {
 }
 
 /** The card of the gate in force, with the foot every gate shares. */
-export function gateMarkup(d: Draw, gate: GateName, st: StateCopy, signingIn: boolean): string {
+export function gateMarkup(
+  d: Draw,
+  gate: GateName,
+  st: StateCopy,
+  signingIn: boolean,
+  address: string | null = null,
+): string {
   let body: string;
   switch (gate) {
     case 'sign-in':
-      body = signInGate(d, st, signingIn);
+      body = signInGate(d, st, signingIn, address);
       break;
     case 'unlock':
       body = unlockGate(d);

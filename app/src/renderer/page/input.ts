@@ -8,7 +8,19 @@ import { jumpTo, resetPrefs, revokeDevice } from '../settings/screen.ts';
 import { checkUpdates, restartNow } from '../settings/updates.ts';
 import { dismissNotice, dismissOffer, openOffer } from './banner.ts';
 import { call } from './bridge.ts';
-import { announce, gate, go, render, setSigningIn, setState, shellShows, show, shown, state } from './frame.ts';
+import {
+  announce,
+  gate,
+  go,
+  render,
+  setSigningIn,
+  setState,
+  shellShows,
+  show,
+  shown,
+  signInAddressNow,
+  state,
+} from './frame.ts';
 import * as parts from './parts.ts';
 import { isAdmin, type StateCopy, signOutBody } from './statecopy.ts';
 import { say } from './words.ts';
@@ -34,6 +46,19 @@ async function signIn(): Promise<void> {
     velto().toast("Sign-in didn't finish", 'error', { description: say(answer.code) });
   }
   await reloadState();
+}
+
+async function copySignInAddress(): Promise<void> {
+  const address = signInAddressNow();
+  if (!address) return;
+  try {
+    await navigator.clipboard.writeText(address);
+    velto().toast('Address copied', 'success', { description: 'Paste it into your browser to sign in.' });
+  } catch {
+    const field = document.getElementById('signInAddress');
+    if (field instanceof HTMLInputElement) field.select();
+    velto().toast('Select the address and copy it', 'info');
+  }
 }
 
 async function signOut(): Promise<void> {
@@ -73,6 +98,7 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
     render();
   },
   reopen: () => call('auth:reopen'),
+  'copy-sign-in': () => copySignInAddress(),
   forget: () => call('auth:forget'),
   'leave-demo': () => call('demo:stop'),
   'sign-out': signOut,
