@@ -144,6 +144,44 @@ for (const peer of PEERS) {
       });
     });
 
+    describe('a file on one side and a folder on the other, where both once agreed', () => {
+      const copyIn = (dir: string, name: string) =>
+        readdirSync(dir).find((n) => n.startsWith(`${name} (conflict, Desk, `)) ?? null;
+      it('keeps both when this PC swapped a folder for a file: the file steps aside, and the sides agree', async () => {
+        put('My Drive/F/a.txt', 'in the folder');
+        await w.pass();
+        await settled();
+        rmSync(here('My Drive/F'), { recursive: true });
+        put('My Drive/F', 'a file now');
+        await cloudPut('My Drive/F/b.txt', 'new in the cloud');
+        for (let i = 0; i < 3; i++) assert.equal((await w.pass()).ok, true);
+        const copy = copyIn(here('My Drive'), 'F');
+        assert.ok(copy, 'a conflict copy here');
+        assert.equal(read(here(`My Drive/${copy}`)), 'a file now');
+        assert.equal(read(there(`My Drive/${copy}`)), 'a file now');
+        assert.equal(read(here('My Drive/F/a.txt')), 'in the folder');
+        assert.equal(read(here('My Drive/F/b.txt')), 'new in the cloud');
+        assert.equal(read(there('My Drive/F/a.txt')), 'in the folder');
+        assert.equal((await w.pass()).actions, 0);
+      });
+
+      it('keeps both when the cloud swapped a file for a folder while this PC changed it', async () => {
+        put('My Drive/g.txt', 'first');
+        await w.pass();
+        await settled();
+        await w.dav.remove('My Drive/g.txt');
+        await cloudPut('My Drive/g.txt/inside.txt', 'inside');
+        put('My Drive/g.txt', 'changed here');
+        for (let i = 0; i < 3; i++) assert.equal((await w.pass()).ok, true);
+        const copy = copyIn(here('My Drive'), 'g');
+        assert.ok(copy, 'a conflict copy here');
+        assert.equal(read(here(`My Drive/${copy}`)), 'changed here');
+        assert.equal(read(there(`My Drive/${copy}`)), 'changed here');
+        assert.equal(read(here('My Drive/g.txt/inside.txt')), 'inside');
+        assert.equal((await w.pass()).actions, 0);
+      });
+    });
+
     describe('a link inside the synced folder', () => {
       it('is never written through: a cloud folder of its name stays in the cloud, nothing lands outside', async () => {
         mkdirSync(here('My Drive'), { recursive: true });

@@ -243,7 +243,7 @@ function conflictStep(w: World, path: string, pcName: string): void {
   const mine = w.local.get(keyOf(path));
   if (!mine) fail('changed_here');
   rekey(w.local, mine.path, copy);
-  w.base.delete(keyOf(path));
+  dropBase(w, path);
   const theirs = cloudAt(w, path);
   if (!theirs) fail('changed_meanwhile');
   if (theirs.dir) {
@@ -789,14 +789,28 @@ describe('both sides changed', () => {
       actions: ['conflict My Drive/mixed', 'compare My Drive/same.txt'],
     },
     {
-      name: 'a file where the base had a folder is a problem of that item',
+      name: 'a file where the base had a folder makes a conflict: both stay',
       paths: [`${MD}/F/`],
       change: (w) => {
         edit.del(w, L, `${MD}/F`);
         edit.add(w, L, `${MD}/F`);
       },
-      actions: [],
-      problems: ['file_and_folder My Drive/F'],
+      actions: ['conflict My Drive/F'],
+    },
+    {
+      name: 'a file swapped for a folder on both sides is compared; a folder for a file, recorded',
+      paths: [`${MD}/F/`, `${MD}/g.txt`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/F`);
+        edit.add(w, L, `${MD}/F`);
+        edit.del(w, R, `${MD}/F`);
+        edit.add(w, R, `${MD}/F`);
+        edit.del(w, L, `${MD}/g.txt`);
+        edit.add(w, L, `${MD}/g.txt`, true);
+        edit.del(w, R, `${MD}/g.txt`);
+        edit.add(w, R, `${MD}/g.txt`, true);
+      },
+      actions: ['compare My Drive/F', 'forget My Drive/g.txt', 'record My Drive/g.txt'],
     },
     {
       name: 'a folder with a new file id is recorded with it',
@@ -1006,26 +1020,26 @@ describe('a file where a folder was, or a folder where a file must go', () => {
       actions: ['placeLocal My Drive/F', 'forget My Drive/F/a.txt'],
     },
     {
-      name: 'a file moved here into a folder that is a file in the cloud: no move, it stays here with its problem',
+      name: 'a file moved here into a folder that is a file in the cloud: no move, the folder steps aside',
       paths: [`${MD}/a.txt`, `${MD}/F/`],
       change: (w) => {
         edit.move(w, L, `${MD}/a.txt`, `${MD}/F/a.txt`);
         edit.del(w, R, `${MD}/F`);
         edit.add(w, R, `${MD}/F`);
       },
-      actions: ['deleteRemote My Drive/a.txt 1'],
-      problems: ['file_and_folder My Drive/F/a.txt', 'file_and_folder My Drive/F'],
+      actions: ['conflict My Drive/F', 'deleteRemote My Drive/a.txt 1'],
+      problems: ['file_and_folder My Drive/F/a.txt'],
     },
     {
-      name: 'a file new in the cloud in a folder that is a file here: it stays in the cloud with its problem',
+      name: 'a file new in the cloud in a folder that is a file here: the file steps aside, the new one waits',
       paths: [`${MD}/F/`],
       change: (w) => {
         edit.del(w, L, `${MD}/F`);
         edit.add(w, L, `${MD}/F`);
         edit.add(w, R, `${MD}/F/new.txt`);
       },
-      actions: [],
-      problems: ['file_and_folder My Drive/F/new.txt', 'file_and_folder My Drive/F'],
+      actions: ['conflict My Drive/F'],
+      problems: ['file_and_folder My Drive/F/new.txt'],
     },
   ]);
 });
@@ -1401,7 +1415,11 @@ function checkCase(seed: number, mode: Mode, movesFail = false): string | null {
     ![...sideOf(c.w, a.op === 'recycleLocal' ? 'local' : 'remote').values()].some(
       (i) => !i.dir && within(i.path, a.path),
     );
-  if (!second.actions.every(emptyFolder)) return `not settled: ${second.actions.map(show).join('; ')}${told()}`;
+  // A file and a folder in one place take a pass to step aside: what needs the folder there (what lies in it, a move
+  // into it, the copy of a folder going up) follows at the next pass.
+  const swapped = first.actions.some((a) => a.op === 'conflict' && a.local.dir !== a.remote.dir);
+  if (!swapped && !second.actions.every(emptyFolder))
+    return `not settled: ${second.actions.map(show).join('; ')}${told()}`;
   if (second.actions.length === 0) return null;
   const late = apply(c.w, second);
   const third = planCase(again);

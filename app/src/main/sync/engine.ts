@@ -951,7 +951,8 @@ export class SyncEngine extends EventEmitter {
     }
     const copy = join(parent, conflictName(baseOf(l.path), this.#pcName, this.#now(), taken));
     await this.#platform.rename(l.path, copy);
-    ctx.base.delete(keyOf(action.path));
+    // What the base held under a folder swapped for a file is new on the side that keeps it, never gone.
+    this.dropBase(ctx.base, action.path);
     this.#conflicts.unshift({ path: action.path, copy, at: new Date(this.#now()).toISOString() });
     this.#conflicts.length = Math.min(this.#conflicts.length, CONFLICTS_KEPT);
     this.emit('conflict', { path: action.path, copy });

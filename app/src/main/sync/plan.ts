@@ -623,6 +623,8 @@ interface Ctx {
   touched: Set<string>;
   unknown: string[];
   cloudUnknown: boolean;
+  /** Keys a file on one side and a folder on the other: what lies under them waits for their conflict. */
+  swapped: string[];
   /** The keys moves set in each copy, in the order a map would now hold them. */
   added: Record<Copy, Set<string>>;
 }
@@ -660,6 +662,7 @@ export function plan(input: PlanInput): Plan {
     added: { base: new Set(), local: new Set(), remote: new Set() },
     unknown: [...keySet(options.unknown?.local), ...keySet(options.unknown?.remote)],
     cloudUnknown: keySet(options.unknown?.remote).size > 0,
+    swapped: [],
   };
   // A name this PC can't hold is that item's problem, and the folders holding it stay where it is.
   ctx.problems.push(...surveyed.unsafe.values());
@@ -674,6 +677,7 @@ export function plan(input: PlanInput): Plan {
   // What a move in the cloud brought along may differ in capitals too.
   const brought = ctx.moves.slice(before).flatMap((move) => subtree(ctx, 'local', keyOf((move as { to: string }).to)));
   if (brought.length > 0) capitals(ctx, brought);
+  ctx.swapped = swappedKeys(ctx);
   walk(ctx);
   const holds = [collapse(ctx, 'local'), collapse(ctx, 'remote')].filter((hold): hold is Hold => hold !== null);
   return { actions: order(ctx), holds, problems: ctx.problems, totalFiles: ctx.totalFiles };
@@ -903,8 +907,8 @@ function capitals(ctx: Ctx, keys: Iterable<string> | null = null): void {
     const b = ctx.base.get(key);
     const l = ctx.local.get(key)!;
     const r = ctx.remote.get(key)!;
-    if (b && (b.dir !== l.dir || b.dir !== r.dir)) continue;
-    if (b && baseOf(b.path) === baseOf(l.path)) {
+    // A base of the other kind vouches for no name: as with none, this PC's win.
+    if (b && b.dir === l.dir && baseOf(b.path) === baseOf(l.path)) {
       const to = join(parentOf(l.path), baseOf(r.path));
       ctx.moves.push({ op: 'moveLocal', from: l.path, to, dir: l.dir });
       moveIn(ctx, 'base', b.path, join(parentOf(b.path), baseOf(r.path)));
@@ -1019,6 +1023,23 @@ function sharedTags(ctx: Ctx, gone: string[]): Set<string> {
   return shared;
 }
 
+/**
+ * Base keys that are a file on one side and a folder on the other: one side changed them, so the survey saw them,
+ * or a move set them.
+ */
+function swappedKeys(ctx: Ctx): string[] {
+  const out = new Set<string>();
+  const { changed } = ctx.survey;
+  for (const keys of [changed.local, changed.remote, ctx.added.base, ctx.added.local, ctx.added.remote]) {
+    for (const key of keys) {
+      const l = ctx.local.get(key);
+      const r = ctx.remote.get(key);
+      if (l && r && l.dir !== r.dir && ctx.base.has(key) && !isExcluded(ctx, key)) out.add(key);
+    }
+  }
+  return [...out];
+}
+
 function act(ctx: Ctx, action: Action): void {
   if (ctx.unknown.length > 0 && BLIND.has(action.op) && unknownAt(ctx, keyOf((action as { path: string }).path))) {
     return;
@@ -1028,9 +1049,14 @@ function act(ctx: Ctx, action: Action): void {
 }
 
 function remove(ctx: Ctx, direction: Direction, step: Deletion): void {
-  if ((direction === 'remote' && ctx.cloudUnknown) || (ctx.unknown.length > 0 && unknownAt(ctx, keyOf(step.path)))) {
+  const key = keyOf(step.path);
+  if (
+    (direction === 'remote' && ctx.cloudUnknown) ||
+    (ctx.unknown.length > 0 && unknownAt(ctx, key)) ||
+    (ctx.swapped.length > 0 && ctx.swapped.some((top) => key.startsWith(`${top}/`)))
+  ) {
     // It stays where it is, and so do the folders above it.
-    mark(direction === 'remote' ? ctx.keptLocal : ctx.keptRemote, keyOf(step.path));
+    mark(direction === 'remote' ? ctx.keptLocal : ctx.keptRemote, key);
     return;
   }
   ctx.walkOrder.set(step, ctx.walkOrder.size);
@@ -1132,8 +1158,13 @@ function newItem(ctx: Ctx, key: string, l: LocalEntry | undefined, r: RemoteEntr
 function bothHave(ctx: Ctx, key: string, b: BaseEntry, l: LocalEntry, r: RemoteEntry): void {
   markBoth(ctx, key);
   if (b.dir || l.dir || r.dir) {
-    if (!(b.dir && l.dir && r.dir)) ctx.problems.push({ path: l.path, code: 'file_and_folder' });
-    else if (l.ino != null && l.ino !== b.ino)
+    // One side swapped a file for a folder or back: as with no base, both stay, this PC's under a conflict name.
+    if (l.dir !== r.dir) act(ctx, { op: 'conflict', path: r.path, local: l, remote: r });
+    else if (!l.dir) act(ctx, { op: 'compare', path: r.path, local: l, remote: r });
+    else if (!b.dir) {
+      act(ctx, { op: 'forget', path: b.path });
+      act(ctx, { op: 'record', path: r.path, entry: { path: r.path, dir: true, ino: l.ino ?? null } });
+    } else if (l.ino != null && l.ino !== b.ino)
       act(ctx, { op: 'record', path: l.path, entry: { dir: true, ino: l.ino } });
     return;
   }
