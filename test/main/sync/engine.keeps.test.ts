@@ -182,6 +182,36 @@ for (const peer of PEERS) {
       });
     });
 
+    describe('two names here that differ only in capitals', () => {
+      it('leave the synced one going on as before, and the other a problem that never goes up', async () => {
+        const names = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo', 'Foxtrot'];
+        for (const n of names) put(`My Drive/${n}.txt`, `synced ${n}`);
+        put('My Drive/Docs/x.txt', 'synced docs');
+        await w.pass();
+        await settled();
+        for (const n of names) put(`My Drive/${n.toLowerCase()}.txt`, `other ${n}`);
+        put('My Drive/docs/x.txt', 'other docs');
+        for (let i = 0; i < 2; i++) assert.equal((await w.pass()).ok, true);
+        put('My Drive/Alpha.txt', 'synced Alpha, changed');
+        assert.equal((await w.pass()).ok, true);
+        assert.deepEqual(readdirSync(there('My Drive')).sort(), ['Docs', ...names.map((n) => `${n}.txt`)].sort());
+        assert.equal(read(there('My Drive/Alpha.txt')), 'synced Alpha, changed');
+        for (const n of names.slice(1)) assert.equal(read(there(`My Drive/${n}.txt`)), `synced ${n}`);
+        assert.equal(read(there('My Drive/Docs/x.txt')), 'synced docs');
+        for (const n of names) assert.equal(read(here(`My Drive/${n.toLowerCase()}.txt`)), `other ${n}`);
+        assert.equal(read(here('My Drive/docs/x.txt')), 'other docs');
+        const clashes = problems().filter((p) => p.endsWith(' name_case_clash'));
+        assert.deepEqual(
+          clashes.sort(),
+          [
+            'My Drive/docs name_case_clash',
+            ...names.map((n) => `My Drive/${n.toLowerCase()}.txt name_case_clash`),
+          ].sort(),
+        );
+        assert.equal(w.engine.status().conflicts.length, 0);
+      });
+    });
+
     describe('a link inside the synced folder', () => {
       it('is never written through: a cloud folder of its name stays in the cloud, nothing lands outside', async () => {
         mkdirSync(here('My Drive'), { recursive: true });

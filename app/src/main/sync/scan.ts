@@ -80,7 +80,7 @@ export async function scanLocal(
       unknown.push(rel);
       return;
     }
-    const subfolders: [string, string][] = [];
+    const subfolders = new Map<string, [string, string]>();
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const state = states[i];
@@ -95,15 +95,23 @@ export async function scanLocal(
       if (!state.dir && !state.file) continue;
       const read = join(rel, name);
       const key = keyOf(read);
-      if (entries.has(key)) continue;
       const was = known?.get(key);
+      const held = entries.get(key);
+      if (held) {
+        // Two names here that Windows holds as one: the synced one keeps the key (else the first in code units),
+        // and the other is a problem, never sent up in its place.
+        const keeps = held.path === was?.path || (read !== was?.path && held.path < read);
+        problems.push({ path: keeps ? read : held.path, code: 'name_case_clash' });
+        if (keeps) continue;
+        subfolders.delete(key);
+      }
       const path = same(was?.path, read);
       const ino = same(was?.ino, state.ino);
       entries.set(key, { path, dir: state.dir, size: state.size, mtime: state.mtime, ino });
       if (entries.size > max) throw new DavError('too_many_files');
-      if (state.dir) subfolders.push([joinPath(full, name), path]);
+      if (state.dir) subfolders.set(key, [joinPath(full, name), path]);
     }
-    for (const [subFull, subRel] of subfolders) await folder(subFull, subRel, false);
+    for (const [subFull, subRel] of subfolders.values()) await folder(subFull, subRel, false);
   };
   await folder(root, '', true);
   return { entries, problems, unknown };

@@ -39,6 +39,7 @@ export const WORDS: Readonly<Record<string, string>> = Object.freeze({
   changes_in_unsynced_folder: 'It changed in a folder you stopped syncing. It stays until it can be uploaded.',
   folder_not_synced: "This folder isn't synced. Choose it in Folders to sync.",
   link_skipped: "It's a shortcut to somewhere else, so it isn't synced.",
+  link_in_path: "It's inside a shortcut to somewhere else, so nothing is written there.",
   file_and_folder: 'A file and a folder have the same name.',
   access_denied: "Windows didn't let Velto Cloud read it.",
   unreadable: "Windows didn't let Velto Cloud read it.",
