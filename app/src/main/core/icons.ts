@@ -138,7 +138,7 @@ export function trayImage(marks: Marks = { badge: null, dot: false }): Bitmap[] 
   for (const size of TRAY_SIZES) {
     const base = deps().images.icon(file, size);
     if (!base || base.bgra.length !== size * size * 4) continue;
-    let bgra = new Uint8Array(base.bgra);
+    let bgra: Uint8Array = new Uint8Array(base.bgra);
     if (marks.dot) bgra = paintDot(bgra, size);
     else if (isBadge(marks.badge)) paintBadge(bgra, size, BADGES[marks.badge]);
     out.push({ size, bgra });
