@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { arch, hostname, networkInterfaces, type as osType, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
 import { desktopBridge } from './bridges/desktopbridge.ts';
 import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
@@ -294,7 +294,7 @@ function initCloudSync(desktop: Desktop, cfg: Config, core: Parameters<CoreModul
     userData: app.getPath('userData'),
     files: createLinuxSyncFiles(app.env),
     transport: fetchTransport(createLinuxFetch(app.env)),
-    openFolder: (path) => void desktop.browser.openExternal(pathToFileURL(path).href),
+    openFolder: (path) => void desktop.browser.openPath(path),
     showItem: (path) => desktop.browser.showItemInFolder(path),
     hostName: hostname(),
     version: app.version,
@@ -320,7 +320,7 @@ function initDrive(desktop: Desktop, api: Parameters<CoreModules['drive']['init'
     platform: createLinuxDrive({
       env: app.env,
       mounts: join(app.getPath('userData'), 'drive-mounts'),
-      openFolder: (path) => void desktop.browser.openExternal(pathToFileURL(path).href),
+      openFolder: (path) => void desktop.browser.openPath(path),
     }),
     settings: settingsByKey,
     userData: app.getPath('userData'),
@@ -481,7 +481,7 @@ function initIt(desktop: Desktop, cfg: Config): void {
     store: api.WEB_PARTITION,
     setRole: (contents, role) => security.setRole(contents, role),
     ensureWebSession: api.ensureWebSession,
-    openWebSession: () => api.openWebSession(),
+    openWebSession: () => api.openWebSession({ renewing: true }),
     send: (event, data) => windows.send(event, data),
     showMain: () => void windows.showMain(),
     openLive: (id) => itmode.openLiveView(id),
@@ -696,7 +696,7 @@ function remote(desktop: Desktop, cfg: Config, all: Loaded, examplePolicy: unkno
     log: (line) => logbook.note('sessions', line),
     popupMenu: (win, items) => desktop.menus.popup(win, items),
     viewer: {
-      openDownloads: () => desktop.browser.openExternal(pathToFileURL(desktop.app.getPath('downloads')).href),
+      openDownloads: () => desktop.browser.openPath(desktop.app.getPath('downloads')),
       showItemInFolder: (path) => desktop.browser.showItemInFolder(path),
       openExternal: (url) => desktop.browser.openExternal(url),
       showMain: () => all.windows.showMain(),

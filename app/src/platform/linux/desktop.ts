@@ -1,6 +1,7 @@
 // The Linux desktop: the real lock, browser, notifications and crash reports; boxes are printed without a display.
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppHost } from '../apphost.ts';
 import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
@@ -78,7 +79,46 @@ const runDetached: Run = (command, args) =>
     child.on('exit', (code) => end(code === 0));
   });
 
-export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, run: Run = runDetached): Browser {
+/** The desktop's file manager on the session bus. */
+export const FILE_MANAGER = 'org.freedesktop.FileManager1';
+export const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
+
+export function linuxBrowser(
+  env: Readonly<Record<string, string | undefined>>,
+  run: Run = runDetached,
+  bus: () => Promise<Bus | null> = async () => null,
+): Browser {
+  // A path reaches the opener only whole and absolute, so it can never read as an option.
+  async function openPath(path: string): Promise<boolean> {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return false;
+    const gio = onPath('gio', env);
+    if (gio) return (await run(gio, ['open', path])) !== false;
+    const opener = onPath('xdg-open', env);
+    if (!opener) return false;
+    return (await run(opener, [path])) !== false;
+  }
+
+  async function showItem(path: string): Promise<boolean> {
+    if (typeof path !== 'string' || !isAbsolute(path)) return false;
+    try {
+      const b = await bus();
+      if (b) {
+        await b.call({
+          destination: FILE_MANAGER,
+          path: FILE_MANAGER_PATH,
+          interface: FILE_MANAGER,
+          member: 'ShowItems',
+          signature: 'ass',
+          body: [[pathToFileURL(path).href], ''],
+        });
+        return true;
+      }
+    } catch {
+      // No file manager on the bus: its folder opens instead.
+    }
+    return openPath(dirname(path));
+  }
+
   return {
     async openExternal(url) {
       let parsed: URL;
@@ -93,9 +133,9 @@ export function linuxBrowser(env: Readonly<Record<string, string | undefined>>, 
       if (!opener) return false;
       return (await run(opener, [parsed.href])) !== false;
     },
+    openPath,
     showItemInFolder(path) {
-      const opener = onPath('xdg-open', env);
-      if (opener) run(opener, [dirname(path)]);
+      void showItem(path);
     },
   };
 }
@@ -164,7 +204,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       appName: app.name,
       desktopEntry: ENTRY,
     }),
-    browser: linuxBrowser(o.env, run),
+    browser: linuxBrowser(o.env, run, bus),
     theme: linuxTheme(o.env),
     crashDumps: linuxCrashDumps,
     power: createLinuxPower(o.env),

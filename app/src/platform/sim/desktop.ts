@@ -184,6 +184,10 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
         record('browser', 'openExternal', url);
         return o.openExternal ?? true;
       },
+      openPath: async (path) => {
+        record('browser', 'openPath', path);
+        return true;
+      },
       showItemInFolder: (path) => record('browser', 'showItemInFolder', path),
     },
     theme: {
