@@ -1,5 +1,4 @@
 // Cloud Drive sync for the person: when it runs, what it sets up and lets go of, and the one status record.
-import { watch as fsWatch } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
@@ -93,14 +92,6 @@ interface ReleaseOptions {
   leftovers?: boolean | null;
   waitMs?: number;
   code?: string;
-}
-
-function realWatch(root: string, onChange: (name: string | null) => void, onError: () => void): Watcher {
-  const watcher = fsWatch(root, { recursive: true, persistent: false }, (_kind, name) =>
-    onChange(typeof name === 'string' ? name : null),
-  );
-  watcher.on('error', onError);
-  return watcher;
 }
 
 let d: CloudSyncDeps | null = null;
@@ -530,8 +521,10 @@ async function begin(): Promise<void> {
   gatewayClient = dav;
   report = null;
   if (mode === 'files') {
-    const watch = o.watch ?? realWatch;
+    // The platform's watch, which on Linux costs a watch per folder, never per file.
+    const watch = o.watch ?? o.files.watch?.bind(o.files);
     try {
+      if (!watch) throw new Error('no watch here');
       watcher = watch(
         root,
         (name) => {

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { type FileState, fileState, type SyncFiles } from '../syncfiles.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { onPath, runChecked } from './programs.ts';
+import { watchTree } from './treewatch.ts';
 
 export { ZONE_ATTRIBUTE } from './filemark.ts';
 
@@ -201,5 +202,6 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
       });
     },
     mark: (full, zone) => marks.markFromWeb(full, zone),
+    watch: (root, onChange, onError) => watchTree(root, onChange, onError),
   };
 }
