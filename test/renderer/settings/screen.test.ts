@@ -282,6 +282,23 @@ describe('App settings', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it("says when the other devices couldn't be loaded, keeps no failure, and loads them on Try again", async () => {
+    const run = await openSettings(settingsState(), { answers: { 'devices:list': { ok: false, code: 'offline' } } });
+    const place = run.page.locator('#setDevices');
+    await place.filter({ hasText: "Your other devices couldn't be loaded." }).waitFor();
+    assert.equal(await place.innerText().then((t) => t.includes('None')), false);
+    await run.emit('state', settingsState());
+    await place.locator('button', { hasText: 'Try again' }).waitFor();
+    assert.equal((await run.callsOf('devices:list')).length, 2, 'a failure is asked again, not kept');
+
+    const laptop = { id: 'd1', name: 'Home laptop', status: 'active', this_device: false, last_seen_at: null };
+    await run.answer('devices:list', { ok: true, devices: [laptop] });
+    await place.locator('button', { hasText: 'Try again' }).click();
+    await place.filter({ hasText: 'Home laptop, active never' }).waitFor();
+    assert.equal((await run.callsOf('devices:list')).length, 3);
+    await clean(run);
+  });
+
   it('jumps to a section 12 px below the top, and from the keyboard puts the focus on its heading', async () => {
     const run = await openSettings(settingsState());
     await run.page.locator('.set-links [data-jump="pc"]').click();

@@ -4,7 +4,7 @@ import * as computers from '../computers/screen.ts';
 import * as payment from '../portal/payment.ts';
 import * as portal from '../portal/screens.ts';
 import { copyRef, sendDiagnostics } from '../settings/dialogs.ts';
-import { jumpTo, resetPrefs, revokeDevice } from '../settings/screen.ts';
+import { jumpTo, resetPrefs, retryDevices, revokeDevice } from '../settings/screen.ts';
 import { checkUpdates, restartNow } from '../settings/updates.ts';
 import { dismissNotice, dismissOffer, openOffer } from './banner.ts';
 import { call } from './bridge.ts';
@@ -114,6 +114,7 @@ const ACTIONS: Readonly<Record<string, () => unknown>> = Object.freeze({
   'install-update': () => restartNow(),
   'send-diagnostics': () => sendDiagnostics(),
   'reset-prefs': () => resetPrefs(),
+  'retry-devices': () => retryDevices(),
   'dismiss-notice': () => dismissNotice(),
   'open-offer': () => openOffer(),
   'dismiss-offer': () => dismissOffer(),

@@ -21,7 +21,8 @@ const icon = (name: string, extra?: string) => window.VELTO.icon(name, extra);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 let devices: { at: number; list: Device[] } | null = null;
-let asking: Promise<void> | null = null;
+/** The list being asked for; it answers whether the list was read. */
+let asking: Promise<boolean> | null = null;
 let activeJump: string | null = null;
 
 // Controls.
@@ -486,14 +487,15 @@ function markup(st: StateCopy): string {
 
 // The other devices.
 
-function ask(): Promise<void> {
+function ask(): Promise<boolean> {
   if (asking) return asking;
   const at = Date.now();
   asking = (async () => {
     const answer = await call('devices:list');
-    // A list that can't be read counts as no other devices until the next ask.
-    const list = answer.ok && Array.isArray(answer.devices) ? answer.devices : [];
-    devices = { at, list };
+    // A list that couldn't be read is never kept: the next look asks again.
+    if (!answer.ok || !Array.isArray(answer.devices)) return false;
+    devices = { at, list: answer.devices };
+    return true;
   })().finally(() => {
     asking = null;
   });
@@ -501,9 +503,21 @@ function ask(): Promise<void> {
 }
 
 async function fillDevices(): Promise<void> {
-  if (!devices || Date.now() - devices.at >= DEVICES_MS) await ask();
+  let read = true;
+  if (!devices || Date.now() - devices.at >= DEVICES_MS) {
+    devices = null;
+    read = await ask();
+  }
   const place = document.getElementById('setDevices');
-  if (!place || !isShown('settings') || !devices) return;
+  if (!place || !isShown('settings')) return;
+  if (!read || !devices) {
+    keepPlace(() => {
+      place.innerHTML =
+        '<div class="set-device"><span>Your other devices couldn\'t be loaded.</span>' +
+        '<button type="button" class="btn small" data-action="retry-devices" data-focus-key="retry-devices">Try again</button></div>';
+    });
+    return;
+  }
   const others = devices.list.filter((d) => d && d.this_device !== true && d.status === 'active');
   if (others.length === 0) {
     place.textContent = "None. You're only signed in here.";
@@ -545,6 +559,13 @@ export function repaint(): void {
 }
 
 /** Scrolls App settings so that the section sits 12 px below the main area's top; from the keyboard, focuses it. */
+/** Try again after the other devices couldn't be loaded. */
+export function retryDevices(): void {
+  const place = document.getElementById('setDevices');
+  if (place) place.textContent = 'Loading…';
+  void fillDevices();
+}
+
 export function jumpTo(id: string, focus = false): void {
   const target = document.getElementById(`set-${id}`);
   const main = document.querySelector<HTMLElement>('.app > .main');
