@@ -25,6 +25,7 @@ function setup() {
   const sent: [string, unknown][] = [];
   const notes: Fields[] = [];
   const settings = new Map<string, unknown>();
+  const clock = { at: Date.parse('2026-12-27T12:00:00Z') };
   const dots: boolean[] = [];
   const timers: (() => void)[] = [];
   let broadcasts = 0;
@@ -83,7 +84,7 @@ function setup() {
       return () => {};
     },
     demo: () => example,
-    now: () => Date.parse('2026-12-27T12:00:00Z'),
+    now: () => clock.at,
   });
   itmode.install({
     handle: (name, handler) => void handlers.set(name, handler),
@@ -117,6 +118,7 @@ function setup() {
     answerPosts: (list: typeof postAnswers) => {
       postAnswers = list;
     },
+    clock,
     signOut: () => (listeners.get('signed-out') as () => void)(),
     useExample: (on: boolean) => {
       example = on;
@@ -205,15 +207,20 @@ describe('client computers', () => {
     assert.equal(t.tabs.get(PC)!['phase'], 'failed');
   });
 
-  it('caps the renewals of a tab whose session keeps being refused', async () => {
+  it('renews a long-open tab at every end of its session, and only once for a sign-in page that comes back at once', async () => {
     const t = setup();
     t.portal.set(`POST /api/v2/app/it/computers/${PC}/connect`, linked(PC));
     await t.call('it:connect', { id: PC });
     const reopen = t.tabs.get(PC)!['reopen'] as () => Promise<boolean>;
-    const outcomes = [];
-    for (let i = 0; i < itmode.MAX_RENEWALS + 1; i++) outcomes.push(await reopen());
-    assert.deepEqual(outcomes, [true, true, true, false]);
-    assert.equal(t.tabs.get(PC)!['code'], 'web_session_failed');
+    const sessions = () => t.posts.filter((p) => p.path.endsWith('/web-session')).length;
+    const first = sessions();
+    for (let expiry = 1; expiry <= 5; expiry++) {
+      t.clock.at += 60 * 60_000;
+      assert.equal(await reopen(), true, `expiry ${expiry}`);
+      assert.equal(await reopen(), true, `expiry ${expiry}, again at once`);
+      assert.equal(sessions(), first + expiry, `expiry ${expiry}: one new session`);
+    }
+    assert.notEqual(t.tabs.get(PC)!['phase'], 'failed');
   });
 
   it('closes the mode tabs and empties the organisation stores at sign-out', async () => {

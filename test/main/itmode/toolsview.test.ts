@@ -33,6 +33,7 @@ async function world() {
   let session: () => Promise<unknown> = async () => ({ ok: true });
   let fresh: () => Promise<unknown> = async () => ({ ok: true });
   let raised = 0;
+  const clock = { at: 1_000_000 };
   toolsview.init({
     portal: PORTAL,
     main: () => host,
@@ -46,6 +47,7 @@ async function world() {
     send: (event, data) => void sent.push([event, data]),
     showMain: () => void raised++,
     openLive: (id) => void lives.push(id),
+    now: () => clock.at,
   });
   const view = (): WebView | undefined => host?.views().at(-1);
   return {
@@ -70,6 +72,9 @@ async function world() {
       fresh = next;
     },
     its: () => sent.filter(([e]) => e === 'it').map(([, d]) => (d as { do: string }).do),
+    later: (ms: number) => {
+      clock.at += ms;
+    },
   };
 }
 
@@ -213,6 +218,7 @@ describe('links that leave a tool page', () => {
     await toolsview.left({ url: `${PORTAL}/logout`, from: 'tools' });
     await turns();
     assert.deepEqual(w.loads, ['/it/tools/monitoring', '/it/tools/monitoring']);
+    w.later(toolsview.RENEW_GAP_MS);
     w.answerFresh(async () => ({ ok: false, code: 'offline' }));
     await toolsview.left({ url: `${PORTAL}/login/next`, from: 'tools' });
     assert.deepEqual(w.sent.at(-1), ['shell', { do: 'offline' }]);

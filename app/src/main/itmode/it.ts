@@ -34,8 +34,8 @@ import * as toolsview from './toolsview.ts';
 export const PULSE_EVERY_MS = 60_000;
 export const PULSE_FIRST_MS = 1_500;
 export const ORG_STORE = 'velto-it-';
-/** Renewals of one tab's organisation session before it stops asking. */
-export const MAX_RENEWALS = 3;
+/** A tab sent back to sign-in again this soon after a renewal gets that renewal's answer, not another session. */
+export const RENEW_GAP_MS = 20_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Fields = Record<string, unknown>;
@@ -257,18 +257,20 @@ export async function connect(id: string, name: string): Promise<Fields> {
   const orgName = typeof answer['org_name'] === 'string' && answer['org_name'] !== '' ? answer['org_name'] : 'Client';
   const label = `${given} \u00b7 ${orgName}`;
   const policy = isRecord(answer['policy']) ? answer['policy'] : null;
-  let renewals = 0;
-  const reopen = async () => {
-    // A session the portal keeps refusing stops here rather than looping through sign-in pages.
-    if (renewals >= MAX_RENEWALS) {
-      deps().tabs.failed(id, 'web_session_failed');
-      return false;
-    }
-    renewals += 1;
-    return orgSession(orgId).then(
-      () => true,
-      () => false,
-    );
+  // One renewal for each time the session ends, however long the tab stays open; the tab itself gives up on a
+  // sign-in page that comes back at once.
+  let renewed: { at: number; ok: Promise<boolean> } | null = null;
+  const reopen = () => {
+    const at = deps().now();
+    if (renewed && at - renewed.at < RENEW_GAP_MS) return renewed.ok;
+    renewed = {
+      at,
+      ok: orgSession(orgId).then(
+        () => true,
+        () => false,
+      ),
+    };
+    return renewed.ok;
   };
   const result = await openTab(id, label, `/pc/${id}`, async () => {
     const store = await orgSession(orgId);

@@ -21,11 +21,16 @@ export interface ToolsDeps {
   store: StoreName;
   setRole: (contents: WebContents, role: 'tools') => void;
   ensureWebSession: () => Promise<unknown>;
+  /** A fresh portal session that leaves the store's other cookies alone: the portal screens share the store. */
   openWebSession: () => Promise<unknown>;
   send: (event: string, data: unknown) => void;
   showMain: () => void;
   openLive: (id: string) => void;
+  now?: () => number;
 }
+
+/** A tool page sent back to sign-in again this soon after a renewal gets the failure card, not another session. */
+export const RENEW_GAP_MS = 20_000;
 
 let d: ToolsDeps | null = null;
 let view: WebView | null = null;
@@ -33,6 +38,7 @@ let loadedKey: string | null = null;
 let loadedPage: string | null = null;
 let showing = false;
 let sessionReady = false;
+let renewedAt = Number.NEGATIVE_INFINITY;
 /** Bumped by every hide and drop: a show still waiting for the session must not come up after one. */
 let turn = 0;
 
@@ -43,6 +49,7 @@ export function init(next: ToolsDeps): void {
   loadedPage = null;
   showing = false;
   sessionReady = false;
+  renewedAt = Number.NEGATIVE_INFINITY;
   turn = 0;
 }
 
@@ -200,6 +207,14 @@ export async function left(news: unknown): Promise<void> {
   const where = route(parsed.pathname, parsed.search);
   switch (where.kind) {
     case 'signin': {
+      const at = (o.now ?? Date.now)();
+      if (at - renewedAt < RENEW_GAP_MS) {
+        // The fresh session didn't help: the screen says so and offers Try again, which makes the view anew.
+        drop();
+        o.send('it', { do: 'tools-failed' });
+        return;
+      }
+      renewedAt = at;
       sessionReady = false;
       let answer: unknown;
       try {
