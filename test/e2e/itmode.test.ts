@@ -1,31 +1,32 @@
-// IT company mode end to end, in real Chromium against the portal stand-in: an IT person signs in and sees two client
-// organisations with their alert counts and the red dot on the tray icon, opens a client's computer in that
-// organisation's own cookie store, approves a request in the Approvals tool and the counts and the dot follow; the
-// lock takes the tool page off the window, and turning the mode off closes the mode's tabs.
+// IT company mode end to end, as an IT person uses it, against the portal stand-in: the app started as `npm start`
+// starts it, with time the test moves on in place of waiting. Signed in, the first pulse brings two client
+// organisations with their alert counts, the red dot on the tray icon as the panel reads it and the dock's urgent
+// mark; a client's computer opens in that organisation's own cookie store; a request approved in the Approvals tool,
+// and the next pulse a minute later takes its count and then the dot away. The company turning the mode off reaches
+// the app when the person brings its window back from the tray, and closes the mode's tabs; the company's Windows Hello
+// requirement locks the app, Windows Hello unlocks it, and fifteen minutes without input lock it again, taking the tool
+// page off the window.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as appstate from '../../app/src/main/core/appstate.ts';
-import * as windows from '../../app/src/main/core/windows.ts';
-import * as itmode from '../../app/src/main/itmode/it.ts';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
-import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
-import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import type { ChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { dict } from '../../app/src/platform/linux/dbus.ts';
-import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { DEFAULT_POLICY } from '../../dev/portal/people.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
-import { dbusMissing, startBus, type TestBus, type TrayPeer, trayPeer } from '../support/testbus.ts';
+import {
+  CHROMIUM,
+  type Desk,
+  launchApp,
+  makeHome,
+  type RunningApp,
+  type Screen,
+  startDesk,
+  until,
+} from '../fixtures/appprocess.ts';
+import { dbusMissing } from '../support/testbus.ts';
 
-const CHROMIUM = findChromium(process.env);
 const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
-const SHOTS = process.env['VELTO_E2E_SHOTS'];
 const EMAIL = 'admin@example.test';
 const IT = {
   role: 'owner',
@@ -35,39 +36,19 @@ const IT = {
   can_enter: true,
   can_approve: true,
 };
+const MINUTE = 60_000;
 
 let root: string;
+let desk: Desk;
 let portal: RunningPortal;
-let desktop: Desktop;
-let app: StartedApp;
 let browser: Browser;
-let bus: TestBus;
-let panel: TrayPeer;
+let app: RunningApp;
+let page: Screen;
 const badges: unknown[][] = [];
-
-const toolkit = () => desktop.toolkit as ChromiumToolkit;
-const driver = () => createChromiumDriver(toolkit());
-const page = (): WebContents => {
-  const contents = windows.mainContents();
-  assert.ok(contents, 'a main window');
-  return contents;
-};
-const inPage = (expression: string, contents: WebContents = page()) => driver().evaluate(contents, expression);
-const toolView = (under: string) =>
-  windows
-    .main()
-    ?.views()
-    .find((v) => !v.contents.isDestroyed() && v.contents.url().startsWith(`${portal.url}${under}`));
-
-async function shot(contents: WebContents, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, `${name}.png`), await contents.capturePage());
-}
 
 /** The tray icon's largest picture has the red dot in its bottom-right corner. */
 async function trayDot(): Promise<boolean> {
-  const props = await panel.properties();
+  const props = await desk.tray.properties();
   const pixmaps = props.IconPixmap as [number, number, Buffer][];
   const [w, h, argb] = pixmaps.reduce((a, b) => (b[0] > a[0] ? b : a));
   const r = Math.max(3, Math.round(0.28 * w));
@@ -75,57 +56,58 @@ async function trayDot(): Promise<boolean> {
   return argb[at] === 0xff && argb[at + 1]! > 0xc0 && argb[at + 2]! < 0x80 && argb[at + 3]! < 0x80;
 }
 
-async function tooltip(): Promise<string> {
-  return String(((await panel.properties()).ToolTip as unknown[])[2]);
-}
+type Box = { x: number; y: number; w: number; h: number };
+/** Where a page's window is on the screen. */
+const where = (screen: Screen) => screen.look<Box>('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight })');
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+const tooltip = async () => String(((await desk.tray.properties()).ToolTip as unknown[])[2]);
+const open = (screen: string) => page.click(`a.nav-item[data-screen="${screen}"]`);
+const isTool = (under: string) => (url: string) => url.startsWith(`${portal.url}/it/tools/${under}`);
 
 describe('IT company mode against the portal stand-in', { skip: SKIP }, () => {
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'velto-e2e-it-'));
-    bus = await startBus();
-    panel = await trayPeer(bus.address);
-    await panel.bus.onSignal({ interface: 'com.canonical.Unity.LauncherEntry', member: 'Update' }, (body) => {
+    root = makeHome('it');
+    // The PC's idle time as X reports it: sixteen minutes without input, once the test says so.
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(root, 'idle-ms'), '0');
+    writeFileSync(join(bin, 'xprintidle'), `#!/bin/sh\ncat '${join(root, 'idle-ms')}'\n`);
+    chmodSync(join(bin, 'xprintidle'), 0o755);
+    desk = await startDesk();
+    await desk.tray.bus.onSignal({ interface: 'com.canonical.Unity.LauncherEntry', member: 'Update' }, (body) => {
       badges.push(body);
     });
     portal = await startPortal({});
     portal.control.update(EMAIL, { it: IT });
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await startApp({ name: 'it', portal: portal.url, root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    desktop = app.desktop;
+    app = await launchApp({
+      desk,
+      portal: portal.url,
+      root,
+      clock: true,
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, DISPLAY: ':e2e-none' },
+    });
+    page = await app.main();
   });
 
   after(async () => {
-    await app?.close();
+    await app?.stop();
     await browser?.close();
     await portal?.close();
-    panel?.close();
-    await bus?.stop();
+    await desk?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('signs in and shows two clients with their alert counts, and the red dot', async () => {
-    await until('the sign-in gate', () => inPage(`!!document.querySelector('[data-action="sign-in"]')`));
-    await inPage(`document.querySelector('[data-action="sign-in"]').click(), true`);
-    const file = join(root, 'sign-in-url');
-    await until('the sign-in address', () => existsSync(file));
-    const form = await browser.newPage();
-    await form.goto(readFileSync(file, 'utf8'));
-    await form.check('input[name="account"][value="admin@example.test"]');
-    await form.click('#allow');
-    await form.waitForURL(`${portal.url}/desktop/signed-in`);
-    await form.close();
-
-    await until('the IT section', async () =>
-      String(await inPage(`document.getElementById('itNav')?.innerText ?? ''`)).includes('Live sessions'),
-    );
-    await until(
-      'the counts from the first pulse',
-      async () => (await inPage(`document.getElementById('itApprovalsCount')?.textContent`)) === '1',
-    );
-    assert.equal(await inPage(`document.getElementById('itAlertsCount').textContent`), '2');
-    await inPage(`location.hash = '#it-clients', true`);
+  it('signs in and shows two clients with their alert counts, the red dot and the dock’s mark', async () => {
+    await app.signIn(browser, EMAIL);
+    await until('the IT section', async () => (await page.text('#itNav')).includes('Live sessions'));
+    await until('the counts from the first pulse', async () => (await page.text('#itApprovalsCount')) === '1');
+    assert.equal(await page.text('#itAlertsCount'), '2');
+    await open('it-clients');
     const rows = await until('both organisations', async () => {
-      const text = String(await inPage(`[...document.querySelectorAll('.it-org')].map((e) => e.innerText).join('|')`));
+      const text = await page.look<string>(
+        `[...document.querySelectorAll('.it-org')].map((e) => e.innerText).join('|')`,
+      );
       return text.includes('Acme Dental') && text.includes('Birch Legal') ? text : '';
     });
     assert.match(rows, /Acme Dental[^|]*\n1(\||$)/, 'Acme shows its open alert');
@@ -134,98 +116,77 @@ describe('IT company mode against the portal stand-in', { skip: SKIP }, () => {
     await until('the dock told', () =>
       badges.some(([uri, props]) => uri === 'application://velto-cloud.desktop' && dict(props)['urgent'] === true),
     );
-    await shot(page(), 'it-clients');
   });
 
   it("opens a client's computer in that organisation's own store", async () => {
     const acme = portal.control.it.orgs[0]!;
     const pc = acme.computers[0]!;
-    await inPage(`document.querySelector('.it-org[data-it-org="${acme.id}"]').click(), true`);
-    await until('the Connect button', () =>
-      inPage(`!!document.querySelector('[data-it-connect][data-id="${pc.id}"]')`),
-    );
-    await driver().click(page());
-    await inPage(`document.querySelector('[data-it-connect][data-id="${pc.id}"]').click(), true`);
-    const tab = await until('the client tab', () => sessions.sessions.get(pc.id));
-    assert.equal(tab.kind, 'it');
-    await until("the organisation's store", () => tab.partition === `velto-it-${acme.id}`);
-    const view = await until('the client page', async () => {
-      const contents = tab.view?.contents;
-      return contents && (await driver().evaluate(contents, `document.getElementById('client')?.textContent ?? ''`))
-        ? contents
-        : null;
-    });
-    assert.equal(
-      await driver().evaluate(view, `document.getElementById('client').textContent`),
-      `${pc.name} at ${acme.label}`,
-    );
-    const own = await toolkit().store(`velto-it-${acme.id}`).cookies();
-    assert.ok(own.some((c) => c.name === 'velto_it_session'));
-    const web = await toolkit().store('velto-web').cookies();
-    assert.equal(
-      web.some((c) => c.name === 'velto_it_session'),
-      false,
-      'no organisation cookie in the own store',
-    );
+    await page.click(`.it-org[data-it-org="${acme.id}"]`);
+    await page.click(`[data-it-connect][data-id="${pc.id}"]`);
+    const client = await app.screen('the client page', (url) => url.startsWith(`${portal.url}/pc/${pc.id}`));
+    await until('the page of the client', async () => (await client.text('#client')) === `${pc.name} at ${acme.label}`);
+    const { stores, pages } = await app.jars();
+    const own = pages.find((p) => p.url.startsWith(`${portal.url}/pc/${pc.id}`))!.store;
+    assert.ok(stores.get(own)?.includes('velto_it_session'), "the organisation's session in the page's own store");
+    for (const [store, names] of stores) {
+      if (store !== own) assert.equal(names.includes('velto_it_session'), false, `not in store "${store}"`);
+    }
   });
 
-  it('approves a request in the Approvals tool, and the counts and the dot follow', async () => {
-    await inPage(`location.hash = '#it-approvals', true`);
-    const tool = await until('the approvals tool page over its box', () => {
-      const found = toolView('/it/tools/approvals');
-      return found?.isVisible() ? found.contents : null;
-    });
+  it('approves a request in the Approvals tool, and the next pulses take the count and the dot away', async () => {
+    await open('it-approvals');
+    const tool = await app.screen('the approvals tool', isTool('approvals'));
     const request = portal.control.it.approvals[0]!;
-    await until('the request listed', () =>
-      driver().evaluate(tool, `!!document.getElementById('approve-${request.id}')`),
-    );
+    await until('the request listed', () => tool.shows(`#approve-${request.id}`));
     assert.equal(
-      await driver().evaluate(tool, `getComputedStyle(document.querySelector('.sidebar')).display`),
+      await tool.look(`getComputedStyle(document.querySelector('.sidebar')).display`),
       'none',
       "the portal's own sidebar is hidden",
     );
-    await shot(page(), 'it-approvals');
-    await shot(tool, 'it-approvals-tool');
-    await driver().click(tool);
-    await driver().evaluate(tool, `document.getElementById('approve-${request.id}').click(), true`);
-    await until('the approval done', () => portal.control.it.approvals.length === 0);
-    await itmode.tick();
-    await until(
-      'the approvals count gone',
-      async () => (await inPage(`document.getElementById('itApprovalsCount').hidden`)) === true,
-    );
+    await tool.click(`#approve-${request.id}`);
+    await until('the approval done at the portal', () => portal.control.it.approvals.length === 0);
+    assert.equal(await page.text('#itApprovalsCount'), '1', 'the count waits for the next pulse');
+    app.advance(MINUTE);
+    await until('the approvals count gone', () => page.look(`document.getElementById('itApprovalsCount').hidden`));
     assert.match(await tooltip(), /1 critical alert$/);
     assert.equal(await trayDot(), true, 'a critical alert still wants the dot');
     portal.control.it.alerts = portal.control.it.alerts.filter((a) => !a.critical);
-    await itmode.tick();
+    app.advance(MINUTE);
     await until('the dot cleared', async () => !(await trayDot()));
-    assert.equal(await inPage(`document.getElementById('itAlertsCount').textContent`), '1');
+    assert.equal(await page.text('#itAlertsCount'), '1');
     await until('the dock told', () => badges.some(([, props]) => dict(props)['urgent'] === false));
   });
 
-  it("closes the mode's tabs when the mode is turned off, and keeps the tools view off the lock gate", async () => {
+  it('closes the mode’s tabs when the company turns it off; locks by the company’s rule and by fifteen idle minutes', async () => {
     const pc = portal.control.it.orgs[0]!.computers[0]!;
-    assert.ok(sessions.sessions.get(pc.id), 'the client tab is still open');
+    const isClient = (url: string) => url.startsWith(`${portal.url}/pc/${pc.id}`);
+    assert.ok((await app.pages()).some(isClient), 'the client tab is still open');
     portal.control.update(EMAIL, { it: null });
-    await appstate.refreshMe();
-    await until('the client tab closed', () => !sessions.sessions.has(pc.id));
-    await until('the IT section gone', async () => (await inPage(`document.getElementById('itNav')`)) === null);
-    assert.equal(toolView('/it/tools/'), undefined, 'the tools view went with the mode');
+    // The person comes back to the app from the tray a while later; the app asks the portal again.
+    app.advance(MINUTE);
+    await desk.tray.activate();
+    await until('the client tab closed', async () => !(await app.pages()).some(isClient));
+    await until('the IT section gone', async () => !(await page.look('!!document.getElementById("itNav")')));
+    assert.equal((await app.pages()).some(isTool('')), false, 'the tools view went with the mode');
 
     portal.control.update(EMAIL, { it: IT, policy: { ...DEFAULT_POLICY, require_windows_hello: true } });
-    await appstate.refreshMe();
-    appstate.setUnlocked(true);
-    appstate.broadcast();
-    await until('the IT section back', async () => (await inPage(`document.getElementById('itNav')`)) !== null);
-    await inPage(`location.hash = '#it-tools', true`);
-    const view = await until('a tool shown', () => {
-      const found = toolView('/it/tools/monitoring');
-      return found?.isVisible() ? found : null;
+    await page.click('a.nav-item[data-screen="computers"]');
+    app.advance(MINUTE);
+    await desk.tray.activate();
+    await until('the lock gate', () => page.look(`document.body.classList.contains('is-gated')`));
+    await page.click('[data-action="unlock"]');
+    await until('unlocked', async () => !(await page.look(`document.body.classList.contains('is-gated')`)));
+    await until('the IT section back', () => page.look('!!document.getElementById("itNav")'));
+    await open('it-tools');
+    const tool = await app.screen('a tool shown', isTool('monitoring'));
+    await until('the tool over the window', async () => overlaps(await where(tool), await where(page)));
+
+    writeFileSync(join(root, 'idle-ms'), String(16 * MINUTE));
+    app.advance(MINUTE);
+    await until('the lock gate again', () => page.look(`document.body.classList.contains('is-gated')`));
+    await until('the tool off the window', async () => {
+      const still = (await app.pages()).some(isTool('monitoring'));
+      return !still || !overlaps(await where(tool), await where(page));
     });
-    await shot(page(), 'it-tools');
-    appstate.lockNow();
-    await until('the lock gate', () => inPage(`document.body.classList.contains('is-gated')`));
-    await until('the tool off the window', () => !view.isVisible());
-    await shot(page(), 'it-locked');
   });
 });
