@@ -25,6 +25,8 @@ export interface SyncFiles {
   mark(full: string, zone: string): Promise<void>;
   /** The same files as a folder of placeholders shows them: a placeholder at the size of the file it stands for. */
   placeholders(): SyncFiles;
+  /** The most UTF-8 bytes one name may take, where the file system counts bytes; absent where it counts characters. */
+  readonly nameBytes?: number;
   /**
    * Watches a folder tree: `onChange` hears a changed name relative to the root, or null when it can't be told;
    * `onError` once, when the watch can't go on. Absent where this PC offers no watch.

@@ -212,6 +212,38 @@ for (const peer of PEERS) {
       });
     });
 
+    describe('names within Windows` limit but over 255 bytes', () => {
+      const bytes = (name: string) => Buffer.byteLength(name);
+      it('make a cloud name this PC can`t hold a problem before any byte is fetched', async () => {
+        const long = `${'ü'.repeat(130)}.txt`;
+        await cloudPut('My Drive/short.txt', 'kept');
+        await cloudPut('My Drive/stored.txt', 'the long one');
+        faulty.aliases.set(long, 'stored.txt');
+        for (let i = 0; i < 2; i++) assert.equal((await w.pass()).ok, true);
+        assert.ok(problems().includes(`My Drive/${long} name_too_long`));
+        assert.equal(faulty.seen.filter((r) => r.method === 'GET' && r.path.includes('ü')).length, 0);
+        assert.deepEqual(readdirSync(here('My Drive')), ['short.txt']);
+        assert.equal(read(there('My Drive/stored.txt')), 'the long one');
+      });
+
+      it('fit a conflict copy`s name to 255 bytes, so both versions sync', async () => {
+        const name = `${'ü'.repeat(118)}.txt`;
+        put(`My Drive/${name}`, 'first');
+        await w.pass();
+        await settled();
+        put(`My Drive/${name}`, 'mine');
+        await w.dav.put(`My Drive/${name}`, () => Buffer.from('theirs!'), 7);
+        for (let i = 0; i < 3; i++) assert.equal((await w.pass()).ok, true);
+        const copy = readdirSync(here('My Drive')).find((n) => n.includes('(conflict, Desk, '));
+        assert.ok(copy, 'a conflict copy here');
+        assert.ok(bytes(copy) <= 255 && copy.endsWith(').txt'));
+        assert.equal(read(here(`My Drive/${copy}`)), 'mine');
+        assert.equal(read(there(`My Drive/${copy}`)), 'mine');
+        assert.equal(read(here(`My Drive/${name}`)), 'theirs!');
+        assert.equal((await w.pass()).actions, 0);
+      });
+    });
+
     describe('a link inside the synced folder', () => {
       it('is never written through: a cloud folder of its name stays in the cloud, nothing lands outside', async () => {
         mkdirSync(here('My Drive'), { recursive: true });

@@ -99,7 +99,7 @@ export interface EngineOptions {
   dav: EngineDav;
   platform: SyncPlatform;
   /** This PC's file facility, for reading the folder. */
-  files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates'>;
+  files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes'>;
   pcName?: string;
   pollMs?: number;
   small?: number;
@@ -166,7 +166,7 @@ export class SyncEngine extends EventEmitter {
   readonly #state: EngineState;
   readonly #dav: EngineDav;
   readonly #platform: SyncPlatform;
-  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates'>;
+  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes'>;
   readonly #pcName: string;
   readonly #pollMs: number;
   readonly #small: number;
@@ -446,7 +446,7 @@ export class SyncEngine extends EventEmitter {
       const reading = scanLocal(this.root, this.#files, { known });
       reading.catch(() => {});
       if (fresh || !cache || started - cache.at > this.#pollMs) {
-        const read = await scanRemote(this.#dav, { excluded, signal, known });
+        const read = await scanRemote(this.#dav, { excluded, signal, known, nameBytes: this.#files.nameBytes });
         const problems = [...read.problems];
         this.#cache = { entries: read.entries, at: started, problems };
         this.#unknownRemote = read.unknown;
@@ -949,7 +949,10 @@ export class SyncEngine extends EventEmitter {
     for (const entry of this.#cache?.entries.values() ?? []) {
       if (keyOf(parentOf(entry.path)) === parentKey) taken.add(keyOf(baseOf(entry.path)));
     }
-    const copy = join(parent, conflictName(baseOf(l.path), this.#pcName, this.#now(), taken));
+    const copy = join(
+      parent,
+      conflictName(baseOf(l.path), this.#pcName, this.#now(), taken, this.#files.nameBytes ?? null),
+    );
     await this.#platform.rename(l.path, copy);
     // What the base held under a folder swapped for a file is new on the side that keeps it, never gone.
     this.dropBase(ctx.base, action.path);

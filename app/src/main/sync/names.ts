@@ -72,6 +72,13 @@ export function windowsProblem(name: string): NameProblem | null {
   return name.length > NAME_MAX ? 'name_too_long' : null;
 }
 
+const UTF8 = new TextEncoder();
+
+/** Whether a name fits a file system that counts bytes (null: one that counts characters, Windows' own rules). */
+export function fitsHere(name: string, nameBytes: number | null | undefined): boolean {
+  return nameBytes == null || name.length * 3 <= nameBytes || UTF8.encode(name).length <= nameBytes;
+}
+
 const IGNORED_NAMES = new Set(['desktop.ini', 'thumbs.db', '.ds_store', '$recycle.bin', 'system volume information']);
 
 export function ignoredLocal(name: string): boolean {
@@ -104,7 +111,14 @@ export function day(date: Date | number): string {
 
 const CANDIDATES = 999;
 
-export function conflictName(name: string, pcName: string, date: Date | number, taken: Iterable<string>): string {
+/** `nameBytes`: the local file system's limit in bytes, when it counts bytes; the copy's name is fitted to it too. */
+export function conflictName(
+  name: string,
+  pcName: string,
+  date: Date | number,
+  taken: Iterable<string>,
+  nameBytes: number | null = null,
+): string {
   const takenKeys = taken instanceof Set ? (taken as Set<string>) : new Set(taken);
   const dot = name.lastIndexOf('.');
   const hasExt = dot > 0 && dot < name.length - 1;
@@ -113,8 +127,10 @@ export function conflictName(name: string, pcName: string, date: Date | number, 
   const label = `conflict, ${cleanPcName(pcName)}, ${day(date)}`;
   const make = (suffix: string) => {
     const tail = ` (${label}${suffix})${ext}`;
-    // A copy's name must fit where the original did; the stem gives way, never the label.
-    return fitStem(stem, NAME_MAX - tail.length) + tail;
+    // A copy's name must fit where the original did; the stem gives way, whole characters at a time, never the label.
+    return (
+      fitStem(stem, NAME_MAX - tail.length, nameBytes === null ? null : nameBytes - UTF8.encode(tail).length) + tail
+    );
   };
   for (let n = 1; n <= CANDIDATES; n++) {
     const candidate = make(n === 1 ? '' : ` ${n}`);
@@ -123,12 +139,15 @@ export function conflictName(name: string, pcName: string, date: Date | number, 
   return make(` ${new Date(date).getTime()}`);
 }
 
-function fitStem(stem: string, room: number): string {
-  if (stem.length <= room) return stem;
+function fitStem(stem: string, room: number, bytes: number | null): string {
+  if (stem.length <= room && fitsHere(stem, bytes)) return stem;
   let out = '';
+  let used = 0;
   for (const ch of stem) {
-    if (out.length + ch.length > Math.max(0, room)) break;
+    const size = bytes === null ? 0 : UTF8.encode(ch).length;
+    if (out.length + ch.length > Math.max(0, room) || (bytes !== null && used + size > bytes)) break;
     out += ch;
+    used += size;
   }
   return out.trimEnd();
 }

@@ -5,7 +5,7 @@ import { join as joinPath } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
 import { DavError, isTransient } from './daverror.ts';
-import { ignoredLocal, join, keyOf, windowsProblem, within } from './names.ts';
+import { fitsHere, ignoredLocal, join, keyOf, windowsProblem, within } from './names.ts';
 import type { LocalEntry, RemoteEntry } from './plan.ts';
 
 export const MAX_ENTRIES = 400_000;
@@ -133,6 +133,8 @@ export interface RemoteScanOptions {
   signal?: AbortSignal | undefined;
   /** Gets the paths of the names left out because they never sync. */
   ignored?: string[];
+  /** This PC's limit of one name in bytes, where its file system counts bytes: a longer cloud name can't come here. */
+  nameBytes?: number | undefined;
 }
 
 /**
@@ -158,7 +160,7 @@ export async function scanRemote(dav: Pick<Dav, 'list'>, options: RemoteScanOpti
         options.ignored?.push(read);
         continue;
       }
-      const problem = windowsProblem(child.name);
+      const problem = windowsProblem(child.name) ?? (fitsHere(child.name, options.nameBytes) ? null : 'name_too_long');
       if (problem) {
         problems.push({ path: read, code: problem });
         continue;

@@ -13,6 +13,8 @@ export { ZONE_ATTRIBUTE } from './filemark.ts';
 
 const RUN_MS = 30_000;
 const READ_MS = 5000;
+/** Linux file systems take 255 bytes a name. */
+const NAME_BYTES = 255;
 
 /** A placeholder here is a zero-byte file whose cloud size, ETag and cloud-only state are extended attributes. */
 export const PLACEHOLDER_ATTRIBUTES = {
@@ -202,6 +204,7 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
       });
     },
     mark: (full, zone) => marks.markFromWeb(full, zone),
+    nameBytes: NAME_BYTES,
     watch: (root, onChange, onError) => watchTree(root, onChange, onError),
   };
 }

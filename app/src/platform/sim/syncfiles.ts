@@ -50,6 +50,8 @@ export function createSimSyncFiles(bin: string): SimSyncFiles {
     async mark(full, zone) {
       calls.push({ op: 'mark', path: full, zone });
     },
+    // Real files of this PC, whose names take 255 bytes at most.
+    nameBytes: 255,
     // Simulated files hold no placeholders: each is what its bytes say.
     placeholders() {
       return this;
