@@ -244,6 +244,21 @@ for (const peer of PEERS) {
       });
     });
 
+    describe('a file the cloud put back to an older version', () => {
+      it('comes down when this PC`s copy is as both sides agreed, with no conflict copy', async () => {
+        put('My Drive/doc.txt', 'the newest text');
+        await w.pass();
+        await settled();
+        await w.dav.put('My Drive/doc.txt', () => Buffer.from('an old text'), 11);
+        const older = Date.now() / 1000 - 30 * 86400;
+        utimesSync(there('My Drive/doc.txt'), older, older);
+        for (let i = 0; i < 2; i++) assert.equal((await w.pass()).ok, true);
+        assert.equal(read(here('My Drive/doc.txt')), 'an old text');
+        assert.deepEqual(readdirSync(here('My Drive')), ['doc.txt']);
+        assert.deepEqual(readdirSync(there('My Drive')), ['doc.txt']);
+      });
+    });
+
     describe('a link inside the synced folder', () => {
       it('is never written through: a cloud folder of its name stays in the cloud, nothing lands outside', async () => {
         mkdirSync(here('My Drive'), { recursive: true });

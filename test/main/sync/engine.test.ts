@@ -467,7 +467,7 @@ describe('names and versions the two sides disagree on', () => {
     assert.equal((await w.pass()).actions, 0);
   });
 
-  it('keeps this PC`s newer files when the drive is put back to an older state', async () => {
+  it('holds the deletions of a drive put back to an older state, and takes its older version of a file', async () => {
     for (let i = 0; i < 25; i++) put(w.root, `My Drive/new/n${i}.txt`, `n${i}`, 1_750_000_000);
     put(w.root, 'My Drive/doc.txt', 'new text', 1_750_000_000);
     await w.pass();
@@ -477,9 +477,9 @@ describe('names and versions the two sides disagree on', () => {
     await w.pass();
     assert.equal(readdirSync(here('My Drive/new')).length, 25);
     assert.equal(w.engine.status().holds[0]?.direction, 'remote');
-    const [copy] = conflictCopies(here('My Drive'));
-    assert.equal(read(here(`My Drive/${copy}`)), 'new text');
-    assert.equal(read(there(`My Drive/${copy}`)), 'new text');
+    // Restored on purpose in the cloud, unchanged here since: the cloud's version is the newer word.
+    assert.equal(read(here('My Drive/doc.txt')), 'old text');
+    assert.deepEqual(conflictCopies(here('My Drive')), []);
   });
 });
 

@@ -761,16 +761,6 @@ export class SyncEngine extends EventEmitter {
         await this.#sendAndRecord(action.path, action, ctx);
         return;
       case 'refreshLocal': {
-        const agreed = base.get(keyOf(action.path));
-        // A cloud version older than the one both sides agreed on (a drive put back to an earlier state) never
-        // replaces this PC's: both are kept.
-        if (agreed && !agreed.dir && action.remote.mtime > 0 && action.remote.mtime < (agreed.mtime ?? 0) - 2000) {
-          const local = await this.#platform.stat(action.path);
-          if (local && !local.dir) {
-            const entry = { path: action.path, dir: false, size: local.size, mtime: local.mtime, ino: local.ino };
-            return this.#conflict({ op: 'conflict', path: action.path, local: entry, remote: action.remote }, ctx);
-          }
-        }
         this.#note(action.path, 'down', 1);
         try {
           const got = await this.#platform.refresh(
