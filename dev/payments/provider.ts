@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /** An address a provider page tries to reach; the payment view must refuse it. */
-export const AWAY = 'https://away.example.net/';
+export const AWAY = 'https://away.invalid/';
 
 /** A charge the provider made or refused, as its own records keep it. */
 export interface Charge {
@@ -68,7 +68,7 @@ function payPage(success: string, cancel: string, query: string): string {
       `<p><a id="away-link" href="${AWAY}">Terms of the provider</a>` +
       `<button id="away-window" data-open="${AWAY}">Open a window</button>` +
       `${go('away-top', `${AWAY}top`, 'Leave')}` +
-      '<button id="away-http" data-here="http://away.example.net/">Plain page</button></p>' +
+      '<button id="away-http" data-here="http://away.invalid/">Plain page</button></p>' +
       `<script>${PAY_SCRIPT}</script>`,
   );
 }

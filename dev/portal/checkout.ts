@@ -4,7 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { page } from './pages.ts';
 import type { Route } from './portal.ts';
 
-/** The payment provider's checkout, as a real portal would name it; the stand-in serves it in tests. */
+/**
+ * The payment provider's own checkout address, as a real portal names it: only for tests whose browser maps its host
+ * to the provider stand-in on this PC; the stand-in's pages name it only when given it.
+ */
 export const PROVIDER = 'https://checkout.stripe.com';
 
 const FLOWS: Readonly<Record<string, { what: string; title: string }>> = Object.freeze({
@@ -48,9 +51,9 @@ function checkout(origin: string, provider: string, flow: string, search: URLSea
   );
 }
 
-/** The purchase pages; `provider` is the payment provider's origin. */
-export function checkoutRoutes(o: { origin: () => string; provider?: () => string }): Route[] {
-  const provider = () => o.provider?.() ?? PROVIDER;
+/** The purchase pages; `provider` is the payment provider stand-in's origin, or a name its tests map to it. */
+export function checkoutRoutes(o: { origin: () => string; provider: () => string }): Route[] {
+  const { provider } = o;
   const flowPage =
     (flow: string): Route['handle'] =>
     (ctx) => ({

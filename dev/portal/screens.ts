@@ -30,7 +30,7 @@ export const SCREEN_PAGES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The outside host a page links to; the app offers it in the browser, never shows it. */
-export const OUTSIDE = 'https://example.com/';
+export const OUTSIDE = 'https://outside.invalid/';
 
 const esc = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -2,14 +2,7 @@
 //
 //   node --import tsx dev/portal/serve.ts [--port 8443] [--drive <folder>] [--computers <count>]
 //   then start the app with VELTO_PORTAL set to the address it prints.
-import { checkoutRoutes } from './checkout.ts';
-import { computerRoutes } from './computers.ts';
-import { driveRoutes } from './drive.ts';
-import { createGateway } from './gateway.ts';
-import { type Mount, type RunningPortal, startPortal } from './portal.ts';
-import { remoteRoutes } from './remote.ts';
-import { reportRoutes } from './reports.ts';
-import { screenRoutes } from './screens.ts';
+import { startDevPortal } from './devportal.ts';
 
 function argument(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
@@ -29,56 +22,15 @@ async function main(argv: string[]): Promise<void> {
   const drive = argument(argv, '--drive');
   const many = Number(argument(argv, '--computers') ?? 0);
   if (!Number.isInteger(many) || many < 0 || many > 1000) throw new Error('--computers takes a count up to 1000');
-  let running: RunningPortal | null = null;
-  const computers = computerRoutes({ state: () => running!.state });
-  const gateway = drive === undefined ? null : createGateway({ root: drive });
-  const mounts: Mount[] = gateway ? [gateway] : [];
-  const remote = remoteRoutes({ computers: computers.control, state: () => running!.state });
-  running = await startPortal({
-    port,
-    mounts: [...mounts, computers.pictures, remote.mount],
-    routes: [
-      ...computers.routes,
-      ...remote.routes,
-      ...screenRoutes({ computer: () => computers.control.list()[0]?.id ?? null }),
-      ...(gateway
-        ? driveRoutes({ issueToken: gateway.issueToken, filesUrl: () => `${running!.url}/dav/files/me` })
-        : []),
-      ...checkoutRoutes({ origin: () => running!.url }),
-      // The app's reports are taken and kept in memory.
-      ...reportRoutes().routes,
-    ],
-  });
-  computers.control.add({ name: 'Design workstation', assigned_to: 'Avery Admin' });
-  computers.control.add({
-    name: 'Build server',
-    state: 'stopped',
-    platform: 'linux',
-    os_family: 'ubuntu',
-    picture: null,
-  });
-  computers.control.add({
-    name: 'Render box',
-    product_name: 'Willow T4 plan',
-    vcpu: '4',
-    ram_gb: '16',
-    spelling: 'old',
-  });
-  computers.control.add({
-    name: 'Old laptop',
-    state: 'error',
-    instance_state: 'stopped',
-    pictureFault: { kind: 'fail' },
-  });
-  computers.control.add({ name: 'New hire PC', state: 'storage_provisioning', picture: null, product_name: 'Birch' });
-  computers.control.fill(many);
+  const { portal: running, provider, close } = await startDevPortal({ port, drive, computers: many });
   process.stdout.write(`portal stand-in at ${running.url}\n`);
   for (const person of running.state.people.values()) {
     process.stdout.write(`  account ${person.email} (${person.role})\n`);
   }
   if (drive !== undefined) process.stdout.write(`  drive gateway over ${drive}\n`);
+  if (provider) process.stdout.write(`  payment provider stand-in at ${provider.url}\n`);
   const stop = () => {
-    running.close().then(() => process.exit(0));
+    close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -59,7 +59,7 @@ const hrefOf = (html: string, id: string) => {
 
 describe('checkout against the provider stand-in', { skip: SKIP }, () => {
   before(async () => {
-    portal = await startPortal({ routes: checkoutRoutes({ origin: () => portal.url }) });
+    portal = await startPortal({ routes: checkoutRoutes({ origin: () => portal.url, provider: () => PROVIDER }) });
     provider = await startProvider({ tls: TLS!, portal: () => portal.url });
     cookie = session();
   });

@@ -97,7 +97,11 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     root = makeHome('pay');
     const computers = computerRoutes({ state: () => portal.state });
     portal = await startPortal({
-      routes: [...computers.routes, ...screenRoutes(), ...checkoutRoutes({ origin: () => portal.url })],
+      routes: [
+        ...computers.routes,
+        ...screenRoutes(),
+        ...checkoutRoutes({ origin: () => portal.url, provider: () => PROVIDER }),
+      ],
       mounts: [computers.pictures],
     });
     computers.control.add({ name: 'Design workstation' });
