@@ -27,6 +27,11 @@ export interface Launched {
   versions: { browser: string; script: string };
   /** Ends the browser and removes its profile. */
   close(): Promise<void>;
+  /**
+   * Hands a command line to the running browser, as a second start in its profile does: how an app window (`--app`)
+   * is had, since the protocol makes browser windows only. Settles when the second start has ended.
+   */
+  handOff(args: readonly string[]): Promise<void>;
 }
 
 const PROGRAMS = ['chromium', 'chromium-browser'];
@@ -99,6 +104,28 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   };
   process.once('exit', atExit);
   const cdp = createCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const childEnv = {
+    ...o.env,
+    XDG_CONFIG_HOME: join(profile, 'config'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+  } as NodeJS.ProcessEnv;
+  const handOff = (args: readonly string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+      const second = spawn(o.executable, [`--user-data-dir=${profile}`, ...root, ...args], {
+        stdio: 'ignore',
+        env: childEnv,
+      });
+      const late = setTimeout(() => second.kill('SIGKILL'), 10_000);
+      second.once('error', (error) => {
+        clearTimeout(late);
+        reject(Object.assign(error, { code: 'browser_failed' }));
+      });
+      second.once('exit', () => {
+        clearTimeout(late);
+        resolve();
+      });
+    });
   const close = async () => {
     process.removeListener('exit', atExit);
     await Promise.race([cdp.send('Browser.close').catch(() => {}), exited]);
@@ -127,7 +154,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     removeProfile();
     throw error;
   }
-  return { cdp, profile, staging, pid: child.pid ?? 0, versions, close };
+  return { cdp, profile, staging, pid: child.pid ?? 0, versions, close, handOff };
 }
 
 /** "HeadlessChrome/131.0.6778.85" and "13.1.201.9" as plain version texts; anything odd is empty. */

@@ -20,13 +20,14 @@ import type {
 import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { netErrorCode } from './neterrors.ts';
-import { type BridgeMessage, bridgeScript, inputScript } from './scripts.ts';
+import { appWindowScript, type BridgeMessage, bridgeScript, inputScript } from './scripts.ts';
 import type { ChromiumStore } from './store.ts';
 
 /** Capture and device choosers are refused on every document the app shows. */
 const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
 const MAX_BRIDGE_MESSAGE = 1024 * 1024;
 const LOAD_TIMEOUT_MS = 30_000;
+const OWN_UNLOAD_MS = 5000;
 const INPUT_KINDS = new Set(['mousedown', 'mouseup', 'keydown', 'keypress', 'touchend']);
 
 type PageEvents = {
@@ -56,6 +57,8 @@ export interface Page {
   /** The page world of the main frame, or of a frame inside the page. */
   context(frame: 'main' | 'sub'): { sessionId: string; contextId: number } | null;
   setWindow(window: AppWindow | null): void;
+  /** What the window manager's close of an app window asks: true keeps the window. */
+  onCloseAsked(fn: (() => boolean) | null): void;
   setViewport(size: Size | null): Promise<void>;
   /** Tells the page the hub's colour scheme (none: the system's). */
   applyColorScheme(): Promise<void>;
@@ -111,8 +114,9 @@ function base64(body: Uint8Array | string): string {
 
 export async function createPage(
   hub: Hub,
-  o: { targetId: string; sessionId: string; store: ChromiumStore },
+  o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean },
 ): Promise<Page> {
+  const appWindow = o.appWindow === true;
   const { cdp, names } = hub;
   const { targetId, sessionId, store } = o;
   const events = createEmitter<WebContentsEvents>();
@@ -141,6 +145,10 @@ export async function createPage(
   let gone = false;
   // A close the app asked with the page's own before-unload check is under way.
   let askingClose = false;
+  /** Until when a before-unload check comes of the app's own load, reload or close. */
+  let ownUntil = 0;
+  let firstLoad = true;
+  let closeAsked: (() => boolean) | null = null;
   let hung = false;
   let pingSent = 0;
   const unsubscribe: Unsubscribe[] = [];
@@ -322,6 +330,8 @@ export async function createPage(
       hub.frames.set(f.id, page);
       if (top && f.id === targetId) {
         url = at;
+        // The before-unload check of the app's own load is behind it.
+        ownUntil = 0;
         events.emit('did-navigate', at);
       }
     });
@@ -353,6 +363,8 @@ export async function createPage(
       if (!top || p.frameId !== targetId) return;
       if (p.name === 'DOMContentLoaded') events.emit('dom-ready');
       if (p.name !== 'load') return;
+      // The window manager's close reaches the app only through a check the page may raise, which needs a gesture.
+      if (appWindow) send('Runtime.evaluate', { expression: '0', userGesture: true }, sid).catch(() => {});
       events.emit('did-finish-load');
       loaded.add(p.loaderId);
       if (loaded.size > 50) loaded.delete(loaded.values().next().value as string);
@@ -371,6 +383,17 @@ export async function createPage(
     // Dialogs are answered at once, so no page can hold the person or repeat them without end. A before-unload check
     // of a close the app asked with the check stands, and the app is told; any other lets the page go.
     on('Page.javascriptDialogOpening', (p) => {
+      // An app window's check that nothing of the app's own started is the window manager's close: the app decides.
+      if (p.type === 'beforeunload' && appWindow && !askingClose && Date.now() > ownUntil) {
+        let keep = false;
+        try {
+          keep = closeAsked?.() === true;
+        } catch {
+          keep = false;
+        }
+        send('Page.handleJavaScriptDialog', { accept: !keep }, sid).catch(() => {});
+        return;
+      }
       const objects = p.type === 'beforeunload' && askingClose;
       if (objects) askingClose = false;
       send(
@@ -463,6 +486,9 @@ export async function createPage(
       ),
       send('Runtime.addBinding', { name: names.input, executionContextName: names.world }, sid),
       send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(names), worldName: names.world }, sid),
+      ...(appWindow
+        ? [send('Page.addScriptToEvaluateOnNewDocument', { source: appWindowScript(), worldName: names.world }, sid)]
+        : []),
       ...(bridge ? bridgeSteps(sid) : []),
       ...(top
         ? [send('Security.enable', {}, sid), send('Security.setOverrideCertificateErrors', { override: true }, sid)]
@@ -484,6 +510,15 @@ export async function createPage(
       send('Runtime.addBinding', { name: names.binding }, sid),
       send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, bridge.spec, APP_ORIGIN) }, sid),
     ];
+  }
+
+  /** The blank first page a window was made with is no page to go back to: Back on the first real one does nothing. */
+  async function forgetFirstPage(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await send('Page.getNavigationHistory');
+      const first = String(entries?.[0]?.url ?? '');
+      if (currentIndex === 1 && /#velto-[0-9]+-[0-9a-f]{12}$/.test(first)) await send('Page.resetNavigationHistory');
+    } catch {}
   }
 
   function mainContext(): Context | null {
@@ -540,6 +575,7 @@ export async function createPage(
         return { ok: false, code: -300, description: 'net::ERR_INVALID_URL', url: next, mainFrame: true };
       }
       ownLoad = { url: stripHash(target), cause: 'load' };
+      ownUntil = Date.now() + OWN_UNLOAD_MS;
       const settled = new Promise<LoadResult>((resolve) => {
         mainWaiter = resolve;
       });
@@ -568,10 +604,15 @@ export async function createPage(
       const result = await settled;
       clearTimeout(timer);
       loadWaiters.delete(answer.loaderId);
+      if (firstLoad && result.ok) {
+        firstLoad = false;
+        void forgetFirstPage();
+      }
       return result;
     },
     async reload() {
       ownLoad = { url: stripHash(url), cause: 'reload' };
+      ownUntil = Date.now() + OWN_UNLOAD_MS;
       await send('Page.reload', {});
     },
     async stop() {
@@ -639,6 +680,7 @@ export async function createPage(
     },
     async close() {
       if (gone) return;
+      ownUntil = Date.now() + OWN_UNLOAD_MS;
       const closed = new Promise<void>((resolve) => events.on('destroyed', resolve));
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       await within(closed, 5000);
@@ -674,6 +716,9 @@ export async function createPage(
     },
     setWindow(next) {
       window = next;
+    },
+    onCloseAsked(fn) {
+      closeAsked = fn;
     },
     async applyColorScheme() {
       await colorSchemeStep(sessionId);

@@ -105,3 +105,34 @@ export function inputScript(names: Names): string {
   addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) send({ k: 'blur' }); }, true);
 })();`;
 }
+
+/**
+ * Browser keys an app window would still act on (a new tab or window, the address, printing, saving, history, the
+ * browser's own tools), and the mouse's back and forward buttons: the page hears them first and keeps their default
+ * from the browser. Reload goes too, so that nothing but the app reloads an app page. The before-unload check asks,
+ * so that a close by the window manager can be answered by the app.
+ */
+export function appWindowScript(): string {
+  return `(() => {
+  const CTRL = new Set(['t', 'n', 'w', 'q', 'l', 'e', 'k', 'p', 's', 'o', 'u', 'h', 'j', 'd', 'f', 'g', 'r', 'F4', 'F5']);
+  const CTRL_SHIFT = new Set([...CTRL, 'a', 'b', 'c', 'i', 'm', 'o', 'Delete']);
+  const ALT = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f']);
+  const PLAIN = new Set(['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites']);
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const ctrl = e.ctrlKey || e.metaKey;
+    const browser = ctrl && !e.altKey
+      ? (e.shiftKey ? CTRL_SHIFT : CTRL).has(key)
+      : e.altKey && !ctrl
+        ? !e.shiftKey && ALT.has(key)
+        : !e.altKey && !ctrl && PLAIN.has(e.key);
+    if (browser) e.preventDefault();
+  });
+  for (const kind of ['mousedown', 'mouseup', 'auxclick']) {
+    addEventListener(kind, (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); }, true);
+  }
+  if (window !== window.top) return;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+}

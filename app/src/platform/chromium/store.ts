@@ -34,6 +34,11 @@ export interface StoreDeps {
   now(): number;
   /** The store's open pages, to be closed before it is emptied and asked again at a refresh. */
   contentsOf(name: StoreName): WebContents[];
+  /**
+   * The browser's own context, when this store is to live there: only there can the browser open app windows. Its
+   * pages are the app's own, which keep nothing of the person's.
+   */
+  ownContext?(): Promise<string>;
 }
 
 type CdpCookie = Omit<Cookie, 'sameSite'> & { session: boolean; sameSite?: 'Strict' | 'Lax' | 'None' };
@@ -65,8 +70,9 @@ export function createChromiumStore(name: StoreName, deps: StoreDeps): ChromiumS
 
   async function make(): Promise<string> {
     const { cdp, staging } = await deps.ready();
-    const made = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
-    const contextId = made.browserContextId as string;
+    const contextId = deps.ownContext
+      ? await deps.ownContext()
+      : ((await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId as string);
     await cdp.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       browserContextId: contextId,
@@ -159,7 +165,15 @@ export function createChromiumStore(name: StoreName, deps: StoreDeps): ChromiumS
       const old = id ?? (await making?.catch(() => null)) ?? null;
       id = null;
       applied.clear();
-      if (old) await (await cdpOf()).send('Target.disposeBrowserContext', { browserContextId: old }).catch(() => {});
+      if (!old) return;
+      const cdp = await cdpOf();
+      if (!deps.ownContext) {
+        await cdp.send('Target.disposeBrowserContext', { browserContextId: old }).catch(() => {});
+        return;
+      }
+      // The browser's own context can't be dropped: what it holds goes instead.
+      await cdp.send('Storage.clearCookies', { browserContextId: old }).catch(() => {});
+      await cdp.send('Browser.resetPermissions', { browserContextId: old }).catch(() => {});
     },
     fetch: (request) => storeFetch(jar, request, { now: deps.now }),
     setRequestFilter(next) {

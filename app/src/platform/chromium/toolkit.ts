@@ -12,7 +12,14 @@ import { APP_ORIGIN, type Hub } from './hub.ts';
 import { findChromium, launchChromium } from './launch.ts';
 import { chromiumPage, createPage, type Page } from './page.ts';
 import { type ChromiumStore, createChromiumStore } from './store.ts';
-import { type ChromiumWindow, createChromiumWindow, type Insets, type Opened, type WindowDeps } from './window.ts';
+import {
+  type ChromiumWindow,
+  createChromiumWindow,
+  type Insets,
+  type Opened,
+  type WindowDeps,
+  type WindowKind,
+} from './window.ts';
 
 export interface ChromiumToolkitOptions {
   /** Where VELTO_CHROMIUM and PATH are read, and what the browser runs with. */
@@ -55,8 +62,13 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   const events = createEmitter<ToolkitEvents>();
   const stores = new Map<StoreName, ChromiumStore>();
   const windows: ChromiumWindow[] = [];
-  const insets: Insets = { width: 0, height: 0 };
-  let measured = false;
+  /** What each kind of window adds around its page, read once from the first of its kind. */
+  const insets: Record<WindowKind, Insets & { measured: boolean }> = {
+    app: { width: 0, height: 0, measured: false },
+    browser: { width: 0, height: 0, measured: false },
+  };
+  // The app's own pages get app windows (no tab strip, no address bar) where there is a screen to show them on.
+  const appWindows = !headless;
   let scheme: SchemeHandler | null = null;
   let starting: Promise<Hub> | null = null;
   let hub: Hub | null = null;
@@ -93,10 +105,17 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         now,
         contentsOf: (storeName) =>
           hub ? [...hub.pages.values()].filter((p) => p.store.name === storeName).map((p) => p.contents) : [],
+        ...(appWindows && name === 'default' ? { ownContext: defaultContext } : {}),
       });
       stores.set(name, found);
     }
     return found;
+  }
+
+  async function defaultContext(): Promise<string> {
+    const h = await ready();
+    const { defaultBrowserContextId } = await h.cdp.send('Target.getBrowserContexts');
+    return String(defaultBrowserContextId);
   }
 
   function ready(): Promise<Hub> {
@@ -124,6 +143,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       isAppUrl,
       async serve(url, method) {
         const parsed = new URL(url);
+        const blank = parsed.pathname === '/' ? parsed.searchParams.get(BLANK) : null;
+        if (blank !== null) return blankPage(blank);
         const schemeUrl = `velto://app${parsed.pathname}${parsed.search}`;
         if (!scheme) return unknownAppFile();
         try {
@@ -202,9 +223,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const sessionId: string = p.sessionId;
     const run = () => h.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     if (info.type === 'page') {
-      const own = expected.get(info.url);
-      if (own) {
-        expected.delete(info.url);
+      const key = markerOf(String(info.url ?? ''));
+      const own = key ? expected.get(key) : undefined;
+      if (key && own) {
+        expected.delete(key);
         own({ sessionId, targetId: info.targetId });
         return;
       }
@@ -334,42 +356,59 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     h.internal.emit('popup-decided');
   }
 
-  async function windowFor(h: Hub, page: Page): Promise<Opened> {
+  async function windowFor(h: Hub, page: Page, kind: WindowKind = 'browser'): Promise<Opened> {
     const { windowId } = await h.cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId });
     return {
       page,
       windowId,
+      kind,
       bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
       state: bounds.windowState,
     };
   }
 
-  async function open(storeName: StoreName, bounds: Rect): Promise<Opened> {
+  async function open(storeName: StoreName, bounds: Rect, title = ''): Promise<Opened> {
     const h = await ready();
     const owner = store(storeName);
     const browserContextId = await owner.context();
-    const url = `about:blank#velto-${++marker}`;
+    const app = appWindows && storeName === 'default';
+    // A word no page can guess names the new window's first page, so that only the window asked for is taken.
+    const key = `velto-${++marker}-${randomBytes(6).toString('hex')}`;
     const attachedPage = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
-      expected.set(url, resolve);
-      setTimeout(
-        () => reject(Object.assign(new Error('attach_timeout'), { code: 'browser_failed' })),
-        ATTACH_TIMEOUT_MS,
-      ).unref();
+      expected.set(key, resolve);
+      setTimeout(() => {
+        expected.delete(key);
+        reject(Object.assign(new Error('attach_timeout'), { code: 'browser_failed' }));
+      }, ATTACH_TIMEOUT_MS).unref();
     });
-    await h.cdp.send('Target.createTarget', {
-      url,
-      browserContextId,
-      newWindow: true,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+    if (app) {
+      // The browser opens an app window only for a start's --app; its first page is a blank one with the title.
+      const first = `${APP_ORIGIN}/?${new URLSearchParams({ [BLANK]: title })}#${key}`;
+      await h.launched.handOff([`--app=${first}`]);
+    } else {
+      await h.cdp.send('Target.createTarget', {
+        url: `about:blank#${key}`,
+        browserContextId,
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+    }
     const { sessionId, targetId } = await attachedPage;
-    const page = await createPage(h, { targetId, sessionId, store: owner });
+    const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
-    return windowFor(h, page);
+    const opened = await windowFor(h, page, app ? 'app' : 'browser');
+    if (app) {
+      await h.cdp.send('Browser.setWindowBounds', {
+        windowId: opened.windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      opened.bounds = { ...bounds };
+    }
+    return opened;
   }
 
   const deps: WindowDeps = {
@@ -377,8 +416,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       if (!hub) throw new Error('browser not started');
       return hub;
     },
-    insets,
+    insets: (kind) => insets[kind],
     open,
+    measure: async (opened) => measure(await ready(), opened),
     async start(page) {
       events.emit('contents-created', page.contents);
       await page.resume();
@@ -418,18 +458,20 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     return { id: 1, label: '', bounds, workArea: { x: x!, y: y!, width: w!, height: hgt! }, primary: true };
   }
 
-  /** What the browser adds around a page, read once from the first window. */
+  /** What the browser adds around a page, read once from the first window of each kind. */
   async function measure(h: Hub, opened: Opened): Promise<void> {
-    if (measured) return;
+    const of = insets[opened.kind];
+    if (of.measured) return;
     const { result } = await h.cdp.send(
       'Runtime.evaluate',
       { expression: '[innerWidth, innerHeight]', returnByValue: true },
       opened.page.sessionId,
     );
     const [width, height] = result.value as [number, number];
-    insets.width = Math.max(0, opened.bounds.width - width);
-    insets.height = Math.max(0, opened.bounds.height - height);
-    measured = true;
+    const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId: opened.windowId });
+    of.width = Math.max(0, bounds.width - width);
+    of.height = Math.max(0, bounds.height - height);
+    of.measured = true;
   }
 
   // Downloads: caught into the staging folder under their id, named and moved once the main process decided.
@@ -561,7 +603,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         y: Math.round(options.bounds?.y ?? over?.y ?? 100),
         ...size,
       };
-      const opened = await open(options.store ?? 'default', bounds);
+      const before = focused && !focused.isDestroyed() ? focused : null;
+      const opened = await open(options.store ?? 'default', bounds, options.title ?? '');
       const win = makeWindow(opened, {
         minSize: min,
         title: options.title ?? '',
@@ -580,7 +623,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         });
       }
       if (options.show) await win.show();
-      else await win.conceal();
+      else {
+        await win.conceal();
+        // A new window takes the focus when it maps; a hidden one hands it back to the window that had it.
+        if (before && !before.isDestroyed()) {
+          const back = [...h.pages.values()].find((p) => p.contents === before.contents);
+          if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
+          if (focused === win) focused = before;
+        }
+      }
       return win;
     },
     windows: () => [...windows],
@@ -614,6 +665,30 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
   };
   return toolkit;
+}
+
+/** The key of a window the toolkit asked for, from its first page's address. */
+function markerOf(url: string): string | null {
+  const m = /#(velto-[0-9]+-[0-9a-f]{12})$/.exec(url);
+  return m ? m[1]! : null;
+}
+
+/** The query key of an app window's first page: a blank page with the window's title. */
+const BLANK = 'velto-window';
+
+function blankPage(title: string): SchemeAnswer {
+  const text = String(title)
+    .slice(0, 200)
+    .replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'",
+      'Cache-Control': 'no-store',
+    },
+    body: `<!doctype html><title>${text}</title>`,
+  };
 }
 
 function crashNews(status: string, errorCode: number): CrashNews {

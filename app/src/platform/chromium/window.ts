@@ -12,9 +12,13 @@ export interface Insets {
   height: number;
 }
 
+/** An app window shows its page under the window manager's title bar alone; a browser window adds its own bars. */
+export type WindowKind = 'app' | 'browser';
+
 export interface Opened {
   page: Page;
   windowId: number;
+  kind: WindowKind;
   /** Where the window was when it was made. */
   bounds: Rect;
   state: WindowState;
@@ -22,9 +26,11 @@ export interface Opened {
 
 export interface WindowDeps {
   hub: Hub;
-  insets: Insets;
+  insets(kind: WindowKind): Insets;
   /** Makes a page in a window of its own at these bounds, set up and paused. */
   open(store: StoreName, bounds: Rect): Promise<Opened>;
+  /** Reads what a kind of window adds around its page, once. */
+  measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
   start(page: Page): Promise<void>;
   closed(window: AppWindow): void;
@@ -178,12 +184,13 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   async function contentBounds(): Promise<Rect> {
     const { bounds, state } = await read();
     if (state === 'fullscreen') return bounds;
-    const side = Math.floor(deps.insets.width / 2);
+    const own = deps.insets(opened.kind);
+    const side = Math.floor(own.width / 2);
     return {
       x: bounds.x + side,
-      y: bounds.y + deps.insets.height - side,
-      width: Math.max(0, bounds.width - deps.insets.width),
-      height: Math.max(0, bounds.height - deps.insets.height),
+      y: bounds.y + own.height - side,
+      width: Math.max(0, bounds.width - own.width),
+      height: Math.max(0, bounds.height - own.height),
     };
   }
 
@@ -223,7 +230,8 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let owner: ChromiumWindow | null = win;
     let ownerViews = views;
     const c = await contentBounds();
-    const made = await deps.open(o.store ?? 'default', viewBounds(c, box));
+    const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'));
+    const kind = made.kind;
     const view = {
       contents: made.page.contents,
       host: () => owner,
@@ -275,7 +283,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         }
         // A hidden view keeps running off the screens, as a hidden window does.
         const b =
-          shown && host.isVisible() ? viewBounds(await host.contentBounds(), box) : { ...OFF_SCREEN, ...grown(box) };
+          shown && host.isVisible()
+            ? viewBounds(await host.contentBounds(), box, kind)
+            : { ...OFF_SCREEN, ...grown(box, kind) };
         await cdp.send('Browser.setWindowBounds', {
           windowId: made.windowId,
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -290,20 +300,23 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     made.page.setWindow(win);
     views.push(view);
     await deps.start(made.page);
+    await deps.measure(made).catch(() => {});
     await view.place();
     return view;
   }
 
-  function grown(box: Rect): { width: number; height: number } {
-    return { width: Math.max(1, box.width) + deps.insets.width, height: Math.max(1, box.height) + deps.insets.height };
+  function grown(box: Rect, kind: WindowKind): { width: number; height: number } {
+    const own = deps.insets(kind);
+    return { width: Math.max(1, box.width) + own.width, height: Math.max(1, box.height) + own.height };
   }
 
-  function viewBounds(content: Rect, box: Rect): Rect {
-    const side = Math.floor(deps.insets.width / 2);
+  function viewBounds(content: Rect, box: Rect, kind: WindowKind): Rect {
+    const own = deps.insets(kind);
+    const side = Math.floor(own.width / 2);
     return {
       x: content.x + box.x - side,
-      y: content.y + box.y - (deps.insets.height - side),
-      ...grown(box),
+      y: content.y + box.y - (own.height - side),
+      ...grown(box, kind),
     };
   }
 
@@ -411,6 +424,15 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   };
   WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur') });
   page.setWindow(win);
+  // The window manager's close of an app window is asked of the app like its own close(); a kept window stays.
+  if (opened.kind === 'app') {
+    page.onCloseAsked(() => {
+      if (destroyed) return false;
+      let kept = false;
+      events.emit('close', { preventDefault: () => (kept = true) });
+      return kept;
+    });
+  }
   return win;
 }
 
