@@ -1,6 +1,6 @@
 // The desktop web-view toolkit: windows with web views laid over them, cookie stores, the app's page scheme.
 import type { CookieStore, StoreName } from './cookies.ts';
-import type { WebContents } from './webcontents.ts';
+import type { CrashNews, WebContents } from './webcontents.ts';
 
 export type Unsubscribe = () => void;
 
@@ -150,6 +150,15 @@ export interface ToolkitEvents {
   /** Any of the app's windows closed, after its own `closed`. */
   'window-closed': (window: AppWindow) => void;
   'window-all-closed': () => void;
+  /** A child process of the toolkit other than a page's (GPU, utility, ...) ended other than cleanly. */
+  'child-process-gone': (news: ChildGoneNews) => void;
+}
+
+export interface ChildGoneNews {
+  /** Its type as the reports name it ("gpu", "utility", ...), "unknown" when the toolkit can't tell. */
+  type: string;
+  reason: CrashNews['reason'];
+  exitCode: number;
 }
 
 /** One of the PC's displays, in screen coordinates. */

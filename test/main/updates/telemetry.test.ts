@@ -334,6 +334,28 @@ describe('usage events', () => {
     );
   });
 
+  it("counts the toolkit's other child processes that crashed, by their type", async () => {
+    telemetry.start(async () => null);
+    toolkit.childGone({ type: 'gpu', reason: 'crashed', exitCode: 11 });
+    toolkit.childGone({ type: 'utility', reason: 'killed', exitCode: 9 });
+    await telemetry.flush();
+    assert.deepEqual(
+      healthEvents().filter((e) => (e as { kind: string }).kind === 'crash'),
+      [
+        { kind: 'crash', detail: { process: 'gpu', code: 'crashed', exit_code: 11 } },
+        { kind: 'crash', detail: { process: 'utility', code: 'killed', exit_code: 9 } },
+      ],
+    );
+    const sent = of('/api/v2/app/events').flatMap((s) => s.body['events'] as { name: string; detail: unknown }[]);
+    assert.deepEqual(
+      sent.filter((e) => e.name === 'crash').map((e) => e.detail),
+      [
+        { process: 'gpu', code: 'crashed' },
+        { process: 'utility', code: 'killed' },
+      ],
+    );
+  });
+
   it('counts an update that installed, and one that didn’t, at the next start', () => {
     settings.set('usageVersion', '1.0.19');
     telemetry.start(async () => null);

@@ -559,6 +559,7 @@ function initUsage(): void {
     page.on('crashed', (news) => processGone('renderer', news.reason, news.exitCode));
   for (const page of d.pages.contents()) watch(page);
   d.pages.on('contents-created', watch);
+  d.pages.on('child-process-gone', (news) => processGone(news.type, news.reason, news.exitCode));
 }
 
 /** A later start of the app, handed to this one. */

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppHost } from '../apphost.ts';
 import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
+import { watchBrowserChildren } from '../chromium/childcrashes.ts';
 import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
@@ -181,6 +182,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const headless = !showsWindows(o.env);
   // The browser starts with the first window or store, and goes when the process ends.
   const toolkit = createChromiumToolkit({ env: o.env, headless });
+  watchBrowserChildren(toolkit);
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
     return instance;

@@ -4,6 +4,7 @@ import type { StoreName } from '../cookies.ts';
 import type {
   AppWindow,
   AppWindowEvents,
+  ChildGoneNews,
   DisplayInfo,
   Rect,
   SchemeHandler,
@@ -62,6 +63,8 @@ export interface SimToolkit extends Toolkit {
     setBounds(window: AppWindow, bounds: Partial<Rect>): void;
     close(window: AppWindow): void;
   };
+  /** A child process of the toolkit, not a page's, ends other than cleanly. */
+  childGone(news: ChildGoneNews): void;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -426,6 +429,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
       const { expose, data } = bridge.spec;
       return expose ? expose(raw, (data ?? null) as Json) : Object.freeze({ call: raw.call, on: raw.on });
     },
+    childGone: (news) => events.emit('child-process-gone', news),
     person: {
       setBounds(win, bounds) {
         void win.setBounds(bounds);
