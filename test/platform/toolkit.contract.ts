@@ -97,8 +97,16 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
           const mark = await driver.mark(c);
           const refused: unknown[] = [];
           c.on('navigation-refused', (news) => refused.push(news));
+          // Whatever loading the attempt started, the main frame says it stopped: nothing stays busy.
+          const busy = { started: 0, stopped: 0 };
+          c.on('did-start-loading', () => void busy.started++);
+          c.on('did-frame-finish-load', (frame) => void (frame.mainFrame && busy.stopped++));
           const outcome = await go(c, `${site.base}/page/no`);
           assert.deepEqual(outcome, { kind: 'refused', url: `${site.base}/page/no`, redirect: false });
+          for (let turn = 0; turn < 200 && busy.stopped < busy.started; turn++) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          assert.ok(busy.stopped >= busy.started, `loading stopped after ${way}`);
           assert.equal(c.url(), `${site.base}/bridge/main`);
           assert.equal(await driver.hasMark(c, mark), true, 'the same document stays');
           assert.equal(refused.length, 1);

@@ -369,6 +369,26 @@ describe('portal screens', () => {
     assert.deepEqual(loads, [`${PORTAL}/dashboard`]);
   });
 
+  it('say a load that a refused link started has stopped, and that a page which closed itself failed', async () => {
+    const contents = (await shown('users'))!;
+    contents.setGuards({ navigate: (ask) => !ask.url.endsWith('/refused') });
+    const before = w.page('embedded').length;
+    const outcome = await createSimDriver(w.toolkit).clickLink(contents, `${PORTAL}/users/refused`);
+    assert.equal(outcome.kind, 'refused');
+    await settle();
+    const kinds = w
+      .page('embedded')
+      .slice(before)
+      .map((e) => (e as { kind: string }).kind);
+    assert.deepEqual(kinds, ['loading', 'stopped']);
+
+    await contents.close();
+    tick(0);
+    await settle();
+    assert.equal(windows.embeddedContents('users'), null);
+    assert.deepEqual(w.page('embedded').at(-1), { name: 'users', kind: 'failed' });
+  });
+
   it('close on a page crash and say it failed', async () => {
     const contents = (await shown('users'))!;
     await createSimDriver(w.toolkit).crash(contents);

@@ -140,6 +140,18 @@ describe('opening a flow', () => {
     assert.deepEqual(w.usage[0], { name: 'purchase_window', stage: 'opened', product: 'computers' });
   });
 
+  it('stops showing it loads when a link the view refuses ends its load', async () => {
+    await opened();
+    const contents = view().contents;
+    contents.setGuards({ navigate: (ask) => !ask.url.endsWith('/elsewhere') });
+    const outcome = await createSimDriver(w.toolkit).clickLink(contents, `${PORTAL}/desktop/purchase/elsewhere`);
+    assert.equal(outcome.kind, 'refused');
+    await turns();
+    const last = bar().at(-1) as Record<string, unknown>;
+    assert.equal(last['phase'], 'ready');
+    assert.equal(last['loading'], false);
+  });
+
   it('opens one flow at a time and refuses an unknown one even then', async () => {
     await opened();
     assert.deepEqual(await purchase.open('billing', {}), { ok: true, already: true, same: false });

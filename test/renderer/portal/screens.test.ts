@@ -1,6 +1,7 @@
 // The portal and product screens in real Chromium against a scripted bridge: the view asked over its box, the cards
 // in its place, the not-on card by role, a late answer after a switch, and the view stepping aside for a dialog.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { stateOf } from '../fixtures.ts';
 import {
@@ -16,6 +17,8 @@ const CHROMIUM = findChromium();
 const SKIP = CHROMIUM ? false : 'no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)';
 
 let pages: ServedPages;
+/** Where a run that asks for them puts pictures to look at. */
+const LOOK = process.env['VELTO_SHOTS'];
 
 const OFF = {
   authenticator: { on: false, can_turn_on: true },
@@ -170,6 +173,44 @@ describe('portal and product screens', { skip: SKIP }, () => {
     );
     const [first, again] = await shows(run);
     assert.deepEqual(again, { name: 'users', bounds: (first as unknown as { bounds: unknown }).bounds });
+    await clean(run);
+  });
+
+  it('clear the loading line when a load stops, and show no skeleton under a drawn view that steps aside', async () => {
+    const run = await open({ answers: { state: stateOf({}) } }, 'users');
+    await run.page.locator('#tbBack').waitFor({ state: 'visible' });
+    const busy = () => run.page.locator('#titlebar').evaluate((el) => el.classList.contains('is-loading'));
+    const cover = content(run).locator('.embed-cover');
+    assert.equal(await busy(), true, 'the first page is loading');
+    assert.equal(await cover.isVisible(), true, 'its cover shows meanwhile');
+    await run.emit('embedded', { name: 'users', kind: 'ready', path: '/users', back: false });
+    assert.equal(await busy(), false);
+
+    // A link the view refuses starts a load that never finishes; its stop ends the busy line.
+    await run.emit('embedded', { name: 'users', kind: 'loading' });
+    assert.equal(await busy(), true);
+    await run.emit('embedded', { name: 'users', kind: 'stopped' });
+    assert.equal(await busy(), false);
+
+    await run.page.locator('#tbHelp').click();
+    await run.page.locator('#help-menu.open').waitFor();
+    await run.page.waitForFunction(() =>
+      (window as unknown as { __bridge: { log: { name: string }[] } }).__bridge.log.some((c) => c.name === 'view:hide'),
+    );
+    assert.equal(await cover.isVisible(), false, 'no loading skeleton while the menu is open');
+    if (LOOK) await run.page.screenshot({ path: join(LOOK, 'portal-menu-over-view.png') });
+    await run.page.keyboard.press('Escape');
+
+    // Back to a screen whose view has drawn: nothing loads, so nothing is busy.
+    await run.page.evaluate(() => {
+      location.hash = '#computers';
+    });
+    await run.page.waitForFunction(() => document.querySelector('#content .embed-box') === null);
+    await run.page.evaluate(() => {
+      location.hash = '#users';
+    });
+    await run.page.waitForFunction(() => document.querySelector('#content .embed-cover.is-quiet') !== null);
+    assert.equal(await busy(), false);
     await clean(run);
   });
 

@@ -436,13 +436,27 @@ function listen(screen: Screen): void {
   const { contents } = screen.view;
   const { name } = screen;
   const mine = () => screens.get(name) === screen;
+  let busy = false;
   contents.on('did-start-loading', () => {
+    busy = true;
     if (mine()) tell(name, 'loading');
   });
   contents.on('did-fail-load', (failure) => {
-    if (mine() && failure.mainFrame && failure.code !== ABORTED) tell(name, 'failed');
+    if (!failure.mainFrame || failure.code === ABORTED) return;
+    busy = false;
+    if (mine()) tell(name, 'failed');
+  });
+  // A refused link starts a load that never finishes; its stop, when nothing else ended it, says it is over.
+  contents.on('did-frame-finish-load', (frame) => {
+    if (!frame.mainFrame) return;
+    queueMicrotask(() => {
+      if (!busy || !mine()) return;
+      busy = false;
+      tell(name, 'stopped');
+    });
   });
   contents.on('did-finish-load', () => {
+    busy = false;
     if (!mine()) return;
     if (!screen.ready) {
       screen.ready = true;
@@ -458,6 +472,14 @@ function listen(screen: Screen): void {
   });
   contents.on('crashed', () => {
     if (o.isQuitting() || !mine()) return;
+    later(0, () => {
+      if (!mine()) return;
+      dropEmbeddedOne(name);
+      tell(name, 'failed');
+    });
+  });
+  // A page that closed itself leaves its screen with nothing to show: told as failed, so Try again can load it anew.
+  contents.on('destroyed', () => {
     later(0, () => {
       if (!mine()) return;
       dropEmbeddedOne(name);

@@ -274,6 +274,15 @@ function wire(r: Flow): void {
     r.loading = true;
     pushNow(r);
   });
+  // A refused or stopped load never finishes, yet the page is no longer loading.
+  c.on('did-frame-finish-load', (frame) => {
+    if (!frame.mainFrame) return;
+    queueMicrotask(() => {
+      if (!mine() || !r.loading || r.phase === 'signing-in') return;
+      r.loading = false;
+      pushNow(r);
+    });
+  });
   c.on('did-navigate', (url) => {
     if (!mine()) return;
     r.address = url;

@@ -315,8 +315,9 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
     blocked: false,
     staysOnUnload: false,
     async navigate(target, o) {
-      if (o.cause !== 'reload' && o.cause !== 'history') events.emit('did-start-loading');
-      return walk('main', target, o, (final, answer, chain) => {
+      const started = o.cause !== 'reload' && o.cause !== 'history';
+      if (started) events.emit('did-start-loading');
+      const outcome = await walk('main', target, o, (final, answer, chain) => {
         if (/^\s*attachment/i.test(answer.headers['content-disposition'] ?? '')) {
           startDownload(final, answer, chain);
           return { kind: 'download' };
@@ -324,6 +325,11 @@ export function createSimContents(id: number, store: SimStore, world: SimWorld):
         commit(final, answer, o.cause);
         return { kind: 'navigated', url: final };
       });
+      // As in Chromium, the main frame stops loading however an attempt ends: refused, failed or a download.
+      if (started && outcome.kind !== 'navigated') {
+        events.emit('did-frame-finish-load', { frameId: 'main', mainFrame: true, url });
+      }
+      return outcome;
     },
     async frameNavigate(target) {
       let frame = page.frames[0];

@@ -84,6 +84,8 @@ interface EmbedInfo {
   loading: boolean;
   back: boolean;
   path: string;
+  /** Its page has drawn: showing it again loads nothing, and a load it starts says so itself. */
+  drawn: boolean;
 }
 
 interface Trouble {
@@ -120,7 +122,7 @@ function titleOf(name: string): string {
 function info(view: string): EmbedInfo {
   let found = embedInfo.get(view);
   if (!found) {
-    found = { loading: false, back: false, path: '' };
+    found = { loading: false, back: false, path: '', drawn: false };
     embedInfo.set(view, found);
   }
   return found;
@@ -205,7 +207,7 @@ function theBox(): HTMLElement | null {
 async function showView(name: string, view: string, title: string, box: HTMLElement): Promise<void> {
   const path = pendingPath.get(name) ?? null;
   pendingPath.delete(name);
-  info(view).loading = true;
+  if (!info(view).drawn) info(view).loading = true;
   pageTools();
   const answer = await call('view:show', { name: view, bounds: boxOf(box), path });
   if (!isShown(name) || theBox() !== box) {
@@ -233,6 +235,7 @@ async function showView(name: string, view: string, title: string, box: HTMLElem
     if (embedName === view && !aside && theBox() === box) void call('view:bounds', { bounds: boxOf(box) });
   });
   watcher.observe(box);
+  quietCover(view);
   coverCheck();
   pageTools();
 }
@@ -509,6 +512,7 @@ export function productChanged(name: string): void {
   const now = isOff(p) ? 'off' : 'on';
   if (productShown.get(name) === now) return;
   if (now === 'on') {
+    info(p.key).drawn = false;
     void call('view:drop', { name: p.key });
     velto().toast(`${p.title} is on`, 'success');
     announce(`${p.title} is on`);
@@ -520,7 +524,10 @@ export function productChanged(name: string): void {
 export function retry(name: string): void {
   embedTrouble.delete(name);
   const view = viewOf(name);
-  if (view) void call('view:drop', { name: view });
+  if (view) {
+    info(view).drawn = false;
+    void call('view:drop', { name: view });
+  }
   if (isShown(name)) show(name);
 }
 
@@ -551,7 +558,17 @@ export async function turnOn(
   }
 }
 
-/** What a view did: loading, ready, another page, or trouble that shows its card. */
+/**
+ * The loading cover under a view that has drawn its page is kept out of sight, so a view stepping aside for a menu
+ * or a dialog shows no skeleton of a page that isn't loading.
+ */
+function quietCover(view: string): void {
+  if (embedName !== view) return;
+  const cover = theBox()?.querySelector<HTMLElement>('.embed-cover');
+  if (cover?.querySelector('.embed-loading')) cover.classList.toggle('is-quiet', !info(view).loading);
+}
+
+/** What a view did: loading, ready, another page, stopped loading, or trouble that shows its card. */
 export function embeddedNews(news: EmbeddedNews): void {
   const name = typeof news.name === 'string' ? news.name : '';
   if (!name) return;
@@ -559,11 +576,21 @@ export function embeddedNews(news: EmbeddedNews): void {
   switch (news.kind) {
     case 'loading':
       entry.loading = true;
+      quietCover(name);
+      pageTools();
+      return;
+    case 'stopped':
+      entry.loading = false;
+      quietCover(name);
       pageTools();
       return;
     case 'ready':
     case 'moved':
-      if (news.kind === 'ready') entry.loading = false;
+      if (news.kind === 'ready') {
+        entry.loading = false;
+        entry.drawn = true;
+      }
+      quietCover(name);
       if (typeof news.back === 'boolean') entry.back = news.back;
       if (typeof news.path === 'string') entry.path = news.path;
       pageTools();
@@ -571,6 +598,7 @@ export function embeddedNews(news: EmbeddedNews): void {
       return;
     default: {
       entry.loading = false;
+      entry.drawn = false;
       const path = typeof news.path === 'string' ? news.path : '';
       const hit = screensOfView(name);
       for (const screen of hit) embedTrouble.set(screen, { kind: String(news.kind), path });
