@@ -1,0 +1,141 @@
+// The app's windows as a person sees them on a Linux desktop: real Chromium on a virtual screen with a window manager,
+// driven by the X server's own keys. Every window is an app window titled after its page; the browser's keys open no
+// tab or window, print nothing and close nothing; Back in a computer window stays on its page; the window manager's
+// close of the main window hides it.
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import * as windows from '../../app/src/main/core/windows.ts';
+import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
+import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
+import { onPath } from '../../app/src/platform/linux/programs.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
+
+const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop'];
+const missing = NEEDS.filter((p) => !onPath([p], process.env));
+const SKIP = !findChromium(process.env)
+  ? 'no chromium on the PATH'
+  : missing.length > 0
+    ? `missing ${missing.join(', ')}`
+    : false;
+
+const DISPLAY = `:${200 + (process.pid % 500)}`;
+let xvfb: ChildProcess;
+let wm: ChildProcess;
+let portal: RunningPortal;
+let app: StartedApp;
+
+const x = (...args: string[]) =>
+  execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY }, encoding: 'utf8' }).trim();
+
+/** The X windows the browser shows, with their titles and classes. */
+function shown(): { id: string; name: string; klass: string }[] {
+  const ids = x('xdotool', 'search', '--onlyvisible', '--class', 'chromium|app.velto.invalid')
+    .split('\n')
+    .filter(Boolean);
+  return ids.map((id) => {
+    const props = x('xprop', '-id', id, 'WM_NAME', 'WM_CLASS');
+    return {
+      id,
+      name: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '',
+      klass: /WM_CLASS\([^)]*\) = (.*)/.exec(props)?.[1] ?? '',
+    };
+  });
+}
+
+/** The window whose title is `name`, given the keyboard, then the keys pressed on it. */
+function press(name: RegExp, ...keys: string[]): void {
+  const win = shown().find((w) => name.test(w.name));
+  assert.ok(win, `a window titled ${name}`);
+  x('xdotool', 'windowactivate', '--sync', win.id);
+  for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
+}
+
+const urls = () =>
+  app
+    .toolkit()
+    .contents()
+    .map((c) => c.url());
+
+describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () => {
+  before(async () => {
+    xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until('the X server', () => {
+      try {
+        x('xprop', '-root', '_NET_SUPPORTED');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY } });
+    await until('the window manager', () => x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').includes('window id'));
+    portal = await startPortal({});
+    app = await startApp({
+      name: 'appwindows',
+      portal: portal.url,
+      env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
+    });
+    await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
+    await until('the start-up window gone', () => !urls().some((u) => u.includes('/splash.html')));
+  });
+
+  after(async () => {
+    await app?.close();
+    await portal?.close();
+    wm?.kill();
+    xvfb?.kill();
+  });
+
+  it('shows app windows titled after their pages, never the browser', () => {
+    const all = shown();
+    assert.ok(all.length >= 1);
+    for (const w of all) {
+      assert.doesNotMatch(w.name, /chromium/i, `no window's title names the browser: ${w.name}`);
+      assert.match(w.klass, /"app\.velto\.invalid"/, `an app window, not a browser window: ${w.klass}`);
+    }
+  });
+
+  it('opens no tab or window, prints nothing and closes nothing on the browser keys', async () => {
+    const before = urls().length;
+    press(/Velto Cloud$/, 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+p', 'ctrl+w', 'alt+Left', 'F12');
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(urls().length, before, `no page more: ${urls().join(' ')}`);
+    assert.ok(!urls().some((u) => u.startsWith('chrome:')), 'no browser page');
+    assert.ok(windows.main() && !windows.main()?.isDestroyed(), 'the main window is still there');
+  });
+
+  it('keeps a computer window on its page at Back', async () => {
+    await app.clickOn(app.page(), 'a.nav-item[data-screen="computers"]');
+    await app.clickOn(app.page(), '[data-connect="demo-design"]');
+    const host = await until('the computer window', () =>
+      app
+        .toolkit()
+        .contents()
+        .find((c) => c.url().includes('/session.html')),
+    );
+    await until('its window on screen', () => shown().some((w) => /Design PC/.test(w.name)));
+    const { cdp } = chromiumHub(app.toolkit());
+    const { sessionId } = chromiumPage(host);
+    await until('its one page in its history', async () => {
+      const { currentIndex } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
+      return currentIndex === 0;
+    });
+    press(/Design PC/, 'alt+Left', 'BackSpace', 'ctrl+w');
+    await new Promise((r) => setTimeout(r, 800));
+    assert.match(host.url(), /\/session\.html/);
+    assert.equal(host.isDestroyed(), false);
+  });
+
+  it('hides the main window when the window manager closes it', async () => {
+    const main = windows.main();
+    assert.ok(main);
+    assert.ok(main.isVisible(), 'shown first');
+    press(/Velto Cloud$/, 'alt+F4');
+    await until('the main window hidden', () => !main.isVisible());
+    assert.equal(main.isDestroyed(), false, 'kept, not gone');
+    assert.equal(windows.main(), main, 'the same window, to show again');
+  });
+});
