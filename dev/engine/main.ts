@@ -2,11 +2,23 @@
 // reaches the computer's Remote Desktop port on loopback (the portal stand-in's), signs in there, and then does what
 // that computer says: refuse the sign-in, give a notice, drop, or exit mid-call. Its own switches, in
 // VELTO_ENGINE_SWITCHES (comma-separated): garbage (junk lines between events), slow (ready and login come late),
-// exit (ends as soon as "open" arrives), silent (never says ready).
+// exit (ends as soon as "open" arrives), silent (never says ready); and those in the file VELTO_ENGINE_SWITCHES_FILE
+// names, read at each start, so that a test can change them for the next engine of a running app.
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
-const own = new Set((process.env['VELTO_ENGINE_SWITCHES'] ?? '').split(',').filter(Boolean));
+function fileSwitches(): string {
+  const file = process.env['VELTO_ENGINE_SWITCHES_FILE'];
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+const own = new Set(`${process.env['VELTO_ENGINE_SWITCHES'] ?? ''},${fileSwitches()}`.split(',').filter(Boolean));
 const SLOW_MS = 1500;
 
 function out(line: string): void {

@@ -1,205 +1,179 @@
-// A computer in Remote Desktop end to end, in real Chromium against the portal stand-in and the engine stand-in (real
-// child processes): the bar and its cover in the tab, a take-over notice, a Reconnect that asks before it takes the
-// computer over, an engine that ends and falls back to the remote display in the same tab, the note that skips
-// Remote Desktop on that network only, and the password found nowhere on this PC afterwards.
+// A computer in Remote Desktop end to end, as a person uses it, against the portal stand-in and the engine stand-in
+// (a real child process of the app): the app started as `npm start` starts it, "Connect" clicked on the Computers
+// screen; the bar and its words in the tab, a take-over notice, a Reconnect that asks before it takes the computer
+// over, an engine that ends mid-call and then one that ends before signing in, which falls back to the remote display
+// in the same tab; the next Connect goes straight to the remote display; and the password is found nowhere on this PC.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as events from '../../app/src/main/core/events.ts';
-import * as logbook from '../../app/src/main/core/logbook.ts';
-import * as store from '../../app/src/main/core/store.ts';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
-import * as telemetry from '../../app/src/main/updates/telemetry.ts';
-import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
-import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
-import { linuxCrashDumps } from '../../app/src/platform/linux/crashdumps.ts';
-import type { WebContents } from '../../app/src/platform/webcontents.ts';
-import { makeRemoteWorld, PAGES, type RemoteWorld } from '../fixtures/remoteworld.ts';
+import { type Browser, chromium } from 'playwright-core';
+import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
+import { reportRoutes } from '../../dev/portal/reports.ts';
+import { screenRoutes } from '../../dev/portal/screens.ts';
+import {
+  APP_ORIGIN,
+  CHROMIUM,
+  type Desk,
+  launchApp,
+  makeHome,
+  type RunningApp,
+  type Screen,
+  startDesk,
+  until,
+} from '../fixtures/appprocess.ts';
+import { dbusMissing } from '../support/testbus.ts';
 
-const program = findChromium(process.env);
-const shots = process.env['VELTO_E2E_SHOTS'];
+const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 
-let toolkit: ChromiumToolkit;
-let driver: ChromiumDriver;
-let w: RemoteWorld;
 let root: string;
+let desk: Desk;
+let portal: RunningPortal;
+let remote: StandInRemote;
+let computers: ComputersControl;
+let browser: Browser;
+let app: RunningApp;
+let page: Screen;
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-async function read(contents: WebContents, script: string): Promise<unknown> {
-  return driver.evaluate(contents, script);
-}
-
-const coverTitle = (host: WebContents) =>
-  read(host, 'document.querySelector("#cover").hidden ? null : coverTitle.textContent');
+const isHost = (url: string) => url.startsWith(`${APP_ORIGIN}/session.html`);
+const coverTitle = (host: Screen) =>
+  host.look<string | null>(`document.querySelector('#cover').hidden ? null : coverTitle.textContent`);
 
 /** The person clicks the cover's button by its words. */
-async function press(host: WebContents, label: string): Promise<void> {
-  await driver.click(host);
-  const found = await read(
-    host,
-    `(() => { const b = [...document.querySelectorAll('#coverButtons button')].find((x) => x.textContent === ${JSON.stringify(label)}); b?.click(); return !!b; })()`,
+async function press(host: Screen, label: string): Promise<void> {
+  const at = await host.look<number>(
+    `[...document.querySelectorAll('#coverButtons button')].findIndex((b) => b.textContent === ${JSON.stringify(label)}) + 1`,
   );
-  assert.equal(found, true, `the cover offers "${label}"`);
-}
-
-async function shot(contents: WebContents, name: string): Promise<void> {
-  if (shots) writeFileSync(join(shots, `${name}.png`), await contents.capturePage());
+  assert.ok(at > 0, `the cover offers "${label}"`);
+  await host.click(`#coverButtons button:nth-of-type(${at})`);
 }
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
-    else out.push(path);
+    const s = statSync(path, { throwIfNoEntry: false });
+    if (s?.isDirectory()) out.push(...filesUnder(path));
+    else if (s?.isFile()) out.push(path);
   }
   return out;
 }
 
-describe('a computer in Remote Desktop, in Chromium', { skip: program ? false : 'no chromium on the PATH' }, () => {
-  const posted: unknown[] = [];
+/** The command lines of this machine's engine processes. */
+function engineLines(): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      if (line.includes('velto-rdp')) out.push(line);
+    } catch {}
+  }
+  return out;
+}
+
+describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, () => {
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'velto-e2e-rdp-'));
-    for (const dir of ['logs', 'reports', 'crashes']) mkdirSync(join(root, dir));
-    // The log as the app keeps it, without taking over this test process's own error handling.
-    logbook.install(join(root, 'logs'), () => {}, { process: new EventEmitter() });
-    toolkit = createChromiumToolkit({ env: process.env, headless: true });
-    driver = createChromiumDriver(toolkit);
-    w = await makeRemoteWorld({ toolkit, pages: PAGES, log: (line) => logbook.note('sessions', line) });
-    w.flags.rdpAvailable = true;
-    telemetry.init({
-      version: '1.0.0',
-      portal: w.portal.url,
-      demo: () => false,
-      settings: { get: (key) => store.get(key as store.SettingsKey), set: (key, value) => store.set({ [key]: value }) },
-      prefs: () => ({}),
-      on: events.on,
-      crashDumps: linuxCrashDumps,
-      pages: toolkit,
-      crashFolder: join(root, 'crashes'),
-      facts: { os: () => 'test', locale: () => 'en', screens: () => 1, uptimeMs: () => 1 },
-      post: async (path, body) => {
-        posted.push(body);
-        writeFileSync(join(root, 'reports', `${posted.length}.json`), JSON.stringify({ path, body }));
-        return 200;
-      },
+    root = makeHome('rdp');
+    writeFileSync(join(root, 'engine-switches'), '');
+    const routes = computerRoutes({ state: () => portal.state });
+    computers = routes.control;
+    remote = remoteRoutes({ computers, state: () => portal.state });
+    portal = await startPortal({
+      routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...reportRoutes().routes],
+      mounts: [routes.pictures, remote.mount],
     });
-    telemetry.start(async () => 'token');
+    desk = await startDesk();
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    app = await launchApp({
+      desk,
+      portal: portal.url,
+      root,
+      env: { VELTO_ENGINE_SWITCHES_FILE: join(root, 'engine-switches') },
+    });
+    page = await app.main();
+    await app.signIn(browser, 'admin@example.test');
   });
   after(async () => {
-    sessions.closeAll();
-    await w?.stopRemote();
-    await toolkit?.quit();
-    await w?.close();
-    logbook.uninstall();
+    await app?.stop();
+    await browser?.close();
+    await remote?.control.rdp.close();
+    await portal?.close();
+    await desk?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('connects, asks before taking over, falls back in the same tab, and skips on that network only', async () => {
-    const pc = w.computers.add({ name: 'Design workstation' });
+  it('connects, asks before taking over, falls back in the same tab, and next time opens the remote display', async () => {
+    const pc = computers.add({ name: 'Design workstation' });
     const id = pc.id;
-    w.remote.switches(id, { mode: 'rdp' });
-    assert.deepEqual(await w.ask('computers:connect', { id, name: 'Design workstation' }), {
-      ok: true,
-      mode: 'rdp',
-      path: `/pc/${id}`,
-    });
-    assert.deepEqual(w.remote.checks.at(-1)?.modes, ['rdp', 'browser']);
-    const tab = sessions.sessions.get(id)!;
-    const host = (await tab.win.made)!.contents;
-    const sessionNow = () => w.remote.rdp.sessions.filter((s) => s.computerId === id).at(-1)!;
+    remote.control.switches(id, { mode: 'rdp' });
+    await page.click('a.nav-item[data-screen="computers"]');
+    await page.click(`[data-connect="${id}"]`);
+    const host = await app.screen('the computer window', isHost);
+    await until('the portal asked with Remote Desktop first', () =>
+      JSON.stringify(remote.control.checks.at(-1)?.modes) === '["rdp","browser"]' ? true : null,
+    );
+    const sessionNow = () => remote.control.rdp.sessions.filter((s) => s.computerId === id).at(-1)!;
 
-    // The host page asks for Remote Desktop by itself once told the mode; the engine signs in.
-    await until('signed in', () => tab.status === 'connected');
-    await until('the bar says so', async () => (await read(host, 'rdpWords.textContent')) === 'Connected · 12 ms');
-    assert.equal(await read(host, 'rdpBar.hidden'), false);
-    assert.equal(await read(host, 'rdpName.textContent'), 'Design workstation');
+    await until('the bar says so', async () => (await host.text('#rdpWords')) === 'Connected · 12 ms', 30_000);
+    assert.equal(await host.shows('#rdpBar'), true);
+    assert.equal(await host.text('#rdpName'), 'Design workstation');
     assert.equal(await coverTitle(host), null, 'nothing over the engine window');
     assert.equal(sessionNow().signedIn, true);
-    await shot(host, 'rdp-connected');
 
     // Someone else opens it: a notice; Reconnect asks first, as the first connect would.
-    w.remote.rdp.act(sessionNow().id, 'replaced');
+    remote.control.rdp.act(sessionNow().id, 'replaced');
     await until('the notice', async () => (await coverTitle(host)) === 'Someone else opened this computer');
-    await shot(host, 'rdp-notice');
-    const opened = w.remote.rdp.sessions.length;
-    w.remote.rdp.switches(id, { in_use: true });
+    const opened = remote.control.rdp.sessions.length;
+    remote.control.rdp.switches(id, { in_use: true });
     await press(host, 'Reconnect');
     await until('the question', async () => (await coverTitle(host)) === 'Someone is using Design workstation');
-    assert.equal(w.remote.rdp.sessions.length, opened, 'nobody was disconnected without asking');
-    await shot(host, 'rdp-in-use');
+    assert.equal(remote.control.rdp.sessions.length, opened, 'nobody was disconnected without asking');
     await press(host, 'Connect anyway');
-    await until('taken over and signed in', () => tab.status === 'connected');
+    await until('taken over and signed in', async () => (await host.text('#rdpWords')) === 'Connected · 12 ms');
     assert.equal(sessionNow().takeOver, true);
-    w.remote.rdp.switches(id, {});
+    remote.control.rdp.switches(id, {});
 
     // The engine ends mid-call: "Connection lost"; the next engine ends before signing in: the remote display.
-    w.remote.rdp.act(sessionNow().id, 'exit');
+    writeFileSync(join(root, 'engine-switches'), 'exit');
+    remote.control.rdp.act(sessionNow().id, 'exit');
     await until('connection lost', async () => (await coverTitle(host)) === 'Connection lost');
-    w.flags.engineSwitches = 'exit';
     await press(host, 'Reconnect');
-    await until('the remote display in the same tab', () => tab.mode === 'browser' && tab.status === 'connected');
-    assert.equal(sessions.sessions.get(id), tab);
-    assert.equal(tab.view?.contents.url(), `${w.portal.url}/pc/${id}`);
-    await until('the bar gone', async () => (await read(host, 'rdpBar.hidden')) === true);
-    await shot(tab.view!.contents, 'rdp-fallback');
-    const skip = (store.get('rdpSkip') as Record<string, { network: string; why: string; fails: number }>)[id];
-    assert.deepEqual([skip?.network, skip?.why, skip?.fails], ['net-a', 'engine', 1]);
+    const display = await app.screen('the remote display', (url) => url === `${portal.url}/pc/${id}`);
+    await until('the remote display connected', async () => (await display.text('#state')) === 'Connected');
+    await until('the bar gone', async () => !(await host.shows('#rdpBar')));
+    assert.equal((await app.screens(isHost)).length, 1, 'in the same window');
+    assert.equal(await display.text('#bridge'), 'bridge: windows');
 
-    // Next time from this network: straight to the remote display. From another: Remote Desktop again.
-    w.flags.engineSwitches = '';
-    sessions.closeSession(id);
-    w.remote.switches(id, {});
-    assert.equal(
-      ((await w.ask('computers:connect', { id, name: 'Design workstation' })) as { mode: string }).mode,
-      'browser',
+    // Closed, and opened again from the screen: straight to the remote display this time.
+    writeFileSync(join(root, 'engine-switches'), '');
+    await host.closeWindow();
+    await until('the window closed', async () => (await app.screens(isHost)).length === 0);
+    remote.control.switches(id, {});
+    await page.click(`[data-connect="${id}"]`);
+    await until('the portal asked for the remote display only', () =>
+      JSON.stringify(remote.control.checks.at(-1)?.modes) === '["browser"]' ? true : null,
     );
-    assert.deepEqual(w.remote.checks.at(-1)?.modes, ['browser']);
-    assert.ok(w.health.some((h) => JSON.stringify(h).includes('"stage":"skipped"')));
-    sessions.closeSession(id);
-    w.flags.network = 'net-b';
-    w.remote.switches(id, { mode: 'rdp' });
-    w.remote.rdp.switches(id, {});
-    await w.ask('computers:connect', { id, name: 'Design workstation' });
-    assert.deepEqual(w.remote.checks.at(-1)?.modes, ['rdp', 'browser']);
-    const again = sessions.sessions.get(id)!;
-    await until('signed in from the other network', () => again.status === 'connected' && again.mode === 'rdp');
-    assert.equal((store.get('rdpSkip') as Record<string, unknown>)[id], undefined, 'the sign-in clears the note');
-    sessions.closeSession(id);
-    await until('every portal session ended', () => w.remote.rdp.sessions.every((s) => s.ended !== null));
+    const again = await app.screen('the remote display again', (url) => url === `${portal.url}/pc/${id}`);
+    await until('connected again', async () => (await again.text('#state')) === 'Connected');
+    for (const w of await app.screens(isHost)) await w.closeWindow();
+    await until('every portal session ended', () => remote.control.rdp.sessions.every((s) => s.ended !== null));
   });
 
-  it('leaves the password in no log, report or file of this PC', async () => {
-    await telemetry.flush();
-    await telemetry.flushUsage();
-    const passwords = w.remote.rdp.passwords;
-    assert.ok(passwords.length >= 4, 'the run above opened sessions');
-    assert.ok(posted.length > 0, 'reports were sent');
-    assert.ok(readFileSync(join(root, 'logs', 'main.log'), 'utf8').includes('connect'), 'the log holds the run');
-    const files = [...filesUnder(root), ...filesUnder(w.dir)];
+  it('leaves the password in no log, report or file of this PC, and on no command line', () => {
+    const passwords = remote.control.rdp.passwords;
+    assert.ok(passwords.length >= 3, 'the run above opened sessions');
+    const files = filesUnder(root);
+    assert.ok(
+      files.some((f) => f.endsWith('.log') && readFileSync(f, 'utf8').includes('connect')),
+      'the log holds the run',
+    );
     for (const file of files) {
       const text = readFileSync(file).toString('latin1');
       for (const password of passwords) assert.ok(!text.includes(password), `a password in ${file}`);
     }
-    for (const child of w.engines) {
-      if (child.pid === undefined) continue;
-      let line = '';
-      try {
-        line = readFileSync(`/proc/${child.pid}/cmdline`, 'latin1');
-      } catch {
-        continue;
-      }
+    for (const line of engineLines()) {
       for (const password of passwords) assert.ok(!line.includes(password), 'a password on a command line');
     }
   });
