@@ -116,6 +116,20 @@ describe('the link scheme', () => {
   }
 });
 
+describe('the app id', () => {
+  it("is the file's only when it is the app's own or a test build's, else the default", () => {
+    for (const [given, used] of [
+      ['cloud.velto.desktop', 'cloud.velto.desktop'],
+      ['cloud.velto.desktop.nightly1', 'cloud.velto.desktop.nightly1'],
+      ['com.other.app', 'cloud.velto.desktop'],
+      ['cloud.velto.desktop.', 'cloud.velto.desktop'],
+      ['cloud.velto.desktop.x y', 'cloud.velto.desktop'],
+    ]) {
+      assert.equal(load({ appId: given }).config.appId, used, given);
+    }
+  });
+});
+
 describe('the portal', () => {
   const dev = (env: Record<string, string>, file: unknown = {}) => load(file, { packaged: false, env }).config;
 

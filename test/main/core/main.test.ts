@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
@@ -170,6 +170,24 @@ describe('starting', () => {
     );
     assert.ok(t.log.indexOf('shell.install') < t.log.indexOf('security.servePages'), 'the shell is installed at load');
     assert.match(logText(), / start normal:1\.4\.0\n/);
+  });
+
+  it("groups under the app's own id only, whatever id the packed configuration names", async () => {
+    for (const [configured, used] of [
+      ['cloud.velto.desktop.beta2', 'cloud.velto.desktop.beta2'],
+      ['com.someone.else', 'cloud.velto.desktop'],
+      ['cloud.velto.desktop.Beta', 'cloud.velto.desktop'],
+    ]) {
+      const appRoot = join(root, `app-${used}-${configured.length}`);
+      mkdirSync(join(appRoot, 'build'), { recursive: true });
+      writeFileSync(join(appRoot, 'build', 'app-config.json'), JSON.stringify({ appId: configured }));
+      const t = await boot({ appRoot });
+      assert.deepEqual(
+        t.sim.callsOf('app', 'setAppUserModelId').map((c) => c.args[0]),
+        [used],
+        configured,
+      );
+    }
   });
 
   it('keeps a development run in a user-data folder of its own', async () => {

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { ReleaseKey } from '../updates/releasekeys.ts';
 import { SCHEME, schemeOf } from './deeplink.ts';
+import { appIdOf } from './icons.ts';
 
 export const CONFIG_FILE_NAME = 'app-config.json';
 
@@ -129,6 +130,8 @@ export function loadConfig(input: { text: string | null; packaged: boolean; env:
     downloadHosts: [...laid.downloadHosts],
     portal,
     scheme: schemeOf(laid.scheme),
+    // The id windows, notifications, shortcuts and the update job group under: only the app's own.
+    appId: appIdOf(laid.appId),
     portalOrigin: originOf(portal, packaged),
     demo: !packaged && env['VELTO_DEMO'] === '1',
     screenshots: (!packaged && env['VELTO_SCREENSHOTS']) || null,
