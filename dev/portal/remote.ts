@@ -76,7 +76,8 @@ background:#222}main{padding:16px}a,button{color:#9cf;font:inherit}li{margin:4px
 const d = window.veltoDesktop;
 const say = (t) => { document.getElementById('state').textContent = t; };
 document.getElementById('bridge').textContent = d ? 'bridge: ' + d.platform : 'bridge: none';
-document.getElementById('viewerFullscreen').onclick = () => document.documentElement.requestFullscreen().catch(() => {});
+document.getElementById('viewerFullscreen').onclick = () =>
+  (document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen()).catch(() => {});
 // Files come from the computer the way the portal sends them: a window opened on the file, which the app saves.
 document.getElementById('print').onclick = () => window.open('/resource/printer/job-1.pdf');
 document.getElementById('download').onclick = () => window.open('/resource/files/report.txt');

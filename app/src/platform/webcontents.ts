@@ -105,6 +105,8 @@ export interface InputNews {
   ctrl?: boolean;
   shift?: boolean;
   meta?: boolean;
+  /** For keys: the key is held down and repeating. */
+  repeat?: boolean;
 }
 
 export interface WebContentsEvents {
@@ -143,6 +145,11 @@ export interface WebContents {
   canGoBack(): Promise<boolean>;
   /** Gives the page the keyboard. */
   focus(): Promise<void>;
+  /**
+   * Presses the page's element of that id as the person's click would, when it is there, shown, enabled and not
+   * covered; whether it was pressed. Absent where the toolkit can't.
+   */
+  pressControl?(id: string): Promise<boolean>;
   insertCSS(css: string): Promise<void>;
   printToPDF(): Promise<Uint8Array>;
   /** Opens the browser's own print dialog for the page. */

@@ -16,6 +16,8 @@ export const TABS_KEY = 'tabs';
 const MIN = { width: 640, height: 420 };
 const PLACEMENT_CAP = 40;
 const SAVE_MS = 400;
+/** The remote display page's own full-screen control. */
+const FULL_SCREEN_CONTROL = 'viewerFullscreen';
 const NEXT_SPARE_MS = 8000;
 const REAUTH_MS = 20_000;
 const FULLSCREEN_MS = 600;
@@ -149,7 +151,8 @@ export interface SessionsDeps {
   settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
   emit: (event: string, payload: unknown) => void;
   displays: () => Promise<readonly Display[]>;
-  matchesHotkey: (name: unknown, input: InputNews) => boolean;
+  /** Whether a key press, as `keyPress` records it, is the named full-screen shortcut. */
+  matchesHotkey: (name: unknown, press: unknown) => boolean;
   /** The core's request guard, for the host page's requests it serves. */
   coreDispatch: BridgeHandler;
   /** Laid over the policy the guards hold, for one tab's pages only. */
@@ -1162,10 +1165,32 @@ async function rdpAction(tab: SessionTab, action: string): Promise<boolean> {
 
 // Full screen.
 
+/** The remote display page's own full-screen control, so keys reach the computer; else the window's own. */
 export async function toggleFullScreen(host: Host): Promise<void> {
   const win = host.window;
   if (!alive(host) || !win) return;
+  const tab = host.active ? sessions.get(host.active) : undefined;
+  const page = tab && tab.win === host && !tab.failed ? tab.view?.contents : undefined;
+  if (page && !page.isDestroyed() && page.pressControl) {
+    const pressed = await page.pressControl(FULL_SCREEN_CONTROL).catch(() => false);
+    if (pressed) return;
+  }
+  if (!alive(host)) return;
   await win.setFullScreen((await win.state()) !== 'fullscreen');
+}
+
+/** A key going down as the shortcut rules read it. */
+export function keyPress(news: InputNews): Record<string, unknown> | null {
+  if (news.kind !== 'keydown') return null;
+  return {
+    type: 'keyDown',
+    key: news.key,
+    control: news.ctrl === true,
+    alt: news.alt === true,
+    shift: news.shift === true,
+    meta: news.meta === true,
+    isAutoRepeat: news.repeat === true,
+  };
 }
 
 export async function toggleWindowFullScreen(tab: { win: unknown }): Promise<boolean> {
@@ -1178,7 +1203,8 @@ export async function toggleWindowFullScreen(tab: { win: unknown }): Promise<boo
 export function watchShortcut(contents: WebContents, hostNow: () => Host | null): void {
   contents.on('input', (news) => {
     const hotkey = (defaults() as Record<string, unknown>)['fullscreenHotkey'] ?? 'Ctrl+Alt+Enter';
-    if (!deps().matchesHotkey(hotkey, news)) return;
+    const press = keyPress(news);
+    if (!press || !deps().matchesHotkey(hotkey, press)) return;
     deps().emit('usage', { name: 'feature', detail: { feature: 'full_screen' } });
     const host = hostNow();
     if (host) toggleFullScreen(host).catch(swallow());

@@ -20,7 +20,7 @@ import type {
 import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { netErrorCode } from './neterrors.ts';
-import { appWindowScript, type BridgeMessage, bridgeScript, inputScript } from './scripts.ts';
+import { appWindowScript, type BridgeMessage, bridgeScript, controlScript, inputScript } from './scripts.ts';
 import type { ChromiumStore } from './store.ts';
 
 /** Capture and device choosers are refused on every document the app shows. */
@@ -283,7 +283,7 @@ export async function createPage(
       lastInput = hub.now();
       const news: InputNews = { kind: m.k as InputNews['kind'], at: lastInput };
       if (typeof m.key === 'string') news.key = m.key;
-      for (const flag of ['alt', 'ctrl', 'shift', 'meta'] as const)
+      for (const flag of ['alt', 'ctrl', 'shift', 'meta', 'repeat'] as const)
         if (typeof m[flag] === 'boolean') news[flag] = m[flag];
       events.emit('input', news);
       return;
@@ -633,6 +633,24 @@ export async function createPage(
     async focus() {
       await cdp.send('Target.activateTarget', { targetId });
       await send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+    },
+    async pressControl(id) {
+      // Looked for from the app's own world, which the page's scripts can't change; pressed as trusted input.
+      const world = [...contexts.values()].find(
+        (c) => c.sessionId === sessionId && c.frameId === targetId && c.world === names.world,
+      );
+      if (gone || !world) return false;
+      const { result } = await send('Runtime.evaluate', {
+        contextId: world.id,
+        expression: controlScript(id),
+        returnByValue: true,
+      });
+      const at = result?.value as { x?: unknown; y?: unknown } | null | undefined;
+      if (typeof at?.x !== 'number' || typeof at.y !== 'number') return false;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      }
+      return true;
     },
     async insertCSS(css) {
       // A constructed sheet, so that no page policy against inline styles refuses it.

@@ -97,7 +97,7 @@ export function inputScript(names: Names): string {
   for (const kind of ${J(INPUT_KINDS)}) {
     addEventListener(kind, (e) => {
       if (!e.isTrusted) return;
-      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey });
+      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat });
     }, { capture: true, passive: true });
   }
   if (window !== window.top) return;
@@ -135,4 +135,24 @@ export function appWindowScript(): string {
   if (window !== window.top) return;
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 })();`;
+}
+
+/**
+ * The middle of the page's element of that id, when it is there, shown, enabled and the topmost thing at that point
+ * (so a press there reaches it); else null.
+ */
+export function controlScript(id: string): string {
+  return `(() => {
+  const el = document.getElementById(${J(id)});
+  if (!el || el.hidden || el.disabled || el.getAttribute('aria-disabled') === 'true' || el.closest('[hidden],[inert]')) return null;
+  const style = getComputedStyle(el);
+  if (style.visibility !== 'visible' || style.pointerEvents === 'none') return null;
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const box = el.getBoundingClientRect();
+  if (box.width < 1 || box.height < 1) return null;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  return hit && (hit === el || el.contains(hit)) ? { x, y } : null;
+})()`;
 }

@@ -1,0 +1,82 @@
+// The full-screen shortcut end to end, in real Chromium against the portal stand-in: Ctrl+Alt+Enter pressed in a
+// computer's remote display presses the page's own full-screen control, so keys reach the computer, and pressed
+// again brings it back; a page without that control puts the window itself in full screen and back.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type Browser, chromium } from 'playwright-core';
+import * as links from '../../app/src/main/core/links.ts';
+import * as sessions from '../../app/src/main/remote/sessions.ts';
+import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
+import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
+import type { WebContents } from '../../app/src/platform/webcontents.ts';
+import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { remoteRoutes } from '../../dev/portal/remote.ts';
+import { screenRoutes } from '../../dev/portal/screens.ts';
+import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
+
+const CHROMIUM = findChromium(process.env);
+const CTRL_ALT = 2 | 1;
+
+let portal: RunningPortal;
+let computers: ComputersControl;
+let app: StartedApp;
+let browser: Browser;
+
+/** The person presses Ctrl+Alt+Enter on the page, as keyboard input the page trusts; `held` repeats it once more. */
+async function shortcut(contents: WebContents, held = false): Promise<void> {
+  const { cdp } = chromiumHub(app.toolkit());
+  const session = chromiumPage(contents).sessionId;
+  const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: CTRL_ALT };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }, session);
+  if (held) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key, autoRepeat: true }, session);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }, session);
+}
+
+const pageFullScreen = (view: WebContents) => app.inPage('document.fullscreenElement !== null', view);
+
+describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on the PATH' }, () => {
+  before(async () => {
+    const routes = computerRoutes({ state: () => portal.state });
+    computers = routes.control;
+    const remote = remoteRoutes({ computers, state: () => portal.state });
+    portal = await startPortal({
+      routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
+      mounts: [routes.pictures, remote.mount],
+    });
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
+    app = await startApp({ name: 'fullscreen', portal: portal.url });
+  });
+
+  after(async () => {
+    sessions.closeAll();
+    await app?.close();
+    await browser?.close();
+    await portal?.close();
+  });
+
+  it("presses the remote display's own control and back, and without one takes the window full screen", async () => {
+    const pc = computers.add({ name: 'Design workstation' });
+    await app.signIn(browser, 'admin@example.test');
+    await links.openLink({ action: 'connect', id: pc.id });
+    const tab = await until('the tab', () => sessions.sessions.get(pc.id));
+    await until('the remote display connected', () => tab.status === 'connected' && tab.pageShown, 30_000);
+    const view = tab.view!.contents;
+    const win = tab.win.window!;
+
+    await shortcut(view);
+    await until('the page in its own full screen', () => pageFullScreen(view));
+    assert.notEqual(await win.state(), 'fullscreen', "the page's full screen, not the window's");
+    await shortcut(view, true);
+    await until('the page back from full screen', async () => !(await pageFullScreen(view)));
+
+    // A page that offers no control of its own, or hides it: the window itself goes full screen.
+    await app.inPage(`document.getElementById('viewerFullscreen').hidden = true`, view);
+    await shortcut(view);
+    await until('the window in full screen', async () => (await win.state()) === 'fullscreen');
+    assert.equal(await pageFullScreen(view), false);
+    await shortcut(win.contents);
+    await until('the window back', async () => (await win.state()) !== 'fullscreen');
+  });
+});
