@@ -178,6 +178,33 @@ describe('the host page', { skip: program ? false : 'no chromium on the PATH' },
     await page.close();
   });
 
+  it('brings the next and the previous tab forward with Ctrl+Tab and Ctrl+Shift+Tab, round the ends', async () => {
+    const page = await open();
+    const ids = [
+      '0f8fad5b-d9cb-469f-a165-70867728950e',
+      '1f8fad5b-d9cb-469f-a165-70867728950e',
+      '2f8fad5b-d9cb-469f-a165-70867728950e',
+    ];
+    const tabs = ids.map((id, i) => tab({ id, name: `Computer ${i}`, started: true, mode: 'demo' }));
+    const activated = async () =>
+      (await sent(page)).filter((c) => c.name === 'session:activate').map((c) => (c.payload as { id: string }).id);
+    await push(page, { tabs, active: ids[2]!, strip: true });
+    for (const [key, want] of [
+      ['Control+Tab', ids[0]],
+      ['Control+Shift+Tab', ids[1]],
+      ['Control+PageDown', ids[0]],
+    ] as const) {
+      const before = (await activated()).length;
+      await page.keyboard.press(key);
+      assert.equal((await activated()).slice(before).join(), want, key);
+    }
+    await push(page, { tabs: tabs.slice(0, 1), active: ids[0]!, strip: false });
+    const before = (await activated()).length;
+    await page.keyboard.press('Control+Tab');
+    assert.equal((await activated()).length, before, 'one tab: nothing to move to');
+    await page.close();
+  });
+
   it('paints the Remote Desktop bar and its cover for each state of the connection', async () => {
     const page = await open({ 'session:ready': { ok: true, mode: 'rdp' } });
     const lost = { kind: 'lost', title: 'Connection lost', text: "We couldn't get the connection back." };

@@ -363,6 +363,29 @@ function wire(): void {
     const outside = x < left || x >= left + window.outerWidth || y < top || y >= top + window.outerHeight;
     if (outside) void ask('session:detach', { id, x, y });
   });
+  // Ctrl+Tab and Ctrl+Shift+Tab (and Ctrl+Page Down, Ctrl+Page Up) bring the next or the previous tab to the front.
+  document.addEventListener('keydown', (event) => {
+    const step = tabStep(event);
+    if (step === 0) return;
+    event.preventDefault();
+    const next = neighbour(record, step);
+    if (next) void ask('session:activate', { id: next });
+  });
+}
+
+function tabStep(event: KeyboardEvent): number {
+  if (!event.ctrlKey || event.altKey || event.metaKey) return 0;
+  if (event.key === 'Tab') return event.shiftKey ? -1 : 1;
+  if (event.shiftKey) return 0;
+  return event.key === 'PageDown' ? 1 : event.key === 'PageUp' ? -1 : 0;
+}
+
+/** The tab `step` places from the front one, round the ends; none with fewer than two tabs. */
+function neighbour(strip: TabStrip, step: number): string | null {
+  const ids = strip.tabs.map((t) => t.id);
+  if (ids.length < 2) return null;
+  const at = Math.max(0, ids.indexOf(strip.active ?? ''));
+  return ids[(at + (step % ids.length) + ids.length) % ids.length] ?? null;
 }
 
 wire();
