@@ -57,8 +57,10 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
     await app.signIn(browser, EMAIL);
     await app.inPage(`location.hash = '#computers', true`);
     const button = `[data-connect="${design.id}"]`;
-    await until('the Connect button', () => app.inPage(`!!document.querySelector(${JSON.stringify(button)})`));
-    assert.equal(await app.inPage(`document.querySelector(${JSON.stringify(button)}).disabled`), true);
+    // The page draws the button off once the state with the person's record has come.
+    await until('the Connect button, off', () =>
+      app.inPage(`document.querySelector(${JSON.stringify(button)})?.disabled === true`),
+    );
     await app.clickOn(app.page(), button);
     // A page drawn before the switch came still asks: the main process is what refuses.
     const asked = (await app.inPage(
