@@ -77,12 +77,13 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
       await panel.properties();
       return (await panel.menu()).find((i) => i.label?.startsWith('Design workstation')) ?? null;
     });
-    const before = shell.problemCodes().filter((c) => c === 'connect_stopped').length;
+    // The shell notes each refusal among its recent problems, a ring that may drop the oldest.
+    const before = JSON.stringify(shell.problemCodes());
     await panel.click(item.id);
-    await until(
-      'the tray connect refused',
-      () => shell.problemCodes().filter((c) => c === 'connect_stopped').length > before,
-    );
+    await until('the tray connect refused', () => {
+      const now = shell.problemCodes();
+      return JSON.stringify(now) !== before && now.at(-1) === 'connect_stopped';
+    });
 
     await links.openLink({ action: 'connect', id: design.id });
     await until('the link refused on the page', () =>
