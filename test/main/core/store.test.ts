@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -194,6 +195,24 @@ describe('writing the settings', () => {
     assert.equal(JSON.parse(text('state.json.tmp')).driveOn, true);
     assert.equal(mode(file('state.json')), 0o600);
     assert.equal(store.health().writeFailed, false);
+  });
+
+  it('writes only when a value changed, as the same computer names come again and again', () => {
+    let writes = 0;
+    start({
+      rename: (from, to) => {
+        if (to.endsWith('state.json')) writes++;
+        renameSync(from, to);
+      },
+    });
+    const recents = [{ id: 'a', name: 'Office PC', at: 5 }];
+    store.set({ recents });
+    const first = writes;
+    for (let i = 0; i < 5; i++) store.set({ recents: [{ id: 'a', name: 'Office PC', at: 5 }] });
+    assert.equal(writes, first, 'the same list writes nothing');
+    store.set({ recents: [{ id: 'a', name: 'Design PC', at: 5 }] });
+    assert.equal(writes, first + 1);
+    assert.equal(JSON.parse(text('state.json')).recents[0].name, 'Design PC');
   });
 
   it('keeps the record in memory while the disk refuses, and writes it whole once it takes writes again', () => {

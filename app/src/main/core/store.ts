@@ -393,15 +393,22 @@ export function get<K extends SettingsKey>(key: K): Settings[K] | undefined {
   return structuredClone(value) as Settings[K];
 }
 
-/** Replaces each given key's whole value and writes the whole record; a failed write is kept in memory only. */
+/**
+ * Replaces each given key's whole value and writes the whole record, only when a value changed (or the last write
+ * failed): the computer lists come every few seconds with the same names. A failed write is kept in memory only.
+ */
 export function set(values: Partial<Settings>): void {
   const record = load();
+  let changed = false;
   for (const [key, value] of Object.entries(values)) {
     if (value === undefined) continue;
     // Kept as the file will hold it, and apart from the caller's object.
-    record.set(key, JSON.parse(JSON.stringify(value)));
+    const text = JSON.stringify(value);
+    if (record.has(key) && JSON.stringify(record.get(key)) === text) continue;
+    record.set(key, JSON.parse(text));
+    changed = true;
   }
-  write(record);
+  if (changed || writeFailed) write(record);
 }
 
 /** The whole record, a copy. */
