@@ -208,27 +208,34 @@ describe('scrubbing a message', () => {
 });
 
 describe('rotation', () => {
-  for (const [what, line] of [
-    ['an error line', () => write('start', new Error('new'))],
-    ['a note line', () => note('start', 'new')],
-  ] as const) {
-    it(`${what}: a main.log of exactly ${MAX_BYTES} bytes stays, one byte more moves to main.old.log`, () => {
-      start();
-      mkdirSync(logs, { recursive: true });
-      writeFileSync(join(logs, 'main.log'), 'a'.repeat(MAX_BYTES));
-      line();
-      assert.equal(existsSync(join(logs, 'main.old.log')), false);
-      assert.equal(lines().length, 1);
-      assert.ok(statSync(join(logs, 'main.log')).size > MAX_BYTES);
+  it(`an error line: a main.log of exactly ${MAX_BYTES} bytes stays, one byte more moves to main.old.log`, () => {
+    start();
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'main.log'), 'a'.repeat(MAX_BYTES));
+    write('start', new Error('new'));
+    assert.equal(existsSync(join(logs, 'main.old.log')), false);
+    assert.equal(lines().length, 1);
+    assert.ok(statSync(join(logs, 'main.log')).size > MAX_BYTES);
 
-      writeFileSync(join(logs, 'main.old.log'), 'older');
-      writeFileSync(join(logs, 'main.log'), 'b'.repeat(MAX_BYTES + 1));
-      line();
-      assert.equal(readFileSync(join(logs, 'main.old.log'), 'utf8'), 'b'.repeat(MAX_BYTES + 1));
-      assert.equal(lines().length, 1);
-      assert.match(lines()[0] ?? '', / start (Error: )?new/);
-    });
-  }
+    writeFileSync(join(logs, 'main.old.log'), 'older');
+    writeFileSync(join(logs, 'main.log'), 'b'.repeat(MAX_BYTES + 1));
+    write('start', new Error('new'));
+    assert.equal(readFileSync(join(logs, 'main.old.log'), 'utf8'), 'b'.repeat(MAX_BYTES + 1));
+    assert.equal(lines().length, 1);
+    assert.match(lines()[0] ?? '', / start Error: new/);
+  });
+
+  it('a note line never moves the file, however large it grows', () => {
+    start();
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'main.old.log'), 'older');
+    writeFileSync(join(logs, 'main.log'), 'b'.repeat(MAX_BYTES + 1));
+    note('start', 'new');
+    note('quit', 'done');
+    assert.equal(readFileSync(join(logs, 'main.old.log'), 'utf8'), 'older');
+    assert.ok(statSync(join(logs, 'main.log')).size > MAX_BYTES + 1);
+    assert.match(readFileSync(join(logs, 'main.log'), 'utf8'), / quit done\n$/);
+  });
 });
 
 describe('problems', () => {

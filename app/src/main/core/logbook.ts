@@ -81,7 +81,7 @@ export function write(kind: string, error: unknown): void {
 function writeClean(kind: string, e: CleanError): void {
   const code = e.code === null ? '' : ` ${e.code}`;
   const frames = e.at.length > 0 ? ` [${e.at.join(' ')}]` : '';
-  append(`${stamp()} ${cleanKind(kind)} ${e.name}${code}: ${e.message}${frames}\n`);
+  append(`${stamp()} ${cleanKind(kind)} ${e.name}${code}: ${e.message}${frames}\n`, true);
 }
 
 export function note(kind: string, code: string): void {
@@ -165,13 +165,14 @@ function stamp(): string {
 }
 
 // Past the limit main.log becomes main.old.log before the line goes in, so the new main.log starts with this line.
-function append(line: string): void {
+/** Only an error line moves a full file aside: a note, written at start, never takes the last run's errors away. */
+function append(line: string, rotates = false): void {
   if (dir === null) return;
   const current = join(dir, 'main.log');
   guarded(() => {
     mkdirSync(dir as string, { recursive: true, mode: DIR_MODE });
     const size = statSync(current, { throwIfNoEntry: false })?.size ?? 0;
-    if (size > MAX_BYTES) guarded(() => renameSync(current, join(dir as string, 'main.old.log')));
+    if (rotates && size > MAX_BYTES) guarded(() => renameSync(current, join(dir as string, 'main.old.log')));
     const fd = openSync(current, 'a', FILE_MODE);
     try {
       writeFileSync(fd, line);
