@@ -24,6 +24,11 @@ export interface RdpSwitches {
   badAnswer?: boolean;
   heartbeat_seconds?: number;
   redirect?: Record<string, unknown>;
+  /**
+   * A real Remote Desktop server to send the engine to (Debian's xrdp on loopback), with its sign-in, in place of the
+   * stand-in computer.
+   */
+  peer?: { host: string; port: number; username: string; password: string };
 }
 
 export interface RdpSession {
@@ -127,7 +132,7 @@ export function rdpRoutes(o: { ours: (ctx: Context) => { id: string; name: strin
         if (s.in_use && !takeOver) throw new Refusal(409, 'in_use', { message: 'Sam is connected.' });
         if (s.badAnswer) return { json: { ok: true, session_id: 'x' } };
         for (const other of sessions) if (other.computerId === computer.id && other.live) finish(other, 'replaced');
-        const password = randomBytes(12).toString('base64url');
+        const password = s.peer?.password ?? randomBytes(12).toString('base64url');
         passwords.push(password);
         const session: RdpSession = {
           id: randomBytes(8).toString('hex'),
@@ -148,9 +153,9 @@ export function rdpRoutes(o: { ours: (ctx: Context) => { id: string; name: strin
           json: {
             ok: true,
             session_id: session.id,
-            host: '127.0.0.1',
-            port: s.closedPort ? 9 : port,
-            username: 'person',
+            host: s.peer?.host ?? '127.0.0.1',
+            port: s.closedPort ? 9 : (s.peer?.port ?? port),
+            username: s.peer?.username ?? 'person',
             domain: '',
             password,
             name: computer.name,

@@ -149,7 +149,9 @@ export function remoteRoutes(o: {
         if (s.error) throw new Refusal(s.status ?? 403, s.error);
         const token = randomBytes(16).toString('hex');
         checks.push({ id: computer.id, modes, token });
-        const mode = s.mode ?? (modes.includes('browser') ? 'browser' : String(modes[0]));
+        // The portal opens the computer the first way the app offers that it has: Remote Desktop when offered.
+        const mode =
+          s.mode ?? (modes.includes('rdp') ? 'rdp' : modes.includes('browser') ? 'browser' : String(modes[0]));
         return {
           json: {
             ok: true,

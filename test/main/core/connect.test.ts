@@ -156,6 +156,8 @@ describe('connecting a computer', () => {
         [other.id]: { network: 'net-b', until: x.clock.now + 60_000, fails: 1, why: 'firewall' },
       },
     });
+    // The portal opens this one in the remote display, though Remote Desktop was offered.
+    x.remote.switches(other.id, { mode: 'browser' });
     await connectComputer(pc.id, 'A');
     await connectComputer(other.id, 'B');
     assert.deepEqual(

@@ -569,6 +569,17 @@ describe('bus listeners', () => {
   });
 });
 
+describe('a computer that fell back from Remote Desktop', () => {
+  it('tells the main window which computer and why', async () => {
+    const t = await boot();
+    events.emit('session-fallback', { id: UUID, name: 'Design PC', reason: 'unreachable' });
+    assert.deepEqual(t.args('windows.send').at(-1), [
+      'toast',
+      { kind: 'rdp-fallback', name: 'Design PC', code: 'unreachable' },
+    ]);
+  });
+});
+
 describe('notes for the person', () => {
   it('waits for the page to draw, then sends them in order', async () => {
     const t = await boot();

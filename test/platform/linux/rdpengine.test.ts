@@ -1,15 +1,14 @@
 // The Linux engine over FreeRDP's client: first against a stand-in client that prints xfreerdp's log lines and exit
 // codes, then, where this machine can run it, against Debian's xrdp on loopback with the real xfreerdp under Xvfb.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type EngineEvent, Host } from '../../../app/src/main/remote/engine.ts';
 import { createFreeRdpEngine } from '../../../app/src/platform/linux/rdpengine.ts';
+import { startXrdp, type Xrdp, xrdpMissing } from '../../fixtures/xrdp.ts';
 
 const FAKE = join(import.meta.dirname, '..', '..', 'fixtures', 'freerdp', 'xfreerdp');
 const STDBUF = '/usr/bin/stdbuf';
@@ -111,146 +110,37 @@ describe('the engine over a stand-in FreeRDP client', { skip: existsSync(STDBUF)
   });
 });
 
-/** The processes started under a process of this test, deepest first, from /proc. */
-function descendantsOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    let stat = '';
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      walk(child);
-      out.push(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
 // The real peer: xrdp started by hand as root, a throw-away local user, and xfreerdp drawing into an Xvfb display.
-const XRDP_USER = 'velto-rdp-e2e';
-const tools = ['/usr/sbin/xrdp', '/usr/sbin/xrdp-sesman', '/usr/bin/xfreerdp', '/usr/bin/Xvfb', '/usr/bin/import'];
-const missing = tools.filter((t) => !existsSync(t));
-const why =
-  process.getuid?.() !== 0
-    ? 'xrdp runs by hand only as root'
-    : missing.length
-      ? `missing ${missing.join(', ')}`
-      : false;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const at = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof at === 'object' && at ? at.port : 0;
-}
-
-describe('the engine against xrdp on loopback', { skip: why, concurrency: 1 }, () => {
-  const procs: ReturnType<typeof spawn>[] = [];
+describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurrency: 1 }, () => {
+  let xrdp: Xrdp;
   let dir = '';
-  let port = 0;
-  let display = '';
-  let password = '';
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velto-xrdp-'));
-    port = await freePort();
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const xrdpIni = readFileSync('/etc/xrdp/xrdp.ini', 'utf8')
-      .replace(/^port=3389$/m, `port=tcp://127.0.0.1:${port}`)
-      .replace(/^security_layer=.*$/m, 'security_layer=tls')
-      .replace(/^certificate=.*$/m, `certificate=${join(dir, 'cert.pem')}`)
-      .replace(/^key_file=.*$/m, `key_file=${join(dir, 'key.pem')}`)
-      .replace(/^autorun=.*$/m, 'autorun=Xorg')
-      .replace(/^[#;]?require_credentials=.*$/m, 'require_credentials=true')
-      .replace(/^LogFile=.*$/m, `LogFile=${join(dir, 'xrdp.log')}`)
-      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false');
-    writeFileSync(join(dir, 'xrdp.ini'), xrdpIni);
-    const sesmanIni = readFileSync('/etc/xrdp/sesman.ini', 'utf8')
-      .replace(/^LogFile=.*$/m, `LogFile=${join(dir, 'sesman.log')}`)
-      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false');
-    writeFileSync(join(dir, 'sesman.ini'), sesmanIni);
-    if (spawnSync('id', [XRDP_USER]).status !== 0) execFileSync('useradd', ['-m', '-s', '/bin/sh', XRDP_USER]);
-    password = randomBytes(12).toString('base64url');
-    execFileSync('chpasswd', [], { input: `${XRDP_USER}:${password}\n` });
-    const home = `/home/${XRDP_USER}`;
-    writeFileSync(
-      join(home, 'startwm.sh'),
-      "#!/bin/sh\nxsetroot -solid '#2a7fff'\nexec xterm -geometry 60x8+40+40 -bg yellow -fg black -e sleep 3600\n",
-      { mode: 0o755 },
-    );
-    execFileSync('chown', [`${XRDP_USER}:`, join(home, 'startwm.sh')]);
-    execFileSync('sh', ['/usr/share/xrdp/socksetup'], { stdio: 'ignore' });
-    procs.push(spawn('/usr/sbin/xrdp-sesman', ['--nodaemon', '-c', join(dir, 'sesman.ini')], { stdio: 'ignore' }));
-    procs.push(spawn('/usr/sbin/xrdp', ['--nodaemon', '-c', join(dir, 'xrdp.ini')], { stdio: 'ignore' }));
-    const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    procs.push(xvfb);
-    display = await new Promise<string>((resolve) => {
-      let got = '';
-      xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-        got += chunk.toString();
-        if (got.includes('\n')) resolve(`:${got.trim()}`);
-      });
-    });
-    await until(() => spawnSync('sh', ['-c', `ss -ltn | grep -q 127.0.0.1:${port}`]).status === 0, 'xrdp listening');
+    xrdp = await startXrdp();
+    dir = mkdtempSync(join(tmpdir(), 'velto-xrdp-client-'));
   });
   after(async () => {
-    // The session sesman started and xrdp's connection processes first, then the servers and the display.
-    for (const p of procs) {
-      for (const pid of p.pid ? descendantsOf(p.pid) : []) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {}
-      }
-    }
-    for (const p of [...procs].reverse()) p.kill('SIGTERM');
-    await Promise.all(procs.map((p) => (p.exitCode === null ? new Promise((r) => p.once('exit', r)) : null)));
+    await xrdp?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
-
-  const pixel = () =>
-    spawnSync('/usr/bin/import', ['-window', 'root', '-crop', '1x1+500+400', '-depth', '8', 'txt:-'], {
-      env: { ...process.env, DISPLAY: display },
-      encoding: 'utf8',
-    }).stdout;
 
   it('signs in, draws the remote desktop, keeps the password off every command line, and disconnects', async () => {
     const config = join(dir, 'freerdp');
     mkdirSync(config, { mode: 0o700 });
-    const { host, names, exits } = engineOver('/usr/bin/xfreerdp', { ...process.env, DISPLAY: display }, config);
+    const { host, names, exits } = engineOver('/usr/bin/xfreerdp', { ...process.env, DISPLAY: xrdp.display }, config);
     await until(() => host.ready, 'ready');
-    host.send({ ...OPEN, port, w: 1024, h: 700, user: XRDP_USER, domain: '', password, settings: {} });
+    host.send({
+      ...OPEN,
+      port: xrdp.port,
+      w: 1024,
+      h: 700,
+      user: xrdp.user,
+      domain: '',
+      password: xrdp.password,
+      settings: {},
+    });
     await until(() => names().includes('login'), 'connected', 30_000);
-    await until(() => pixel().includes('#2A7FFF'), 'the remote desktop drawn', 30_000);
+    await until(() => xrdp.pixel().includes('#2A7FFF'), 'the remote desktop drawn', 30_000);
     for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
       let line = '';
       try {
@@ -258,7 +148,7 @@ describe('the engine against xrdp on loopback', { skip: why, concurrency: 1 }, (
       } catch {
         continue;
       }
-      assert.ok(!line.includes(password), `the password on the command line of ${line.split('\0')[0]}`);
+      assert.ok(!line.includes(xrdp.password), `the password on the command line of ${line.split('\0')[0]}`);
     }
     host.send({ op: 'disconnect' });
     await until(() => names().includes('disconnected'), 'disconnected');
@@ -269,11 +159,20 @@ describe('the engine against xrdp on loopback', { skip: why, concurrency: 1 }, (
   it('ends with a remote logoff for a wrong password, within seconds', async () => {
     const { host, events, names } = engineOver(
       '/usr/bin/xfreerdp',
-      { ...process.env, DISPLAY: display },
+      { ...process.env, DISPLAY: xrdp.display },
       join(dir, 'freerdp'),
     );
     await until(() => host.ready, 'ready');
-    host.send({ ...OPEN, port, w: 1024, h: 700, user: XRDP_USER, domain: '', password: 'wrong', settings: {} });
+    host.send({
+      ...OPEN,
+      port: xrdp.port,
+      w: 1024,
+      h: 700,
+      user: xrdp.user,
+      domain: '',
+      password: 'wrong',
+      settings: {},
+    });
     // xrdp checks the password after the link is up and then logs the session off: the client exits 12.
     await until(() => names().includes('disconnected'), 'ended', 30_000);
     const { event: _e, ...numbers } = events.at(-1)!;

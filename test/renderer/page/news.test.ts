@@ -45,6 +45,13 @@ describe('the notes the main process sends', { skip: SKIP }, () => {
     ],
     ['a link that failed', 'toast', { kind: 'link-failed', code: 'offline' }, "That computer didn't open", ''],
     [
+      'Remote Desktop giving way to the remote display',
+      'toast',
+      { kind: 'rdp-fallback', name: 'Design PC', code: 'unreachable' },
+      'Design PC opened in the remote display',
+      "Remote Desktop couldn't reach it from this network.",
+    ],
+    [
       'a revoked sign-in',
       'toast',
       { kind: 'revoked' },

@@ -28,6 +28,7 @@ export type BusEvent =
   | 'download-done'
   | 'session-status'
   | 'session-closed'
+  | 'session-fallback'
   | 'before-update';
 
 /** A listener takes the event's arguments; what it returns is ignored by `emit` and awaited by `emitAsync`. */

@@ -475,6 +475,9 @@ function attachListeners(): void {
     if (typeof news?.id === 'string') x.shell.openLink({ action: 'connect', id: news.id });
   });
   events.on('outside-offer', (payload: unknown) => x.windows.send('offer', payload));
+  events.on('session-fallback', (news: { name?: unknown; reason?: unknown } | undefined) => {
+    x.windows.send('toast', { kind: 'rdp-fallback', name: String(news?.name ?? ''), code: String(news?.reason ?? '') });
+  });
   events.on('before-update', () => {
     desktop.app.isQuitting = true;
     x.drive.stop(true).catch(() => {});

@@ -1079,6 +1079,8 @@ function makeConnection(tab: SessionTab): Connection {
         );
         if (!ours() || tab.rdp !== made) return;
         toBrowser(tab);
+        // The person chose Remote Desktop: they are told why the computer opens in the remote display instead.
+        o.emit('session-fallback', { id, name: tab.computer.name, reason });
         if (alive(tab.win)) void showBrowserViewer(id, tab.path ?? `/pc/${id}`).catch(swallow());
         push(tab.win);
       },

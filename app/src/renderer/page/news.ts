@@ -127,10 +127,31 @@ export function toastNote(note: ToastNote): void {
     case 'link-failed':
       toast("That computer didn't open", 'error', say(note.code));
       return;
+    case 'rdp-fallback':
+      toast(`${text(note.name) || 'Your computer'} opened in the remote display`, 'info', fallbackWhy(note.code));
+      return;
     default: {
       if (!Object.hasOwn(TOASTS, note.kind)) return;
       const row = TOASTS[note.kind]!;
       toast(row.title, row.kind, row.description);
     }
   }
+}
+
+/** Why Remote Desktop gave way to the remote display, by the connection's reason. */
+const FALLBACK_WHY: Record<string, string> = {
+  unreachable: "Remote Desktop couldn't reach it from this network.",
+  timeout: "Windows didn't finish signing in over Remote Desktop in time.",
+  sign_in: 'Windows turned the Remote Desktop sign-in down.',
+  engine: "Remote Desktop couldn't start on this PC.",
+  lost: 'The Remote Desktop connection dropped before Windows signed in.',
+  replaced: 'Someone else opened it over Remote Desktop.',
+  idle: 'Your company cut Remote Desktop off for being idle.',
+  offline: "Velto Cloud couldn't reach the portal to open Remote Desktop.",
+  firewall: 'This network blocks Remote Desktop.',
+};
+
+function fallbackWhy(code: unknown): string {
+  const key = text(code);
+  return Object.hasOwn(FALLBACK_WHY, key) ? FALLBACK_WHY[key]! : "Remote Desktop couldn't connect just now.";
 }
