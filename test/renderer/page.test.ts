@@ -464,7 +464,7 @@ describe('the main window page', { skip: SKIP }, () => {
   });
 
   describe('the kit', () => {
-    it("asks with the danger look only when the caller says so, whatever the question's words", async () => {
+    it("asks with the danger look when the question's words undo something, unless the caller says", async () => {
       const run = await open({ answers: { state: stateOf() } });
       await run.page.locator('#shell').waitFor();
       const ask = (danger?: boolean) =>
@@ -476,19 +476,23 @@ describe('the main window page', { skip: SKIP }, () => {
       const focused = () => run.page.evaluate(() => document.activeElement?.textContent);
 
       await ask();
-      assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn primary');
-      assert.equal(await focused(), 'Continue');
+      assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn danger');
+      assert.equal(await focused(), 'Cancel');
       await run.page.keyboard.press('Escape');
       assert.equal(await answer(), false);
       assert.equal(await run.page.locator('.modal-confirm').count(), 0);
 
-      await ask(true);
-      assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn danger');
-      assert.equal(await focused(), 'Cancel');
+      await run.page.evaluate(() => {
+        (window as unknown as { answer: Promise<boolean> }).answer = window.VELTO.confirm('Restart Velto Cloud now?');
+      });
+      assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn primary');
+      assert.equal(await focused(), 'Continue');
       await run.page.mouse.click(5, 5);
       assert.equal(await answer(), false);
 
       await ask(false);
+      assert.equal(await run.page.locator('.modal-confirm [data-answer="yes"]').getAttribute('class'), 'btn primary');
+      assert.equal(await focused(), 'Continue');
       await run.page.locator('.modal-confirm [data-answer="yes"]').click();
       assert.equal(await answer(), true);
       assert.equal(await run.page.locator('.modal-confirm').count(), 0);

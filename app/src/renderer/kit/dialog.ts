@@ -109,14 +109,15 @@ export interface ConfirmOptions {
 }
 
 let asked = 0;
+const DANGER_WORDS = /delete|remove|cancel|refund|revoke|disconnect|terminate/i;
 
 /** Asks a yes-or-no question; true only when the confirm button closed it. */
 export function confirm(question: unknown, options: ConfirmOptions = {}): Promise<boolean> {
   const body = options.body;
   const yes = options.confirm ?? 'Continue';
   const no = options.cancel ?? 'Cancel';
-  // The danger look is the caller's choice: guessing it from the question's words misjudges harmless questions.
-  const danger = options.danger === true;
+  // A caller that says nothing gets the danger look for a question that undoes or ends something.
+  const danger = typeof options.danger === 'boolean' ? options.danger : DANGER_WORDS.test(String(question));
   const id = `confirm-${++asked}`;
   const dialog = document.createElement('dialog');
   dialog.className = 'modal modal-sm modal-confirm';
