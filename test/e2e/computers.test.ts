@@ -75,6 +75,8 @@ describe('computers in tabs, opened and closed as a person does', { skip: SKIP }
   it('connects from the screen and a link, tears a tab off, saves what the computers send, and ends both', async () => {
     const design = computers.add({ name: 'Design workstation' });
     const build = computers.add({ name: 'Build server', state: 'stopped', instance_state: 'stopped' });
+    // The portal opens both in the remote display, though the app offers Remote Desktop first.
+    for (const pc of [design, build]) remote.control.switches(pc.id, { mode: 'browser' });
     await app.signIn(browser, 'admin@example.test');
     const page = await app.main();
     await page.click('a.nav-item[data-screen="computers"]');

@@ -12,7 +12,7 @@ import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { remoteRoutes } from '../../dev/portal/remote.ts';
+import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
@@ -21,6 +21,7 @@ const CTRL_ALT = 2 | 1;
 
 let portal: RunningPortal;
 let computers: ComputersControl;
+let remote: StandInRemote;
 let app: StartedApp;
 let browser: Browser;
 
@@ -40,7 +41,7 @@ describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on 
   before(async () => {
     const routes = computerRoutes({ state: () => portal.state });
     computers = routes.control;
-    const remote = remoteRoutes({ computers, state: () => portal.state });
+    remote = remoteRoutes({ computers, state: () => portal.state });
     portal = await startPortal({
       routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
       mounts: [routes.pictures, remote.mount],
@@ -58,6 +59,7 @@ describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on 
 
   it("presses the remote display's own control and back, and without one takes the window full screen", async () => {
     const pc = computers.add({ name: 'Design workstation' });
+    remote.control.switches(pc.id, { mode: 'browser' });
     await app.signIn(browser, 'admin@example.test');
     await links.openLink({ action: 'connect', id: pc.id });
     const tab = await until('the tab', () => sessions.sessions.get(pc.id));
