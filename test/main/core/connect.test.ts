@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as state from '../../../app/src/main/core/appstate.ts';
 import { connectComputer } from '../../../app/src/main/core/connect.ts';
+import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
@@ -148,6 +149,8 @@ describe('connecting a computer', () => {
   it('offers Remote Desktop only where it is and no skip entry holds for this network', async () => {
     const x = await world();
     x.flags.rdpAvailable = true;
+    const fellBack: unknown[] = [];
+    events.on('session-fallback', (news: unknown) => void fellBack.push(news));
     const pc = x.computers.add();
     const other = x.computers.add();
     store.set({
@@ -169,6 +172,7 @@ describe('connecting a computer', () => {
     assert.deepEqual(skipped, [
       { kind: 'connect', detail: { stage: 'skipped', mode: 'rdp', reason: 'firewall', count: 2 } },
     ]);
+    assert.deepEqual(fellBack, [{ id: pc.id, name: 'A', reason: 'skipped' }], 'the person is told why');
     x.flags.engine = 'display';
     const third = x.computers.add();
     await connectComputer(third.id, 'C');

@@ -199,6 +199,8 @@ export async function connectComputer(id: string, name: string, options: Connect
         kind: 'connect',
         detail: { stage: 'skipped', mode: 'rdp', reason: skip.why, count: skip.fails },
       });
+      // The person chose Remote Desktop: they hear why this computer opens in the remote display instead.
+      o.emit('session-fallback', { id, name: heading, reason: 'skipped' });
       rdp = false;
     }
   }

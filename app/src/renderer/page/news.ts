@@ -149,6 +149,7 @@ const FALLBACK_WHY: Record<string, string> = {
   idle: 'Your company cut Remote Desktop off for being idle.',
   offline: "Velto Cloud couldn't reach the portal to open Remote Desktop.",
   firewall: 'This network blocks Remote Desktop.',
+  skipped: "Remote Desktop didn't get through from this network lately, so it waits a while before trying again.",
 };
 
 function fallbackWhy(code: unknown): string {
