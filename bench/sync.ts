@@ -1,13 +1,16 @@
 // The engine against Debian's rclone bisync, in one run, over the same WebDAV server and the same tree.
 //
-//   node --expose-gc --import tsx bench/sync.ts [--large] [--cap] [--folders N]
+//   node --expose-gc --import tsx bench/sync.ts [--server stand-in|apache|both] [--runs N] [--large] [--cap]
+//                                              [--folders N]
 //
-// Needs rclone (apt-get install -y rclone). The server is the gateway stand-in in a process of its own, counting
-// the requests it answers by method; each tool gets a fresh one. --large adds a pass with no change over 100,000
+// Needs rclone (apt-get install -y rclone) and, for the second server, apache2. The servers: the gateway stand-in in
+// a process of its own, and Debian's Apache WebDAV (FileETag Digest), a server no one here wrote; each counts the
+// requests it answers by method, and each tool gets a fresh one. With --runs, each server's comparison runs that many
+// times afresh and the medians are told too. --large adds a pass with no change over 100,000
 // entries (its base laid down directly, as a first sync would have left it). --cap reads a folder of just under
 // 400,000 entries, the most a scan holds, and plans it against a base of the same, telling the memory it took.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +22,7 @@ import { scanLocal, scanRemote } from '../app/src/main/sync/scan.ts';
 import { SyncState } from '../app/src/main/sync/syncstate.ts';
 import { createLinuxSyncFiles } from '../app/src/platform/linux/syncfiles.ts';
 import { startGateway } from '../dev/portal/gateway.ts';
+import { startApache } from '../test/fixtures/dav/apache.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000beef';
 
@@ -42,12 +46,39 @@ if (process.argv[2] === 'serve') {
   process.stdout.write(`${JSON.stringify({ filesUrl: running.filesUrl, token: running.issueToken().token })}\n`);
 }
 
+type Kind = 'stand-in' | 'apache';
+
 interface Server {
+  kind: Kind;
   filesUrl: string;
   token: string;
   files: string;
   counts(): Promise<Record<string, number>>;
   close(): void;
+}
+
+/** Apache's WebDAV, its requests counted from its log of methods. */
+async function apache(): Promise<Server> {
+  const running = await startApache({ fileETag: 'Digest', logRequests: true });
+  let seen = 0;
+  return {
+    kind: 'apache',
+    filesUrl: running.filesUrl,
+    token: 'unused',
+    files: running.files,
+    counts: async () => {
+      const lines = existsSync(running.requests) ? readFileSync(running.requests, 'utf8').split('\n') : [];
+      const counts: Record<string, number> = {};
+      for (const method of lines.slice(seen, -1)) counts[method] = (counts[method] ?? 0) + 1;
+      seen = Math.max(seen, lines.length - 1);
+      return counts;
+    },
+    close: () => void running.close(),
+  };
+}
+
+function serverOf(kind: Kind, root: string): Promise<Server> {
+  return kind === 'apache' ? apache() : server(root);
 }
 
 async function server(root: string): Promise<Server> {
@@ -58,6 +89,7 @@ async function server(root: string): Promise<Server> {
   const next = () => new Promise<string>((done) => lines.once('line', done));
   const { filesUrl, token } = JSON.parse(await next());
   return {
+    kind: 'stand-in',
     filesUrl,
     token,
     files: join(root, 'files'),
@@ -179,6 +211,7 @@ async function rcloneRun(paths: string[], local: string, dir: string, srv: Serve
     ...process.env,
     RCLONE_CONFIG_GW_TYPE: 'webdav',
     RCLONE_CONFIG_GW_URL: srv.filesUrl,
+    // Also for Apache: its bisync needs times, which it then reads from the listings.
     RCLONE_CONFIG_GW_VENDOR: 'owncloud',
     RCLONE_CONFIG_GW_BEARER_TOKEN: srv.token,
   };
@@ -282,78 +315,128 @@ async function capRun(dir: string) {
   return { entries, scan, whole };
 }
 
+type Step = 'first' | 'noChange' | 'onePercent';
+type EngineSteps = Record<Step, { ms: number; requests: unknown; peakHeap: number; actions?: number }>;
+type RcloneSteps = Record<Step, { ms: number; requests: unknown; peakRss: number; ok: boolean }>;
+
+/** One comparison on one server: the engine and rclone bisync over trees of their own, each with a fresh server. */
+async function compare(kind: Kind, dir: string, folders: number, perFolder: number) {
+  const engineRoot = join(dir, 'engine');
+  const enginePaths = makeTree(join(engineRoot, 'My Drive', 'tree'), folders, perFolder);
+  const rclonePaths = makeTree(join(dir, 'rclone'), folders, perFolder);
+  for (const p of [...enginePaths, ...rclonePaths]) utimesSync(p, 1_700_000_000, 1_700_000_000);
+  const engineServer = await serverOf(kind, join(dir, 'engine-server'));
+  const engine = await engineRun(enginePaths, join(dir, 'engine-state'), engineRoot, engineServer);
+  engineServer.close();
+  const rcloneServer = await serverOf(kind, join(dir, 'rclone-server'));
+  const bisync = await rcloneRun(rclonePaths, join(dir, 'rclone'), dir, rcloneServer);
+  rcloneServer.close();
+  return {
+    engine: engine as EngineSteps,
+    rclone: bisync as RcloneSteps,
+  };
+}
+
+/** The stand-in's own cost: one listing of the whole tree, and the same listings drained unread. */
+async function standInCost(dir: string, folders: number, perFolder: number) {
+  const tree = join(dir, 'probe-tree');
+  makeTree(join(tree, 'My Drive', 'tree'), folders, perFolder);
+  const probe = await server(join(dir, 'probe'));
+  cpSync(join(tree, 'My Drive'), join(probe.files, 'My Drive'), { recursive: true });
+  const probeDav = new Dav({ filesUrl: probe.filesUrl, token: () => probe.token, allowLoopbackHttp: true });
+  const folderPaths = [...(await scanRemote(probeDav, {})).entries.values()].filter((e) => e.dir).map((e) => e.path);
+  const listStart = process.hrtime.bigint();
+  await scanRemote(probeDav, {});
+  const standInMs = ms(listStart);
+  // The same listings, four at once, their answers drained unread: what the server alone costs (second round).
+  const drained = async () => {
+    const start = process.hrtime.bigint();
+    const queue = ['', ...folderPaths];
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
+          const answer = await fetch(probeDav.url(folder), {
+            method: 'PROPFIND',
+            headers: { Authorization: `Bearer ${probe.token}`, Depth: '1' },
+          });
+          await answer.arrayBuffer();
+        }
+      }),
+    );
+    return ms(start);
+  };
+  await drained();
+  const serveMs = await drained();
+  probe.close();
+  return { standInMs, serveMs };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-bench-sync-'));
   try {
     const asked = process.argv.indexOf('--folders');
     const folders = asked > 0 ? Math.max(1, Number(process.argv[asked + 1]) || 100) : 100;
+    const runsAt = process.argv.indexOf('--runs');
+    const runs = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1;
+    const serverAt = process.argv.indexOf('--server');
+    const which = serverAt > 0 ? process.argv[serverAt + 1] : 'both';
+    const kinds: Kind[] =
+      which === 'apache' ? ['apache'] : which === 'stand-in' ? ['stand-in'] : ['stand-in', 'apache'];
     const perFolder = 100;
-    const engineRoot = join(dir, 'engine');
-    const enginePaths = makeTree(join(engineRoot, 'My Drive', 'tree'), folders, perFolder);
-    const rclonePaths = makeTree(join(dir, 'rclone'), folders, perFolder);
-    for (const p of [...enginePaths, ...rclonePaths]) utimesSync(p, 1_700_000_000, 1_700_000_000);
     const entries = folders * perFolder + folders;
-
-    // The stand-in's own cost: one listing of the whole tree, once it has read every file.
-    const probe = await server(join(dir, 'probe'));
-    cpSync(join(engineRoot, 'My Drive'), join(probe.files, 'My Drive'), { recursive: true });
-    const probeDav = new Dav({ filesUrl: probe.filesUrl, token: () => probe.token, allowLoopbackHttp: true });
-    const folderPaths = [...(await scanRemote(probeDav, {})).entries.values()].filter((e) => e.dir).map((e) => e.path);
-    const listStart = process.hrtime.bigint();
-    await scanRemote(probeDav, {});
-    const standInMs = ms(listStart);
-    // The same listings, four at once, their answers drained unread: what the server alone costs (second round).
-    const drained = async () => {
-      const start = process.hrtime.bigint();
-      const queue = ['', ...folderPaths];
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
-            const answer = await fetch(probeDav.url(folder), {
-              method: 'PROPFIND',
-              headers: { Authorization: `Bearer ${probe.token}`, Depth: '1' },
-            });
-            await answer.arrayBuffer();
-          }
-        }),
-      );
-      return ms(start);
-    };
-    await drained();
-    const serveMs = await drained();
-    probe.close();
-
-    const engineServer = await server(join(dir, 'engine-server'));
-    const engine = await engineRun(enginePaths, join(dir, 'engine-state'), engineRoot, engineServer);
-    engineServer.close();
-    const rcloneServer = await server(join(dir, 'rclone-server'));
-    const bisync = await rcloneRun(rclonePaths, join(dir, 'rclone'), dir, rcloneServer);
-    rcloneServer.close();
-
-    const row = (name: string, e: { ms: number }, r: { ms: number }) =>
-      console.log(
-        `${name.padEnd(18)} engine ${String(e.ms).padStart(7)} ms   rclone bisync ${String(r.ms).padStart(7)} ms   ${(r.ms / Math.max(1, e.ms)).toFixed(1)}×`,
-      );
     console.log(`tree: ${entries} entries (${folders} folders of ${perFolder} small files); node ${process.version}`);
-    console.log(
-      `stand-in: reading the whole tree takes ${standInMs} ms, of which the server answering takes ${serveMs} ms` +
-        ' (its answers drained unread); the rest is the engine reading them',
-    );
-    const e = engine as Record<string, { ms: number; requests: unknown; peakHeap: number; actions?: number }>;
-    const r = bisync as Record<string, { ms: number; ok: boolean; requests: unknown; peakRss: number }>;
-    row('first sync', e.first!, r.first!);
-    row('no change', e.noChange!, r.noChange!);
-    row('1 % changed', e.onePercent!, r.onePercent!);
-    for (const step of ['first', 'noChange', 'onePercent']) {
+    if (kinds.includes('stand-in')) {
+      const cost = await standInCost(join(dir, 'cost'), folders, perFolder);
       console.log(
-        `requests, ${step}: engine ${JSON.stringify(e[step]!.requests)}  rclone ${JSON.stringify(r[step]!.requests)}`,
+        `stand-in: reading the whole tree takes ${cost.standInMs} ms, of which the server answering takes ${cost.serveMs} ms` +
+          ' (its answers drained unread); the rest is the engine reading them',
       );
     }
-    for (const step of ['first', 'noChange', 'onePercent']) {
+    const row = (name: string, e: number, r: number) =>
       console.log(
-        `memory, ${step}: engine peak heap ${(e[step]!.peakHeap / entries / 1024).toFixed(2)} KiB an entry;` +
-          ` rclone peak resident ${(r[step]!.peakRss / entries / 1024).toFixed(2)} KiB an entry`,
+        `  ${name.padEnd(18)} engine ${String(e).padStart(7)} ms   rclone bisync ${String(r).padStart(7)} ms   ${(r / Math.max(1, e)).toFixed(1)}×`,
       );
+    const steps = [
+      ['first', 'first sync'],
+      ['noChange', 'no change'],
+      ['onePercent', '1 % changed'],
+    ] as const;
+    for (const kind of kinds) {
+      const all: Awaited<ReturnType<typeof compare>>[] = [];
+      for (let run = 0; run < runs; run++) {
+        const runDir = join(dir, `${kind}-${run}`);
+        mkdirSync(runDir);
+        const { engine: e, rclone: r } = await compare(kind, runDir, folders, perFolder);
+        all.push({ engine: e, rclone: r });
+        console.log(`${kind}, run ${run + 1}:`);
+        for (const [step, name] of steps) row(name, e[step].ms, r[step].ms);
+        for (const [step] of steps) {
+          console.log(
+            `  requests, ${step}: engine ${JSON.stringify(e[step].requests)}  rclone ${JSON.stringify(r[step].requests)}`,
+          );
+        }
+        for (const [step] of steps) {
+          console.log(
+            `  memory, ${step}: engine peak heap ${(e[step]!.peakHeap / entries / 1024).toFixed(2)} KiB an entry;` +
+              ` rclone peak resident ${(r[step]!.peakRss / entries / 1024).toFixed(2)} KiB an entry` +
+              (r[step]!.ok ? '' : ' (rclone failed)'),
+          );
+        }
+        rmSync(runDir, { recursive: true, force: true });
+      }
+      if (runs > 1) {
+        console.log(`${kind}, medians of ${runs}:`);
+        for (const [step, name] of steps) {
+          const e = median(all.map((one) => one.engine[step].ms));
+          const r = median(all.map((one) => one.rclone[step].ms));
+          const ratio = median(all.map((one) => one.rclone[step].ms / Math.max(1, one.engine[step].ms)));
+          console.log(
+            `  ${name.padEnd(18)} engine ${String(e).padStart(7)} ms   rclone bisync ${String(r).padStart(7)} ms   median ratio ${ratio.toFixed(1)}×`,
+          );
+        }
+      }
     }
     if (process.argv.includes('--large')) {
       const large = await largeRun(dir, 1000);

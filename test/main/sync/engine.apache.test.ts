@@ -12,13 +12,15 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { APACHE_SKIP, startApache } from '../../fixtures/dav/apache.ts';
+import { APACHE_SKIP, type RunningApache, startApache } from '../../fixtures/dav/apache.ts';
 import { makeWorld, type World } from '../../fixtures/sync/world.ts';
 
 let w: World;
+let apache: RunningApache;
 beforeEach(async () => {
   if (APACHE_SKIP) return;
-  w = await makeWorld({}, await startApache());
+  apache = await startApache({ logRequests: true });
+  w = await makeWorld({}, apache);
 });
 afterEach(() => w?.close());
 
@@ -106,5 +108,34 @@ describe('a step Apache refuses', { skip: APACHE_SKIP }, () => {
     assert.equal(read(there('My Drive/B/f.txt')), 'moved here');
     assert.equal(existsSync(there('My Drive/A/f.txt')), false);
     assert.equal(w.engine.status().problemCount, 0);
+  });
+});
+
+describe('the versions of files sent to Apache', { skip: APACHE_SKIP }, () => {
+  /** The methods Apache answered since the last look. */
+  let seen = 0;
+  const requests = () => {
+    const lines = existsSync(apache.requests) ? readFileSync(apache.requests, 'utf8').split('\n').slice(0, -1) : [];
+    const since = lines.slice(seen);
+    seen = lines.length;
+    return since;
+  };
+
+  it('come from one listing of their folder after its uploads, not a look at each file, and the next pass agrees', async () => {
+    for (let i = 0; i < 12; i++) put(`My Drive/Plans/f${i}.txt`, `file ${i}`);
+    requests();
+    assert.equal((await w.pass()).ok, true);
+    const sent = requests();
+    assert.equal(sent.filter((m) => m === 'PUT').length, 12);
+    // The top and My Drive listed by the scan; Plans, made by this pass, once for the versions of what went there.
+    assert.equal(sent.filter((m) => m === 'PROPFIND').length, 3);
+    for (const [key, entry] of w.state.base()) if (!entry.dir) assert.ok(entry.etag, `${key} has a version`);
+    await later();
+    requests();
+    assert.equal((await w.pass()).actions, 0);
+    assert.deepEqual(
+      requests().filter((m) => m !== 'PROPFIND'),
+      [],
+    );
   });
 });

@@ -141,6 +141,8 @@ interface PassCtx {
   signal: AbortSignal;
   /** This PC's entries as the pass read them. */
   local?: ReadonlyMap<string, LocalEntry>;
+  /** Files sent whose answer named no ETag, by their cloud folder: one listing of each tells them all. */
+  untagged?: Map<string, (Sent & { path: string })[]>;
 }
 
 type Place = Extract<Action, { op: 'placeLocal' | 'refreshLocal' }> & { op: 'placeLocal' };
@@ -580,10 +582,14 @@ export class SyncEngine extends EventEmitter {
         run.filter((a): a is Place => a.op === 'placeLocal'),
         ctx,
       );
-      await this.#pool(
-        run.filter((a) => a.op !== 'placeLocal'),
-        ctx,
-      );
+      try {
+        await this.#pool(
+          run.filter((a) => a.op !== 'placeLocal'),
+          ctx,
+        );
+      } finally {
+        await this.#tagUploads(ctx);
+      }
       at = end;
     }
   }
@@ -758,7 +764,7 @@ export class SyncEngine extends EventEmitter {
         return;
       }
       case 'upload':
-        await this.#sendAndRecord(action.path, action, ctx);
+        await this.#sendAndRecord(action.path, action, ctx, true);
         return;
       case 'refreshLocal': {
         this.#note(action.path, 'down', 1);
@@ -876,14 +882,22 @@ export class SyncEngine extends EventEmitter {
     }
   }
 
+  /** Sends a file and records it; with `later`, an ETag the answer lacks is left to one listing of its folder. */
   async #sendAndRecord(
     path: string,
     condition: { ifMatch?: string | null | undefined; ifNoneMatch?: true | undefined },
     ctx: PassCtx,
+    later = false,
   ): Promise<void> {
-    const sent = await this.#upload(path, condition, ctx.signal);
+    const sent = await this.#upload(path, condition, ctx.signal, later);
     this.setBase(ctx.base, path, { dir: false, size: sent.size, mtime: sent.mtime, etag: sent.etag, ino: sent.ino });
-    await this.#platform.uploaded(path, { etag: sent.etag, size: sent.size, mtime: sent.mtime });
+    if (later && sent.etag === null) {
+      ctx.untagged ??= new Map();
+      const folder = parentOf(path);
+      ctx.untagged.set(folder, [...(ctx.untagged.get(folder) ?? []), { ...sent, path }]);
+    } else {
+      await this.#platform.uploaded(path, { etag: sent.etag, size: sent.size, mtime: sent.mtime });
+    }
     this.#cache?.entries.set(keyOf(path), {
       path,
       dir: false,
@@ -892,6 +906,38 @@ export class SyncEngine extends EventEmitter {
       etag: sent.etag,
       sha1: sent.sha1,
     });
+  }
+
+  /**
+   * The ETags of files sent without one, from one listing of each folder they went to (a single look at each file
+   * when the listing fails). A listed file of another size is someone else's since: it keeps no ETag, and the next
+   * pass compares it.
+   */
+  async #tagUploads(ctx: PassCtx): Promise<void> {
+    const untagged = ctx.untagged;
+    if (!untagged) return;
+    ctx.untagged = new Map();
+    for (const [folder, sent] of untagged) {
+      if (ctx.signal.aborted) return;
+      let listed: Map<string, { dir: boolean; size: number; etag: string | null }> | null = null;
+      try {
+        listed = new Map((await this.#dav.list(folder, ctx.signal)).map((child) => [keyOf(child.path), child]));
+      } catch {
+        listed = null;
+      }
+      for (const one of sent) {
+        const key = keyOf(one.path);
+        const there = listed ? listed.get(key) : await this.#dav.stat(one.path, ctx.signal).catch(() => null);
+        const entry = ctx.base.get(key);
+        if (!there || there.dir || there.size !== one.size || !entry || entry.etag != null) continue;
+        this.setBase(ctx.base, one.path, { ...entry, etag: there.etag });
+        const cached = this.#cache?.entries.get(key);
+        if (cached) this.#cache!.entries.set(key, { ...cached, etag: there.etag });
+        await this.#platform
+          .uploaded(one.path, { etag: there.etag, size: one.size, mtime: one.mtime })
+          .catch(() => false);
+      }
+    }
   }
 
   /** Both sides hold a file the base can't vouch for: the same bytes are recorded, different ones conflict. */
@@ -1022,6 +1068,7 @@ export class SyncEngine extends EventEmitter {
     path: string,
     condition: { ifMatch?: string | null | undefined; ifNoneMatch?: true | undefined },
     signal: AbortSignal,
+    later = false,
   ): Promise<Sent> {
     const before = await this.#platform.stat(path);
     if (!before || before.dir) throw new DavError('changed_here');
@@ -1041,7 +1088,7 @@ export class SyncEngine extends EventEmitter {
       } else {
         etag = await this.#uploadInPieces(path, full, before, sha1, condition, signal);
       }
-      etag ??= (await this.#dav.stat(path, signal))?.etag ?? null;
+      if (!later) etag ??= (await this.#dav.stat(path, signal))?.etag ?? null;
       const after = await this.#platform.stat(path);
       if (!after || after.size !== before.size || after.mtime !== before.mtime) this.poke();
       return { etag, size: before.size, mtime: before.mtime, ino: before.ino, sha1 };
