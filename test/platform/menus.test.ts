@@ -127,6 +127,42 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     assert.equal(menu.isDestroyed(), true, 'the menu goes once chosen');
   });
 
+  it('opens at the pointer where the person pressed on its owner, kept over the owner near its edges', async () => {
+    const { cdp } = chromiumHub(toolkit);
+    const o = await owner.contentBounds();
+    // [where pressed in the page, where the menu's corner goes, relative to the owner's content]
+    const cases: [[number, number], (m: { x: number; y: number; height: number }) => boolean, string][] = [
+      [[300, 200], (m) => m.x === 300 && m.y === 200, 'at the pointer'],
+      [[900, 200], (m) => m.x === 900 - 280 && m.y === 200, 'to the left of a pointer near the right edge'],
+      [
+        [300, o.height - 20],
+        (m) => m.x === 300 && m.y + m.height <= o.height - 20 && m.y >= 0,
+        'upward from a pointer near the bottom',
+      ],
+    ];
+    for (const [[x, y], placed, what] of cases) {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await cdp.send(
+          'Input.dispatchMouseEvent',
+          { type, x, y, button: 'right', clickCount: 1 },
+          chromiumPage(owner.contents).sessionId,
+        );
+      }
+      const answer = menus.popup(owner, TAB_MENU);
+      const menu = await shownMenu();
+      let m = await menu.getBounds();
+      // Shown, and taken from off the screens to its place and its page's height.
+      for (let tries = 0; tries < 100 && (m.x < o.x - 1000 || m.height === 200); tries++) {
+        await new Promise((done) => setTimeout(done, 20));
+        m = await menu.getBounds();
+      }
+      const at = { x: m.x - o.x, y: m.y - o.y, height: m.height };
+      assert.ok(placed(at), `${what}: ${JSON.stringify(at)}`);
+      driver.pressKey(menu.contents, 'Escape').catch(() => {});
+      assert.equal(await answer, null);
+    }
+  });
+
   it('answers none for Escape, for a menu closed, for the focus gone elsewhere, and when its owner goes', async () => {
     const escaped = menus.popup(owner, TAB_MENU);
     driver.pressKey((await shownMenu()).contents, 'Escape').catch(() => {});

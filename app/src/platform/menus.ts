@@ -1,7 +1,7 @@
 // Popup menus as small windows of the app's own page over their owner, answered with a click or a key.
 
 import { askInWindow, coded, only } from './pagewindow.ts';
-import type { AppWindow, Toolkit } from './toolkit.ts';
+import type { AppWindow, Rect, Toolkit } from './toolkit.ts';
 import type { Json, RawChannel } from './webcontents.ts';
 
 export const MENU_PAGE = 'menu.html';
@@ -65,19 +65,23 @@ export function createToolkitMenus(toolkit: Toolkit): Menus {
       const win = await toolkit
         .createWindow({
           title: 'Menu',
-          // Under the window's tab strip, at its left.
-          bounds: { x: at.x + 8, y: at.y + 40, width: WIDTH, height: 200 },
+          bounds: { ...menuPlace(at, pointerOver(owner, at)), width: WIDTH, height: 200 },
           minSize: { width: WIDTH, height: 40 },
           owner,
         })
         .catch(() => {
           throw coded('menu_failed');
         });
-      return chosen(win, menu, owner);
+      return chosen(win, menu, owner, at);
     },
   };
 
-  function chosen(win: AppWindow, menu: ReturnType<typeof menuRecord>, owner: AppWindow): Promise<number | null> {
+  function chosen(
+    win: AppWindow,
+    menu: ReturnType<typeof menuRecord>,
+    owner: AppWindow,
+    content: Rect,
+  ): Promise<number | null> {
     return askInWindow<number | null>({
       toolkit,
       win,
@@ -86,7 +90,7 @@ export function createToolkitMenus(toolkit: Toolkit): Menus {
       readyCall: 'menu:ready',
       failed: 'menu_failed',
       readyMs: READY_MS,
-      fit: (height) => fit(win, height),
+      fit: (height) => fit(win, height, content),
       closedAnswer: null,
       owner,
       answer(name, payload) {
@@ -101,12 +105,42 @@ export function createToolkitMenus(toolkit: Toolkit): Menus {
   }
 }
 
+/** How long a press on the owner still places its menu: a menu asked by a key comes without one. */
+const POINTER_MS = 3000;
+
+/** Where the person just pressed on the owner's page or one of its views, when that was inside its content. */
+function pointerOver(owner: AppWindow, content: Rect): { x: number; y: number } | null {
+  const now = Date.now();
+  const points = [owner.contents, ...owner.views().map((v) => v.contents)]
+    .map((c) => c.lastPointer?.() ?? null)
+    .filter((p): p is { x: number; y: number; at: number } => p !== null && now - p.at <= POINTER_MS)
+    .sort((a, b) => b.at - a.at);
+  const p = points[0];
+  if (!p) return null;
+  const inside =
+    p.x >= content.x && p.y >= content.y && p.x < content.x + content.width && p.y < content.y + content.height;
+  return inside ? { x: p.x, y: p.y } : null;
+}
+
+/** The menu's corner: at the pointer, kept over the owner's content; without one, under its tab strip at the left. */
+export function menuPlace(content: Rect, pointer: { x: number; y: number } | null): { x: number; y: number } {
+  if (!pointer) return { x: content.x + 8, y: content.y + 40 };
+  const right = content.x + content.width;
+  return {
+    x: pointer.x + WIDTH <= right ? pointer.x : Math.max(content.x, pointer.x - WIDTH),
+    y: pointer.y,
+  };
+}
+
 /** Sizes the window to its page and shows it with the focus. */
-async function fit(win: AppWindow, height: number): Promise<void> {
+async function fit(win: AppWindow, height: number, content: Rect): Promise<void> {
   const outer = await win.getBounds();
   const inner = await win.contentBounds();
   const wanted = Math.min(MAX_HEIGHT, Math.max(40, Math.ceil(height))) + (outer.height - inner.height);
-  await win.setBounds({ height: wanted });
+  // A menu that would run past the owner's bottom opens upward from where it was asked.
+  const bottom = content.y + content.height;
+  const y = outer.y + wanted > bottom ? Math.max(content.y, outer.y - wanted) : outer.y;
+  await win.setBounds({ y, height: wanted });
   await win.show();
   await win.focus();
 }

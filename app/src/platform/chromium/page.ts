@@ -141,6 +141,7 @@ export async function createPage(
   let guards: Guards = {};
   let bridge: { spec: BridgeSpec; handler: BridgeHandler } | null = null;
   let lastInput = 0;
+  let pointer: { x: number; y: number; at: number } | null = null;
   let window: AppWindow | null = null;
   let gone = false;
   // A close the app asked with the page's own before-unload check is under way.
@@ -281,6 +282,9 @@ export async function createPage(
       if (m.k === 'focus' || m.k === 'blur') return void internal.emit(m.k);
       if (typeof m.k !== 'string' || !INPUT_KINDS.has(m.k)) return;
       lastInput = hub.now();
+      if ((m.k === 'mousedown' || m.k === 'mouseup') && Number.isFinite(m.x) && Number.isFinite(m.y)) {
+        pointer = { x: Math.round(Number(m.x)), y: Math.round(Number(m.y)), at: lastInput };
+      }
       const news: InputNews = { kind: m.k as InputNews['kind'], at: lastInput };
       if (typeof m.key === 'string') news.key = m.key;
       for (const flag of ['alt', 'ctrl', 'shift', 'meta', 'repeat'] as const)
@@ -691,6 +695,7 @@ export async function createPage(
       }
     },
     lastInputAt: () => lastInput,
+    lastPointer: () => (pointer ? { ...pointer } : null),
     on: (event, listener) => {
       if (gone) return () => {};
       if (event === 'unresponsive') watchHangs();

@@ -97,7 +97,7 @@ export function inputScript(names: Names): string {
   for (const kind of ${J(INPUT_KINDS)}) {
     addEventListener(kind, (e) => {
       if (!e.isTrusted) return;
-      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat });
+      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, x: e.screenX, y: e.screenY });
     }, { capture: true, passive: true });
   }
   if (window !== window.top) return;
