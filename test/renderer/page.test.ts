@@ -613,6 +613,52 @@ describe('the main window page', { skip: SKIP }, () => {
       await clean(run);
     });
 
+    it('takes a tooltip away when the keyboard changes the screen under it', async () => {
+      const run = await open(
+        { answers: { state: stateOf({ nav: ADMIN_NAV }) } },
+        { clock: true, fragment: 'computers' },
+      );
+      const refresh = run.page.locator('#content [data-action="refresh-computers"]');
+      await refresh.waitFor();
+      await run.page.clock.pauseAt(Date.now() + 1000);
+      await refresh.hover();
+      await run.page.clock.runFor(401);
+      const tips = run.page.locator('.tooltip');
+      assert.equal(await tips.innerText(), 'Refresh (F5)');
+      // The control goes with its screen, and the pointer never left it: no pointer-out takes the tooltip.
+      await run.page.keyboard.press('Control+Digit1');
+      await run.page.waitForFunction(() => location.hash === '#dashboard');
+      assert.equal(await refresh.count(), 0);
+      assert.equal(await tips.count(), 0);
+      if (LOOK) await run.page.screenshot({ path: join(LOOK, 'tooltip-after-key.png') });
+      await clean(run);
+    });
+
+    it('closes the account menu on App settings, and shows it whole beside a folded sidebar', async () => {
+      const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
+      await run.page.locator('#shell').waitFor();
+      const menu = run.page.locator('#me-menu');
+      await run.page.locator('#meButton').click();
+      await menu.locator('[data-screen-link="settings"]').click();
+      await run.page.waitForFunction(() => location.hash === '#settings');
+      await run.page.waitForFunction(() => !document.getElementById('me-menu')?.classList.contains('open'));
+      assert.equal(await run.page.locator('#meButton').getAttribute('aria-expanded'), 'false');
+
+      await run.page.locator('[data-nav-collapse]').click();
+      await run.page.waitForFunction(() => document.querySelector('.app.is-rail') !== null);
+      await run.page.locator('#meButton').click();
+      await run.page.waitForTimeout(250);
+      const whole = await menu.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.right - 12, r.top + r.height / 2);
+        return { right: Math.round(r.right), own: at !== null && el.contains(at) };
+      });
+      assert.ok(whole.right > 200, `the menu reaches past the folded sidebar (${whole.right})`);
+      assert.equal(whole.own, true, 'its right part is drawn, not cut at the sidebar edge');
+      if (LOOK) await run.page.screenshot({ path: join(LOOK, 'account-menu-folded.png') });
+      await clean(run);
+    });
+
     it('shows a tooltip only after the pointer rests 400 ms', async () => {
       const run = await open({ answers: { state: stateOf() } }, { clock: true });
       await run.page.locator('#shell').waitFor();

@@ -232,6 +232,8 @@ export function show(name: string): void {
   const content = byId('content');
   if (!content) return;
   leaveRegistered();
+  // The pointer may rest where a tipped control was: its tooltip must not stay over the next screen.
+  window.VELTO.hideTip();
   current = name;
   shownScreen = name;
   if (location.hash !== `#${name}`) history.replaceState(history.state, '', `#${name}`);

@@ -173,7 +173,13 @@ const CLICKS: readonly Row[] = [
       jumpTo(el.dataset['jump'] ?? '', event.detail === 0);
     },
   ],
-  ['[data-screen-link]', (el) => go(el.dataset['screenLink'] ?? '')],
+  [
+    '[data-screen-link]',
+    (el) => {
+      closeOwnMenu(el);
+      go(el.dataset['screenLink'] ?? '');
+    },
+  ],
   [
     '[data-goto]',
     (el) => {
