@@ -88,6 +88,8 @@ describe('windows of computer tabs', () => {
       ],
     );
     assert.notEqual(b.win, a.win);
+    const [from, to] = [await a.win.window!.getBounds(), await (await b.win.made)!.getBounds()];
+    assert.deepEqual([to.x - from.x, to.y - from.y], [32, 32], 'the new window cascaded from the old, not over it');
     await call(hostContents(b), 'session:tab-menu', { id: b.computer.id });
     assert.deepEqual(
       x.menus[1]?.slice(0, 2).map((i) => [i.label, i.enabled !== false]),

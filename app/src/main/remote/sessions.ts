@@ -301,6 +301,22 @@ export async function placementFor(key: string | null, drop?: { x: number; y: nu
   return windowPlacement(dropped, shown, first) ?? first;
 }
 
+const CASCADE = 32;
+
+/** A window of tabs never opens exactly over another one: it steps down and to the right of it. */
+async function cascade(place: Rect, self: Host): Promise<Rect> {
+  const others: Rect[] = [];
+  for (const other of hosts) {
+    if (other === self || !alive(other) || !other.window) continue;
+    const b = await other.window.getBounds().catch(() => null);
+    if (b) others.push(b);
+  }
+  const over = (r: Rect) => others.some((b) => Math.abs(b.x - r.x) < CASCADE && Math.abs(b.y - r.y) < CASCADE);
+  let next = { ...place };
+  for (let steps = 0; steps < 10 && over(next); steps++) next = { ...next, x: next.x + CASCADE, y: next.y + CASCADE };
+  return next;
+}
+
 /** Reads the window's state and bounds now, while it can still be asked. */
 async function notePlace(host: Host): Promise<void> {
   const win = host.window;
@@ -367,7 +383,7 @@ function createHost(key: string | null, drop: { x: number; y: number } | null, i
   const host = new Host(key, isSpare, drop !== null);
   if (!isSpare) hosts.add(host);
   host.made = (async () => {
-    const bounds = await placementFor(key, drop);
+    const bounds = await cascade(await placementFor(key, drop), host);
     const win = await o.createWindow({ bounds, minSize: MIN, title: 'Velto Cloud', background: '#0f1222' });
     host.window = win;
     if (host.closed || host.closing) {
@@ -476,7 +492,7 @@ function takeHost(key: string, drop: { x: number; y: number } | null): Host {
   void host.made
     .then(async (win) => {
       if (!win || !alive(host)) return;
-      await win.setBounds(await placementFor(key, null));
+      await win.setBounds(await cascade(await placementFor(key, null), host));
       if (host.loaded) await reveal(host);
       push(host);
     })
