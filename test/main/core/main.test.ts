@@ -177,7 +177,7 @@ describe('starting', () => {
       ['cloud.velto.desktop.beta2', 'cloud.velto.desktop.beta2'],
       ['com.someone.else', 'cloud.velto.desktop'],
       ['cloud.velto.desktop.Beta', 'cloud.velto.desktop'],
-    ]) {
+    ] as const) {
       const appRoot = join(root, `app-${used}-${configured.length}`);
       mkdirSync(join(appRoot, 'build'), { recursive: true });
       writeFileSync(join(appRoot, 'build', 'app-config.json'), JSON.stringify({ appId: configured }));
