@@ -1,6 +1,6 @@
 // The full-screen shortcut end to end, in real Chromium against the portal stand-in: Ctrl+Alt+Enter pressed in a
-// computer's remote display presses the page's own full-screen control, so keys reach the computer, and pressed
-// again brings it back; a page without that control puts the window itself in full screen and back.
+// computer's remote display, which never hears it, presses the page's own full-screen control, so keys reach the
+// computer, and pressed again brings it back; a page without that control puts the window itself in full screen.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
@@ -35,6 +35,14 @@ async function shortcut(contents: WebContents, held = false): Promise<void> {
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }, session);
 }
 
+/** The person types one ordinary key on the page. */
+async function typeKey(contents: WebContents, key: string): Promise<void> {
+  const { cdp } = chromiumHub(app.toolkit());
+  const session = chromiumPage(contents).sessionId;
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key }, session);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }, session);
+}
+
 const pageFullScreen = (view: WebContents) => app.inPage('document.fullscreenElement !== null', view);
 
 describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on the PATH' }, () => {
@@ -67,8 +75,15 @@ describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on 
     const view = tab.view!.contents;
     const win = tab.win.window!;
 
+    // What the page itself hears of the keyboard, from its first listener on.
+    await app.inPage(`window.heard = []; addEventListener('keydown', (e) => heard.push(e.key), true)`, view);
     await shortcut(view);
     await until('the page in its own full screen', () => pageFullScreen(view));
+    await typeKey(view, 'a');
+    await until(
+      'an ordinary key reaching the page',
+      async () => JSON.stringify(await app.inPage('heard', view)) === '["a"]',
+    );
     assert.notEqual(await win.state(), 'fullscreen', "the page's full screen, not the window's");
     await shortcut(view, true);
     await until('the page back from full screen', async () => !(await pageFullScreen(view)));

@@ -109,6 +109,14 @@ export interface InputNews {
   repeat?: boolean;
 }
 
+/** A key with exactly these modifiers (and no Windows key) that the page never gets. */
+export interface HeldKey {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
 export interface WebContentsEvents {
   'did-start-loading': () => void;
   'dom-ready': () => void;
@@ -150,6 +158,11 @@ export interface WebContents {
    * covered; whether it was pressed. Absent where the toolkit can't.
    */
   pressControl?(id: string): Promise<boolean>;
+  /**
+   * Keeps these key presses from the page, on this document and every later one, in place of the ones kept before:
+   * the app still hears them (`input`), the page never does. Absent where the toolkit can't.
+   */
+  holdKeys?(keys: readonly HeldKey[]): Promise<void>;
   insertCSS(css: string): Promise<void>;
   printToPDF(): Promise<Uint8Array>;
   /** Opens the browser's own print dialog for the page. */

@@ -5,6 +5,7 @@ import { TABLE } from '../../bridges/table.ts';
 import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, Caller, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { type Fields, fit } from '../core/channels.ts';
+import { HOTKEYS } from '../core/prefs.ts';
 import { bridgeAllowed, windowPlacement } from '../portal/rules.ts';
 import { Connection, type RdpState } from './connection.ts';
 import { Host as EngineHost } from './engine.ts';
@@ -786,6 +787,8 @@ export function push(host: Host): void {
       const full = (await win.state()) === 'fullscreen';
       const active = list.find((t) => t.computer.id === host.active) ?? null;
       const strip = openCount() >= 2 && !full;
+      holdHotkey(win.contents);
+      for (const tab of list) if (tab.view) holdHotkey(tab.view.contents);
       await win.contents.send('session:tabs', { tabs: list.map(tabState), active: active?.computer.id ?? null, strip });
       const more = list.length > 1 ? ` and ${list.length - 1} more` : '';
       await win.setTitle(active ? `${active.computer.name}${more}` : 'Velto Cloud');
@@ -1218,9 +1221,30 @@ export async function toggleWindowFullScreen(tab: { win: unknown }): Promise<boo
   return (await host.window.state()) === 'fullscreen';
 }
 
+const heldFor = new WeakMap<WebContents, string>();
+
+function chosenHotkey(): string {
+  const name = (defaults() as Record<string, unknown>)['fullscreenHotkey'];
+  return typeof name === 'string' ? name : 'Ctrl+Alt+Enter';
+}
+
+/** The chosen full-screen shortcut's keys are kept from the page; held again once another is chosen. */
+function holdHotkey(contents: WebContents): void {
+  const name = chosenHotkey();
+  if (!contents.holdKeys || contents.isDestroyed() || heldFor.get(contents) === name) return;
+  heldFor.set(contents, name);
+  const hotkey = HOTKEYS.find((h) => h.name === name);
+  const keys = hotkey
+    ? hotkey.keys.map((key) => ({ key, ctrl: hotkey.ctrl, alt: hotkey.alt, shift: hotkey.shift }))
+    : [];
+  contents.holdKeys(keys).catch(swallow());
+}
+
 export function watchShortcut(contents: WebContents, hostNow: () => Host | null): void {
+  holdHotkey(contents);
   contents.on('input', (news) => {
-    const hotkey = (defaults() as Record<string, unknown>)['fullscreenHotkey'] ?? 'Ctrl+Alt+Enter';
+    holdHotkey(contents);
+    const hotkey = chosenHotkey();
     const press = keyPress(news);
     if (!press || !deps().matchesHotkey(hotkey, press)) return;
     deps().emit('usage', { name: 'feature', detail: { feature: 'full_screen' } });

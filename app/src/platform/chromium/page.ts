@@ -8,6 +8,7 @@ import type {
   BridgeSpec,
   CrashNews,
   Guards,
+  HeldKey,
   InputNews,
   Json,
   LoadFailure,
@@ -20,7 +21,14 @@ import type {
 import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { netErrorCode } from './neterrors.ts';
-import { appWindowScript, type BridgeMessage, bridgeScript, controlScript, inputScript } from './scripts.ts';
+import {
+  appWindowScript,
+  type BridgeMessage,
+  bridgeScript,
+  controlScript,
+  holdScript,
+  inputScript,
+} from './scripts.ts';
 import type { ChromiumStore } from './store.ts';
 
 /** Capture and device choosers are refused on every document the app shows. */
@@ -150,6 +158,8 @@ export async function createPage(
   let ownUntil = 0;
   let firstLoad = true;
   let closeAsked: (() => boolean) | null = null;
+  /** Keys the page never gets; set again in each new document of the app's own world. */
+  let held: HeldKey[] = [];
   let hung = false;
   let pingSent = 0;
   const unsubscribe: Unsubscribe[] = [];
@@ -419,6 +429,9 @@ export async function createPage(
         isDefault: c.auxData?.isDefault === true,
         world: c.name ?? '',
       });
+      if (c.name === names.world && held.length > 0) {
+        send('Runtime.evaluate', { contextId: c.id, expression: holdScript(names, held) }, sid).catch(() => {});
+      }
     });
     on('Runtime.executionContextDestroyed', (p) => contexts.delete(`${sid}:${p.executionContextId}`));
     on('Runtime.executionContextsCleared', () => {
@@ -637,6 +650,17 @@ export async function createPage(
     async focus() {
       await cdp.send('Target.activateTarget', { targetId });
       await send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+    },
+    async holdKeys(keys) {
+      held = [...keys];
+      const worlds = [...contexts.values()].filter((c) => c.world === names.world);
+      await Promise.all(
+        worlds.map((c) =>
+          send('Runtime.evaluate', { contextId: c.id, expression: holdScript(names, held) }, c.sessionId).catch(
+            () => {},
+          ),
+        ),
+      );
     },
     async pressControl(id) {
       // Looked for from the app's own world, which the page's scripts can't change; pressed as trusted input.

@@ -1,6 +1,6 @@
 // The scripts set into every document before its own run: the bridge in the page's world, input stamps in a world
 // of our own that the page can't see.
-import type { BridgeSpec, Json } from '../webcontents.ts';
+import type { BridgeSpec, HeldKey, Json } from '../webcontents.ts';
 
 /** Names made afresh for each run, so no page can know them ahead. */
 export interface Names {
@@ -88,6 +88,22 @@ export function bridgeScript(names: Names, spec: BridgeSpec, appOrigin: string):
 
 const INPUT_KINDS = ['mousedown', 'mouseup', 'keydown', 'keypress', 'touchend'];
 
+/** Where the app's own world keeps the keys held from the page. */
+export function heldName(names: Names): string {
+  return `${names.input}held`;
+}
+
+/** Sets the keys held from the page, in the app's own world of one document. */
+export function holdScript(names: Names, keys: readonly HeldKey[]): string {
+  const clean = keys.map((k) => ({
+    key: String(k.key),
+    ctrl: k.ctrl === true,
+    alt: k.alt === true,
+    shift: k.shift === true,
+  }));
+  return `globalThis[${J(heldName(names))}] = ${J(clean)};`;
+}
+
 /** Trusted presses, keys and taps, and the top window's focus, reported from the isolated world. */
 export function inputScript(names: Names): string {
   return `(() => {
@@ -99,6 +115,18 @@ export function inputScript(names: Names): string {
       if (!e.isTrusted) return;
       send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, x: e.screenX, y: e.screenY });
     }, { capture: true, passive: true });
+  }
+  // Registered after the reports, and before any of the page's own listeners: a held key is told, then kept.
+  const held = (e) => {
+    const list = globalThis[${J(heldName(names))}];
+    return Array.isArray(list) && !e.metaKey && list.some((h) => h.key === e.key && h.ctrl === e.ctrlKey && h.alt === e.altKey && h.shift === e.shiftKey);
+  };
+  for (const kind of ['keydown', 'keypress', 'keyup']) {
+    addEventListener(kind, (e) => {
+      if (!e.isTrusted || !held(e)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }, { capture: true });
   }
   if (window !== window.top) return;
   addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) send({ k: 'focus' }); }, true);
