@@ -198,6 +198,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     isQuitting: () => desktop.app.isQuitting,
     themeCss: () => portalThemeCss(readFileSync(join(pageFolder, 'kit', 'theme.css'), 'utf8')),
     note: logbook.note,
+    workAreas: () => desktop.workAreas(),
   });
   events.on('main-revealed', (news: { hidden?: boolean } | undefined) =>
     say(news?.hidden ? 'main window: ready, hidden (a hidden start)' : 'main window: shown'),
@@ -835,7 +836,7 @@ function withShell(
     toolkit: desktop.toolkit,
     setRole: (contents, role) => security.setRole(contents, role),
     dark: () => desktop.theme.dark(),
-    workAreas: () => [],
+    workAreas: () => desktop.workAreas(),
     scaleFactor: () => 1,
     now: Date.now,
   });
@@ -911,7 +912,7 @@ function withShell(
       memoryBytes: () => process.memoryUsage().rss,
     },
     inUse: () => all.consent.asking() || all.purchase.isOpen() || signingIn.now(),
-    workAreas: () => [],
+    workAreas: () => desktop.workAreas(),
     trackedMain: () => {
       const win = windows.main();
       return (

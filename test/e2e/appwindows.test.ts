@@ -98,6 +98,12 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     }
   });
 
+  it('opens the main window inside the screen, its frame too', async () => {
+    const b = await windows.main()!.getBounds();
+    assert.ok(b.x >= 0 && b.x + b.width <= 1440, `across: ${JSON.stringify(b)}`);
+    assert.ok(b.y >= 20 && b.y + b.height <= 900, `down, with its title bar: ${JSON.stringify(b)}`);
+  });
+
   it('opens no tab or window, prints nothing and closes nothing on the browser keys', async () => {
     const before = urls().length;
     press(/Velto Cloud$/, 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+p', 'ctrl+w', 'alt+Left', 'F12');

@@ -13,7 +13,7 @@ import type { Online } from './online.ts';
 import type { Power } from './power.ts';
 import type { ProtectedStorage } from './protect.ts';
 import type { Theme } from './theme.ts';
-import type { Toolkit } from './toolkit.ts';
+import type { Rect, Toolkit } from './toolkit.ts';
 import type { TrayHost } from './tray.ts';
 
 export interface Desktop {
@@ -34,4 +34,6 @@ export interface Desktop {
   readonly images: Images;
   readonly fileMarks: FileMarks;
   readonly network: Online;
+  /** The work areas of the PC's displays (each less its panels), the primary first; empty when none can be told. */
+  workAreas(): Rect[];
 }

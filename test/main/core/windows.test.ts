@@ -30,7 +30,7 @@ interface World {
 
 let w: World;
 
-function world(): World {
+function world(workAreas?: Rect[]): World {
   const toolkit = createSimToolkit();
   const clock = { at: 1_000_000 };
   const quitting = { on: false };
@@ -52,6 +52,7 @@ function world(): World {
     isQuitting: () => quitting.on,
     themeCss: () => ':root:root{--bg:#000}',
     now: () => clock.at,
+    ...(workAreas ? { workAreas: () => workAreas } : {}),
   });
   return {
     toolkit,
@@ -112,6 +113,24 @@ describe('the main window', () => {
     w = world();
     const small = await made({ bounds: { x: 40, y: 30, width: 400, height: 300, maximized: false } });
     assert.deepEqual(await small.getBounds(), { x: 40, y: 30, width: 900, height: 620 });
+  });
+
+  it('opens inside the first work area without a saved place, centred, with room for its frame', async () => {
+    for (const [areas, want] of [
+      [[{ x: 0, y: 0, width: 1440, height: 900 }], { x: 80, y: 40, width: 1280, height: 820 }],
+      [[{ x: 0, y: 0, width: 1024, height: 768 }], { x: 16, y: 32, width: 992, height: 704 }],
+      [
+        [
+          { x: 1440, y: 30, width: 1920, height: 1050 },
+          { x: 0, y: 0, width: 1440, height: 900 },
+        ],
+        { x: 1760, y: 145, width: 1280, height: 820 },
+      ],
+      [[{ x: 0, y: 0, width: 800, height: 600 }], { x: 0, y: 0, width: 900, height: 620 }],
+    ] as const) {
+      w = world(areas.map((a) => ({ ...a })));
+      assert.deepEqual(await (await made()).getBounds(), want, JSON.stringify(areas));
+    }
   });
 
   it('shows at its page painting, else 4 s after its page is ready, else 10 s after it was made, once', async () => {

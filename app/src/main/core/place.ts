@@ -38,6 +38,23 @@ export function savedBounds(stored: unknown, workAreas: readonly Rect[]): Window
   };
 }
 
+/**
+ * Where the main window opens without a saved place: its size, cut to the first work area with room left for the
+ * window manager's frame, centred there; only the size when no work area is known.
+ */
+export function firstPlace(size: { width: number; height: number }, workAreas: readonly Rect[]): Partial<Rect> {
+  const area = workAreas[0];
+  if (!area || area.width <= 0 || area.height <= 0) return { ...size };
+  const width = Math.max(MIN_WIDTH, Math.min(size.width, area.width - 32));
+  const height = Math.max(MIN_HEIGHT, Math.min(size.height, area.height - 64));
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 /** Saves the window's place 600 ms after it last moved or changed size, unless minimized or full screen. */
 export function trackMain(win: TrackedWindow, save: (bounds: WindowBounds) => void): void {
   let timer: ReturnType<typeof setTimeout> | null = null;

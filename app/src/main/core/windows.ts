@@ -5,6 +5,7 @@ import { wholeRect } from '../../platform/toolkitshared.ts';
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
 import type { EmbeddedLeft } from './modules.ts';
+import { firstPlace } from './place.ts';
 import { pageShortcut } from './prefs.ts';
 
 export type Box = Rect;
@@ -81,6 +82,8 @@ export interface WindowsDeps {
   themeCss: () => string;
   now?: () => number;
   note?: (kind: string, detail: string) => void;
+  /** The displays' work areas, the primary first; the main window opens inside the first without a saved place. */
+  workAreas?: () => Rect[];
 }
 
 interface Screen {
@@ -196,7 +199,7 @@ function placeOf(saved: unknown): Partial<Rect> {
   if (finite(s.x) && finite(s.y) && finite(s.width) && finite(s.height)) {
     return { x: s.x, y: s.y, width: Math.max(MIN_SIZE.width, s.width), height: Math.max(MIN_SIZE.height, s.height) };
   }
-  return { ...DEFAULT_SIZE };
+  return firstPlace(DEFAULT_SIZE, deps().workAreas?.() ?? []);
 }
 
 async function readSize(w: AppWindow): Promise<void> {

@@ -32,6 +32,8 @@ export interface ChromiumToolkitOptions {
   now?: () => number;
   /** How long a page may leave a ping unanswered before it counts as hung. */
   hangMs?: number;
+  /** The displays as the desktop tells them; else the one screen a page sees. */
+  screens?: () => readonly DisplayInfo[];
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -637,6 +639,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     windows: () => [...windows],
     contents: () => (hub ? [...hub.pages.values()].map((p) => p.contents) : []),
     displays: async () => {
+      const told = o.screens?.() ?? [];
+      if (told.length > 0) return told;
       // The browser tells a page only of the screen it is on: one display, read from the first window's page.
       const win = windows.find((w) => !w.isDestroyed());
       if (!hub || !win) return [];

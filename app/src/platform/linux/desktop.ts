@@ -23,6 +23,7 @@ import { linuxOnline } from './online.ts';
 import { createLinuxPower } from './power.ts';
 import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
+import { screensOf } from './screens.ts';
 import { createLinuxTray } from './tray.ts';
 
 /** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
@@ -180,8 +181,9 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   let instance: ReturnType<typeof createLinuxInstance> | null = null;
   const bus = sessionBus(o.env);
   const headless = !showsWindows(o.env);
+  const screens = screensOf(o.env);
   // The browser starts with the first window or store, and goes when the process ends.
-  const toolkit = createChromiumToolkit({ env: o.env, headless });
+  const toolkit = createChromiumToolkit({ env: o.env, headless, screens: headless ? undefined : screens });
   watchBrowserChildren(toolkit);
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
@@ -225,5 +227,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     images: createLinuxImages(),
     fileMarks: createLinuxFileMarks(o.env),
     network: linuxOnline,
+    workAreas: () =>
+      [...screens()].sort((a, b) => Number(b.primary) - Number(a.primary)).map((d) => ({ ...d.workArea })),
   };
 }

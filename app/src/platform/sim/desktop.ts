@@ -212,6 +212,7 @@ export function createSimDesktop(o: SimDesktopOptions = {}): SimDesktop {
       },
     },
     network: createSimNetwork(),
+    workAreas: () => [],
     ready: () => resolveReady(),
     secondStart: (argv) => {
       for (const listener of secondListeners) listener([...argv]);

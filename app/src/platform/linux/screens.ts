@@ -1,0 +1,99 @@
+// The screens of the X display and their work areas: the monitors as the X server lists them (xrandr), each less what
+// the window manager keeps for its panels (_NET_WORKAREA of the current desktop).
+import { execFileSync } from 'node:child_process';
+import type { DisplayInfo, Rect } from '../toolkit.ts';
+
+export type RunSync = (program: string, args: readonly string[]) => string;
+
+const runSync =
+  (env: Readonly<Record<string, string | undefined>>): RunSync =>
+  (program, args) =>
+    execFileSync(program, [...args], {
+      env: env as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: 1000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+
+interface Monitor {
+  name: string;
+  bounds: Rect;
+  primary: boolean;
+}
+
+/** `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1", one monitor a line. */
+export function parseMonitors(text: string): Monitor[] {
+  const found: Monitor[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    if (bounds.width > 0 && bounds.height > 0) found.push({ name: m[2]!, bounds, primary: m[1] === '*' });
+  }
+  return found;
+}
+
+/** `xprop -root _NET_WORKAREA _NET_CURRENT_DESKTOP`: the work area of the desktop on show, or null. */
+export function parseWorkArea(text: string): Rect | null {
+  const numbers = (name: string) =>
+    (new RegExp(`^${name}\\(CARDINAL\\) = ([0-9, ]+)$`, 'm').exec(text)?.[1] ?? '')
+      .split(',')
+      .map((n) => Number(n.trim()))
+      .filter((n) => Number.isInteger(n));
+  const areas = numbers('_NET_WORKAREA');
+  const desktop = numbers('_NET_CURRENT_DESKTOP')[0] ?? 0;
+  const at = areas.length >= (desktop + 1) * 4 ? desktop * 4 : 0;
+  const [x, y, width, height] = areas.slice(at, at + 4);
+  if (x === undefined || y === undefined || !width || !height) return null;
+  return { x, y, width, height };
+}
+
+function overlap(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/** Each monitor with its part of the work area (the whole monitor where the window manager says none). */
+export function displaysOf(monitors: readonly Monitor[], area: Rect | null): DisplayInfo[] {
+  const anyPrimary = monitors.some((m) => m.primary);
+  return monitors.map((m, i) => ({
+    id: i + 1,
+    label: m.name,
+    bounds: { ...m.bounds },
+    workArea: (area && overlap(m.bounds, area)) ?? { ...m.bounds },
+    primary: anyPrimary ? m.primary : i === 0,
+  }));
+}
+
+/** The X display's screens now; none without a display or the programs to ask. */
+export function readScreens(
+  env: Readonly<Record<string, string | undefined>>,
+  run: RunSync = runSync(env),
+): DisplayInfo[] {
+  if (!env.DISPLAY) return [];
+  let monitors: Monitor[];
+  try {
+    monitors = parseMonitors(run('xrandr', ['--listmonitors']));
+  } catch {
+    return [];
+  }
+  let area: Rect | null = null;
+  try {
+    area = parseWorkArea(run('xprop', ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP']));
+  } catch {
+    area = null;
+  }
+  return displaysOf(monitors, area);
+}
+
+/** The screens, read at most once a second: a start asks several times in a row. */
+export function screensOf(env: Readonly<Record<string, string | undefined>>, now: () => number = Date.now) {
+  let last: { at: number; screens: DisplayInfo[] } | null = null;
+  return (): DisplayInfo[] => {
+    if (!last || now() - last.at > 1000) last = { at: now(), screens: readScreens(env) };
+    return last.screens.map((s) => ({ ...s, bounds: { ...s.bounds }, workArea: { ...s.workArea } }));
+  };
+}
