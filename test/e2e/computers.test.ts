@@ -15,8 +15,9 @@ import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
-  APP_ORIGIN,
   CHROMIUM,
+  computerTabs,
+  computerWindow,
   type Desk,
   launchApp,
   makeHome,
@@ -45,7 +46,6 @@ let computers: ComputersControl;
 let browser: Browser;
 let app: RunningApp;
 
-const isHost = (url: string) => url.startsWith(`${APP_ORIGIN}/session.html`);
 const tabNames = (host: Screen) =>
   host.look<string[]>(`[...document.querySelectorAll('.tab-name')].map((e) => e.textContent)`);
 const live = () => remote.control.sessions.filter((s) => s.endedAt === null);
@@ -80,12 +80,14 @@ describe('computers in tabs, opened and closed as a person does', { skip: SKIP }
     await app.signIn(browser, 'admin@example.test');
     const page = await app.main();
     await page.click('a.nav-item[data-screen="computers"]');
-    await page.click(`[data-connect="${design.id}"]`);
+    const connect = `[data-connect="${design.id}"]`;
+    await until('Connect ready', () => page.look(`document.querySelector('${connect}')?.disabled === false`));
+    await page.click(connect);
 
     const display = await app.screen('the remote display', (url) => url === `${portal.url}/pc/${design.id}`);
     await until('the remote display connected', async () => (await display.text('#state')) === 'Connected');
     assert.equal(await display.text('#bridge'), 'bridge: windows');
-    const host = await app.screen('the computer window', isHost);
+    const host = await computerWindow(app, 'Design workstation');
     await until('its one tab', async () => JSON.stringify(await tabNames(host)) === '["Design workstation"]');
     assert.equal(await host.shows('#strip'), false, 'one computer: no strip');
     assert.equal(live().length, 1);
@@ -105,8 +107,8 @@ describe('computers in tabs, opened and closed as a person does', { skip: SKIP }
     const size = await host.look<{ w: number; h: number }>('({ w: window.outerWidth, h: window.outerHeight })');
     await host.dragOut(`.tab[data-id="${build.id}"]`, { x: size.w + 200, y: size.h + 100 });
     await until('a window for each computer', async () => {
-      const names = await Promise.all((await app.screens(isHost)).map(tabNames));
-      return JSON.stringify(names.map((n) => n.join()).sort()) === '["Build server","Design workstation"]';
+      const names = (await computerTabs(app)).map((t) => t.names.join());
+      return JSON.stringify(names.sort()) === '["Build server","Design workstation"]';
     });
     assert.equal(await second.text('#state'), 'Connected', 'the display went along, still running');
     assert.equal(live().length, 2);
@@ -139,11 +141,11 @@ describe('computers in tabs, opened and closed as a person does', { skip: SKIP }
     }
 
     // Each window closed as the window manager closes it: both sessions end at the portal.
-    for (const w of await app.screens(isHost)) await w.closeWindow();
+    for (const t of await computerTabs(app)) await t.window.closeWindow();
     await until(
       'both sessions ended at the portal',
       () => remote.control.sessions.length === 2 && remote.control.sessions.every((s) => s.endedAt !== null),
     );
-    await until('no computer window left', async () => (await app.screens(isHost)).length === 0);
+    await until('no computer window left', async () => (await computerTabs(app)).length === 0);
   });
 });

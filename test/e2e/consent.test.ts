@@ -56,7 +56,8 @@ describe('the first start', { skip: SKIP }, () => {
       true,
       'Continue waits for the box',
     );
-    await consent.click('#quit');
+    // The app may end, and its browser with it, before the click's own answer comes back.
+    await consent.click('#quit').catch((error: Error) => assert.equal(error.message, 'the browser went away'));
     assert.equal(await app.exited, 0);
     await app.stop();
 

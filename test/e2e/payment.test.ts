@@ -141,7 +141,9 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await view.click('#pay');
     await until('the provider again', async () => (await view.url()).startsWith(`${PROVIDER}/pay?`));
     const payPage = await view.url();
-    const pagesBefore = (await app.pages()).length;
+    // Pages of the web: the app's own (a spare computer window made meanwhile) are not counted.
+    const webPages = async () => (await app.pages()).filter((url) => !url.startsWith(APP_ORIGIN)).length;
+    const pagesBefore = await webPages();
     // What the provider's page tries: a link out, a window, its top sent away, a plain page, and the app's own page
     // in a frame (the one frame that must never load here).
     for (const id of ['#away-link', '#away-window', '#away-top', '#away-http']) {
@@ -156,7 +158,7 @@ describe('buying in the payment view', { skip: SKIP }, () => {
       return frames.length === 1 && frames[0] !== own;
     });
     await view.look(`document.querySelector('iframe').remove(), true`);
-    assert.equal((await app.pages()).length, pagesBefore, 'no window of its own');
+    assert.equal(await webPages(), pagesBefore, 'no window of its own');
     assert.equal(await view.url(), payPage, 'still on the provider’s page');
 
     // After all that, the person's clicks still take the page on.
@@ -200,12 +202,11 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await start();
     await until('the shell', () => page.look(`document.getElementById('shell')?.hidden === false`));
     await onComputers();
-    await until(
-      'the list drawn without Create computer',
-      async () =>
-        (await page.text('#content')).includes('Design workstation') &&
-        !(await page.shows('[data-action="create-computer"]')),
-    );
+    await until('the list drawn without Create computer', async () => {
+      const content = await page.text('#content');
+      if (content.includes('Design workstation') && !(await page.shows('[data-action="create-computer"]'))) return true;
+      throw new Error(`the screen says: ${content.slice(0, 300)}`);
+    });
     const before = purchaseSessions();
     await page.press('n', { ctrl: true });
     await new Promise((r) => setTimeout(r, 200));

@@ -14,8 +14,9 @@ import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
 import { reportRoutes } from '../../dev/portal/reports.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
-  APP_ORIGIN,
   CHROMIUM,
+  computerTabs,
+  computerWindow,
   type Desk,
   launchApp,
   makeHome,
@@ -37,7 +38,6 @@ let browser: Browser;
 let app: RunningApp;
 let page: Screen;
 
-const isHost = (url: string) => url.startsWith(`${APP_ORIGIN}/session.html`);
 const coverTitle = (host: Screen) =>
   host.look<string | null>(`document.querySelector('#cover').hidden ? null : coverTitle.textContent`);
 
@@ -110,7 +110,7 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     remote.control.switches(id, { mode: 'rdp' });
     await page.click('a.nav-item[data-screen="computers"]');
     await page.click(`[data-connect="${id}"]`);
-    const host = await app.screen('the computer window', isHost);
+    const host = await computerWindow(app, 'Design workstation');
     await until('the portal asked with Remote Desktop first', () =>
       JSON.stringify(remote.control.checks.at(-1)?.modes) === '["rdp","browser"]' ? true : null,
     );
@@ -143,13 +143,14 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     const display = await app.screen('the remote display', (url) => url === `${portal.url}/pc/${id}`);
     await until('the remote display connected', async () => (await display.text('#state')) === 'Connected');
     await until('the bar gone', async () => !(await host.shows('#rdpBar')));
-    assert.equal((await app.screens(isHost)).length, 1, 'in the same window');
+    const withTabs = async () => (await computerTabs(app)).map((t) => t.names);
+    assert.deepEqual(await withTabs(), [['Design workstation']], 'in the same tab');
     assert.equal(await display.text('#bridge'), 'bridge: windows');
 
     // Closed, and opened again from the screen: straight to the remote display this time.
     writeFileSync(join(root, 'engine-switches'), '');
     await host.closeWindow();
-    await until('the window closed', async () => (await app.screens(isHost)).length === 0);
+    await until('the window closed', async () => (await withTabs()).length === 0);
     remote.control.switches(id, {});
     await page.click(`[data-connect="${id}"]`);
     await until('the portal asked for the remote display only', () =>
@@ -157,7 +158,7 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     );
     const again = await app.screen('the remote display again', (url) => url === `${portal.url}/pc/${id}`);
     await until('connected again', async () => (await again.text('#state')) === 'Connected');
-    for (const w of await app.screens(isHost)) await w.closeWindow();
+    for (const t of await computerTabs(app)) await t.window.closeWindow();
     await until('every portal session ended', () => remote.control.rdp.sessions.every((s) => s.ended !== null));
   });
 

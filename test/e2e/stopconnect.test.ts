@@ -10,8 +10,8 @@ import { type Browser, chromium } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  APP_ORIGIN,
   CHROMIUM,
+  computerTabs,
   type Desk,
   launchApp,
   makeHome,
@@ -35,8 +35,6 @@ let computers: ComputersControl;
 let browser: Browser;
 let app: RunningApp;
 let page: Screen;
-
-const isHost = (url: string) => url.startsWith(`${APP_ORIGIN}/session.html`);
 
 describe("connecting while the person's record stops it", { skip: SKIP }, () => {
   before(async () => {
@@ -94,9 +92,7 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
 
     // Time for anything that would have opened to show.
     await new Promise((r) => setTimeout(r, 300));
-    for (const host of await app.screens(isHost)) {
-      assert.equal(await host.look(`document.querySelectorAll('.tab').length`), 0, 'no computer in a tab');
-    }
+    assert.deepEqual(await computerTabs(app), [], 'no computer in a tab');
     for (const url of await app.pages()) assert.ok(!url.startsWith(`${portal.url}/pc/`), 'no remote display');
     assert.equal(connects(), 0, 'the portal was never asked to connect');
   });
