@@ -90,8 +90,7 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
     assert.equal(await link.exited, 0);
     await until('the toast saying why', async () => (await page.text('.toast-stack')).includes(LINK_TOAST));
 
-    // Time for anything that would have opened to show.
-    await new Promise((r) => setTimeout(r, 300));
+    // The tray's click was handled before the link that came after it: anything either opened would show by now.
     assert.deepEqual(await computerTabs(app), [], 'no computer in a tab');
     for (const url of await app.pages()) assert.ok(!url.startsWith(`${portal.url}/pc/`), 'no remote display');
     assert.equal(connects(), 0, 'the portal was never asked to connect');
