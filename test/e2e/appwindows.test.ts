@@ -48,7 +48,7 @@ function shown(): { id: string; name: string; klass: string }[] {
 /** The window whose title is `name`, given the keyboard, then the keys pressed on it. */
 function press(name: RegExp, ...keys: string[]): void {
   const win = shown().find((w) => name.test(w.name));
-  assert.ok(win, `a window titled ${name}`);
+  assert.ok(win, `a window titled ${name}: ${JSON.stringify(shown().map((w) => w.name))}`);
   x('xdotool', 'windowactivate', '--sync', win.id);
   for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
 }
@@ -133,6 +133,56 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     await new Promise((r) => setTimeout(r, 800));
     assert.match(host.url(), /\/session\.html/);
     assert.equal(host.isDestroyed(), false);
+  });
+
+  it('moves along the tabs with Ctrl+Tab and opens a tab menu at the pointer', async () => {
+    await app.clickOn(app.page(), '[data-connect="demo-render"]');
+    const host = await until('both computers in one window', () =>
+      app
+        .toolkit()
+        .contents()
+        .find((c) => c.url().includes('/session.html')),
+    );
+    const tabs = () =>
+      app.inPage(
+        `[...document.querySelectorAll('.tab')].map((t) => [t.dataset.id, t.getAttribute('aria-selected')])`,
+        host,
+      ) as Promise<[string, string][]>;
+    await until('two tabs, the second in front', async () => {
+      const t = await tabs();
+      return t.length === 2 && t[1]?.[1] === 'true';
+    });
+    press(/Design PC|Render workstation/, 'ctrl+Tab');
+    await until('the first tab in front', async () => (await tabs())[0]?.[1] === 'true');
+
+    const win = app
+      .toolkit()
+      .windows()
+      .find((w) => w.contents === host)!;
+    const at = (await app.inPage(
+      `(() => { const r = document.querySelectorAll('.tab')[1].getBoundingClientRect(); return [Math.round(r.left + 20), Math.round(r.top + r.height / 2)]; })()`,
+      host,
+    )) as [number, number];
+    const id = shown().find((w) => /Design PC|Render workstation/.test(w.name))!.id;
+    x('xdotool', 'mousemove', '--window', id, String(at[0]), String(at[1]), 'click', '3');
+    const menu = await until('the tab menu', () =>
+      app
+        .toolkit()
+        .windows()
+        .find((w) => w.contents.url().endsWith('/menu.html') && w.isVisible()),
+    );
+    const [m, h] = [await menu.getBounds(), await win.contentBounds()];
+    await until('the menu in its place', async () => {
+      const now = await menu.getBounds();
+      return now.x > -1000 && now;
+    });
+    const placed = await menu.getBounds();
+    assert.ok(
+      Math.abs(placed.x - (h.x + at[0])) <= 2 && Math.abs(placed.y - (h.y + at[1])) <= 2,
+      `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)} (first ${JSON.stringify(m)})`,
+    );
+    press(/^Menu$/, 'Escape');
+    await until('the menu gone', () => menu.isDestroyed());
   });
 
   it('hides the main window when the window manager closes it', async () => {
