@@ -490,6 +490,7 @@ export class SyncEngine extends EventEmitter {
           restore: this.#state.get('restore'),
           skip,
           unknown: { local: local.unknown, remote: this.#unknownRemote },
+          stayHere: local.staying ?? [],
         },
       });
       this.#set({ holds: planned.holds, planProblems: [...planned.problems, ...(local.problems as never[])] });

@@ -89,6 +89,8 @@ export interface PlanOptions {
    * folder is unknown, nothing here is recycled: what went from the cloud's view may have moved into it.
    */
   unknown?: KeySets;
+  /** Items this PC keeps that don't sync (a name that clashes with another's): the folders above them stay here. */
+  stayHere?: Iterable<string>;
 }
 
 export interface PlanInput {
@@ -622,6 +624,10 @@ interface Ctx {
   /** Every key a move took away or set, in any copy. */
   touched: Set<string>;
   unknown: string[];
+  /** Of those, this PC's: nothing is made or placed there either, what is behind a link is no place of ours. */
+  unknownHere: string[];
+  /** The paths of what this PC keeps without syncing it: no rename here lands on one. */
+  stayHere: Set<string>;
   cloudUnknown: boolean;
   /** Keys a file on one side and a folder on the other: what lies under them waits for their conflict. */
   swapped: string[];
@@ -661,6 +667,8 @@ export function plan(input: PlanInput): Plan {
     touched: new Set(),
     added: { base: new Set(), local: new Set(), remote: new Set() },
     unknown: [...keySet(options.unknown?.local), ...keySet(options.unknown?.remote)],
+    unknownHere: [...keySet(options.unknown?.local)],
+    stayHere: new Set([...(options.stayHere ?? [])].filter((path) => typeof path === 'string')),
     cloudUnknown: keySet(options.unknown?.remote).size > 0,
     swapped: [],
   };
@@ -668,6 +676,10 @@ export function plan(input: PlanInput): Plan {
   ctx.problems.push(...surveyed.unsafe.values());
   for (const key of surveyed.refused.local) mark(ctx.keptLocal, key);
   for (const key of surveyed.refused.remote) mark(ctx.keptRemote, key);
+  // What can't be seen keeps the folders above it on its side: a folder is deleted only with all it holds.
+  for (const key of ctx.unknownHere) mark(ctx.keptLocal, key);
+  for (const path of ctx.stayHere) mark(ctx.keptLocal, keyOf(path));
+  for (const key of keySet(options.unknown?.remote)) mark(ctx.keptRemote, key);
   keepUnsynced(ctx);
   restoreProtected(ctx);
   movesHere(ctx);
@@ -910,6 +922,7 @@ function capitals(ctx: Ctx, keys: Iterable<string> | null = null): void {
     // A base of the other kind vouches for no name: as with none, this PC's win.
     if (b && b.dir === l.dir && baseOf(b.path) === baseOf(l.path)) {
       const to = join(parentOf(l.path), baseOf(r.path));
+      if (ctx.stayHere.has(to)) continue;
       ctx.moves.push({ op: 'moveLocal', from: l.path, to, dir: l.dir });
       moveIn(ctx, 'base', b.path, join(parentOf(b.path), baseOf(r.path)));
       moveIn(ctx, 'local', l.path, to);
@@ -997,8 +1010,10 @@ function movesInCloud(ctx: Ctx): void {
 /** What a side that couldn't be read must not decide: moves, deletions, and writes over a file here. */
 const BLIND = new Set<Action['op']>(['deleteRemote', 'recycleLocal', 'refreshLocal', 'compare', 'conflict']);
 
-function unknownAt(ctx: Ctx, key: string): boolean {
-  for (const top of ctx.unknown) if (key === top || key.startsWith(`${top}/`)) return true;
+const DOWN = new Set<Action['op']>(['mkdirLocal', 'placeLocal']);
+
+function unknownAt(ctx: Ctx, key: string, tops = ctx.unknown): boolean {
+  for (const top of tops) if (key === top || key.startsWith(`${top}/`)) return true;
   return false;
 }
 
@@ -1041,8 +1056,9 @@ function swappedKeys(ctx: Ctx): string[] {
 }
 
 function act(ctx: Ctx, action: Action): void {
-  if (ctx.unknown.length > 0 && BLIND.has(action.op) && unknownAt(ctx, keyOf((action as { path: string }).path))) {
-    return;
+  if (ctx.unknown.length > 0 && (BLIND.has(action.op) || DOWN.has(action.op))) {
+    const key = keyOf((action as { path: string }).path);
+    if (BLIND.has(action.op) ? unknownAt(ctx, key) : unknownAt(ctx, key, ctx.unknownHere)) return;
   }
   ctx.walkOrder.set(action, ctx.walkOrder.size);
   ctx.walked.push(action);
@@ -1171,7 +1187,8 @@ function bothHave(ctx: Ctx, key: string, b: BaseEntry, l: LocalEntry, r: RemoteE
   const hereSame = sameLocal(b, l);
   const cloudSame = sameRemote(b, r);
   if (hereSame && cloudSame) return;
-  if (hereSame) refresh(ctx, key, r.path, r);
+  // Where this PC keeps another item under the cloud's capitals, the new version lands at this PC's own name.
+  if (hereSame) refresh(ctx, key, ctx.stayHere.has(r.path) ? l.path : r.path, r);
   else if (cloudSame) send(ctx, key, r.path, l, { ifMatch: b.etag ?? null });
   else act(ctx, { op: 'compare', path: r.path, local: l, remote: r, base: b });
 }

@@ -27,6 +27,8 @@ export interface Scan<E> {
   problems: ScanProblem[];
   /** Paths whose insides couldn't be read (and, for a link, the path itself): unknown, not gone. */
   unknown: string[];
+  /** Items this PC keeps that can't sync (a name that clashes with another's): the folders holding them stay. */
+  staying?: string[];
 }
 
 /** A path's own state, never a link's target; null for a link, anything unreadable, or neither file nor folder. */
@@ -68,6 +70,11 @@ export async function scanLocal(
   const entries = new Map<string, LocalEntry>();
   const problems: ScanProblem[] = [];
   const unknown: string[] = [];
+  const staying: string[] = [];
+  const clash = (path: string) => {
+    problems.push({ path, code: 'name_case_clash' });
+    staying.push(path);
+  };
   const folder = async (full: string, rel: string, top: boolean): Promise<void> => {
     let names: string[];
     let states: Awaited<ReturnType<SyncFiles['listStates']>>['states'];
@@ -81,6 +88,10 @@ export async function scanLocal(
       return;
     }
     const subfolders = new Map<string, [string, string]>();
+    // A link keeps its key, unknown behind it: another name of that key here is the one that clashes.
+    const linked = new Set<string>();
+    const clashed = new Set<string>();
+    for (let i = 0; i < names.length; i++) if (states[i]?.link) linked.add(keyOf(join(rel, names[i]!)));
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const state = states[i];
@@ -95,15 +106,30 @@ export async function scanLocal(
       if (!state.dir && !state.file) continue;
       const read = join(rel, name);
       const key = keyOf(read);
+      if (linked.size > 0 && linked.has(key)) {
+        clash(read);
+        continue;
+      }
       const was = known?.get(key);
       const held = entries.get(key);
+      if (clashed.has(key)) {
+        clash(read);
+        continue;
+      }
       if (held) {
-        // Two names here that Windows holds as one: the synced one keeps the key (else the first in code units),
-        // and the other is a problem, never sent up in its place.
-        const keeps = held.path === was?.path || (read !== was?.path && held.path < read);
-        problems.push({ path: keeps ? read : held.path, code: 'name_case_clash' });
+        // Two names here that Windows holds as one: the synced one keeps the key, and the other is a problem,
+        // never sent up in its place. With neither synced, both are, and the key is unknown here.
+        const keeps = held.path === was?.path;
+        clash(keeps ? read : held.path);
         if (keeps) continue;
         subfolders.delete(key);
+        if (read !== was?.path) {
+          clash(read);
+          entries.delete(key);
+          clashed.add(key);
+          unknown.push(was?.path ?? read);
+          continue;
+        }
       }
       const path = same(was?.path, read);
       const ino = same(was?.ino, state.ino);
@@ -114,7 +140,7 @@ export async function scanLocal(
     for (const [subFull, subRel] of subfolders.values()) await folder(subFull, subRel, false);
   };
   await folder(root, '', true);
-  return { entries, problems, unknown };
+  return { entries, problems, unknown, staying };
 }
 
 /** Failures of one folder's listing that end the whole reading; anything else is that folder's problem. */
