@@ -242,7 +242,14 @@ class Run {
         // A link planted inside, often under the name of a cloud folder this PC lacks.
         const lacking = this.cloudItems().filter((c) => c.dir && !existsSync(this.here(c.rel)));
         const rel = r.pick(lacking)?.rel ?? `${this.folderIn(items)}/${r.pick(FOLDERS)}`;
-        if (existsSync(this.here(rel)) || !existsSync(join(this.here(rel), '..'))) return;
+        const parent = (() => {
+          try {
+            return lstatSync(join(this.here(rel), '..')).isDirectory();
+          } catch {
+            return false;
+          }
+        })();
+        if (existsSync(this.here(rel)) || !parent) return;
         const target = join(this.outside, `target${++this.#links}`);
         mkdirSync(target);
         writeFileSync(join(target, 'theirs.txt'), 'not synced');
@@ -564,7 +571,16 @@ async function runSeed(seed: number, apache: boolean): Promise<void> {
       if (run.r.chance(0.3)) run.snapshot();
       for (let k = run.r.int(3); k > 0; k--) await run.fault();
       const lie = run.lie;
-      const heldHere = lie === null ? [] : tokensUnder(w.root, lie);
+      const isLink = (rel: string) => {
+        try {
+          return lstatSync(run.here(rel)).isSymbolicLink();
+        } catch {
+          return false;
+        }
+      };
+      const throughLink = (rel: string) =>
+        rel.split('/').some((_, at, names) => isLink(names.slice(0, at + 1).join('/')));
+      const heldHere = lie === null || throughLink(lie) ? [] : tokensUnder(w.root, lie);
       run.log.push(`pass ${round}`);
       const result = await run.pass(run.r.chance(0.8));
       run.log.push(`  ${JSON.stringify(result)}`);

@@ -1044,6 +1044,43 @@ describe('a file where a folder was, or a folder where a file must go', () => {
   ]);
 });
 
+describe('what a side could not read this time', () => {
+  runRows([
+    {
+      name: 'a cloud folder not listed: no move out of it, nothing deleted in it, nothing recycled here meanwhile',
+      paths: [`${MD}/U/a.txt`, `${MD}/U/b.txt`, `${MD}/c.txt`],
+      change: (w) => {
+        edit.move(w, L, `${MD}/U/a.txt`, `${MD}/x.txt`);
+        edit.del(w, L, `${MD}/U/b.txt`);
+        edit.del(w, R, `${MD}/c.txt`);
+      },
+      options: () => ({ unknown: { remote: [`${MD}/U`] } }),
+      actions: ['upload My Drive/x.txt new'],
+    },
+    {
+      name: 'a link here: nothing made, placed, moved or deleted at it or under it',
+      paths: [`${MD}/L/a.txt`, `${MD}/b.txt`],
+      change: (w) => {
+        edit.del(w, L, `${MD}/L`);
+        edit.add(w, R, `${MD}/L/new.txt`);
+        edit.move(w, R, `${MD}/b.txt`, `${MD}/L/b.txt`);
+      },
+      options: () => ({ unknown: { local: [`${MD}/L`] } }),
+      // Moved in the cloud to where this PC can't follow: gone from its old place, and kept in the cloud.
+      actions: ['recycleLocal My Drive/b.txt 1'],
+    },
+    {
+      name: 'a name kept here beside the synced one keeps its folder, and no rename lands on it',
+      paths: [`${MD}/F/a.txt`],
+      change: (w) => {
+        edit.del(w, R, `${MD}/F`);
+      },
+      options: () => ({ stayHere: [`${MD}/F/A.TXT`] }),
+      actions: ['recycleLocal My Drive/F/a.txt 1'],
+    },
+  ]);
+});
+
 describe('moves into places the side can’t hold', () => {
   runRows([
     {
