@@ -2,7 +2,8 @@
 // (a real child process of the app): the app started as `npm start` starts it, "Connect" clicked on the Computers
 // screen; the bar and its words in the tab, a take-over notice, a Reconnect that asks before it takes the computer
 // over, an engine that ends mid-call and then one that ends before signing in, which falls back to the remote display
-// in the same tab; the next Connect goes straight to the remote display; and the password is found nowhere on this PC.
+// in the same tab; the next Connect goes straight to the remote display and the skip is reported; and the password is
+// found nowhere on this PC nor in the reports.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
-import { reportRoutes } from '../../dev/portal/reports.ts';
+import { type ReportsControl, reportRoutes } from '../../dev/portal/reports.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
   CHROMIUM,
@@ -33,6 +34,7 @@ let root: string;
 let desk: Desk;
 let portal: RunningPortal;
 let remote: StandInRemote;
+let reports: ReportsControl;
 let computers: ComputersControl;
 let browser: Browser;
 let app: RunningApp;
@@ -80,8 +82,10 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     const routes = computerRoutes({ state: () => portal.state });
     computers = routes.control;
     remote = remoteRoutes({ computers, state: () => portal.state });
+    const health = reportRoutes();
+    reports = health.control;
     portal = await startPortal({
-      routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...reportRoutes().routes],
+      routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...health.routes],
       mounts: [routes.pictures, remote.mount],
     });
     desk = await startDesk();
@@ -90,6 +94,7 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
       desk,
       portal: portal.url,
       root,
+      clock: true,
       env: { VELTO_ENGINE_SWITCHES_FILE: join(root, 'engine-switches') },
     });
     page = await app.main();
@@ -158,6 +163,11 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     );
     const again = await app.screen('the remote display again', (url) => url === `${portal.url}/pc/${id}`);
     await until('connected again', async () => (await again.text('#state')) === 'Connected');
+    // The health reports go a few seconds after the first of them: the skip is among them.
+    app.advance(10_000);
+    await until('the skip reported to the portal', () =>
+      reports.of('/api/v2/app/health').some((r) => /"stage":"skipped"/.test(r.text)),
+    );
     for (const t of await computerTabs(app)) await t.window.closeWindow();
     await until('every portal session ended', () => remote.control.rdp.sessions.every((s) => s.ended !== null));
   });
@@ -173,6 +183,10 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, ()
     for (const file of files) {
       const text = readFileSync(file).toString('latin1');
       for (const password of passwords) assert.ok(!text.includes(password), `a password in ${file}`);
+    }
+    assert.ok(reports.received.length > 0, 'reports were sent');
+    for (const report of reports.received) {
+      for (const password of passwords) assert.ok(!report.text.includes(password), `a password in ${report.path}`);
     }
     for (const line of engineLines()) {
       for (const password of passwords) assert.ok(!line.includes(password), 'a password on a command line');
