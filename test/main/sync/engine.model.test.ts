@@ -113,6 +113,8 @@ class Run {
   readonly dismissed = new Set<string>();
   /** Tokens of folders moved off to another disk, a link left: the cloud must keep them. */
   readonly keptInCloud = new Set<string>();
+  /** The tokens each moved-off folder's link stands for, by the link's path. */
+  readonly movedOff = new Map<string, string[]>();
   readonly outside: string;
   /** What lies outside the synced folder, as this run put it there. */
   readonly outsideHolds = new Map<string, string>();
@@ -154,6 +156,15 @@ class Run {
     for (const t of tokens) {
       this.dismissed.add(t);
       this.keptInCloud.delete(t);
+    }
+  }
+
+  /** A person deleting a folder here deletes the links in it too: what those stood for may leave the cloud. */
+  letGo(rel: string): void {
+    for (const [link, tokens] of this.movedOff) {
+      if (link !== rel && !link.startsWith(`${rel}/`)) continue;
+      for (const t of tokens) this.keptInCloud.delete(t);
+      this.movedOff.delete(link);
     }
   }
 
@@ -203,6 +214,7 @@ class Run {
         const i = r.pick(items);
         if (!i) return;
         this.dismiss(tokensUnder(this.w.root, i.rel));
+        this.letGo(i.rel);
         rmSync(this.here(i.rel), { recursive: true, force: true });
         this.log.push(`here: delete ${i.rel}`);
         return;
@@ -229,6 +241,7 @@ class Run {
         const i = r.pick(items.filter((x) => !x.link));
         if (!i) return;
         this.dismiss(tokensUnder(this.w.root, i.rel));
+        this.letGo(i.rel);
         rmSync(this.here(i.rel), { recursive: true, force: true });
         if (i.dir) writeFileSync(this.here(i.rel), this.text());
         else {
@@ -268,6 +281,7 @@ class Run {
         symlinkSync(target, this.here(f.rel));
         this.noteOutside();
         for (const t of tokens) this.keptInCloud.add(t);
+        this.movedOff.set(f.rel, tokens);
         this.log.push(`here: ${f.rel} moved off, a link left`);
         return;
       }
@@ -528,7 +542,8 @@ class Run {
     for (const [p, v] of kept) here.set(p, v);
     // A synced folder the cloud let go of, kept here for what can't sync in it alone, is no difference.
     const all = walk(this.w.root, MD).map((i) => i.rel);
-    for (const [p, v] of [...here]) {
+    const deepest = [...here].sort(([a], [b]) => b.split('/').length - a.split('/').length);
+    for (const [p, v] of deepest) {
       if (v !== '/' || there.has(p) || !base.has(keyOf(p))) continue;
       const inside = all.filter((q) => q.startsWith(`${p}/`));
       if (inside.length > 0 && !inside.some((q) => here.has(q))) here.delete(p);
@@ -585,7 +600,8 @@ async function runSeed(seed: number, apache: boolean): Promise<void> {
       const result = await run.pass(run.r.chance(0.8));
       run.log.push(`  ${JSON.stringify(result)}`);
       const hereNow = new Set(tokensUnder(w.root));
-      if (heldHere.some((t) => !hereNow.has(t))) fail(`a lying listing took ${lie} away here`);
+      // Only what no one took away must stay: the cloud's newer version may replace this PC's in the same pass.
+      if (heldHere.some((t) => !hereNow.has(t) && !run.dismissed.has(t))) fail(`a lying listing took ${lie} away here`);
       run.lie = null;
     }
     faulty.cues.length = 0;
