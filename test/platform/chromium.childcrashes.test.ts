@@ -1,10 +1,11 @@
 // The browser's GPU and utility processes crashing under the Linux desktop's Chromium: each is told to the
 // toolkit's listeners once, by its type and the signal that ended it, read from the dump the browser wrote.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
+import { watchChildCrashes } from '../../app/src/platform/chromium/childcrashes.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
@@ -85,7 +86,26 @@ describe("the browser's other child processes crashing", { skip: chromium ? fals
       await until(`news of ${expected.type}`, () => (gone.length > before ? true : undefined));
       assert.deepEqual(gone.slice(before), [expected]);
     }
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    assert.equal(gone.length, 2, 'each dump is told of once');
+    assert.equal(gone.length, 2);
+
+    // The same dumps under a watch on the test's clock: those there before it began are not told, and each one that
+    // comes later is told once however many looks pass.
+    const pending = join(chromiumHub(toolkit).launched.profile, 'config', 'chromium', 'Crash Reports', 'pending');
+    const dumps = readdirSync(pending).filter((name) => name.endsWith('.dmp'));
+    assert.equal(dumps.length, 2);
+    const copy = join(home, 'watched');
+    mkdirSync(join(copy, 'pending'), { recursive: true });
+    copyFileSync(join(pending, dumps[0]!), join(copy, 'pending', 'old.dmp'));
+    const told: ChildGoneNews[] = [];
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const watch = watchChildCrashes(copy, (news) => void told.push(news));
+      for (const name of dumps) copyFileSync(join(pending, name), join(copy, 'pending', `new-${name}`));
+      for (let look = 0; look < 5; look++) mock.timers.tick(2000);
+      watch.close();
+    } finally {
+      mock.timers.reset();
+    }
+    assert.deepEqual(told.map((news) => news.type).sort(), ['gpu', 'utility']);
   });
 });
