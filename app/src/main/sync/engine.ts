@@ -910,9 +910,9 @@ export class SyncEngine extends EventEmitter {
   }
 
   /**
-   * The ETags of files sent without one, from one listing of each folder they went to (a single look at each file
-   * when the listing fails). A listed file of another size is someone else's since: it keeps no ETag, and the next
-   * pass compares it.
+   * The ETags of files sent without one, from one listing of each folder that took several (a look at a file that
+   * went alone, or when the listing fails). A listed file of another size is someone else's since: it keeps no ETag,
+   * and the next pass compares it.
    */
   async #tagUploads(ctx: PassCtx): Promise<void> {
     const untagged = ctx.untagged;
@@ -922,7 +922,8 @@ export class SyncEngine extends EventEmitter {
       if (ctx.signal.aborted) return;
       let listed: Map<string, { dir: boolean; size: number; etag: string | null }> | null = null;
       try {
-        listed = new Map((await this.#dav.list(folder, ctx.signal)).map((child) => [keyOf(child.path), child]));
+        if (sent.length > 1)
+          listed = new Map((await this.#dav.list(folder, ctx.signal)).map((child) => [keyOf(child.path), child]));
       } catch {
         listed = null;
       }
