@@ -1,6 +1,6 @@
 // Finds Debian's Chromium (or the one a setting names) and starts it on the debugging pipe with a fresh profile.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -109,10 +109,21 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     XDG_CONFIG_HOME: join(profile, 'config'),
     XDG_CACHE_HOME: join(profile, 'cache'),
   } as NodeJS.ProcessEnv;
+  // The program the browser runs as, past any wrapper script that started it: a second start then costs only its own.
+  let program: string | null = null;
+  const browserProgram = () => {
+    if (program) return program;
+    try {
+      program = child.pid ? readlinkSync(`/proc/${child.pid}/exe`) : o.executable;
+    } catch {
+      program = o.executable;
+    }
+    return program;
+  };
   const handOff = (args: readonly string[]) =>
     new Promise<void>((resolve, reject) => {
       const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-      const second = spawn(o.executable, [`--user-data-dir=${profile}`, ...root, ...args], {
+      const second = spawn(browserProgram(), [`--user-data-dir=${profile}`, ...root, ...args], {
         stdio: 'ignore',
         env: childEnv,
       });
