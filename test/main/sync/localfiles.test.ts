@@ -26,6 +26,7 @@ import type { DownloadPart } from '../../../app/src/main/sync/syncstate.ts';
 import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles, type SimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { APACHE_SKIP, ownForApache, startApache } from '../../fixtures/dav/apache.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
 
 const MiB = 1024 * 1024;
@@ -249,6 +250,30 @@ describe('a download that gets more than it was promised', () => {
     assert.deepEqual(await p.place([{ path: remote.path, remote }]), [{ failed: 'not_found' }]);
     assert.equal(existsSync(kept), false);
     assert.equal(downloads.size, 0);
+  });
+});
+
+describe('a download from Apache of a file that grew since it was listed', { skip: APACHE_SKIP }, () => {
+  it('writes nothing past the listed size and leaves no part, where Apache tells no version to compare', async () => {
+    // Without ETags nothing tells the two versions apart: only the size the listing promised.
+    const apache = await startApache({ fileETag: 'None' });
+    try {
+      const client = new Dav({ filesUrl: apache.filesUrl, token: () => 'unused', allowLoopbackHttp: true });
+      const file = join(apache.files, 'My Drive', 'grew.txt');
+      writeFileSync(file, '0123456789');
+      ownForApache(file);
+      const listed = await client.stat('My Drive/grew.txt');
+      assert.deepEqual([listed?.size, listed?.etag], [10, null]);
+      writeFileSync(file, 'x'.repeat(4 * MiB));
+      const p = platform({ dav: client, files: createLinuxSyncFiles(process.env) });
+      assert.deepEqual(await p.place([{ path: 'My Drive/grew.txt', remote: listed! }]), [
+        { failed: 'connection_lost' },
+      ]);
+      assert.deepEqual(readdirSync(join(root, 'My Drive')), []);
+      assert.equal(downloads.size, 0);
+    } finally {
+      await apache.close();
+    }
   });
 });
 
