@@ -124,6 +124,20 @@ for (const peer of PEERS) {
         });
       }
 
+      it('keeps the rest syncing while its listing always breaks off, the top still answering', async () => {
+        put('My Drive/Shared/kept.txt', 'kept');
+        await w.pass();
+        await settled();
+        faulty.cues.push({ method: 'PROPFIND', path: /\/My Drive\/Shared$/, wrong: { kind: 'broken' }, times: 100 });
+        put('My Drive/new.txt', 'new here');
+        for (let i = 0; i < 2; i++) assert.equal((await w.pass()).ok, true);
+        assert.equal(read(there('My Drive/new.txt')), 'new here');
+        assert.equal(read(here('My Drive/Shared/kept.txt')), 'kept');
+        assert.equal(read(there('My Drive/Shared/kept.txt')), 'kept');
+        assert.ok(problems().some((p) => p.startsWith('My Drive/Shared ')));
+        faulty.cues.length = 0;
+      });
+
       it('recycles nothing in it and moves nothing into it until it is listed again', async () => {
         put('My Drive/Shared/kept.txt', 'kept');
         put('My Drive/mine.txt', 'mine');

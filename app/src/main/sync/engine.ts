@@ -448,7 +448,13 @@ export class SyncEngine extends EventEmitter {
       const reading = scanLocal(this.root, this.#files, { known });
       reading.catch(() => {});
       if (fresh || !cache || started - cache.at > this.#pollMs) {
-        const read = await scanRemote(this.#dav, { excluded, signal, known, nameBytes: this.#files.nameBytes });
+        const read = await scanRemote(this.#dav, {
+          excluded,
+          signal,
+          known,
+          nameBytes: this.#files.nameBytes,
+          stillAnswers: (s) => this.#gatewayAnswers(s ?? signal),
+        });
         const problems = [...read.problems];
         this.#cache = { entries: read.entries, at: started, problems };
         this.#unknownRemote = read.unknown;

@@ -151,6 +151,12 @@ function endsScan(error: unknown): boolean {
   return isTransient(error) && error.status < 500;
 }
 
+/** Of the failures that end the reading, those one folder alone may cause: the gateway itself has not refused. */
+function optional(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof DavError && (code === 'connection_lost' || code === 'timeout');
+}
+
 export interface RemoteScanOptions {
   excluded?: Iterable<string>;
   known?: Known;
@@ -161,6 +167,11 @@ export interface RemoteScanOptions {
   ignored?: string[];
   /** This PC's limit of one name in bytes, where its file system counts bytes: a longer cloud name can't come here. */
   nameBytes?: number | undefined;
+  /**
+   * Whether the gateway still answers for the drive's top. When it does, a subfolder whose listing keeps failing
+   * (a cut answer, a timeout) is that subfolder's problem, not the whole reading's.
+   */
+  stillAnswers?: ((signal?: AbortSignal) => Promise<boolean>) | undefined;
 }
 
 /**
@@ -228,13 +239,33 @@ export async function scanRemote(dav: Pick<Dav, 'list'>, options: RemoteScanOpti
             next();
           },
           (error: unknown) => {
-            running--;
             const code = (error as { code?: unknown } | null)?.code;
-            if (folder === '' || endsScan(error)) failure = error;
-            else if (code !== 'not_found') {
+            const unreadable = (): void => {
               problems.push({ path: folder, code: typeof code === 'string' ? code : 'failed' });
               unknown.push(folder);
+            };
+            if (folder !== '' && endsScan(error) && optional(error) && options.stillAnswers) {
+              // One folder failing while the top still answers must not stop every pass for good.
+              options.stillAnswers(options.signal).then(
+                (answers) => {
+                  running--;
+                  if (failure === null) {
+                    if (answers) unreadable();
+                    else failure = error;
+                  }
+                  next();
+                },
+                () => {
+                  running--;
+                  if (failure === null) failure = error;
+                  next();
+                },
+              );
+              return;
             }
+            running--;
+            if (folder === '' || endsScan(error)) failure = error;
+            else if (code !== 'not_found') unreadable();
             next();
           },
         );
