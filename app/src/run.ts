@@ -85,6 +85,16 @@ function helperFile(desktop: Desktop): string {
   return join(appRoot, '..', 'dev', 'helper', 'velto-helper.mjs');
 }
 
+/**
+ * The app's own program, which an update starts again: on Linux a packaged build runs under this machine's Node, so
+ * its program is the launcher the build puts at its root.
+ */
+function programFile(desktop: Desktop): string {
+  const { appRoot, isPackaged } = desktop.app;
+  if (isPackaged && process.platform === 'linux') return join(appRoot, '..', 'velto-cloud');
+  return process.execPath;
+}
+
 /** FreeRDP's client where this desktop has one, line-buffered through coreutils' stdbuf. */
 const FREERDP = '/usr/bin/xfreerdp';
 const STDBUF = '/usr/bin/stdbuf';
@@ -370,7 +380,7 @@ function initUpdater(desktop: Desktop, cfg: Config): void {
     helper: (method, params) => helper.call(method, params),
     helperExe: helper.exePath,
     icon: join(app.appRoot, 'build', 'icon.ico'),
-    exe: process.execPath,
+    exe: programFile(desktop),
     pid: process.pid,
     appId,
     name: app.name,
@@ -383,8 +393,8 @@ function initUpkeep(desktop: Desktop, cfg: Config): void {
   upkeep.init({
     version: app.version,
     packaged: app.isPackaged,
-    exe: process.execPath,
-    exeName: basename(process.execPath),
+    exe: programFile(desktop),
+    exeName: basename(programFile(desktop)),
     appId: cfg.appId,
     name: app.name,
     icon: join(app.appRoot, 'build', 'icon.png'),

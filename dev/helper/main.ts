@@ -78,12 +78,17 @@ function serve(): void {
   lines.on('close', () => process.exit(0));
 }
 
-const [mode, ...rest] = process.argv.slice(2);
-if (mode === undefined) serve();
-else if (mode === 'update') process.exitCode = await runUpdate(rest[0], updateTimes(process.env));
-else if (mode === 'drive-token')
-  // The secret comes through the environment, so no other user sees it in the process list.
-  process.exitCode = await driveToken(rest[0], rest[1] ?? process.env['VELTO_DRIVE_SECRET'], (text) =>
-    emit(text.trimEnd()),
-  );
-else process.exitCode = 2;
+// Without a top-level await, so the program also builds into one plain script.
+async function main(): Promise<void> {
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === undefined) serve();
+  else if (mode === 'update') process.exitCode = await runUpdate(rest[0], updateTimes(process.env));
+  else if (mode === 'drive-token')
+    // The secret comes through the environment, so no other user sees it in the process list.
+    process.exitCode = await driveToken(rest[0], rest[1] ?? process.env['VELTO_DRIVE_SECRET'], (text) =>
+      emit(text.trimEnd()),
+    );
+  else process.exitCode = 2;
+}
+
+void main();

@@ -22,6 +22,8 @@ export interface InstallerOptions {
   version?: string;
   /** The installed app's program, started when done when forced to run (with "--updated" when given). */
   app?: string;
+  /** A build of the new version that a successful run puts in place of the installed one, folder for folder. */
+  install?: { from: string; into: string };
 }
 
 /** The installer's bytes: a script whose first line names this Node. */
@@ -40,6 +42,12 @@ const run = {
 appendFileSync(${JSON.stringify(o.record)}, JSON.stringify(run) + '\\n');
 const code = ${Number.isInteger(o.exitCode) ? o.exitCode : 0};
 const app = ${JSON.stringify(o.app ?? null)};
+const install = ${JSON.stringify(o.install ?? null)};
+if (code === 0 && install) {
+  const { rmSync, cpSync } = require('node:fs');
+  rmSync(install.into, { recursive: true, force: true });
+  cpSync(install.from, install.into, { recursive: true });
+}
 // A silent install starts the new version only when forced to run, passing --updated on.
 if (code === 0 && app && (run.forceRun || !run.silent)) {
   const child = require('node:child_process').spawn(app, run.updated ? ['--updated'] : [], {

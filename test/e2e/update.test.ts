@@ -1,203 +1,305 @@
-// An update end to end against the stand-ins, asked for as the main window's page asks: a check through the request
-// guard finds a release on the update server, downloads it with progress and checks it; the install request hands it
-// to the helper program's update mode, which waits for the app to end and runs the installer stand-in silently; the
-// new version's start is an "updated" one, tells the update mode it is up, reports the outcome, and its upkeep runs
-// once.
+// Updating the app as a person does, on a packaged program the build makes with a configuration of the test's own (its
+// release key and an https portal on loopback, packed as the release build packs the real ones). Signed in, the
+// person asks the footer to check, clicks "Restart to update": the "Updating" window shows, the app hands over to the
+// helper program and quits, the installer stand-in puts the new build in place, and the new version starts with its
+// own "Updating" window, back on the screen the person left. A second update whose installer fails brings back the
+// version the person had, which says so.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as requests from '../../app/src/main/core/requests.ts';
-import * as store from '../../app/src/main/core/store.ts';
-import * as security from '../../app/src/main/portal/security.ts';
-import * as updater from '../../app/src/main/updates/updater.ts';
-import * as updateRequests from '../../app/src/main/updates/updaterequests.ts';
-import * as upkeep from '../../app/src/main/updates/upkeep.ts';
-import { startDetached } from '../../app/src/platform/linux/programs.ts';
-import { createSimProtect } from '../../app/src/platform/sim/protect.ts';
-import { createSimToolkit } from '../../app/src/platform/sim/toolkit.ts';
-import type { Caller } from '../../app/src/platform/webcontents.ts';
-import { installerBytes, readRuns } from '../../dev/updates/installer.ts';
-import { makeUpdatesWorld, type UpdatesWorld } from '../fixtures/updatesworld.ts';
+import { type Browser, chromium } from 'playwright-core';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { type ReportsControl, reportRoutes } from '../../dev/portal/reports.ts';
+import { keyEntry } from '../../dev/sign-release.ts';
+import { installerBytes } from '../../dev/updates/installer.ts';
+import { startUpdateServer, type UpdateServer } from '../../dev/updates/server.ts';
+import {
+  adoptApp,
+  CHROMIUM,
+  type Desk,
+  launchApp,
+  makeHome,
+  type RunningApp,
+  type Screen,
+  startDesk,
+  until,
+} from '../fixtures/appprocess.ts';
+import { dbusMissing } from '../support/testbus.ts';
 
-const HELPER = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));
-
-let w: UpdatesWorld;
-let userData: string;
-let runs: string;
-let appStarts: string;
-let app: ChildProcess | null = null;
-
-/** Waits for other processes: they take their time on a loaded machine. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (const end = Date.now() + 90_000; !check(); await new Promise((resolve) => setTimeout(resolve, 25))) {
-    if (Date.now() > end) throw new Error(`${what} never came`);
+const REPO = resolve(import.meta.dirname, '..', '..');
+const has = (program: string) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
   }
-}
-
-/** A program file that starts the helper stand-in from wherever it is copied to. */
-function helperLauncher(path: string): void {
-  writeFileSync(path, `#!${process.execPath}\nimport(${JSON.stringify(pathToFileURL(HELPER).href)});\n`);
-  chmodSync(path, 0o755);
-}
-
-function settingsOf(): { get(key: string): unknown; set(key: string, value: unknown): void } {
-  return {
-    get: (key) => store.get(key as store.SettingsKey),
-    set: (key, value) => store.set({ [key]: value } as Partial<store.Settings>),
-  };
-}
-
-/** One start of the app's main process over the same folders, as the version given. */
-function startApp(version: string): string[] {
-  const notes: string[] = [];
-  store.init({ dir: userData, protect: createSimProtect() });
-  w.init({
-    version,
-    start: startDetached,
-    pid: app?.pid ?? process.pid,
-    exe: appStarts.replace(/\.log$/, ''),
-    settings: { ...settingsOf(), noteVersion: store.noteVersion },
-  });
-  upkeep.init({
-    version,
-    packaged: true,
-    exe: join(w.root, 'nowhere', 'velto-cloud'),
-    exeName: 'velto-cloud',
-    appId: 'cloud.velto.desktop',
-    name: 'Velto Cloud',
-    icon: join(w.root, 'bin', 'icon.ico'),
-    settings: settingsOf(),
-    fresh: () => store.health().fresh,
-    updater,
-    paths: { temp: join(w.root, 'tmp'), localAppData: join(w.root, 'local') },
-    shortcuts: { candidates: () => [], target: () => null, rewrite: () => false, refresher: () => null },
-    runHidden: async () => {},
-    emit: (event, payload) => void w.heard.push({ event, payload }),
-    helper: async () => ({}),
-    note: (area, text) => void notes.push(`${area} ${text}`),
-    write: (area, error) => void notes.push(`${area} ${String(error)}`),
-  });
-  return notes;
-}
-
-const LOOK = {
-  heading: 'Updating Velto Cloud…',
-  detail: 'To version 1.0.20. Velto Cloud opens again in a moment.',
-  failedHeading: "The update didn't finish",
-  failedDetail: 'Opening the version you had…',
-  dark: false,
-  bounds: null,
-  quiet: true,
 };
+const SKIP = !CHROMIUM
+  ? 'no chromium on the PATH'
+  : !has('openssl') || !has('certutil')
+    ? 'openssl and certutil (libnss3-tools) are needed for the https portal'
+    : dbusMissing;
 
-/** The main window's page, as the request guard sees it; its install request hands over as the core does at quit. */
-async function mainPage(): Promise<Caller> {
-  const toolkit = createSimToolkit();
-  const win = await toolkit.createWindow();
-  security.setRole(win.contents, 'app');
-  requests.init({ isAppUrl: (url) => toolkit.isAppUrl(url), roleOf: security.roleOf, isLocked: () => false });
-  updateRequests.init({
-    demo: () => false,
-    now: Date.now,
-    updateStatus: () => updater.get(),
-    checkUpdates: (manual) => updater.check(manual),
-    installUpdate: async () => (await updater.prepare()) !== null && (await updater.handOver(LOOK)) !== null,
-  });
-  updateRequests.register(requests.handle);
-  return { contents: win.contents, mainFrame: true, url: toolkit.appUrl('index.html'), frameId: 'main' };
+let root: string;
+let desk: Desk;
+let portal: RunningPortal;
+let updates: UpdateServer;
+let reports: ReportsControl;
+let browser: Browser;
+let app: RunningApp | null = null;
+let releaseKey: string;
+/** Where the app is installed, and where the installer stand-ins find the builds they put there. */
+let installed: string;
+let staged: string;
+
+/**
+ * A certificate authority of the test's own and a certificate for 127.0.0.1 it issued; the authority is trusted as a
+ * Linux user's machine trusts one: in the NSS database of the home, which Chromium reads, and by the file Node is
+ * told of for the main process.
+ */
+function makeCertificates(): { key: Buffer; cert: Buffer } {
+  const dir = join(root, 'pki');
+  mkdirSync(dir, { recursive: true });
+  const run = (program: string, args: string[]) => execFileSync(program, args, { cwd: dir, stdio: 'ignore' });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  run('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Velto test authority',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  run('openssl', ['req', ...ec, '-keyout', 'key.pem', '-out', 'host.csr', '-subj', '/CN=127.0.0.1']);
+  writeFileSync(
+    join(dir, 'host.ext'),
+    'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+  );
+  run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    'host.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'cert.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'host.ext',
+  ]);
+  const nss = join(root, '.pki', 'nssdb');
+  mkdirSync(nss, { recursive: true });
+  run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
+  run('certutil', ['-d', `sql:${nss}`, '-A', '-t', 'C,,', '-n', 'Velto test authority', '-i', join(dir, 'ca.pem')]);
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
 }
 
-describe('an update from the update server to the next start', () => {
-  before(async () => {
-    w = await makeUpdatesWorld({ slowMs: 5 });
-    userData = join(w.root, 'userdata');
-    runs = join(w.root, 'installer-runs.log');
-    appStarts = join(w.root, 'app-starts.log');
-    mkdirSync(join(w.root, 'tmp'), { recursive: true });
-    helperLauncher(join(w.root, 'bin', 'velto-helper.exe'));
-    // The installed app's program: it notes how it was started.
-    const program = appStarts.replace(/\.log$/, '');
-    writeFileSync(program, `#!/bin/sh\necho "$@" >> "${appStarts}"\n`);
-    chmodSync(program, 0o755);
-    process.env['VELTO_HELPER_POLL_MS'] = '20';
-    process.env['VELTO_HELPER_HOME'] = join(w.root, 'helper-home');
+/** The build's configuration, as app/build/app-config.json holds the real one. */
+function configFile(): string {
+  const file = join(root, 'build-config.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      portal: portal.url,
+      channel: 'stable',
+      releaseKeys: [keyEntry(releaseKey)],
+      publisher: null,
+      downloadHosts: ['127.0.0.1'],
+      minSafeVersion: '1.0.0',
+      updateCheckMinutes: 15,
+      appId: 'cloud.velto.desktop',
+      scheme: 'veltocloud',
+    }),
+  );
+  return file;
+}
+
+function buildInto(out: string, version: string, config: string): void {
+  execFileSync(process.execPath, [join(REPO, 'scripts', 'build-packaged.mjs'), out, config, '--version', version], {
+    cwd: REPO,
+    stdio: 'ignore',
   });
-  after(async () => {
-    app?.kill();
-    await w.close();
+}
+
+const installedVersion = () =>
+  (JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8')) as { version: string }).version;
+
+async function start(): Promise<RunningApp> {
+  return launchApp({
+    desk,
+    portal: portal.url,
+    root,
+    program: join(installed, 'velto-cloud'),
+    env: {
+      PATH: `${join(root, 'bin')}:${process.env['PATH'] ?? ''}`,
+      NODE_EXTRA_CA_CERTS: join(root, 'pki', 'ca.pem'),
+      VELTO_HELPER_POLL_MS: '20',
+    },
+  });
+}
+
+/**
+ * A start-up window came on screen with the words `words`. It may be gone by the time the test looks (a quit for an
+ * update is quick), so its words are read from the address its page draws them from.
+ */
+async function splashSays(running: RunningApp, words: RegExp): Promise<void> {
+  let said: string[] = [];
+  await until(
+    `a start-up window saying ${words}`,
+    async () => {
+      said = (await running.seen())
+        .filter((url) => url.includes('/splash.html?'))
+        .map((url) => {
+          const query = new URL(url).searchParams;
+          return `${query.get('heading')}\n${query.get('detail')}`;
+        });
+      return said.some((text) => words.test(text));
+    },
+    60_000,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; they said: ${said.join(' | ')}`);
+  });
+}
+
+async function footer(page: Screen): Promise<string> {
+  return page.text('#footUpdate');
+}
+
+/** The person asks the footer to check for updates and waits for "Restart to update". */
+async function checkFromFooter(page: Screen): Promise<void> {
+  await until('the footer', () => page.shows('#footUpdate [data-action="check-updates"]'));
+  await page.click('#footUpdate [data-action="check-updates"]');
+  await until('"Restart to update" in the footer', () => page.shows('#footUpdate .foot-restart'), 60_000);
+}
+
+/** The browser the app started, by its process id. */
+const browserPid = () => Number(readFileSync(join(root, 'browser'), 'utf8').split('\n')[0]);
+
+describe('restarting to update', { skip: SKIP }, () => {
+  before(async () => {
+    root = makeHome('update', { packaged: true });
+    const tls = makeCertificates();
+    updates = await startUpdateServer({ tls });
+    const health = reportRoutes();
+    reports = health.control;
+    portal = await startPortal({ tls, routes: [updates.route, ...health.routes] });
+    releaseKey = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    // The person's browser opener: the sign-in address goes to the test's browser.
+    mkdirSync(join(root, 'bin'));
+    writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${join(root, 'sign-in-url')}"\n`);
+    chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
+    const config = configFile();
+    installed = join(root, 'programs', 'velto-cloud');
+    staged = join(root, 'builds');
+    buildInto(installed, '1.0.19', config);
+    buildInto(join(staged, '1.0.20'), '1.0.20', config);
+    desk = await startDesk();
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, env: { ...process.env, HOME: root } });
   });
 
-  it('downloads, checks and hands over; the installer runs silently; the next start is "updated" once', async () => {
-    w.server.control.offer({
+  after(async () => {
+    await app?.stop();
+    await browser?.close();
+    await portal?.close();
+    await updates?.close();
+    await desk?.close();
+    if (!process.env.KEEP_ROOT) rmSync(root, { recursive: true, force: true });
+    else console.log('ROOT', root);
+  });
+
+  it('hands over, installs and starts the new version; a failed install brings back the one the person had', async () => {
+    const runs = join(root, 'installer-runs.log');
+    app = await start();
+    const page = await app.main();
+    await app.signIn(browser, 'admin@example.test');
+    await until('this version in the footer', async () => /Velto Cloud 1\.0\.19/.test(await footer(page)));
+
+    updates.control.offer({
       version: '1.0.20',
-      bytes: installerBytes({ record: runs, version: '1.0.20' }),
-      serving: 'slow',
+      bytes: installerBytes({
+        record: runs,
+        version: '1.0.20',
+        install: { from: join(staged, '1.0.20'), into: installed },
+      }),
+      key: releaseKey,
       notes: 'Faster starts.',
     });
+    await checkFromFooter(page);
+    // The person is on another screen when they restart: the new version opens there.
+    await page.click('a.nav-item[data-screen="local-drive"]');
+    await until('On this PC chosen', () => page.shows('a.nav-item[data-screen="local-drive"][aria-current="page"]'));
+    const first = browserPid();
+    await page.click('#footUpdate .foot-restart');
+    await splashSays(app, /Updating Velto Cloud…[\s\S]*To version 1\.0\.20\. Velto Cloud opens again in a moment\./);
+    assert.equal(await app.exited, 0, 'the app quit for the update');
 
-    // This version runs; the update mode waits for its process to end.
-    app = spawn('sleep', ['60'], { stdio: 'ignore' });
-    startApp('1.0.19');
-    assert.equal(upkeep.detect([]).kind, 'first-run');
-    const page = await mainPage();
-    const status = (await requests.dispatch(page, 'updates:check', undefined)) as unknown as updater.UpdateStatus;
-    assert.equal(status.state, 'ready');
-    const progress = w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).progress);
-    assert.ok(new Set(progress).size > 3, `progress in steps: ${progress.join(',')}`);
-    assert.equal(status.notes, 'Faster starts.');
-
-    assert.deepEqual(await requests.dispatch(page, 'updates:install', { screen: 'settings' }), { ok: true });
-    assert.equal(existsSync(runs), false, 'nothing installs while the app runs');
-
-    // The app quits for the update.
-    app.kill();
-    await until(() => existsSync(runs) && existsSync(appStarts), 'the installer and the new start');
-    assert.deepEqual(
-      readRuns(readFileSync(runs, 'utf8')).map(({ silent, updated, forceRun }) => ({ silent, updated, forceRun })),
-      [{ silent: true, updated: true, forceRun: false }],
+    // The new version, started by the update's hand-over.
+    app = await adoptApp({ desk, portal: portal.url, root, after: first });
+    await splashSays(app, /Updating Velto Cloud…[\s\S]*To version 1\.0\.20\./);
+    const updated = await app.main();
+    await until('the shell, still signed in', () => updated.look(`document.getElementById('shell')?.hidden === false`));
+    await until('the new version in the footer', async () => /Velto Cloud 1\.0\.20/.test(await footer(updated)));
+    await until('back on the screen the person left', () =>
+      updated.shows('a.nav-item[data-screen="local-drive"][aria-current="page"]'),
     );
-    assert.equal(readFileSync(appStarts, 'utf8').trim(), '--updated');
+    assert.equal(installedVersion(), '1.0.20');
+    assert.deepEqual(
+      readFileSync(runs, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).args),
+      [['/S', '--updated']],
+    );
 
-    // The new version's start.
-    w.heard.length = 0;
-    app = null;
-    const notes = startApp('1.0.20');
-    assert.deepEqual(upkeep.detect(['--updated']), { kind: 'updated', from: '1.0.19', to: '1.0.20' });
-    assert.equal(updater.holdingHandover(), true);
-    upkeep.handoff();
-    await upkeep.afterStart();
-    await until(() => !updater.holdingHandover(), 'the update mode’s result');
-    // The watch may find the update mode's result before the start's own report is sent: either order is right.
-    const stageOf = (r: unknown) => String((r as { detail?: { stage?: unknown } }).detail?.stage);
-    const reports = w
-      .heardOf('health')
-      .sort((a, b) => Number(stageOf(a) !== 'installed') - Number(stageOf(b) !== 'installed'));
-    assert.deepEqual(reports, [
-      { kind: 'update', detail: { ok: true, stage: 'installed', from_version: '1.0.19', to_version: '1.0.20' } },
-      {
-        kind: 'update',
-        detail: {
-          stage: 'helper',
-          ok: true,
-          code: 'installed',
-          exit_code: 0,
-          from_version: '1.0.19',
-          to_version: '1.0.20',
-        },
-      },
-    ]);
-    assert.ok(notes.includes('update result-reported'));
-    assert.equal(store.get('lastRunVersion'), '1.0.20');
-    assert.equal(store.get('pendingUpdate'), null);
-
-    // The start after: nothing of the update is left to do.
-    w.heard.length = 0;
-    startApp('1.0.20');
-    assert.equal(upkeep.detect([]).kind, 'normal');
-    await upkeep.afterStart();
-    assert.deepEqual(w.heardOf('health'), []);
+    // An installer that fails: the version the person had comes back and says so.
+    updates.control.offer({
+      version: '1.0.21',
+      bytes: installerBytes({ record: runs, version: '1.0.21', exitCode: 1 }),
+      key: releaseKey,
+    });
+    await checkFromFooter(updated);
+    const second = browserPid();
+    await updated.click('#footUpdate .foot-restart');
+    await splashSays(app, /To version 1\.0\.21\./);
+    await app.exited;
+    app = await adoptApp({ desk, portal: portal.url, root, after: second });
+    const back = await app.main();
+    const note = await until('the note about the update', async () => {
+      const text = await back.look<string>('document.body.innerText');
+      return text.includes("The update didn't finish") ? text : null;
+    });
+    assert.match(
+      note,
+      /Version 1\.0\.21 didn't install, so you're still on 1\.0\.20, and everything works as before\./,
+    );
+    await until('this version in the footer', async () => /Velto Cloud 1\.0\.20/.test(await footer(back)));
+    assert.equal(installedVersion(), '1.0.20');
+    assert.equal(readFileSync(runs, 'utf8').trim().split('\n').length, 2, 'the failed installer ran once');
+    await app.quit();
+    // The portal heard of each installer made ready, from the version that ran to the one offered.
+    const ready = reports
+      .of('/api/v2/app/health')
+      .flatMap((r) => (r.body as { events: { kind: string; detail: Record<string, unknown> }[] }).events)
+      .filter((e) => e.kind === 'update')
+      .map((e) => `${e.detail['from_version']}>${e.detail['to_version']}:${e.detail['ok']}`);
+    assert.deepEqual(ready, ['1.0.19>1.0.20:true', '1.0.20>1.0.21:true']);
   });
 });
