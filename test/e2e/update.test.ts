@@ -5,10 +5,9 @@
 // own "Updating" window, back on the screen the person left. A second update whose installer fails brings back the
 // version the person had, which says so.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
@@ -27,22 +26,10 @@ import {
   startDesk,
   until,
 } from '../fixtures/appprocess.ts';
+import { buildConfig, buildInto, makeCertificates, packagedDesktop, packagedMissing } from '../fixtures/packaged.ts';
 import { dbusMissing } from '../support/testbus.ts';
 
-const REPO = resolve(import.meta.dirname, '..', '..');
-const has = (program: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const SKIP = !CHROMIUM
-  ? 'no chromium on the PATH'
-  : !has('openssl') || !has('certutil')
-    ? 'openssl and certutil (libnss3-tools) are needed for the https portal'
-    : dbusMissing;
+const SKIP = !CHROMIUM ? 'no chromium on the PATH' : packagedMissing() || dbusMissing;
 
 let root: string;
 let desk: Desk;
@@ -56,89 +43,6 @@ let releaseKey: string;
 let installed: string;
 let staged: string;
 
-/**
- * A certificate authority of the test's own and a certificate for 127.0.0.1 it issued; the authority is trusted as a
- * Linux user's machine trusts one: in the NSS database of the home, which Chromium reads, and by the file Node is
- * told of for the main process.
- */
-function makeCertificates(): { key: Buffer; cert: Buffer } {
-  const dir = join(root, 'pki');
-  mkdirSync(dir, { recursive: true });
-  const run = (program: string, args: string[]) => execFileSync(program, args, { cwd: dir, stdio: 'ignore' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  run('openssl', [
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Velto test authority',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  run('openssl', ['req', ...ec, '-keyout', 'key.pem', '-out', 'host.csr', '-subj', '/CN=127.0.0.1']);
-  writeFileSync(
-    join(dir, 'host.ext'),
-    'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
-  );
-  run('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    'host.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'cert.pem',
-    '-days',
-    '2',
-    '-extfile',
-    'host.ext',
-  ]);
-  const nss = join(root, '.pki', 'nssdb');
-  mkdirSync(nss, { recursive: true });
-  run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  run('certutil', ['-d', `sql:${nss}`, '-A', '-t', 'C,,', '-n', 'Velto test authority', '-i', join(dir, 'ca.pem')]);
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-}
-
-/** The build's configuration, as app/build/app-config.json holds the real one. */
-function configFile(): string {
-  const file = join(root, 'build-config.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      portal: portal.url,
-      channel: 'stable',
-      releaseKeys: [keyEntry(releaseKey)],
-      publisher: null,
-      downloadHosts: ['127.0.0.1'],
-      minSafeVersion: '1.0.0',
-      updateCheckMinutes: 15,
-      appId: 'cloud.velto.desktop',
-      scheme: 'veltocloud',
-    }),
-  );
-  return file;
-}
-
-function buildInto(out: string, version: string, config: string): void {
-  execFileSync(process.execPath, [join(REPO, 'scripts', 'build-packaged.mjs'), out, config, '--version', version], {
-    cwd: REPO,
-    stdio: 'ignore',
-  });
-}
-
 const installedVersion = () =>
   (JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -148,11 +52,7 @@ async function start(): Promise<RunningApp> {
     portal: portal.url,
     root,
     program: join(installed, 'velto-cloud'),
-    env: {
-      PATH: `${join(root, 'bin')}:${process.env['PATH'] ?? ''}`,
-      NODE_EXTRA_CA_CERTS: join(root, 'pki', 'ca.pem'),
-      VELTO_HELPER_POLL_MS: '20',
-    },
+    env: { ...packagedDesktop(root), VELTO_HELPER_POLL_MS: '20' },
   });
 }
 
@@ -196,17 +96,13 @@ const browserPid = () => Number(readFileSync(join(root, 'browser'), 'utf8').spli
 describe('restarting to update', { skip: SKIP }, () => {
   before(async () => {
     root = makeHome('update', { packaged: true });
-    const tls = makeCertificates();
+    const tls = makeCertificates(root);
     updates = await startUpdateServer({ tls });
     const health = reportRoutes();
     reports = health.control;
     portal = await startPortal({ tls, routes: [updates.route, ...health.routes] });
     releaseKey = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-    // The person's browser opener: the sign-in address goes to the test's browser.
-    mkdirSync(join(root, 'bin'));
-    writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${join(root, 'sign-in-url')}"\n`);
-    chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
-    const config = configFile();
+    const config = buildConfig(root, { portal: portal.url, releaseKeys: [keyEntry(releaseKey)] });
     installed = join(root, 'programs', 'velto-cloud');
     staged = join(root, 'builds');
     buildInto(installed, '1.0.19', config);

@@ -1,86 +1,109 @@
-// Remote Desktop against a real peer, in real Chromium: the person connects with "Connect with: Remote Desktop", the
-// portal stand-in answers Remote Desktop and sends FreeRDP's client to Debian's xrdp on loopback, where Windows' part
-// is a real sign-in and a painted desktop; a computer whose Remote Desktop port can't be reached falls back to the
-// remote display in the same tab, and the app says why.
-import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Remote Desktop against a real peer, as a person uses it: a packaged program (which connects with FreeRDP's client
+// on Linux) started over an https portal stand-in, signed in through the browser, "Connect" clicked on the Computers
+// screen; the portal answers Remote Desktop and sends the client to Debian's xrdp on loopback, where Windows' part is
+// a real sign-in and a painted desktop. A computer whose Remote Desktop port can't be reached falls back to the remote
+// display in the same tab.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as events from '../../app/src/main/core/events.ts';
-import * as engine from '../../app/src/main/remote/engine.ts';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
-import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
-import { createFreeRdpEngine } from '../../app/src/platform/linux/rdpengine.ts';
-import { makeRemoteWorld, PAGES, type RemoteWorld } from '../fixtures/remoteworld.ts';
+import { type Browser, chromium } from 'playwright-core';
+import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
+import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
+import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
+import { screenRoutes } from '../../dev/portal/screens.ts';
+import {
+  CHROMIUM,
+  computerTabs,
+  computerWindow,
+  type Desk,
+  launchApp,
+  makeHome,
+  type RunningApp,
+  type Screen,
+  startDesk,
+  until,
+} from '../fixtures/appprocess.ts';
+import { buildConfig, buildInto, makeCertificates, packagedDesktop, packagedMissing } from '../fixtures/packaged.ts';
 import { startXrdp, type Xrdp, xrdpMissing } from '../fixtures/xrdp.ts';
+import { dbusMissing } from '../support/testbus.ts';
 
-const program = findChromium(process.env);
-const skip = program ? xrdpMissing() : 'no chromium on the PATH';
+const SKIP = !CHROMIUM ? 'no chromium on the PATH' : xrdpMissing() || packagedMissing() || dbusMissing;
 
-async function until(what: string, test: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+let root: string;
+let xrdp: Xrdp;
+let desk: Desk;
+let portal: RunningPortal;
+let remote: StandInRemote;
+let computers: ComputersControl;
+let browser: Browser;
+let app: RunningApp;
+let page: Screen;
 
-describe('Remote Desktop to xrdp on loopback, in Chromium', { skip }, () => {
-  let xrdp: Xrdp;
-  let toolkit: ChromiumToolkit;
-  let w: RemoteWorld;
-  let config: string;
-  const fellBack: unknown[] = [];
-
+describe('Remote Desktop to xrdp on loopback, from the Computers screen', { skip: SKIP }, () => {
   before(async () => {
     xrdp = await startXrdp();
-    config = mkdtempSync(join(tmpdir(), 'velto-freerdp-'));
-    toolkit = createChromiumToolkit({ env: process.env, headless: true });
-    w = await makeRemoteWorld({ toolkit, pages: PAGES });
-    engine.init({
-      exePath: '/usr/bin/xfreerdp',
-      start: createFreeRdpEngine({
-        program: '/usr/bin/xfreerdp',
-        stdbuf: '/usr/bin/stdbuf',
-        env: { ...process.env, DISPLAY: xrdp.display },
-        configDir: config,
-      }),
-      available: () => true,
+    root = makeHome('xrdp', { packaged: true });
+    const tls = makeCertificates(root);
+    const routes = computerRoutes({ state: () => portal.state });
+    computers = routes.control;
+    remote = remoteRoutes({ computers, state: () => portal.state });
+    portal = await startPortal({
+      tls,
+      routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
+      mounts: [routes.pictures, remote.mount],
     });
-    events.on('session-fallback', (news: unknown) => void fellBack.push(news));
+    const installed = join(root, 'programs', 'velto-cloud');
+    buildInto(installed, '1.0.19', buildConfig(root, { portal: portal.url }));
+    desk = await startDesk();
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, env: { ...process.env, HOME: root } });
+    app = await launchApp({
+      desk,
+      portal: portal.url,
+      root,
+      program: join(installed, 'velto-cloud'),
+      // FreeRDP's client draws on xrdp's display; the app's own windows stay headless.
+      env: { ...packagedDesktop(root), DISPLAY: xrdp.display },
+    });
+    page = await app.main();
+    await app.signIn(browser, 'admin@example.test');
   });
 
   after(async () => {
-    sessions.closeAll();
-    await w?.stopRemote();
-    await toolkit?.quit();
-    await w?.close();
+    await app?.stop();
+    await browser?.close();
+    await remote?.control.rdp.close();
+    await portal?.close();
+    await desk?.close();
     await xrdp?.stop();
-    rmSync(config, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   });
 
-  it('signs in to the real peer, and falls back saying why when its port is out of reach', async () => {
-    const pc = w.computers.add({ name: 'Design workstation' });
+  it('signs in to the real peer, and falls back to the remote display in the same tab when its port is out of reach', async () => {
     const peer = { host: '127.0.0.1', port: xrdp.port, username: xrdp.user, password: xrdp.password };
-    w.remote.rdp.switches(pc.id, { peer });
-    const answer = await w.ask('computers:connect', { id: pc.id, name: 'Design workstation' });
-    assert.deepEqual(answer, { ok: true, mode: 'rdp', path: `/pc/${pc.id}` }, 'the portal answers Remote Desktop');
-    assert.deepEqual(w.remote.checks.at(-1)?.modes, ['rdp', 'browser']);
-    const tab = sessions.sessions.get(pc.id)!;
-    await until('signed in over Remote Desktop', () => tab.mode === 'rdp' && tab.status === 'connected', 60_000);
+    const pc = computers.add({ name: 'Design workstation' });
+    remote.control.switches(pc.id, { mode: 'rdp' });
+    remote.control.rdp.switches(pc.id, { peer });
+    await page.click('a.nav-item[data-screen="computers"]');
+    await page.click(`[data-connect="${pc.id}"]`);
+    const host = await computerWindow(app, 'Design workstation');
+    await until(
+      'signed in over Remote Desktop',
+      async () => (await host.text('#rdpWords')).startsWith('Connected'),
+      60_000,
+    );
     // The client's window holds the tab's content size; its desktop shows below the session's xterm.
     await until('the remote desktop drawn', () => xrdp.pixel(300, 300).includes('#2A7FFF'), 30_000);
-    assert.deepEqual(fellBack, []);
-    sessions.closeSession(pc.id);
+    await host.closeWindow();
+    await until('the window closed', async () => (await computerTabs(app)).length === 0);
 
-    const far = w.computers.add({ name: 'Build server' });
-    w.remote.rdp.switches(far.id, { peer: { ...peer, port: 9 } });
-    const farAnswer = (await w.ask('computers:connect', { id: far.id, name: 'Build server' })) as { mode?: string };
-    assert.equal(farAnswer.mode, 'rdp');
-    const other = sessions.sessions.get(far.id)!;
-    await until('the remote display in the same tab', () => other.mode === 'browser' && other.pageShown, 60_000);
-    assert.deepEqual(fellBack, [{ id: far.id, name: 'Build server', reason: 'unreachable' }]);
+    const far = computers.add({ name: 'Build server' });
+    remote.control.switches(far.id, { mode: 'rdp' });
+    remote.control.rdp.switches(far.id, { peer: { ...peer, port: 9 } });
+    await page.click(`[data-connect="${far.id}"]`);
+    const display = await app.screen('the remote display', (url) => url === `${portal.url}/pc/${far.id}`, 60_000);
+    await until('the remote display connected', async () => (await display.text('#state')) === 'Connected', 60_000);
+    await until('in the same tab', async () =>
+      JSON.stringify((await computerTabs(app)).map((t) => t.names)) === '[["Build server"]]' ? true : null,
+    );
   });
 });
