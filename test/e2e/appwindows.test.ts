@@ -30,18 +30,38 @@ let app: StartedApp;
 const x = (...args: string[]) =>
   execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY }, encoding: 'utf8' }).trim();
 
+/** A window that went away while it was being read: the X server answers BadWindow. */
+const gone = (error: unknown) => /BadWindow/.test(String((error as { stderr?: unknown }).stderr ?? error));
+
 /** The X windows the browser shows, with their titles and classes. */
 function shown(): { id: string; name: string; klass: string }[] {
-  const ids = x('xdotool', 'search', '--onlyvisible', '--class', 'chromium|app.velto.invalid')
-    .split('\n')
-    .filter(Boolean);
-  return ids.map((id) => {
-    const props = x('xprop', '-id', id, 'WM_NAME', 'WM_CLASS');
-    return {
-      id,
-      name: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '',
-      klass: /WM_CLASS\([^)]*\) = (.*)/.exec(props)?.[1] ?? '',
-    };
+  let ids: string[] = [];
+  // The browser makes and drops windows of its own at any time; a search that met one going away is asked again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      ids = x('xdotool', 'search', '--onlyvisible', '--class', 'chromium|app.velto.invalid')
+        .split('\n')
+        .filter(Boolean);
+      break;
+    } catch (error) {
+      if (attempt >= 4 || !gone(error)) throw error;
+    }
+  }
+  return ids.flatMap((id) => {
+    let props: string;
+    try {
+      props = x('xprop', '-id', id, 'WM_NAME', 'WM_CLASS');
+    } catch (error) {
+      if (gone(error)) return [];
+      throw error;
+    }
+    return [
+      {
+        id,
+        name: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '',
+        klass: /WM_CLASS\([^)]*\) = (.*)/.exec(props)?.[1] ?? '',
+      },
+    ];
   });
 }
 
