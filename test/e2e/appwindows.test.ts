@@ -191,16 +191,17 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
         .windows()
         .find((w) => w.contents.url().endsWith('/menu.html') && w.isVisible()),
     );
-    const [m, h] = [await menu.getBounds(), await win.contentBounds()];
-    await until('the menu in its place', async () => {
-      const now = await menu.getBounds();
-      return now.x > -1000 && now;
-    });
-    const placed = await menu.getBounds();
-    assert.ok(
-      Math.abs(placed.x - (h.x + at[0])) <= 2 && Math.abs(placed.y - (h.y + at[1])) <= 2,
-      `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)} (first ${JSON.stringify(m)})`,
-    );
+    // The host's place is read afresh each time: on a busy machine the window manager may still be settling it.
+    let last = '';
+    try {
+      await until('the menu at the pointer', async () => {
+        const [placed, h] = [await menu.getBounds(), await win.contentBounds()];
+        last = `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)}`;
+        return Math.abs(placed.x - (h.x + at[0])) <= 2 && Math.abs(placed.y - (h.y + at[1])) <= 2;
+      });
+    } catch {
+      assert.fail(last);
+    }
     press(/^Menu$/, 'Escape');
     await until('the menu gone', () => menu.isDestroyed());
   });
