@@ -141,8 +141,10 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await view.click('#pay');
     await until('the provider again', async () => (await view.url()).startsWith(`${PROVIDER}/pay?`));
     const payPage = await view.url();
-    // Pages of the web: the app's own (a spare computer window made meanwhile) are not counted.
-    const webPages = async () => (await app.pages()).filter((url) => !url.startsWith(APP_ORIGIN)).length;
+    // Pages of the web: the app's own (a spare computer window made meanwhile, first blank, then the app's page) are
+    // not counted.
+    const webPages = async () =>
+      (await app.pages()).filter((url) => !url.startsWith(APP_ORIGIN) && !url.startsWith('about:blank')).length;
     const pagesBefore = await webPages();
     // What the provider's page tries: a link out, a window, its top sent away, a plain page, and the app's own page
     // in a frame (the one frame that must never load here).
