@@ -260,7 +260,10 @@ export const sendOnWire: Send = (url, method, headers, request, body, take) => {
           return;
         }
         size += chunk.length;
-        if (size > MAX_BODY) return req.destroy(Object.assign(new Error('too_large'), { code: 'too_large' }));
+        if (size > MAX_BODY) {
+          req.destroy(Object.assign(new Error('too_large'), { code: 'too_large' }));
+          return;
+        }
         parts.push(chunk);
       });
       res.on('error', reject);

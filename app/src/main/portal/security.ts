@@ -457,7 +457,7 @@ function windowOpened(win: AppWindow, opener: WebContents): void {
   win.on('closed', () => held.delete(win));
   void win.setBackground('#000000').catch(() => {});
   void displaysNow().then((list) => {
-    if (list.length > 1 && !win.isDestroyed()) return win.maximize();
+    if (list.length > 1 && !win.isDestroyed()) void win.maximize().catch(() => {});
   });
 }
 

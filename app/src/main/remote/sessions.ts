@@ -959,6 +959,7 @@ function watchView(tab: SessionTab, view: WebView): void {
         if (!ours()) return;
         if (ok === true) return showBrowserViewer(tab.computer.id, tab.path ?? `/pc/${tab.computer.id}`);
         offline();
+        return undefined;
       })
       .catch(() => {
         if (ours()) offline();

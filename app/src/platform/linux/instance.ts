@@ -46,7 +46,10 @@ export function createLinuxInstance(o: LinuxInstanceOptions): SingleInstance {
     socket.on('error', () => {});
     socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > MAX_MESSAGE) return socket.destroy();
+      if (text.length > MAX_MESSAGE) {
+        socket.destroy();
+        return;
+      }
       const end = text.indexOf('\n');
       if (end < 0) return;
       const argv = readArgv(text.slice(0, end));
