@@ -446,15 +446,27 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
 
   async function screenOf(h: Hub, win: ChromiumWindow): Promise<DisplayInfo> {
     const page = [...h.pages.values()].find((p) => p.contents === win.contents);
-    const { result } = await h.cdp.send(
-      'Runtime.evaluate',
-      {
-        expression:
-          '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-        returnByValue: true,
-      },
-      page?.sessionId,
-    );
+    const ask = () =>
+      h.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression:
+            '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          returnByValue: true,
+        },
+        page?.sessionId,
+      );
+    let answer: Awaited<ReturnType<typeof ask>> | null = null;
+    // A window just made may be between its first documents, with no context to ask in for a moment.
+    for (let attempt = 0; answer === null; attempt++) {
+      try {
+        answer = await ask();
+      } catch (error) {
+        if (attempt >= 20 || !/execution context/i.test(String((error as Error).message))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+    const { result } = answer;
     const [width, height, x, y, w, hgt] = (result.value as number[]).map((n) => Math.round(Number(n) || 0));
     const bounds = { x: 0, y: 0, width: width!, height: height! };
     return { id: 1, label: '', bounds, workArea: { x: x!, y: y!, width: w!, height: hgt! }, primary: true };
