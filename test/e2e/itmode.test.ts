@@ -138,11 +138,11 @@ describe('IT company mode against the portal stand-in', { skip: SKIP }, () => {
     const tool = await app.screen('the approvals tool', isTool('approvals'));
     const request = portal.control.it.approvals[0]!;
     await until('the request listed', () => tool.shows(`#approve-${request.id}`));
-    assert.equal(
-      await tool.look(`getComputedStyle(document.querySelector('.sidebar')).display`),
-      'none',
-      "the portal's own sidebar is hidden",
-    );
+    // The embedding sheet goes in as the document is ready, which on a busy machine may be just after its first look.
+    await until("the portal's own sidebar hidden", async () => {
+      const shown = await tool.look<string>(`getComputedStyle(document.querySelector('.sidebar')).display`);
+      return shown === 'none';
+    });
     await tool.click(`#approve-${request.id}`);
     await until('the approval done at the portal', () => portal.control.it.approvals.length === 0);
     assert.equal(await page.text('#itApprovalsCount'), '1', 'the count waits for the next pulse');
