@@ -184,6 +184,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       host,
     )) as [number, number];
     const id = shown().find((w) => /Design PC|Render workstation/.test(w.name))!.id;
+    // Where the pointer is on the screen is the host's place at the click, added to the point in its page.
+    const h = await win.contentBounds();
     x('xdotool', 'mousemove', '--window', id, String(at[0]), String(at[1]), 'click', '3');
     const menu = await until('the tab menu', () =>
       app
@@ -191,12 +193,11 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
         .windows()
         .find((w) => w.contents.url().endsWith('/menu.html') && w.isVisible()),
     );
-    // The host's place is read afresh each time: on a busy machine the window manager may still be settling it.
     let last = '';
     try {
       await until('the menu at the pointer', async () => {
-        const [placed, h] = [await menu.getBounds(), await win.contentBounds()];
-        last = `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)}`;
+        const placed = await menu.getBounds();
+        last = `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)} (host now ${JSON.stringify(await win.contentBounds())})`;
         return Math.abs(placed.x - (h.x + at[0])) <= 2 && Math.abs(placed.y - (h.y + at[1])) <= 2;
       });
     } catch {
