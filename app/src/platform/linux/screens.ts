@@ -11,7 +11,8 @@ const runSync =
     execFileSync(program, [...args], {
       env: env as NodeJS.ProcessEnv,
       encoding: 'utf8',
-      timeout: 1000,
+      // A busy X server may take a while; an empty answer would leave windows unfitted to the screen.
+      timeout: 3000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
 
@@ -93,7 +94,8 @@ export function readScreens(
 export function screensOf(env: Readonly<Record<string, string | undefined>>, now: () => number = Date.now) {
   let last: { at: number; screens: DisplayInfo[] } | null = null;
   return (): DisplayInfo[] => {
-    if (!last || now() - last.at > 1000) last = { at: now(), screens: readScreens(env) };
+    // A failed read is not kept: the next ask tries again.
+    if (!last || now() - last.at > 1000 || last.screens.length === 0) last = { at: now(), screens: readScreens(env) };
     return last.screens.map((s) => ({ ...s, bounds: { ...s.bounds }, workArea: { ...s.workArea } }));
   };
 }
