@@ -172,16 +172,34 @@ export function createChromiumDriver(toolkit: ChromiumToolkit): ChromiumDriver {
       const decided = new Promise<void>((resolve) => {
         stop = hub().internal.on('popup-decided', () => resolve());
       });
+      let done = false;
+      void decided.then(() => {
+        done = true;
+      });
+      const id = `open${randomBytes(6).toString('hex')}`;
       try {
         const at = (await evaluate(
           contents,
-          `(() => { const b = document.createElement('button'); b.textContent = 'open';
+          `(() => { const b = document.createElement('button'); b.textContent = 'open'; b.id = ${J(id)};
             b.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:30px;z-index:2147483647';
-            b.addEventListener('click', () => window.open(${J(url)}));
+            b.addEventListener('click', () => { b.dataset.clicked = '1'; window.open(${J(url)}); });
             document.documentElement.appendChild(b); const r = b.getBoundingClientRect();
             return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
         )) as [number, number];
-        await mouse(chromiumPage(contents), at[0], at[1]);
+        const clicked = async () =>
+          (await evaluate(contents, `document.getElementById(${J(id)})?.dataset.clicked === '1'`)) === true;
+        // A real window on a busy desktop may drop a click that came before it could take input: click again then,
+        // never after the page heard one.
+        for (let attempt = 0; ; attempt++) {
+          await mouse(chromiumPage(contents), at[0], at[1]);
+          const pause = timeout<void>('a click', 2000);
+          try {
+            await Promise.race([decided, limit.promise, pause.promise.catch(() => {})]);
+          } finally {
+            pause.clear();
+          }
+          if (done || attempt >= 10 || (await clicked())) break;
+        }
         await Promise.race([decided, limit.promise]);
       } finally {
         limit.clear();
