@@ -184,9 +184,11 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       host,
     )) as [number, number];
     const id = shown().find((w) => /Design PC|Render workstation/.test(w.name))!.id;
-    // Where the pointer is on the screen is the host's place at the click, added to the point in its page.
-    const h = await win.contentBounds();
     x('xdotool', 'mousemove', '--window', id, String(at[0]), String(at[1]), 'click', '3');
+    // Where the pointer is, as the X server has it.
+    const pointer = x('xdotool', 'getmouselocation', '--shell');
+    const px = Number(/^X=(-?\d+)$/m.exec(pointer)?.[1]);
+    const py = Number(/^Y=(-?\d+)$/m.exec(pointer)?.[1]);
     const menu = await until('the tab menu', () =>
       app
         .toolkit()
@@ -197,8 +199,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     try {
       await until('the menu at the pointer', async () => {
         const placed = await menu.getBounds();
-        last = `at the pointer ${JSON.stringify([h.x + at[0], h.y + at[1]])}: ${JSON.stringify(placed)} (host now ${JSON.stringify(await win.contentBounds())})`;
-        return Math.abs(placed.x - (h.x + at[0])) <= 2 && Math.abs(placed.y - (h.y + at[1])) <= 2;
+        last = `at the pointer ${JSON.stringify([px, py])}: ${JSON.stringify(placed)} (host ${JSON.stringify(await win.contentBounds())})`;
+        return Math.abs(placed.x - px) <= 2 && Math.abs(placed.y - py) <= 2;
       });
     } catch {
       assert.fail(last);
