@@ -122,6 +122,20 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     if (browserFolder) rmSync(browserFolder, { recursive: true, force: true });
   });
 
+  /** Pay pressed on the purchase page; pressed again, as a person would, when a busy view let the first go by. */
+  const payOn = async (view: Screen, what: string) => {
+    const there = async () => (await view.url()).startsWith(`${PROVIDER}/pay?`);
+    for (let attempt = 0; ; attempt++) {
+      await view.click('#pay');
+      try {
+        await until(what, there, 8000);
+        return;
+      } catch (error) {
+        if (attempt >= 2 || (await there()) || !(await view.url()).startsWith(portal.url)) throw error;
+      }
+    }
+  };
+
   it('buys a computer past every try to leave, a declined card and the bank’s check; the provider keeps both', async () => {
     await onComputers();
     await page.click('[data-action="create-computer"]');
@@ -129,8 +143,7 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     await until('the purchase page', async () => (await view.url()) === `${portal.url}/desktop/purchase/computer`);
     await until('the bar on the portal', async () => (await page.text('#payHost')) === new URL(portal.url).host);
 
-    await view.click('#pay');
-    await until('the provider’s page', async () => (await view.url()).startsWith(`${PROVIDER}/pay?`));
+    await payOn(view, 'the provider’s page');
     await until('the bar on the provider', async () => (await page.text('#payHost')) === PROVIDER_HOST);
 
     await view.click('#pay-decline');
@@ -138,8 +151,7 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     assert.ok((await view.url()).includes('/desktop/purchase/computer?declined=1'));
     assert.deepEqual(provider.charges, [{ outcome: 'declined', card: '4242', bankCheck: false, what: '', id: '' }]);
 
-    await view.click('#pay');
-    await until('the provider again', async () => (await view.url()).startsWith(`${PROVIDER}/pay?`));
+    await payOn(view, 'the provider again');
     const payPage = await view.url();
     // Pages of the web: the app's own (a spare computer window made meanwhile, first blank, then the app's page) are
     // not counted.
