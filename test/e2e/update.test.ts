@@ -194,7 +194,8 @@ describe('restarting to update', { skip: SKIP }, () => {
     const ready = reports
       .of('/api/v2/app/health')
       .flatMap((r) => (r.body as { events: { kind: string; detail: Record<string, unknown> }[] }).events)
-      .filter((e) => e.kind === 'update')
+      // Made ready has no stage; the new version's own reports of the hand-over carry one.
+      .filter((e) => e.kind === 'update' && e.detail['stage'] === undefined)
       .map((e) => `${e.detail['from_version']}>${e.detail['to_version']}:${e.detail['ok']}`);
     assert.deepEqual(ready, ['1.0.19>1.0.20:true', '1.0.20>1.0.21:true']);
   });
