@@ -4,6 +4,7 @@ import type { AppWindow, Rect, Size, Toolkit, WebView } from '../../platform/too
 import { wholeRect } from '../../platform/toolkitshared.ts';
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
+import type { Emit } from './events.ts';
 import type { EmbeddedLeft } from './modules.ts';
 import { firstPlace } from './place.ts';
 import { pageShortcut } from './prefs.ts';
@@ -76,7 +77,15 @@ export interface WindowsDeps {
   bridge: BridgeSpec;
   dispatch: BridgeHandler;
   setRole: (contents: WebContents, role: Role, extra?: unknown) => void;
-  emit: (event: string, data?: unknown) => void;
+  emit: Emit<
+    | 'hidden-to-tray'
+    | 'main-resized'
+    | 'main-focused'
+    | 'window-crashed'
+    | 'window-keeps-crashing'
+    | 'window-unresponsive'
+    | 'main-revealed'
+  >;
   isQuitting: () => boolean;
   /** The app's theme sheet prepared for portal pages; read once here. */
   themeCss: () => string;

@@ -2,6 +2,7 @@
 import type { CookieStore } from '../../platform/cookies.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import { emptyPortalCookies, parseAnswer, sendRefusingRedirects } from '../portal/api.ts';
 import { HEADERS } from '../portal/pkce.ts';
@@ -93,8 +94,8 @@ export interface ItDeps {
   showMain: () => void;
   send: (event: string, data: unknown) => void;
   openOutside: (path: string) => void;
-  emit: (event: string, data: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'health'>;
+  on: On<'signed-out' | 'tools-left' | 'main-resized'>;
   later: (work: () => void, ms: number) => () => void;
   /** A development run's example data is in use: the mode answers from it and asks the portal nothing. */
   demo: () => boolean;

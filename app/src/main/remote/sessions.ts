@@ -5,6 +5,7 @@ import { TABLE } from '../../bridges/table.ts';
 import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, Caller, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import { type Fields, fit } from '../core/channels.ts';
+import type { Emit } from '../core/events.ts';
 import { HOTKEYS } from '../core/prefs.ts';
 import { bridgeAllowed, windowPlacement } from '../portal/rules.ts';
 import { Connection, type RdpState } from './connection.ts';
@@ -150,7 +151,7 @@ export interface SessionsDeps {
   setRole: (contents: WebContents, role: 'stream' | 'session' | 'printout', extra?: unknown) => void;
   roleOf: (contents: WebContents) => string | null;
   settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'health' | 'usage' | 'session-closed' | 'session-status' | 'session-fallback'>;
   displays: () => Promise<readonly Display[]>;
   /** Whether a key press, as `keyPress` records it, is the named full-screen shortcut. */
   matchesHotkey: (name: unknown, press: unknown) => boolean;
