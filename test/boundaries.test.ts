@@ -11,10 +11,10 @@ const RULES = new Set(
   [
     'core/prefs',
     'core/cmdline',
-    'core/deeplink',
+    'shell/deeplink',
     'core/channels',
-    'core/computers',
-    'core/traymenu',
+    'computers/computers',
+    'shell/traymenu',
     'portal/rules',
     'portal/pkce',
     'portal/downloadnames',

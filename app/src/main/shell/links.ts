@@ -1,7 +1,7 @@
 // Opening a link of the app's scheme: at once when the person may connect, else held until they may.
-import { linkFrom } from './cmdline.ts';
+import { linkFrom } from '../core/cmdline.ts';
+import type { Answer, ChannelRecord, ConnectOptions } from '../core/modules.ts';
 import { fromArgv, type Link } from './deeplink.ts';
-import type { Answer, ChannelRecord, ConnectOptions } from './modules.ts';
 
 export interface LinksDeps {
   scheme: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as icons from '../../../app/src/main/core/icons.ts';
-import { appIdOf, BADGES, DEFAULT_APP_ID, paintBadge } from '../../../app/src/main/core/icons.ts';
+import * as icons from '../../../app/src/main/shell/icons.ts';
+import { appIdOf, BADGES, DEFAULT_APP_ID, paintBadge } from '../../../app/src/main/shell/icons.ts';
 
 describe('the app id', () => {
   it('takes the default or a test build’s own, and nothing else', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import * as demo from '../../../app/src/main/core/demo.ts';
+import * as demo from '../../../app/src/main/example/demo.ts';
 import { fakeTimers } from '../../fixtures/portalworld.ts';
 
 const clock = { now: Date.parse('2026-12-27T09:00:00Z') };

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import * as csstree from 'css-tree';
-import { portalThemeCss, raisedSheet } from '../../../app/src/main/core/themecss.ts';
+import { portalThemeCss, raisedSheet } from '../../../app/src/main/shell/themecss.ts';
 
 type Weight = [number, number, number];
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import type { ComputerSummary } from '../../../app/src/main/core/computers.ts';
-import * as notify from '../../../app/src/main/core/notify.ts';
-import * as watch from '../../../app/src/main/core/watch.ts';
+import type { ComputerSummary } from '../../../app/src/main/computers/computers.ts';
+import * as watch from '../../../app/src/main/computers/watch.ts';
+import * as notify from '../../../app/src/main/shell/notify.ts';
 import type { NotificationOptions } from '../../../app/src/platform/notifications.ts';
 
 const ID = '0c7f4e1a-9d2b-4c3e-8f10-2a3b4c5d6e7f';

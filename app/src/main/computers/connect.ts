@@ -1,9 +1,9 @@
 // Opening a computer: its tab at once, the portal's connect check and the portal session side by side, the take-over
 // question for a link, and the four requests of the computer window's host page that the core serves.
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
+import { type Fields, ID } from '../core/channels.ts';
+import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
-import { type Fields, ID } from './channels.ts';
-import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from './modules.ts';
 
 const TITLE_MAX = 120;
 const CODE = /^[A-Za-z0-9_.-]{1,64}$/;

@@ -4,10 +4,8 @@
 import type { Launcher } from '../../platform/launcher.ts';
 import type { Notifications } from '../../platform/notifications.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
-import type { DiagnosticInputs } from '../updates/diagnostics.ts';
-import { type ComputerSummary, summaries } from './computers.ts';
-import * as jumplist from './jumplist.ts';
-import * as links from './links.ts';
+import { type ComputerSummary, summaries } from '../computers/computers.ts';
+import * as watch from '../computers/watch.ts';
 import type {
   Answer,
   ChannelRecord,
@@ -19,12 +17,14 @@ import type {
   ShellOps,
   StateView,
   TrayActions,
-} from './modules.ts';
+} from '../core/modules.ts';
+import * as prefs from '../core/prefs.ts';
+import type { DiagnosticInputs } from '../updates/diagnostics.ts';
+import * as jumplist from './jumplist.ts';
+import * as links from './links.ts';
 import * as notify from './notify.ts';
 import { savedBounds as placeOnScreen, type TrackedWindow, trackMain } from './place.ts';
-import * as prefs from './prefs.ts';
 import { type TrayItem, type TrayModel, template, tooltip } from './traymenu.ts';
-import * as watch from './watch.ts';
 
 export const IDLE_CHECK_MS = 60_000;
 export const IDLE_INPUT_S = 120;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import * as links from '../../../app/src/main/core/links.ts';
-import * as shell from '../../../app/src/main/core/shell.ts';
+import * as links from '../../../app/src/main/shell/links.ts';
+import * as shell from '../../../app/src/main/shell/shell.ts';
 import { PC1, PC2, shellWorld, type World } from '../../fixtures/shellworld.ts';
 
 let w: World;

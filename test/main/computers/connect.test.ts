@@ -2,8 +2,8 @@
 // host page's ready answer, refusals, the take-over question and the modes offered.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { connectComputer } from '../../../app/src/main/computers/connect.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
-import { connectComputer } from '../../../app/src/main/core/connect.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
-import * as icons from '../../../app/src/main/core/icons.ts';
-import * as tray from '../../../app/src/main/core/tray.ts';
-import { cut } from '../../../app/src/main/core/traymenu.ts';
-import * as watch from '../../../app/src/main/core/watch.ts';
+import * as watch from '../../../app/src/main/computers/watch.ts';
+import * as icons from '../../../app/src/main/shell/icons.ts';
+import * as tray from '../../../app/src/main/shell/tray.ts';
+import { cut } from '../../../app/src/main/shell/traymenu.ts';
 import { type Bus, connectBus } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxImages } from '../../../app/src/platform/linux/images.ts';
 import { createLinuxNotifications, NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../../app/src/platform/linux/notify.ts';
@@ -133,7 +133,7 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
         'Velto Cloud: offline',
       ],
     ];
-    const { start } = await import('../../../app/src/main/core/shell.ts');
+    const { start } = await import('../../../app/src/main/shell/shell.ts');
     for (const [name, arrange, expected, tip] of rows) {
       arrange();
       if (name === 'offline') {
@@ -149,7 +149,7 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
 
   it('connects the computer whose item is clicked, and starts the one that is off', async () => {
     w.online = true;
-    const { noteComputers, start } = await import('../../../app/src/main/core/shell.ts');
+    const { noteComputers, start } = await import('../../../app/src/main/shell/shell.ts');
     mock.timers.enable({ apis: ['setInterval'] });
     await start();
     mock.timers.tick(15_000);

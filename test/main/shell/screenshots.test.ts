@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import * as screenshots from '../../../app/src/main/core/screenshots.ts';
+import * as screenshots from '../../../app/src/main/shell/screenshots.ts';
 import type { AppWindow } from '../../../app/src/platform/toolkit.ts';
 
 /** A window whose page captures as asked: `fails` first captures throw. */

@@ -1,9 +1,10 @@
 // The watch of a computer the person started or bought: it says so when the computer runs, or connects, and gives
 // up when the computer fails or after its time.
+
+import type { Answer } from '../core/modules.ts';
+import { cleanName } from '../core/prefs.ts';
+import type { Note, NotifyKind } from '../shell/notify.ts';
 import type { ComputerSummary } from './computers.ts';
-import type { Answer } from './modules.ts';
-import type { Note, NotifyKind } from './notify.ts';
-import { cleanName } from './prefs.ts';
 
 export const WATCH_EVERY_MS = 8_000;
 export const WATCH_FOR_MS = 600_000;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { summaries, summary } from '../../../app/src/main/core/computers.ts';
+import { summaries, summary } from '../../../app/src/main/computers/computers.ts';
 
 const A = '0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const B = '1a2b3c4d-5e6f-4a8b-9c0d-1e2f3a4b5c6d';

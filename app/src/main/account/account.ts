@@ -1,6 +1,6 @@
 // Signing in and out from the main window: the browser sign-in with what starts after it, and the sign-out that lets
 // go of everything the person had open before the tokens go.
-import type { Answer, Handle } from './modules.ts';
+import type { Answer, Handle } from '../core/modules.ts';
 
 const SIGN_OUT_WAIT_MS = 30_000;
 

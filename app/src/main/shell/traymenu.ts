@@ -1,5 +1,5 @@
 // The tray's menu and tooltip from a tray model: which lines, in which order, with which words.
-import type { QuickComputer } from './prefs.ts';
+import type { QuickComputer } from '../core/prefs.ts';
 
 export type TrayAction =
   | 'show'

@@ -2,7 +2,7 @@
 // the app starts or closes for an update, never merely flickering.
 import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { Point, Rect } from './modules.ts';
+import type { Point, Rect } from '../core/modules.ts';
 
 export const WIDTH = 400;
 export const HEIGHT = 220;

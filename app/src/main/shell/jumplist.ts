@@ -1,8 +1,8 @@
 // The launcher's quick tasks (the jump list) of pinned and recent computers, and one computer's desktop shortcut.
 import type { JumpCategory, Launcher } from '../../platform/launcher.ts';
-import type { ComputerSummary } from './computers.ts';
+import type { ComputerSummary } from '../computers/computers.ts';
+import { cleanName, type QuickComputer, quickList } from '../core/prefs.ts';
 import { connectLink } from './deeplink.ts';
-import { cleanName, type QuickComputer, quickList } from './prefs.ts';
 
 const PINNED_MAX = 10;
 const RECENT_MAX = 5;

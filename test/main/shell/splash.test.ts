@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import * as splash from '../../../app/src/main/core/splash.ts';
+import * as splash from '../../../app/src/main/shell/splash.ts';
 import type { AppWindow } from '../../../app/src/platform/toolkit.ts';
 
 interface FakeWindow {

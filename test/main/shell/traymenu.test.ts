@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { QuickComputer } from '../../../app/src/main/core/prefs.ts';
-import { driveLine, syncLine, type TrayModel, template, tooltip } from '../../../app/src/main/core/traymenu.ts';
+import { driveLine, syncLine, type TrayModel, template, tooltip } from '../../../app/src/main/shell/traymenu.ts';
 
 const base: TrayModel = {
   signedIn: true,

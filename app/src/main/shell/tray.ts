@@ -1,7 +1,7 @@
 // The tray icon itself: made once, its menu and tooltip rebuilt whole, its picture repainted from both marks.
 import type { Bitmap, MenuEntry, TrayHost, TrayIcon } from '../../platform/tray.ts';
+import type { TrayActions } from '../core/modules.ts';
 import type { Marks } from './icons.ts';
-import type { TrayActions } from './modules.ts';
 
 export interface TrayDeps {
   host: TrayHost;

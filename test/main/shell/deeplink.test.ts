@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { connectLink, fromArgv, type Link, parse, schemeOf } from '../../../app/src/main/core/deeplink.ts';
+import { connectLink, fromArgv, type Link, parse, schemeOf } from '../../../app/src/main/shell/deeplink.ts';
 
 const ID = '0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const SHOW: Link = { action: 'show' };

@@ -3,10 +3,10 @@
 import type { AppWindow, Rect, Size, Toolkit, WebView } from '../../platform/toolkit.ts';
 import { wholeRect } from '../../platform/toolkitshared.ts';
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
+import type { EmbeddedLeft } from '../core/modules.ts';
+import { pageShortcut } from '../core/prefs.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
-import type { EmbeddedLeft } from './modules.ts';
 import { firstPlace } from './place.ts';
-import { pageShortcut } from './prefs.ts';
 
 export type Box = Rect;
 

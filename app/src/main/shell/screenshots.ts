@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { AppWindow, Rect, Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import { summaries } from './computers.ts';
-import * as example from './demo.ts';
+import { summaries } from '../computers/computers.ts';
+import * as example from '../example/demo.ts';
 
 const SIZE = { width: 1440, height: 900 };
 const FIRST_WAIT_MS = 2500;
