@@ -11,10 +11,10 @@ const RULES = new Set(
   [
     'core/prefs',
     'core/cmdline',
-    'core/deeplink',
+    'shell/deeplink',
     'core/channels',
-    'core/computers',
-    'core/traymenu',
+    'computers/computers',
+    'shell/traymenu',
     'portal/rules',
     'portal/pkce',
     'portal/downloadnames',
@@ -26,6 +26,13 @@ const RULES = new Set(
     'remote/sessionprefs',
     'remote/rdp',
     'sync/plan',
+    'sync/plantypes',
+    'sync/plankeys',
+    'sync/plansurvey',
+    'sync/plancopies',
+    'sync/planmoves',
+    'sync/planwalk',
+    'sync/syncentries',
     'sync/names',
   ]
     .map((m) => `main/${m}.ts`)

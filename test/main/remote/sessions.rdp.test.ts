@@ -3,7 +3,7 @@
 // fallback to the remote display with the note of computers that skip Remote Desktop on a network.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as connect from '../../../app/src/main/core/connect.ts';
+import * as connect from '../../../app/src/main/computers/connect.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';

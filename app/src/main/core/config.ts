@@ -1,8 +1,8 @@
 // The build's configuration: the file packed with the app laid over the built-in defaults, fixed for the run.
 import { readFileSync } from 'node:fs';
+import { SCHEME, schemeOf } from '../shell/deeplink.ts';
+import { appIdOf } from '../shell/icons.ts';
 import type { ReleaseKey } from '../updates/releasekeys.ts';
-import { SCHEME, schemeOf } from './deeplink.ts';
-import { appIdOf } from './icons.ts';
 
 export const CONFIG_FILE_NAME = 'app-config.json';
 

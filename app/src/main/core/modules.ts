@@ -4,10 +4,10 @@ import type { UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
-import type { LiveHooks, ShotHooks } from './screenshots.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -8,8 +8,10 @@ import type { Dav } from './dav.ts';
 import { DavError, isTransient } from './daverror.ts';
 import type { SyncPlatform } from './localfiles.ts';
 import { baseOf, conflictName, join, keyOf, parentOf, within } from './names.ts';
-import { type Action, type BaseEntry, type LocalEntry, plan, type RemoteEntry, rekey, type Skip } from './plan.ts';
+import { plan } from './plan.ts';
+import type { Action, Skip } from './plantypes.ts';
 import { scanLocal, scanRemote, sha1File } from './scan.ts';
+import { type BaseEntry, type LocalEntry, type RemoteEntry, rekey } from './syncentries.ts';
 import type { FileProblem, StateRecord, UploadSession } from './syncstate.ts';
 
 export const SMALL = 16 * 1024 * 1024;
