@@ -28,6 +28,13 @@ const RULES = new Set(
     'remote/sessionprefs',
     'remote/rdp',
     'sync/plan',
+    'sync/plantypes',
+    'sync/plankeys',
+    'sync/plansurvey',
+    'sync/plancopies',
+    'sync/planmoves',
+    'sync/planwalk',
+    'sync/syncentries',
     'sync/names',
   ]
     .map((m) => `main/${m}.ts`)

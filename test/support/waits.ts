@@ -3,23 +3,31 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { isAbsolute, resolve, sep } from 'node:path';
 
-/** Looks every 50 ms until `test` answers something, and fails naming what it waited for and what it last saw. */
+// Taken at load, so a test that mocks the timers or the date still waits in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+const now = () => performance.now();
+
+/**
+ * Looks until `test` answers something: after each of the first turns of the event loop, then every 20 ms. Fails
+ * after `ms` naming what it waited for and what the test last threw.
+ */
 export async function until<T>(
   what: string,
   test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   ms = 20_000,
 ): Promise<T> {
-  const end = Date.now() + ms;
+  const end = now() + ms;
   let last: unknown;
-  for (;;) {
+  for (let turn = 0; ; turn++) {
     try {
       const value = await test();
       if (value) return value;
     } catch (error) {
       last = error;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
+    if (now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise<void>((r) => (turn < 50 ? realSetImmediate(r) : realSetTimeout(r, 20)));
   }
 }
 
