@@ -8,7 +8,7 @@ import type { HealthReport } from '../../../app/src/main/core/events.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
-import { initialStatus } from '../../../app/src/main/updates/updater.ts';
+import { initialStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';

@@ -19,6 +19,7 @@ import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit } from '../core/events.ts';
+import { initialStatus } from './updatestatus.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
 export type HandOverHow = 'helper' | 'helper-starting' | 'direct';
@@ -95,20 +96,6 @@ let holding = false;
 let started = false;
 let stallMs = STALL_MS;
 let timers: ReturnType<typeof setTimeout>[] = [];
-
-/** The status at start. */
-export function initialStatus(): UpdateStatus {
-  return {
-    state: 'idle',
-    checkedAt: null,
-    version: null,
-    progress: 0,
-    error: null,
-    required: false,
-    channel: null,
-    notes: '',
-  };
-}
 
 export function init(deps: UpdaterDeps): void {
   for (const t of timers) clearTimeout(t);
