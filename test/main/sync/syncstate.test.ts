@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { keyOf } from '../../../app/src/main/sync/names.ts';
-import type { BaseEntry } from '../../../app/src/main/sync/plan.ts';
+import type { BaseEntry } from '../../../app/src/main/sync/syncentries.ts';
 import { blank, DEVICE, SyncState, sweepOthers, VERSION } from '../../../app/src/main/sync/syncstate.ts';
 import { until } from '../../support/waits.ts';
 
