@@ -436,7 +436,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
 
 function initIt(desktop: Desktop, cfg: Config): void {
   const orgStore = (name: string) =>
-    itmode.orgStoreOf(security.guardPartition(name), {
+    api.orgStoreOf(security.guardPartition(name), {
       portal: cfg.portal,
       version: desktop.app.version,
       signedHeaders: auth.signedHeaders,

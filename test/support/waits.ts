@@ -5,13 +5,9 @@ import { isAbsolute, resolve, sep } from 'node:path';
 
 // Taken at load, so a test that mocks the timers or the date still waits in real time.
 const realSetTimeout = globalThis.setTimeout;
-const realSetImmediate = globalThis.setImmediate;
 const now = () => performance.now();
 
-/**
- * Looks until `test` answers something: after each of the first turns of the event loop, then every 20 ms. Fails
- * after `ms` naming what it waited for and what the test last threw.
- */
+/** Looks every 20 ms until `test` answers something, and fails after `ms` naming what it waited for and what it last saw. */
 export async function until<T>(
   what: string,
   test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
@@ -19,7 +15,7 @@ export async function until<T>(
 ): Promise<T> {
   const end = now() + ms;
   let last: unknown;
-  for (let turn = 0; ; turn++) {
+  for (;;) {
     try {
       const value = await test();
       if (value) return value;
@@ -27,7 +23,7 @@ export async function until<T>(
       last = error;
     }
     if (now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise<void>((r) => (turn < 50 ? realSetImmediate(r) : realSetTimeout(r, 20)));
+    await new Promise((r) => realSetTimeout(r, 20));
   }
 }
 

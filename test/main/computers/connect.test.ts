@@ -11,8 +11,8 @@ import * as sessions from '../../../app/src/main/remote/sessions.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
-import { waitFor } from '../../fixtures/portalworld.ts';
 import { type RemoteWorld, type RemoteWorldOptions, remoteWorlds } from '../../fixtures/remoteworld.ts';
+import { until } from '../../support/waits.ts';
 
 let w: RemoteWorld | null = null;
 const worlds = remoteWorlds();
@@ -26,7 +26,7 @@ async function hostPage(id: string): Promise<WebContents> {
   const tab = sessions.sessions.get(id)!;
   const win = await tab.win.made;
   assert.ok(win, 'the tab has its window');
-  await waitFor(() => tab.win.loaded, 'the host page');
+  await until('the host page', () => tab.win.loaded, 5000);
   return win.contents;
 }
 

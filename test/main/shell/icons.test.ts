@@ -1,22 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as icons from '../../../app/src/main/shell/icons.ts';
-import { appIdOf, BADGES, DEFAULT_APP_ID, paintBadge } from '../../../app/src/main/shell/icons.ts';
-
-describe('the app id', () => {
-  it('takes the default or a test build’s own, and nothing else', () => {
-    for (const [given, expected] of [
-      [DEFAULT_APP_ID, DEFAULT_APP_ID],
-      [`${DEFAULT_APP_ID}.beta2`, `${DEFAULT_APP_ID}.beta2`],
-      [`${DEFAULT_APP_ID}.Beta`, DEFAULT_APP_ID],
-      [`${DEFAULT_APP_ID}.${'a'.repeat(21)}`, DEFAULT_APP_ID],
-      ['com.evil.app', DEFAULT_APP_ID],
-      [42, DEFAULT_APP_ID],
-    ] as const) {
-      assert.equal(appIdOf(given), expected, String(given));
-    }
-  });
-});
+import { BADGES, paintBadge } from '../../../app/src/main/shell/icons.ts';
 
 describe('the sync badge', () => {
   const alphaAt = (bitmap: Uint8Array, px: number, x: number, y: number) => bitmap[(y * px + x) * 4 + 3];

@@ -1,5 +1,5 @@
 // The short reading of a portal computer row that the tray, the jump list and the "ready" notice go by.
-import { classify, own, text } from '../../renderer/computers/states.ts';
+import { classify, own, text } from '../../shared/computerstates.ts';
 import { cleanName, validId } from '../core/prefs.ts';
 
 export interface ComputerSummary {

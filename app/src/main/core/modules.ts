@@ -5,7 +5,7 @@ import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
 import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
-import type { UpdateStatus } from '../updates/updater.ts';
+import type { UpdateStatus } from '../updates/updatestatus.ts';
 import type { Config } from './config.ts';
 import type { Person, SettingsHealth } from './store.ts';
 

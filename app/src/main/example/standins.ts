@@ -1,7 +1,7 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { CoreModules, LaunchKind, StateView, TrayActions } from '../core/modules.ts';
-import { initialStatus } from '../updates/updater.ts';
+import { initialStatus } from '../updates/updatestatus.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
 
 export type Say = (line: string) => void;

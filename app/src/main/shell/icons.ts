@@ -1,18 +1,8 @@
-// The app's icon files, its app id, and the one place the tray picture is composed: the taskbar's base icon with
+// The app's icon files and the one place the tray picture is composed: the taskbar's base icon with
 // Cloud Drive sync's badge or IT company mode's red dot.
 import { join } from 'node:path';
 import type { Images } from '../../platform/images.ts';
 import type { Bitmap } from '../../platform/tray.ts';
-
-export const DEFAULT_APP_ID = 'cloud.velto.desktop';
-const TEST_BUILD_ID = /^cloud\.velto\.desktop\.[a-z0-9]{1,20}$/;
-
-/** The configured app id when it is the default or a side-by-side test build's own; else the default. */
-export function appIdOf(configured: unknown): string {
-  return configured === DEFAULT_APP_ID || (typeof configured === 'string' && TEST_BUILD_ID.test(configured))
-    ? configured
-    : DEFAULT_APP_ID;
-}
 
 export type Badge = 'syncing' | 'paused' | 'attention' | 'error';
 export type Bgr = readonly [number, number, number];
