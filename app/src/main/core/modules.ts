@@ -8,7 +8,7 @@ import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
-import type { Person, SettingsHealth } from './store.ts';
+import type { Person, SettingsAccess, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -104,9 +104,7 @@ export type Handler = (payload: Record<string, unknown>, sender: Caller) => Prom
 /** Registers a request of the request table through the core's guard. */
 export type Handle = (name: string, handler: Handler) => void;
 
-export interface Store {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+export interface Store extends SettingsAccess {
   health(): SettingsHealth;
   noteVersion(version: string): void;
 }

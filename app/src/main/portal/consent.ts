@@ -4,6 +4,7 @@ import { CONSENT_BRIDGE, CONSENT_PAGE } from '../../bridges/consentbridge.ts';
 import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import * as model from './consentmodel.ts';
 
 export const AGREED_CLOSE_MS = 700;
@@ -18,10 +19,7 @@ export interface ConsentDeps {
   readFile: (path: string) => Uint8Array;
   /** Private and crash-safe: a temporary file, flushed and renamed. */
   writeFile: (path: string, text: string) => void;
-  settings: {
-    get(key: 'consentPending' | 'consentSent'): unknown;
-    set(key: 'consentPending' | 'consentSent', value: unknown): void;
-  };
+  settings: SettingsAccess<'consentPending' | 'consentSent'>;
   toolkit: Pick<Toolkit, 'createWindow' | 'appUrl'>;
   setRole: (contents: WebContents, role: 'consent') => void;
   dark: () => boolean;
@@ -79,11 +77,11 @@ export function needed(launchKind: string): boolean {
   const record = read();
   const pendingNow = o.settings.get('consentPending') === true;
   if (model.current(record)) {
-    if (pendingNow) o.settings.set('consentPending', null);
+    if (pendingNow) o.settings.set({ consentPending: null });
     return false;
   }
   const ask = model.needed({ record, launchKind, pending: pendingNow });
-  if (ask && !pendingNow) o.settings.set('consentPending', true);
+  if (ask && !pendingNow) o.settings.set({ consentPending: true });
   return ask;
 }
 
@@ -214,7 +212,7 @@ function agree(made: AppWindow): Json {
   const record = model.make('app', o.version, o.now());
   o.writeFile(file(), model.format(record));
   agreeing = true;
-  o.settings.set('consentPending', null);
+  o.settings.set({ consentPending: null });
   o.note('consent', 'agreed');
   finish(true);
   setTimeout(() => {
@@ -239,7 +237,7 @@ export function sendIfDue(): Promise<boolean> {
       o.note('consent', `not-sent:${typeof code === 'string' ? code : 'failed'}`.slice(0, 30));
       return false;
     }
-    o.settings.set('consentSent', model.key(record));
+    o.settings.set({ consentSent: model.key(record) });
     o.note('consent', 'sent');
     return true;
   })().finally(() => {

@@ -6,6 +6,7 @@ import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
 import { fit, plain, type Shape } from '../core/channels.ts';
 import type { Emit, On } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -33,7 +34,7 @@ interface Held {
 export interface ViewerDeps {
   emit: Emit<'usage' | 'session-status'>;
   on: On<'download-progress' | 'download-done' | 'session-left'>;
-  settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
+  settings: SettingsAccess;
   setActiveCheck: (check: (contents: WebContents) => boolean) => void;
   currentPolicy: () => Record<string, unknown>;
   recentInput: (contents: WebContents) => boolean;

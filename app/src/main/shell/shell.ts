@@ -4,9 +4,10 @@
 import type { Launcher } from '../../platform/launcher.ts';
 import type { Notifications } from '../../platform/notifications.ts';
 import * as watch from '../computers/watch.ts';
-import type { Emit, On } from '../core/events.ts';
+import type { BusEvents, Emit, On } from '../core/events.ts';
 import type { Handle, Rect, SessionTabView, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import type { DiagnosticInputs } from '../updates/diagnostics.ts';
 import {
   connectOrShow,
@@ -42,7 +43,6 @@ import {
   setOnline,
   setOps,
   signedIn,
-  textOf,
 } from './shellcontext.ts';
 
 export { computer, connected, noteComputers } from './computerlists.ts';
@@ -63,7 +63,7 @@ const QUIT_DELAY_MS = 50;
 type Fields = Record<string, unknown>;
 
 export interface ShellDeps {
-  settings: { get(key: string): unknown; set(values: Fields): void };
+  settings: SettingsAccess;
   on: On<'signed-out' | 'signed-in' | 'health' | 'update-status' | 'drive-status' | 'hidden-to-tray' | 'main-revealed'>;
   emit: Emit<'usage'>;
   packaged: boolean;
@@ -190,9 +190,9 @@ export function init(deps: ShellDeps): void {
   });
 }
 
-function signedOutListener(news: { reason?: unknown } | undefined): void {
+function signedOutListener(news: BusEvents['signed-out']): void {
   const o = deps();
-  const reason = textOf(news?.reason);
+  const { reason } = news;
   watch.stopAll();
   if (reason === 'signed_out') o.settings.set({ lastPerson: null, signedOutReason: null });
   else o.settings.set({ signedOutReason: reason });

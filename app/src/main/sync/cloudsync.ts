@@ -4,6 +4,7 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
+import type { SettingsAccess, SettingsKey } from '../core/store.ts';
 import { askToken, coded, codeOf } from './codes.ts';
 import { Dav, type Transport } from './dav.ts';
 import { type EngineStatus, realTimers, SyncEngine, type Timers } from './engine.ts';
@@ -44,7 +45,7 @@ export interface CloudSyncDeps {
   home?: string;
   /** Requests to the gateway go through the PC's network stack, so its proxy and certificate settings apply. */
   transport: Transport;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  settings: SettingsAccess;
   helper: {
     call(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
     on(event: string, listener: Listener): void;
@@ -140,7 +141,7 @@ export function init(next: CloudSyncDeps): void {
 const stateRoot = () => join(deps().userData, 'sync');
 /** Drive O:'s unsaved files kept through a sign-out, until a sync session takes them. */
 export const holdingFolder = () => join(deps().userData, 'drive-o-unsaved');
-const setting = (key: string) => deps().settings.get(key);
+const setting = (key: SettingsKey) => deps().settings.get(key);
 
 function deviceId(): string | null {
   const raw = setting('deviceId');
@@ -711,8 +712,8 @@ export async function wipe(): Promise<void> {
   await settled();
   await release({ keep: false, force: true, forgetDevice: true, code: 'signed_out' });
   await rm(holdingFolder(), { recursive: true, force: true }).catch(() => {});
-  deps().settings.set('syncOn', false);
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncOn: false });
+  deps().settings.set({ syncPaused: false });
 }
 
 export async function shutdown(): Promise<void> {
@@ -750,12 +751,12 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
   if (on) {
     const verdict = gate(true);
     if (!verdict.ok) return { ...status(), refused: verdict.code };
-    o.settings.set('syncOn', true);
+    o.settings.set({ syncOn: true });
     await start();
     return status();
   }
-  o.settings.set('syncOn', false);
-  o.settings.set('syncPaused', false);
+  o.settings.set({ syncOn: false });
+  o.settings.set({ syncPaused: false });
   await settled();
   await release({ keep: true, waitMs: 30_000, code: 'off' });
   usage('off');
@@ -763,7 +764,7 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
 }
 
 export async function pause(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', true);
+  deps().settings.set({ syncPaused: true });
   if (engine) {
     engine.pause();
     usage('paused');
@@ -773,7 +774,7 @@ export async function pause(): Promise<Record<string, unknown>> {
 }
 
 export async function resume(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncPaused: false });
   if (engine) {
     engine.resume();
     usage('resumed');
@@ -886,9 +887,9 @@ export async function switchFromDriveO(): Promise<Record<string, unknown>> {
   }
   target.set({ rescued: [...(target.get('rescued') ?? []), ...kept], migratedFrom: 'drive_o' });
   await target.save();
-  o.settings.set('driveOn', false);
-  o.settings.set('syncOn', true);
-  o.settings.set('syncMigrated', true);
+  o.settings.set({ driveOn: false });
+  o.settings.set({ syncOn: true });
+  o.settings.set({ syncMigrated: true });
   await o.drive.forget(0).catch(() => {});
   try {
     o.drive.dropLabel();
