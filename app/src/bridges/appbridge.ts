@@ -1,7 +1,7 @@
 // The main window's bridge `veltoApp`: two functions in the page's world, `call` and `on`, passing only the table's
 // request and event names and small plain payloads.
 
-import { MAX_PAYLOAD } from '../main/core/channels.ts';
+import { MAX_PAYLOAD } from './checks.ts';
 import type { BridgeSpec, Json, RawChannel } from '../platform/webcontents.ts';
 import { TABLE } from './table.ts';
 

@@ -16,7 +16,7 @@ import {
   orMissing,
   plain,
   quietly,
-} from '../../../app/src/main/core/channels.ts';
+} from '../../app/src/bridges/checks.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
