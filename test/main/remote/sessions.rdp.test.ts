@@ -3,7 +3,7 @@
 // fallback to the remote display with the note of computers that skip Remote Desktop on a network.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as connect from '../../../app/src/main/core/connect.ts';
+import * as connect from '../../../app/src/main/computers/connect.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
@@ -11,6 +11,7 @@ import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { RdpSwitches } from '../../../dev/portal/rdp.ts';
 import { type RemoteWorld, type RemoteWorldOptions, remoteWorlds } from '../../fixtures/remoteworld.ts';
+import { until } from '../../support/waits.ts';
 
 const worlds = remoteWorlds();
 let w: RemoteWorld | null = null;
@@ -22,14 +23,6 @@ async function world(o: RemoteWorldOptions = {}): Promise<RemoteWorld> {
 }
 
 /** Real processes answer in their own time: poll on real timers, with room for a loaded machine. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} never held`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function call(tab: sessions.SessionTab, name: string, payload?: unknown): Promise<unknown> {
   const got = await createSimDriver(w!.toolkit as SimToolkit).callBridge(
     tab.win.window!.contents,
@@ -67,11 +60,11 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     events.on('session-status', (news: unknown) => void statuses.push(news));
     const tab = await openRdp('Desk');
     assert.equal(tab.mode, 'rdp');
-    await until(() => tab.status === 'connected', 'signed in');
+    await until('signed in', () => tab.status === 'connected', 30_000);
     assert.equal(lastSession(tab).signedIn, true, 'with the password the portal gave');
     assert.equal(view(tab)?.['state'], 'connected');
-    await until(() => view(tab)?.['rtt'] === 12, 'the round trip the engine reports');
-    await until(() => opsOf(tab).includes('show'), 'the engine window shown');
+    await until('the round trip the engine reports', () => view(tab)?.['rtt'] === 12, 30_000);
+    await until('the engine window shown', () => opsOf(tab).includes('show'), 30_000);
     const bounds = lastSession(tab).ops.findLast((o) => o['op'] === 'bounds')!;
     const area = await tab.win.window!.contentBounds();
     assert.deepEqual(bounds, { op: 'bounds', x: 0, y: 40, w: area.width, h: area.height - 40, scale: 1 });
@@ -83,7 +76,7 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     assert.equal(portalSessions(tab).length, 1, 'a second start opens nothing new');
 
     assert.deepEqual(await call(tab, 'session:close', { id: tab.computer.id }), { ok: true });
-    await until(() => lastSession(tab).ended !== null, 'the portal session ended');
+    await until('the portal session ended', () => lastSession(tab).ended !== null, 30_000);
     assert.equal(lastSession(tab).ended, 'ended');
   });
 
@@ -92,17 +85,21 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     const a = await openRdp('Alpha');
     const b = await openRdp('Beta');
     assert.equal(a.win, b.win);
-    await until(() => a.status === 'connected' && b.status === 'connected', 'both signed in');
-    await until(() => opsOf(b).includes('show'), 'the front one shown');
-    await until(() => !opsOf(a).includes('show') || opsOf(a).at(-1) === 'hide', 'the one behind hidden');
+    await until('both signed in', () => a.status === 'connected' && b.status === 'connected', 30_000);
+    await until('the front one shown', () => opsOf(b).includes('show'), 30_000);
+    await until('the one behind hidden', () => !opsOf(a).includes('show') || opsOf(a).at(-1) === 'hide', 30_000);
     assert.equal(lastSession(b).ops.findLast((o) => o['op'] === 'bounds')?.['y'], 40 + sessions.STRIP);
     assert.deepEqual(await call(a, 'session:activate', { id: a.computer.id }), { ok: true });
-    await until(() => opsOf(a).at(-1) === 'show' && opsOf(b).at(-1) === 'hide', 'the other brought to the front');
+    await until(
+      'the other brought to the front',
+      () => opsOf(a).at(-1) === 'show' && opsOf(b).at(-1) === 'hide',
+      30_000,
+    );
 
     // Torn off into a window of its own, the connection goes along: a new parent, then its place, then shown.
     const before = opsOf(a).length;
     assert.deepEqual(await call(a, 'session:detach', { id: a.computer.id, x: 500, y: 300 }), { ok: true });
-    await until(() => opsOf(a).slice(before).includes('show'), 'shown in the new window');
+    await until('shown in the new window', () => opsOf(a).slice(before).includes('show'), 30_000);
     const moved = lastSession(a).ops.slice(before);
     const parent = moved.findIndex((o) => o['op'] === 'parent');
     assert.ok(parent >= 0 && moved.findIndex((o, i) => i > parent && o['op'] === 'bounds') > parent);
@@ -121,20 +118,20 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
       x.usage.some((u) => JSON.stringify(u).includes('keys_menu')),
       'counted all the same',
     );
-    await until(() => tab.status === 'connected', 'signed in');
+    await until('signed in', () => tab.status === 'connected', 30_000);
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'ctrl-alt-del' }), { ok: true });
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'fullscreen' }), { ok: true });
-    await until(() => view(tab)?.['fullscreen'] === true, 'the engine reported full screen');
-    await until(() => opsOf(tab).includes('keys'), 'the keys reached the computer');
+    await until('the engine reported full screen', () => view(tab)?.['fullscreen'] === true, 30_000);
+    await until('the keys reached the computer', () => opsOf(tab).includes('keys'), 30_000);
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'format-c' }), { ok: false });
 
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'remote-display' }), { ok: true });
     assert.equal(tab.mode, 'browser');
     assert.equal(view(tab), null);
     assert.equal(tab.status, 'connecting', 'until the remote display reports');
-    await until(() => lastSession(tab).ended !== null, 'the portal session ended');
+    await until('the portal session ended', () => lastSession(tab).ended !== null, 30_000);
     assert.equal(lastSession(tab).ended, 'ended');
-    await until(() => tab.pageShown, 'the remote display shown in the tab');
+    await until('the remote display shown in the tab', () => tab.pageShown, 30_000);
     assert.ok(x.usage.some((u) => JSON.stringify(u).includes('rdp_remote_display')));
     assert.equal(skipOf(id), undefined, 'a choice is no failure');
   });
@@ -145,7 +142,7 @@ describe('when Remote Desktop gives way', { concurrency: 1 }, () => {
     const x = await world();
     const tab = await openRdp('Desk', { closedPort: true });
     const id = tab.computer.id;
-    await until(() => tab.pageShown, 'the remote display in the tab');
+    await until('the remote display in the tab', () => tab.pageShown, 30_000);
     assert.equal(tab.mode, 'browser');
     assert.equal(sessions.sessions.get(id), tab, 'the same tab');
     assert.equal(lastSession(tab).ended, 'failed');
@@ -166,14 +163,14 @@ describe('when Remote Desktop gives way', { concurrency: 1 }, () => {
     const again = sessions.sessions.get(id)!;
     await call(again, 'session:ready', { id });
     await call(again, 'session:rdp-start', { id });
-    await until(() => again.status === 'connected', 'signed in from the other network');
+    await until('signed in from the other network', () => again.status === 'connected', 30_000);
     assert.equal(skipOf(id), undefined, 'a sign-in from any network clears the note');
   });
 
   it('falls back when the engine ends before sign-in', async () => {
     await world({ engineSwitches: 'exit' });
     const tab = await openRdp('Desk');
-    await until(() => tab.pageShown, 'the remote display in the tab');
+    await until('the remote display in the tab', () => tab.pageShown, 30_000);
     const id = tab.computer.id;
     assert.equal(skipOf(id)?.why, 'engine');
   });
@@ -181,7 +178,7 @@ describe('when Remote Desktop gives way', { concurrency: 1 }, () => {
   it('fails at once on an answer no engine can use, without a skip', async () => {
     const x = await world();
     const tab = await openRdp('Desk', { badAnswer: true });
-    await until(() => tab.pageShown, 'the remote display in the tab');
+    await until('the remote display in the tab', () => tab.pageShown, 30_000);
     assert.equal(skipOf(tab.computer.id), undefined);
     assert.ok(x.health.some((h) => JSON.stringify(h).includes('"reason":"bad_answer"')));
   });
@@ -192,14 +189,14 @@ describe('taking a computer over', { concurrency: 1 }, () => {
     await world();
     const tab = await openRdp('Desk', { in_use: true });
     const id = tab.computer.id;
-    await until(() => tab.status === 'offline', 'the refusal on the tab');
+    await until('the refusal on the tab', () => tab.status === 'offline', 30_000);
     assert.deepEqual(
       [view(tab)?.['state'], view(tab)?.['error'], view(tab)?.['message']],
       ['failed', 'in_use', 'Sam is connected.'],
     );
     assert.equal(portalSessions(tab).length, 0);
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'reconnect' }), { ok: true });
-    await until(() => tab.status === 'connected', 'taken over and signed in');
+    await until('taken over and signed in', () => tab.status === 'connected', 30_000);
     assert.equal(lastSession(tab).takeOver, true);
   });
 
@@ -207,13 +204,13 @@ describe('taking a computer over', { concurrency: 1 }, () => {
     const x = await world();
     const tab = await openRdp('Desk');
     const id = tab.computer.id;
-    await until(() => tab.status === 'connected', 'signed in');
+    await until('signed in', () => tab.status === 'connected', 30_000);
     x.remote.rdp.act(lastSession(tab).id, 'replaced');
-    await until(() => tab.status === 'ended', 'the notice');
+    await until('the notice', () => tab.status === 'ended', 30_000);
     assert.equal((view(tab)?.['notice'] as { kind: string } | undefined)?.kind, 'replaced');
     x.remote.rdp.switches(id, { in_use: true });
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'reconnect' }), { ok: true });
-    await until(() => tab.status === 'offline', 'the question, not a take-over');
+    await until('the question, not a take-over', () => tab.status === 'offline', 30_000);
     assert.equal(view(tab)?.['error'], 'in_use');
     assert.equal(portalSessions(tab).length, 1);
   });
@@ -223,7 +220,7 @@ describe('the engine window rectangle', () => {
   it('is a dot, hidden, for a tab whose window is gone', async () => {
     await world();
     const tab = await openRdp('Desk', { in_use: true });
-    await until(() => tab.status === 'offline', 'settled');
+    await until('settled', () => tab.status === 'offline', 30_000);
     await tab.win.window!.destroy();
     assert.deepEqual(sessions.rdpWhere(tab), { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false });
   });

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import * as updater from '../../../app/src/main/updates/updater.ts';
+import type { UpdateStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { installerBytes } from '../../../dev/updates/installer.ts';
 import type { ReleaseSpec } from '../../../dev/updates/server.ts';
 import { makeUpdatesWorld, type UpdatesWorld } from '../../fixtures/updatesworld.ts';
@@ -20,7 +21,7 @@ const LOOK = {
 
 let w: UpdatesWorld;
 const bytes = (version = '1.0.20') => installerBytes({ record: '/dev/null', version });
-const states = () => w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).state);
+const states = () => w.heardOf('update-status').map((s) => (s as UpdateStatus).state);
 const files = () => (existsSync(w.folder) ? readdirSync(w.folder) : []);
 
 function offer(spec: Partial<ReleaseSpec> = {}) {
@@ -56,7 +57,7 @@ describe('the updater against the update server stand-in', () => {
     const seen = states();
     assert.deepEqual([seen[0], seen.at(-1)], ['checking', 'ready']);
     assert.ok(seen.includes('downloading'));
-    const progress = w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).progress);
+    const progress = w.heardOf('update-status').map((s) => (s as UpdateStatus).progress);
     assert.equal(Math.max(...progress), 100);
     assert.deepEqual(w.heardOf('channel-state'), [{ required: false }]);
     assert.deepEqual(w.heardOf('health'), [

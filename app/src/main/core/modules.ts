@@ -3,11 +3,11 @@
 import type { Desktop } from '../../platform/desktop.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
+import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
-import type { UpdateStatus } from '../updates/updater.ts';
+import type { UpdateStatus } from '../updates/updatestatus.ts';
 import type { Config } from './config.ts';
 import type { Handle } from './requests.ts';
-import type { LiveHooks, ShotHooks } from './screenshots.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

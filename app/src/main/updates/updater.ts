@@ -17,21 +17,8 @@ import { join } from 'node:path';
 import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { HandOverLook } from '../core/modules.ts';
+import { initialStatus, type UpdateState, type UpdateStatus } from './updatestatus.ts';
 import { type ReleaseRecord, release } from './verify.ts';
-
-export type UpdateState = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'failed';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  checkedAt: string | null;
-  version: string | null;
-  progress: number;
-  error: string | null;
-  required: boolean;
-  channel: Record<string, unknown> | null;
-  notes: string;
-  file?: string | null;
-}
 
 export type HandOverHow = 'helper' | 'helper-starting' | 'direct';
 
@@ -96,20 +83,6 @@ let holding = false;
 let started = false;
 let stallMs = STALL_MS;
 let timers: ReturnType<typeof setTimeout>[] = [];
-
-/** The status at start. */
-export function initialStatus(): UpdateStatus {
-  return {
-    state: 'idle',
-    checkedAt: null,
-    version: null,
-    progress: 0,
-    error: null,
-    required: false,
-    channel: null,
-    notes: '',
-  };
-}
 
 export function init(deps: UpdaterDeps): void {
   for (const t of timers) clearTimeout(t);
