@@ -4,6 +4,7 @@ import { arch, hostname, networkInterfaces, type as osType, release } from 'node
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
+import { isPortalPage } from './bridges/checks.ts';
 import { desktopBridge } from './bridges/desktopbridge.ts';
 import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
 import * as account from './main/account/account.ts';
@@ -11,7 +12,6 @@ import type { ConnectDeps } from './main/computers/connect.ts';
 import * as connect from './main/computers/connect.ts';
 import * as watch from './main/computers/watch.ts';
 import * as state from './main/core/appstate.ts';
-import { isPortalPage } from './bridges/checks.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
 import * as events from './main/core/events.ts';

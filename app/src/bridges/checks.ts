@@ -53,7 +53,8 @@ export function fit<P>(shape: Shape<P>, payload: unknown, others: 'refused' | 'i
   if (entries === null) return { ok: false, why: 'not_record' };
   const rules = new Map<string, Check<unknown>>(Object.entries(shape));
   const given = new Map(entries);
-  if (others === 'refused') for (const key of given.keys()) if (!rules.has(key)) return { ok: false, why: 'unknown_key' };
+  if (others === 'refused')
+    for (const key of given.keys()) if (!rules.has(key)) return { ok: false, why: 'unknown_key' };
   const fields: Fields = {};
   for (const [key, rule] of rules) {
     const value = given.get(key);

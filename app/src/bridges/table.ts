@@ -1,5 +1,10 @@
 // The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
 // and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
+
+import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
+import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
+import type { Role } from '../main/portal/rules.ts';
+import type { RdpView } from '../main/remote/connection.ts';
 import {
   type Box,
   type Fields,
@@ -42,10 +47,6 @@ import {
   prefsChange,
   type Shape,
 } from './checks.ts';
-import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
-import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
-import type { Role } from '../main/portal/rules.ts';
-import type { RdpView } from '../main/remote/connection.ts';
 
 export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RdpView, RecentComputer };
 
@@ -602,7 +603,11 @@ export const TABLE = {
       'devices:revoke': locked(fields({ id: isId, wipe: isBoolean })),
       'preferences:set': fields({ startWithWindows: optional(isBoolean), diagnostics: optional(isBoolean) }),
       'app:painted': none,
-      'purchase:open': fields({ flow: isPurchaseFlow, id: optional(nullable(isId)), bounds: optional(nullable(isBox)) }),
+      'purchase:open': fields({
+        flow: isPurchaseFlow,
+        id: optional(nullable(isId)),
+        bounds: optional(nullable(isBox)),
+      }),
       'sync:status': none,
       'sync:set': locked(fields({ on: isBoolean })),
       'sync:pause': locked(none),

@@ -1,7 +1,8 @@
 // Opening a computer: its tab at once, the portal's connect check and the portal session side by side, the take-over
 // question for a link, and the four requests of the computer window's host page that the core serves.
-import type { Caller, WebContents } from '../../platform/webcontents.ts';
+
 import { ID } from '../../bridges/checks.ts';
+import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
 

@@ -55,6 +55,14 @@ function fail(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
+/** Thrown by a handler whose caller, though on the right page, is none of the windows it serves: no answer goes back. */
+export class NotOurPage extends Error {
+  readonly code = 'refused';
+  constructor() {
+    super('refused');
+  }
+}
+
 const refused = (code: string): Json => ({ ok: false, code });
 
 /** A failure's own code when it is one a page may see, a file system's as its kind, else "failed". */
@@ -144,6 +152,7 @@ export async function dispatch(caller: Caller, name: string, payload: unknown): 
     if (isRefusal(answer)) return { ...(answer as Record<string, Json>), code: codeOf(answer) };
     return answer;
   } catch (error) {
+    if (error instanceof NotOurPage) throw error;
     return refused(codeOf(error));
   }
 }

@@ -297,8 +297,7 @@ export function install(given: ItOps): void {
     if (!TOOLS.some((t) => t.key === key)) return { ok: false, code: 'bad_request' };
     const tool = toolFor(permsOf(here), key);
     if (!tool) return { ok: false, code: 'not_allowed' };
-    if (demo())
-      return toolPath(tool, p.path) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };
+    if (demo()) return toolPath(tool, p.path) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };
     return toolsview.show(tool, p.bounds, p.path);
   });
   h('it:tools-bounds', (p) => {

@@ -1,6 +1,7 @@
 // Buying inside the app: who may open a purchase flow in the payment view, and what follows when one ends.
-import type { Caller, WebContents } from '../../platform/webcontents.ts';
+
 import { type Box, type Fields, isId } from '../../bridges/checks.ts';
+import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Answer, Handle, StateView } from '../core/modules.ts';
 import { PURCHASE_FLOWS } from './rules.ts';
 

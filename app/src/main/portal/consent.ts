@@ -4,6 +4,7 @@ import { CONSENT_BRIDGE, CONSENT_PAGE } from '../../bridges/consentbridge.ts';
 import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
 import type { BridgeHandler, Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Handle } from '../core/modules.ts';
+import { NotOurPage } from '../core/requests.ts';
 import * as model from './consentmodel.ts';
 
 export const AGREED_CLOSE_MS = 700;
@@ -56,10 +57,6 @@ export function init(deps: ConsentDeps): void {
 function deps(): ConsentDeps {
   if (!d) throw Object.assign(new Error('consent not initialised'), { code: 'not_ready' });
   return d;
-}
-
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 export function file(): string {
@@ -164,7 +161,7 @@ async function open(): Promise<void> {
 /** The consent window now, when the call is its page's; the guard has checked the role, page and frame. */
 function windowOf(caller: Caller): AppWindow {
   const made = win;
-  if (!made || made.isDestroyed() || caller.contents !== made.contents) throw coded('refused');
+  if (!made || made.isDestroyed() || caller.contents !== made.contents) throw new NotOurPage();
   return made;
 }
 

@@ -6,6 +6,7 @@ import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolk
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
 import type { Handle } from '../core/modules.ts';
 import { HOTKEYS } from '../core/prefs.ts';
+import { NotOurPage } from '../core/requests.ts';
 import { windowPlacement } from '../portal/rules.ts';
 import { Connection, type RdpState } from './connection.ts';
 import { Host as EngineHost } from './engine.ts';
@@ -1358,7 +1359,7 @@ export function register(handle: Handle): void {
     const request: HostRequest<N> = HOST_REQUESTS[name];
     handle(name, (payload, caller) => {
       const host = caller.contents.isDestroyed() ? null : hostOf(caller.contents);
-      if (!host) throw Object.assign(new Error('refused'), { code: 'refused' });
+      if (!host) throw new NotOurPage();
       return request(payload, host);
     });
   };

@@ -5,6 +5,7 @@ import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Json, WebContents } from '../../platform/webcontents.ts';
 import type { Handle } from '../core/modules.ts';
+import { NotOurPage } from '../core/requests.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -286,7 +287,7 @@ export function register(handle: Handle): void {
     const request: ViewerRequest<N> = REQUESTS[name];
     handle(name, (payload, caller) => {
       const tab = s.viewTab(caller.contents);
-      if (!tab) throw Object.assign(new Error('refused'), { code: 'refused' });
+      if (!tab) throw new NotOurPage();
       return request(payload, tab, caller.contents);
     });
   };

@@ -19,18 +19,14 @@ type Serve<N extends Served> = (payload: Given<RequestPayload<N>>) => unknown;
 const EXAMPLE_ANSWERS: { readonly [N in Served]: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => unknown } = {
   'drive:status': (e) => e.drive(),
   'drive:set': (e, f) =>
-    e.setDrive(
-      f.on ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null },
-    ),
+    e.setDrive(f.on ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null }),
   'drive:install-component': (e) => e.setDrive({ component: 'installed' }),
   'drive:letter': (e, f) => e.setDrive({ letterPreference: f.letter }),
   'drive:open': () => ({ ok: true }),
   'drive:clear-cache': (e) => e.setDrive({ cacheBytes: 0 }),
   'sync:status': (e) => e.sync(),
   'sync:set': (e, f) =>
-    e.setSync(
-      f.on ? { on: true, wanted: true, phase: 'up_to_date' } : { on: false, wanted: false, phase: 'off' },
-    ),
+    e.setSync(f.on ? { on: true, wanted: true, phase: 'up_to_date' } : { on: false, wanted: false, phase: 'off' }),
   'sync:pause': (e) => e.setSync({ phase: 'paused', paused: true }),
   'sync:resume': (e) => e.setSync({ phase: 'up_to_date', paused: false }),
   'sync:now': (e) => e.sync(),
