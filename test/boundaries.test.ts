@@ -110,6 +110,14 @@ describe('import boundaries', () => {
     );
   });
 
+  it('holds only rules modules among what the pages and the main process share', () => {
+    const shared = sources(join(SRC, 'shared')).map((f) => relative(SRC, f));
+    assert.deepEqual(
+      shared.filter((m) => !RULES.has(m)),
+      [],
+    );
+  });
+
   it('keeps the rules modules to other rules modules and computation', () => {
     const bad = all.filter(
       (i) => RULES.has(i.from) && !i.typeOnly && !RULES.has(i.target) && !RULES_MAY_USE.has(i.target),
