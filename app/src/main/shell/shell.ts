@@ -4,6 +4,7 @@
 import type { Launcher } from '../../platform/launcher.ts';
 import type { Notifications } from '../../platform/notifications.ts';
 import * as watch from '../computers/watch.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { Handle, Rect, SessionTabView, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import type { DiagnosticInputs } from '../updates/diagnostics.ts';
@@ -63,8 +64,8 @@ type Fields = Record<string, unknown>;
 
 export interface ShellDeps {
   settings: { get(key: string): unknown; set(values: Fields): void };
-  on: (event: string, listener: (payload: never) => void) => void;
-  emit: (event: string, payload?: unknown) => void;
+  on: On<'signed-out' | 'signed-in' | 'health' | 'update-status' | 'drive-status' | 'hidden-to-tray' | 'main-revealed'>;
+  emit: Emit<'usage'>;
   packaged: boolean;
   buildChannel: string;
   version: string;
@@ -295,26 +296,26 @@ export function register(handle: Handle): void {
 export function install(next: ShellOps): void {
   const o = deps();
   setOps(next);
-  o.on('signed-out', signedOutListener as (payload: never) => void);
-  o.on('signed-in', ((person: unknown) => {
+  o.on('signed-out', signedOutListener);
+  o.on('signed-in', (person) => {
     o.settings.set({ signedOutReason: null });
     rememberPerson(person);
-  }) as (payload: never) => void);
-  o.on('health', ((report: { detail?: Fields } | undefined) => {
+  });
+  o.on('health', (report) => {
     const detail = report?.detail;
     if (isRecord(detail) && detail.code !== undefined && detail.ok !== true) remember(detail.code);
-  }) as (payload: never) => void);
-  o.on('update-status', ((status: Fields | undefined) => {
+  });
+  o.on('update-status', (status) => {
     if (status?.state === 'failed' && status.error) remember(status.error);
     if (status?.state === lastUpdateState) return;
     lastUpdateState = status?.state;
     refreshTray();
     if (status?.state === 'ready') installWhenIdle();
-  }) as (payload: never) => void);
-  o.on('drive-status', ((status: Fields | undefined) => {
+  });
+  o.on('drive-status', (status) => {
     if (status?.error) remember(status.error);
-  }) as (payload: never) => void);
-  o.on('hidden-to-tray', hiddenToTray as (payload: never) => void);
+  });
+  o.on('hidden-to-tray', hiddenToTray);
   o.on('main-revealed', track);
   o.updater.setChannelSource(updateChannel);
   o.onWindowClosed(() => setImmediate(windowClosed));
