@@ -2,6 +2,7 @@
 // what the windows were given, and the checks that a tab or window is still there.
 import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, WebContents } from '../../platform/webcontents.ts';
+import type { Emit } from '../core/events.ts';
 import type { Connection } from './connection.ts';
 import type { Host as EngineHost } from './engine.ts';
 
@@ -123,7 +124,7 @@ export interface SessionsDeps {
   setRole: (contents: WebContents, role: 'stream' | 'session' | 'printout', extra?: unknown) => void;
   roleOf: (contents: WebContents) => string | null;
   settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'health' | 'usage' | 'session-closed' | 'session-status' | 'session-fallback'>;
   displays: () => Promise<readonly Display[]>;
   /** Whether a key press, as `keyPress` records it, is the named full-screen shortcut. */
   matchesHotkey: (name: unknown, press: unknown) => boolean;

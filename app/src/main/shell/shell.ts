@@ -1,12 +1,9 @@
 // The desktop shell: its deps and its start, its requests, and what it does as the app signs in and out, hides to
 // the tray, loses or finds the network, and quits. Its other parts are modules beside it; the operations the app
 // calls are offered here.
-import type { Launcher } from '../../platform/launcher.ts';
-import type { Notifications } from '../../platform/notifications.ts';
 import * as watch from '../computers/watch.ts';
-import type { Handle, Rect, SessionTabView, ShellOps } from '../core/modules.ts';
+import type { Handle, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
-import type { DiagnosticInputs } from '../updates/diagnostics.ts';
 import {
   connectOrShow,
   forgetComputers,
@@ -23,7 +20,7 @@ import * as jumplist from './jumplist.ts';
 import { rememberPerson, signInHere, signOutHere } from './keptperson.ts';
 import * as links from './links.ts';
 import * as notify from './notify.ts';
-import { savedBounds as placeOnScreen, type TrackedWindow, trackMain } from './place.ts';
+import { savedBounds as placeOnScreen, trackMain } from './place.ts';
 import { canChooseChannel, preferences, savePrefs, updateChannel } from './preferences.ts';
 import { forgetProblems, remember } from './problems.ts';
 import {
@@ -37,6 +34,7 @@ import {
   locked,
   mainShowing,
   refreshTray,
+  type ShellDeps,
   setDeps,
   setOnline,
   setOps,
@@ -58,84 +56,6 @@ export const ONLINE_EVERY_MS = 15_000;
 export const HIDDEN_LIST_EVERY_MS = 120_000;
 const SIGN_OUT_CAP_MS = 5_000;
 const QUIT_DELAY_MS = 50;
-
-type Fields = Record<string, unknown>;
-
-export interface ShellDeps {
-  settings: { get(key: string): unknown; set(values: Fields): void };
-  on: (event: string, listener: (payload: never) => void) => void;
-  emit: (event: string, payload?: unknown) => void;
-  packaged: boolean;
-  buildChannel: string;
-  version: string;
-  appName: string;
-  /** The link scheme this build registers. */
-  scheme: string;
-  notifications: Notifications;
-  /** The picture notifications carry. */
-  notifyIcon: string;
-  /** The development switch that lets a development run notify. */
-  devNotify: string | undefined;
-  argv: readonly string[];
-  now: () => number;
-  startedAt: number;
-  launcher: Launcher;
-  online: () => boolean;
-  idleSeconds: () => Promise<number | null>;
-  onWindowClosed: (listener: () => void) => void;
-  applyTheme: (source: string) => void;
-  /** The toolkit's effective dark or light, and its changes. */
-  theme: { dark(): boolean; onChange(listener: () => void): void };
-  windows: {
-    main(): { isDestroyed(): boolean; isVisible(): boolean; isFocused?(): boolean } | null;
-    showMain(options?: { bringToFront?: boolean }): void;
-    send(event: string, data?: unknown): void;
-    dropEmbedded(): void;
-    setTitleBarTheme(dark: boolean): void;
-  };
-  sessions: () => ReadonlyMap<string, SessionTabView>;
-  auth: { signedIn(): boolean; signIn(options: { prompt?: string }): Promise<unknown>; signOut(): Promise<void> };
-  web: (method: string, path: string) => Promise<unknown>;
-  forgetWebSession: () => void;
-  clearWebStorage: () => Promise<void>;
-  sync: {
-    forget(): Promise<void>;
-    start(): Promise<unknown>;
-    open(): Promise<unknown>;
-    pause(): Promise<unknown>;
-    resume(): Promise<unknown>;
-  };
-  drive: { forget(): Promise<void>; start(): Promise<unknown> };
-  updater: {
-    check(manual: boolean): Promise<unknown>;
-    status(): Fields;
-    installOnExit(): Promise<boolean>;
-    setChannelSource(source: () => string): void;
-  };
-  mayInstallByItself: (failures: unknown, version: unknown, now: number) => boolean;
-  diagnostics: {
-    reference(): string;
-    report(inputs: DiagnosticInputs): Fields;
-    describe(report: Fields): unknown[];
-    send(report: Fields): Promise<unknown>;
-  };
-  system: {
-    /** The operating system's own name ("Windows") and its release text. */
-    osName: string;
-    os: string;
-    arch: string;
-    toolkit(): { name: string; version: string; engine: string };
-    memoryBytes(): number;
-  };
-  /** Something else the person is in the middle of: the consent window, a browser sign-in, the payment view. */
-  inUse: () => boolean;
-  /** The displays' work areas, in screen coordinates. */
-  workAreas: () => Rect[];
-  /** The main window as its place is tracked, once it exists. */
-  trackedMain: () => TrackedWindow | null;
-  /** The example data's computer rows. */
-  exampleComputers: () => unknown[];
-}
 
 let quitWhenAlone = false;
 let lastUpdateState: unknown = null;
@@ -295,26 +215,26 @@ export function register(handle: Handle): void {
 export function install(next: ShellOps): void {
   const o = deps();
   setOps(next);
-  o.on('signed-out', signedOutListener as (payload: never) => void);
-  o.on('signed-in', ((person: unknown) => {
+  o.on('signed-out', signedOutListener);
+  o.on('signed-in', (person) => {
     o.settings.set({ signedOutReason: null });
     rememberPerson(person);
-  }) as (payload: never) => void);
-  o.on('health', ((report: { detail?: Fields } | undefined) => {
+  });
+  o.on('health', (report) => {
     const detail = report?.detail;
     if (isRecord(detail) && detail.code !== undefined && detail.ok !== true) remember(detail.code);
-  }) as (payload: never) => void);
-  o.on('update-status', ((status: Fields | undefined) => {
+  });
+  o.on('update-status', (status) => {
     if (status?.state === 'failed' && status.error) remember(status.error);
     if (status?.state === lastUpdateState) return;
     lastUpdateState = status?.state;
     refreshTray();
     if (status?.state === 'ready') installWhenIdle();
-  }) as (payload: never) => void);
-  o.on('drive-status', ((status: Fields | undefined) => {
+  });
+  o.on('drive-status', (status) => {
     if (status?.error) remember(status.error);
-  }) as (payload: never) => void);
-  o.on('hidden-to-tray', hiddenToTray as (payload: never) => void);
+  });
+  o.on('hidden-to-tray', hiddenToTray);
   o.on('main-revealed', track);
   o.updater.setChannelSource(updateChannel);
   o.onWindowClosed(() => setImmediate(windowClosed));

@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
 import { coded } from './codes.ts';
 import type { Dav, Transport } from './dav.ts';
@@ -40,8 +41,8 @@ export interface CloudSyncDeps {
     call(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
     on(event: string, listener: Listener): void;
   };
-  emit(event: string, payload: unknown): void;
-  on(event: string, listener: (payload: unknown) => void): void;
+  emit: Emit<'usage' | 'health' | 'sync-status'>;
+  on: On<'signed-out'>;
   userData: string;
   files: SyncFiles;
   openFolder(path: string): void;
