@@ -224,7 +224,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     isAppUrl: (url) => toolkit.isAppUrl(url),
     messageBox: (box, owner) => desktop.dialogs.messageBox(box, owner),
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
   });
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
@@ -479,7 +479,7 @@ function initIt(desktop: Desktop, cfg: Config): void {
     send: (event, data) => windows.send(event, data),
     openOutside: (path) => void desktop.browser.openExternal(cfg.portal + path),
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
     later: (work, ms) => {
       const timer = setTimeout(work, ms);
       return () => clearTimeout(timer);
@@ -799,7 +799,7 @@ export function wireRemote(side: RemoteSide): void {
   });
   viewer.init({
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
     settings,
     setActiveCheck: security.setActiveCheck,
     currentPolicy: security.currentPolicy,

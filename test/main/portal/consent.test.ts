@@ -60,7 +60,7 @@ beforeEach(() => {
     },
     signedIn: () => signedIn,
     on: (_event, listener) => {
-      signedInListener = listener;
+      signedInListener = listener as () => void;
     },
     note: (kind, code) => void notes.push(`${kind} ${code}`),
     now: () => Date.UTC(2026, 11, 27, 1, 2, 3, 456),

@@ -130,9 +130,9 @@ describe('the remote display bridge', () => {
       const tab = await open('Alpha');
       const driver = createSimDriver(x.toolkit as SimToolkit);
       await driver.listen(page(tab), 'viewer:download');
-      const done: { ok: boolean }[] = [];
+      const done: { ok?: boolean }[] = [];
       let progress = 0;
-      events.on('download-done', (news: { ok: boolean }) => void done.push(news));
+      events.on('download-done', (news) => void done.push(news));
       events.on('download-progress', () => void progress++);
       const ends = () => done.length;
       const body = 'x'.repeat(3 * 1024 * 1024);

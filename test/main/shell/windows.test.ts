@@ -49,7 +49,7 @@ function world(workAreas?: Rect[]): World {
     bridge: APP_BRIDGE,
     dispatch: async () => ({ ok: true }),
     setRole: (contents, role, extra) => void roles.set(contents, { role, extra }),
-    emit: (event, data) => void heard.push({ event, data }),
+    emit: (event: string, data?: unknown) => void heard.push({ event, data }),
     isQuitting: () => quitting.on,
     themeCss: () => ':root:root{--bg:#000}',
     now: () => clock.at,

@@ -117,7 +117,7 @@ async function rig(
       },
       on: (event, listener) => void next.helperEvents.set(event, [...(next.helperEvents.get(event) ?? []), listener]),
     },
-    emit: (name, payload) => next.events.push({ name, payload }),
+    emit: (name: string, payload?: unknown) => void next.events.push({ name, payload }),
     on: () => {},
     userData: next.userData,
     files: createSimSyncFiles(join(dir, 'bin')),

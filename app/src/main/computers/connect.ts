@@ -3,6 +3,7 @@
 
 import { ID } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
+import type { Emit } from '../core/events.ts';
 import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
 
@@ -63,7 +64,7 @@ export interface ConnectDeps {
   ensureWebSession(): Promise<{ ok: boolean }>;
   /** The computer's own policy, for its tab's pages only. */
   setPolicy(id: string, policy: Record<string, unknown>): void;
-  emit(event: string, payload: unknown): void;
+  emit: Emit<'health' | 'session-fallback'>;
   /** The shell last heard that the computer was off or busy. */
   waking(id: string): boolean;
   /** The person's `engine` preference. */

@@ -1,5 +1,6 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
 import type { MenuEntry } from '../../platform/tray.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import type { OrgStore } from '../portal/api.ts';
 import { DEMO_IT, DEMO_PULSE, demoAnswer } from './itdemo.ts';
@@ -60,8 +61,8 @@ export interface ItDeps {
   showMain: () => void;
   send: (event: string, data: unknown) => void;
   openOutside: (path: string) => void;
-  emit: (event: string, data: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'health'>;
+  on: On<'signed-out' | 'tools-left' | 'main-resized'>;
   later: (work: () => void, ms: number) => () => void;
   /** A development run's example data is in use: the mode answers from it and asks the portal nothing. */
   demo: () => boolean;

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Json, WebContents } from '../../platform/webcontents.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { Handle } from '../core/modules.ts';
 import { NotOurPage } from '../core/requests.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
@@ -31,8 +32,8 @@ interface Held {
 }
 
 export interface ViewerDeps {
-  emit: (event: string, payload: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'usage' | 'session-status'>;
+  on: On<'download-progress' | 'download-done' | 'session-left'>;
   settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
   setActiveCheck: (check: (contents: WebContents) => boolean) => void;
   currentPolicy: () => Record<string, unknown>;
