@@ -1,14 +1,10 @@
 // The desktop shell: its deps and its start, its requests, and what it does as the app signs in and out, hides to
 // the tray, loses or finds the network, and quits. Its other parts are modules beside it; the operations the app
 // calls are offered here.
-import type { Launcher } from '../../platform/launcher.ts';
-import type { Notifications } from '../../platform/notifications.ts';
 import * as watch from '../computers/watch.ts';
-import type { BusEvents, Emit, On } from '../core/events.ts';
-import type { Handle, Rect, SessionTabView, ShellOps } from '../core/modules.ts';
+import type { BusEvents } from '../core/events.ts';
+import type { Handle, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
-import type { SettingsAccess } from '../core/store.ts';
-import type { DiagnosticInputs } from '../updates/diagnostics.ts';
 import {
   connectOrShow,
   forgetComputers,
@@ -25,7 +21,7 @@ import * as jumplist from './jumplist.ts';
 import { rememberPerson, signInHere, signOutHere } from './keptperson.ts';
 import * as links from './links.ts';
 import * as notify from './notify.ts';
-import { savedBounds as placeOnScreen, type TrackedWindow, trackMain } from './place.ts';
+import { savedBounds as placeOnScreen, trackMain } from './place.ts';
 import { canChooseChannel, preferences, savePrefs, updateChannel } from './preferences.ts';
 import { forgetProblems, remember } from './problems.ts';
 import {
@@ -39,6 +35,7 @@ import {
   locked,
   mainShowing,
   refreshTray,
+  type ShellDeps,
   setDeps,
   setOnline,
   setOps,
@@ -59,84 +56,6 @@ export const ONLINE_EVERY_MS = 15_000;
 export const HIDDEN_LIST_EVERY_MS = 120_000;
 const SIGN_OUT_CAP_MS = 5_000;
 const QUIT_DELAY_MS = 50;
-
-type Fields = Record<string, unknown>;
-
-export interface ShellDeps {
-  settings: SettingsAccess;
-  on: On<'signed-out' | 'signed-in' | 'health' | 'update-status' | 'drive-status' | 'hidden-to-tray' | 'main-revealed'>;
-  emit: Emit<'usage'>;
-  packaged: boolean;
-  buildChannel: string;
-  version: string;
-  appName: string;
-  /** The link scheme this build registers. */
-  scheme: string;
-  notifications: Notifications;
-  /** The picture notifications carry. */
-  notifyIcon: string;
-  /** The development switch that lets a development run notify. */
-  devNotify: string | undefined;
-  argv: readonly string[];
-  now: () => number;
-  startedAt: number;
-  launcher: Launcher;
-  online: () => boolean;
-  idleSeconds: () => Promise<number | null>;
-  onWindowClosed: (listener: () => void) => void;
-  applyTheme: (source: string) => void;
-  /** The toolkit's effective dark or light, and its changes. */
-  theme: { dark(): boolean; onChange(listener: () => void): void };
-  windows: {
-    main(): { isDestroyed(): boolean; isVisible(): boolean; isFocused?(): boolean } | null;
-    showMain(options?: { bringToFront?: boolean }): void;
-    send(event: string, data?: unknown): void;
-    dropEmbedded(): void;
-    setTitleBarTheme(dark: boolean): void;
-  };
-  sessions: () => ReadonlyMap<string, SessionTabView>;
-  auth: { signedIn(): boolean; signIn(options: { prompt?: string }): Promise<unknown>; signOut(): Promise<void> };
-  web: (method: string, path: string) => Promise<unknown>;
-  forgetWebSession: () => void;
-  clearWebStorage: () => Promise<void>;
-  sync: {
-    forget(): Promise<void>;
-    start(): Promise<unknown>;
-    open(): Promise<unknown>;
-    pause(): Promise<unknown>;
-    resume(): Promise<unknown>;
-  };
-  drive: { forget(): Promise<void>; start(): Promise<unknown> };
-  updater: {
-    check(manual: boolean): Promise<unknown>;
-    status(): Fields;
-    installOnExit(): Promise<boolean>;
-    setChannelSource(source: () => string): void;
-  };
-  mayInstallByItself: (failures: unknown, version: unknown, now: number) => boolean;
-  diagnostics: {
-    reference(): string;
-    report(inputs: DiagnosticInputs): Fields;
-    describe(report: Fields): unknown[];
-    send(report: Fields): Promise<unknown>;
-  };
-  system: {
-    /** The operating system's own name ("Windows") and its release text. */
-    osName: string;
-    os: string;
-    arch: string;
-    toolkit(): { name: string; version: string; engine: string };
-    memoryBytes(): number;
-  };
-  /** Something else the person is in the middle of: the consent window, a browser sign-in, the payment view. */
-  inUse: () => boolean;
-  /** The displays' work areas, in screen coordinates. */
-  workAreas: () => Rect[];
-  /** The main window as its place is tracked, once it exists. */
-  trackedMain: () => TrackedWindow | null;
-  /** The example data's computer rows. */
-  exampleComputers: () => unknown[];
-}
 
 let quitWhenAlone = false;
 let lastUpdateState: unknown = null;
@@ -239,23 +158,21 @@ function windowClosed(): void {
 export function register(handle: Handle): void {
   const o = deps();
   handle('prefs:set', (p) => {
-    const changes = p.changes as Partial<prefs.Preferences>;
+    const { changes } = p;
     if (Object.hasOwn(changes, 'updateChannel') && !canChooseChannel()) return { ok: false, code: 'not_allowed' };
     savePrefs(changes);
     core().broadcast();
     return { ok: true, preferences: preferences() };
   });
   handle('computers:mark', (p) => {
-    const key = p.list === 'pinned' ? 'pinned' : 'favourites';
-    o.settings.set({ [key]: prefs.toggle(o.settings.get(key), p.id, p.on === true) });
+    const key = p.list;
+    o.settings.set({ [key]: prefs.toggle(o.settings.get(key), p.id, p.on) });
     if (key === 'pinned') void jumplist.setJumpList();
     core().broadcast();
     return { ok: true };
   });
-  handle('computers:start-connect', (p) => startComputer(String(p.id), p.name, true));
-  handle('computers:shortcut', (p) =>
-    demo() ? { ok: true, demo: true } : jumplist.desktopShortcut(String(p.id), p.name),
-  );
+  handle('computers:start-connect', (p) => startComputer(p.id, p.name, true));
+  handle('computers:shortcut', (p) => (demo() ? { ok: true, demo: true } : jumplist.desktopShortcut(p.id, p.name)));
   handle('auth:switch-account', async () => {
     if (demo()) return { ok: false, code: 'bad_request' };
     await signOutHere();
@@ -288,7 +205,7 @@ export function register(handle: Handle): void {
     return { ok: true, preferences: preferences() };
   });
   handle('usage:screen', (p) => {
-    o.emit('usage', { name: 'screen', detail: { screen: String(p.screen).replace(/-/g, '_') } });
+    o.emit('usage', { name: 'screen', detail: { screen: p.screen.replace(/-/g, '_') } });
     return { ok: true };
   });
 }
