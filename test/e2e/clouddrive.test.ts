@@ -8,25 +8,22 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { driveRoutes } from '../../dev/portal/drive.ts';
 import { createGateway, type Gateway } from '../../dev/portal/gateway.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  CHROMIUM,
   type Desk,
+  endRoad,
   inside,
-  launchApp,
-  makeHome,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
 import { APACHE_SKIP, ownForApache, type RunningApache, startApache } from '../fixtures/dav/apache.ts';
-import { dbusMissing } from '../support/testbus.ts';
 
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 const SHOTS = join(tmpdir(), 'velto-test-output', 'e2e');
 
 // Sync passes take their time on a loaded machine.
@@ -82,7 +79,7 @@ const PEERS: Peer[] = [
 let portalUrl = '';
 
 for (const peer of PEERS) {
-  describe(`Cloud Drive against ${peer.name}`, { skip: SKIP || peer.skip }, () => {
+  describe(`Cloud Drive against ${peer.name}`, { skip: ROAD_SKIP || peer.skip }, () => {
     let root: string;
     let desk: Desk;
     let portal: RunningPortal;
@@ -137,26 +134,20 @@ for (const peer of PEERS) {
     };
 
     before(async () => {
-      root = makeHome('drive');
-      const started = await peer.start(root);
-      files = started.files;
-      own = started.own;
-      portal = await startPortal({ ...(gateway ? { mounts: [gateway] } : {}), routes: started.routes });
-      portalUrl = portal.url;
-      desk = await startDesk();
-      browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-      app = await launchApp({ desk, portal: portal.url, root });
-      page = await app.main();
+      ({ root, desk, portal, browser, app, page } = await startRoad({
+        name: 'drive',
+        portal: async (root) => {
+          const started = await peer.start(root);
+          files = started.files;
+          own = started.own;
+          portal = await startPortal({ ...(gateway ? { mounts: [gateway] } : {}), routes: started.routes });
+          portalUrl = portal.url;
+          return portal;
+        },
+      }));
     });
 
-    after(async () => {
-      await app?.stop();
-      await browser?.close();
-      await portal?.close();
-      await peer.close();
-      await desk?.close();
-      rmSync(root, { recursive: true, force: true });
-    });
+    after(() => endRoad({ root, desk, portal, browser, app }, () => peer.close()));
 
     it('turns sync on from the screen, and files go both ways', async () => {
       putCloud('My Drive/from-cloud.txt', 'made in the cloud');
