@@ -1,7 +1,8 @@
 // Imports run one way: pages see only the request table's types and the rules they share with the main process, the
 // main process reaches the platform only through its interfaces, each of its folders reaches another's code only
-// through that folder's entry modules, only the platform starts processes or drives the toolkit, the simulated
-// platform and the real ones stay apart, and the rules modules reach nothing but other rules modules.
+// through that folder's entry modules and no two beside the core lean on each other, only the platform starts
+// processes or drives the toolkit, the simulated platform and the real ones stay apart, and the rules modules reach
+// nothing but other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -13,7 +14,6 @@ const RULES = new Set(
     'core/prefs',
     'core/cmdline',
     'shell/deeplink',
-    'core/channels',
     'computers/computers',
     'shell/traymenu',
     'portal/rules',
@@ -38,7 +38,7 @@ const RULES = new Set(
     'sync/names',
   ]
     .map((m) => `main/${m}.ts`)
-    .concat(['shared/computerstates.ts']),
+    .concat(['shared/computerstates.ts', 'bridges/checks.ts']),
 );
 /**
  * What each folder of the main process offers the others, beside its types: the core is open to all of them; any
@@ -109,6 +109,14 @@ describe('import boundaries', () => {
     );
   });
 
+  it('holds only rules modules among what the pages and the main process share', () => {
+    const shared = sources(join(SRC, 'shared')).map((f) => relative(SRC, f));
+    assert.deepEqual(
+      shared.filter((m) => !RULES.has(m)),
+      [],
+    );
+  });
+
   it('keeps the rules modules to other rules modules and computation', () => {
     const bad = all.filter(
       (i) => RULES.has(i.from) && !i.typeOnly && !RULES.has(i.target) && !RULES_MAY_USE.has(i.target),
@@ -139,6 +147,18 @@ describe('import boundaries', () => {
       return !(ENTRIES[to] ?? []).includes(name);
     });
     assert.deepEqual(bad, []);
+  });
+
+  it('keeps any two folders beside the core from leaning on each other both ways, types included', () => {
+    const leans = new Set(
+      all.flatMap((i) => {
+        const from = mainFolder(i.from);
+        const to = mainFolder(i.target);
+        return from && to && from !== to && from !== 'core' && to !== 'core' ? [`${from} -> ${to}`] : [];
+      }),
+    );
+    const both = [...leans].filter((lean) => leans.has(lean.split(' -> ').reverse().join(' -> ')));
+    assert.deepEqual(both, []);
   });
 
   it('keeps the main process out of the pages', () => {

@@ -53,7 +53,7 @@ let dir: string;
 let gateway: RunningGateway;
 const settings = new Map<string, unknown>();
 const events: { name: string; payload: unknown }[] = [];
-const listeners = new Map<string, ((payload: unknown) => void)[]>();
+const listeners = new Map<string, ((payload: never) => unknown)[]>();
 let platform: ReturnType<typeof createLinuxDrive>;
 
 describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
@@ -70,7 +70,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     };
     const env = { ...process.env, XDG_RUNTIME_DIR: dir, VELTO_HELPER_HOME: join(dir, 'helper') };
     platform = createLinuxDrive({ env, mounts: join(dir, 'mounts'), openFolder: () => {} });
-    const on = (name: string, listener: (payload: unknown) => void) =>
+    const on = (name: string, listener: (payload: never) => unknown) =>
       void listeners.set(name, [...(listeners.get(name) ?? []), listener]);
     drive.init({
       api,
@@ -79,7 +79,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       userData: join(dir, 'userData'),
       helperPath: HELPER,
       version: '3.4.5',
-      emit: (name, payload) => void events.push({ name, payload }),
+      emit: (name: string, payload?: unknown) => void events.push({ name, payload }),
       on,
       control: controlCall,
       portFree,
@@ -119,7 +119,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
         },
         on: () => {},
       },
-      emit: (name, payload) => void events.push({ name, payload }),
+      emit: (name: string, payload?: unknown) => void events.push({ name, payload }),
       on,
       userData: join(dir, 'userData'),
       files: createSimSyncFiles(join(dir, 'bin')),

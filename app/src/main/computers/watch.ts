@@ -3,7 +3,6 @@
 
 import type { Answer } from '../core/modules.ts';
 import { cleanName } from '../core/prefs.ts';
-import type { Note, NotifyKind } from '../shell/notify.ts';
 import type { ComputerSummary } from './computers.ts';
 
 export const WATCH_EVERY_MS = 8_000;
@@ -20,7 +19,8 @@ export interface WatchDeps {
   changed: () => void;
   /** The page event `shell` with the message. */
   tell: (message: Record<string, unknown>) => void;
-  show: (kind: NotifyKind, note: Note) => boolean;
+  /** The "ready" notice, shown as the person's switches allow; false when it wasn't. */
+  show: (kind: 'computer-ready', note: { title: string; body: string; onClick: () => void }) => boolean;
   now: () => number;
 }
 

@@ -3,6 +3,7 @@
 import type { AppWindow, Rect, Size, Toolkit, WebView } from '../../platform/toolkit.ts';
 import { wholeRect } from '../../platform/toolkitshared.ts';
 import type { BridgeHandler, BridgeSpec, InputNews, Json, WebContents } from '../../platform/webcontents.ts';
+import type { Emit } from '../core/events.ts';
 import type { EmbeddedLeft } from '../core/modules.ts';
 import { pageShortcut } from '../core/prefs.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
@@ -76,7 +77,15 @@ export interface WindowsDeps {
   bridge: BridgeSpec;
   dispatch: BridgeHandler;
   setRole: (contents: WebContents, role: Role, extra?: unknown) => void;
-  emit: (event: string, data?: unknown) => void;
+  emit: Emit<
+    | 'hidden-to-tray'
+    | 'main-resized'
+    | 'main-focused'
+    | 'window-crashed'
+    | 'window-keeps-crashing'
+    | 'window-unresponsive'
+    | 'main-revealed'
+  >;
   isQuitting: () => boolean;
   /** The app's theme sheet prepared for portal pages; read once here. */
   themeCss: () => string;

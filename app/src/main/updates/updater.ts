@@ -14,13 +14,26 @@ import {
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
+import type { UpdatePhase, UpdateStatus } from '../../bridges/table.ts';
 import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
-import type { HandOverLook } from '../core/modules.ts';
-import { initialStatus, type UpdateState, type UpdateStatus } from './updatestatus.ts';
+import type { Rect } from '../../platform/toolkit.ts';
+import type { Emit } from '../core/events.ts';
+import { initialStatus } from './updatestatus.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
 export type HandOverHow = 'helper' | 'helper-starting' | 'direct';
+
+/** How the helper program's window looks through a hand-over; `bounds` in the screen's own pixels. */
+export interface HandOverLook {
+  heading: string;
+  detail: string;
+  failedHeading: string;
+  failedDetail: string;
+  dark: boolean;
+  bounds: Rect | null;
+  quiet: boolean;
+}
 
 /** One GET on the wire: no cookies, no credentials, redirects answered as they are. */
 export interface GetAnswer {
@@ -42,7 +55,7 @@ export interface UpdaterDeps {
   folder: string;
   legacyFolder: string;
   settings: { get(key: string): unknown; set(key: string, value: unknown): void; noteVersion(v: string): unknown };
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'update-status' | 'health' | 'channel-state'>;
   helper: (method: string, params: Record<string, unknown>) => Promise<unknown>;
   /** The helper program's file, copied for the update mode. */
   helperExe: () => string;
@@ -253,7 +266,7 @@ async function runCheck(manual: boolean): Promise<UpdateStatus> {
   }
   // A ready installer stays ready through the check unless the portal no longer offers that very release.
   const held = ready;
-  const before: UpdateState = status.state === 'failed' ? 'idle' : status.state;
+  const before: UpdatePhase = status.state === 'failed' ? 'idle' : status.state;
   if (!held) setStatus({ state: 'checking', error: null });
   let target: string | null = null;
   try {
