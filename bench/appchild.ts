@@ -1,6 +1,6 @@
 // One run of the app for bench/toolkit.ts, in a process of its own: prints the milliseconds from the start of `run` to
 // the main window shown, then (with BENCH_SCREENS) opens two portal screens, holds them idle and waits to be killed.
-import * as windows from '../app/src/main/core/windows.ts';
+import * as windows from '../app/src/main/shell/windows.ts';
 import { run } from '../app/src/run.ts';
 
 const start = performance.now();

@@ -2,7 +2,8 @@
 // folders are not synced, and with 1 % changed while each side lists its entries in an order of its own:
 //   node --expose-gc --import tsx bench/plan.ts [entries...]
 import { keyOf } from '../app/src/main/sync/names.ts';
-import { type BaseEntry, type LocalEntry, plan, type RemoteEntry } from '../app/src/main/sync/plan.ts';
+import { plan } from '../app/src/main/sync/plan.ts';
+import type { BaseEntry, LocalEntry, RemoteEntry } from '../app/src/main/sync/syncentries.ts';
 
 const PER_FOLDER = 50;
 const NO_HOLD = { max: Number.POSITIVE_INFINITY, share: 2 };

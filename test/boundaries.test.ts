@@ -1,6 +1,8 @@
-// Imports run one way: pages see only the request table's types, the main process reaches the platform only through
-// its interfaces, only the platform starts processes or drives the toolkit, and the rules modules reach nothing but
-// other rules modules.
+// Imports run one way: pages see only the request table's types and the rules they share with the main process, the
+// main process reaches the platform only through its interfaces, each of its folders reaches another's code only
+// through that folder's entry modules and no two beside the core lean on each other, only the platform starts
+// processes or drives the toolkit, the simulated platform and the real ones stay apart, and the rules modules reach
+// nothing but other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -11,10 +13,10 @@ const RULES = new Set(
   [
     'core/prefs',
     'core/cmdline',
-    'core/deeplink',
+    'shell/deeplink',
     'core/channels',
-    'core/computers',
-    'core/traymenu',
+    'computers/computers',
+    'shell/traymenu',
     'portal/rules',
     'portal/pkce',
     'portal/downloadnames',
@@ -23,17 +25,42 @@ const RULES = new Set(
     'itmode/itmodel',
     'updates/verify',
     'updates/releasekeys',
+    'updates/updatestatus',
     'remote/sessionprefs',
     'remote/rdp',
     'sync/plan',
+    'sync/plantypes',
+    'sync/plankeys',
+    'sync/plansurvey',
+    'sync/plancopies',
+    'sync/planmoves',
+    'sync/planwalk',
+    'sync/syncentries',
     'sync/names',
   ]
     .map((m) => `main/${m}.ts`)
-    .concat(['renderer/computers/states.ts']),
+    .concat(['shared/computerstates.ts']),
 );
+/**
+ * What each folder of the main process offers the others, beside its types: the core is open to all of them; any
+ * other module is its folder's own.
+ */
+const ENTRIES: Readonly<Record<string, readonly string[]>> = {
+  account: [],
+  computers: ['computers', 'watch'],
+  example: ['demo'],
+  itmode: [],
+  portal: ['rules'],
+  remote: ['rdp'],
+  shell: ['deeplink'],
+  sync: ['names'],
+  updates: ['verify', 'releasekeys', 'upkeepmodel', 'updatestatus'],
+};
 // Computation only: no file, network, process or clock.
 const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);
 const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
+const SIMULATED = /^platform\/sim\//;
+const REAL = /^platform\/(linux|chromium)\//;
 const TOOLKIT_IMPLEMENTATION = /^platform\/chromium\//;
 const PROCESSES = new Set(['child_process', 'node:child_process']);
 /** What composes the app: it picks this machine's platform, and nothing else may. */
@@ -69,6 +96,12 @@ function importsOf(file: string): Import[] {
 
 const all = sources(SRC).flatMap(importsOf);
 
+/** The main process's folder a path lies in, or null outside it. */
+function mainFolder(path: string): string | null {
+  const parts = path.split('/');
+  return parts[0] === 'main' && parts.length > 2 ? parts[1]! : null;
+}
+
 describe('import boundaries', () => {
   it('lists only rules modules that exist', () => {
     assert.deepEqual(
@@ -77,9 +110,66 @@ describe('import boundaries', () => {
     );
   });
 
+  it('holds only rules modules among what the pages and the main process share', () => {
+    const shared = sources(join(SRC, 'shared')).map((f) => relative(SRC, f));
+    assert.deepEqual(
+      shared.filter((m) => !RULES.has(m)),
+      [],
+    );
+  });
+
   it('keeps the rules modules to other rules modules and computation', () => {
     const bad = all.filter(
       (i) => RULES.has(i.from) && !i.typeOnly && !RULES.has(i.target) && !RULES_MAY_USE.has(i.target),
+    );
+    assert.deepEqual(bad, []);
+  });
+
+  it('names as entries only modules that exist, in folders that exist', () => {
+    const folders = readdirSync(join(SRC, 'main'), { withFileTypes: true })
+      .filter((e) => e.isDirectory() && e.name !== 'core')
+      .map((e) => e.name)
+      .sort();
+    assert.deepEqual(Object.keys(ENTRIES).sort(), folders);
+    assert.deepEqual(
+      Object.entries(ENTRIES).flatMap(([folder, names]) =>
+        names.map((n) => `main/${folder}/${n}.ts`).filter((m) => !existsSync(join(SRC, m))),
+      ),
+      [],
+    );
+  });
+
+  it("keeps each folder of the main process to the core, its own modules and the others' entry modules", () => {
+    const bad = all.filter((i) => {
+      const from = mainFolder(i.from);
+      const to = mainFolder(i.target);
+      if (from === null || to === null || from === to || to === 'core' || i.typeOnly) return false;
+      const name = i.target.slice(`main/${to}/`.length).replace(/\.ts$/, '');
+      return !(ENTRIES[to] ?? []).includes(name);
+    });
+    assert.deepEqual(bad, []);
+  });
+
+  it('keeps any two folders beside the core from leaning on each other both ways, types included', () => {
+    const leans = new Set(
+      all.flatMap((i) => {
+        const from = mainFolder(i.from);
+        const to = mainFolder(i.target);
+        return from && to && from !== to && from !== 'core' && to !== 'core' ? [`${from} -> ${to}`] : [];
+      }),
+    );
+    const both = [...leans].filter((lean) => leans.has(lean.split(' -> ').reverse().join(' -> ')));
+    assert.deepEqual(both, []);
+  });
+
+  it('keeps the main process out of the pages', () => {
+    const bad = all.filter((i) => i.from.startsWith('main/') && i.target.startsWith('renderer/'));
+    assert.deepEqual(bad, []);
+  });
+
+  it('keeps the simulated platform and the real ones apart', () => {
+    const bad = all.filter(
+      (i) => (SIMULATED.test(i.from) && REAL.test(i.target)) || (REAL.test(i.from) && SIMULATED.test(i.target)),
     );
     assert.deepEqual(bad, []);
   });
@@ -105,12 +195,13 @@ describe('import boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
-  it("gives the pages nothing outside them but the request table's types", () => {
+  it("gives the pages nothing outside them but the request table's types and the shared rules", () => {
     const bad = all.filter(
       (i) =>
         i.from.startsWith('renderer/') &&
         !i.target.startsWith('renderer/') &&
-        !(i.typeOnly && i.target === REQUEST_TABLE),
+        !(i.typeOnly && i.target === REQUEST_TABLE) &&
+        !(i.target.startsWith('shared/') && RULES.has(i.target)),
     );
     assert.deepEqual(bad, []);
   });

@@ -6,34 +6,25 @@ import { fileURLToPath } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
 import { desktopBridge } from './bridges/desktopbridge.ts';
 import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
-import * as account from './main/core/account.ts';
+import * as account from './main/account/account.ts';
+import type { ConnectDeps } from './main/computers/connect.ts';
+import * as connect from './main/computers/connect.ts';
+import * as watch from './main/computers/watch.ts';
 import * as state from './main/core/appstate.ts';
 import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
-import type { ConnectDeps } from './main/core/connect.ts';
-import * as connect from './main/core/connect.ts';
-import * as example from './main/core/demo.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
-import * as icons from './main/core/icons.ts';
-import * as links from './main/core/links.ts';
 import * as logbook from './main/core/logbook.ts';
 import * as main from './main/core/main.ts';
 import type { CoreModules, TrayActions } from './main/core/modules.ts';
-import * as notify from './main/core/notify.ts';
 import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
-import * as screenshots from './main/core/screenshots.ts';
-import * as shell from './main/core/shell.ts';
-import * as splash from './main/core/splash.ts';
-import { createStandIns } from './main/core/standins.ts';
 import * as store from './main/core/store.ts';
-import { portalThemeCss } from './main/core/themecss.ts';
-import * as tray from './main/core/tray.ts';
-import * as watch from './main/core/watch.ts';
 import * as windowRequests from './main/core/windowrequests.ts';
-import * as windows from './main/core/windows.ts';
+import * as example from './main/example/demo.ts';
+import { createStandIns } from './main/example/standins.ts';
 import * as itmode from './main/itmode/it.ts';
 import * as toolsview from './main/itmode/toolsview.ts';
 import * as api from './main/portal/api.ts';
@@ -51,6 +42,15 @@ import type { SessionsDeps } from './main/remote/sessions.ts';
 import * as sessions from './main/remote/sessions.ts';
 import type { ViewerDeps } from './main/remote/viewer.ts';
 import * as viewer from './main/remote/viewer.ts';
+import * as icons from './main/shell/icons.ts';
+import * as links from './main/shell/links.ts';
+import * as notify from './main/shell/notify.ts';
+import * as screenshots from './main/shell/screenshots.ts';
+import * as shell from './main/shell/shell.ts';
+import * as splash from './main/shell/splash.ts';
+import { portalThemeCss } from './main/shell/themecss.ts';
+import * as tray from './main/shell/tray.ts';
+import * as windows from './main/shell/windows.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
 import { Dav, fetchTransport } from './main/sync/dav.ts';
 import * as drive from './main/sync/drive.ts';
@@ -224,7 +224,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     isAppUrl: (url) => toolkit.isAppUrl(url),
     messageBox: (box, owner) => desktop.dialogs.messageBox(box, owner),
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
   });
   initUpdater(desktop, cfg);
   initUpkeep(desktop, cfg);
@@ -437,7 +437,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
 
 function initIt(desktop: Desktop, cfg: Config): void {
   const orgStore = (name: string) =>
-    itmode.orgStoreOf(security.guardPartition(name), {
+    api.orgStoreOf(security.guardPartition(name), {
       portal: cfg.portal,
       version: desktop.app.version,
       signedHeaders: auth.signedHeaders,
@@ -479,7 +479,7 @@ function initIt(desktop: Desktop, cfg: Config): void {
     send: (event, data) => windows.send(event, data),
     openOutside: (path) => void desktop.browser.openExternal(cfg.portal + path),
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
     later: (work, ms) => {
       const timer = setTimeout(work, ms);
       return () => clearTimeout(timer);
@@ -796,7 +796,7 @@ export function wireRemote(side: RemoteSide): void {
   });
   viewer.init({
     emit: events.emit,
-    on: events.on as (event: string, listener: (payload: never) => void) => void,
+    on: events.on,
     settings,
     setActiveCheck: security.setActiveCheck,
     currentPolicy: security.currentPolicy,

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import * as helper from '../../app/src/main/core/helper.ts';
 import { startPiped } from '../../app/src/platform/linux/programs.ts';
 import { pipePath } from '../../dev/helper/modes.ts';
+import { until } from '../support/waits.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../dev/helper/velto-helper.mjs', import.meta.url));
 
@@ -145,11 +146,11 @@ describe('the update mode', () => {
     const app = spawn('sleep', ['30']);
     writeFileSync(join(folder, 'job.json'), JSON.stringify({ ...JSON.parse(read(folder, 'job.json')), pid: app.pid }));
     const done = runMode(['update', join(folder, 'job.json')], { ...env, VELTO_HELPER_HANDOFF_MS: '20000' });
-    await until(() => existsSync(join(folder, 'shown')));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until('the window shown', () => existsSync(join(folder, 'shown')), 10_000);
     assert.equal(existsSync(join(folder, 'installer-args')), false, 'nothing installs while the app runs');
+    const appEnd = Date.now();
     await ended(app);
-    await until(() => existsSync(join(folder, 'installer-args')));
+    await until('the installer run', () => existsSync(join(folder, 'installer-args')), 10_000);
     writeFileSync(join(folder, 'handoff'), new Date().toISOString());
     assert.equal((await done).code, 0);
     assert.deepEqual(JSON.parse(read(folder, 'result.json')), { outcome: 'installed', installerExit: 0 });
@@ -165,13 +166,21 @@ describe('the update mode', () => {
       'done',
     ]);
     assert.equal(read(folder, 'app-started').trim(), '--updated');
+    // The helper can see the app gone only after it went: an install started before then ran beside the app.
+    const installerStarted = read(folder, 'update.log')
+      .split('\n')
+      .find((line) => line.endsWith(' installer_started'));
+    assert.ok(
+      Date.parse(installerStarted!.split(' ')[0]!) >= appEnd,
+      `installed after the app ended: ${installerStarted}`,
+    );
   });
 
   it('opens the version the person had when the install fails, and goes by itself without a handoff', async () => {
     const folder = updateFolder('exit 5');
     assert.equal((await runMode(['update', join(folder, 'job.json')], env)).code, 0);
     assert.deepEqual(JSON.parse(read(folder, 'result.json')), { outcome: 'install_failed', installerExit: 5 });
-    await until(() => existsSync(join(folder, 'app-started')));
+    await until('the app started', () => existsSync(join(folder, 'app-started')), 10_000);
     assert.equal(read(folder, 'app-started').trim(), '--update-failed');
     assert.ok(steps(folder).includes('no_handoff'));
   });
@@ -230,11 +239,6 @@ describe('the drive-token mode', () => {
     });
   });
 });
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.ok(done(), 'came in time');
-}
 
 function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

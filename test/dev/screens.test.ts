@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { EMBEDDED } from '../../app/src/main/core/windows.ts';
+import { EMBEDDED } from '../../app/src/main/shell/windows.ts';
 import { SESSION_COOKIE } from '../../dev/portal/checks.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { openSession } from '../../dev/portal/records.ts';

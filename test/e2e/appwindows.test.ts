@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import * as windows from '../../app/src/main/core/windows.ts';
+import * as windows from '../../app/src/main/shell/windows.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as links from '../../app/src/main/core/links.ts';
 import * as sessions from '../../app/src/main/remote/sessions.ts';
+import * as links from '../../app/src/main/shell/links.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';

@@ -14,6 +14,7 @@ import type { Dialogs, MessageBoxOptions } from '../../app/src/platform/dialogs.
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
+import { until } from '../support/waits.ts';
 
 const chromium = findChromium(process.env);
 const TYPES: Record<string, string> = {
@@ -78,13 +79,12 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
   });
 
   /** The box window once its page has drawn and it shows. */
-  async function shownBox(): Promise<AppWindow> {
-    for (let tries = 0; tries < 500; tries++) {
-      const box = toolkit.windows().find((w) => w.contents.url().endsWith(`/${BOX_PAGE}`) && w.isVisible());
-      if (box) return box;
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    throw new Error('no box showed');
+  function shownBox(): Promise<AppWindow> {
+    return until(
+      'a box shown',
+      () => toolkit.windows().find((w) => w.contents.url().endsWith(`/${BOX_PAGE}`) && w.isVisible()),
+      10_000,
+    );
   }
 
   /** A person's click on the box's button of that label, as trusted input at its place on the page. */

@@ -10,6 +10,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import type { ChildGoneNews } from '../../app/src/platform/toolkit.ts';
+import { until } from '../support/waits.ts';
 
 const chromium = findChromium(process.env);
 
@@ -32,16 +33,6 @@ function descendants(root: number): { pid: number; args: string }[] {
     return false;
   };
   return [...parents.keys()].filter(under).map((pid) => ({ pid, args: args.get(pid) ?? '' }));
-}
-
-async function until<T>(what: string, find: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe("the browser's other child processes crashing", { skip: chromium ? false : 'no chromium on the PATH' }, () => {

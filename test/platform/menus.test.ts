@@ -13,6 +13,7 @@ import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import { createToolkitMenus, MENU_PAGE, type MenuEntry, type Menus } from '../../app/src/platform/menus.ts';
 import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
+import { until } from '../support/waits.ts';
 
 const chromium = findChromium(process.env);
 const TYPES: Record<string, string> = {
@@ -74,13 +75,12 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     built?.cleanup();
   });
 
-  async function shownMenu(): Promise<AppWindow> {
-    for (let tries = 0; tries < 1500; tries++) {
-      const menu = toolkit.windows().find((w) => w.contents.url().endsWith(`/${MENU_PAGE}`) && w.isVisible());
-      if (menu) return menu;
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    throw new Error('no menu showed');
+  function shownMenu(): Promise<AppWindow> {
+    return until(
+      'a menu shown',
+      () => toolkit.windows().find((w) => w.contents.url().endsWith(`/${MENU_PAGE}`) && w.isVisible()),
+      30_000,
+    );
   }
 
   /** A person's click on the entry of that label, as trusted input at its place on the page. */
@@ -151,12 +151,15 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
       }
       const answer = menus.popup(owner, TAB_MENU);
       const menu = await shownMenu();
-      let m = await menu.getBounds();
       // Shown, and taken from off the screens to its place and its page's height.
-      for (let tries = 0; tries < 100 && (m.x < o.x - 1000 || m.height === 200); tries++) {
-        await new Promise((done) => setTimeout(done, 20));
-        m = await menu.getBounds();
-      }
+      const m = await until(
+        `${what}: the menu in its place`,
+        async () => {
+          const b = await menu.getBounds();
+          return b.x >= o.x - 1000 && b.height !== 200 && b;
+        },
+        3000,
+      );
       const at = { x: m.x - o.x, y: m.y - o.y, height: m.height };
       assert.ok(placed(at), `${what}: ${JSON.stringify(at)}`);
       driver.pressKey(menu.contents, 'Escape').catch(() => {});

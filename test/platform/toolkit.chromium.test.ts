@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +11,7 @@ import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import type { Json, WebContents } from '../../app/src/platform/webcontents.ts';
 import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
+import { until } from '../support/waits.ts';
 import { toolkitContract } from './toolkit.contract.ts';
 
 const chromium = findChromium(process.env);
@@ -64,19 +65,29 @@ async function startDisplay(): Promise<{ display: string; stop(): void } | null>
     return null;
   }
   const display = `:${number}`;
-  const manager = spawn(openbox, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // openbox says nothing when it is up; it takes it well under this.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return {
-    display,
-    stop() {
-      manager.kill();
-      server.kill();
-    },
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn(openbox, [], { stdio: 'ignore', env });
+  const stop = () => {
+    manager.kill();
+    server.kill();
   };
+  try {
+    // openbox says nothing when it is up; it names its check window on the root once it manages the screen.
+    await until('the window manager', () =>
+      execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+        env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).includes('window id'),
+    );
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { display, stop };
 }
 
-const windowed = !missing && !process.env.DISPLAY && onPath('Xvfb') && onPath('openbox');
+const windowed = !missing && !process.env.DISPLAY && onPath('Xvfb') && onPath('openbox') && onPath('xprop');
 let screen: Awaited<ReturnType<typeof startDisplay>> = null;
 toolkitContract(
   'the Chromium toolkit in real windows',
@@ -98,7 +109,7 @@ toolkitContract(
       },
     };
   },
-  missing ?? (windowed ? undefined : 'no Xvfb and openbox here for real windows (or a display is already set)'),
+  missing ?? (windowed ? undefined : 'no Xvfb, openbox and xprop here for real windows (or a display is already set)'),
 );
 
 function filesUnder(dir: string): string[] {
@@ -246,8 +257,7 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     win.contents.on('responsive', () => news.push('responsive'));
     const d = driver();
     void d.evaluate(win.contents, 'setTimeout(() => { const t = Date.now(); while (Date.now() - t < 1500) {} }, 0)');
-    const until = Date.now() + 5000;
-    while (!news.includes('responsive') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    await until('the page answering again', () => news.includes('responsive'), 5000);
     assert.deepEqual(news, ['unresponsive', 'responsive']);
     await win.destroy();
   });

@@ -10,6 +10,7 @@ import type { ToolkitDriver } from '../../app/src/platform/toolkitdriver.ts';
 import type { BridgeHandler, Caller, Guards, NavigationAsk, WebContents } from '../../app/src/platform/webcontents.ts';
 import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
+import { until } from '../support/waits.ts';
 
 export interface Subject {
   toolkit: Toolkit;
@@ -20,14 +21,6 @@ export interface Subject {
 const ORG = 'velto-it-1b4e28ba-2fa1-11d2-883f-0016d3cca427' as StoreName;
 
 /** Waits for a condition the implementation reaches on its own time; fails after a bound, never sleeps blindly. */
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 export function toolkitContract(label: string, start: () => Promise<Subject>, skip?: string): void {
   describe(label, { skip }, () => {
     let subject: Subject;
@@ -103,9 +96,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
           c.on('did-frame-finish-load', (frame) => void (frame.mainFrame && busy.stopped++));
           const outcome = await go(c, `${site.base}/page/no`);
           assert.deepEqual(outcome, { kind: 'refused', url: `${site.base}/page/no`, redirect: false });
-          for (let turn = 0; turn < 200 && busy.stopped < busy.started; turn++) {
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          await until(`loading stopped after ${way}`, () => busy.stopped >= busy.started, 2000);
           assert.ok(busy.stopped >= busy.started, `loading stopped after ${way}`);
           assert.equal(c.url(), `${site.base}/bridge/main`);
           assert.equal(await driver.hasMark(c, mark), true, 'the same document stays');
@@ -197,7 +188,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         const failed = await c.load(`${gone}/page/nothing`);
         assert.equal(failed.ok, false);
         assert.equal(failed.ok === false && failed.code, -102);
-        await until('the failure news', () => failures.includes(-102));
+        await until('the failure news', () => failures.includes(-102), 15_000);
       });
 
       it("refuse what the store's request filter refuses, the page staying where it was", async () => {
@@ -256,7 +247,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         const stop = toolkit.on('contents-created', (x) => made.push(x));
         const before = toolkit.contents().length;
         await driver.openWindow(c, `${site.base}/page/popup`);
-        await until('the opening decided', () => asked.length === 1);
+        await until('the opening decided', () => asked.length === 1, 15_000);
         assert.deepEqual(made, []);
         assert.equal(toolkit.contents().length, before);
         assert.equal(
@@ -272,7 +263,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
           open.push(win);
         });
         await driver.openWindow(c, `${site.base}/page/popup`);
-        await until('the window opened', () => opened[0]?.contents.url() === `${site.base}/page/popup`);
+        await until('the window opened', () => opened[0]?.contents.url() === `${site.base}/page/popup`, 15_000);
         assert.equal(opened[0]!.contents.store.name, c.store.name);
         stop();
         stopOpened();
@@ -312,7 +303,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         const size = 300_000;
         const hop = `${site.base}/redirect?to=/download/report.bin%3Fsize%3D${size}`;
         assert.deepEqual(await driver.clickLink(c, hop), { kind: 'download' });
-        await until('the download ended', () => ends.length === 1);
+        await until('the download ended', () => ends.length === 1, 15_000);
         assert.deepEqual(ends[0], { state: 'completed', path: target });
         assert.equal(readFileSync(target).length, size);
         assert.equal(progress.at(-1), size);
@@ -321,7 +312,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         assert.equal(c.url(), `${site.base}/page/downloads`, 'a download leaves the page as it was');
 
         await driver.clickLink(c, `${site.base}/download/other.bin`);
-        await until('the second download ended', () => ends.length === 2);
+        await until('the second download ended', () => ends.length === 2, 15_000);
         assert.deepEqual(ends[1], { state: 'cancelled', path: null });
         assert.equal(existsSync(join(folder, 'other.bin')), false);
         offProgress();
@@ -478,7 +469,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
 
         await driver.listen(c, 'toast');
         assert.equal(await c.send('toast', { text: 'hello' }), true);
-        await until('the push arrived', async () => (await driver.heard(c)).length === 1);
+        await until('the push arrived', async () => (await driver.heard(c)).length === 1, 15_000);
         assert.deepEqual(await driver.heard(c), [{ event: 'toast', data: { text: 'hello' } }]);
 
         const before = callers.length;
@@ -499,12 +490,12 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         assert.equal(c.lastInputAt(), 0, 'made-up events stamp nothing');
         const before = Date.now();
         await driver.click(c);
-        await until('the click stamped', () => c.lastInputAt() >= before);
+        await until('the click stamped', () => c.lastInputAt() >= before, 15_000);
         const clicked = c.lastInputAt();
         const kinds: string[] = [];
         c.on('input', (news) => kinds.push(news.kind));
         await driver.pressKey(c, 'a');
-        await until('the key stamped', () => kinds.includes('keydown'));
+        await until('the key stamped', () => kinds.includes('keydown'), 15_000);
         assert.ok(c.lastInputAt() >= clicked);
       });
     });
@@ -620,7 +611,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         await driver.pressKey(owner.contents, 'a');
         const before = Date.now();
         await driver.click(modal.contents);
-        await until('the modal window took the click', () => modal.contents.lastInputAt() >= before);
+        await until('the modal window took the click', () => modal.contents.lastInputAt() >= before, 15_000);
         assert.equal(owner.contents.lastInputAt(), 0, 'the owner took no input');
         assert.equal(view.contents.lastInputAt(), 0, "the owner's view took no input");
 
@@ -628,7 +619,7 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         await modal.destroy();
         await back;
         await driver.click(owner.contents);
-        await until('the owner takes input again', () => owner.contents.lastInputAt() > 0);
+        await until('the owner takes input again', () => owner.contents.lastInputAt() > 0, 15_000);
       });
     });
 

@@ -8,6 +8,8 @@ export const IDLE_UPDATE: UpdateStatus = {
   version: null,
   progress: 0,
   error: null,
+  required: false,
+  channel: null,
   notes: '',
 };
 

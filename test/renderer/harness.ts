@@ -69,7 +69,9 @@ export function findChromium(): string | null {
 export function buildPages(): { dir: string; cleanup: () => void } {
   const work = mkdtempSync(join(tmpdir(), 'velto-pages-'));
   mkdirSync(join(work, 'app', 'src'), { recursive: true });
-  cpSync(join(ROOT, 'app', 'src', 'renderer'), join(work, 'app', 'src', 'renderer'), { recursive: true });
+  for (const part of ['renderer', 'shared']) {
+    cpSync(join(ROOT, 'app', 'src', part), join(work, 'app', 'src', part), { recursive: true });
+  }
   const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-pages.mjs')], { cwd: work, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`page build failed: ${run.stderr || run.stdout}`);
   return { dir: join(work, 'out', 'renderer'), cleanup: () => rmSync(work, { recursive: true, force: true }) };

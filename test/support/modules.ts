@@ -1,7 +1,7 @@
 // A full set of the core's modules for tests: the stand-ins, every call recorded, any operation replaceable.
 
 import type { CoreModules } from '../../app/src/main/core/modules.ts';
-import { createStandIns } from '../../app/src/main/core/standins.ts';
+import { createStandIns } from '../../app/src/main/example/standins.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 
 export type Overrides = { [K in keyof CoreModules]?: Partial<CoreModules[K]> };

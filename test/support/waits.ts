@@ -3,13 +3,17 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { isAbsolute, resolve, sep } from 'node:path';
 
-/** Looks every 50 ms until `test` answers something, and fails naming what it waited for and what it last saw. */
+// Taken at load, so a test that mocks the timers or the date still waits in real time.
+const realSetTimeout = globalThis.setTimeout;
+const now = () => performance.now();
+
+/** Looks every 20 ms until `test` answers something, and fails after `ms` naming what it waited for and what it last saw. */
 export async function until<T>(
   what: string,
   test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   ms = 20_000,
 ): Promise<T> {
-  const end = Date.now() + ms;
+  const end = now() + ms;
   let last: unknown;
   for (;;) {
     try {
@@ -18,8 +22,8 @@ export async function until<T>(
     } catch (error) {
       last = error;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
+    if (now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => realSetTimeout(r, 20));
   }
 }
 

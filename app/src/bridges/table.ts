@@ -92,11 +92,12 @@ export interface UpdateStatus {
   state: UpdatePhase;
   checkedAt: string | null;
   version: string | null;
-  progress?: number;
-  error?: string | null;
-  required?: boolean;
-  channel?: string;
-  notes?: string;
+  progress: number;
+  error: string | null;
+  required: boolean;
+  /** The portal's channel record of the last check. */
+  channel: Record<string, unknown> | null;
+  notes: string;
   file?: string | null;
 }
 

@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { CONFIG_FILE_NAME, type Config, loadConfig, readConfig } from '../../../app/src/main/core/config.ts';
+import {
+  appIdOf,
+  CONFIG_FILE_NAME,
+  type Config,
+  DEFAULT_APP_ID,
+  loadConfig,
+  readConfig,
+} from '../../../app/src/main/core/config.ts';
 import { parse as parseKey } from '../../../app/src/main/updates/releasekeys.ts';
 
 const PACKED = join(import.meta.dirname, '..', '..', '..', 'app', 'build', CONFIG_FILE_NAME);
@@ -126,6 +133,18 @@ describe('the app id', () => {
       ['cloud.velto.desktop.x y', 'cloud.velto.desktop'],
     ]) {
       assert.equal(load({ appId: given }).config.appId, used, given);
+    }
+  });
+  it('takes the default or a test build’s own, and nothing else', () => {
+    for (const [given, expected] of [
+      [DEFAULT_APP_ID, DEFAULT_APP_ID],
+      [`${DEFAULT_APP_ID}.beta2`, `${DEFAULT_APP_ID}.beta2`],
+      [`${DEFAULT_APP_ID}.Beta`, DEFAULT_APP_ID],
+      [`${DEFAULT_APP_ID}.${'a'.repeat(21)}`, DEFAULT_APP_ID],
+      ['com.evil.app', DEFAULT_APP_ID],
+      [42, DEFAULT_APP_ID],
+    ] as const) {
+      assert.equal(appIdOf(given), expected, String(given));
     }
   });
 });

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { emit, emitAsync, init, on } from '../../../app/src/main/core/events.ts';
 
+const CRASH = { kind: 'crash', detail: { process: 'main', code: 'x' } } as const;
+
 let sunk: [string, unknown][];
 
 beforeEach(() => {
@@ -12,12 +14,12 @@ beforeEach(() => {
 describe('emit', () => {
   it('calls the listeners in the order they were added, with the arguments, and only those of the event', () => {
     const calls: string[] = [];
-    on('signed-out', (reason: string) => calls.push(`shell:${reason}`));
+    on('signed-out', (news) => calls.push(`shell:${news.reason}`));
     on('signed-in', () => calls.push('other'));
-    on('signed-out', (reason: string) => calls.push(`core:${reason}`));
-    emit('signed-out', 'revoked');
+    on('signed-out', (news) => calls.push(`core:${news.reason}`));
+    emit('signed-out', { reason: 'revoked' });
     assert.deepEqual(calls, ['shell:revoked', 'core:revoked']);
-    emit('nobody-listens', 1);
+    emit('usage', { name: 'nobody-listens' });
   });
 
   it('runs the listeners after one that throws and hands each error to the sink', () => {
@@ -31,7 +33,7 @@ describe('emit', () => {
       throw 'text';
     });
     on('signed-out', () => calls.push('last'));
-    emit('signed-out');
+    emit('signed-out', { reason: 'expired' });
     assert.deepEqual(calls, ['core clean-up', 'last']);
     assert.deepEqual(sunk, [
       ['signed-out', first],
@@ -49,7 +51,7 @@ describe('emit', () => {
       on('health', () => {
         later = true;
       });
-      assert.doesNotThrow(() => emit('health'));
+      assert.doesNotThrow(() => emit('health', CRASH));
       assert.equal(later, true);
     }
   });
@@ -60,13 +62,13 @@ describe('emit', () => {
     init({
       onListenerError: () => {
         sinkCalls++;
-        emit('health', { kind: 'crash' });
+        emit('health', CRASH);
       },
     });
     on('health', () => {
       throw new Error('report broke');
     });
-    emit('health', { kind: 'crash' });
+    emit('health', CRASH);
     assert.equal(sinkCalls, 1);
   });
 
@@ -76,14 +78,14 @@ describe('emit', () => {
       called = true;
     });
     init();
-    emit('usage');
+    emit('usage', { name: 'feature' });
     assert.equal(called, false);
   });
 });
 
 describe('emitAsync', () => {
   it('settles with no outcomes when nobody listens', async () => {
-    assert.deepEqual(await emitAsync('revoked'), []);
+    assert.deepEqual(await emitAsync('revoked', { wipe: false }), []);
   });
 
   it('starts every listener at once, waits for all their work and gives each outcome', async () => {
@@ -92,8 +94,8 @@ describe('emitAsync', () => {
     const slow = new Promise<void>((resolve) => {
       release = resolve;
     });
-    on('revoked', async (why: string) => {
-      started.push(`slow:${why}`);
+    on('revoked', async (news) => {
+      started.push(`slow:${news.wipe}`);
       await slow;
       return 'erased';
     });
@@ -106,11 +108,11 @@ describe('emitAsync', () => {
       throw new Error('later');
     });
     let settled = false;
-    const done = emitAsync('revoked', 'admin').then((outcomes) => {
+    const done = emitAsync('revoked', { wipe: true }).then((outcomes) => {
       settled = true;
       return outcomes;
     });
-    assert.deepEqual(started, ['slow:admin', 'throws', 'rejects']);
+    assert.deepEqual(started, ['slow:true', 'throws', 'rejects']);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(settled, false);
     release();
@@ -128,7 +130,7 @@ describe('emitAsync', () => {
       calls.push('first');
       on('revoked', () => calls.push('added during'));
     });
-    await emitAsync('revoked');
+    await emitAsync('revoked', { wipe: false });
     assert.deepEqual(calls, ['first']);
   });
 });

@@ -561,7 +561,15 @@ describe('bus listeners', () => {
 
   it('notes a file saved from a computer as a notification too', async () => {
     const t = await boot({}, { shell: { windowsMay: () => true } });
-    events.emit('download-done', { ok: true, from: 'session', name: 'report.pdf', path: '/d/report.pdf' });
+    events.emit('download-done', {
+      id: 'd1',
+      contentsId: null,
+      kind: 'file',
+      ok: true,
+      from: 'session',
+      name: 'report.pdf',
+      path: '/d/report.pdf',
+    });
     assert.deepEqual(t.args('windows.send').at(-1), ['toast', { kind: 'download-done', name: 'report.pdf' }]);
     assert.equal(t.sim.notificationsShown[0]?.title, 'Saved to Downloads');
     t.sim.clickNotification();

@@ -27,7 +27,7 @@ beforeEach(async () => {
     accessToken: auth.accessToken,
     refresh: auth.refresh,
     orgStore: (name) =>
-      itmode.orgStoreOf(w.toolkit().store(name as never), {
+      api.orgStoreOf(w.toolkit().store(name as never), {
         portal: w.portal.url,
         version: VERSION,
         signedHeaders: auth.signedHeaders,

@@ -10,7 +10,8 @@ import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import { Refusal } from '../../../dev/portal/checks.ts';
 import type { Context, FaultRule } from '../../../dev/portal/portal.ts';
-import { failureOf, makeWorld, START, type World, type WorldOptions, waitFor } from '../../fixtures/portalworld.ts';
+import { failureOf, makeWorld, START, type World, type WorldOptions } from '../../fixtures/portalworld.ts';
+import { until } from '../../support/waits.ts';
 
 const SIGNED = '/api/v2/app/test/signed';
 const ONCE = '/api/v2/app/test/once';
@@ -290,7 +291,7 @@ describe('requests over IPv4 first', () => {
       w.control.clearLog();
       const failed = await failureOf(api.api('POST', ONCE, { signed: true, ipv4: true, body: {} }));
       assert.deepEqual([failed.code, failed.status], [code, status], name);
-      await waitFor(() => w.control.count('POST', ONCE) === 1, `${name}: logged`);
+      await until(`${name}: logged`, () => w.control.count('POST', ONCE) === 1, 5000);
       assert.equal(w.control.count('POST', ONCE), 1, name);
     }
   });
@@ -298,7 +299,7 @@ describe('requests over IPv4 first', () => {
   it('ends a stalled request after 20 seconds without activity, and never sends it again', async () => {
     w.control.fault({ path: ONCE, when: 'after', fault: { kind: 'stall' } });
     const outcome = failureOf(api.api('POST', ONCE, { signed: true, ipv4: true, body: {} }));
-    await waitFor(() => arrived.length === 1, 'the request arriving');
+    await until('the request arriving', () => arrived.length === 1, 5000);
     w.timers.advance(api.IPV4_TIMEOUT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     w.timers.advance(1);
@@ -415,7 +416,7 @@ describe('portal sessions', () => {
     assert.equal(mints(), 1, 'not while the test says no');
     allowed = true;
     w.timers.advance(5 * MINUTE);
-    await waitFor(() => mints() === 2, 'the renewal');
+    await until('the renewal', () => mints() === 2, 5000);
     w.timers.advance(55 * MINUTE);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(mints(), 2, 'the renewed session counts from its renewal');

@@ -20,8 +20,8 @@ import {
   VERSION,
   type World,
   type WorldOptions,
-  waitFor,
 } from '../../fixtures/portalworld.ts';
+import { until } from '../../support/waits.ts';
 
 const TOKEN = '/api/v2/app/token';
 const TOKEN_LIFE_S = 3600;
@@ -174,10 +174,10 @@ describe('browser sign-in', () => {
     const opening = w.nextOpened();
     const outcome = auth.signIn();
     const url = await opening;
-    await waitFor(() => told.length === 1, 'the first opening told');
+    await until('the first opening told', () => told.length === 1, 5000);
     opens = true;
     auth.reopenBrowser();
-    await waitFor(() => told.length === 2, 'the second opening told');
+    await until('the second opening told', () => told.length === 2, 5000);
     assert.deepEqual(told, [{ opened: false, url }, { opened: true }]);
     await w.answer(url);
     await outcome;
@@ -330,7 +330,7 @@ describe('browser sign-in', () => {
     const file = join(folder, 'sign-in-url');
     await world({ env: { VELTO_DEV_SIGN_IN_URL_FILE: file } });
     const outcome = auth.signIn();
-    await waitFor(() => existsSync(file), 'the sign-in file');
+    await until('the sign-in file', () => existsSync(file), 5000);
     assert.deepEqual(w.opened, []);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     await w.answer(readFileSync(file, 'utf8'));
@@ -613,7 +613,7 @@ describe('revocation', () => {
     });
     w.control.revoke(String(before.deviceId), { wipe: true });
     const refused = auth.refresh();
-    await waitFor(() => seen.length > 0, 'the revoked listener');
+    await until('the revoked listener', () => seen.length > 0, 5000);
     assert.deepEqual(seen, [before.deviceId, true, 'erased'], 'the erase was told before the listeners ran');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(store.get('deviceId'), before.deviceId, 'nothing goes while a listener works');
@@ -679,7 +679,7 @@ describe('revocation', () => {
       },
     });
     const late = auth.refresh();
-    await waitFor(() => w.helper.calls.some((c) => c.method === 'key.sign'), 'the refresh going out');
+    await until('the refresh going out', () => w.helper.calls.some((c) => c.method === 'key.sign'), 5000);
     await auth.revoked(false);
     release();
     assert.equal(await codeOf(late), 'signed_out');

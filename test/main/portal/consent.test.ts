@@ -7,6 +7,7 @@ import * as consent from '../../../app/src/main/portal/consent.ts';
 import * as model from '../../../app/src/main/portal/consentmodel.ts';
 import { writePrivateAtomic } from '../../../app/src/platform/files.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
+import { until } from '../../support/waits.ts';
 
 interface Page {
   call(name: string, payload?: unknown): Promise<Record<string, unknown>>;
@@ -50,7 +51,7 @@ beforeEach(() => {
     },
     signedIn: () => signedIn,
     on: (_event, listener) => {
-      signedInListener = listener;
+      signedInListener = listener as () => void;
     },
     note: (kind, code) => void notes.push(`${kind} ${code}`),
     now: () => Date.UTC(2026, 11, 27, 1, 2, 3, 456),
@@ -63,20 +64,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until<T>(test: () => T | null | undefined | false): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const value = test();
-    if (value) return value;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('never came');
-}
-
 /** The window once its page is up, and the page's bridge. */
 async function opening(): Promise<{ answer: Promise<boolean>; page: Page; contents: () => unknown }> {
   const answer = consent.ask();
-  const win = await until(() => toolkit.windows().find((w) => w.contents.url().includes('/consent.html')));
-  const page = await until(() => toolkit.pageObject(win.contents) as Page | null);
+  const win = await until(
+    'the consent window',
+    () => toolkit.windows().find((w) => w.contents.url().includes('/consent.html')),
+    5000,
+  );
+  const page = await until('its page', () => toolkit.pageObject(win.contents) as Page | null, 5000);
   return { answer, page, contents: () => win };
 }
 
@@ -127,7 +123,7 @@ describe('the consent window', () => {
     mock.timers.tick(699);
     assert.equal((contents() as { isDestroyed(): boolean }).isDestroyed(), false);
     mock.timers.tick(1);
-    await until(() => (contents() as { isDestroyed(): boolean }).isDestroyed());
+    await until('the window closed', () => (contents() as { isDestroyed(): boolean }).isDestroyed(), 5000);
     assert.deepEqual(notes, ['consent asked', 'consent agreed']);
   });
 
@@ -182,7 +178,7 @@ describe('sending the agreement', () => {
     mock.timers.tick(999);
     assert.equal(posted.length, 0);
     mock.timers.tick(1);
-    await until(() => settings.get('consentSent'));
+    await until('the consent sent', () => settings.get('consentSent'), 5000);
     assert.deepEqual(posted[0], {
       terms: '2026-11-10',
       privacy: '2026-11-10',

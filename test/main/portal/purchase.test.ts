@@ -74,7 +74,7 @@ async function world(): Promise<World> {
       new Promise((resolve) => {
         me.boxes.push({ options, answer: resolve });
       }),
-    emit: (event, payload) => {
+    emit: (event: string, payload?: unknown) => {
       if (event === 'usage') me.usage.push(payload);
     },
     on: (event, listener) => {

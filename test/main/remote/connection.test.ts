@@ -9,17 +9,10 @@ import * as engine from '../../../app/src/main/remote/engine.ts';
 import { Host } from '../../../app/src/main/remote/engine.ts';
 import type { Context } from '../../../dev/portal/portal.ts';
 import { type RdpSwitches, rdpRoutes } from '../../../dev/portal/rdp.ts';
+import { until } from '../../support/waits.ts';
 
 const ENGINE = join(import.meta.dirname, '..', '..', '..', 'dev', 'engine', 'velto-rdp.mjs');
 const PC = '0b6f1c4e-2f4a-4c6e-9a1b-5d2c3e4f5a6b';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} never held`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const started: Host[] = [];
 function startEngine(switches = ''): Host {
@@ -35,7 +28,7 @@ function startEngine(switches = ''): Host {
 }
 after(async () => {
   for (const h of started) h.close();
-  await until(() => started.every((h) => !h.alive), 'every engine ended');
+  await until('every engine ended', () => started.every((h) => !h.alive), 30_000);
 });
 
 /** A connection for one computer of the portal stand-in, with what its hooks saw. */
@@ -87,17 +80,18 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
   it('signs in with the portal password, shows the window, and stopping ends the session', async () => {
     const { c, control } = world({ switches: {} });
     await c.start(false);
-    await until(() => c.state === 'connected', 'signed in');
+    // The engine tells the round trip just after the sign-in.
+    await until('signed in and measured', () => c.state === 'connected' && c.rtt !== null, 30_000);
     assert.equal(c.rtt, 12);
     const s = control.sessions[0]!;
     assert.equal(s.signedIn, true, 'the portal password reached the computer');
-    await until(() => s.ops.some((op) => op.op === 'focus'), 'the window shown');
+    await until('the window shown', () => s.ops.some((op) => op.op === 'focus'), 30_000);
     assert.deepEqual(
       s.ops.map((op) => op.op),
       ['bounds', 'show', 'focus'],
     );
     c.stop();
-    await until(() => s.ended !== null, 'session ended');
+    await until('session ended', () => s.ended !== null, 30_000);
     assert.equal(s.ended, 'ended');
     assert.equal(c.host, null);
   });
@@ -113,7 +107,7 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
     it(`falls back at once: ${label}`, async () => {
       const { c, seen, control } = world(o);
       await c.start(false);
-      await until(() => seen.fallback.length > 0, 'fallback');
+      await until('fallback', () => seen.fallback.length > 0, 30_000);
       assert.deepEqual(seen.fallback, [why]);
       assert.equal(c.host, null, 'the engine was let go');
       assert.deepEqual((seen.health[0] as { reason: string }).reason, why);
@@ -133,30 +127,30 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
       message: 'Sam is connected.',
     });
     host()!.close();
-    await until(() => c.host === null, 'engine gone');
+    await until('engine gone', () => c.host === null, 30_000);
     assert.deepEqual(seen.fallback, []);
     assert.equal(c.state, 'failed');
     await c.start(true);
-    await until(() => c.state === 'connected', 'taken over');
+    await until('taken over', () => c.state === 'connected', 30_000);
   });
 
   it('reads events through garbage lines and a late ready', async () => {
     const { c } = world({ switches: {}, engine: 'garbage,slow' });
     await c.start(false);
-    await until(() => c.state === 'connected', 'signed in');
+    await until('signed in', () => c.state === 'connected', 30_000);
   });
 
   it('a dropped call retries without taking over, and the retry signs in again', async () => {
     const { c, control } = world({ switches: {} });
     await c.start(false);
-    await until(() => c.state === 'connected', 'signed in');
+    await until('signed in', () => c.state === 'connected', 30_000);
     control.act(control.sessions[0]!.id, 'drop');
-    await until(() => c.state === 'reconnecting', 'reconnecting');
-    await until(() => c.state === 'connected' && control.sessions.length === 2, 'back');
+    await until('reconnecting', () => c.state === 'reconnecting', 30_000);
+    await until('back', () => c.state === 'connected' && control.sessions.length === 2, 30_000);
     assert.equal(control.sessions[1]!.takeOver, false);
     assert.equal(control.sessions[0]!.ended, 'ended');
     c.stop();
-    await until(() => control.sessions[1]!.ended === 'ended', 'session ended');
+    await until('session ended', () => control.sessions[1]!.ended === 'ended', 30_000);
   });
 
   it("a Reconnect after a notice is not ended by the last session's late disconnect", async () => {
@@ -174,17 +168,17 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
       opening: () => opening?.() ?? Promise.resolve(),
     });
     await c.start(false);
-    await until(() => c.state === 'connected', 'signed in');
+    await until('signed in', () => c.state === 'connected', 30_000);
     host()!.on('engine-event', (e: { event: string; reason?: unknown }) => {
       if (e.event === 'disconnected') reports.push(e.reason);
     });
     control.act(control.sessions[0]!.id, 'replaced');
-    await until(() => c.state === 'ended', 'the notice');
+    await until('the notice', () => c.state === 'ended', 30_000);
     assert.equal(c.notice, 'replaced');
     control.switches(PC, { in_use: true });
-    opening = () => {
+    opening = async () => {
       release();
-      return until(() => reports.length >= 2, "the old session's second report");
+      await until("the old session's second report", () => reports.length >= 2, 30_000);
     };
     await c.start(false);
     assert.deepEqual(
@@ -209,7 +203,7 @@ describe('engine', () => {
     engine.prewarm();
     const spare = engine.take();
     started.push(spare);
-    await until(() => spare.ready, 'the spare ready');
+    await until('the spare ready', () => spare.ready, 30_000);
     assert.equal(starts, 1);
     const next = engine.take();
     started.push(next);

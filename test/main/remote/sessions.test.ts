@@ -9,8 +9,8 @@ import * as sessions from '../../../app/src/main/remote/sessions.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
-import { waitFor } from '../../fixtures/portalworld.ts';
 import { openComputer, type RemoteWorld, type RemoteWorldOptions, remoteWorlds } from '../../fixtures/remoteworld.ts';
+import { until } from '../../support/waits.ts';
 
 let w: RemoteWorld | null = null;
 const worlds = remoteWorlds();
@@ -212,7 +212,7 @@ describe('a remote display that lands on the sign-in page', () => {
     // The portal ends the person's portal session.
     for (const session of w!.portal.state.sessions.values()) session.ended = true;
     await sessions.showBrowserViewer(a.computer.id, `/pc/${a.computer.id}`);
-    await waitFor(() => a.failed, 'the failure');
+    await until('the failure', () => a.failed, 5000);
     assert.equal(fresh, 1);
     assert.equal(a.view?.isVisible(), false, 'the sign-in page never shows');
     assert.equal((sessions.tabState(a) as { failed: boolean }).failed, true);
@@ -220,7 +220,7 @@ describe('a remote display that lands on the sign-in page', () => {
     works = true;
     const retried = await call(hostContents(a), 'session:retry', { id: a.computer.id });
     assert.deepEqual(retried, { ok: true, answer: { ok: true } });
-    await waitFor(() => !a.failed && a.pageShown, 'the computer again');
+    await until('the computer again', () => !a.failed && a.pageShown, 5000);
     assert.equal(fresh, 2);
   });
 });

@@ -13,8 +13,8 @@ import { viewerHandle } from '../../../app/src/main/remote/viewer.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
-import { waitFor } from '../../fixtures/portalworld.ts';
 import { openComputer, type RemoteWorld, remoteWorlds } from '../../fixtures/remoteworld.ts';
+import { until } from '../../support/waits.ts';
 
 let w: RemoteWorld | null = null;
 const worlds = remoteWorlds();
@@ -129,9 +129,9 @@ describe('the remote display bridge', () => {
       const tab = await open('Alpha');
       const driver = createSimDriver(x.toolkit as SimToolkit);
       await driver.listen(page(tab), 'viewer:download');
-      const done: { ok: boolean }[] = [];
+      const done: { ok?: boolean }[] = [];
       let progress = 0;
-      events.on('download-done', (news: { ok: boolean }) => void done.push(news));
+      events.on('download-done', (news) => void done.push(news));
       events.on('download-progress', () => void progress++);
       const ends = () => done.length;
       const body = 'x'.repeat(3 * 1024 * 1024);
@@ -141,13 +141,13 @@ describe('the remote display bridge', () => {
         handle: () => ({ status: 200, html: body, headers: { 'Content-Type': 'application/octet-stream' } }),
       });
       await driver.openWindow(page(tab), `${x.portal.url}/resource/files/big.bin`);
-      await waitFor(() => ends() === 1, 'the whole file saved');
+      await until('the whole file saved', () => ends() === 1, 5000);
       assert.equal(readFileSync(join(downloads, 'big.bin'), 'utf8'), body);
       assert.ok(progress > 1, 'progress on the way, not once at the end');
 
       x.control.fault({ path: '/resource/files/report.bin', fault: { kind: 'cut', body: 'y'.repeat(100) } });
       await driver.openWindow(page(tab), `${x.portal.url}/resource/files/report.bin`);
-      await waitFor(() => ends() === 2, 'the cut-off file told of');
+      await until('the cut-off file told of', () => ends() === 2, 5000);
       assert.deepEqual(
         done.map((d) => d.ok),
         [true, false],

@@ -17,6 +17,7 @@ import type { Scenario } from '../../../dev/helper/scenario.ts';
 import { driveRefusal } from '../../../dev/portal/drive.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
+import { until } from '../../support/waits.ts';
 
 const ATTRIBUTES = (() => {
   const probe = mkdtempSync(join(tmpdir(), 'velto-xattr-'));
@@ -116,7 +117,7 @@ async function rig(
       },
       on: (event, listener) => void next.helperEvents.set(event, [...(next.helperEvents.get(event) ?? []), listener]),
     },
-    emit: (name, payload) => next.events.push({ name, payload }),
+    emit: (name: string, payload?: unknown) => void next.events.push({ name, payload }),
     on: () => {},
     userData: next.userData,
     files: createSimSyncFiles(join(dir, 'bin')),
@@ -144,16 +145,8 @@ const cloudFile = (rel: string) => join(r.cloud, ...rel.split('/'));
 const localFile = (rel: string) => join(folder(), ...rel.split('/'));
 const read = (full: string) => (existsSync(full) ? readFileSync(full, 'utf8') : null);
 
-async function until(what: () => boolean, label: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${label}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
 async function upToDate(): Promise<void> {
-  await until(() => cloudsync.status()['phase'] === 'up_to_date', 'a finished pass');
+  await until('a finished pass', () => cloudsync.status()['phase'] === 'up_to_date');
 }
 
 function put(full: string, text: string): void {
@@ -197,7 +190,7 @@ describe('turning sync on', () => {
     put(localFile('My Drive/here.txt'), 'from this PC');
     r.pokes[0]!();
     await cloudsync.syncNow();
-    await until(() => read(cloudFile('My Drive/here.txt')) === 'from this PC', 'the upload');
+    await until('the upload', () => read(cloudFile('My Drive/here.txt')) === 'from this PC');
     assert.ok(r.tokens.length > 0);
     for (const token of r.tokens) assert.ok(!allText(r.userData).includes(token), 'no token on disk');
     assert.ok(
@@ -307,7 +300,7 @@ describe('stopping', () => {
     await upToDate();
     r.person.policy['drive'] = false;
     await cloudsync.policyChanged();
-    await until(() => cloudsync.status()['phase'] === 'off', 'the release');
+    await until('the release', () => cloudsync.status()['phase'] === 'off');
     assert.equal(cloudsync.status()['reason'], 'turned_off_by_company');
   });
 });
@@ -569,8 +562,8 @@ describe("drive O:'s rescued files", () => {
     placing = true;
     const on = await cloudsync.setWanted(true);
     const placed = join(String(on['root']), 'My Drive', 'Kept.txt');
-    await until(() => read(placed) === 'only drive O: had this', 'the copy placed');
-    await until(() => read(cloudFile('My Drive/Kept.txt')) === 'only drive O: had this', 'the copy uploaded');
+    await until('the copy placed', () => read(placed) === 'only drive O: had this');
+    await until('the copy uploaded', () => read(cloudFile('My Drive/Kept.txt')) === 'only drive O: had this');
   });
 
   it('go with everything else at an erase', async () => {

@@ -21,18 +21,11 @@ import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { until } from '../../support/waits.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000beef';
 const HELPER = join(import.meta.dirname, '..', '..', '..', 'dev', 'helper', 'velto-helper.mjs');
-
-async function until(what: () => boolean | Promise<boolean>, label: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${label}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 /** Why FUSE mounts can't be made here, or null when a trial mount came up. */
 async function whyNoFuse(): Promise<string | null> {
@@ -43,7 +36,7 @@ async function whyNoFuse(): Promise<string | null> {
   const at = mkdtempSync(join(tmpdir(), 'velto-fuse-probe-'));
   const child = spawn(rclone, ['mount', ':memory:', at, '--config', '/dev/null'], { stdio: 'ignore' });
   try {
-    await until(() => statSync(at).dev !== statSync(tmpdir()).dev, 'the trial mount', 10_000);
+    await until('the trial mount', () => statSync(at).dev !== statSync(tmpdir()).dev, 10_000);
     return null;
   } catch {
     return 'a FUSE mount could not be made here (no permission?)';
@@ -60,7 +53,7 @@ let dir: string;
 let gateway: RunningGateway;
 const settings = new Map<string, unknown>();
 const events: { name: string; payload: unknown }[] = [];
-const listeners = new Map<string, ((payload: unknown) => void)[]>();
+const listeners = new Map<string, ((payload: never) => unknown)[]>();
 let platform: ReturnType<typeof createLinuxDrive>;
 
 describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
@@ -77,7 +70,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     };
     const env = { ...process.env, XDG_RUNTIME_DIR: dir, VELTO_HELPER_HOME: join(dir, 'helper') };
     platform = createLinuxDrive({ env, mounts: join(dir, 'mounts'), openFolder: () => {} });
-    const on = (name: string, listener: (payload: unknown) => void) =>
+    const on = (name: string, listener: (payload: never) => unknown) =>
       void listeners.set(name, [...(listeners.get(name) ?? []), listener]);
     drive.init({
       api,
@@ -86,7 +79,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       userData: join(dir, 'userData'),
       helperPath: HELPER,
       version: '3.4.5',
-      emit: (name, payload) => void events.push({ name, payload }),
+      emit: (name: string, payload?: unknown) => void events.push({ name, payload }),
       on,
       control: controlCall,
       portFree,
@@ -126,7 +119,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
         },
         on: () => {},
       },
-      emit: (name, payload) => void events.push({ name, payload }),
+      emit: (name: string, payload?: unknown) => void events.push({ name, payload }),
       on,
       userData: join(dir, 'userData'),
       files: createSimSyncFiles(join(dir, 'bin')),
@@ -162,16 +155,17 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     const started = await drive.start();
     assert.equal(started.phase, 'starting');
     assert.equal(started.letter, 'O');
-    await until(async () => (await drive.refresh()).phase === 'on', 'the drive mounted');
+    await until('the drive mounted', async () => (await drive.refresh()).phase === 'on', 30_000);
     const root = platform.rootOf('O');
     // Only asynchronous calls on the mount: the token it asks for comes from this very process.
     await until(
+      'the drive listed through the token',
       () =>
         access(join(root, 'My Drive')).then(
           () => true,
           () => false,
         ),
-      'the drive listed through the token',
+      30_000,
     );
 
     const folder = drive.deviceFolder()!;
@@ -203,7 +197,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
   it('refuses to stop while a file is saving, and the switch rescues it byte for byte', async () => {
     const bytes = randomBytes(300_000);
     await writeFile(join(platform.rootOf('O'), 'My Drive', 'Report.bin'), bytes);
-    await until(async () => (await drive.refresh()).pending > 0, 'the upload waiting');
+    await until('the upload waiting', async () => (await drive.refresh()).pending > 0, 30_000);
     const refused = await drive.stop(false);
     assert.equal(refused.refused, 'still_saving');
     assert.equal(drive.status().phase, 'on');
@@ -217,20 +211,20 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     const labels = platform.asked.filter((a) => a.what === 'label').map((a) => a.args[0]);
     assert.equal(labels.at(-1), false, "drive O:'s name leaves File Explorer");
     const synced = join(dir, 'home', 'Velto Cloud Drive - Acme', 'My Drive', 'Report.bin');
-    await until(() => existsSync(synced), 'the rescued file placed after a good pass');
+    await until('the rescued file placed after a good pass', () => existsSync(synced), 30_000);
     assert.deepEqual(readFileSync(synced), bytes);
     await cloudsync.syncNow();
     const uploaded = join(dir, 'gateway', 'files', 'My Drive', 'Report.bin');
-    await until(() => existsSync(uploaded) && statSync(uploaded).size === bytes.length, 'the upload');
+    await until('the upload', () => existsSync(uploaded) && statSync(uploaded).size === bytes.length, 30_000);
     assert.deepEqual(readFileSync(uploaded), bytes);
   });
 
   it('keeps a file still saving through a sign-out, and the next sign-in syncs it', async () => {
     await drive.start();
-    await until(async () => (await drive.refresh()).phase === 'on', 'the drive mounted again');
+    await until('the drive mounted again', async () => (await drive.refresh()).phase === 'on', 30_000);
     const bytes = randomBytes(120_000);
     await writeFile(join(platform.rootOf('O'), 'My Drive', 'Late.bin'), bytes);
-    await until(async () => (await drive.refresh()).pending > 0, 'the upload waiting');
+    await until('the upload waiting', async () => (await drive.refresh()).pending > 0, 30_000);
 
     // Signing out: both let go at once, drive O: without waiting.
     await Promise.all([cloudsync.forget(0), drive.forget(0)]);
@@ -240,7 +234,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     settings.set('deviceId', OTHER);
     const on = (await cloudsync.setWanted(true)) as { root?: string };
     const synced = join(on.root!, 'My Drive', 'Late.bin');
-    await until(() => existsSync(synced), 'the kept file placed by the next sign-in');
+    await until('the kept file placed by the next sign-in', () => existsSync(synced), 30_000);
     assert.deepEqual(readFileSync(synced), bytes);
   });
 });

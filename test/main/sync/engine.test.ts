@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type FileProblem, SyncState } from '../../../app/src/main/sync/syncstate.ts';
 import { DEVICE, makeWorld, type World } from '../../fixtures/sync/world.ts';
+import { until } from '../../support/waits.ts';
 
 let w: World;
 beforeEach(async () => {
@@ -569,17 +570,18 @@ describe('scheduling', () => {
       return etag;
     };
     w.engine.start();
-    while (sent === 0) await new Promise((r) => setTimeout(r, 5));
+    await until('the first file sent', () => sent > 0);
     const stopped = w.engine.stop();
     await settle();
     w.timers.advance(15_000);
     await stopped;
     assert.equal(w.engine.status().phase, 'off');
     const saved = readFileSync(join(w.state.folder, 'state.json'), 'utf8');
+    // The outlived pass ends with its last word, after anything it would have saved.
+    const outlived = nextPass();
     release();
-    await new Promise((r) => setTimeout(r, 100));
-    w.state.saveSoon(0);
-    await new Promise((r) => setTimeout(r, 50));
+    await outlived;
+    await w.state.save();
     assert.equal(readFileSync(join(w.state.folder, 'state.json'), 'utf8'), saved);
   });
 
@@ -623,11 +625,6 @@ describe('a process killed mid-pass', () => {
       },
     );
   }
-  async function until(done: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(done(), 'the child got that far');
-  }
-
   it('mid-upload: a new engine resumes the session, and nothing is lost or doubled', async () => {
     await w.close();
     w = await makeWorld({ small: 1024, chunk: 64 * 1024 });
@@ -641,7 +638,7 @@ describe('a process killed mid-pass', () => {
     child.stdout!.on('data', (d: Buffer) => {
       pieces += d.toString().split('progress').length - 1;
     });
-    await until(() => pieces >= 3);
+    await until('the child three pieces in', () => pieces >= 3);
     child.kill('SIGKILL');
     await settleChild(child);
     assert.equal(existsSync(there('My Drive/big.bin')), false, 'killed before the end');
@@ -662,7 +659,10 @@ describe('a process killed mid-pass', () => {
     put(w.root, 'My Drive/mine.txt', 'mine');
     await w.engine.stop();
     const child = runChild({ delayMs: 25 });
-    await until(() => existsSync(here('My Drive/d')) && readdirSync(here('My Drive/d')).length >= 5);
+    await until(
+      'the child five files in',
+      () => existsSync(here('My Drive/d')) && readdirSync(here('My Drive/d')).length >= 5,
+    );
     child.kill('SIGKILL');
     await settleChild(child);
     await w.restart();

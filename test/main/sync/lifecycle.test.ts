@@ -13,7 +13,7 @@ import {
   readMarker,
   releaseFiles,
 } from '../../../app/src/main/sync/lifecycle.ts';
-import type { BaseEntry } from '../../../app/src/main/sync/plan.ts';
+import type { BaseEntry } from '../../../app/src/main/sync/syncentries.ts';
 
 const ME = '0a1b2c3d-0000-4000-8000-00000000000a';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000b';

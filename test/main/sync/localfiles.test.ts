@@ -21,7 +21,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Dav, type DavDownload } from '../../../app/src/main/sync/dav.ts';
 import { DavError } from '../../../app/src/main/sync/daverror.ts';
 import { FilesPlatform, partName, zoneText } from '../../../app/src/main/sync/localfiles.ts';
-import type { RemoteEntry } from '../../../app/src/main/sync/plan.ts';
+import type { RemoteEntry } from '../../../app/src/main/sync/syncentries.ts';
 import type { DownloadPart } from '../../../app/src/main/sync/syncstate.ts';
 import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles, type SimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';

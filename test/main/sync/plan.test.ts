@@ -14,18 +14,9 @@ import {
   windowsProblem,
   within,
 } from '../../../app/src/main/sync/names.ts';
-import {
-  type Action,
-  type BaseEntry,
-  DEFAULTS,
-  type LocalEntry,
-  massive,
-  type Plan,
-  type PlanOptions,
-  plan,
-  type RemoteEntry,
-  rekey,
-} from '../../../app/src/main/sync/plan.ts';
+import { DEFAULTS, massive, plan } from '../../../app/src/main/sync/plan.ts';
+import type { Action, Plan, PlanOptions } from '../../../app/src/main/sync/plantypes.ts';
+import { type BaseEntry, type LocalEntry, type RemoteEntry, rekey } from '../../../app/src/main/sync/syncentries.ts';
 
 // A small world: this PC (names without case) and the cloud (addressed by exact path), and the base.
 
@@ -975,25 +966,6 @@ describe('the maps a plan is given', () => {
       'moveLocal My Drive/There > My Drive/There moved',
     ]);
     assert.equal(JSON.stringify([[...input.base], [...input.local], [...input.remote]]), before);
-  });
-});
-
-describe('rekey', () => {
-  it('moves an entry and everything under it to the new place, whatever the capitals it was stored with', () => {
-    const map = new Map<string, { path: string; dir: boolean }>([
-      ['a', { path: 'A', dir: true }],
-      ['a/b.txt', { path: 'a/B.txt', dir: false }],
-      ['ab', { path: 'ab', dir: false }],
-    ]);
-    rekey(map, 'a', 'x/Y');
-    assert.deepEqual(
-      [...map],
-      [
-        ['ab', { path: 'ab', dir: false }],
-        ['x/y', { path: 'x/Y', dir: true }],
-        ['x/y/b.txt', { path: 'x/Y/B.txt', dir: false }],
-      ],
-    );
   });
 });
 

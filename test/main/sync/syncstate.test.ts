@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { keyOf } from '../../../app/src/main/sync/names.ts';
-import type { BaseEntry } from '../../../app/src/main/sync/plan.ts';
+import type { BaseEntry } from '../../../app/src/main/sync/syncentries.ts';
 import { blank, DEVICE, SyncState, sweepOthers, VERSION } from '../../../app/src/main/sync/syncstate.ts';
+import { until } from '../../support/waits.ts';
 
 const ME = '0a1b2c3d-0000-4000-8000-00000000000a';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000b';
@@ -29,11 +30,6 @@ function seed(files: Record<string, string>, device = ME): void {
 }
 
 /** A timer's save runs on the real file system; wait for it to land. */
-async function until(done: () => boolean): Promise<void> {
-  for (let n = 0; n < 2000 && !done(); n++) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(done(), 'the save never landed');
-}
-
 describe('opening a device’s folder', () => {
   it('refuses a device id of any other form before touching a file', () => {
     for (const id of [ME.toUpperCase(), 'not-a-device', `${ME}x`, '', undefined]) {
@@ -122,7 +118,7 @@ describe('changing and saving the record', () => {
     mock.timers.tick(499);
     assert.equal(existsSync(join(folder(), 'state.json')), false, 'the first schedule stands, and has not come');
     mock.timers.tick(1);
-    await until(() => existsSync(join(folder(), 'state.json')));
+    await until('the save landed', () => existsSync(join(folder(), 'state.json')), 5000);
     const saved = readJson(join(folder(), 'state.json'));
     assert.deepEqual(saved.approved, { local: ['k8'], remote: [] });
     assert.equal(saved.lastSync, 't8');

@@ -3,9 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { UpdatePhase, UpdateStatus } from '../../../app/src/bridges/table.ts';
+import type { HealthReport } from '../../../app/src/main/core/events.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
+import { initialStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
@@ -125,7 +128,8 @@ describe('health reports', () => {
           ms: 5,
         },
       });
-      events.emit('health', { kind: 'secrets', detail: { code: 'x' } });
+      // A kind the reports don't know, as a module of a newer build might announce.
+      events.emit('health', { kind: 'secrets', detail: { code: 'x' } } as unknown as HealthReport);
       await telemetry.flush();
       const [got] = reports.control.of('/api/v2/app/health');
       assert.ok(got);
@@ -267,8 +271,8 @@ describe('usage events', () => {
   it('derives update, connect and session events from what the app announces', async () => {
     telemetry.start(async () => null);
     sent = [];
-    const status = (state: string, extra: Record<string, unknown> = {}) =>
-      events.emit('update-status', { state, version: null, ...extra });
+    const status = (state: UpdatePhase, extra: Partial<UpdateStatus> = {}) =>
+      events.emit('update-status', { ...initialStatus(), state, ...extra });
     status('checking');
     status('current');
     status('checking');
@@ -277,14 +281,14 @@ describe('usage events', () => {
     status('downloading', { version: '1.0.21' });
     clock.now += 4_000;
     status('ready', { version: '1.0.21' });
-    events.emit('before-update');
+    events.emit('before-update', { version: '1.0.21' });
     events.emit('health', { kind: 'connect', detail: { stage: 'time_checked', ms: 100 } });
     events.emit('health', { kind: 'connect', detail: { stage: 'time_page', ms: 300 } });
     events.emit('health', { kind: 'connect', detail: { stage: 'time_connected', ms: 900, mode: 'browser' } });
     events.emit('session-status', { id: 'a', from: 'connected', to: 'reconnecting', mic: true });
     clock.now += 2_000;
-    events.emit('session-status', { id: 'a', from: 'reconnecting', to: 'connected' });
-    events.emit('session-closed', { id: 'b', timing: { start: clock.now - 5_000, page: 10 } });
+    events.emit('session-status', { id: 'a', from: 'reconnecting', to: 'connected', mic: false });
+    events.emit('session-closed', { id: 'b', failed: false, timing: { start: clock.now - 5_000, page: 10 } });
     events.emit('session-closed', { id: 'c', failed: true, timing: { start: clock.now - 5_000 } });
     events.emit('signed-out', { reason: 'revoked' });
     await telemetry.flushUsage();

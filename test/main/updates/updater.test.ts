@@ -3,6 +3,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
+import type { UpdateStatus } from '../../../app/src/bridges/table.ts';
 import * as updater from '../../../app/src/main/updates/updater.ts';
 import { installerBytes } from '../../../dev/updates/installer.ts';
 import type { ReleaseSpec } from '../../../dev/updates/server.ts';
@@ -20,7 +21,7 @@ const LOOK = {
 
 let w: UpdatesWorld;
 const bytes = (version = '1.0.20') => installerBytes({ record: '/dev/null', version });
-const states = () => w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).state);
+const states = () => w.heardOf('update-status').map((s) => (s as UpdateStatus).state);
 const files = () => (existsSync(w.folder) ? readdirSync(w.folder) : []);
 
 function offer(spec: Partial<ReleaseSpec> = {}) {
@@ -56,7 +57,7 @@ describe('the updater against the update server stand-in', () => {
     const seen = states();
     assert.deepEqual([seen[0], seen.at(-1)], ['checking', 'ready']);
     assert.ok(seen.includes('downloading'));
-    const progress = w.heardOf('update-status').map((s) => (s as updater.UpdateStatus).progress);
+    const progress = w.heardOf('update-status').map((s) => (s as UpdateStatus).progress);
     assert.equal(Math.max(...progress), 100);
     assert.deepEqual(w.heardOf('channel-state'), [{ required: false }]);
     assert.deepEqual(w.heardOf('health'), [

@@ -48,7 +48,7 @@ function setUp(o: { packaged?: boolean; fresh?: boolean; version?: string } = {}
     paths: { temp: join(root, 'tmp'), localAppData: join(root, 'local') },
     shortcuts: createLinuxShortcuts({ entry: 'velto-cloud', env: {}, home: join(root, 'home') }),
     runHidden: async (file, args) => void ran.push([file, ...args]),
-    emit: (event, payload) => void heard.push({ event, payload }),
+    emit: (event: string, payload?: unknown) => void heard.push({ event, payload }),
     helper: async (method, params) => void helperCalls.push({ method, params }),
     note: (area, text) => void notes.push(`${area} ${text}`),
     write: (area, error) => void notes.push(`${area} error ${String((error as Error).message)}`),

@@ -9,6 +9,7 @@ import { desktopToolkit } from '../../../app/src/platform/chromium/childcrashes.
 import { type Bus, connectBus, NAME_FLAGS } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxDesktop, FILE_MANAGER, FILE_MANAGER_PATH } from '../../../app/src/platform/linux/desktop.ts';
 import { dbusMissing, startBus, type TestBus } from '../../support/testbus.ts';
+import { until } from '../../support/waits.ts';
 
 describe('folders and files on the Linux desktop', { skip: dbusMissing, timeout: 20_000 }, () => {
   let root: string;
@@ -93,14 +94,13 @@ describe('folders and files on the Linux desktop', { skip: dbusMissing, timeout:
     writeFileSync(file, 'x');
     const on = desktopWith('gio');
     on.desktop.browser.showItemInFolder(file);
-    const end = Date.now() + 5000;
-    while (shown.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until('the file manager asked', () => shown.length > 0, 5000);
     assert.deepEqual(shown, [[[`file://${root}/Downloads/report%20(1).pdf`], '']]);
     assert.deepEqual(on.heard(), [], 'the file manager showed it');
 
     const off = desktopWith('gio', { bus: false });
     off.desktop.browser.showItemInFolder(file);
-    while (off.heard().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until('the folder opened', () => off.heard().length > 0, 5000);
     assert.deepEqual(off.heard(), ['open', join(root, 'Downloads')]);
   });
 });

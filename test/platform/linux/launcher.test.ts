@@ -8,6 +8,7 @@ import { connectBus, dict } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxLauncher, execLine, LAUNCHER_ENTRY } from '../../../app/src/platform/linux/launcher.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
 import { dbusMissing, startBus } from '../../support/testbus.ts';
+import { until } from '../../support/waits.ts';
 
 const validator = onPath('desktop-file-validate', process.env);
 const xdgMime = onPath('xdg-mime', process.env);
@@ -173,8 +174,7 @@ describe('the mark over the app in the dock, on a real session bus', { skip: dbu
       const dot = { size: 16, bgra: new Uint8Array(16 * 16 * 4) };
       withBus.setOverlay(dot, '1 approval waiting');
       withBus.setOverlay(null, '');
-      const end = Date.now() + 5000;
-      while (heard.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await until('both updates on the bus', () => heard.length >= 2, 5000);
       assert.deepEqual(
         heard.map(([uri, props]) => [uri, dict(props)['urgent']]),
         [

@@ -1,22 +1,49 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Bus, connectBus } from '../../../app/src/platform/linux/dbus.ts';
+import { type Bus, type BusCall, connectBus } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxNotifications } from '../../../app/src/platform/linux/notify.ts';
 import type { Notifications } from '../../../app/src/platform/notifications.ts';
 import { dbusMissing, type NotificationPeer, notificationPeer, startBus, type TestBus } from '../../support/testbus.ts';
+import { until } from '../../support/waits.ts';
+
+/** The bus, noting the title of each Notify call once the app has handled the daemon's answer or refusal. */
+function noting(bus: Bus) {
+  const settled: string[] = [];
+  const note = (call: BusCall) => {
+    if (call.member === 'Notify') setImmediate(() => settled.push(String(call.body?.[3])));
+  };
+  const noted: Bus = {
+    ...bus,
+    call: (call) =>
+      bus.call(call).then(
+        (body) => {
+          note(call);
+          return body;
+        },
+        (error: unknown) => {
+          note(call);
+          throw error;
+        },
+      ),
+  };
+  return { settled, bus: noted };
+}
 
 describe('notifications over org.freedesktop.Notifications on a real session bus', { skip: dbusMissing }, () => {
   let testBus: TestBus;
   let app: Bus;
   let server: NotificationPeer;
   let notes: Notifications;
+  let settled: string[];
 
   before(async () => {
     testBus = await startBus();
     server = await notificationPeer(testBus.address);
     app = await connectBus(testBus.address);
+    const seen = noting(app);
+    settled = seen.settled;
     notes = createLinuxNotifications({
-      bus: async () => app,
+      bus: async () => seen.bus,
       available: true,
       appName: 'Velto Cloud',
       desktopEntry: 'velto-cloud',
@@ -86,26 +113,33 @@ describe('notifications over org.freedesktop.Notifications on a real session bus
     notes.show({ title: 'B', body: '', silent: true, onClick: () => clicked.push('b') });
     const second = await b;
     // The app learns the id from Notify's reply, which the daemon sends after it has the notification.
-    await new Promise((r) => setTimeout(r, 30));
+    await until("the app's hold of B's id", () => settled.includes('B'));
+    // A listener on the app's own connection, after the app's: once it has heard the three, the app has too.
+    let heard = 0;
+    const stop = await app.onSignal({ interface: 'org.freedesktop.Notifications', member: 'ActionInvoked' }, () => {
+      heard++;
+    });
     server.click(second.id);
     server.click(second.id);
     server.click(first.id, 'other-button');
-    await new Promise((r) => setTimeout(r, 50));
+    await until('the three clicks on the bus', () => heard === 3);
+    await stop();
     assert.deepEqual(clicked, ['b']);
   });
 
   it('shows nothing and fails nobody when no notification daemon is on the bus', async () => {
     const empty = await startBus();
     const bus = await connectBus(empty.address);
+    const seen = noting(bus);
     try {
       const lonely = createLinuxNotifications({
-        bus: async () => bus,
+        bus: async () => seen.bus,
         available: true,
         appName: 'x',
         desktopEntry: 'x',
       });
       lonely.show({ title: 't', body: 'b', silent: true });
-      await new Promise((r) => setTimeout(r, 50));
+      await until('the refusal handled', () => seen.settled.includes('t'));
     } finally {
       bus.close();
       await empty.stop();

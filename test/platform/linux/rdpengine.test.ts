@@ -9,17 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { type EngineEvent, Host } from '../../../app/src/main/remote/engine.ts';
 import { createFreeRdpEngine } from '../../../app/src/platform/linux/rdpengine.ts';
 import { startXrdp, type Xrdp, xrdpMissing } from '../../fixtures/xrdp.ts';
+import { until } from '../../support/waits.ts';
 
 const FAKE = join(import.meta.dirname, '..', '..', 'fixtures', 'freerdp', 'xfreerdp');
 const STDBUF = '/usr/bin/stdbuf';
-
-async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} never held`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** An engine over the given client, with every event it said. */
 function engineOver(program: string, env: NodeJS.ProcessEnv, configDir: string) {
@@ -54,9 +47,9 @@ describe('the engine over a stand-in FreeRDP client', { skip: existsSync(STDBUF)
   for (const [label, script, disconnect] of rows) {
     it(`reports an end the connection can tell: ${label}`, async () => {
       const { host, events, names } = fake(script);
-      await until(() => host.ready, 'ready');
+      await until('ready', () => host.ready, 30_000);
       assert.equal(host.send({ ...OPEN, user: 'person', domain: '', password: 'pw', settings: {} }), true);
-      await until(() => names().includes('disconnected'), 'the end');
+      await until('the end', () => names().includes('disconnected'), 30_000);
       const connected = script.startsWith('connect');
       assert.deepEqual(names(), [...(connected ? ['connected', 'login'] : []), 'disconnected']);
       const { event: _e, ...numbers } = events.at(-1)!;
@@ -67,10 +60,10 @@ describe('the engine over a stand-in FreeRDP client', { skip: existsSync(STDBUF)
 
   it('hands the password over on standard input only, keeps certificates, and ends the client when asked', async () => {
     const { host, dir, names, events, exits } = fake('connect wait');
-    await until(() => host.ready, 'ready');
+    await until('ready', () => host.ready, 30_000);
     const password = randomBytes(9).toString('base64url');
     host.send({ ...OPEN, user: 'person', domain: 'CORP', password, settings: { clipboard: true } });
-    await until(() => names().includes('login'), 'signed in');
+    await until('signed in', () => names().includes('login'), 30_000);
     const args = readFileSync(join(dir, 'args'), 'utf8').split('\n');
     assert.equal(readFileSync(join(dir, 'stdin'), 'utf8'), password);
     assert.ok(!args.some((a) => a.includes(password)), 'not on the command line');
@@ -79,11 +72,11 @@ describe('the engine over a stand-in FreeRDP client', { skip: existsSync(STDBUF)
     }
     assert.ok(!args.some((a) => a.startsWith('/p:') || a === '/cert:ignore'));
     host.send({ op: 'disconnect' });
-    await until(() => names().includes('disconnected'), 'ended');
+    await until('ended', () => names().includes('disconnected'), 30_000);
     const { event: _e, ...numbers } = events.at(-1)!;
     assert.deepEqual(numbers, { reason: 1, extended: 0 });
     host.close();
-    await until(() => exits.length === 1, 'the engine ended with its input');
+    await until('the engine ended with its input', () => exits.length === 1, 30_000);
     assert.deepEqual(exits, [0]);
   });
 
@@ -95,9 +88,9 @@ describe('the engine over a stand-in FreeRDP client', { skip: existsSync(STDBUF)
       { host: '127.0.0.1', user: 'person /drive:all,/' },
     ]) {
       const { host, dir, names } = fake('connect wait');
-      await until(() => host.ready, 'ready');
+      await until('ready', () => host.ready, 30_000);
       host.send({ ...OPEN, ...bad, password: 'pw', settings: {} });
-      await until(() => names().includes('disconnected'), 'refused');
+      await until('refused', () => names().includes('disconnected'), 30_000);
       assert.equal(existsSync(join(dir, 'args')), false, JSON.stringify(bad));
       host.close();
     }
@@ -128,7 +121,7 @@ describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurren
     const config = join(dir, 'freerdp');
     mkdirSync(config, { mode: 0o700 });
     const { host, names, exits } = engineOver('/usr/bin/xfreerdp', { ...process.env, DISPLAY: xrdp.display }, config);
-    await until(() => host.ready, 'ready');
+    await until('ready', () => host.ready, 30_000);
     host.send({
       ...OPEN,
       port: xrdp.port,
@@ -139,8 +132,8 @@ describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurren
       password: xrdp.password,
       settings: {},
     });
-    await until(() => names().includes('login'), 'connected', 30_000);
-    await until(() => xrdp.pixel().includes('#2A7FFF'), 'the remote desktop drawn', 30_000);
+    await until('connected', () => names().includes('login'), 30_000);
+    await until('the remote desktop drawn', () => xrdp.pixel().includes('#2A7FFF'), 30_000);
     for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
       let line = '';
       try {
@@ -151,9 +144,9 @@ describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurren
       assert.ok(!line.includes(xrdp.password), `the password on the command line of ${line.split('\0')[0]}`);
     }
     host.send({ op: 'disconnect' });
-    await until(() => names().includes('disconnected'), 'disconnected');
+    await until('disconnected', () => names().includes('disconnected'), 30_000);
     host.close();
-    await until(() => exits.length === 1, 'the engine ended');
+    await until('the engine ended', () => exits.length === 1, 30_000);
   });
 
   it('ends with a remote logoff for a wrong password, within seconds', async () => {
@@ -162,7 +155,7 @@ describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurren
       { ...process.env, DISPLAY: xrdp.display },
       join(dir, 'freerdp'),
     );
-    await until(() => host.ready, 'ready');
+    await until('ready', () => host.ready, 30_000);
     host.send({
       ...OPEN,
       port: xrdp.port,
@@ -174,7 +167,7 @@ describe('the engine against xrdp on loopback', { skip: xrdpMissing(), concurren
       settings: {},
     });
     // xrdp checks the password after the link is up and then logs the session off: the client exits 12.
-    await until(() => names().includes('disconnected'), 'ended', 30_000);
+    await until('ended', () => names().includes('disconnected'), 30_000);
     const { event: _e, ...numbers } = events.at(-1)!;
     assert.deepEqual(numbers, { reason: 3, extended: 12 });
     host.close();

@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
 import { ordered, readPointer, readScreens } from '../../../app/src/platform/linux/screens.ts';
+import { until } from '../../support/waits.ts';
 
 const TWO = `Monitors: 2
  0: +*DP-1 1920/527x1080/296+0+0  DP-1
@@ -101,9 +102,6 @@ describe('the screens of the X display', () => {
     });
     let wm: ChildProcess | null = null;
     try {
-      const ready = async (test: () => boolean) => {
-        for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
-      };
       const asks = (args: string[]) => {
         try {
           return execFileSync('xprop', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
@@ -111,9 +109,9 @@ describe('the screens of the X display', () => {
           return '';
         }
       };
-      await ready(() => asks(['-root', '_NET_SUPPORTED']) !== '' || asks(['-root']) !== '');
+      await until('the X server', () => asks(['-root', '_NET_SUPPORTED']) !== '' || asks(['-root']) !== '', 5000);
       wm = spawn('openbox', [], { stdio: 'ignore', env });
-      await ready(() => asks(['-root', '_NET_WORKAREA']).includes('='));
+      await until('the work area', () => asks(['-root', '_NET_WORKAREA']).includes('='), 5000);
       const [screen, ...more] = readScreens(env);
       assert.deepEqual(more, []);
       assert.deepEqual(screen?.bounds, { x: 0, y: 0, width: 1440, height: 900 });

@@ -4,6 +4,7 @@ import { type Bus, connectBus } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxTray, toPixmap } from '../../../app/src/platform/linux/tray.ts';
 import type { MenuEntry, TrayIcon } from '../../../app/src/platform/tray.ts';
 import { dbusMissing, gdbus, startBus, type TestBus, type TrayPeer, trayPeer } from '../../support/testbus.ts';
+import { until } from '../../support/waits.ts';
 
 const named = (dbusName: string) => (error: unknown) => (error as { dbusName?: string }).dbusName === dbusName;
 const pixel = (size: number, bgra: number[]) => ({
@@ -155,13 +156,23 @@ describe('the tray as a StatusNotifierItem on a real session bus', { skip: dbusM
   it('registers again when a panel starts after the app', async () => {
     const late = await startBus();
     const bus = await connectBus(late.address);
+    let refused = false;
+    const watched: Bus = {
+      ...bus,
+      call: (call) =>
+        bus.call(call).catch((error: unknown) => {
+          if (call.member === 'RegisterStatusNotifierItem') refused = true;
+          throw error;
+        }),
+    };
     try {
-      createLinuxTray({ bus: async () => bus, id: 'velto-cloud', title: 'Velto Cloud', pid: 7 }).create({
+      createLinuxTray({ bus: async () => watched, id: 'velto-cloud', title: 'Velto Cloud', pid: 7 }).create({
         image: [],
         tooltip: 'x',
         onClick: () => {},
       });
-      await new Promise((r) => setTimeout(r, 50));
+      // The panel comes only once the app's first try found none.
+      await until('the first registration refused', () => refused, 5_000);
       const peer = await trayPeer(late.address);
       await peer.registered();
       assert.equal(peer.items.length, 1);

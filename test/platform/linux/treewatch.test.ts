@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { watchTree } from '../../../app/src/platform/linux/treewatch.ts';
+import { until } from '../../support/waits.ts';
 
 let dir: string;
 let root: string;
@@ -36,11 +37,6 @@ function start(): Promise<number> {
   return (watch as { ready: Promise<number> }).ready;
 }
 
-async function until(what: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 500 && !what(); i++) await new Promise((done) => setTimeout(done, 10));
-  assert.ok(what(), `never heard ${label}; heard ${JSON.stringify(heard)}`);
-}
-
 const write = (rel: string, text = 'x') => writeFileSync(join(root, ...rel.split('/')), text);
 
 describe('the folder watch', () => {
@@ -56,21 +52,21 @@ describe('the folder watch', () => {
   it('hears changes deep down, in folders made or moved in after it started, and again after a folder came back', async () => {
     assert.equal(await start(), 4);
     write('My Drive/Plans/deep/a.txt');
-    await until(() => heard.includes('My Drive/Plans/deep/a.txt'), 'a change deep down');
+    await until('a change deep down', () => heard.includes('My Drive/Plans/deep/a.txt'), 5_000);
     mkdirSync(join(root, 'My Drive', 'New', 'inner'), { recursive: true });
-    await until(() => heard.includes('My Drive/New'), 'a new folder');
+    await until('a new folder', () => heard.includes('My Drive/New'), 5_000);
     write('My Drive/New/inner/b.txt');
-    await until(() => heard.includes('My Drive/New/inner/b.txt'), 'a change in a new folder');
+    await until('a change in a new folder', () => heard.includes('My Drive/New/inner/b.txt'), 5_000);
     mkdirSync(join(dir, 'outside', 'Moved', 'sub'), { recursive: true });
     renameSync(join(dir, 'outside', 'Moved'), join(root, 'My Drive', 'Moved'));
-    await until(() => heard.includes('My Drive/Moved'), 'a folder moved in');
+    await until('a folder moved in', () => heard.includes('My Drive/Moved'), 5_000);
     write('My Drive/Moved/sub/c.txt');
-    await until(() => heard.includes('My Drive/Moved/sub/c.txt'), 'a change in a moved-in folder');
+    await until('a change in a moved-in folder', () => heard.includes('My Drive/Moved/sub/c.txt'), 5_000);
     rmSync(join(root, 'My Drive', 'Plans'), { recursive: true });
-    await until(() => heard.includes('My Drive/Plans'), 'a folder gone');
+    await until('a folder gone', () => heard.includes('My Drive/Plans'), 5_000);
     mkdirSync(join(root, 'My Drive', 'Plans', 'deep'), { recursive: true });
     write('My Drive/Plans/deep/d.txt');
-    await until(() => heard.includes('My Drive/Plans/deep/d.txt'), 'a change in a folder made again');
+    await until('a change in a folder made again', () => heard.includes('My Drive/Plans/deep/d.txt'), 5_000);
     assert.equal(errors, 0);
   });
 
@@ -81,7 +77,7 @@ describe('the folder watch', () => {
     writeFileSync(join(dir, 'outside', 'theirs', 'x.txt'), 'x');
     writeFileSync(join(dir, 'outside', 'y.txt'), 'y');
     write('My Drive/after.txt');
-    await until(() => heard.includes('My Drive/after.txt'), 'the change made after');
+    await until('the change made after', () => heard.includes('My Drive/after.txt'), 5_000);
     assert.deepEqual(
       heard.filter((name) => name?.includes('Linked')),
       [],
@@ -97,20 +93,33 @@ describe('the folder watch', () => {
     );
     await (watch as { ready: Promise<number> }).ready;
     for (let i = 0; i < 100; i++) write(`My Drive/f${i}.txt`);
-    await until(() => heard.includes(null), 'the flood');
+    await until('the flood', () => heard.includes(null), 5_000);
     assert.ok(heard.length < 20, `heard ${heard.length} names`);
   });
 
   it('fails once when the folder itself goes, and hears nothing after being closed', async () => {
     await start();
     rmSync(root, { recursive: true });
-    await until(() => errors === 1, 'the failure');
+    await until('the failure', () => errors === 1, 5_000);
     mkdirSync(root);
     await start();
     watch.close();
+    // A second watch, batching alike, hears the same writes: once it has, the closed one had its chance too.
+    const witness: (string | null)[] = [];
+    const other = watchTree(
+      root,
+      (name) => witness.push(name),
+      () => {},
+      { batchMs: 10 },
+    );
+    await other.ready;
     write('after-close.txt');
     write('after-close-2.txt');
-    await new Promise((done) => setTimeout(done, 100));
+    try {
+      await until('the writes heard by a live watch', () => witness.includes('after-close-2.txt'), 5_000);
+    } finally {
+      other.close();
+    }
     assert.deepEqual(
       heard.filter((name) => name?.startsWith('after-close')),
       [],

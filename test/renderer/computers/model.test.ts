@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { summary } from '../../../app/src/main/core/computers.ts';
+import { summary } from '../../../app/src/main/computers/computers.ts';
 import { model, models } from '../../../app/src/renderer/computers/model.ts';
 import { VELTO_SIZES } from '../../../app/src/renderer/computers/sizes.ts';
 import type { StateCopy } from '../../../app/src/renderer/page/statecopy.ts';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import * as demo from '../../../app/src/main/core/demo.ts';
+import * as demo from '../../../app/src/main/example/demo.ts';
 import { computerRoutes, extrasOf, listOf } from '../../../dev/portal/computers.ts';
 import { COMPANY_ID } from '../../../dev/portal/people.ts';
 import { fakeTimers } from '../../fixtures/portalworld.ts';

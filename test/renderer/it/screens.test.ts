@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AppState } from '../../../app/src/bridges/table.ts';
+import { until } from '../../support/waits.ts';
 import { stateOf } from '../fixtures.ts';
 import {
   type BridgeScript,
@@ -109,14 +110,6 @@ async function clean(run: PageRun): Promise<void> {
 
 const content = (run: PageRun) => run.page.locator('#content');
 
-async function until(what: string, test: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await test())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const count = async (run: PageRun, name: Parameters<PageRun['callsOf']>[0]) => (await run.callsOf(name)).length;
 const asked = async (
   run: PageRun,
@@ -181,7 +174,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await run.page.clock.pauseAt(Date.now() + 1000);
     const first = await count(run, 'it:clients');
     await run.page.clock.runFor(5000);
-    await until('the busy poll', async () => (await count(run, 'it:clients')) === first + 1);
+    await until('the busy poll', async () => (await count(run, 'it:clients')) === first + 1, 10_000);
 
     await content(run).getByRole('button', { name: 'More for Reception' }).click();
     await content(run).getByRole('menuitem', { name: 'Health and alerts' }).waitFor();
@@ -189,7 +182,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     renamed.orgs[1]!.computers[0]!.name = 'Front desk';
     await run.answer('it:clients', renamed);
     await run.page.clock.runFor(5000);
-    await until('the poll under the menu', async () => (await count(run, 'it:clients')) === first + 2);
+    await until('the poll under the menu', async () => (await count(run, 'it:clients')) === first + 2, 10_000);
     assert.equal(await content(run).getByText('Front desk').count(), 0, 'nothing painted under the open menu');
     await run.page.keyboard.press('Escape');
     await run.page.clock.runFor(5000);
@@ -208,7 +201,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     assert.equal((await run.callsOf('it:alerts')).length, loads);
     await run.answer('it:alerts', { ok: false, code: 'offline' });
     await run.emit('it', { do: 'pulse' });
-    await until('a quiet load', async () => (await count(run, 'it:alerts')) > loads);
+    await until('a quiet load', async () => (await count(run, 'it:alerts')) > loads, 10_000);
     await content(run).getByText('Disk almost full').waitFor();
     assert.equal(await content(run).getByText("Alerts didn't load").count(), 0);
     await clean(run);
@@ -221,7 +214,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await shot(run, 'it-live');
     const before = (await run.callsOf('it:live')).length;
     await run.page.keyboard.press('F5');
-    await until('a load', async () => (await count(run, 'it:live')) > before);
+    await until('a load', async () => (await count(run, 'it:live')) > before, 10_000);
     // With a dialog open the key is the dialog's, not a refresh.
     await run.page.evaluate(() => void window.VELTO.confirm('Leave?'));
     await run.page.locator('dialog[open]').waitFor();
@@ -237,7 +230,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
   it('lays the tool over its box, steps it aside for a menu, and shows failures and the note strip', async () => {
     const run = await open({ answers: { state: state() } }, 'it-tools');
     await content(run).getByRole('tab', { name: 'Monitoring' }).waitFor();
-    await until('the show', async () => (await count(run, 'it:tools-show')) > 0);
+    await until('the show', async () => (await count(run, 'it:tools-show')) > 0, 10_000);
     const [first] = (await run.callsOf('it:tools-show')) as { key: string; bounds: Record<string, number> }[];
     const box = (await content(run).locator('.it-box').boundingBox())!;
     assert.deepEqual(first, {
@@ -248,10 +241,10 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await shot(run, 'it-tools');
 
     await run.page.locator('#tbHelp').click();
-    await until('the hide', async () => (await count(run, 'it:tools-hide')) > 0);
+    await until('the hide', async () => (await count(run, 'it:tools-hide')) > 0, 10_000);
     await run.page.keyboard.press('Escape');
     await run.page.mouse.click(5, 400);
-    await until('shown again', async () => (await count(run, 'it:tools-show')) === 2);
+    await until('shown again', async () => (await count(run, 'it:tools-show')) === 2, 10_000);
     assert.deepEqual((await run.callsOf('it:tools-show')).at(-1), first, 'back without a path keeps its page');
 
     await run.emit('it', { do: 'elsewhere', path: '/billing' });
@@ -260,7 +253,11 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     assert.deepEqual(await run.callsOf('it:open-portal'), [{ path: '/billing' }]);
 
     await run.emit('it', { do: 'tool', key: 'scripts', path: '/it/tools/scripts?run=7' });
-    await until('the page asked', () => asked(run, 'it:tools-show', (p) => p['path'] === '/it/tools/scripts?run=7'));
+    await until(
+      'the page asked',
+      () => asked(run, 'it:tools-show', (p) => p['path'] === '/it/tools/scripts?run=7'),
+      10_000,
+    );
     assert.equal(await content(run).getByRole('tab', { name: 'Scripts' }).getAttribute('aria-selected'), 'true');
 
     await run.emit('it', { do: 'tools-failed' });
@@ -276,7 +273,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     await run.page.evaluate(() => {
       location.hash = '#it-clients';
     });
-    await until('the view taken away', async () => (await count(run, 'it:tools-hide')) > hides);
+    await until('the view taken away', async () => (await count(run, 'it:tools-hide')) > hides, 10_000);
     await clean(run);
   });
 
@@ -284,7 +281,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     const run = await open({ answers: { state: state(), 'prefs:set': { ok: false, code: 'failed' } } }, 'it-approvals');
     const toggle = content(run).getByRole('switch');
     await toggle.waitFor();
-    await until('the approvals tool', () => asked(run, 'it:tools-show', (p) => p['key'] === 'approvals'));
+    await until('the approvals tool', () => asked(run, 'it:tools-show', (p) => p['key'] === 'approvals'), 10_000);
     await shot(run, 'it-approvals');
     await toggle.click();
     await run.page.getByText("That didn't save").waitFor();

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import * as demo from '../../../app/src/main/core/demo.ts';
+import * as demo from '../../../app/src/main/example/demo.ts';
 import { stateOf } from '../fixtures.ts';
 import { buildPages, findChromium, launch, openPage, type PageServer, servePages } from '../harness.ts';
 

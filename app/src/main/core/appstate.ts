@@ -1,6 +1,7 @@
 // Where the app stands: the state record sent whole to the main window, the person's record from the portal, the
 // company policy in force and the Windows Hello lock.
 import type { Power } from '../../platform/power.ts';
+import type { On } from './events.ts';
 import type { Answer, ChannelRecord, Handle, StateView } from './modules.ts';
 
 export const ME_PATH = '/api/v2/app/me';
@@ -59,7 +60,7 @@ export interface StateDeps {
   };
   helper: (method: string, params: Fields, timeoutMs: number) => Promise<unknown>;
   power: Power;
-  on: (event: string, listener: (...args: never[]) => unknown) => void;
+  on: On<'main-focused' | 'signed-in'>;
   now?: () => number;
   every?: (work: () => void, ms: number) => Cancel;
   later?: (work: () => void, ms: number) => Cancel;

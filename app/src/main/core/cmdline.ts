@@ -1,5 +1,5 @@
 // What an installed app accepts on its command line: a few bare switches and at most one link of its scheme.
-import { isLink, type Link, parse, SCHEME } from './deeplink.ts';
+import { isLink, type Link, parse, SCHEME } from '../shell/deeplink.ts';
 
 export const SWITCHES: readonly string[] = Object.freeze([
   '--hidden',

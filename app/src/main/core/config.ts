@@ -1,10 +1,18 @@
 // The build's configuration: the file packed with the app laid over the built-in defaults, fixed for the run.
 import { readFileSync } from 'node:fs';
+import { SCHEME, schemeOf } from '../shell/deeplink.ts';
 import type { ReleaseKey } from '../updates/releasekeys.ts';
-import { SCHEME, schemeOf } from './deeplink.ts';
-import { appIdOf } from './icons.ts';
 
 export const CONFIG_FILE_NAME = 'app-config.json';
+export const DEFAULT_APP_ID = 'cloud.velto.desktop';
+const TEST_BUILD_ID = /^cloud\.velto\.desktop\.[a-z0-9]{1,20}$/;
+
+/** The configured app id when it is the default or a side-by-side test build's own; else the default. */
+export function appIdOf(configured: unknown): string {
+  return configured === DEFAULT_APP_ID || (typeof configured === 'string' && TEST_BUILD_ID.test(configured))
+    ? configured
+    : DEFAULT_APP_ID;
+}
 
 export type Channel = 'stable' | 'staff';
 

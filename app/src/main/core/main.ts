@@ -1,6 +1,7 @@
 // The main process's core: the order of a start, what each module is handed, and an orderly end within 15 seconds.
 import { basename, join } from 'node:path';
 import type { Desktop } from '../../platform/desktop.ts';
+import type { HandOverLook } from '../updates/updater.ts';
 import * as cmdline from './cmdline.ts';
 import { CONFIG_FILE_NAME, type Config, readConfig } from './config.ts';
 import * as events from './events.ts';
@@ -11,7 +12,6 @@ import type {
   CoreModules,
   DownloadInfo,
   EmbeddedLeft,
-  HandOverLook,
   LaunchKind,
   LaunchRecord,
   ResumeRecord,

@@ -1,12 +1,13 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 
+import type { UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
-import type { UpdateStatus } from '../updates/updater.ts';
+import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
-import type { LiveHooks, ShotHooks } from './screenshots.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -44,16 +45,6 @@ export interface Toast {
   title?: string;
   body?: string;
   [field: string]: unknown;
-}
-
-export interface HandOverLook {
-  heading: string;
-  detail: string;
-  failedHeading: string;
-  failedDetail: string;
-  dark: boolean;
-  bounds: Rect | null;
-  quiet: boolean;
 }
 
 export interface Answer {

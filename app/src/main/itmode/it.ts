@@ -1,10 +1,9 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
-import type { CookieStore } from '../../platform/cookies.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
-import { emptyPortalCookies, parseAnswer, sendRefusingRedirects } from '../portal/api.ts';
-import { HEADERS } from '../portal/pkce.ts';
+import type { OrgStore } from '../portal/api.ts';
 import { DEMO_IT, DEMO_PULSE, demoAnswer } from './itdemo.ts';
 import {
   alertNotices,
@@ -41,36 +40,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 type Fields = Record<string, unknown>;
 type Failure = Error & { code?: string; data?: unknown };
 
-export interface OrgStore {
-  clearCookies(): Promise<void>;
-  clear(): Promise<void>;
-  /** The signed, bodiless POST from inside the store; null when the portal couldn't be reached. */
-  post(path: string, token: string): Promise<{ status: number; data: unknown } | null>;
-}
-
-/** An organisation's store as the controller uses it: the session POST goes from inside it, so its cookies land there. */
-export function orgStoreOf(
-  store: CookieStore,
-  o: { portal: string; version: string; signedHeaders: (m: string, p: string, b: Uint8Array) => Promise<object> },
-): OrgStore {
-  return {
-    clearCookies: () => emptyPortalCookies(store),
-    clear: () => store.clear(),
-    post: async (path, token) => {
-      const headers = {
-        Accept: 'application/json',
-        Authorization: `Bearer ${token}`,
-        [HEADERS.version]: o.version,
-        ...((await o.signedHeaders('POST', path, new Uint8Array())) as Record<string, string>),
-      };
-      const answer = await sendRefusingRedirects(store, { url: o.portal + path, method: 'POST', headers }).catch(
-        () => null,
-      );
-      return answer && { status: answer.status, data: parseAnswer(answer.body) };
-    },
-  };
-}
-
 export interface ItDeps {
   api: (method: string, path: string, body?: unknown) => Promise<unknown>;
   accessToken: () => Promise<string>;
@@ -93,8 +62,8 @@ export interface ItDeps {
   showMain: () => void;
   send: (event: string, data: unknown) => void;
   openOutside: (path: string) => void;
-  emit: (event: string, data: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'health'>;
+  on: On<'signed-out' | 'tools-left' | 'main-resized'>;
   later: (work: () => void, ms: number) => () => void;
   /** A development run's example data is in use: the mode answers from it and asks the portal nothing. */
   demo: () => boolean;

@@ -350,6 +350,37 @@ export async function emptyPortalCookies(store: CookieStore): Promise<void> {
   );
 }
 
+/** An organisation's store as IT company mode uses it. */
+export interface OrgStore {
+  clearCookies(): Promise<void>;
+  clear(): Promise<void>;
+  /** The signed, bodiless POST from inside the store; null when the portal couldn't be reached. */
+  post(path: string, token: string): Promise<{ status: number; data: unknown } | null>;
+}
+
+/** An organisation's store as the controller uses it: the session POST goes from inside it, so its cookies land there. */
+export function orgStoreOf(
+  store: CookieStore,
+  o: { portal: string; version: string; signedHeaders: (m: string, p: string, b: Uint8Array) => Promise<object> },
+): OrgStore {
+  return {
+    clearCookies: () => emptyPortalCookies(store),
+    clear: () => store.clear(),
+    post: async (path, token) => {
+      const headers = {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        [HEADERS.version]: o.version,
+        ...((await o.signedHeaders('POST', path, new Uint8Array())) as Record<string, string>),
+      };
+      const answer = await sendRefusingRedirects(store, { url: o.portal + path, method: 'POST', headers }).catch(
+        () => null,
+      );
+      return answer && { status: answer.status, data: parseAnswer(answer.body) };
+    },
+  };
+}
+
 export type WebSessionAnswer = Record<string, unknown> & { ok: boolean; reused?: boolean };
 
 /** Opens a fresh main portal session in `velto-web`; concurrent callers share one opening. */

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { hostname, release } from 'node:os';
 import type { CookieStore } from '../../platform/cookies.ts';
+import type { Emit, EmitAsync } from '../core/events.ts';
 import type * as settingsModule from '../core/store.ts';
 import type { Person } from '../core/store.ts';
 import { codeOf, failure, isRecord, parseAnswer, type Schedule, sendRefusingRedirects } from './api.ts';
@@ -44,9 +45,9 @@ export interface AuthDeps {
   /** The `velto-api` cookie store. */
   apiStore: () => CookieStore;
   openExternal: (url: string) => Promise<boolean>;
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'signed-out' | 'signed-in' | 'sign-in-browser'>;
   /** Settles once every listener has settled. */
-  emitAsync: (event: string, payload: unknown) => Promise<unknown>;
+  emitAsync: EmitAsync<'revoked'>;
   now?: () => number;
   schedule?: Schedule;
   random?: pkce.Random;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CONSENT_BRIDGE, CONSENT_PAGE } from '../../bridges/consentbridge.ts';
 import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
+import type { On } from '../core/events.ts';
 import * as model from './consentmodel.ts';
 
 export const AGREED_CLOSE_MS = 700;
@@ -28,7 +29,7 @@ export interface ConsentDeps {
   /** A device-signed request of the portal's API; fails with an error carrying `code`. */
   post: (path: string, body: model.ConsentPayload) => Promise<unknown>;
   signedIn: () => boolean;
-  on: (event: 'signed-in', listener: () => void) => void;
+  on: On<'signed-in'>;
   note: (kind: string, code: string) => void;
   now: () => number;
 }

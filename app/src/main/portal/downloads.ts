@@ -8,6 +8,7 @@ import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../..
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { AppWindow, Unsubscribe } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
+import type { Emit } from '../core/events.ts';
 import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
 import type { Role } from './rules.ts';
 
@@ -46,7 +47,7 @@ export interface DownloadsDeps {
   downloads(): string;
   /** Modal to the owner window when one is given. */
   messageBox(options: MessageBoxOptions, owner?: AppWindow | null): Promise<number>;
-  emit(event: string, ...args: unknown[]): void;
+  emit: Emit<'download-progress' | 'download-done'>;
   /** Writes a saved file's mark of the web; its failure leaves the file unmarked. */
   markFile(path: string, zone: string): void | Promise<void>;
   /** Whether the content may download from the address, by its role and the policy in force. */

@@ -4,6 +4,7 @@ import type { CookieStore } from '../../platform/cookies.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
 import type { Caller, InputNews, WebContents } from '../../platform/webcontents.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { Answer, Handle } from '../core/modules.ts';
 import { pageShortcut } from '../core/prefs.ts';
 import { appPath } from '../core/requests.ts';
@@ -49,8 +50,8 @@ export interface PurchaseDeps {
   recentInput: (contents: WebContents) => boolean;
   isAppUrl: (url: string) => boolean;
   messageBox: (options: MessageBoxOptions, owner: AppWindow | null) => Promise<number>;
-  emit: (event: string, payload?: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'usage'>;
+  on: On<'purchase-left'>;
 }
 
 export interface PurchaseHooks {

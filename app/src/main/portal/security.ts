@@ -10,6 +10,7 @@ import type {
   WindowOpenAsk,
   WindowOpenDecision,
 } from '../../platform/webcontents.ts';
+import type { Emit } from '../core/events.ts';
 import * as downloads from './downloads.ts';
 import * as rules from './rules.ts';
 import { POLICY_KEYS, type PolicyKey, ROLES, type Role, ZONE } from './rules.ts';
@@ -52,7 +53,7 @@ export interface SecurityDeps {
   /** The build's portal address. */
   portal: string;
   openExternal(url: string): Promise<boolean>;
-  emit(event: string, ...args: unknown[]): void;
+  emit: Emit<'outside-offer' | 'open-computer' | 'purchase-left' | 'embedded-left' | 'tools-left' | 'session-left'>;
   /** The PC's displays, the primary one first or marked; none known when absent. */
   displays?(): readonly Display[] | Promise<readonly Display[]>;
   note?(kind: string, detail: string): void;

@@ -5,6 +5,7 @@ import { type CallName, isCallName, type ShapedEntry, TABLE } from '../../bridge
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
 import { fit, plain, type Shape } from '../core/channels.ts';
+import type { Emit, On } from '../core/events.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -30,8 +31,8 @@ interface Held {
 }
 
 export interface ViewerDeps {
-  emit: (event: string, payload: unknown) => void;
-  on: (event: string, listener: (payload: never) => void) => void;
+  emit: Emit<'usage' | 'session-status'>;
+  on: On<'download-progress' | 'download-done' | 'session-left'>;
   settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
   setActiveCheck: (check: (contents: WebContents) => boolean) => void;
   currentPolicy: () => Record<string, unknown>;

@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
+import type { Emit, On } from '../core/events.ts';
 import type { Api } from '../core/modules.ts';
 import { askToken, coded, codeOf } from './codes.ts';
 import { Dav } from './dav.ts';
@@ -45,8 +46,8 @@ export interface DriveDeps {
   /** The helper program, whose drive-token mode the sync program runs for each token. */
   helperPath: string;
   version: string;
-  emit(event: string, payload: unknown): void;
-  on(event: string, listener: (payload: unknown) => void): void;
+  emit: Emit<'drive-status'>;
+  on: On<'signed-out'>;
   /** A POST to the control address: the answer's JSON on a 2xx, else null; never fails. */
   control(url: string, authorization: string): Promise<unknown>;
   /** Whether a loopback port is free to listen on now. */

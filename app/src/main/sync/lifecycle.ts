@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keyOf } from './names.ts';
-import type { BaseEntry } from './plan.ts';
+import type { BaseEntry } from './syncentries.ts';
 
 export type GateCode =
   'signed_out' | 'locked' | 'turned_off_by_company' | 'update_required' | 'drive_stopped' | 'no_cloud_drive' | 'off';

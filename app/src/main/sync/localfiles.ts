@@ -8,8 +8,8 @@ import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
 import { DavError } from './daverror.ts';
 import { keyOf, parentOf, split } from './names.ts';
-import type { LocalEntry, RemoteEntry } from './plan.ts';
 import { type LocalState, statOf } from './scan.ts';
+import type { LocalEntry, RemoteEntry } from './syncentries.ts';
 import type { DownloadPart } from './syncstate.ts';
 
 const { O_APPEND, O_CREAT, O_NOFOLLOW, O_TRUNC, O_WRONLY } = constants;

@@ -4,8 +4,8 @@ import type { SyncFiles } from '../../platform/syncfiles.ts';
 import { DavError } from './daverror.ts';
 import { type OnProgress, type Placed, SyncFolder, type SyncPlatform } from './localfiles.ts';
 import { parentOf } from './names.ts';
-import type { RemoteEntry } from './plan.ts';
 import type { LocalState } from './scan.ts';
+import type { RemoteEntry } from './syncentries.ts';
 
 export type HelperCall = (method: string, params: Record<string, unknown>, timeoutMs: number) => Promise<unknown>;
 

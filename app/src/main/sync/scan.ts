@@ -6,7 +6,7 @@ import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
 import { DavError, isTransient } from './daverror.ts';
 import { fitsHere, ignoredLocal, join, keyOf, windowsProblem, within } from './names.ts';
-import type { LocalEntry, RemoteEntry } from './plan.ts';
+import type { LocalEntry, RemoteEntry } from './syncentries.ts';
 
 export const MAX_ENTRIES = 400_000;
 

@@ -1,7 +1,8 @@
 // What Cloud Drive sync knows about itself on this PC, kept per signed-in device and written crash-safe.
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BaseEntry, Hold, PlanProblem } from './plan.ts';
+import type { Hold, PlanProblem } from './plantypes.ts';
+import type { BaseEntry } from './syncentries.ts';
 
 export const VERSION = 1;
 export const DEVICE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

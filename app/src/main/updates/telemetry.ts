@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { CrashDumps } from '../../platform/crashdumps.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
+import type { On } from '../core/events.ts';
 import { DIAGNOSTIC, type DiagnosticReport } from './diagnostics.ts';
 
 export type TokenSource = () => Promise<string | null>;
@@ -20,7 +21,16 @@ export interface TelemetryDeps {
   settings: { get(key: string): unknown; set(key: string, value: unknown): void };
   /** The person's effective preferences: `usageData`. */
   prefs: () => Record<string, unknown>;
-  on: (event: string, listener: (...args: never[]) => unknown) => void;
+  on: On<
+    | 'signed-in'
+    | 'signed-out'
+    | 'health'
+    | 'usage'
+    | 'before-update'
+    | 'update-status'
+    | 'session-status'
+    | 'session-closed'
+  >;
   crashDumps: CrashDumps;
   /** The toolkit's pages: any of them may lose its process, not only the main window's. */
   pages: Pick<Toolkit, 'contents' | 'on'>;

@@ -14,26 +14,26 @@ import {
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
+import type { UpdatePhase, UpdateStatus } from '../../bridges/table.ts';
 import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
-import type { HandOverLook } from '../core/modules.ts';
+import type { Rect } from '../../platform/toolkit.ts';
+import type { Emit } from '../core/events.ts';
+import { initialStatus } from './updatestatus.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
-export type UpdateState = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'failed';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  checkedAt: string | null;
-  version: string | null;
-  progress: number;
-  error: string | null;
-  required: boolean;
-  channel: Record<string, unknown> | null;
-  notes: string;
-  file?: string | null;
-}
-
 export type HandOverHow = 'helper' | 'helper-starting' | 'direct';
+
+/** How the helper program's window looks through a hand-over; `bounds` in the screen's own pixels. */
+export interface HandOverLook {
+  heading: string;
+  detail: string;
+  failedHeading: string;
+  failedDetail: string;
+  dark: boolean;
+  bounds: Rect | null;
+  quiet: boolean;
+}
 
 /** One GET on the wire: no cookies, no credentials, redirects answered as they are. */
 export interface GetAnswer {
@@ -55,7 +55,7 @@ export interface UpdaterDeps {
   folder: string;
   legacyFolder: string;
   settings: { get(key: string): unknown; set(key: string, value: unknown): void; noteVersion(v: string): unknown };
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'update-status' | 'health' | 'channel-state'>;
   helper: (method: string, params: Record<string, unknown>) => Promise<unknown>;
   /** The helper program's file, copied for the update mode. */
   helperExe: () => string;
@@ -96,20 +96,6 @@ let holding = false;
 let started = false;
 let stallMs = STALL_MS;
 let timers: ReturnType<typeof setTimeout>[] = [];
-
-/** The status at start. */
-export function initialStatus(): UpdateStatus {
-  return {
-    state: 'idle',
-    checkedAt: null,
-    version: null,
-    progress: 0,
-    error: null,
-    required: false,
-    channel: null,
-    notes: '',
-  };
-}
 
 export function init(deps: UpdaterDeps): void {
   for (const t of timers) clearTimeout(t);
@@ -280,7 +266,7 @@ async function runCheck(manual: boolean): Promise<UpdateStatus> {
   }
   // A ready installer stays ready through the check unless the portal no longer offers that very release.
   const held = ready;
-  const before: UpdateState = status.state === 'failed' ? 'idle' : status.state;
+  const before: UpdatePhase = status.state === 'failed' ? 'idle' : status.state;
   if (!held) setStatus({ state: 'checking', error: null });
   let target: string | null = null;
   try {

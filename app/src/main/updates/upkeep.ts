@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { join, sep } from 'node:path';
 import type { RunHidden } from '../../platform/programs.ts';
 import type { AppShortcuts } from '../../platform/shortcuts.ts';
+import type { Emit } from '../core/events.ts';
 import {
   cleanResume,
   failedInstall,
@@ -43,7 +44,7 @@ export interface UpkeepDeps {
   paths: { temp: string; localAppData: string };
   shortcuts: AppShortcuts;
   runHidden: RunHidden;
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit<'health'>;
   helper: (method: string, params: Record<string, unknown>, timeoutMs?: number) => Promise<unknown>;
   note: (area: string, text: string) => void;
   write: (area: string, error: unknown) => void;

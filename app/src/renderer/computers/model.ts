@@ -1,7 +1,8 @@
 // One computer as the Computers screen draws it, from the portal's row, its extras and the page's state copy. Pure.
+
+import { classify, own, text } from '../../shared/computerstates.ts';
 import type { StateCopy } from '../page/statecopy.ts';
 import type { VeltoSizesApi } from './sizes.ts';
-import { classify, own, text } from './states.ts';
 
 export type BadgeColour = 'green' | 'red' | 'amber' | '';
 

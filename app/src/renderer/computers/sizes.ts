@@ -1,6 +1,6 @@
 // The computer size table: a computer named by the size it was sold as, else by its shape. Pure; the page loads it
 // as the global `VeltoSizes`.
-import { own, text } from './states.ts';
+import { own, text } from '../../shared/computerstates.ts';
 
 export interface Size {
   name: string;

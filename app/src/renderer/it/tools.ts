@@ -2,7 +2,7 @@
 // note strip for portal pages the app has no place for, and stepping the view aside for the page's dialogs and menus.
 import { call } from '../page/bridge.ts';
 import { CHECK_CONNECTION, type Fields, isRecord, list, say, text } from './model.ts';
-import { goTo, shown, stateNow } from './screens.ts';
+import { goTo, shown, stateNow } from './shownstate.ts';
 
 const MIN_HEIGHT = 420;
 

@@ -1,0 +1,43 @@
+// The shell's diagnostics report: what the app knows of its own health, previewed or sent.
+import type { Answer, StateView } from '../core/modules.ts';
+import { openIds } from './computerlists.ts';
+import { problemCodes } from './problems.ts';
+import { core, demo, deps, isOnline, isRecord, textOf } from './shellcontext.ts';
+
+type Fields = Record<string, unknown>;
+
+function driveCode(state: StateView): string {
+  const sync = isRecord(state.sync) ? state.sync : {};
+  if (sync.on === true) return `sync_${sync.mode === 'placeholders' ? 'p' : 'f'}_${textOf(sync.phase)}`;
+  const drive = isRecord(state.drive) ? state.drive : {};
+  return typeof drive.phase === 'string' ? drive.phase : 'off';
+}
+
+export function diagnosticsReport(ref: string): Fields {
+  const o = deps();
+  const state = core().state();
+  const update = o.updater.status().state;
+  return o.diagnostics.report({
+    ref,
+    os: o.system.os,
+    arch: o.system.arch,
+    toolkit: o.system.toolkit().version,
+    drive: driveCode(state),
+    update: typeof update === 'string' ? update : 'idle',
+    windows: openIds().length,
+    uptimeMs: o.now() - o.startedAt,
+    memoryBytes: o.system.memoryBytes(),
+    online: isOnline(),
+    errors: problemCodes(),
+  });
+}
+
+export async function sendDiagnostics(): Promise<Answer & { ref?: string; demo?: boolean }> {
+  const o = deps();
+  const ref = o.diagnostics.reference();
+  const report = diagnosticsReport(ref);
+  if (demo()) return { ok: true, ref, demo: true };
+  const sent = await o.diagnostics.send(report).catch(() => 'offline');
+  if (sent === true) return { ok: true, ref };
+  return { ok: false, code: typeof sent === 'string' && sent ? sent : 'offline' };
+}

@@ -1,0 +1,70 @@
+// Installing a waiting update once nobody uses the app.
+import { openIds } from './computerlists.ts';
+import { core, demo, deps, isRecord, mainShowing } from './shellcontext.ts';
+
+export const IDLE_CHECK_MS = 60_000;
+export const IDLE_INPUT_S = 120;
+
+type Fields = Record<string, unknown>;
+
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function stopIdleCheck(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+}
+
+function waiting(): Fields | null {
+  if (demo()) return null;
+  const status = deps().updater.status();
+  return status.state === 'ready' ? status : null;
+}
+
+export function mayInstallByItself(): boolean {
+  const o = deps();
+  const status = waiting();
+  return status !== null && o.mayInstallByItself(o.settings.get('updateFailures'), status.version, o.now());
+}
+
+/** False while anyone could be using the app. */
+export async function idleNow(): Promise<boolean> {
+  const o = deps();
+  if (openIds().length > 0 || o.inUse()) return false;
+  const state = core().state();
+  const drive = isRecord(state.drive) ? state.drive : {};
+  if (
+    (typeof drive.pending === 'number' && drive.pending > 0) ||
+    ['starting', 'stopping', 'installing'].includes(String(drive.phase))
+  ) {
+    return false;
+  }
+  const sync = isRecord(state.sync) ? state.sync : {};
+  const activity = isRecord(sync.activity) ? sync.activity : {};
+  if (typeof activity.up === 'number' && activity.up > 0) return false;
+  const main = o.windows.main();
+  if (main && !main.isDestroyed() && main.isVisible() && main.isFocused?.() === true) {
+    const idle = await o.idleSeconds().catch(() => null);
+    if (idle === null || idle < IDLE_INPUT_S) return false;
+  }
+  return true;
+}
+
+export function installWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (!waiting() || openIds().length > 0 || !mayInstallByItself()) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    void (async () => {
+      if (!waiting()) return;
+      if (!(await idleNow())) return installWhenIdle();
+      await core()
+        .installUpdate({ quiet: !mainShowing() })
+        .catch(() => false);
+    })();
+  }, IDLE_CHECK_MS);
+}
+
+export async function installOnExit(): Promise<boolean> {
+  return mayInstallByItself() ? deps().updater.installOnExit() : false;
+}

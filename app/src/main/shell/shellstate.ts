@@ -1,0 +1,37 @@
+// The shell's part of the state record sent whole to the main window.
+import * as watch from '../computers/watch.ts';
+import * as prefs from '../core/prefs.ts';
+import { lists, openIds } from './computerlists.ts';
+import { lastPerson } from './keptperson.ts';
+import { canChooseChannel, preferences, updateChannel } from './preferences.ts';
+import { demo, deps, installed, isOnline } from './shellcontext.ts';
+
+type Fields = Record<string, unknown>;
+
+export function extras(base: Fields): Fields {
+  const o = deps();
+  const { favourites, pinned, recents } = lists();
+  const inside = base.signedIn === true;
+  const reason = o.settings.get('signedOutReason');
+  return {
+    preferences: preferences(),
+    favourites,
+    pinned,
+    recents,
+    open: openIds(),
+    starting: watch.watched(),
+    welcome: inside && !demo() && o.settings.get('welcomed') !== true,
+    signedOut: !inside && typeof reason === 'string' && reason ? { reason, person: lastPerson() } : null,
+    lastPerson: inside ? null : lastPerson(),
+    online: isOnline(),
+    canChooseChannel: installed() ? canChooseChannel() : false,
+    updateChannel: updateChannel(),
+    hotkeys: prefs.HOTKEYS.map((h) => ({ value: h.name, label: h.label })),
+    versions: toolkitVersions(o.system.toolkit()),
+    os: `${o.system.osName} ${o.system.os}`,
+  };
+}
+
+function toolkitVersions(t: { name: string; version: string; engine: string }) {
+  return { toolkit: t.version ? `${t.name} ${t.version}` : '', browserEngine: t.engine };
+}
