@@ -132,8 +132,9 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       portal: portal.url,
       env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
     });
+    await until('the start-up window gone', () => !urls().some((u) => u.includes('/splash.html')), 60_000);
+    // A hidden window is off the screen, so the main window shows only once it is revealed.
     await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
-    await until('the start-up window gone', () => !urls().some((u) => u.includes('/splash.html')));
   });
 
   after(async () => {
@@ -159,10 +160,11 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
   });
 
   it('opens no tab or window, prints nothing and closes nothing on the browser keys', async () => {
-    const before = urls().length;
+    const earlier = urls();
+    const before = earlier.length;
     press(/Velto Cloud$/, 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+p', 'ctrl+w', 'alt+Left', 'F12');
     await new Promise((r) => setTimeout(r, 800));
-    assert.equal(urls().length, before, `no page more: ${urls().join(' ')}`);
+    assert.equal(urls().length, before, `no page more or fewer: ${urls().join(' ')} (before: ${earlier.join(' ')})`);
     assert.ok(!urls().some((u) => u.startsWith('chrome:')), 'no browser page');
     assert.ok(windows.main() && !windows.main()?.isDestroyed(), 'the main window is still there');
   });

@@ -215,13 +215,19 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
    */
   async function tuckAway(id: number, size: Size): Promise<void> {
     const stateOf = async () => (await cdp.send('Browser.getWindowBounds', { windowId: id })).bounds.windowState;
-    if (!hub.headless) {
+    if (!hub.headless && hub.minimises !== false) {
       if ((await stateOf()) === 'minimized') return;
       await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
-      for (let tries = 0; tries < 25; tries++) {
-        if ((await stateOf()) === 'minimized') return;
+      // A busy window manager may take its time; once it has minimised one window, it is known to.
+      for (let tries = 0; hub.minimises || tries < 100; tries++) {
+        if ((await stateOf()) === 'minimized') {
+          hub.minimises = true;
+          return;
+        }
+        if (tries >= 250) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      hub.minimises = false;
     }
     if ((await stateOf()) !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
