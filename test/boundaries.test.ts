@@ -14,7 +14,6 @@ const RULES = new Set(
     'core/prefs',
     'core/cmdline',
     'shell/deeplink',
-    'core/channels',
     'computers/computers',
     'shell/traymenu',
     'portal/rules',
@@ -39,7 +38,7 @@ const RULES = new Set(
     'sync/names',
   ]
     .map((m) => `main/${m}.ts`)
-    .concat(['shared/computerstates.ts']),
+    .concat(['shared/computerstates.ts', 'bridges/checks.ts']),
 );
 /**
  * What each folder of the main process offers the others, beside its types: the core is open to all of them; any

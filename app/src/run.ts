@@ -4,6 +4,7 @@ import { arch, hostname, networkInterfaces, type as osType, release } from 'node
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_BRIDGE } from './bridges/appbridge.ts';
+import { isPortalPage } from './bridges/checks.ts';
 import { desktopBridge } from './bridges/desktopbridge.ts';
 import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
 import * as account from './main/account/account.ts';
@@ -11,7 +12,6 @@ import type { ConnectDeps } from './main/computers/connect.ts';
 import * as connect from './main/computers/connect.ts';
 import * as watch from './main/computers/watch.ts';
 import * as state from './main/core/appstate.ts';
-import { isPortalPage } from './main/core/channels.ts';
 import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
 import * as events from './main/core/events.ts';
@@ -190,6 +190,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     writeFile: writePrivateAtomic,
     settings: settingsByKey,
     toolkit,
+    dispatch: requests.dispatch,
     setRole: (contents, role) => security.setRole(contents, role),
     dark: () => desktop.theme.dark(),
     openExternal: (url) => desktop.browser.openExternal(url),
@@ -567,6 +568,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
   };
   const driveWanted = () => store.get('driveOn') === true;
   requests.init({
+    portal,
     isAppUrl: (url) => desktop.toolkit.isAppUrl(url),
     roleOf: security.roleOf,
     isLocked: state.isLocked,
@@ -664,6 +666,9 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
     updateRequests,
     syncRequests,
     connect,
+    sessions,
+    viewer,
+    consent,
     shell,
   ];
   return {
@@ -781,11 +786,10 @@ export function wireRemote(side: RemoteSide): void {
     emit: events.emit,
     displays: () => toolkit.displays(),
     matchesHotkey,
-    coreDispatch: requests.dispatch,
+    dispatch: requests.dispatch,
     setTabPolicy: security.setPolicyFor,
     sessionBridge: SESSION_BRIDGE,
     desktopBridge: desktopBridge(portal),
-    desktopHandler: viewer.viewerHandle,
     popupMenu: side.popupMenu,
     now: side.now,
     schedule,

@@ -1,8 +1,8 @@
 // The main window's bridge `veltoApp`: two functions in the page's world, `call` and `on`, passing only the table's
 // request and event names and small plain payloads.
 
-import { MAX_PAYLOAD } from '../main/core/channels.ts';
 import type { BridgeSpec, Json, RawChannel } from '../platform/webcontents.ts';
+import { MAX_PAYLOAD } from './checks.ts';
 import { TABLE } from './table.ts';
 
 /** The main window's own page. */

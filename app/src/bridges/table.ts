@@ -1,17 +1,29 @@
 // The page bridges' requests and pushed events, by bridge: their names at run time and the types of what each carries
 // and answers. Pages read it through `import type`; the main process registers its handlers from the same table.
+
+import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
+import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
+import type { Role } from '../main/portal/rules.ts';
+import type { RdpView } from '../main/remote/connection.ts';
 import {
-  check,
+  type Box,
+  type Fields,
   isBoolean,
   isBox,
+  isComputerRef,
+  isConsentLink,
   isCoordinate,
   isDirection,
+  isDismissal,
   isDriveLetter,
+  isFeature,
   isId,
   isItBox,
   isItPath,
   isLiveMode,
+  isMarkList,
   isMediaChoice,
+  isNote,
   isNull,
   isOfferId,
   isPictureUrl,
@@ -21,23 +33,20 @@ import {
   isRdpAction,
   isScreen,
   isSessionStatus,
+  isSyncFolders,
   isSyncPath,
-  isSyncPaths,
   isText,
   isToolKey,
+  isUsageScreen,
   isUuid,
   isWhole,
+  namedComputer,
   nullable,
   optional,
-  orMissing,
   type PayloadRule,
-  quietly,
+  prefsChange,
   type Shape,
-} from '../main/core/channels.ts';
-import type { AppShortcut, Preferences, RecentComputer } from '../main/core/prefs.ts';
-import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
-import type { Role } from '../main/portal/rules.ts';
-import type { RdpView } from '../main/remote/connection.ts';
+} from './checks.ts';
 
 export type { AppShortcut, CompanyPolicy, LastPerson, Person, Preferences, RdpView, RecentComputer };
 
@@ -211,12 +220,7 @@ export interface ComputerExtras {
   assigned_to?: string;
 }
 
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Box };
 
 export interface PaymentBarState {
   open: boolean;
@@ -277,6 +281,7 @@ export interface Device {
 }
 
 type Record0 = Record<string, unknown>;
+export type PowerAction = 'start' | 'stop' | 'restart';
 
 /** The main window's requests. */
 export interface VeltoAppCalls {
@@ -290,7 +295,7 @@ export interface VeltoAppCalls {
   'hello:unlock': Call<None, Answer & { state?: string }>;
   'computers:list': Call<None, Answer & { computers?: ComputerRow[]; extras?: Record<string, ComputerExtras> }>;
   'computers:screen': Call<{ url: string }, Answer & { image?: string | null }>;
-  'computers:power': Call<{ id: string; action: 'start' | 'stop' | 'restart' }, Answer & { computers?: ComputerRow[] }>;
+  'computers:power': Call<{ id: string; action: PowerAction }, Answer & { computers?: ComputerRow[] }>;
   'computers:connect': Call<{ id: string; name?: string }, Answer & { mode?: string; path?: string }>;
   'view:show': Call<{ name: string; bounds: Box; path?: string | null }, Answer & { demo?: boolean }>;
   'view:bounds': Call<{ bounds: Box }, Answer>;
@@ -354,20 +359,20 @@ export interface VeltoAppCalls {
   'app:quit': Done;
   'prefs:reset': Call<None, Answer & { preferences?: Preferences }>;
   'usage:screen': Call<{ screen: string }, Answer>;
-  'it:clients': Call<Record0 | None, Answer & Record0>;
-  'it:alerts': Call<Record0 | None, Answer & Record0>;
-  'it:approvals': Call<Record0 | None, Answer & Record0>;
-  'it:live': Call<Record0 | None, Answer & Record0>;
-  'it:refresh': Call<Record0 | None, Answer & Record0>;
-  'it:tools-hide': Call<Record0 | None, Answer & Record0>;
-  'it:tools-reload': Call<Record0 | None, Answer & Record0>;
-  'it:connect': Call<Record0, Answer & Record0>;
-  'it:power': Call<Record0, Answer & Record0>;
-  'it:live-start': Call<Record0, Answer & Record0>;
-  'it:live-open': Call<Record0, Answer & Record0>;
-  'it:tools-show': Call<Record0, Answer & Record0>;
-  'it:tools-bounds': Call<Record0, Answer & Record0>;
-  'it:open-portal': Call<Record0, Answer & Record0>;
+  'it:clients': Call<None, Answer & Record0>;
+  'it:alerts': Call<None, Answer & Record0>;
+  'it:approvals': Call<None, Answer & Record0>;
+  'it:live': Call<None, Answer & Record0>;
+  'it:refresh': Done;
+  'it:tools-hide': Done;
+  'it:tools-reload': Done;
+  'it:connect': Call<{ id: string; name?: string }, Answer & Record0>;
+  'it:power': Call<{ id: string; action: PowerAction; name?: string }, Answer & Record0>;
+  'it:live-start': Call<{ sessionId: string; mode: 'view' | 'control' }, Answer & Record0>;
+  'it:live-open': Call<{ id: string; name?: string }, Answer & Record0>;
+  'it:tools-show': Call<{ key: string; bounds: Box; path?: string }, Answer & Record0>;
+  'it:tools-bounds': Call<{ bounds: Box }, Answer>;
+  'it:open-portal': Call<{ path: string }, Answer>;
 }
 
 /** The events the main process pushes to the main window, by name, with their payloads. */
@@ -424,8 +429,8 @@ export interface VeltoSessionCalls {
     Answer & { mode?: 'rdp' | 'browser' | 'demo'; token?: string | null; policy?: unknown; defaults?: unknown }
   >;
   'session:browser-viewer': Call<ById, Answer>;
-  'session:fullscreen': Call<ById, Answer & { fullscreen?: boolean }>;
-  'session:disconnect': Call<ById, Answer>;
+  'session:fullscreen': Call<{ id?: string }, Answer & { fullscreen?: boolean }>;
+  'session:disconnect': Call<{ id?: string }, Answer>;
   'session:hello': Done;
   'session:activate': Call<ById, Answer>;
   'session:close': Call<ById, Answer>;
@@ -452,20 +457,27 @@ export interface ViewerDownload {
 }
 
 /** The portal's remote display page, through the methods of `veltoDesktop` (each named in `VIEWER_METHODS`). */
+/** What the remote display page's bridge sends for a method called without an argument. */
+type NoArgument = { id?: null };
+type Nothing = Call<NoArgument, Answer>;
+
+export type SessionStatusName = 'connecting' | 'connected' | 'reconnecting' | 'offline' | 'ended';
+
+/** The portal's remote display page, through the methods of `veltoDesktop` (each named in `VIEWER_METHODS`). */
 export interface VeltoDesktopCalls {
-  'viewer:status': Call<{ state?: string; mic?: boolean; phase?: string }, Answer>;
-  'viewer:open-downloads': Done;
+  'viewer:status': Call<{ state?: SessionStatusName; mic?: boolean; phase?: string }, Answer>;
+  'viewer:open-downloads': Nothing;
   'viewer:show-download': Call<{ id: string }, Answer>;
   'viewer:print-download': Call<{ id: string }, Answer>;
-  'viewer:displays': Call<None, { id: string; label: string; primary: boolean; current: boolean }[]>;
+  'viewer:displays': Call<NoArgument, { id: string; label: string; primary: boolean; current: boolean }[]>;
   'viewer:move-to-display': Call<{ id: string }, Answer>;
-  'viewer:refresh-session': Done;
-  'viewer:show-computers': Done;
-  'viewer:defaults': Call<None, Record0>;
-  'viewer:feature': Call<{ name: string }, Answer>;
-  'viewer:media-access': Call<None, Record0>;
+  'viewer:refresh-session': Nothing;
+  'viewer:show-computers': Nothing;
+  'viewer:defaults': Call<NoArgument, Record0>;
+  'viewer:feature': Call<{ name?: string }, Answer>;
+  'viewer:media-access': Call<NoArgument, Record0>;
   'viewer:open-privacy': Call<{ kind: string }, Answer>;
-  'viewer:media-choice': Call<{ op?: string; choice?: unknown }, Answer & { choice?: unknown }>;
+  'viewer:media-choice': Call<{ op?: string; choice?: Fields | null }, Answer & { choice?: unknown }>;
   'viewer:media-failed': Call<{ device?: string; reason?: string }, Answer>;
 }
 
@@ -474,13 +486,26 @@ export interface VeltoDesktopEvents {
   'viewer:front': { front: boolean };
 }
 
+/** The consent window's page. */
+export interface VeltoConsentCalls {
+  'consent:hello': Call<None, { name: string; version: string }>;
+  'consent:open': Call<{ which: 'terms' | 'privacy' }, Answer>;
+  'consent:agree': Done;
+  'consent:quit': Done;
+}
+
 export interface Bridges {
   veltoApp: { calls: VeltoAppCalls; events: VeltoAppEvents };
   veltoSession: { calls: VeltoSessionCalls; events: VeltoSessionEvents };
   veltoDesktop: { calls: VeltoDesktopCalls; events: VeltoDesktopEvents };
+  veltoConsent: { calls: VeltoConsentCalls; events: Record<never, never> };
 }
 
 export type BridgeName = keyof Bridges;
+/** Every bridge's requests by name: no name is on two bridges. */
+type AllCalls = VeltoAppCalls & VeltoSessionCalls & VeltoDesktopCalls & VeltoConsentCalls;
+export type RequestName = keyof AllCalls & string;
+export type RequestPayload<N extends RequestName> = AllCalls[N] extends Call<infer P, unknown> ? P : never;
 export type CallName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['calls'] & string;
 export type EventName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['events'] & string;
 type CallOf<B extends BridgeName, N extends CallName<B>> =
@@ -499,121 +524,136 @@ export interface Bridge<B extends BridgeName = 'veltoApp'> {
   on<E extends EventName<B>>(name: E, listener: (payload: EventPayload<E, B>) => void): () => void;
 }
 
+/** What a handler gets: the checked payload, an empty record for a request that carries none. */
+export type Given<P> = P extends undefined ? Record<string, never> : P;
+
 /**
- * Who may call a request, and the rule its payload must pass before the handler runs: a `shape` of its fields (any
- * key it doesn't name refuses the payload, "bad_request"), or a `check` of the whole payload that also gives what
- * the handler gets (the desktop shell's requests).
+ * One request's rules, checked in this order before its handler runs: who may call it (the roles of the pages whose
+ * main frame may ask, each on its own page), whether a locked app refuses it ("locked"), and its payload's rule. The
+ * payload's rule is a `shape` of its fields, where any key it doesn't name refuses the payload ("bad_request"), or a
+ * `check` of the whole payload that also gives what the handler gets.
  */
-export type CallEntry = ShapedEntry | { readonly roles: readonly Role[]; readonly check: PayloadRule };
-export type ShapedEntry = {
+export type Entry<P> = {
   readonly roles: readonly Role[];
-  readonly shape: Shape;
-  /** The portal's own page may send more than the app reads: the shape's fields are taken and the rest ignored. */
-  readonly others?: 'ignored';
-};
+  readonly unlockFirst?: true;
+} & (
+  | {
+      readonly shape: Shape<Given<P>>;
+      /** The portal's own page may send more than the app reads: the shape's fields are taken and the rest ignored. */
+      readonly others?: 'ignored';
+    }
+  | { readonly check: PayloadRule<Given<P>> }
+);
+
+/** Any request's entry, as the dispatcher reads it. */
+export type CallEntry = Entry<Record<string, unknown>>;
 
 const APP: readonly Role[] = ['app'];
 const STREAM: readonly Role[] = ['stream'];
-const BY_ID: CallEntry = { roles: STREAM, shape: { id: isId } };
-const viewer = (shape: Shape): ShapedEntry => ({ roles: ['session'], shape });
-/** The remote display page's bridge sends `{ id: null }` for a call made without a payload. */
-const VIEWER_NONE = viewer({ id: orMissing(isNull) });
-/** No payload: absent, null or a record without keys. */
-const NONE: CallEntry = { roles: APP, shape: {} };
-const fields = (shape: Shape): CallEntry => ({ roles: APP, shape });
-const shell = (name: string): CallEntry => ({ roles: APP, check: (payload) => check(name, payload) });
+const none = { roles: APP, shape: {} } as const;
+const fields = <P>(shape: Shape<P>) => ({ roles: APP, shape }) as const;
+const cleaned = <P>(check: PayloadRule<P>) => ({ roles: APP, check }) as const;
+/** For what a locked app refuses. */
+const locked = <E extends object>(entry: E) => ({ ...entry, unlockFirst: true }) as const;
+const host = <P>(shape: Shape<P>) => ({ roles: STREAM, shape }) as const;
+const BY_ID = host({ id: isId });
+const viewer = <P>(shape: Shape<P>) => ({ roles: ['session'] as readonly Role[], shape }) as const;
+/** The remote display page's bridge sends `{ id: null }` for a method called without an argument. */
+const VIEWER_NONE = viewer({ id: optional(isNull) });
+const consent = <P>(shape: Shape<P>) => ({ roles: ['consent'] as readonly Role[], shape }) as const;
 
 type Entries<B extends BridgeName> = {
-  calls: { readonly [N in CallName<B>]: CallEntry };
+  calls: { readonly [N in CallName<B>]: Entry<PayloadOf<N, B>> };
   events: { readonly [E in EventName<B>]: object };
 };
 
-/**
- * The names in force, by bridge. Each request's entry is where the main process adds who may call it and how its
- * payload is checked (`{ roles, shape }`); the types above stay as they are.
- */
+/** The names in force, by bridge, each request with its rules. */
 export const TABLE = {
   veltoApp: {
     calls: {
-      state: NONE,
-      'me:refresh': NONE,
-      'auth:sign-in': NONE,
-      'auth:cancel': NONE,
-      'auth:reopen': NONE,
-      'auth:sign-out': NONE,
-      'demo:stop': NONE,
-      'hello:unlock': NONE,
-      'computers:list': NONE,
-      'computers:screen': fields({ url: orMissing(isPictureUrl) }),
-      'computers:power': fields({ id: isId, action: isPower }),
-      'computers:connect': fields({ id: isId, name: optional(isText) }),
-      'view:show': fields({ name: quietly(isScreen), bounds: orMissing(isBox), path: optional(nullable(isText)) }),
-      'view:bounds': fields({ bounds: quietly(isBox) }),
-      'view:hide': NONE,
-      'view:drop': fields({ name: orMissing(isScreen) }),
-      'view:back': fields({ name: quietly(isScreen) }),
-      'view:browser': fields({ name: quietly(isScreen) }),
-      'open:offer': fields({ id: quietly(isOfferId) }),
-      'open:portal': fields({ page: quietly(isPortalPage) }),
-      'open:licences': NONE,
-      'drive:status': NONE,
-      'drive:set': fields({ on: quietly(isBoolean) }),
-      'drive:install-component': NONE,
-      'drive:letter': fields({ letter: quietly(isDriveLetter) }),
-      'drive:open': NONE,
-      'drive:clear-cache': NONE,
-      'updates:check': NONE,
-      'updates:install': fields({ screen: orMissing(isText) }),
-      'devices:list': NONE,
-      'devices:revoke': fields({ id: quietly(isId), wipe: quietly(optional(isBoolean)) }),
-      'preferences:set': fields({ startWithWindows: orMissing(isBoolean), diagnostics: orMissing(isBoolean) }),
-      'app:painted': NONE,
-      'purchase:open': fields({ flow: isPurchaseFlow, id: orMissing(isId), bounds: orMissing(isBox) }),
-      'sync:status': NONE,
-      'sync:set': fields({ on: orMissing(isBoolean) }),
-      'sync:pause': NONE,
-      'sync:resume': NONE,
-      'sync:now': NONE,
-      'sync:open': NONE,
-      'sync:reveal': fields({ path: quietly(isSyncPath) }),
-      'sync:folders': NONE,
-      'sync:exclude': fields({ excluded: quietly(isSyncPaths) }),
-      'sync:decide': fields({ direction: quietly(isDirection), approve: orMissing(isBoolean) }),
-      'sync:choice': fields({ keep: orMissing(isBoolean) }),
-      'sync:switch': NONE,
-      'purchase:state': NONE,
+      state: none,
+      'me:refresh': none,
+      'auth:sign-in': none,
+      'auth:cancel': none,
+      'auth:reopen': none,
+      'auth:sign-out': none,
+      'demo:stop': none,
+      'hello:unlock': none,
+      'computers:list': locked(none),
+      'computers:screen': locked(fields({ url: isPictureUrl })),
+      'computers:power': locked(fields({ id: isId, action: isPower })),
+      'computers:connect': locked(fields({ id: isId, name: optional(isText) })),
+      'view:show': locked(fields({ name: isScreen, bounds: isBox, path: optional(nullable(isText)) })),
+      'view:bounds': locked(fields({ bounds: isBox })),
+      'view:hide': none,
+      'view:drop': fields({ name: isScreen }),
+      'view:back': fields({ name: isScreen }),
+      'view:browser': fields({ name: isScreen }),
+      'open:offer': fields({ id: isOfferId }),
+      'open:portal': fields({ page: isPortalPage }),
+      'open:licences': none,
+      'drive:status': none,
+      'drive:set': locked(fields({ on: isBoolean })),
+      'drive:install-component': locked(none),
+      'drive:letter': locked(fields({ letter: isDriveLetter })),
+      'drive:open': locked(none),
+      'drive:clear-cache': locked(none),
+      'updates:check': none,
+      'updates:install': fields({ screen: nullable(isText) }),
+      'devices:list': locked(none),
+      'devices:revoke': locked(fields({ id: isId, wipe: isBoolean })),
+      'preferences:set': fields({ startWithWindows: optional(isBoolean), diagnostics: optional(isBoolean) }),
+      'app:painted': none,
+      'purchase:open': fields({
+        flow: isPurchaseFlow,
+        id: optional(nullable(isId)),
+        bounds: optional(nullable(isBox)),
+      }),
+      'sync:status': none,
+      'sync:set': locked(fields({ on: isBoolean })),
+      'sync:pause': locked(none),
+      'sync:resume': locked(none),
+      'sync:now': locked(none),
+      'sync:open': locked(none),
+      'sync:reveal': locked(fields({ path: isSyncPath })),
+      'sync:folders': locked(none),
+      'sync:exclude': locked(fields({ excluded: isSyncFolders })),
+      'sync:decide': locked(fields({ direction: isDirection, approve: isBoolean })),
+      'sync:choice': locked(fields({ keep: isBoolean })),
+      'sync:switch': locked(none),
+      'purchase:state': none,
       'purchase:bounds': fields({ bounds: isBox }),
       'purchase:cover': fields({ covered: isBoolean }),
-      'purchase:retry': NONE,
-      'purchase:browser': NONE,
-      'purchase:back': NONE,
-      'purchase:close': NONE,
-      'prefs:set': shell('prefs:set'),
-      'computers:mark': shell('computers:mark'),
-      'computers:start-connect': shell('computers:start-connect'),
-      'computers:shortcut': shell('computers:shortcut'),
-      'auth:switch-account': shell('auth:switch-account'),
-      'auth:forget': shell('auth:forget'),
-      'shell:dismiss': shell('shell:dismiss'),
-      'diagnostics:preview': shell('diagnostics:preview'),
-      'diagnostics:send': shell('diagnostics:send'),
-      'app:quit': shell('app:quit'),
-      'prefs:reset': shell('prefs:reset'),
-      'usage:screen': shell('usage:screen'),
-      'it:clients': NONE,
-      'it:alerts': NONE,
-      'it:approvals': NONE,
-      'it:live': NONE,
-      'it:refresh': NONE,
-      'it:tools-hide': NONE,
-      'it:tools-reload': NONE,
-      'it:connect': fields({ id: isUuid, name: optional(isText) }),
-      'it:power': fields({ id: isUuid, action: isPower, name: optional(isText) }),
-      'it:live-start': fields({ sessionId: isUuid, mode: isLiveMode }),
-      'it:live-open': fields({ id: isUuid, name: optional(isText) }),
-      'it:tools-show': fields({ key: isToolKey, bounds: isItBox, path: optional(isItPath) }),
-      'it:tools-bounds': fields({ bounds: isItBox }),
-      'it:open-portal': fields({ path: isItPath }),
+      'purchase:retry': none,
+      'purchase:browser': none,
+      'purchase:back': none,
+      'purchase:close': none,
+      'prefs:set': cleaned(prefsChange),
+      'computers:mark': locked(fields({ id: isComputerRef, list: isMarkList, on: isBoolean })),
+      'computers:start-connect': locked(cleaned(namedComputer)),
+      'computers:shortcut': locked(cleaned(namedComputer)),
+      'auth:switch-account': none,
+      'auth:forget': none,
+      'shell:dismiss': fields({ what: isDismissal }),
+      'diagnostics:preview': none,
+      'diagnostics:send': none,
+      'app:quit': none,
+      'prefs:reset': none,
+      'usage:screen': fields({ screen: isUsageScreen }),
+      'it:clients': locked(none),
+      'it:alerts': locked(none),
+      'it:approvals': locked(none),
+      'it:live': locked(none),
+      'it:refresh': locked(none),
+      'it:tools-hide': locked(none),
+      'it:tools-reload': locked(none),
+      'it:connect': locked(fields({ id: isUuid, name: optional(isText) })),
+      'it:power': locked(fields({ id: isUuid, action: isPower, name: optional(isText) })),
+      'it:live-start': locked(fields({ sessionId: isUuid, mode: isLiveMode })),
+      'it:live-open': locked(fields({ id: isUuid, name: optional(isText) })),
+      'it:tools-show': locked(fields({ key: isToolKey, bounds: isItBox, path: optional(isItPath) })),
+      'it:tools-bounds': locked(fields({ bounds: isItBox })),
+      'it:open-portal': locked(fields({ path: isItPath })),
     },
     events: {
       state: {},
@@ -638,42 +678,51 @@ export const TABLE = {
     calls: {
       'session:ready': BY_ID,
       'session:browser-viewer': BY_ID,
-      'session:fullscreen': { roles: STREAM, shape: { id: optional(isId) } },
-      'session:disconnect': { roles: STREAM, shape: { id: optional(isId) } },
-      'session:hello': { roles: STREAM, shape: {} },
+      'session:fullscreen': host({ id: optional(isId) }),
+      'session:disconnect': host({ id: optional(isId) }),
+      'session:hello': host({}),
       'session:activate': BY_ID,
       'session:close': BY_ID,
-      'session:move': { roles: STREAM, shape: { id: isId, index: orMissing(isWhole) } },
-      'session:detach': { roles: STREAM, shape: { id: isId, x: orMissing(isCoordinate), y: orMissing(isCoordinate) } },
+      'session:move': host({ id: isId, index: isWhole }),
+      'session:detach': host({ id: isId, x: isCoordinate, y: isCoordinate }),
       'session:tab-menu': BY_ID,
       'session:retry': BY_ID,
-      'session:show-main': { roles: STREAM, shape: {} },
+      'session:show-main': host({}),
       'session:rdp-start': BY_ID,
-      'session:rdp-action': { roles: STREAM, shape: { id: isId, action: isRdpAction } },
+      'session:rdp-action': host({ id: isId, action: isRdpAction }),
     },
     events: { 'session:tabs': {} },
   },
   veltoDesktop: {
     calls: {
       'viewer:status': {
-        ...viewer({ state: orMissing(isSessionStatus), mic: orMissing(isBoolean), phase: orMissing(isText) }),
+        ...viewer({ state: optional(isSessionStatus), mic: optional(isBoolean), phase: optional(isNote) }),
         others: 'ignored',
       },
       'viewer:open-downloads': VIEWER_NONE,
-      'viewer:show-download': viewer({ id: quietly(isText) }),
-      'viewer:print-download': viewer({ id: quietly(isText) }),
+      'viewer:show-download': viewer({ id: isNote }),
+      'viewer:print-download': viewer({ id: isNote }),
       'viewer:displays': VIEWER_NONE,
-      'viewer:move-to-display': viewer({ id: quietly(isText) }),
+      'viewer:move-to-display': viewer({ id: isNote }),
       'viewer:refresh-session': VIEWER_NONE,
       'viewer:show-computers': VIEWER_NONE,
       'viewer:defaults': VIEWER_NONE,
-      'viewer:feature': viewer({ name: orMissing(isText) }),
+      'viewer:feature': viewer({ name: optional(isFeature) }),
       'viewer:media-access': VIEWER_NONE,
-      'viewer:open-privacy': viewer({ kind: quietly(isText) }),
-      'viewer:media-choice': viewer({ op: orMissing(isText), choice: orMissing(isMediaChoice) }),
-      'viewer:media-failed': viewer({ device: orMissing(isText), reason: orMissing(isText) }),
+      'viewer:open-privacy': viewer({ kind: isNote }),
+      'viewer:media-choice': viewer({ op: optional(isNote), choice: optional(isMediaChoice) }),
+      'viewer:media-failed': viewer({ device: optional(isNote), reason: optional(isNote) }),
     },
     events: { 'viewer:download': {}, 'viewer:front': {} },
+  },
+  veltoConsent: {
+    calls: {
+      'consent:hello': consent({}),
+      'consent:open': consent({ which: isConsentLink }),
+      'consent:agree': consent({}),
+      'consent:quit': consent({}),
+    },
+    events: {},
   },
 } as const satisfies { [B in BridgeName]: Entries<B> };
 

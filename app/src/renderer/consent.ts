@@ -26,17 +26,22 @@ function start(bridge: ConsentBridge): void {
   box.addEventListener('change', () => {
     next.disabled = !box.checked;
   });
+  const agreed = (answer: unknown) =>
+    typeof answer === 'object' && answer !== null && 'ok' in answer && answer.ok === true;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (!box.checked || next.disabled) return;
     next.disabled = true;
     box.disabled = true;
     next.textContent = 'Starting…';
-    call('consent:agree').catch(() => {
+    const again = () => {
       next.disabled = false;
       box.disabled = false;
       next.textContent = 'Continue';
-    });
+    };
+    call('consent:agree').then((answer) => {
+      if (!agreed(answer)) again();
+    }, again);
   });
   byId('quit').addEventListener('click', () => void call('consent:quit').catch(() => {}));
   for (const link of document.querySelectorAll<HTMLButtonElement>('button.doc')) {

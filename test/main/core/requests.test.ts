@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { RequestName } from '../../../app/src/bridges/table.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
 import { powerComputer } from '../../../app/src/main/core/computerrequests.ts';
 import { handle } from '../../../app/src/main/core/requests.ts';
@@ -8,7 +9,6 @@ import { type CoreWorld, makeCoreWorld } from '../../fixtures/coreworld.ts';
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const BOX = { x: 0, y: 40, width: 600, height: 500 };
 const bad = { ok: false, code: 'bad_request' };
-const quiet = { ok: false };
 
 let w: CoreWorld;
 
@@ -75,9 +75,9 @@ const VALID: Record<string, Record<string, unknown>> = {
 
 const UPPER = ID.toUpperCase();
 const SHORT = ID.slice(1);
-const image = { ok: true, image: null };
 
-// Field by field: a wrong type, a value too long, an upper-case id, a 35-character id, and the like.
+// Field by field: a wrong type, a value too long, an upper-case id, a 35-character id, and the like. None is taken
+// leniently: every one answers "bad_request".
 const FIELDS: [string, Record<string, unknown>, unknown][] = [
   ['computers:power', { id: ID, action: 'reboot' }, bad],
   ['computers:power', { id: SHORT, action: 'start' }, bad],
@@ -87,44 +87,50 @@ const FIELDS: [string, Record<string, unknown>, unknown][] = [
   ['computers:connect', { id: UPPER, name: 'Lab' }, bad],
   ['computers:connect', { id: SHORT }, bad],
   ['computers:connect', { id: ID, name: 5 }, bad],
-  ['computers:screen', { url: 5 }, image],
-  ['computers:screen', { url: `/api/v2/computers/${UPPER}/screen` }, image],
-  ['computers:screen', { url: `/api/v2/computers/${SHORT}/screen` }, image],
-  ['computers:screen', { url: `/api/v2/computers/${ID}/screen/../../../app/me` }, image],
-  ['computers:screen', { url: `/api/v2/computers/${ID}/screen.png` }, image],
-  ['computers:screen', { url: `/api/v2/computers/${ID}/screen?t=a b` }, image],
-  ['computers:screen', { url: `https://evil.example/api/v2/computers/${ID}/screen` }, image],
-  ['computers:screen', { url: `//evil.example/api/v2/computers/${ID}/screen` }, image],
-  ['computers:screen', { url: `/api/v2/computers/${ID}/other` }, image],
-  ['devices:revoke', { id: UPPER, wipe: false }, quiet],
-  ['devices:revoke', { id: SHORT, wipe: false }, quiet],
-  ['devices:revoke', { id: ID, wipe: 'true' }, quiet],
-  ['view:show', { name: 'nope', bounds: BOX }, quiet],
-  ['view:show', { name: 5, bounds: BOX }, quiet],
-  ['view:show', { name: '__proto__', bounds: BOX }, quiet],
+  ['computers:screen', { url: 5 }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${UPPER}/screen` }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${SHORT}/screen` }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${ID}/screen/../../../app/me` }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${ID}/screen.png` }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${ID}/screen?t=a b` }, bad],
+  ['computers:screen', { url: `https://evil.example/api/v2/computers/${ID}/screen` }, bad],
+  ['computers:screen', { url: `//evil.example/api/v2/computers/${ID}/screen` }, bad],
+  ['computers:screen', { url: `/api/v2/computers/${ID}/other` }, bad],
+  ['devices:revoke', { id: UPPER, wipe: false }, bad],
+  ['devices:revoke', { id: SHORT, wipe: false }, bad],
+  ['devices:revoke', { id: ID, wipe: 'true' }, bad],
+  ['view:show', { name: 'nope', bounds: BOX }, bad],
+  ['view:show', { name: 5, bounds: BOX }, bad],
+  ['view:show', { name: '__proto__', bounds: BOX }, bad],
   ['view:show', { name: 'dashboard', bounds: { ...BOX, width: -1 } }, bad],
   ['view:show', { name: 'dashboard', bounds: 'all' }, bad],
   ['view:show', { name: 'dashboard', bounds: BOX, path: '//evil.example/dashboard' }, bad],
   ['view:show', { name: 'dashboard', bounds: BOX, path: '/users' }, bad],
   ['view:show', { name: 'dashboard', bounds: BOX, path: `/dashboard/${'x'.repeat(3000)}` }, bad],
-  ['view:bounds', { bounds: [0, 0, 1, 1] }, quiet],
-  ['view:back', { name: 5 }, quiet],
-  ['view:browser', { name: 'toString' }, quiet],
-  ['open:portal', { page: '/billing?x=1' }, quiet],
-  ['open:portal', { page: 'https://evil.example/billing' }, quiet],
-  ['open:portal', { page: 5 }, quiet],
-  ['open:offer', { id: 5 }, quiet],
-  ['drive:set', { on: 'true' }, quiet],
-  ['drive:letter', { letter: 'C' }, quiet],
-  ['drive:letter', { letter: 'o' }, quiet],
-  ['drive:letter', { letter: 'EF' }, quiet],
-  ['sync:reveal', { path: 'x'.repeat(601) }, quiet],
-  ['sync:reveal', { path: 'a\nb' }, quiet],
-  ['sync:reveal', { path: 5 }, quiet],
-  ['sync:exclude', { excluded: Array(201).fill('a') }, quiet],
-  ['sync:exclude', { excluded: ['x'.repeat(601)] }, quiet],
-  ['sync:exclude', { excluded: 'Documents' }, quiet],
-  ['sync:decide', { direction: 'up', approve: true }, quiet],
+  ['view:bounds', { bounds: [0, 0, 1, 1] }, bad],
+  ['view:back', { name: 5 }, bad],
+  ['view:browser', { name: 'toString' }, bad],
+  ['open:portal', { page: '/billing?x=1' }, bad],
+  ['open:portal', { page: 'https://evil.example/billing' }, bad],
+  ['open:portal', { page: 5 }, bad],
+  ['open:offer', { id: 5 }, bad],
+  ['drive:set', { on: 'true' }, bad],
+  ['drive:letter', { letter: 'C' }, bad],
+  ['drive:letter', { letter: 'o' }, bad],
+  ['drive:letter', { letter: 'EF' }, bad],
+  ['sync:reveal', { path: 'x'.repeat(601) }, bad],
+  ['sync:reveal', { path: 'a\nb' }, bad],
+  ['sync:reveal', { path: 5 }, bad],
+  ['sync:reveal', { path: 'Documents/../../x' }, bad],
+  ['sync:reveal', { path: 'Documents/c:x' }, bad],
+  ['sync:reveal', { path: 'a\\b' }, bad],
+  ['sync:reveal', { path: '' }, bad],
+  ['sync:exclude', { excluded: ['Documents/a/b'] }, bad],
+  ['sync:exclude', { excluded: ['Documents/..'] }, bad],
+  ['sync:exclude', { excluded: Array(201).fill('a') }, bad],
+  ['sync:exclude', { excluded: ['x'.repeat(601)] }, bad],
+  ['sync:exclude', { excluded: 'Documents' }, bad],
+  ['sync:decide', { direction: 'up', approve: true }, bad],
   ['purchase:open', { flow: 'nope' }, bad],
   ['purchase:open', { flow: 5 }, bad],
   ['purchase:open', { flow: 'computer-plan', id: UPPER }, bad],
@@ -159,12 +165,26 @@ describe('malformed payloads', () => {
 
   it('takes 4,096 characters, and no more', async () => {
     const screen = (length: number) => 'x'.repeat(length - JSON.stringify({ screen: '' }).length);
-    assert.deepEqual(await w.ask('updates:install', { screen: screen(4096) }), { ok: false });
+    assert.deepEqual(await w.ask('updates:install', { screen: screen(4096) }), { ok: false, code: 'failed' });
     assert.deepEqual(await w.ask('updates:install', { screen: screen(4097) }), bad);
     assert.deepEqual(
       w.args('installUpdate').map(([o]) => (o as { screen: string }).screen.length),
       [4096 - 13],
     );
+  });
+});
+
+describe('one limit for a path under the synced folder', () => {
+  before(fresh);
+  after(() => w.close());
+
+  it('hands a 600-character folder to sync whole, and refuses 601 with a code', async () => {
+    const folder = (length: number) => `My Drive/${'x'.repeat(length - 'My Drive/'.length)}`;
+    assert.deepEqual(await w.ask('sync:exclude', { excluded: [folder(600)] }), { on: true, phase: 'up_to_date' });
+    assert.deepEqual(await w.ask('sync:exclude', { excluded: [folder(601)] }), bad);
+    assert.deepEqual(await w.ask('sync:reveal', { path: folder(600) }), { ok: true });
+    assert.deepEqual(w.args('sync.exclude'), [[[folder(600)]]]);
+    assert.deepEqual(w.args('sync.reveal'), [[folder(600)]]);
   });
 });
 
@@ -190,9 +210,9 @@ describe("other modules' requests, checked by the table before their handlers", 
 
   it("refuses the shell's computer requests an id that is no computer's, and runs nothing", async () => {
     const heard: unknown[] = [];
-    for (const name of ['computers:mark', 'computers:start-connect', 'computers:shortcut']) {
+    for (const name of ['computers:mark', 'computers:start-connect', 'computers:shortcut'] as const) {
       handle(name, (fields) => {
-        heard.push([name, fields['id']]);
+        heard.push([name, fields.id]);
         return { ok: true };
       });
     }
@@ -215,7 +235,7 @@ describe("other modules' requests, checked by the table before their handlers", 
   it('registers no request the table lacks, so none is answered unchecked', async () => {
     const heard: unknown[] = [];
     for (const name of ['it:export', 'constructor', '__proto__']) {
-      assert.throws(() => handle(name, (fields) => heard.push(fields)), { code: 'not_in_table' }, name);
+      assert.throws(() => handle(name as RequestName, (fields) => heard.push(fields)), { code: 'not_in_table' }, name);
       assert.deepEqual(await w.ask(name, { path: '../../etc' }), bad, name);
     }
     assert.deepEqual(heard, []);

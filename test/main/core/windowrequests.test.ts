@@ -39,7 +39,7 @@ describe('portal screens and pages', () => {
 
   it('opens a listed portal page in the browser, and a screen’s page only right after a click', async () => {
     assert.deepEqual(await w.ask('open:portal', { page: '/settings/devices' }), { ok: true });
-    assert.deepEqual(await w.ask('view:browser', { name: 'dashboard' }), { ok: false });
+    assert.deepEqual(await w.ask('view:browser', { name: 'dashboard' }), { ok: false, code: 'not_allowed' });
     simPage(w.main.contents).stamp('mousedown');
     assert.deepEqual(await w.ask('view:browser', { name: 'dashboard' }), { ok: true });
     assert.deepEqual(w.opened, [`${w.portal.url}/settings/devices`, `${w.portal.url}/dashboard?tab=1`]);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
 import * as toolsview from '../../../app/src/main/itmode/toolsview.ts';
@@ -13,7 +14,7 @@ const IT = { role: 'owner', perms: ['monitoring', 'approve', 'takeover'] };
 type Fields = Record<string, unknown>;
 
 function setup() {
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, Handler<RequestName>>();
   const view: Fields = { signedIn: true, locked: false, online: true, channel: {} };
   let me: Fields | null = { it: IT };
   const portal = new Map<string, (body: unknown) => unknown>();

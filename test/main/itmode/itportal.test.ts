@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
@@ -8,7 +9,7 @@ import { makeWorld, VERSION, type World } from '../../fixtures/portalworld.ts';
 
 type Fields = Record<string, unknown>;
 let w: World;
-let handlers: Map<string, Handler>;
+let handlers: Map<string, Handler<RequestName>>;
 let tabs: Map<string, Fields>;
 let dots: boolean[];
 let me: unknown;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import * as requests from '../../../app/src/main/core/requests.ts';
 import * as consent from '../../../app/src/main/portal/consent.ts';
 import * as model from '../../../app/src/main/portal/consentmodel.ts';
 import { writePrivateAtomic } from '../../../app/src/platform/files.ts';
@@ -34,6 +35,13 @@ beforeEach(() => {
   postFails = null;
   signedIn = true;
   signedInListener = null;
+  const roles = new WeakMap<object, string>();
+  requests.init({
+    portal: 'https://portal.test',
+    isAppUrl: (url) => toolkit.isAppUrl(url),
+    roleOf: (contents) => roles.get(contents) ?? null,
+    isLocked: () => false,
+  });
   consent.init({
     dir,
     appName: 'Velto Cloud',
@@ -42,7 +50,8 @@ beforeEach(() => {
     writeFile: writePrivateAtomic,
     settings: { get: (key) => settings.get(key) ?? null, set: (key, value) => void settings.set(key, value) },
     toolkit,
-    setRole: () => {},
+    dispatch: requests.dispatch,
+    setRole: (contents, role) => void roles.set(contents, role),
     dark: () => false,
     openExternal: async (url) => void opened.push(url),
     post: async (_path, body) => {
@@ -56,6 +65,7 @@ beforeEach(() => {
     note: (kind, code) => void notes.push(`${kind} ${code}`),
     now: () => Date.UTC(2026, 11, 27, 1, 2, 3, 456),
   });
+  consent.register(requests.handle);
 });
 
 afterEach(async () => {
@@ -132,7 +142,8 @@ describe('the consent window', () => {
     // A folder where the temporary file goes: the write fails before anything is renamed.
     mkdirSync(join(dir, 'consent.ini.tmp', 'held'), { recursive: true });
     const { answer, page } = await opening();
-    await assert.rejects(page.call('consent:agree'));
+    // The file system's own code stays in the main process.
+    assert.deepEqual(await page.call('consent:agree'), { ok: false, code: 'failed' });
     assert.equal(existsSync(join(dir, 'consent.ini')), false);
     rmSync(join(dir, 'consent.ini.tmp'), { recursive: true });
     assert.equal(consent.asking(), true);
@@ -160,7 +171,10 @@ describe('the consent window', () => {
     assert.equal(toolkit.windows().length, 1);
     assert.deepEqual(await page.call('consent:open', { which: 'terms' }), { ok: true });
     assert.deepEqual(await page.call('consent:open', { which: 'privacy' }), { ok: true });
-    assert.deepEqual(await page.call('consent:open', { which: 'https://evil.test/' }), { ok: false });
+    assert.deepEqual(await page.call('consent:open', { which: 'https://evil.test/' }), {
+      ok: false,
+      code: 'bad_request',
+    });
     assert.deepEqual(opened, [model.TERMS_URL, model.PRIVACY_URL]);
     await assert.rejects(page.call('consent:erase'), /unknown/);
     await page.call('consent:quit');

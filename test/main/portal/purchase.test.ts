@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import { APP_BRIDGE } from '../../../app/src/bridges/appbridge.ts';
+import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as purchase from '../../../app/src/main/portal/purchase.ts';
 import type { MessageBoxOptions } from '../../../app/src/platform/dialogs.ts';
@@ -25,7 +26,7 @@ interface World {
   signIns: number;
   signInFails: string | null;
   hits: string[];
-  requests: Map<string, Handler>;
+  requests: Map<string, Handler<RequestName>>;
   left: (news: unknown) => void;
 }
 

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as state from '../../../app/src/main/core/appstate.ts';
+import { dispatch } from '../../../app/src/main/core/requests.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
@@ -56,7 +57,7 @@ describe('windows of computer tabs', () => {
     const a = await open('Alpha');
     assert.deepEqual(await call(hostContents(a), 'session:detach', { id: a.computer.id, x: 500, y: 300 }), {
       ok: true,
-      answer: { ok: false },
+      answer: { ok: false, code: 'last_tab' },
     });
     const b = await open('Beta');
     const got = await call(hostContents(b), 'session:detach', { id: b.computer.id, x: 500, y: 300 });
@@ -271,7 +272,7 @@ describe("the host page's guard", () => {
       { contents: hostContents(a), mainFrame: false, url: page, frameId: 'f' },
     ];
     for (const caller of callers) {
-      await assert.rejects(async () => sessions.hostHandler(caller, 'session:close', { id: a.computer.id }), {
+      await assert.rejects(async () => dispatch(caller, 'session:close', { id: a.computer.id }), {
         code: 'refused',
       });
     }

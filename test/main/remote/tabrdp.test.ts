@@ -113,7 +113,10 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     const x = await world({ engineSwitches: 'slow' });
     const tab = await openRdp('Desk');
     const id = tab.computer.id;
-    assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'ctrl-alt-del' }), { ok: false });
+    assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'ctrl-alt-del' }), {
+      ok: false,
+      code: 'failed',
+    });
     assert.ok(
       x.usage.some((u) => JSON.stringify(u).includes('keys_menu')),
       'counted all the same',
@@ -123,7 +126,10 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'fullscreen' }), { ok: true });
     await until('the engine reported full screen', () => view(tab)?.['fullscreen'] === true, 30_000);
     await until('the keys reached the computer', () => opsOf(tab).includes('keys'), 30_000);
-    assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'format-c' }), { ok: false });
+    assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'format-c' }), {
+      ok: false,
+      code: 'bad_request',
+    });
 
     assert.deepEqual(await call(tab, 'session:rdp-action', { id, action: 'remote-display' }), { ok: true });
     assert.equal(tab.mode, 'browser');

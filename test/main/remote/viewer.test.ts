@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
+import { dispatch } from '../../../app/src/main/core/requests.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
-import { viewerHandle } from '../../../app/src/main/remote/viewer.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
@@ -49,7 +49,7 @@ describe('the remote display bridge', () => {
       { contents: stranger, mainFrame: true, url: `${portal}/pc/${id}`, frameId: 'm' },
     ];
     for (const caller of hostile) {
-      await assert.rejects(viewerHandle(caller, 'viewer:status', { state: 'ended' }), { code: 'refused' }, caller.url);
+      await assert.rejects(dispatch(caller, 'viewer:status', { state: 'ended' }), { code: 'refused' }, caller.url);
     }
     assert.equal(tab.status, 'connecting', 'nothing ran');
     for (const address of [`${portal}/pc/${id}/more`, `${portal.replace('127.0.0.1', 'localhost')}/pc/${id}`]) {
@@ -58,19 +58,20 @@ describe('the remote display bridge', () => {
     }
   });
 
-  it("takes the page's status and tells the bus, keeping an unknown state", async () => {
+  it("takes the page's status and tells the bus, and refuses an unknown state whole", async () => {
     w = await worlds();
     const tab = await open('Alpha');
     const changes: unknown[] = [];
     events.on('session-status', (news: unknown) => void changes.push(news));
     const driver = createSimDriver(w.toolkit as SimToolkit);
     await driver.callBridge(page(tab), 'viewer:status', { state: 'connected', mic: true });
-    await driver.callBridge(page(tab), 'viewer:status', { state: 'dancing', mic: true });
+    assert.deepEqual(await driver.callBridge(page(tab), 'viewer:status', { state: 'dancing', mic: false }), {
+      ok: true,
+      answer: { ok: false, code: 'bad_request' },
+    });
     assert.equal(tab.status, 'connected');
-    assert.deepEqual(changes, [
-      { id: tab.computer.id, from: 'connecting', to: 'connected', mic: true },
-      { id: tab.computer.id, from: 'connected', to: 'connected', mic: false },
-    ]);
+    assert.equal(tab.mic, true);
+    assert.deepEqual(changes, [{ id: tab.computer.id, from: 'connecting', to: 'connected', mic: true }]);
     assert.equal(typeof tab.timing.connected, 'number');
   });
 
@@ -108,7 +109,7 @@ describe('the remote display bridge', () => {
     assert.equal(x.printouts[0]!.title(), 'Print job-1.pdf');
     assert.deepEqual(await driver.callBridge(page(b), 'viewer:show-download', { id: 'd1' }), {
       ok: true,
-      answer: { ok: false },
+      answer: { ok: false, code: 'not_found' },
     });
     assert.deepEqual(await driver.callBridge(page(a), 'viewer:show-download', { id: 'd1' }), {
       ok: true,
@@ -167,7 +168,7 @@ describe('the remote display bridge', () => {
     const driver = createSimDriver(x.toolkit as SimToolkit);
     assert.deepEqual(await driver.callBridge(page(tab), 'viewer:show-computers', undefined), {
       ok: true,
-      answer: { ok: false },
+      answer: { ok: false, code: 'not_allowed' },
     });
     await driver.click(page(tab));
     assert.deepEqual(await driver.callBridge(page(tab), 'viewer:show-computers', undefined), {
@@ -179,7 +180,7 @@ describe('the remote display bridge', () => {
 });
 
 describe("the remote display page's payloads, checked before anything runs", () => {
-  const refused = { ok: true, answer: { ok: false } };
+  const refused = { ok: true, answer: { ok: false, code: 'bad_request' } };
   const rows: [string, unknown][] = [
     ['viewer:status', ['ended']],
     ['viewer:media-choice', { op: 'set', choice: { microphone: { id: 'x'.repeat(4100), label: 'Mic' } } }],
@@ -188,7 +189,7 @@ describe("the remote display page's payloads, checked before anything runs", () 
     ['viewer:displays', { id: null, all: true }],
   ];
   for (const [name, payload] of rows) {
-    it(`${name} with ${JSON.stringify(payload).slice(0, 60)} answers ok false and changes nothing`, async () => {
+    it(`${name} with ${JSON.stringify(payload).slice(0, 60)} answers "bad_request" and changes nothing`, async () => {
       w = await worlds();
       const tab = await open('Alpha');
       const heard: unknown[] = [];
@@ -212,16 +213,16 @@ describe("the remote display page's payloads, checked before anything runs", () 
     assert.equal(tab.mic, true);
   });
 
-  it('leaves the tab as it was for a value of the wrong kind, and takes the rest of the call', async () => {
+  it('refuses a call with a value of the wrong kind whole, leaving the tab as it was', async () => {
     w = await worlds();
     const tab = await open('Alpha');
     const driver = createSimDriver(w.toolkit as SimToolkit);
     await driver.callBridge(page(tab), 'viewer:status', { state: 'connected', mic: true });
     assert.deepEqual(await driver.callBridge(page(tab), 'viewer:status', { state: 'ended', mic: 'off' }), {
       ok: true,
-      answer: { ok: true },
+      answer: { ok: false, code: 'bad_request' },
     });
-    assert.equal(tab.status, 'ended');
+    assert.equal(tab.status, 'connected');
     assert.equal(tab.mic, true);
   });
 });

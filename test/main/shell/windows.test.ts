@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { APP_BRIDGE } from '../../../app/src/bridges/appbridge.ts';
+import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as windowRequests from '../../../app/src/main/core/windowrequests.ts';
 import type { Role } from '../../../app/src/main/portal/rules.ts';
@@ -439,7 +440,7 @@ describe('a portal screen asked for while its portal session is made', () => {
     const slow = new Promise<{ ok: boolean }>((resolve) => {
       minted = () => resolve({ ok: true });
     });
-    const handlers = new Map<string, Handler>();
+    const handlers = new Map<string, Handler<RequestName>>();
     windowRequests.init({
       portal: PORTAL,
       showsExample: () => false,

@@ -310,30 +310,20 @@ describe('requests', () => {
     r = await rig();
   });
 
-  it('reveal takes only paths inside the folder; exclude keeps one or two names', async () => {
-    assert.deepEqual(await cloudsync.reveal('My Drive/a.txt'), { ok: false }, 'no session yet');
+  it('reveal shows a path inside the folder; exclude keeps the folders it is given, the longest a page may name too', async () => {
+    assert.deepEqual(await cloudsync.reveal('My Drive/a.txt'), { ok: false, code: 'off' }, 'no session yet');
     put(cloudFile('My Drive/a.txt'), 'a');
     await cloudsync.setWanted(true);
     await upToDate();
-    for (const bad of ['My Drive/../x', 'My Drive/c:x', 'a\\b', '', 'x'.repeat(1001), 7]) {
-      assert.deepEqual(await cloudsync.reveal(bad), { ok: false }, String(bad));
-    }
     assert.deepEqual(await cloudsync.reveal('My Drive/a.txt'), { ok: true });
     assert.deepEqual(r.shown, [localFile('My Drive/a.txt')]);
     assert.deepEqual(await cloudsync.reveal('My Drive/gone.txt'), { ok: true });
     assert.deepEqual(r.opened, [localFile('My Drive')]);
 
-    assert.deepEqual(
-      cloudsync.cleanExcluded([
-        'My Drive',
-        'My Drive/Old',
-        'My Drive/a/b',
-        'My Drive/..',
-        `My Drive/${'x'.repeat(600)}`,
-      ]),
-      ['My Drive', 'My Drive/Old'],
-    );
+    const longest = `My Drive/${'x'.repeat(600 - 'My Drive/'.length)}`;
+    await cloudsync.exclude(['My Drive/Old', longest]);
     const listed = await cloudsync.folders();
+    assert.deepEqual(listed['excluded'], ['My Drive/Old', longest]);
     assert.equal(listed['ok'], true);
     assert.deepEqual(listed['folders'], [{ path: 'My Drive', name: 'My Drive', children: [] }]);
   });

@@ -30,13 +30,16 @@ describe('drives and example mode', () => {
     w.flags.demo = true;
     const paused = (await w.ask('sync:pause')) as { phase: string; paused: boolean; counts: unknown };
     assert.deepEqual([paused.phase, paused.paused, paused.counts], ['paused', true, { files: 1284, folders: 96 }]);
-    assert.deepEqual(await w.ask('sync:reveal', { path: 'My Drive/Plans' }), { ok: false });
+    assert.deepEqual(await w.ask('sync:reveal', { path: 'My Drive/Plans' }), { ok: false, code: 'example' });
     assert.equal(((await w.ask('drive:clear-cache')) as { cacheBytes: number }).cacheBytes, 0);
     assert.deepEqual(await w.ask('devices:list'), { ok: true, devices: [] });
     const update = (await w.ask('updates:check')) as { state: string; checkedAt: string };
     assert.equal(update.state, 'current');
     assert.equal(update.checkedAt, new Date(w.clock.now).toISOString());
     assert.equal(w.calls.includes('updater.check'), false);
-    assert.deepEqual(await w.ask('view:show', { name: 'dashboard', bounds: 'none' }), { ok: true, demo: true });
+    assert.deepEqual(
+      await w.ask('view:show', { name: 'dashboard', bounds: { x: 0, y: 40, width: 600, height: 500 } }),
+      { ok: true, demo: true },
+    );
   });
 });

@@ -1,7 +1,8 @@
 // Opening a computer: its tab at once, the portal's connect check and the portal session side by side, the take-over
 // question for a link, and the four requests of the computer window's host page that the core serves.
+
+import { ID } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
-import { type Fields, ID } from '../core/channels.ts';
 import type { Emit } from '../core/events.ts';
 import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
@@ -243,21 +244,17 @@ export async function connectComputer(id: string, name: string, options: Connect
 
 // The host page's requests that the core serves.
 
-function idOf(fields: Fields): string | undefined {
-  return typeof fields['id'] === 'string' ? fields['id'] : undefined;
-}
-
 function mePolicy(): unknown {
   const me = deps().me();
   if (me === null) return null;
   return Object.hasOwn(me, 'policy') ? me['policy'] : undefined;
 }
 
-export async function sessionReady(fields: Fields, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionReady(fields: { id: string }, caller: Caller): Promise<Record<string, unknown>> {
   const o = deps();
-  const id = idOf(fields);
-  const tab = id === undefined ? null : o.sessions.sessionFor(caller.contents, id);
-  if (!tab || id === undefined) return { ok: false };
+  const { id } = fields;
+  const tab = o.sessions.sessionFor(caller.contents, id);
+  if (!tab) return { ok: false, code: 'not_found' };
   if (o.demo()) {
     o.sessions.noteStarted(id, 'demo');
     return { ok: true, mode: 'demo', policy: o.examplePolicy(), defaults: o.sessionDefaults() };
@@ -281,25 +278,24 @@ export async function sessionReady(fields: Fields, caller: Caller): Promise<Reco
   };
 }
 
-export async function sessionBrowserViewer(fields: Fields, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionBrowserViewer(fields: { id: string }, caller: Caller): Promise<Record<string, unknown>> {
   const o = deps();
-  const id = idOf(fields);
-  if (id === undefined || !ID.test(id)) return { ok: false };
+  const { id } = fields;
   const tab = o.sessions.sessionFor(caller.contents, id);
-  if (!tab) return { ok: false };
+  if (!tab) return { ok: false, code: 'not_found' };
   return { ok: (await o.sessions.showBrowserViewer(id, tab.path ?? `/pc/${id}`)) === true };
 }
 
-export async function sessionFullscreen(fields: Fields, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionFullscreen(fields: { id?: string }, caller: Caller): Promise<Record<string, unknown>> {
   const o = deps();
-  const tab = o.sessions.sessionFor(caller.contents, idOf(fields));
+  const tab = o.sessions.sessionFor(caller.contents, fields.id);
   if (!tab) return { ok: true, fullscreen: false };
   return { ok: true, fullscreen: await o.sessions.toggleWindowFullScreen(tab) };
 }
 
-export function sessionDisconnect(fields: Fields, caller: Caller): Record<string, unknown> {
+export function sessionDisconnect(fields: { id?: string }, caller: Caller): Record<string, unknown> {
   const o = deps();
-  const tab = o.sessions.sessionFor(caller.contents, idOf(fields));
+  const tab = o.sessions.sessionFor(caller.contents, fields.id);
   if (tab) o.sessions.closeSession(tab.computer.id);
   return { ok: true };
 }

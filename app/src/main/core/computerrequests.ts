@@ -1,6 +1,6 @@
 // The main window's requests about the person's computers: the list with its extras, their pictures, power actions
 // and connecting one.
-import { type Fields, ID, PICTURE, POWER } from './channels.ts';
+import { type Fields, isId, isPower, PICTURE } from '../../bridges/checks.ts';
 import type { Answer, Handle } from './modules.ts';
 import { codeOf } from './requests.ts';
 
@@ -49,9 +49,9 @@ const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
 /** Starts, stops or restarts a computer through the portal session. */
 export async function powerComputer(id: unknown, action: unknown): Promise<Answer> {
   const o = deps();
-  if (typeof id !== 'string' || !ID.test(id) || !POWER.has(action)) return refusal();
+  if (!isId(id) || !isPower(action)) return refusal();
   if (o.isLocked()) return refusal('locked');
-  if (o.demo()) return { ok: true, computers: o.example.power(id, action as string) };
+  if (o.demo()) return { ok: true, computers: o.example.power(id, action) };
   try {
     await o.web('POST', `${COMPUTERS_PATH}/${id}/power`, { action });
   } catch (error) {
@@ -92,9 +92,9 @@ async function computersList(): Promise<Answer> {
   return { ok: true, computers, extras };
 }
 
-async function screenPicture(fields: Fields): Promise<Answer> {
+async function screenPicture(fields: { url: string }): Promise<Answer> {
   const o = deps();
-  const path = o.demo() ? null : picturePath(fields['url'], o.portal);
+  const path = o.demo() ? null : picturePath(fields.url, o.portal);
   if (path === null) return { ok: true, image: null };
   // A picture that can't be had is no picture; the list shows without it.
   const image = await o.webImage(path).catch(() => null);
@@ -108,12 +108,11 @@ export function register(handle: Handle): void {
   handle('computers:power', async (fields) => {
     const { id, action } = fields;
     const answer = await powerComputer(id, action);
-    if (answer.ok && action !== 'stop') o.watch(id as string, {});
+    if (answer.ok && action !== 'stop') o.watch(id, {});
     return answer;
   });
   handle('computers:connect', async (fields) => {
-    const id = fields['id'] as string;
-    const name = typeof fields['name'] === 'string' ? fields['name'] : '';
+    const { id, name = '' } = fields;
     const answer = await o.connect(id, name);
     o.connected(id, name, answer);
     return answer;

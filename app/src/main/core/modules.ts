@@ -3,11 +3,12 @@
 import type { UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
-import type { BridgeHandler, Caller } from '../../platform/webcontents.ts';
+import type { BridgeHandler } from '../../platform/webcontents.ts';
 import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
+import type { Handle } from './requests.ts';
 import type { Person, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -99,10 +100,7 @@ export interface ConnectOptions {
   fromLink?: boolean;
 }
 
-/** One request's operation: gets the checked payload (an empty record for none) and the caller as the toolkit knows it. */
-export type Handler = (payload: Record<string, unknown>, sender: Caller) => Promise<unknown> | unknown;
-/** Registers a request of the request table through the core's guard. */
-export type Handle = (name: string, handler: Handler) => void;
+export type { Handle, Handler } from './requests.ts';
 
 export interface Store {
   get(key: string): unknown;

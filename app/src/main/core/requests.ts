@@ -1,46 +1,40 @@
-// The request guard every page request passes: which page, which frame, which role, the lock, then the payload's
-// check from the request table. The modules that serve requests register them here.
-import { type CallEntry, TABLE } from '../../bridges/table.ts';
+// The one way a page's request reaches its handler, on every bridge: which page, which frame, which role, the lock,
+// then the payload's rule, each from the request's entry in the table. The modules that serve requests register here.
+import { fit, plain } from '../../bridges/checks.ts';
+import { CONSENT_PAGE } from '../../bridges/consentbridge.ts';
+import { type CallEntry, type Given, type RequestName, type RequestPayload, TABLE } from '../../bridges/table.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
-import { type Fields, fit, plain } from './channels.ts';
-import type { Answer } from './modules.ts';
+import { bridgeAllowed, type Role } from '../portal/rules.ts';
 
-export type Handler = (payload: Fields, caller: Caller) => unknown;
+export type Handler<N extends RequestName> = (payload: Given<RequestPayload<N>>, caller: Caller) => unknown;
+export type Handle = <N extends RequestName>(name: N, handler: Handler<N>) => void;
 
-/** The request names a locked app refuses. */
-const UNLOCK_FIRST_AREAS = ['computers:', 'devices:', 'it:'];
-const UNLOCK_FIRST: ReadonlySet<string> = new Set([
-  'drive:set',
-  'drive:install-component',
-  'drive:letter',
-  'drive:open',
-  'drive:clear-cache',
-  'sync:set',
-  'sync:pause',
-  'sync:resume',
-  'sync:now',
-  'sync:open',
-  'sync:reveal',
-  'sync:folders',
-  'sync:exclude',
-  'sync:decide',
-  'sync:switch',
-  'sync:choice',
-  'view:show',
-  'view:bounds',
-]);
-
-const SESSION_PAGE = '/session.html';
-const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+/** The page each role that calls requests asks from; the remote display page's is the portal's, checked apart. */
+const ROLE_PAGES: Readonly<Partial<Record<Role, string>>> = Object.freeze({
+  app: '/index.html',
+  stream: '/session.html',
+  consent: `/${CONSENT_PAGE}`,
+});
+const CODE = /^[a-z][a-z0-9_]{0,63}$/;
+/** A file system's failures as a page may hear of them; any other of its codes is "failed". */
+const SYSTEM_CODES: Readonly<Record<string, string>> = Object.freeze({
+  ENOENT: 'not_found',
+  ENOTDIR: 'not_found',
+  EACCES: 'not_allowed',
+  EPERM: 'not_allowed',
+  ENOSPC: 'disk_full',
+});
 
 export interface RequestsDeps {
   isAppUrl: (url: string) => boolean;
   roleOf: (contents: WebContents) => string | null;
   isLocked: () => boolean;
+  /** The portal's origin, whose remote display page has a bridge of its own. */
+  portal: string;
 }
 
 interface Registered {
-  handler: Handler;
+  handler: (payload: unknown, caller: Caller) => unknown;
   entry: CallEntry;
 }
 
@@ -61,17 +55,22 @@ function fail(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
-const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
-const refused = (code = 'bad_request'): Json => ({ ok: false, code });
-
-/** A failure's own code when it is one a page may see, else "failed". */
-export function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CODE.test(code) ? code : 'failed';
+/** Thrown by a handler whose caller, though on the right page, is none of the windows it serves: no answer goes back. */
+export class NotOurPage extends Error {
+  readonly code = 'refused';
+  constructor() {
+    super('refused');
+  }
 }
 
-export function unlockFirst(name: string): boolean {
-  return UNLOCK_FIRST.has(name) || UNLOCK_FIRST_AREAS.some((area) => name.startsWith(area));
+const refused = (code: string): Json => ({ ok: false, code });
+
+/** A failure's own code when it is one a page may see, a file system's as its kind, else "failed". */
+export function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return 'failed';
+  if (Object.hasOwn(SYSTEM_CODES, code)) return SYSTEM_CODES[code]!;
+  return CODE.test(code) ? code : 'failed';
 }
 
 /** The path of one of the app's own pages, or null for any other address. */
@@ -85,79 +84,75 @@ export function appPath(url: unknown, isAppUrl: (url: string) => boolean): strin
   }
 }
 
-export type Verdict = 'refused' | 'locked' | 'run';
+function isRole(role: string, roles: readonly Role[]): role is Role {
+  return (roles as readonly string[]).includes(role);
+}
 
-/**
- * Whether a call may reach its handler: the main frame of an app page whose role the request names (the computer
- * window's host page, for a "stream" request), and, for what a locked app refuses, unlocked.
- */
-export function decide(ask: {
-  roles: readonly string[];
-  role: string | null;
-  mainFrame: boolean;
-  path: string | null;
-  name: string;
-  locked: boolean;
-}): Verdict {
-  const { roles, role, mainFrame, path } = ask;
-  if (!mainFrame || path === null || role === null || !roles.includes(role)) return 'refused';
-  if (roles.includes('stream') && path !== SESSION_PAGE) return 'refused';
-  return unlockFirst(ask.name) && ask.locked ? 'locked' : 'run';
+/** Whether the caller is the main frame of a page of a role the entry names, on that role's own page. */
+function senderAllowed(entry: CallEntry, caller: Caller): boolean {
+  const o = deps();
+  const contents = caller?.contents;
+  if (caller?.mainFrame !== true || !contents || contents.isDestroyed()) return false;
+  const role = o.roleOf(contents);
+  if (role === null || !isRole(role, entry.roles)) return false;
+  if (role === 'session') return bridgeAllowed(role, caller.url, o.portal);
+  const page = ROLE_PAGES[role];
+  return page !== undefined && appPath(caller.url, o.isAppUrl) === page;
 }
 
 function tableEntry(name: string): CallEntry | null {
-  for (const calls of [TABLE.veltoApp.calls, TABLE.veltoSession.calls] as Readonly<Record<string, CallEntry>>[]) {
+  for (const bridge of Object.values(TABLE)) {
+    const calls: Readonly<Record<string, CallEntry>> = bridge.calls;
     if (Object.hasOwn(calls, name)) return calls[name]!;
   }
   return null;
 }
 
 /**
- * Registers one request of the table, which gives who may call it and its payload's rule. A name the table lacks
- * is refused here, so no request is answered without a check.
+ * Registers one request of the table, which gives who may call it, its lock and its payload's rule; the handler gets
+ * the payload as that rule left it. A name the table lacks is refused here, so no request is answered unchecked.
  */
-export function handle(name: string, handler: Handler): void {
+export const handle: Handle = (name, handler) => {
   if (registry.has(name)) throw fail('already_registered');
   const entry = tableEntry(name);
   if (!entry) throw fail('not_in_table');
-  registry.set(name, { handler, entry });
+  registry.set(name, { handler: handler as Registered['handler'], entry });
+};
+
+/** The payload as the entry's rule leaves it, or null for one it refuses. */
+function checked(entry: CallEntry, payload: unknown): unknown {
+  if (!plain(payload)) return null;
+  if ('check' in entry) return entry.check(payload) ?? null;
+  const found = fit(entry.shape, payload, entry.others ?? 'refused');
+  return found.ok ? found.fields : null;
 }
 
-type Checked = { fields: Fields } | { answer: Answer };
-
-function checked(entry: CallEntry, payload: unknown): Checked {
-  if (!plain(payload)) return { answer: refusal() };
-  if ('check' in entry) {
-    const fields = entry.check(payload);
-    return fields ? { fields } : { answer: refusal() };
-  }
-  const found = fit(entry.shape, payload);
-  if (found.ok) return { fields: found.fields };
-  return { answer: found.why === 'quiet_value' ? { ok: false } : refusal() };
+function isRefusal(answer: unknown): answer is { ok: false; code?: unknown } {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'ok' in answer && !answer.ok;
 }
 
 /**
- * Answers one call of a page's bridge. A caller that isn't the right page, frame or role gets no answer at all:
- * the call fails with "refused".
+ * Answers one call of any page's bridge. A caller that isn't the right page, frame or role gets no answer at all:
+ * the call fails with "refused". Every other refusal answers `ok` false with a code a page may see.
  */
 export async function dispatch(caller: Caller, name: string, payload: unknown): Promise<Json> {
-  const o = deps();
-  const contents = caller?.contents;
-  const role = contents && !contents.isDestroyed() ? o.roleOf(contents) : null;
-  const path = appPath(caller?.url, o.isAppUrl);
-  if (caller?.mainFrame !== true || path === null || role === null) throw fail('refused');
-  const entry = typeof name === 'string' ? registry.get(name) : undefined;
-  if (!entry) return refused();
-  const verdict = decide({ roles: entry.entry.roles, role, mainFrame: true, path, name, locked: o.isLocked() });
-  if (verdict === 'refused') throw fail('refused');
-  if (verdict === 'locked') return refused('locked');
-  const found = checked(entry.entry, payload);
-  if ('answer' in found) return found.answer as Json;
+  const found = typeof name === 'string' ? registry.get(name) : undefined;
+  if (!found) {
+    if (!senderAllowed({ roles: Object.keys(ROLE_PAGES) as Role[], shape: {} }, caller)) throw fail('refused');
+    return refused('bad_request');
+  }
+  if (!senderAllowed(found.entry, caller)) throw fail('refused');
+  if (found.entry.unlockFirst && deps().isLocked()) return refused('locked');
+  const given = checked(found.entry, payload);
+  if (given === null) return refused('bad_request');
   try {
     // Answers are plain records; the toolkit sends them as JSON.
-    const answer = (await entry.handler(found.fields, caller)) as Json | undefined;
-    return answer === undefined ? refused('failed') : answer;
+    const answer = (await found.handler(given, caller)) as Json | undefined;
+    if (answer === undefined) return refused('failed');
+    if (isRefusal(answer)) return { ...(answer as Record<string, Json>), code: codeOf(answer) };
+    return answer;
   } catch (error) {
+    if (error instanceof NotOurPage) throw error;
     return refused(codeOf(error));
   }
 }

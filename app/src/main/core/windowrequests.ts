@@ -1,18 +1,17 @@
 // The main window's own requests: the portal screens laid over its page, the portal pages and link-out offers it
 // opens in the browser, its first drawing, and its switches (example mode, start with Windows, diagnostics).
+import { type Box, bounds as clip } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import { embeddedStart } from '../portal/rules.ts';
-import { bounds as clip, type Fields } from './channels.ts';
 import type { Answer, Handle } from './modules.ts';
-
-const CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+import { codeOf } from './requests.ts';
 
 /** The portal screens inside the main window. */
 export interface Screens {
   /** `since`: the count of closings of every screen when the showing was asked; none is shown after another. */
-  show(name: string, box: Fields, role: string, path: string | null, since: number): Promise<unknown> | unknown;
+  show(name: string, box: Box, role: string, path: string | null, since: number): Promise<unknown> | unknown;
   epoch(): number;
-  setBounds(box: Fields): void;
+  setBounds(box: Box): void;
   hide(): void;
   drop(name: string): void;
   back(name: string): Promise<boolean>;
@@ -59,18 +58,17 @@ export function init(next: WindowRequestsDeps): void {
 const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
 
 /** A page's box checked and cut to the main window's content area; undefined when it is no usable box. */
-export function embeddedBounds(box: unknown): Fields | undefined {
+export function embeddedBounds(box: unknown): Box | undefined {
   const size = deps().contentSize() ?? { width: 0, height: 0 };
-  return clip(box, size) as Fields | undefined;
+  return clip(box, size);
 }
 
-async function viewShow(fields: Fields): Promise<Answer> {
+async function viewShow(fields: { name: string; bounds: Box; path?: string | null }): Promise<Answer> {
   const o = deps();
-  const name = fields['name'] as string;
+  const { name, path } = fields;
   if (o.showsExample()) return { ok: true, demo: true };
-  const box = embeddedBounds(fields['bounds']);
+  const box = embeddedBounds(fields.bounds);
   if (!box) return refusal();
-  const path = fields['path'];
   const given = typeof path === 'string';
   if (given && embeddedStart(name, path, o.portal) === null) return refusal();
   // A lock or a sign-out while the portal session is made closes every screen: this one must not come after it.
@@ -79,20 +77,22 @@ async function viewShow(fields: Fields): Promise<Answer> {
   try {
     session = await o.ensureWebSession();
   } catch (error) {
-    const code = (error as { code?: unknown })?.code;
-    return refusal(typeof code === 'string' && CODE.test(code) ? code : 'web_session_failed');
+    const code = codeOf(error);
+    return refusal(code === 'failed' ? 'web_session_failed' : code);
   }
   if (session?.ok !== true) return refusal('web_session_failed');
   await o.screens.show(name, box, o.personRole(), given ? path : null, since);
   return { ok: true };
 }
 
-async function viewBrowser(fields: Fields, caller: Caller): Promise<Answer> {
+async function viewBrowser(fields: { name: string }, caller: Caller): Promise<Answer> {
   const o = deps();
-  const name = fields['name'] as string;
-  if (!o.recentInput(caller.contents)) return { ok: false };
+  const { name } = fields;
+  if (!o.recentInput(caller.contents)) return refusal('not_allowed');
   const page = o.screens.page(name);
-  if (typeof page !== 'string' || page === '' || embeddedStart(name, page, o.portal) === null) return { ok: false };
+  if (typeof page !== 'string' || page === '' || embeddedStart(name, page, o.portal) === null) {
+    return refusal('not_found');
+  }
   await o.openExternal(o.portal + page);
   return { ok: true };
 }
@@ -105,11 +105,11 @@ function painted(): Answer {
   return { ok: true };
 }
 
-function preferencesSet(fields: Fields): Answer {
+function preferencesSet(fields: { startWithWindows?: boolean; diagnostics?: boolean }): Answer {
   const o = deps();
   const { startWithWindows, diagnostics } = fields;
-  if (typeof startWithWindows === 'boolean') o.startWithWindows(startWithWindows);
-  if (typeof diagnostics === 'boolean') o.setDiagnostics(diagnostics);
+  if (startWithWindows !== undefined) o.startWithWindows(startWithWindows);
+  if (diagnostics !== undefined) o.setDiagnostics(diagnostics);
   o.broadcast();
   return { ok: true };
 }
@@ -117,33 +117,30 @@ function preferencesSet(fields: Fields): Answer {
 export function register(handle: Handle): void {
   const o = deps();
   const { screens } = o;
-  const done =
-    (work: (fields: Fields) => unknown) =>
-    (fields: Fields): Answer => {
-      work(fields);
-      return { ok: true };
-    };
+  const done = (work: () => unknown) => (): Answer => {
+    work();
+    return { ok: true };
+  };
   handle('view:show', viewShow);
   handle('view:bounds', (fields) => {
-    const box = embeddedBounds(fields['bounds']);
-    if (box) screens.setBounds(box);
-    return { ok: box !== undefined };
+    const box = embeddedBounds(fields.bounds);
+    if (!box) return refusal();
+    screens.setBounds(box);
+    return { ok: true };
   });
   handle(
     'view:hide',
     done(() => screens.hide()),
   );
-  handle(
-    'view:drop',
-    done((fields) => {
-      if (typeof fields['name'] === 'string') screens.drop(fields['name']);
-    }),
-  );
-  handle('view:back', async (fields) => ({ ok: await screens.back(fields['name'] as string) }));
+  handle('view:drop', (fields) => {
+    screens.drop(fields.name);
+    return { ok: true };
+  });
+  handle('view:back', async (fields) => ({ ok: await screens.back(fields.name) }));
   handle('view:browser', viewBrowser);
-  handle('open:offer', async (fields, caller) => ({ ok: await o.openOffer(fields['id'] as string, caller.contents) }));
+  handle('open:offer', async (fields, caller) => ({ ok: await o.openOffer(fields.id, caller.contents) }));
   handle('open:portal', async (fields) => {
-    await o.openExternal(o.portal + (fields['page'] as string));
+    await o.openExternal(o.portal + fields.page);
     return { ok: true };
   });
   handle(

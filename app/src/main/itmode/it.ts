@@ -1,5 +1,4 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
-import type { Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
@@ -288,25 +287,22 @@ export function install(given: ItOps): void {
     void tick();
     return { ok: true };
   });
-  h('it:power', (p) => ask('POST', `/api/v2/app/it/computers/${p['id'] as string}/power`, { action: p['action'] }));
-  h('it:connect', (p) => (part() ? connect(p['id'] as string, cleanName(p['name'])) : { ok: false, code: 'not_it' }));
-  h('it:live-start', (p) => liveStart(p['sessionId'] as string, p['mode'] as string));
-  h('it:live-open', (p) =>
-    part() ? openLive(p['id'] as string, cleanName(p['name'])) : { ok: false, code: 'not_it' },
-  );
+  h('it:power', (p) => ask('POST', `/api/v2/app/it/computers/${p.id}/power`, { action: p.action }));
+  h('it:connect', (p) => (part() ? connect(p.id, cleanName(p.name)) : { ok: false, code: 'not_it' }));
+  h('it:live-start', (p) => liveStart(p.sessionId, p.mode));
+  h('it:live-open', (p) => (part() ? openLive(p.id, cleanName(p.name)) : { ok: false, code: 'not_it' }));
   h('it:tools-show', (p) => {
     const here = part();
     if (!here) return { ok: false, code: 'not_it' };
-    const key = p['key'] as string;
+    const { key } = p;
     if (!TOOLS.some((t) => t.key === key)) return { ok: false, code: 'bad_request' };
     const tool = toolFor(permsOf(here), key);
     if (!tool) return { ok: false, code: 'not_allowed' };
-    if (demo())
-      return toolPath(tool, p['path']) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };
-    return toolsview.show(tool, p['bounds'] as Rect, p['path'] as string | undefined);
+    if (demo()) return toolPath(tool, p.path) === null ? { ok: false, code: 'bad_request' } : { ok: true, demo: true };
+    return toolsview.show(tool, p.bounds, p.path);
   });
   h('it:tools-bounds', (p) => {
-    toolsview.setBounds(p['bounds'] as Rect);
+    toolsview.setBounds(p.bounds);
     return { ok: true };
   });
   h('it:tools-hide', () => {
@@ -318,7 +314,7 @@ export function install(given: ItOps): void {
     return { ok: true };
   });
   h('it:open-portal', (p) => {
-    deps().openOutside(p['path'] as string);
+    deps().openOutside(p.path);
     return { ok: true };
   });
   deps().on('signed-out', () => void signedOut());

@@ -1,5 +1,5 @@
 // IT company mode's rules: the person's mode and tools, the pulse's summary, what is new, notices, tray items and tooltip.
-import { isItPath } from '../core/channels.ts';
+import { isItPath } from '../../bridges/checks.ts';
 
 export const MAX_SEEN = 400;
 export const MAX_TRAY_ORGS = 15;

@@ -1,6 +1,7 @@
 // Buying inside the app: who may open a purchase flow in the payment view, and what follows when one ends.
+
+import { type Box, type Fields, isId } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
-import { type Fields, ID } from '../core/channels.ts';
 import type { Answer, Handle, StateView } from '../core/modules.ts';
 import { PURCHASE_FLOWS } from './rules.ts';
 
@@ -13,8 +14,8 @@ export interface BuyingDeps {
   /** The main window's own page, or null. */
   mainContents: () => WebContents | null;
   /** A page's box cut to the main window; undefined for no usable box. */
-  bounds: (box: unknown) => Fields | undefined;
-  openPayment: (flow: string, id: string | null, box: Fields | null) => Promise<Answer>;
+  bounds: (box: unknown) => Box | undefined;
+  openPayment: (flow: string, id: string | null, box: Box | null) => Promise<Answer>;
   dropScreen: (name: string) => void;
   watch: (id: string, options: { fresh?: boolean }) => void;
   showMain: () => void;
@@ -40,16 +41,16 @@ const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** Opens a purchase flow in the payment view, for an administrator of an unlocked app. */
-export async function openPurchase(flow: unknown, computerId: unknown, box: Fields | null = null): Promise<Answer> {
+export async function openPurchase(flow: unknown, computerId: unknown, box: Box | null = null): Promise<Answer> {
   const o = deps();
   if (typeof flow !== 'string' || !Object.hasOwn(PURCHASE_FLOWS, flow)) return refusal();
   const needsId = PURCHASE_FLOWS[flow]!.id;
-  if (needsId && (typeof computerId !== 'string' || !ID.test(computerId))) return refusal();
+  if (needsId && !isId(computerId)) return refusal();
   if (o.personRole() !== 'admin') return refusal('not_allowed');
   const now = o.state();
   if (!now.signedIn || now.locked) return refusal('signed_out');
   if (o.showsExample()) return { ok: true, demo: true };
-  return o.openPayment(flow, needsId ? (computerId as string) : null, box);
+  return o.openPayment(flow, needsId && isId(computerId) ? computerId : null, box);
 }
 
 /** A purchase flow ended: the screens it touched load afresh, the person's record is fetched, the page is told. */
@@ -74,11 +75,13 @@ export async function purchaseDone(outcome: unknown): Promise<void> {
   o.send('purchase', { flow, result, what, id });
 }
 
-async function purchaseOpen(fields: Fields, caller: Caller): Promise<Answer> {
+async function purchaseOpen(
+  fields: { flow: string; id?: string | null; bounds?: Box | null },
+  caller: Caller,
+): Promise<Answer> {
   const main = deps().mainContents();
   if (main === null || caller.contents !== main) return refusal('refused');
-  const id = typeof fields['id'] === 'string' ? fields['id'] : null;
-  return openPurchase(fields['flow'], id, deps().bounds(fields['bounds']) ?? null);
+  return openPurchase(fields.flow, fields.id ?? null, fields.bounds ? (deps().bounds(fields.bounds) ?? null) : null);
 }
 
 export function register(handle: Handle): void {

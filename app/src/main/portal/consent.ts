@@ -2,8 +2,10 @@
 import { join } from 'node:path';
 import { CONSENT_BRIDGE, CONSENT_PAGE } from '../../bridges/consentbridge.ts';
 import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
-import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
+import type { BridgeHandler, Caller, WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
+import type { Handle } from '../core/modules.ts';
+import { NotOurPage } from '../core/requests.ts';
 import * as model from './consentmodel.ts';
 
 export const AGREED_CLOSE_MS = 700;
@@ -23,6 +25,8 @@ export interface ConsentDeps {
     set(key: 'consentPending' | 'consentSent', value: unknown): void;
   };
   toolkit: Pick<Toolkit, 'createWindow' | 'appUrl'>;
+  /** The request guard every bridge's calls go through. */
+  dispatch: BridgeHandler;
   setRole: (contents: WebContents, role: 'consent') => void;
   dark: () => boolean;
   openExternal: (url: string) => Promise<unknown>;
@@ -54,10 +58,6 @@ export function init(deps: ConsentDeps): void {
 function deps(): ConsentDeps {
   if (!d) throw Object.assign(new Error('consent not initialised'), { code: 'not_ready' });
   return d;
-}
-
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 export function file(): string {
@@ -146,7 +146,7 @@ async function open(): Promise<void> {
     }
   });
   o.setRole(made.contents, 'consent');
-  await made.contents.setBridge(CONSENT_BRIDGE, (caller, name, payload) => answer(made, caller, name, payload));
+  await made.contents.setBridge(CONSENT_BRIDGE, o.dispatch);
   const reveal = async () => {
     if (made.isDestroyed() || made.isVisible()) return;
     await made.show();
@@ -159,55 +159,35 @@ async function open(): Promise<void> {
   if (loaded.ok) await reveal();
 }
 
-function fromPage(made: AppWindow, caller: Caller): boolean {
-  return (
-    win === made &&
-    !made.isDestroyed() &&
-    caller.contents === made.contents &&
-    caller.mainFrame &&
-    caller.url.startsWith(deps().toolkit.appUrl(CONSENT_PAGE))
-  );
+/** The consent window now, when the call is its page's; the guard has checked the role, page and frame. */
+function windowOf(caller: Caller): AppWindow {
+  const made = win;
+  if (!made || made.isDestroyed() || caller.contents !== made.contents) throw new NotOurPage();
+  return made;
 }
 
-function noPayload(payload: Json | undefined): boolean {
-  return (
-    payload === undefined ||
-    payload === null ||
-    (typeof payload === 'object' && !Array.isArray(payload) && Object.keys(payload).length === 0)
-  );
+/** Registers the consent page's requests. */
+export function register(handle: Handle): void {
+  handle('consent:hello', (_, caller) => {
+    windowOf(caller);
+    return { name: deps().appName, version: deps().version };
+  });
+  handle('consent:open', async (payload, caller) => {
+    windowOf(caller);
+    await deps().openExternal(payload.which === 'terms' ? model.TERMS_URL : model.PRIVACY_URL);
+    return { ok: true };
+  });
+  handle('consent:agree', (_, caller) => agree(windowOf(caller)));
+  handle('consent:quit', (_, caller) => {
+    const made = windowOf(caller);
+    deps().note('consent', 'declined');
+    finish(false);
+    void made.destroy().catch(() => {});
+    return { ok: true };
+  });
 }
 
-async function answer(made: AppWindow, caller: Caller, name: string, payload: Json | undefined): Promise<Json> {
-  if (!fromPage(made, caller)) throw coded('refused');
-  const o = deps();
-  switch (name) {
-    case 'consent:hello':
-      return { name: o.appName, version: o.version };
-    case 'consent:open': {
-      const which =
-        payload && typeof payload === 'object' && !Array.isArray(payload)
-          ? (payload as { which?: unknown }).which
-          : null;
-      const url = which === 'terms' ? model.TERMS_URL : which === 'privacy' ? model.PRIVACY_URL : null;
-      if (!url) return { ok: false };
-      await o.openExternal(url);
-      return { ok: true };
-    }
-    case 'consent:agree':
-      if (!noPayload(payload)) throw coded('bad_request');
-      return agree(made);
-    case 'consent:quit':
-      if (!noPayload(payload)) throw coded('bad_request');
-      o.note('consent', 'declined');
-      finish(false);
-      void made.destroy().catch(() => {});
-      return { ok: true };
-    default:
-      throw coded('bad_request');
-  }
-}
-
-function agree(made: AppWindow): Json {
+function agree(made: AppWindow): { ok: true } {
   const o = deps();
   // A second submit in the moment before the window goes: the answer is already given.
   if (agreeing || !pending) return { ok: true };

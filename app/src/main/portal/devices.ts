@@ -1,5 +1,5 @@
 // This person's devices as the portal lists them, and revoking one, signed by this device.
-import type { Fields } from '../core/channels.ts';
+import type { Fields } from '../../bridges/checks.ts';
 import type { Handle } from '../core/modules.ts';
 
 const DEVICES_PATH = '/api/v2/app/devices';
@@ -24,6 +24,6 @@ export function register(handle: Handle): void {
   const o = deps();
   handle('devices:list', () => (o.demo() ? { ok: true, devices: [] } : o.api('GET', DEVICES_PATH)));
   handle('devices:revoke', (fields) =>
-    o.api('POST', `${DEVICES_PATH}/${fields['id']}/revoke`, { signed: true, body: { wipe: fields['wipe'] === true } }),
+    o.api('POST', `${DEVICES_PATH}/${fields.id}/revoke`, { signed: true, body: { wipe: fields.wipe } }),
   );
 }

@@ -5,7 +5,7 @@ import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
 import type { Caller, InputNews, WebContents } from '../../platform/webcontents.ts';
 import type { Emit, On } from '../core/events.ts';
-import type { Answer, Handle } from '../core/modules.ts';
+import type { Answer, Handle, Handler } from '../core/modules.ts';
 import { pageShortcut } from '../core/prefs.ts';
 import { appPath } from '../core/requests.ts';
 import type { Role } from './rules.ts';
@@ -554,14 +554,14 @@ function refused(): never {
   throw Object.assign(new Error('refused'), { code: 'refused' });
 }
 
-type Fields = Record<string, unknown>;
+type Served = (typeof CALLS)[number];
 
-const SERVED: Record<(typeof CALLS)[number], (fields: Fields, caller: Caller) => unknown> = {
+const SERVED: { readonly [N in Served]: Handler<N> } = {
   'purchase:state': () => stateOf(current),
   'purchase:bounds': (fields) => {
     const r = current;
     if (!alive(r)) return { ok: false };
-    const box = boxOf(hooks.bounds(fields['bounds']));
+    const box = boxOf(hooks.bounds(fields.bounds));
     if (!box) return { ok: false, code: 'bad_request' };
     r.bounds = box;
     layout(r);
@@ -570,7 +570,7 @@ const SERVED: Record<(typeof CALLS)[number], (fields: Fields, caller: Caller) =>
   'purchase:cover': (fields) => {
     const r = current;
     if (!alive(r)) return { ok: false };
-    r.covered = fields['covered'] === true;
+    r.covered = fields.covered;
     layout(r);
     return { ok: true };
   },
@@ -609,9 +609,10 @@ const SERVED: Record<(typeof CALLS)[number], (fields: Fields, caller: Caller) =>
 /** Keeps main's hooks, registers the bar's requests and follows the guard's news of refused purchase pages. */
 export function install(next: Partial<PurchaseHooks>, handle: Handle): void {
   hooks = { ...NO_HOOKS, ...next };
-  for (const name of CALLS) {
-    const serve = SERVED[name];
-    handle(name, (fields, caller) => (fromHost(caller) ? serve(fields, caller) : refused()));
-  }
+  const serve = <N extends Served>(name: N) => {
+    const served: Handler<N> = SERVED[name];
+    handle(name, (fields, caller) => (fromHost(caller) ? served(fields, caller) : refused()));
+  };
+  for (const name of CALLS) serve(name);
   deps().on('purchase-left', left);
 }

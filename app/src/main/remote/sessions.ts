@@ -1,10 +1,9 @@
 // The windows of computer tabs: opening a tab in its window, the hidden spare, tabs moving between windows, and the
 // host page's requests.
-import { TABLE } from '../../bridges/table.ts';
+import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
-import type { BridgeHandler, Caller, Json } from '../../platform/webcontents.ts';
-import { type Fields, fit } from '../core/channels.ts';
-import { bridgeAllowed } from '../portal/rules.ts';
+import type { Handle } from '../core/modules.ts';
+import { NotOurPage } from '../core/requests.ts';
 import { watchShortcut } from './fullscreen.ts';
 import { windowStart } from './sessionprefs.ts';
 import {
@@ -25,7 +24,6 @@ import {
   swallow,
   TABS_KEY,
   tabWindows,
-  viewTab,
 } from './sessiontabs.ts';
 import { showBrowserViewer } from './tabdisplay.ts';
 import { broadcast, layout, layoutRdp, push } from './tablayout.ts';
@@ -69,8 +67,6 @@ export { placementFor, remember } from './windowplaces.ts';
 
 const MIN = { width: 640, height: 420 };
 const NEXT_SPARE_MS = 8000;
-const HOST_PAGE = '/session.html';
-const CORE_REQUESTS = new Set(['session:ready', 'session:browser-viewer', 'session:fullscreen', 'session:disconnect']);
 
 function createHost(key: string | null, drop: { x: number; y: number } | null, isSpare: boolean): Host {
   const o = deps();
@@ -86,7 +82,7 @@ function createHost(key: string | null, drop: { x: number; y: number } | null, i
     }
     wire(host, win);
     o.setRole(win.contents, 'stream');
-    await win.contents.setBridge(o.sessionBridge, hostHandler);
+    await win.contents.setBridge(o.sessionBridge, o.dispatch);
     const loaded = await win.contents.load(o.appUrl('session.html'));
     if (!win.isDestroyed() && loaded.ok) {
       host.loaded = true;
@@ -325,53 +321,57 @@ export async function moveTab(
   return to;
 }
 
-type HostRequest = (fields: Fields, host: Host) => Json | Promise<Json>;
+type HostName = Exclude<
+  CallName<'veltoSession'>,
+  'session:ready' | 'session:browser-viewer' | 'session:fullscreen' | 'session:disconnect'
+>;
+type HostRequest<N extends HostName> = (fields: Given<RequestPayload<N>>, host: Host) => unknown;
 
-function ownTab(fields: Fields, host: Host): SessionTab | null {
-  const tab = sessions.get(String(fields['id']));
+const NO_TAB = { ok: false, code: 'not_found' } as const;
+
+function ownTab(fields: { id: string }, host: Host): SessionTab | null {
+  const tab = sessions.get(fields.id);
   return tab && tab.win === host ? tab : null;
 }
 
-const HOST_REQUESTS: Readonly<Record<string, HostRequest>> = {
+const HOST_REQUESTS: { readonly [N in HostName]: HostRequest<N> } = {
   'session:hello': (_, host) => {
     push(host);
     return { ok: true };
   },
   'session:activate': (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab) return { ok: false };
+    if (!tab) return NO_TAB;
     activate(tab, false);
     deps().emit('usage', { name: 'feature', detail: { feature: 'tabs' } });
     return { ok: true };
   },
   'session:close': (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab) return { ok: false };
+    if (!tab) return NO_TAB;
     closeSession(tab.computer.id);
     return { ok: true };
   },
   'session:move': async (fields, host) => {
-    const id = String(fields['id']);
-    if (!sessions.has(id)) return { ok: false };
-    await moveTab(id, host, { index: fields['index'] });
+    if (!sessions.has(fields.id)) return NO_TAB;
+    await moveTab(fields.id, host, { index: fields.index });
     return { ok: true };
   },
   'session:detach': async (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab || host.tabs.length < 2) return { ok: false };
-    const { x, y } = fields;
-    const point = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
-    return { ok: (await moveTab(tab.computer.id, null, { at: point })) !== null };
+    if (!tab) return NO_TAB;
+    if (host.tabs.length < 2) return { ok: false, code: 'last_tab' };
+    return { ok: (await moveTab(tab.computer.id, null, { at: { x: fields.x, y: fields.y } })) !== null };
   },
   'session:tab-menu': async (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab || !host.window) return { ok: false };
+    if (!tab || !host.window) return NO_TAB;
     await tabMenu(tab, host, host.window);
     return { ok: true };
   },
   'session:retry': async (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab) return { ok: false };
+    if (!tab) return NO_TAB;
     return { ok: await showBrowserViewer(tab.computer.id, tab.path ?? `/pc/${tab.computer.id}`) };
   },
   'session:show-main': () => {
@@ -384,8 +384,8 @@ const HOST_REQUESTS: Readonly<Record<string, HostRequest>> = {
   },
   'session:rdp-action': async (fields, host) => {
     const tab = ownTab(fields, host);
-    if (!tab) return { ok: false };
-    return { ok: await rdpAction(tab, String(fields['action'])) };
+    if (!tab) return NO_TAB;
+    return { ok: await rdpAction(tab, fields.action) };
   },
 };
 
@@ -421,46 +421,15 @@ async function tabMenu(tab: SessionTab, host: Host, win: AppWindow): Promise<voi
   await actions[chosen]?.();
 }
 
-function hostPath(url: string): string | null {
-  if (!deps().isAppUrl(url)) return null;
-  try {
-    const u = new URL(url);
-    return u.username === '' && u.password === '' ? u.pathname : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The host page's bridge: the core's four requests go to its guard, the rest are answered here. */
-export const hostHandler: BridgeHandler = async (caller: Caller, name: string, payload: Json | undefined) => {
-  if (CORE_REQUESTS.has(name)) return deps().coreDispatch(caller, name, payload);
-  const contents = caller?.contents;
-  const request = Object.hasOwn(HOST_REQUESTS, name) ? HOST_REQUESTS[name] : undefined;
-  // Only the host page itself, exactly, in a window of tabs.
-  const host = contents && !contents.isDestroyed() ? hostOf(contents) : null;
-  if (
-    !request ||
-    caller.mainFrame !== true ||
-    hostPath(caller.url) !== HOST_PAGE ||
-    !host ||
-    deps().roleOf(contents) !== 'stream'
-  ) {
-    throw Object.assign(new Error('refused'), { code: 'refused' });
-  }
-  const entry = TABLE.veltoSession.calls[name as keyof typeof TABLE.veltoSession.calls];
-  const found = fit('shape' in entry ? entry.shape : {}, payload);
-  if (!found.ok) return { ok: false };
-  try {
-    return await request(found.fields, host);
-  } catch {
-    return { ok: false };
-  }
-};
-
-/** The remote display page's check: its main frame, an address the rules give the bridge, an open tab's page. */
-export function viewerCaller(caller: Caller): SessionTab | null {
-  const contents = caller?.contents;
-  if (!contents || contents.isDestroyed() || caller.mainFrame === false) return null;
-  if (!bridgeAllowed(deps().roleOf(contents), caller.url, deps().portal)) return null;
-  return viewTab(contents);
+/** Registers the host page's requests about its tabs: each answers only a window of tabs' own page. */
+export function register(handle: Handle): void {
+  const serve = <N extends HostName>(name: N) => {
+    const request: HostRequest<N> = HOST_REQUESTS[name];
+    handle(name, (payload, caller) => {
+      const host = caller.contents.isDestroyed() ? null : hostOf(caller.contents);
+      if (!host) throw new NotOurPage();
+      return request(payload, host);
+    });
+  };
+  for (const name of Object.keys(HOST_REQUESTS) as HostName[]) serve(name);
 }

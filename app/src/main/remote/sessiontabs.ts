@@ -128,13 +128,12 @@ export interface SessionsDeps {
   displays: () => Promise<readonly Display[]>;
   /** Whether a key press, as `keyPress` records it, is the named full-screen shortcut. */
   matchesHotkey: (name: unknown, press: unknown) => boolean;
-  /** The core's request guard, for the host page's requests it serves. */
-  coreDispatch: BridgeHandler;
+  /** The request guard every bridge's calls go through. */
+  dispatch: BridgeHandler;
   /** Laid over the policy the guards hold, for one tab's pages only. */
   setTabPolicy: (contents: WebContents, policy: Record<string, unknown> | null) => void;
   sessionBridge: BridgeSpec;
   desktopBridge: BridgeSpec;
-  desktopHandler: BridgeHandler;
   /** Pops a menu over the window; answers the chosen item's index, or null. */
   popupMenu: (window: AppWindow, items: MenuItem[]) => Promise<number | null>;
   now: () => number;

@@ -34,7 +34,7 @@ export async function showBrowserViewer(id: string, path: string): Promise<boole
     tab.view = view;
     o.setRole(view.contents, 'session');
     if (tab.policy) o.setTabPolicy(view.contents, tab.policy);
-    await view.contents.setBridge(o.desktopBridge, o.desktopHandler);
+    await view.contents.setBridge(o.desktopBridge, o.dispatch);
     watchView(tab, view);
   }
   tab.failed = false;

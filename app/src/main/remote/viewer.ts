@@ -1,11 +1,12 @@
 // What the portal's remote display page may ask of the app through `veltoDesktop`, the relay of its downloads, and
 // printouts of a computer opened with the print dialog.
 import { pathToFileURL } from 'node:url';
-import { type CallName, isCallName, type ShapedEntry, TABLE } from '../../bridges/table.ts';
+import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
-import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
-import { fit, plain, type Shape } from '../core/channels.ts';
+import type { Json, WebContents } from '../../platform/webcontents.ts';
 import type { Emit, On } from '../core/events.ts';
+import type { Handle } from '../core/modules.ts';
+import { NotOurPage } from '../core/requests.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -150,7 +151,15 @@ function ownDownload(tab: s.SessionTab, id: unknown): Held | null {
   return held;
 }
 
-type ViewerRequest = (fields: Record<string, unknown>, tab: s.SessionTab, contents: WebContents) => unknown;
+type ViewerName = CallName<'veltoDesktop'>;
+type ViewerRequest<N extends ViewerName> = (
+  fields: Given<RequestPayload<N>>,
+  tab: s.SessionTab,
+  contents: WebContents,
+) => unknown;
+
+const NO_INPUT = { ok: false, code: 'not_allowed' } as const;
+const NO_DOWNLOAD = { ok: false, code: 'not_found' } as const;
 
 async function displayList(tab: s.SessionTab): Promise<Json> {
   const list = await s.displaysNow();
@@ -175,11 +184,11 @@ async function displayList(tab: s.SessionTab): Promise<Json> {
   }));
 }
 
-async function moveToDisplay(id: unknown, tab: s.SessionTab): Promise<Json> {
+async function moveToDisplay(id: string, tab: s.SessionTab): Promise<Json> {
   const list = await s.displaysNow();
-  const display = list.find((d) => String(d.id) === String(id));
+  const display = list.find((d) => String(d.id) === id);
   const win = tab.win.window;
-  if (!display || !s.alive(tab.win) || !win) return { ok: false };
+  if (!display || !s.alive(tab.win) || !win) return { ok: false, code: 'not_found' };
   if (tab.win.tabs.length > 1) {
     await s.moveTab(tab.computer.id, null, { display });
     return { ok: true };
@@ -199,49 +208,49 @@ async function moveToDisplay(id: unknown, tab: s.SessionTab): Promise<Json> {
 }
 
 // Each gets its payload as the request table's check left it.
-const REQUESTS: Readonly<Record<CallName<'veltoDesktop'>, ViewerRequest>> = {
+const REQUESTS: { readonly [N in ViewerName]: ViewerRequest<N> } = {
   'viewer:status': (f, tab) => {
     const from = tab.status;
-    if (f['state'] !== undefined) tab.status = f['state'] as s.Status;
+    if (f.state !== undefined) tab.status = f.state;
     const wasOn = tab.mic;
-    if (f['mic'] !== undefined) tab.mic = f['mic'] === true;
+    if (f.mic !== undefined) tab.mic = f.mic;
     deps().emit('session-status', { id: tab.computer.id, from, to: tab.status, mic: tab.mic && !wasOn });
-    if (f['phase'] === 'ticket' || f['phase'] === 'engine') s.markStep(tab, f['phase']);
-    if (f['state'] === 'connected') s.markStep(tab, 'connected');
+    if (f.phase === 'ticket' || f.phase === 'engine') s.markStep(tab, f.phase);
+    if (f.state === 'connected') s.markStep(tab, 'connected');
     s.push(tab.win);
     return { ok: true };
   },
   'viewer:open-downloads': async (_, __, contents) => {
-    if (!deps().recentInput(contents)) return { ok: false };
+    if (!deps().recentInput(contents)) return NO_INPUT;
     await deps().openDownloads();
     return { ok: true };
   },
   'viewer:show-download': (f, tab) => {
-    const held = ownDownload(tab, f['id']);
-    if (!held?.path) return { ok: false };
+    const held = ownDownload(tab, f.id);
+    if (!held?.path) return NO_DOWNLOAD;
     deps().showItemInFolder(held.path);
     return { ok: true };
   },
   'viewer:print-download': async (f, tab) => {
-    const held = ownDownload(tab, f['id']);
-    if (!held?.path || !/\.pdf$/i.test(held.path)) return { ok: false };
+    const held = ownDownload(tab, f.id);
+    if (!held?.path || !/\.pdf$/i.test(held.path)) return NO_DOWNLOAD;
     await printout(held.path, held.name);
     return { ok: true };
   },
   'viewer:displays': (_, tab) => displayList(tab),
-  'viewer:move-to-display': (f, tab) => moveToDisplay(f['id'], tab),
+  'viewer:move-to-display': (f, tab) => moveToDisplay(f.id, tab),
   'viewer:refresh-session': async (_, tab) => ({
     ok: (await (tab.reopen ?? deps().openWebSession)()) === true,
   }),
   'viewer:show-computers': (_, __, contents) => {
-    if (!deps().recentInput(contents)) return { ok: false };
+    if (!deps().recentInput(contents)) return NO_INPUT;
     deps().showMain();
     return { ok: true };
   },
   'viewer:defaults': (_, tab) =>
     forViewer(s.defaults(), tab.policy ? { ...(s.policy() ?? {}), ...tab.policy } : s.policy()),
   'viewer:feature': (f) => {
-    deps().emit('usage', { name: 'feature', detail: { feature: String(f['name'] ?? '').slice(0, 40) } });
+    deps().emit('usage', { name: 'feature', detail: { feature: f.name ?? '' } });
     return { ok: true };
   },
   'viewer:media-access': (_, tab) => {
@@ -253,50 +262,35 @@ const REQUESTS: Readonly<Record<CallName<'veltoDesktop'>, ViewerRequest>> = {
     );
   },
   'viewer:open-privacy': async (f, _, contents) => {
-    const page = privacyPage(f['kind']);
-    if (!deps().windowsAccess || !page || !deps().recentInput(contents)) return { ok: false };
+    const page = privacyPage(f.kind);
+    if (!deps().windowsAccess || !page) return { ok: false, code: 'not_available' };
+    if (!deps().recentInput(contents)) return NO_INPUT;
     await deps().openExternal(page);
     deps().emit('usage', { name: 'feature', detail: { feature: 'privacy_settings' } });
     return { ok: true };
   },
   'viewer:media-choice': (f) => {
-    if (f['op'] === 'set') {
-      deps().settings.set({ mediaChoice: cleanMediaChoice(f['choice']) });
+    if (f.op === 'set') {
+      deps().settings.set({ mediaChoice: cleanMediaChoice(f.choice) });
       return { ok: true };
     }
     return { ok: true, choice: cleanMediaChoice(deps().settings.get('mediaChoice')) };
   },
   'viewer:media-failed': (f) => {
-    deps().emit('usage', { name: 'media', detail: { device: f['device'], reason: f['reason'] } });
+    deps().emit('usage', { name: 'media', detail: { device: f.device, reason: f.reason } });
     return { ok: true };
   },
 };
 
-/** Only the fields the shape names, from a record; anything else stays as it was for the shape to refuse. */
-function named(shape: Shape, payload: Json | undefined): unknown {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
-  const kept: Record<string, unknown> = {};
-  for (const key of Object.keys(shape))
-    if (Object.hasOwn(payload, key)) kept[key] = (payload as Record<string, unknown>)[key];
-  return kept;
-}
-
-/**
- * Answers the remote display page's bridge; anything but an open tab's own page is refused outright. A payload its
- * table check refuses answers `ok` false, with no code, as every failure on this bridge does.
- */
-export async function viewerHandle(caller: Caller, name: string, payload: Json | undefined): Promise<Json> {
-  const tab = s.viewerCaller(caller);
-  if (!tab || !isCallName('veltoDesktop', name)) throw Object.assign(new Error('refused'), { code: 'refused' });
-  const entry: ShapedEntry = TABLE.veltoDesktop.calls[name];
-  const found = plain(payload)
-    ? fit(entry.shape, entry.others === 'ignored' ? named(entry.shape, payload) : payload)
-    : null;
-  if (!found?.ok) return { ok: false };
-  try {
-    const answer = (await REQUESTS[name](found.fields, tab, caller.contents)) as Json | undefined;
-    return answer ?? { ok: false };
-  } catch {
-    return { ok: false };
-  }
+/** Registers the remote display page's requests: each answers only an open tab's own page. */
+export function register(handle: Handle): void {
+  const serve = <N extends ViewerName>(name: N) => {
+    const request: ViewerRequest<N> = REQUESTS[name];
+    handle(name, (payload, caller) => {
+      const tab = s.viewTab(caller.contents);
+      if (!tab) throw new NotOurPage();
+      return request(payload, tab, caller.contents);
+    });
+  };
+  for (const name of Object.keys(REQUESTS) as ViewerName[]) serve(name);
 }

@@ -158,23 +158,21 @@ function windowClosed(): void {
 export function register(handle: Handle): void {
   const o = deps();
   handle('prefs:set', (p) => {
-    const changes = p.changes as Partial<prefs.Preferences>;
+    const { changes } = p;
     if (Object.hasOwn(changes, 'updateChannel') && !canChooseChannel()) return { ok: false, code: 'not_allowed' };
     savePrefs(changes);
     core().broadcast();
     return { ok: true, preferences: preferences() };
   });
   handle('computers:mark', (p) => {
-    const key = p.list === 'pinned' ? 'pinned' : 'favourites';
-    o.settings.set({ [key]: prefs.toggle(o.settings.get(key), p.id, p.on === true) });
+    const key = p.list;
+    o.settings.set({ [key]: prefs.toggle(o.settings.get(key), p.id, p.on) });
     if (key === 'pinned') void jumplist.setJumpList();
     core().broadcast();
     return { ok: true };
   });
-  handle('computers:start-connect', (p) => startComputer(String(p.id), p.name, true));
-  handle('computers:shortcut', (p) =>
-    demo() ? { ok: true, demo: true } : jumplist.desktopShortcut(String(p.id), p.name),
-  );
+  handle('computers:start-connect', (p) => startComputer(p.id, p.name, true));
+  handle('computers:shortcut', (p) => (demo() ? { ok: true, demo: true } : jumplist.desktopShortcut(p.id, p.name)));
   handle('auth:switch-account', async () => {
     if (demo()) return { ok: false, code: 'bad_request' };
     await signOutHere();
@@ -207,7 +205,7 @@ export function register(handle: Handle): void {
     return { ok: true, preferences: preferences() };
   });
   handle('usage:screen', (p) => {
-    o.emit('usage', { name: 'screen', detail: { screen: String(p.screen).replace(/-/g, '_') } });
+    o.emit('usage', { name: 'screen', detail: { screen: p.screen.replace(/-/g, '_') } });
     return { ok: true };
   });
 }

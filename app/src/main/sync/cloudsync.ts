@@ -168,20 +168,11 @@ export async function setSignOutChoice(keep: boolean): Promise<Record<string, un
   return status();
 }
 
-/** The folder names a page may name: one or two names deep, no "." or "..". */
-export function cleanExcluded(paths: unknown): string[] {
-  if (!Array.isArray(paths)) return [];
-  return paths.filter((path): path is string => {
-    if (typeof path !== 'string' || path.length >= 600) return false;
-    const names = split(path);
-    return names.length >= 1 && names.length <= 2 && !names.some((name) => name === '.' || name === '..');
-  });
-}
-
-export async function exclude(paths: unknown): Promise<Record<string, unknown>> {
+/** The folders left out, one or two names deep, as the request table checked them. */
+export async function exclude(paths: readonly string[]): Promise<Record<string, unknown>> {
   const running = live.engine;
-  if (!running) return { ...status(), ok: false };
-  await running.setExcluded(cleanExcluded(paths));
+  if (!running) return { ...status(), ok: false, code: 'off' };
+  await running.setExcluded([...paths]);
   return status();
 }
 
@@ -206,15 +197,13 @@ export async function open(): Promise<{ ok: boolean }> {
   return { ok: true };
 }
 
-export async function reveal(path: unknown): Promise<{ ok: boolean }> {
+/** Shows a path under the synced folder, as the request table checked it: names without "." or "..". */
+export async function reveal(path: string): Promise<{ ok: boolean; code?: string }> {
   const s = live.session;
-  if (!s || typeof path !== 'string' || path === '' || path.length > 1000) return { ok: false };
-  const names = split(path);
-  if (names.length === 0 || names.some((name) => name === '.' || name === '..' || /[\\:]/.test(name))) {
-    return { ok: false };
-  }
-  const full = join(s.root, ...names);
-  if (!full.toLowerCase().startsWith((s.root + sep).toLowerCase())) return { ok: false };
+  if (!s) return { ok: false, code: 'off' };
+  const full = join(s.root, ...split(path));
+  // The last guard where a page's path meets the file system: nothing outside the folder.
+  if (!full.toLowerCase().startsWith((s.root + sep).toLowerCase())) return { ok: false, code: 'bad_request' };
   if (await exists(full)) deps().showItem(full);
   else deps().openFolder(dirname(full));
   return { ok: true };

@@ -1,7 +1,6 @@
 // The Cloud Drive screen's requests, of sync and of drive O: it replaced: the module's answer, or the example data's
 // in example mode.
-import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
-import type { Fields } from '../core/channels.ts';
+import type { DriveStatus, Given, RequestName, RequestPayload, SyncStatus } from '../../bridges/table.ts';
 import type { CloudSync, Drive, Handle } from '../core/modules.ts';
 
 /** The example data's drive records (`demo`), changed as each request asks. */
@@ -13,33 +12,32 @@ export interface ExampleDrives {
   syncFolders(): unknown;
 }
 
+type Served = Extract<RequestName, `drive:${string}` | `sync:${string}`>;
+type Serve<N extends Served> = (payload: Given<RequestPayload<N>>) => unknown;
+
 /** What each request does to the example's records. */
-const EXAMPLE_ANSWERS: Readonly<Record<string, (e: ExampleDrives, fields: Fields) => unknown>> = Object.freeze({
+const EXAMPLE_ANSWERS: { readonly [N in Served]: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => unknown } = {
   'drive:status': (e) => e.drive(),
   'drive:set': (e, f) =>
-    e.setDrive(
-      f['on'] === true ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null },
-    ),
+    e.setDrive(f.on ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null }),
   'drive:install-component': (e) => e.setDrive({ component: 'installed' }),
-  'drive:letter': (e, f) => e.setDrive({ letterPreference: f['letter'] as string }),
+  'drive:letter': (e, f) => e.setDrive({ letterPreference: f.letter }),
   'drive:open': () => ({ ok: true }),
   'drive:clear-cache': (e) => e.setDrive({ cacheBytes: 0 }),
   'sync:status': (e) => e.sync(),
   'sync:set': (e, f) =>
-    e.setSync(
-      f['on'] === true ? { on: true, wanted: true, phase: 'up_to_date' } : { on: false, wanted: false, phase: 'off' },
-    ),
+    e.setSync(f.on ? { on: true, wanted: true, phase: 'up_to_date' } : { on: false, wanted: false, phase: 'off' }),
   'sync:pause': (e) => e.setSync({ phase: 'paused', paused: true }),
   'sync:resume': (e) => e.setSync({ phase: 'up_to_date', paused: false }),
   'sync:now': (e) => e.sync(),
   'sync:open': () => ({ ok: true }),
-  'sync:reveal': () => ({ ok: false }),
+  'sync:reveal': () => ({ ok: false, code: 'example' }),
   'sync:folders': (e) => e.syncFolders(),
-  'sync:exclude': (e, f) => e.setSync({ excluded: [...(f['excluded'] as string[])] }),
+  'sync:exclude': (e, f) => e.setSync({ excluded: [...f.excluded] }),
   'sync:decide': (e) => e.setSync({ holds: null, phase: 'up_to_date' }),
-  'sync:choice': (e, f) => e.setSync({ onSignOut: f['keep'] === true ? 'keep' : 'remove' }),
+  'sync:choice': (e, f) => e.setSync({ onSignOut: f.keep ? 'keep' : 'remove' }),
   'sync:switch': (e) => e.setSync({ migration: null, on: true, phase: 'syncing' }),
-});
+};
 
 export interface SyncRequestsDeps {
   demo: () => boolean;
@@ -62,10 +60,10 @@ export function init(next: SyncRequestsDeps): void {
   d = next;
 }
 
-async function driveSet(fields: Fields): Promise<unknown> {
+async function driveSet(fields: { on: boolean }): Promise<unknown> {
   const { drive } = deps();
   // Drive O: is never turned on again: Cloud Drive sync replaced it.
-  if (fields['on'] === true) return { ...drive.status(), refused: 'replaced_by_sync' };
+  if (fields.on) return { ...drive.status(), refused: 'replaced_by_sync' };
   return drive.setWanted(false);
 }
 
@@ -78,16 +76,16 @@ async function installComponent(): Promise<unknown> {
 export function register(handle: Handle): void {
   const o = deps();
   const { drive, sync } = o;
-  const serve = (name: string, real: (fields: Fields) => unknown) =>
+  const serve = <N extends Served>(name: N, real: Serve<N>) =>
     handle(name, (fields) => {
-      if (o.demo() && Object.hasOwn(EXAMPLE_ANSWERS, name)) return EXAMPLE_ANSWERS[name]!(o.example, fields);
-      return real(fields);
+      const example: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => unknown = EXAMPLE_ANSWERS[name];
+      return o.demo() ? example(o.example, fields) : real(fields);
     });
   serve('drive:status', () => drive.refresh());
   serve('drive:set', driveSet);
   serve('drive:install-component', installComponent);
   serve('drive:letter', (fields) => {
-    o.setDriveLetter(fields['letter'] as string);
+    o.setDriveLetter(fields.letter);
     return drive.status();
   });
   serve('drive:open', async () => {
@@ -96,15 +94,15 @@ export function register(handle: Handle): void {
   });
   serve('drive:clear-cache', () => drive.clearCache());
   serve('sync:status', () => sync.status());
-  serve('sync:set', (fields) => sync.setWanted(fields['on'] === true));
+  serve('sync:set', (fields) => sync.setWanted(fields.on));
   serve('sync:pause', () => sync.pause());
   serve('sync:resume', () => sync.resume());
   serve('sync:now', () => sync.syncNow());
   serve('sync:open', () => sync.open());
-  serve('sync:reveal', (fields) => sync.reveal(fields['path'] as string));
+  serve('sync:reveal', (fields) => sync.reveal(fields.path));
   serve('sync:folders', () => sync.folders());
-  serve('sync:exclude', (fields) => sync.exclude([...(fields['excluded'] as string[])]));
-  serve('sync:decide', (fields) => sync.decide(fields['direction'] as string, fields['approve'] === true));
-  serve('sync:choice', (fields) => sync.setSignOutChoice(fields['keep'] === true));
+  serve('sync:exclude', (fields) => sync.exclude([...fields.excluded]));
+  serve('sync:decide', (fields) => sync.decide(fields.direction, fields.approve));
+  serve('sync:choice', (fields) => sync.setSignOutChoice(fields.keep));
   serve('sync:switch', () => sync.switchFromDriveO());
 }

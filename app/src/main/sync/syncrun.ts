@@ -1,6 +1,5 @@
 // The one running Cloud Drive sync as its modules share it: what it was given, its engine, state, session and
 // token, and the small steps they all take.
-
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';

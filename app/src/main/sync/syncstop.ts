@@ -1,5 +1,4 @@
 // Stopping Cloud Drive sync: held for a while, or let go of with its folder kept or removed, and signing out.
-
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeOf } from './codes.ts';

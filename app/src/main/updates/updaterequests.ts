@@ -32,6 +32,6 @@ export function register(handle: Handle): void {
   const o = deps();
   handle('updates:check', updatesCheck);
   handle('updates:install', async (fields) => ({
-    ok: await o.installUpdate({ screen: typeof fields['screen'] === 'string' ? fields['screen'] : null }),
+    ok: await o.installUpdate({ screen: fields.screen }),
   }));
 }

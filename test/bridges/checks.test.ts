@@ -2,21 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   bounds,
-  CHECKS,
-  check,
-  EVENTS,
   fit,
   isBoolean,
   isId,
   isItBox,
   isItPath,
+  isSyncFolders,
   isSyncPath,
-  isSyncPaths,
-  names,
-  orMissing,
+  namedComputer,
+  optional,
   plain,
-  quietly,
-} from '../../../app/src/main/core/channels.ts';
+  prefsChange,
+} from '../../app/src/bridges/checks.ts';
+import { type CallEntry, TABLE } from '../../app/src/bridges/table.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -71,16 +69,12 @@ describe('fields of a payload', () => {
     assert.deepEqual(fit(shape, {}), { ok: false, why: 'bad_value' });
   });
 
-  it('answers a quiet field quietly, and hands a lenient field that fails on as missing', () => {
-    const shape = { id: isId, on: quietly(isBoolean), keep: orMissing(isBoolean) };
-    assert.deepEqual(fit(shape, { id: ID, on: 'yes' }), { ok: false, why: 'quiet_value' });
-    assert.deepEqual(fit(shape, { id: 5, on: 'yes' }), { ok: false, why: 'bad_value' });
-    assert.deepEqual(fit(shape, { id: ID, on: true, keep: 'yes' }), { ok: true, fields: { id: ID, on: true } });
-    assert.deepEqual(fit(shape, { id: ID, on: true, keep: false }), {
-      ok: true,
-      fields: { id: ID, on: true, keep: false },
-    });
+  it('refuses a field its rule refuses, and leaves an optional field out when it is missing', () => {
+    const shape = { id: isId, on: optional(isBoolean) };
+    assert.deepEqual(fit(shape, { id: ID, on: 'yes' }), { ok: false, why: 'bad_value' });
+    assert.deepEqual(fit(shape, { id: ID }), { ok: true, fields: { id: ID } });
     assert.deepEqual(fit(shape, { id: ID, on: true, other: 1 }), { ok: false, why: 'unknown_key' });
+    assert.deepEqual(fit(shape, { id: ID, on: true, other: 1 }, 'ignored'), { ok: true, fields: { id: ID, on: true } });
   });
 
   it("knows IT company mode's boxes and portal paths", () => {
@@ -107,52 +101,59 @@ describe('fields of a payload', () => {
     for (const bad of [ID.toUpperCase(), ID.slice(1), `${ID}0`, 'demo-', 'demo-Alpha', 5])
       assert.equal(isId(bad), false);
     assert.equal(isSyncPath('a'.repeat(600)), true);
-    for (const bad of ['', 'a'.repeat(601), 'a\nb', 'a\u0000']) assert.equal(isSyncPath(bad), false);
-    assert.equal(isSyncPaths(Array(200).fill('a')), true);
-    assert.equal(isSyncPaths(Array(201).fill('a')), false);
-    assert.equal(isSyncPaths(['a', 'b\n']), false);
+    assert.equal(isSyncPath('My Drive/Plans/a.txt'), true);
+    for (const bad of ['', '/', 'a'.repeat(601), 'a\nb', 'a\u0000', 'a/../b', './a', 'a\\b', 'c:x', 5])
+      assert.equal(isSyncPath(bad), false, String(bad));
+    assert.equal(isSyncFolders(Array(200).fill('a')), true);
+    assert.equal(isSyncFolders(['My Drive', 'My Drive/Old']), true);
+    for (const bad of [Array(201).fill('a'), ['a', 'b\n'], ['My Drive/a/b'], 'My Drive'])
+      assert.equal(isSyncFolders(bad), false, JSON.stringify(bad));
   });
 });
 
-describe("the desktop shell's payload rules", () => {
-  const rows: [string, unknown, unknown][] = [
-    ['prefs:set', { changes: { theme: 'dark' } }, { changes: { theme: 'dark' } }],
-    ['prefs:set', { changes: { theme: 'dark' }, extra: 1 }, undefined],
-    ['prefs:set', {}, undefined],
-    ['prefs:set', { changes: { theme: 'purple' } }, undefined],
-    ['computers:mark', { id: ID, list: 'pinned', on: true }, { id: ID, list: 'pinned', on: true }],
-    ['computers:mark', { id: ID, list: 'pinned', on: 'true' }, undefined],
-    ['computers:mark', { id: ID, list: 'recents', on: true }, undefined],
-    ['computers:start-connect', { id: ID, name: 5 }, undefined],
-    ['computers:start-connect', { id: ID }, { id: ID, name: 'Computer' }],
-    ['computers:shortcut', { id: ID, name: ' Lab\n1 ' }, { id: ID, name: 'Lab 1' }],
-    ['computers:shortcut', { id: ID.toUpperCase() }, undefined],
-    ['shell:dismiss', { what: 'welcome' }, { what: 'welcome' }],
-    ['shell:dismiss', undefined, undefined],
-    ['usage:screen', { screen: 'it-clients' }, { screen: 'it-clients' }],
-    ['usage:screen', { screen: 'x' }, undefined],
-    ['usage:screen', { screen: 'Computers' }, undefined],
-    ['usage:screen', { screen: 'screen2' }, undefined],
-    ['app:quit', {}, {}],
-    ['app:quit', null, {}],
-    ['app:quit', undefined, {}],
-    ['app:quit', { now: true }, undefined],
-    ['auth:forget', [], undefined],
-    ['diagnostics:send', { a: 'x'.repeat(5000) }, undefined],
-    ['no:such', {}, undefined],
+describe('the payload rules that clean what the handler gets', () => {
+  const rows: [string, (payload: unknown) => unknown, unknown, unknown][] = [
+    ['prefs:set', prefsChange, { changes: { theme: 'dark' } }, { changes: { theme: 'dark' } }],
+    ['prefs:set', prefsChange, { changes: { theme: 'dark' }, extra: 1 }, undefined],
+    ['prefs:set', prefsChange, {}, undefined],
+    ['prefs:set', prefsChange, { changes: { theme: 'purple' } }, undefined],
+    ['a computer', namedComputer, { id: ID, name: 5 }, undefined],
+    ['a computer', namedComputer, { id: ID }, { id: ID, name: 'Computer' }],
+    ['a computer', namedComputer, { id: ID, name: ' Lab\n1 ' }, { id: ID, name: 'Lab 1' }],
+    ['a computer', namedComputer, { id: ID.toUpperCase() }, undefined],
+    ['a computer', namedComputer, [], undefined],
   ];
-  for (const [name, payload, expected] of rows) {
+  for (const [name, rule, payload, expected] of rows) {
     it(`${name} ${JSON.stringify(payload)?.slice(0, 60)} → ${JSON.stringify(expected)}`, () => {
-      const got = check(name, payload);
-      assert.deepEqual(got === undefined ? undefined : { ...got }, expected);
+      const got = rule(payload);
+      assert.deepEqual(got === undefined ? undefined : { ...(got as object) }, expected);
     });
   }
+});
 
-  it('names twelve requests and one event', () => {
-    assert.equal(names.length, 12);
-    assert.equal(CHECKS.size, 12);
-    assert.deepEqual(EVENTS, ['shell']);
-  });
+describe("the desktop shell's request shapes", () => {
+  const rows: [keyof typeof TABLE.veltoApp.calls, unknown, boolean][] = [
+    ['computers:mark', { id: ID, list: 'pinned', on: true }, true],
+    ['computers:mark', { id: ID, list: 'pinned', on: 'true' }, false],
+    ['computers:mark', { id: ID, list: 'recents', on: true }, false],
+    ['shell:dismiss', { what: 'welcome' }, true],
+    ['shell:dismiss', undefined, false],
+    ['usage:screen', { screen: 'it-clients' }, true],
+    ['usage:screen', { screen: 'x' }, false],
+    ['usage:screen', { screen: 'Computers' }, false],
+    ['usage:screen', { screen: 'screen2' }, false],
+    ['app:quit', {}, true],
+    ['app:quit', null, true],
+    ['app:quit', undefined, true],
+    ['app:quit', { now: true }, false],
+    ['auth:forget', [], false],
+  ];
+  for (const [name, payload, passes] of rows) {
+    it(`${passes ? 'takes' : 'refuses'} ${name} ${JSON.stringify(payload)?.slice(0, 60)}`, () => {
+      const entry: CallEntry = TABLE.veltoApp.calls[name];
+      assert.equal('shape' in entry && fit(entry.shape, payload).ok, passes);
+    });
+  }
 });
 
 describe('clipping a box', () => {
