@@ -27,8 +27,6 @@ export interface Hub {
   nextContentsId(): number;
   hangMs: number;
   headless: boolean;
-  /** Whether a window manager minimises windows here; null until a window was hidden. */
-  minimises: boolean | null;
   names: Names;
   isAppUrl(url: string): boolean;
   /** Answers a request for an app address from the scheme's handler, in the scheme's own form. */

@@ -141,7 +141,6 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       nextContentsId: () => contentsId++,
       hangMs: o.hangMs ?? 5000,
       headless,
-      minimises: null,
       names: { binding: `__v${word()}`, receiver: `__v${word()}`, input: `__v${word()}`, world: `v${word()}` },
       isAppUrl,
       async serve(url, method) {

@@ -2,7 +2,7 @@
 // its page laid out at the box's size. Hiding is minimising; moves made by others are found by polling.
 import type { StoreName } from '../cookies.ts';
 import type { AppWindow, AppWindowEvents, Rect, Size, ViewOptions, WebView, WindowState } from '../toolkit.ts';
-import { createEmitter, wholeRect, within } from '../toolkitshared.ts';
+import { createEmitter, wholeRect } from '../toolkitshared.ts';
 import type { Hub } from './hub.ts';
 import type { Page } from './page.ts';
 
@@ -74,7 +74,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   let title = init.title;
   let pendingNormal: Rect | null = null;
   let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
-  /** While hidden: the place and state the window comes back to; the window itself is tucked away. */
+  /** While hidden: the place and state the window comes back to; the window itself waits off every screen. */
   let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
   const min = init.minSize;
 
@@ -141,11 +141,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     // Chromium moves between maximised, minimised and full screen only by way of normal.
     if (current !== 'normal' && (current !== state || normal)) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // A window manager gives a minimised window back in its own time; bounds set before then are lost.
-      if (current === 'minimized') {
-        await reached('normal');
-        await mapped(page.sessionId);
-      }
     }
     if (normal) {
       const { x, y, width, height } = normal;
@@ -170,29 +165,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     await observe();
   }
 
-  /**
-   * Until a window given back from minimised is on the screen again: its page is told it is visible once the window
-   * manager mapped it (a second at most, whatever the page does).
-   */
-  async function mapped(sessionId: string): Promise<void> {
-    if (hub.headless) return;
-    const visible = cdp
-      .send(
-        'Runtime.evaluate',
-        {
-          expression: `document.visibilityState === 'visible' || new Promise((r) => {
-            document.addEventListener('visibilitychange', () => r(true), { once: true });
-            setTimeout(() => r(false), 1000);
-          })`,
-          awaitPromise: true,
-          returnByValue: true,
-        },
-        sessionId,
-      )
-      .catch(() => {});
-    await within(visible, 1200);
-  }
-
   /** A window manager takes its time over a state; the news waits until the state is there (or a second passes). */
   async function reached(state: WindowState): Promise<void> {
     for (let tries = 0; tries < 50; tries++) {
@@ -206,37 +178,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     if (hiddenAt) return;
     const was = await actual();
     hiddenAt = was;
-    await tuckAway(windowId, was.bounds);
-  }
-
-  /**
-   * A browser window can't be unmapped and live on: minimised, the window manager unmaps it (nothing shows, no focus
-   * goes there). Where no window manager minimises it, it waits far off the screens instead.
-   */
-  async function tuckAway(id: number, size: Size): Promise<void> {
-    const stateOf = async () => (await cdp.send('Browser.getWindowBounds', { windowId: id })).bounds.windowState;
-    if (!hub.headless && hub.minimises !== false) {
-      if ((await stateOf()) === 'minimized') return;
-      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
-      // A busy window manager may take its time; once it has minimised one window, it is known to.
-      for (let tries = 0; hub.minimises || tries < 100; tries++) {
-        if ((await stateOf()) === 'minimized') {
-          hub.minimises = true;
-          return;
-        }
-        if (tries >= 250) return;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      hub.minimises = false;
-    }
-    if ((await stateOf()) !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-    }
-    const { width, height } = size;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { left: OFF_SCREEN.x, top: OFF_SCREEN.y, width, height },
-    });
+    await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
   }
 
   async function contentBounds(): Promise<Rect> {
@@ -336,16 +278,14 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
           return;
         }
         const current = await cdp.send('Browser.getWindowBounds', { windowId: made.windowId });
-        // A hidden view is put away as a hidden window is, once.
-        if (!shown || !host.isVisible()) {
-          if (current.bounds.windowState !== 'minimized') await tuckAway(made.windowId, grown(box, kind));
-          return;
-        }
         if (current.bounds.windowState !== 'normal') {
           await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'normal' } });
-          if (current.bounds.windowState === 'minimized') await mapped(made.page.sessionId);
         }
-        const b = viewBounds(await host.contentBounds(), box, kind);
+        // A hidden view keeps running off the screens, as a hidden window does.
+        const b =
+          shown && host.isVisible()
+            ? viewBounds(await host.contentBounds(), box, kind)
+            : { ...OFF_SCREEN, ...grown(box, kind) };
         await cdp.send('Browser.setWindowBounds', {
           windowId: made.windowId,
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -438,7 +378,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       events.emit('show');
       await relayout();
     },
-    // A browser window can't be hidden and alive: a hidden one is minimised off every screen, where its page lives on.
+    // A browser window can't be hidden and alive: a hidden one waits off every screen, where its page still draws.
     async hide() {
       if (destroyed || !visible) return;
       visible = false;
@@ -501,5 +441,5 @@ const WINDOWS = new WeakMap<
   { window: ChromiumWindow; views: (WebView & { place(): Promise<void> })[]; blur(): void }
 >();
 
-/** Far from every screen, where a window without a window manager to minimise it waits. */
+/** Far from every screen; a window manager may still keep a sliver of it in sight. */
 const OFF_SCREEN = { x: -30000, y: -30000 };
