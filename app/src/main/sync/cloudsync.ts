@@ -113,12 +113,12 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
   if (on) {
     const verdict = gate(true);
     if (!verdict.ok) return { ...status(), refused: verdict.code };
-    o.settings.set('syncOn', true);
+    o.settings.set({ syncOn: true });
     await start();
     return status();
   }
-  o.settings.set('syncOn', false);
-  o.settings.set('syncPaused', false);
+  o.settings.set({ syncOn: false });
+  o.settings.set({ syncPaused: false });
   await settled();
   await release({ keep: true, waitMs: 30_000, code: 'off' });
   usage('off');
@@ -126,7 +126,7 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
 }
 
 export async function pause(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', true);
+  deps().settings.set({ syncPaused: true });
   if (live.engine) {
     live.engine.pause();
     usage('paused');
@@ -136,7 +136,7 @@ export async function pause(): Promise<Record<string, unknown>> {
 }
 
 export async function resume(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncPaused: false });
   if (live.engine) {
     live.engine.resume();
     usage('resumed');
@@ -238,9 +238,9 @@ export async function switchFromDriveO(): Promise<Record<string, unknown>> {
   }
   target.set({ rescued: [...(target.get('rescued') ?? []), ...kept], migratedFrom: 'drive_o' });
   await target.save();
-  o.settings.set('driveOn', false);
-  o.settings.set('syncOn', true);
-  o.settings.set('syncMigrated', true);
+  o.settings.set({ driveOn: false });
+  o.settings.set({ syncOn: true });
+  o.settings.set({ syncMigrated: true });
   await o.drive.forget(0).catch(() => {});
   try {
     o.drive.dropLabel();

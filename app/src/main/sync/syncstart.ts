@@ -1,5 +1,4 @@
 // Starting Cloud Drive sync: the folder, the helper program's placeholders or plain files, the engine and the watch.
-
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { codeOf } from './codes.ts';

@@ -1,5 +1,4 @@
 // Cloud Drive sync's one status record, sent a moment after each change, and its reports of use and trouble.
-
 import { basename } from 'node:path';
 import { deps, live, onDemand, reported, setting } from './syncrun.ts';
 

@@ -1,5 +1,4 @@
 // Stopping Cloud Drive sync: held for a while, or let go of with its folder kept or removed, and signing out.
-
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeOf } from './codes.ts';
@@ -165,8 +164,8 @@ export async function wipe(): Promise<void> {
   await settled();
   await release({ keep: false, force: true, forgetDevice: true, code: 'signed_out' });
   await rm(holdingFolder(), { recursive: true, force: true }).catch(() => {});
-  deps().settings.set('syncOn', false);
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncOn: false });
+  deps().settings.set({ syncPaused: false });
 }
 
 export async function shutdown(): Promise<void> {
