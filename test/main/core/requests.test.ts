@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { RequestName } from '../../../app/src/bridges/table.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
@@ -239,6 +242,24 @@ describe("other modules' requests, checked by the table before their handlers", 
       assert.deepEqual(await w.ask(name, { path: '../../etc' }), bad, name);
     }
     assert.deepEqual(heard, []);
+  });
+});
+
+describe('failures as codes a page may see', () => {
+  before(fresh);
+  after(() => w.close());
+
+  it("turns a file system's failure into its kind, and gives every refusal and status error a code of ours", async () => {
+    handle('it:clients', () => readFileSync(join(tmpdir(), 'velto-no-such-dir', 'none.json')));
+    handle('it:alerts', () => ({ ok: false }));
+    handle('it:approvals', () => ({ ok: false, code: 'EACCES' }));
+    handle('it:live', () => ({ ok: true, error: 'ENOENT: no such file or directory' }));
+    handle('it:refresh', () => ({ ok: true, error: 'ENOSPC' }));
+    assert.deepEqual(await w.ask('it:clients'), { ok: false, code: 'not_found' });
+    assert.deepEqual(await w.ask('it:alerts'), { ok: false, code: 'failed' });
+    assert.deepEqual(await w.ask('it:approvals'), { ok: false, code: 'not_allowed' });
+    assert.deepEqual(await w.ask('it:live'), { ok: true, error: 'failed' });
+    assert.deepEqual(await w.ask('it:refresh'), { ok: true, error: 'disk_full' });
   });
 });
 

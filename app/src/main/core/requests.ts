@@ -127,8 +127,20 @@ function checked(entry: CallEntry, payload: unknown): unknown {
   return found.ok ? found.fields : null;
 }
 
-function isRefusal(answer: unknown): answer is { ok: false; code?: unknown } {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'ok' in answer && !answer.ok;
+function isRecord(value: unknown): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An answer as a page may have it: a refusal always with a code, and a failure's code or a status record's `error`
+ * always one of ours, never a file system's or a peer's own text.
+ */
+function sayable(answer: Json): Json {
+  if (!isRecord(answer)) return answer;
+  const out = { ...answer };
+  if (out['ok'] === false || typeof out['code'] === 'string') out['code'] = codeOf(answer);
+  if (typeof out['error'] === 'string') out['error'] = codeOf({ code: out['error'] });
+  return out;
 }
 
 /**
@@ -148,9 +160,7 @@ export async function dispatch(caller: Caller, name: string, payload: unknown): 
   try {
     // Answers are plain records; the toolkit sends them as JSON.
     const answer = (await found.handler(given, caller)) as Json | undefined;
-    if (answer === undefined) return refused('failed');
-    if (isRefusal(answer)) return { ...(answer as Record<string, Json>), code: codeOf(answer) };
-    return answer;
+    return answer === undefined ? refused('failed') : sayable(answer);
   } catch (error) {
     if (error instanceof NotOurPage) throw error;
     return refused(codeOf(error));
