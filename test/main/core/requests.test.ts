@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { RequestName } from '../../../app/src/bridges/table.ts';
+import { powerComputer } from '../../../app/src/main/computers/computerrequests.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
-import { powerComputer } from '../../../app/src/main/core/computerrequests.ts';
 import { handle } from '../../../app/src/main/core/requests.ts';
 import { type CoreWorld, makeCoreWorld } from '../../fixtures/coreworld.ts';
 
