@@ -8,11 +8,11 @@ import { isPortalPage } from './bridges/checks.ts';
 import { desktopBridge } from './bridges/desktopbridge.ts';
 import { SESSION_BRIDGE } from './bridges/sessionbridge.ts';
 import * as account from './main/account/account.ts';
+import * as computerRequests from './main/computers/computerrequests.ts';
 import type { ConnectDeps } from './main/computers/connect.ts';
 import * as connect from './main/computers/connect.ts';
 import * as watch from './main/computers/watch.ts';
 import * as state from './main/core/appstate.ts';
-import * as computerRequests from './main/core/computerrequests.ts';
 import type { Config } from './main/core/config.ts';
 import * as events from './main/core/events.ts';
 import * as helper from './main/core/helper.ts';
@@ -22,7 +22,6 @@ import type { CoreModules, TrayActions } from './main/core/modules.ts';
 import { matchesHotkey } from './main/core/prefs.ts';
 import * as requests from './main/core/requests.ts';
 import * as store from './main/core/store.ts';
-import * as windowRequests from './main/core/windowrequests.ts';
 import * as example from './main/example/demo.ts';
 import { createStandIns } from './main/example/standins.ts';
 import * as itmode from './main/itmode/it.ts';
@@ -50,6 +49,7 @@ import * as shell from './main/shell/shell.ts';
 import * as splash from './main/shell/splash.ts';
 import { portalThemeCss } from './main/shell/themecss.ts';
 import * as tray from './main/shell/tray.ts';
+import * as windowRequests from './main/shell/windowrequests.ts';
 import * as windows from './main/shell/windows.ts';
 import * as cloudsync from './main/sync/cloudsync.ts';
 import { Dav, fetchTransport } from './main/sync/dav.ts';
@@ -188,7 +188,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     version,
     readFile: (path) => readFileSync(path),
     writeFile: writePrivateAtomic,
-    settings: settingsByKey,
+    settings: store,
     toolkit,
     dispatch: requests.dispatch,
     setRole: (contents, role) => security.setRole(contents, role),
@@ -258,11 +258,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       sendDiagnostics: telemetry.sendDiagnostics,
       warmStart: telemetry.warmStart,
     },
-    store: {
-      ...settingsByKey,
-      health: store.health,
-      noteVersion: store.noteVersion,
-    },
+    store,
     helper: { stop: helper.stop },
     security: { servePages: pages.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
     auth,
@@ -289,18 +285,12 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   return withCore(desktop, cfg, all);
 }
 
-// The modules name keys as text; each key's own kind is still checked when it is read.
-const settingsByKey = {
-  get: (key: string) => store.get(key as store.SettingsKey),
-  set: (key: string, value: unknown) => store.set({ [key]: value } as Partial<store.Settings>),
-};
-
 function initCloudSync(desktop: Desktop, cfg: Config, core: Parameters<CoreModules['cloudsync']['init']>[0]): void {
   const { app } = desktop;
   cloudsync.init({
     ...core,
     home: app.getPath('home'),
-    settings: settingsByKey,
+    settings: store,
     helper: { call: helper.call, on: (event, listener) => void helper.on(event, listener) },
     emit: events.emit,
     on: events.on,
@@ -335,7 +325,7 @@ function initDrive(desktop: Desktop, api: Parameters<CoreModules['drive']['init'
       mounts: join(app.getPath('userData'), 'drive-mounts'),
       openFolder: (path) => void desktop.browser.openPath(path),
     }),
-    settings: settingsByKey,
+    settings: store,
     userData: app.getPath('userData'),
     helperPath: helperFile(desktop),
     version: app.version,
@@ -377,7 +367,7 @@ function initUpdater(desktop: Desktop, cfg: Config): void {
     updateCheckMinutes,
     folder: join(app.getPath('localAppData'), app.name, 'Updates'),
     legacyFolder: join(app.getPath('temp'), `${app.name} Update`),
-    settings: { ...settingsByKey, noteVersion: store.noteVersion },
+    settings: store,
     emit: events.emit,
     helper: (method, params) => helper.call(method, params),
     helperExe: helper.exePath,
@@ -400,7 +390,7 @@ function initUpkeep(desktop: Desktop, cfg: Config): void {
     appId: cfg.appId,
     name: app.name,
     icon: join(app.appRoot, 'build', 'icon.png'),
-    settings: settingsByKey,
+    settings: store,
     fresh: () => store.health().fresh,
     updater,
     paths: { temp: app.getPath('temp'), localAppData: app.getPath('localAppData') },
@@ -419,7 +409,7 @@ function initTelemetry(desktop: Desktop, cfg: Config, prefs: () => Record<string
     version: app.version,
     portal: cfg.portal,
     demo: main.isDemo,
-    settings: settingsByKey,
+    settings: store,
     prefs,
     on: events.on,
     crashDumps: desktop.crashDumps,
@@ -468,10 +458,7 @@ function initIt(desktop: Desktop, cfg: Config): void {
       setPolicy: sessions.setTabPolicy,
     },
     notify: (note) => void notify.show('general', note),
-    settings: {
-      get: (key) => store.get(key as store.SettingsKey),
-      set: (v) => store.set(v as Partial<store.Settings>),
-    },
+    settings: store,
     setDot: (on, words) => {
       tray.setTrayDot(on);
       if (windows.main()) desktop.launcher.setOverlay(on ? icons.dotMark() : null, words);
@@ -505,10 +492,6 @@ function initIt(desktop: Desktop, cfg: Config): void {
 function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
   const { portal, channel } = cfg;
   example.init();
-  const settings = {
-    get: (key: string) => store.get(key as store.SettingsKey),
-    set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
-  };
   // The tray actions object the core builds at load is the one IT company mode wraps.
   let trayActions: TrayActions = {};
   const it = {
@@ -529,7 +512,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
     isQuitting: () => desktop.app.isQuitting,
     signedIn: auth.signedIn,
     fetchMe: () => api.api('GET', state.ME_PATH),
-    settings,
+    settings: store,
     setPolicy: security.setPolicy,
     send: (event, data) => all.windows.send(event, data),
     shell: { extras: shell.extras, changed: () => all.shell.changed() },
@@ -655,7 +638,7 @@ function withCore(desktop: Desktop, cfg: Config, all: Loaded): CoreModules {
   });
   remote(desktop, cfg, all, example.policy);
   // The shell's modules take the stand-ins' place before anything calls them through `all`.
-  Object.assign(all, withShell(desktop, cfg, all, settings));
+  Object.assign(all, withShell(desktop, cfg, all));
   const served = [
     state,
     account,
@@ -769,10 +752,6 @@ export interface RemoteSide {
 /** Gives the computer windows, the remote display's bridge and connecting their operations. */
 export function wireRemote(side: RemoteSide): void {
   const { toolkit, portal, schedule } = side;
-  const settings = {
-    get: (key: string) => store.get(key as store.SettingsKey),
-    set: (values: Record<string, unknown>) => store.set(values as Partial<store.Settings>),
-  };
   sessions.init({
     createWindow: (o) => toolkit.createWindow(o),
     appUrl: (file) => toolkit.appUrl(file),
@@ -782,7 +761,7 @@ export function wireRemote(side: RemoteSide): void {
     portal,
     setRole: security.setRole,
     roleOf: security.roleOf,
-    settings,
+    settings: store,
     emit: events.emit,
     displays: () => toolkit.displays(),
     matchesHotkey,
@@ -801,7 +780,7 @@ export function wireRemote(side: RemoteSide): void {
   viewer.init({
     emit: events.emit,
     on: events.on,
-    settings,
+    settings: store,
     setActiveCheck: security.setActiveCheck,
     currentPolicy: security.currentPolicy,
     recentInput: security.recentInput,
@@ -819,7 +798,7 @@ export function wireRemote(side: RemoteSide): void {
     ensureWebSession: api.ensureWebSession,
     setPolicy: sessions.setTabPolicy,
     emit: events.emit,
-    settings,
+    settings: store,
     now: side.now,
     me: state.me,
     ...side.connect,
@@ -839,12 +818,7 @@ const signingIn = (() => {
 })();
 
 /** The desktop shell over the platform's tray, launcher and notifications, and its icon pictures. */
-function withShell(
-  desktop: Desktop,
-  cfg: Config,
-  all: Loaded,
-  settings: { get(key: string): unknown; set(values: Record<string, unknown>): void },
-): Pick<CoreModules, 'shell' | 'tray' | 'splash'> {
+function withShell(desktop: Desktop, cfg: Config, all: Loaded): Pick<CoreModules, 'shell' | 'tray' | 'splash'> {
   const { channel, scheme } = cfg;
   const { app } = desktop;
   splash.init({
@@ -868,7 +842,7 @@ function withShell(
     showMain: () => all.windows.showMain(),
   });
   shell.init({
-    settings,
+    settings: store,
     on: events.on,
     emit: events.emit,
     packaged: app.isPackaged,

@@ -10,6 +10,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import { onPath } from '../../app/src/platform/linux/programs.ts';
+import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
@@ -76,6 +77,23 @@ function press(name: RegExp, ...keys: string[]): void {
   for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
 }
 
+/**
+ * `press`, then a Shift the page only notes: once the page has had it, the browser has dealt with every key before it,
+ * so what those keys would have done has had its chance.
+ */
+async function pressAll(name: RegExp, contents: WebContents, ...keys: string[]): Promise<void> {
+  await app.inPage(
+    `(() => { window.__heard = []; addEventListener('keyup', (e) => window.__heard.push(e.key), true); })()`,
+    contents,
+  );
+  press(name, ...keys, 'shift');
+  await until(
+    'the keys dealt with',
+    async () => (await app.inPage(`window.__heard?.includes('Shift')`, contents)) === true,
+    5000,
+  );
+}
+
 const urls = () =>
   app
     .toolkit()
@@ -130,11 +148,20 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
   });
 
   it('opens no tab or window, prints nothing and closes nothing on the browser keys', async () => {
-    const earlier = urls();
-    const before = earlier.length;
-    press(/Velto Cloud$/, 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+p', 'ctrl+w', 'alt+Left', 'F12');
-    await new Promise((r) => setTimeout(r, 800));
-    assert.equal(urls().length, before, `no page more or fewer: ${urls().join(' ')} (before: ${earlier.join(' ')})`);
+    const before = urls().length;
+    await pressAll(
+      /Velto Cloud$/,
+      app.page(),
+      'ctrl+t',
+      'ctrl+n',
+      'ctrl+shift+n',
+      'ctrl+l',
+      'ctrl+p',
+      'ctrl+w',
+      'alt+Left',
+      'F12',
+    );
+    assert.equal(urls().length, before, `no page more: ${urls().join(' ')}`);
     assert.ok(!urls().some((u) => u.startsWith('chrome:')), 'no browser page');
     assert.ok(windows.main() && !windows.main()?.isDestroyed(), 'the main window is still there');
   });
@@ -156,8 +183,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       const { currentIndex } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
       return currentIndex === 0;
     });
-    press(/Design PC/, 'alt+Left', 'BackSpace', 'ctrl+w');
-    await new Promise((r) => setTimeout(r, 800));
+    await pressAll(/Design PC/, host, 'alt+Left', 'BackSpace', 'ctrl+w');
     assert.match(host.url(), /\/session\.html/);
     assert.equal(host.isDestroyed(), false);
   });

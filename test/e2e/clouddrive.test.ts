@@ -8,29 +8,26 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { driveRoutes } from '../../dev/portal/drive.ts';
 import { createGateway, type Gateway } from '../../dev/portal/gateway.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  CHROMIUM,
   type Desk,
+  endRoad,
   inside,
-  launchApp,
-  makeHome,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
-  until as waitUntil,
+  startRoad,
+  until,
 } from '../fixtures/appprocess.ts';
 import { APACHE_SKIP, ownForApache, type RunningApache, startApache } from '../fixtures/dav/apache.ts';
-import { dbusMissing } from '../support/testbus.ts';
 
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 const SHOTS = join(tmpdir(), 'velto-test-output', 'e2e');
 
 // Sync passes take their time on a loaded machine.
-const until: typeof waitUntil = (what, test, ms = 30_000) => waitUntil(what, test, ms);
+const PASS_MS = 30_000;
 const read = (full: string) => (existsSync(full) ? readFileSync(full, 'utf8') : null);
 
 interface Peer {
@@ -82,7 +79,7 @@ const PEERS: Peer[] = [
 let portalUrl = '';
 
 for (const peer of PEERS) {
-  describe(`Cloud Drive against ${peer.name}`, { skip: SKIP || peer.skip }, () => {
+  describe(`Cloud Drive against ${peer.name}`, { skip: ROAD_SKIP || peer.skip }, () => {
     let root: string;
     let desk: Desk;
     let portal: RunningPortal;
@@ -106,49 +103,51 @@ for (const peer of PEERS) {
       own(cloud(rel));
     };
     const cardShows = (title: string) =>
-      until(`the card saying ${title}`, async () => {
-        const now = await page.text('.cd-card-title');
-        if (now.startsWith(title)) return true;
-        throw new Error(`it says "${now}"`);
-      });
+      until(
+        `the card saying ${title}`,
+        async () => {
+          const now = await page.text('.cd-card-title');
+          if (now.startsWith(title)) return true;
+          throw new Error(`it says "${now}"`);
+        },
+        PASS_MS,
+      );
     const shot = async (name: string) => {
       mkdirSync(SHOTS, { recursive: true });
       writeFileSync(join(SHOTS, `${name}.png`), await page.picture());
     };
     const openOnThisPc = async () => {
       await page.click('a.nav-item[data-screen="local-drive"]');
-      await until('the Cloud Drive screen', () => page.shows('.cd-card-title'));
+      await until('the Cloud Drive screen', () => page.shows('.cd-card-title'), PASS_MS);
     };
     /** Sign out from the account menu, answering its question. */
     const signOut = async (answer: 'yes' | 'no') => {
       await page.click('#meButton');
       await page.click('#me-menu [data-action="sign-out"]');
-      await until('the question', async () => (await page.text('dialog[open] h2')) === 'Sign out of Velto Cloud?');
+      await until(
+        'the question',
+        async () => (await page.text('dialog[open] h2')) === 'Sign out of Velto Cloud?',
+        PASS_MS,
+      );
       await page.click(`dialog[open] [data-answer="${answer}"]`);
-      await until('the question gone', async () => !(await page.shows('dialog[open]')));
+      await until('the question gone', async () => !(await page.shows('dialog[open]')), PASS_MS);
     };
 
     before(async () => {
-      root = makeHome('drive');
-      const started = await peer.start(root);
-      files = started.files;
-      own = started.own;
-      portal = await startPortal({ ...(gateway ? { mounts: [gateway] } : {}), routes: started.routes });
-      portalUrl = portal.url;
-      desk = await startDesk();
-      browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-      app = await launchApp({ desk, portal: portal.url, root });
-      page = await app.main();
+      ({ root, desk, portal, browser, app, page } = await startRoad({
+        name: 'drive',
+        portal: async (root) => {
+          const started = await peer.start(root);
+          files = started.files;
+          own = started.own;
+          portal = await startPortal({ ...(gateway ? { mounts: [gateway] } : {}), routes: started.routes });
+          portalUrl = portal.url;
+          return portal;
+        },
+      }));
     });
 
-    after(async () => {
-      await app?.stop();
-      await browser?.close();
-      await portal?.close();
-      await peer.close();
-      await desk?.close();
-      rmSync(root, { recursive: true, force: true });
-    });
+    after(() => endRoad({ root, desk, portal, browser, app }, () => peer.close()));
 
     it('turns sync on from the screen, and files go both ways', async () => {
       putCloud('My Drive/from-cloud.txt', 'made in the cloud');
@@ -162,20 +161,23 @@ for (const peer of PEERS) {
       assert.equal(read(local('My Drive/from-cloud.txt')), 'made in the cloud');
 
       put(local('My Drive/from-pc.txt'), 'made on this PC');
-      await until('the upload', () => read(cloud('My Drive/from-pc.txt')) === 'made on this PC');
+      await until('the upload', () => read(cloud('My Drive/from-pc.txt')) === 'made on this PC', PASS_MS);
       putCloud('My Drive/later.txt', 'made in the cloud later');
       await page.click('[data-sync="now"]');
-      await until('the download', () => read(local('My Drive/later.txt')) === 'made in the cloud later');
+      await until('the download', () => read(local('My Drive/later.txt')) === 'made in the cloud later', PASS_MS);
       await cardShows('Up to date');
       await shot('cloud-drive-up-to-date');
     });
 
     it('holds a mass deletion on the screen, and refusing it brings the files back', async () => {
       for (let i = 1; i <= 20; i++) put(local(`My Drive/bulk/note ${i}.txt`), `note ${i}`);
-      await until('the notes uploaded', () =>
-        Array.from({ length: 20 }, (_, i) => read(cloud(`My Drive/bulk/note ${i + 1}.txt`))).every(
-          (text, i) => text === `note ${i + 1}`,
-        ),
+      await until(
+        'the notes uploaded',
+        () =>
+          Array.from({ length: 20 }, (_, i) => read(cloud(`My Drive/bulk/note ${i + 1}.txt`))).every(
+            (text, i) => text === `note ${i + 1}`,
+          ),
+        PASS_MS,
       );
       await cardShows('Up to date');
       // Paused while they go, so that one pass sees the whole deletion, however slow this machine is.
@@ -183,13 +185,13 @@ for (const peer of PEERS) {
       await cardShows('Paused');
       rmSync(local('My Drive/bulk'), { recursive: true });
       await page.click('[data-sync="resume"]');
-      await until('the hold', async () => (await page.text('[data-hold="local"] .cd-notice-title')) !== '');
+      await until('the hold', async () => (await page.text('[data-hold="local"] .cd-notice-title')) !== '', PASS_MS);
       assert.equal(await page.text('[data-hold="local"] .cd-notice-title'), 'You deleted 20 files from this PC');
       await cardShows('Needs your attention');
       assert.equal(read(cloud('My Drive/bulk/note 7.txt')), 'note 7', 'nothing deleted in the cloud yet');
       await shot('cloud-drive-held');
       await page.click('[data-hold="local"] [data-sync="refuse"]');
-      await until('the notes back', () => read(local('My Drive/bulk/note 20.txt')) === 'note 20');
+      await until('the notes back', () => read(local('My Drive/bulk/note 20.txt')) === 'note 20', PASS_MS);
       await cardShows('Up to date');
       assert.equal(readdirSync(local('My Drive/bulk')).length, 20);
       assert.equal(await page.text('[data-hold]'), '');
@@ -203,12 +205,13 @@ for (const peer of PEERS) {
       await until(
         'the conflict listed',
         async () => (await page.text('section[aria-labelledby="cdConflicts"]')) !== '',
+        PASS_MS,
       );
       const row = await page.text('section[aria-labelledby="cdConflicts"] .cd-row-title');
       assert.match(row, /^from-pc \(conflict, .+\)\.txt$/);
       assert.equal(read(local('My Drive/from-pc.txt')), 'changed in the cloud');
       assert.equal(read(local(`My Drive/${row}`)), 'changed on this PC');
-      await until('the copy uploaded', () => read(cloud(`My Drive/${row}`)) === 'changed on this PC');
+      await until('the copy uploaded', () => read(cloud(`My Drive/${row}`)) === 'changed on this PC', PASS_MS);
       await shot('cloud-drive-conflict');
     });
 
@@ -219,7 +222,7 @@ for (const peer of PEERS) {
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(read(cloud('My Drive/while-paused.txt')), null, 'nothing goes up while paused');
       await page.click('[data-sync="resume"]');
-      await until('the upload after resuming', () => read(cloud('My Drive/while-paused.txt')) === 'waits');
+      await until('the upload after resuming', () => read(cloud('My Drive/while-paused.txt')) === 'waits', PASS_MS);
     });
 
     it('asks before signing out; keeps the files, and after signing in again removes them', async () => {
@@ -229,7 +232,7 @@ for (const peer of PEERS) {
       await cardShows('Up to date');
 
       await signOut('yes');
-      await until('the sign-in gate', () => page.shows('[data-action="sign-in"]'));
+      await until('the sign-in gate', () => page.shows('[data-action="sign-in"]'), PASS_MS);
       assert.equal(read(local('My Drive/from-cloud.txt')), 'made in the cloud', 'the files stay');
       assert.equal(read(local('My Drive/bulk/note 1.txt')), 'note 1');
 
@@ -243,12 +246,15 @@ for (const peer of PEERS) {
       await page.press('Escape');
       await page.press('ArrowDown');
       // Drawn again from what the app now holds, the screen marks the choice as the selected one.
-      await until('the choice kept', () =>
-        page.look(`document.querySelector('[data-sync="choice"] option[value="remove"]')?.hasAttribute('selected')`),
+      await until(
+        'the choice kept',
+        () =>
+          page.look(`document.querySelector('[data-sync="choice"] option[value="remove"]')?.hasAttribute('selected')`),
+        PASS_MS,
       );
       await signOut('yes');
-      await until('the sign-in gate again', () => page.shows('[data-action="sign-in"]'));
-      await until('the files gone', () => !existsSync(local('My Drive/later.txt')));
+      await until('the sign-in gate again', () => page.shows('[data-action="sign-in"]'), PASS_MS);
+      await until('the files gone', () => !existsSync(local('My Drive/later.txt')), PASS_MS);
       assert.equal(read(cloud('My Drive/later.txt')), 'made in the cloud later', 'the cloud keeps them');
     });
   });

@@ -6,29 +6,27 @@
 // sessions at the portal.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
-  CHROMIUM,
   computerTabs,
   computerWindow,
   type Desk,
+  endRoad,
   launchApp,
-  makeHome,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
 
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 const hasAttr = (() => {
   try {
     execFileSync('getfattr', ['--version'], { stdio: 'ignore' });
@@ -50,27 +48,23 @@ const tabNames = (host: Screen) =>
   host.look<string[]>(`[...document.querySelectorAll('.tab-name')].map((e) => e.textContent)`);
 const live = () => remote.control.sessions.filter((s) => s.endedAt === null);
 
-describe('computers in tabs, opened and closed as a person does', { skip: SKIP }, () => {
+describe('computers in tabs, opened and closed as a person does', { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('computers');
-    const routes = computerRoutes({ state: () => portal.state });
-    computers = routes.control;
-    remote = remoteRoutes({ computers, state: () => portal.state });
-    portal = await startPortal({
-      routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
-      mounts: [routes.pictures, remote.mount],
-    });
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({ desk, portal: portal.url, root });
+    ({ root, desk, portal, browser, app } = await startRoad({
+      name: 'computers',
+      portal: async () => {
+        const routes = computerRoutes({ state: () => portal.state });
+        computers = routes.control;
+        remote = remoteRoutes({ computers, state: () => portal.state });
+        portal = await startPortal({
+          routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
+          mounts: [routes.pictures, remote.mount],
+        });
+        return portal;
+      },
+    }));
   });
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }));
 
   it('connects from the screen and a link, tears a tab off, saves what the computers send, and ends both', async () => {
     const design = computers.add({ name: 'Design workstation' });

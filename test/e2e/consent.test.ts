@@ -2,7 +2,7 @@
 // The consent window comes before any other window; Quit on it ends the app, having written nothing but the mark that
 // the next start must ask again, and the next start asks again.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
@@ -10,6 +10,7 @@ import {
   APP_ORIGIN,
   CHROMIUM,
   type Desk,
+  endRoad,
   launchApp,
   makeHome,
   type RunningApp,
@@ -34,12 +35,7 @@ describe('the first start', { skip: SKIP }, () => {
     portal = await startPortal({});
   });
 
-  after(async () => {
-    await app?.stop();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, app: app ?? undefined }));
 
   it('asks before the main window, and Quit ends the app having written nothing else', async () => {
     app = await launchApp({ desk, portal: portal.url, root });

@@ -7,26 +7,23 @@
 // requirement locks the app, Windows Hello unlocks it, and fifteen minutes without input lock it again, taking the tool
 // page off the window.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { dict } from '../../app/src/platform/linux/dbus.ts';
 import { DEFAULT_POLICY } from '../../dev/portal/people.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  CHROMIUM,
   type Desk,
-  launchApp,
-  makeHome,
+  endRoad,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
 
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 const EMAIL = 'admin@example.test';
 const IT = {
   role: 'owner',
@@ -64,39 +61,34 @@ const tooltip = async () => String(((await desk.tray.properties()).ToolTip as un
 const open = (screen: string) => page.click(`a.nav-item[data-screen="${screen}"]`);
 const isTool = (under: string) => (url: string) => url.startsWith(`${portal.url}/it/tools/${under}`);
 
-describe('IT company mode against the portal stand-in', { skip: SKIP }, () => {
+describe('IT company mode against the portal stand-in', { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('it');
-    // The PC's idle time as X reports it: sixteen minutes without input, once the test says so.
-    const bin = join(root, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(root, 'idle-ms'), '0');
-    writeFileSync(join(bin, 'xprintidle'), `#!/bin/sh\ncat '${join(root, 'idle-ms')}'\n`);
-    chmodSync(join(bin, 'xprintidle'), 0o755);
-    desk = await startDesk();
-    await desk.tray.bus.onSignal({ interface: 'com.canonical.Unity.LauncherEntry', member: 'Update' }, (body) => {
-      badges.push(body);
-    });
-    portal = await startPortal({});
-    portal.control.update(EMAIL, { it: IT });
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({
-      desk,
-      portal: portal.url,
-      root,
-      clock: true,
-      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, DISPLAY: ':e2e-none' },
-    });
-    page = await app.main();
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'it',
+      portal: async (root) => {
+        // The PC's idle time as X reports it: sixteen minutes without input, once the test says so.
+        const bin = join(root, 'bin');
+        mkdirSync(bin);
+        writeFileSync(join(root, 'idle-ms'), '0');
+        writeFileSync(join(bin, 'xprintidle'), `#!/bin/sh\ncat '${join(root, 'idle-ms')}'\n`);
+        chmodSync(join(bin, 'xprintidle'), 0o755);
+        portal = await startPortal({});
+        portal.control.update(EMAIL, { it: IT });
+        return portal;
+      },
+      ready: async (_root, desk) => {
+        await desk.tray.bus.onSignal({ interface: 'com.canonical.Unity.LauncherEntry', member: 'Update' }, (body) => {
+          badges.push(body);
+        });
+      },
+      launch: (root) => ({
+        clock: true,
+        env: { PATH: `${join(root, 'bin')}:${process.env['PATH'] ?? ''}`, DISPLAY: ':e2e-none' },
+      }),
+    }));
   });
 
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }));
 
   it('signs in and shows two clients with their alert counts, the red dot and the dock’s mark', async () => {
     await app.signIn(browser, EMAIL);

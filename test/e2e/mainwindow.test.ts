@@ -4,25 +4,20 @@
 // with Alt+Left, and the screen shown longest ago goes once seven are open; a page that keeps crashing is reloaded
 // three times a minute and then left to the person.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
-  CHROMIUM,
   type Desk,
-  launchApp,
-  makeHome,
+  endRoad,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
-
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 
 let root: string;
 let desk: Desk;
@@ -34,28 +29,23 @@ let page: Screen;
 const at = (path: string) => (url: string) => url === `${portal.url}${path}`;
 const open = async (path: string) => (await app.pages()).some(at(path));
 
-describe('the main window against the portal stand-in', { skip: SKIP }, () => {
+describe('the main window against the portal stand-in', { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('main');
-    const computers = computerRoutes({ state: () => portal.state });
-    portal = await startPortal({ routes: [...computers.routes, ...screenRoutes()], mounts: [computers.pictures] });
-    computers.control.add({ name: 'Design workstation' });
-    // Every product on, so that each has a portal screen of its own.
-    const on = { on: true, can_turn_on: true, available: true };
-    portal.control.update('admin@example.test', { products: { authenticator: on, drive: on, notes: on } });
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({ desk, portal: portal.url, root });
-    page = await app.main();
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'main',
+      portal: async () => {
+        const computers = computerRoutes({ state: () => portal.state });
+        portal = await startPortal({ routes: [...computers.routes, ...screenRoutes()], mounts: [computers.pictures] });
+        computers.control.add({ name: 'Design workstation' });
+        // Every product on, so that each has a portal screen of its own.
+        const on = { on: true, can_turn_on: true, available: true };
+        portal.control.update('admin@example.test', { products: { authenticator: on, drive: on, notes: on } });
+        return portal;
+      },
+    }));
   });
 
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }));
 
   it('signs in from the gate and the portal’s form, then shows the portal’s own sidebar', async () => {
     await app.signIn(browser, 'admin@example.test');

@@ -20,6 +20,7 @@ import {
   APP_ORIGIN,
   CHROMIUM,
   type Desk,
+  endRoad,
   launchApp,
   makeHome,
   type RunningApp,
@@ -113,12 +114,7 @@ describe('buying in the payment view', { skip: SKIP }, () => {
   });
 
   after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await provider?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
+    await endRoad({ root, desk, portal, browser, app }, () => provider?.close());
     if (browserFolder) rmSync(browserFolder, { recursive: true, force: true });
   });
 

@@ -2,24 +2,19 @@
 // start` starts it and signed in through the browser, the Computers screen lists the company's computers with their
 // states, and a click on "Start" of a stopped one reaches the portal and the card follows it to running.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { computerRoutes, type StandInComputers } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  CHROMIUM,
   type Desk,
-  launchApp,
-  makeHome,
+  endRoad,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
-
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 
 let root: string;
 let desk: Desk;
@@ -34,26 +29,21 @@ const cardText = (name: string) =>
     `[...document.querySelectorAll('[data-name]')].filter((b) => b.dataset.name === ${JSON.stringify(name)}).map((b) => b.closest('article, li, .pc-card')?.innerText ?? '').join(' ')`,
   );
 
-describe('seeing and powering computers', { skip: SKIP }, () => {
+describe('seeing and powering computers', { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('power');
-    computers = computerRoutes({ state: () => portal.state });
-    portal = await startPortal({ routes: computers.routes, mounts: [computers.pictures] });
-    computers.control.add({ name: 'Design workstation' });
-    computers.control.add({ name: 'Build server', state: 'stopped', picture: null });
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({ desk, portal: portal.url, root });
-    page = await app.main();
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'power',
+      portal: async () => {
+        computers = computerRoutes({ state: () => portal.state });
+        portal = await startPortal({ routes: computers.routes, mounts: [computers.pictures] });
+        computers.control.add({ name: 'Design workstation' });
+        computers.control.add({ name: 'Build server', state: 'stopped', picture: null });
+        return portal;
+      },
+    }));
   });
 
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }));
 
   it('signs in, lists the computers with their states, and starts a stopped one', async () => {
     await app.signIn(browser, 'admin@example.test');

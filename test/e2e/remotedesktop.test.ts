@@ -5,30 +5,26 @@
 // in the same tab; the next Connect goes straight to the remote display and the skip is reported; and the password is
 // found nowhere on this PC nor in the reports.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
 import { type ReportsControl, reportRoutes } from '../../dev/portal/reports.ts';
 import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
-  CHROMIUM,
   computerTabs,
   computerWindow,
   type Desk,
-  launchApp,
-  makeHome,
+  endRoad,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
-
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 
 let root: string;
 let desk: Desk;
@@ -75,39 +71,28 @@ function engineLines(): string[] {
   return out;
 }
 
-describe('a computer in Remote Desktop, as a person uses it', { skip: SKIP }, () => {
+describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('rdp');
-    writeFileSync(join(root, 'engine-switches'), '');
-    const routes = computerRoutes({ state: () => portal.state });
-    computers = routes.control;
-    remote = remoteRoutes({ computers, state: () => portal.state });
-    const health = reportRoutes();
-    reports = health.control;
-    portal = await startPortal({
-      routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...health.routes],
-      mounts: [routes.pictures, remote.mount],
-    });
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({
-      desk,
-      portal: portal.url,
-      root,
-      clock: true,
-      env: { VELTO_ENGINE_SWITCHES_FILE: join(root, 'engine-switches') },
-    });
-    page = await app.main();
-    await app.signIn(browser, 'admin@example.test');
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'rdp',
+      portal: async (root) => {
+        writeFileSync(join(root, 'engine-switches'), '');
+        const routes = computerRoutes({ state: () => portal.state });
+        computers = routes.control;
+        remote = remoteRoutes({ computers, state: () => portal.state });
+        const health = reportRoutes();
+        reports = health.control;
+        portal = await startPortal({
+          routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...health.routes],
+          mounts: [routes.pictures, remote.mount],
+        });
+        return portal;
+      },
+      launch: (root) => ({ clock: true, env: { VELTO_ENGINE_SWITCHES_FILE: join(root, 'engine-switches') } }),
+      signIn: 'admin@example.test',
+    }));
   });
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await remote?.control.rdp.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }, () => remote?.control.rdp.close()));
 
   it('connects, asks before taking over, falls back in the same tab, and next time opens the remote display', async () => {
     const pc = computers.add({ name: 'Design workstation' });

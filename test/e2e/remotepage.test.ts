@@ -12,6 +12,7 @@ import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platf
 import { createLinuxFileMarks } from '../../app/src/platform/linux/filemark.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { makeRemoteWorld, type RemoteWorld } from '../fixtures/remoteworld.ts';
+import { until } from '../support/waits.ts';
 
 const PAGES = join(import.meta.dirname, '..', '..', 'out', 'renderer');
 const program = findChromium(process.env);
@@ -20,14 +21,6 @@ let driver: ChromiumDriver;
 let w: RemoteWorld;
 let root: string;
 const marks = createLinuxFileMarks(process.env);
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 async function text(contents: WebContents, selector: string): Promise<string> {
   return String(
@@ -63,7 +56,7 @@ describe('a hostile remote display page, in Chromium', { skip: program ? false :
     const pc = w.computers.add({ name: 'Target' });
     await connectFromList(pc.id, 'Target');
     const tab = sessions.sessions.get(pc.id)!;
-    await until('the remote display', () => tab.pageShown);
+    await until('the remote display', () => tab.pageShown, 15_000);
     const view = tab.view!.contents;
     const other = w.portal.url.replace('127.0.0.1', 'localhost');
     for (const address of [
@@ -81,7 +74,7 @@ describe('a hostile remote display page, in Chromium', { skip: program ? false :
       assert.equal(got.ok, false, address);
     }
     await view.load(`${w.portal.url}/pc/${pc.id}`);
-    await until('the bridge again', async () => (await text(view, '#bridge')) === 'bridge: windows');
+    await until('the bridge again', async () => (await text(view, '#bridge')) === 'bridge: windows', 15_000);
     const framed = await driver.frameNavigate(view, `${w.portal.url}/pc/${pc.id}`);
     if (framed.kind === 'navigated') {
       const fromFrame = await driver.callBridge(view, 'viewer:status', { state: 'ended' }, { frame: 'sub', raw: true });

@@ -14,6 +14,7 @@ import { ID } from '../fixtures/rules-rows.ts';
 import { HOSTILE_PAGES } from '../fixtures/security/hostile.ts';
 import { type GuardWorld, startGuards } from '../fixtures/security/world.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
+import { until } from '../support/waits.ts';
 
 type Chromium = typeof import('../../app/src/platform/chromium/toolkit.ts');
 type Driver = typeof import('../../app/src/platform/chromium/driver.ts');
@@ -84,14 +85,6 @@ async function open(role: Role, url?: string): Promise<WebContents> {
   return win.contents;
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function refusedOnce(c: WebContents): { seen(): boolean } {
   let seen = false;
   const stop = c.on('navigation-refused', () => {
@@ -111,11 +104,15 @@ async function stopped(c: WebContents, script: string): Promise<'refused' | 'blo
       ${script} })()`,
   );
   let how: 'refused' | 'blocked' | null = null;
-  await until('the attempt stopped', async () => {
-    if (refused.seen()) how = 'refused';
-    else if ((await driver.evaluate(c, 'globalThis.__violated === true')) === true) how = 'blocked';
-    return how !== null;
-  });
+  await until(
+    'the attempt stopped',
+    async () => {
+      if (refused.seen()) how = 'refused';
+      else if ((await driver.evaluate(c, 'globalThis.__violated === true')) === true) how = 'blocked';
+      return how !== null;
+    },
+    5000,
+  );
   return how!;
 }
 
@@ -128,7 +125,7 @@ async function windowAttempt(act: () => Promise<unknown>): Promise<string> {
   });
   try {
     await act();
-    await until('the opening decided', () => decided);
+    await until('the opening decided', () => decided, 5000);
   } finally {
     stop();
   }
@@ -187,7 +184,8 @@ async function attempts(role: Role): Promise<Record<string, string>> {
     ended = true;
   });
   const downloading = app || role === 'printout' ? `${portal.url}/x?download=evil.exe` : `${start}?download=evil.exe`;
-  if ((await driver.clickLink(c, downloading)).kind === 'download') await until('the download ended', () => ended);
+  if ((await driver.clickLink(c, downloading)).kind === 'download')
+    await until('the download ended', () => ended, 5000);
   stop();
   const files = existsSync(w.downloads) ? readdirSync(w.downloads) : [];
   got.download = files.length > 0 ? `saved ${files}` : w.boxes.length > asked ? 'asked, not saved' : 'refused';
@@ -267,7 +265,7 @@ describe('hostile pages in real Chromium', { skip }, () => {
       security.setRole(win.contents, role, startOf(role).extra);
       const refused = refusedOnce(win.contents);
       await win.contents.load(start);
-      await until('the refresh refused', () => refused.seen());
+      await until('the refresh refused', () => refused.seen(), 5000);
       assert.equal(win.contents.url(), start);
     });
   }

@@ -3,11 +3,19 @@
 // from the tray and a new start over the same home, still signed in on the same device; then "Use another account"
 // from the account menu, through its question, to another person.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { CHROMIUM, type Desk, launchApp, makeHome, type RunningApp, startDesk, until } from '../fixtures/appprocess.ts';
+import {
+  CHROMIUM,
+  type Desk,
+  endRoad,
+  launchApp,
+  makeHome,
+  type RunningApp,
+  startDesk,
+  until,
+} from '../fixtures/appprocess.ts';
 import { dbusMissing } from '../support/testbus.ts';
 
 const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
@@ -30,13 +38,7 @@ describe('browser sign-in, and a restart still signed in', { skip: SKIP }, () =>
     portal = await startPortal();
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
   });
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app: app ?? undefined }));
 
   it('signs in in the browser, and after Quit and a new start is still signed in on the same device', async () => {
     const first = await start();

@@ -4,25 +4,22 @@
 // the panel clicks it, opens nothing; a link to it (a new start with the link, as the desktop runs it) shows the
 // toast saying so. No computer window opens and the portal is never asked to connect.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import {
-  CHROMIUM,
   computerTabs,
   type Desk,
+  endRoad,
   launchApp,
-  makeHome,
+  ROAD_SKIP,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
-import { dbusMissing } from '../support/testbus.ts';
 
-const SKIP = !CHROMIUM ? 'no chromium on the PATH' : dbusMissing;
 const EMAIL = 'admin@example.test';
 const BANNER =
   'Connecting from the app is paused for now. Your computers keep running, and they connect in your browser.';
@@ -36,26 +33,21 @@ let browser: Browser;
 let app: RunningApp;
 let page: Screen;
 
-describe("connecting while the person's record stops it", { skip: SKIP }, () => {
+describe("connecting while the person's record stops it", { skip: ROAD_SKIP }, () => {
   before(async () => {
-    root = makeHome('stopped');
-    const routes = computerRoutes({ state: () => portal.state });
-    computers = routes.control;
-    portal = await startPortal({ routes: routes.routes, mounts: [routes.pictures] });
-    portal.control.update(EMAIL, { channel: { stop_connect: true } });
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
-    app = await launchApp({ desk, portal: portal.url, root });
-    page = await app.main();
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'stopped',
+      portal: async () => {
+        const routes = computerRoutes({ state: () => portal.state });
+        computers = routes.control;
+        portal = await startPortal({ routes: routes.routes, mounts: [routes.pictures] });
+        portal.control.update(EMAIL, { channel: { stop_connect: true } });
+        return portal;
+      },
+    }));
   });
 
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await desk?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => endRoad({ root, desk, portal, browser, app }));
 
   it('opens nothing from the Computers screen, the tray or a link, says why, and never asks the portal', async () => {
     const design = computers.add({ name: 'Design workstation' });

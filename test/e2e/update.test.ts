@@ -6,7 +6,7 @@
 // version the person had, which says so.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
@@ -19,6 +19,7 @@ import {
   adoptApp,
   CHROMIUM,
   type Desk,
+  endRoad,
   launchApp,
   makeHome,
   type RunningApp,
@@ -112,13 +113,11 @@ describe('restarting to update', { skip: SKIP }, () => {
   });
 
   after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await portal?.close();
-    await updates?.close();
-    await desk?.close();
-    if (!process.env.KEEP_ROOT) rmSync(root, { recursive: true, force: true });
-    else console.log('ROOT', root);
+    const keep = process.env.KEEP_ROOT;
+    await endRoad({ root: keep ? undefined : root, desk, portal, browser, app: app ?? undefined }, () =>
+      updates?.close(),
+    );
+    if (keep) console.log('ROOT', root);
   });
 
   it('hands over, installs and starts the new version; a failed install brings back the one the person had', async () => {

@@ -3,10 +3,9 @@
 // screen; the portal answers Remote Desktop and sends the client to Debian's xrdp on loopback, where Windows' part is
 // a real sign-in and a painted desktop. A computer whose Remote Desktop port can't be reached falls back to the remote
 // display in the same tab.
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
@@ -16,11 +15,10 @@ import {
   computerTabs,
   computerWindow,
   type Desk,
-  launchApp,
-  makeHome,
+  endRoad,
   type RunningApp,
   type Screen,
-  startDesk,
+  startRoad,
   until,
 } from '../fixtures/appprocess.ts';
 import { buildConfig, buildInto, makeCertificates, packagedDesktop, packagedMissing } from '../fixtures/packaged.ts';
@@ -42,41 +40,40 @@ let page: Screen;
 describe('Remote Desktop to xrdp on loopback, from the Computers screen', { skip: SKIP }, () => {
   before(async () => {
     xrdp = await startXrdp();
-    root = makeHome('xrdp', { packaged: true });
-    const tls = makeCertificates(root);
-    const routes = computerRoutes({ state: () => portal.state });
-    computers = routes.control;
-    remote = remoteRoutes({ computers, state: () => portal.state });
-    portal = await startPortal({
-      tls,
-      routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
-      mounts: [routes.pictures, remote.mount],
-    });
-    const installed = join(root, 'programs', 'velto-cloud');
-    buildInto(installed, '1.0.19', buildConfig(root, { portal: portal.url }));
-    desk = await startDesk();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, env: { ...process.env, HOME: root } });
-    app = await launchApp({
-      desk,
-      portal: portal.url,
-      root,
-      program: join(installed, 'velto-cloud'),
-      // FreeRDP's client draws on xrdp's display; the app's own windows stay headless.
-      env: { ...packagedDesktop(root), DISPLAY: xrdp.display },
-    });
-    page = await app.main();
-    await app.signIn(browser, 'admin@example.test');
+    const installed = (root: string) => join(root, 'programs', 'velto-cloud');
+    ({ root, desk, portal, browser, app, page } = await startRoad({
+      name: 'xrdp',
+      home: { packaged: true },
+      portal: async (root) => {
+        const tls = makeCertificates(root);
+        const routes = computerRoutes({ state: () => portal.state });
+        computers = routes.control;
+        remote = remoteRoutes({ computers, state: () => portal.state });
+        portal = await startPortal({
+          tls,
+          routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
+          mounts: [routes.pictures, remote.mount],
+        });
+        return portal;
+      },
+      ready: (root) => buildInto(installed(root), '1.0.19', buildConfig(root, { portal: portal.url })),
+      browserEnv: (root) => ({ ...process.env, HOME: root }),
+      launch: (root) => ({
+        program: join(installed(root), 'velto-cloud'),
+        // FreeRDP's client draws on xrdp's display; the app's own windows stay headless.
+        env: { ...packagedDesktop(root), DISPLAY: xrdp.display },
+      }),
+      signIn: 'admin@example.test',
+    }));
   });
 
-  after(async () => {
-    await app?.stop();
-    await browser?.close();
-    await remote?.control.rdp.close();
-    await portal?.close();
-    await desk?.close();
-    await xrdp?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() =>
+    endRoad(
+      { root, desk, portal, browser, app },
+      () => remote?.control.rdp.close(),
+      () => xrdp?.stop(),
+    ),
+  );
 
   it('signs in to the real peer, and falls back to the remote display in the same tab when its port is out of reach', async () => {
     const peer = { host: '127.0.0.1', port: xrdp.port, username: xrdp.user, password: xrdp.password };

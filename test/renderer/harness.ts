@@ -18,6 +18,7 @@ import {
   isEventName,
   TABLE,
 } from '../../app/src/bridges/table.ts';
+import { until } from '../support/waits.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -319,6 +320,41 @@ export async function openPage(
       return [...outside, ...errors, ...inside, ...server.missing.slice(missingBefore).map((m) => `missing: ${m}`)];
     },
   };
+}
+
+/**
+ * Once the page is still: two frames drawn with no transition or animation that ends running, and nothing scrolled
+ * between them.
+ * What a key or a click set going has had its turn by then, so a test can also tell that nothing came of it.
+ */
+export async function still(run: PageRun): Promise<void> {
+  await until(
+    'the page still',
+    () =>
+      run.page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            const scrolled = () => {
+              let sum = scrollX + scrollY;
+              for (const el of document.querySelectorAll('*')) sum += el.scrollTop + el.scrollLeft;
+              return sum;
+            };
+            // Reading a style first starts the transitions a change of class asked for.
+            getComputedStyle(document.documentElement).color;
+            const before = scrolled();
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                // A spinner turns for ever; only what ends counts.
+                const moving = document
+                  .getAnimations()
+                  .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+                done(moving.length === 0 && scrolled() === before);
+              }),
+            );
+          }),
+      ),
+    10_000,
+  );
 }
 
 export async function launch(executablePath: string): Promise<Browser> {

@@ -13,6 +13,7 @@ import {
   type PageRun,
   type ServedPages,
   servePagesForSuite,
+  still,
 } from './harness.ts';
 
 const CHROMIUM = findChromium();
@@ -140,7 +141,7 @@ describe('the main window page', { skip: SKIP }, () => {
         location.hash = '#dashboard';
       });
       await run.page.waitForFunction(() => location.hash === '#dashboard');
-      await run.page.waitForTimeout(50);
+      await still(run);
       assert.equal(await run.page.locator('#content').innerHTML(), '');
       assert.equal(await run.page.locator('#gate').isVisible(), true);
       assert.deepEqual(await run.callsOf('usage:screen'), []);
@@ -283,7 +284,7 @@ describe('the main window page', { skip: SKIP }, () => {
         [['velto_rail', '1', '/', 'Lax', false]],
       );
       assert.ok(Math.abs(cookies[0]!.expires - (Date.now() / 1000 + 31_536_000)) < 120);
-      await run.page.waitForTimeout(300);
+      await still(run);
       const width = await run.page.locator('#sidebar').evaluate((el) => el.getBoundingClientRect().width);
       assert.equal(Math.round(width), 64);
       await shot(run, 'shell-folded');
@@ -314,7 +315,7 @@ describe('the main window page', { skip: SKIP }, () => {
       await shell.waitFor();
       assert.equal(await shell.getAttribute('class'), 'app');
       await run.page.keyboard.press('[');
-      await run.page.waitForTimeout(30);
+      await still(run);
       assert.equal(await shell.getAttribute('class'), 'app');
       await clean(run);
     });
@@ -456,7 +457,7 @@ describe('the main window page', { skip: SKIP }, () => {
       await run.page.locator('#gate .gate-title', { hasText: 'Unlock Velto Cloud' }).waitFor();
       await run.page.keyboard.press('Control+Comma');
       await run.page.keyboard.press('F1');
-      await run.page.waitForTimeout(30);
+      await still(run);
       assert.equal(await run.page.locator('#shortcuts-dialog').isVisible(), false);
       assert.deepEqual(await run.callsOf('usage:screen'), []);
       await clean(run);
@@ -579,7 +580,7 @@ describe('the main window page', { skip: SKIP }, () => {
         });
       await place(1280 - 180, 760);
       await run.page.locator('#testTrigger').click();
-      await run.page.waitForTimeout(150);
+      await still(run);
       const held = await menuBox();
       assert.equal(held.right, held.width - 8);
       assert.equal(held.up, true);
@@ -587,7 +588,7 @@ describe('the main window page', { skip: SKIP }, () => {
 
       await place(100, 100);
       await run.page.locator('#testTrigger').click();
-      await run.page.waitForTimeout(150);
+      await still(run);
       assert.deepEqual(await menuBox(), { right: 100 + 240 + 14, up: false, width: 1280 });
       assert.equal(await run.page.locator('#testTrigger').getAttribute('aria-expanded'), 'true');
       await clean(run);
@@ -647,7 +648,7 @@ describe('the main window page', { skip: SKIP }, () => {
       await run.page.locator('[data-nav-collapse]').click();
       await run.page.waitForFunction(() => document.querySelector('.app.is-rail') !== null);
       await run.page.locator('#meButton').click();
-      await run.page.waitForTimeout(250);
+      await still(run);
       const whole = await menu.evaluate((el) => {
         const r = el.getBoundingClientRect();
         const at = document.elementFromPoint(r.right - 12, r.top + r.height / 2);

@@ -5,7 +5,15 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Bus, connectBus, DBUS_NAME, dict, NAME_FLAGS, unv } from '../../app/src/platform/linux/dbus.ts';
+import {
+  type Bus,
+  type BusCall,
+  connectBus,
+  DBUS_NAME,
+  dict,
+  NAME_FLAGS,
+  unv,
+} from '../../app/src/platform/linux/dbus.ts';
 import { NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../app/src/platform/linux/notify.ts';
 import { onPath } from '../../app/src/platform/linux/programs.ts';
 import { MENU, SNI, WATCHER, WATCHER_PATH } from '../../app/src/platform/linux/tray.ts';
@@ -184,6 +192,29 @@ export async function trayPeer(address: string): Promise<TrayPeer> {
   };
   await bus.requestName(WATCHER, NAME_FLAGS.doNotQueue);
   return peer;
+}
+
+/** The bus, noting the title of each Notify call once the app has handled the daemon's answer or refusal. */
+export function notingNotify(bus: Bus) {
+  const settled: string[] = [];
+  const note = (call: BusCall) => {
+    if (call.member === 'Notify') setImmediate(() => settled.push(String(call.body?.[3])));
+  };
+  const noted: Bus = {
+    ...bus,
+    call: (call) =>
+      bus.call(call).then(
+        (body) => {
+          note(call);
+          return body;
+        },
+        (error: unknown) => {
+          note(call);
+          throw error;
+        },
+      ),
+  };
+  return { settled, bus: noted };
 }
 
 export interface Shown {

@@ -11,6 +11,7 @@ import { startPiped } from '../../../app/src/platform/linux/programs.ts';
 import { createSimPower, type SimPower } from '../../../app/src/platform/sim/power.ts';
 import { fakeTimers } from '../../fixtures/portalworld.ts';
 import { settle } from '../../support/modules.ts';
+import { mapSettings } from '../../support/settings.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -102,13 +103,7 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
       mes.push(next);
       return next.promise;
     },
-    settings: {
-      get: (key) => structuredClone(settings.get(key)),
-      set: (values) => {
-        writes.push(structuredClone(values));
-        for (const [key, value] of Object.entries(values)) settings.set(key, structuredClone(value));
-      },
-    },
+    settings: mapSettings(settings, { written: (values) => void writes.push(structuredClone(values)) }),
     setPolicy: (policy) => void policies.push(policy),
     send: (event, data) => void sent.push({ event, data }),
     shell: {

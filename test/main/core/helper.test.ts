@@ -9,6 +9,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as helper from '../../../app/src/main/core/helper.ts';
 import type { Scenario } from '../../../dev/helper/scenario.ts';
+import { until } from '../../support/waits.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../dev/helper/velto-helper.mjs', import.meta.url));
 
@@ -16,6 +17,7 @@ let root: string;
 let scenarioPath: string;
 let starts: number;
 let written: string[];
+let answered: string[];
 
 function scenario(s: Scenario): void {
   writeFileSync(scenarioPath, JSON.stringify(s));
@@ -28,6 +30,7 @@ function useStandIn(exePath = STAND_IN): void {
     spawn: (file) => {
       starts++;
       const child = spawn(file, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+      child.stdout.on('data', (chunk: Buffer) => answered.push(chunk.toString()));
       const write = child.stdin.write.bind(child.stdin);
       child.stdin.write = ((chunk: string, ...rest: never[]) => {
         written.push(chunk);
@@ -59,6 +62,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
   starts = 0;
   written = [];
+  answered = [];
   scenario({});
   useStandIn();
 });
@@ -127,7 +131,7 @@ describe('time-outs', () => {
     scenario({ methods: { 'hello.verify': { silent: true } } });
     assert.equal(await code(helper.call('hello.verify', {}, 30)), 'helper_timeout');
     scenario({});
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until('the late answer read', () => answered.join('').includes('"verified":true'), 5000);
     assert.deepEqual(await helper.call('sync.roots'), [], 'the same program still serves');
     assert.equal(starts, 1);
   });

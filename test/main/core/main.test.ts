@@ -397,7 +397,10 @@ describe('installing an update', () => {
       bounds: { x: 15, y: 30, width: 600, height: 330 },
       quiet: false,
     });
-    const resume = t.args('store.set').find(([key]) => key === 'resume')?.[1] as Record<string, unknown>;
+    const resume = t
+      .args('store.set')
+      .map(([values]) => (values as { resume?: Record<string, unknown> }).resume)
+      .find((value) => value !== undefined) as Record<string, unknown>;
     assert.equal(resume.screen, 'settings');
     assert.equal(resume.visible, true);
     assert.deepEqual(resume.place, { x: 10, y: 20 });
@@ -432,10 +435,7 @@ describe('installing an update', () => {
     assert.equal(t.log.includes('cloudsync.start'), true);
     assert.equal(t.sim.exitCode, null);
     const sets = t.args('store.set');
-    assert.deepEqual(sets.slice(-2), [
-      ['pendingUpdate', null],
-      ['usagePendingUpdate', null],
-    ]);
+    assert.deepEqual(sets.slice(-2), [[{ pendingUpdate: null }], [{ usagePendingUpdate: null }]]);
     assert.match(logText(), / update Error handover_none: the update was not handed over/);
   });
 

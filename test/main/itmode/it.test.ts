@@ -5,6 +5,7 @@ import type { Handler } from '../../../app/src/main/core/modules.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
 import * as toolsview from '../../../app/src/main/itmode/toolsview.ts';
 import { createSimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
+import { mapSettings } from '../../support/settings.ts';
 
 const ORG = '11111111-2222-4333-8444-555555555555';
 const PC = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -68,12 +69,7 @@ function setup() {
       setPolicy: (id, policy) => void Object.assign(tabs.get(id)!, { policy }),
     },
     notify: (note) => void notes.push(note as never),
-    settings: {
-      get: (k) => settings.get(k),
-      set: (v) => {
-        for (const [k, x] of Object.entries(v)) settings.set(k, x);
-      },
-    },
+    settings: mapSettings(settings, { copies: false }),
     setDot: (on) => void dots.push(on),
     showMain: () => {},
     send: (event, data) => void sent.push([event, data]),

@@ -8,6 +8,7 @@ import * as consent from '../../../app/src/main/portal/consent.ts';
 import * as model from '../../../app/src/main/portal/consentmodel.ts';
 import { writePrivateAtomic } from '../../../app/src/platform/files.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
+import { mapSettings } from '../../support/settings.ts';
 import { until } from '../../support/waits.ts';
 
 interface Page {
@@ -48,7 +49,7 @@ beforeEach(() => {
     version: '1.4.2',
     readFile: (path) => readFileSync(path),
     writeFile: writePrivateAtomic,
-    settings: { get: (key) => settings.get(key) ?? null, set: (key, value) => void settings.set(key, value) },
+    settings: mapSettings(settings, { copies: false }),
     toolkit,
     dispatch: requests.dispatch,
     setRole: (contents, role) => void roles.set(contents, role),

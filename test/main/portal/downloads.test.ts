@@ -7,6 +7,7 @@ import * as security from '../../../app/src/main/portal/security.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
 import { at, boot, driver, has, page, settle, w } from '../../fixtures/security/guarded.ts';
 import type { GuardWorldOptions } from '../../fixtures/security/world.ts';
+import { until } from '../../support/waits.ts';
 
 beforeEach(() => boot());
 afterEach(() => w.close());
@@ -50,7 +51,7 @@ describe('downloads', () => {
     let say: (button: number) => void = () => {};
     boot({ answer: () => new Promise<number>((resolve) => (say = resolve)) });
     const contents = await download('setup.EXE');
-    while (w.boxes.length === 0) await settle(1);
+    await until('the Save box', () => w.boxes.length > 0, 5000);
     assert.equal(w.owners[0], contents.window(), "owned by the downloading page's window");
     assert.deepEqual(w.boxes[0], {
       type: 'warning',
@@ -150,7 +151,7 @@ describe('downloads', () => {
     let say: (button: number) => void = () => {};
     boot({ answer: () => new Promise<number>((resolve) => (say = resolve)) });
     await download('setup.exe');
-    while (w.boxes.length === 0) await settle(1);
+    await until('the Save box', () => w.boxes.length > 0, 5000);
     writeFileSync(join(w.downloads, 'setup.exe'), 'theirs');
     say(0);
     const done = await w.next('download-done');

@@ -17,11 +17,13 @@ import {
   type MenuItem,
   type NotificationPeer,
   notificationPeer,
+  notingNotify,
   startBus,
   type TestBus,
   type TrayPeer,
   trayPeer,
 } from '../../support/testbus.ts';
+import { until } from '../../support/waits.ts';
 
 const BUILD = join(import.meta.dirname, '..', '..', '..', 'app', 'build');
 const labels = (menu: MenuItem[]) => menu.map((m) => (m.type === 'separator' ? '—' : m.label));
@@ -32,15 +34,18 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
   let panel: TrayPeer;
   let daemon: NotificationPeer;
   let w: World;
+  let settled: string[];
 
   before(async () => {
     testBus = await startBus();
     panel = await trayPeer(testBus.address);
     daemon = await notificationPeer(testBus.address);
     app = await connectBus(testBus.address);
+    const noted = notingNotify(app);
+    settled = noted.settled;
     w = shellWorld({
       notifications: createLinuxNotifications({
-        bus: async () => app,
+        bus: async () => noted.bus,
         available: true,
         appName: 'Velto Cloud',
         desktopEntry: 'velto-cloud',
@@ -189,14 +194,16 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       const [, , bytes] = ((await panel.properties()).IconPixmap as [number, number, Buffer][])[0]!;
       return [...bytes.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
     };
-    tray.setTrayBadge('syncing');
-    await new Promise((r) => setTimeout(r, 30));
+    const repainted = async (change: () => void) => {
+      const { heard } = await panel.next('NewIcon');
+      change();
+      await heard;
+    };
+    await repainted(() => tray.setTrayBadge('syncing'));
     assert.deepEqual(await pixelAt(12, 12), [0xff, 0x12, 0xb7, 0x6a], 'green sync dot');
-    tray.setTrayDot(true);
-    await new Promise((r) => setTimeout(r, 30));
+    await repainted(() => tray.setTrayDot(true));
     assert.deepEqual(await pixelAt(12, 12), [0xff, 0xdc, 0x26, 0x2e], 'red dot while something waits');
-    tray.setTrayDot(false);
-    await new Promise((r) => setTimeout(r, 30));
+    await repainted(() => tray.setTrayDot(false));
     assert.deepEqual(await pixelAt(12, 12), [0xff, 0x12, 0xb7, 0x6a], 'the sync badge comes back with the dot gone');
   });
 
@@ -208,6 +215,7 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       watch.watchStart(PC1, 'Office PC', { connect: false });
       w.portalList = [{ id: PC1, name: 'Office PC', state: 'running' }];
       const shown = daemon.next();
+      const before = settled.length;
       mock.timers.tick(watch.WATCH_EVERY_MS);
       const note = await shown;
       assert.equal(note.summary, 'Office PC is ready');
@@ -216,9 +224,9 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       assert.equal(note.hints['suppress-sound'], false, 'the one notice that plays the sound');
       assert.deepEqual(w.connects, []);
       mock.timers.reset();
-      await new Promise((r) => setTimeout(r, 30));
+      await until('the id back at the app', () => settled.length > before, 2000);
       daemon.click(note.id);
-      await new Promise((r) => setTimeout(r, 50));
+      await until('the click connecting', () => w.connects.length > 0, 2000);
       assert.deepEqual(w.connects, [[PC1, 'Office PC', {}]]);
     } finally {
       mock.timers.reset();
@@ -257,8 +265,9 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
     };
     /** The app has the server's id back, as it has long before a person could click. */
     const shownToApp = async (peer: NotificationPeer) => {
+      const before = settled.length;
       const note = await readyNote(peer);
-      await new Promise((r) => setTimeout(r, 30));
+      await until('the id back at the app', () => settled.length > before, 2000);
       await delivered();
       return note;
     };
@@ -271,7 +280,7 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       for (let i = 0; i < 5; i++) await settle();
       assert.deepEqual(w.connects, [], 'a forged click connects nothing');
       daemon.click(note.id);
-      await until(() => w.connects.length > 0);
+      await until('the click connecting', () => w.connects.length > 0, 2000);
       assert.deepEqual(w.connects, [[PC1, 'Office PC', {}]], 'a forged close drops no click');
 
       // The server goes and another takes its name: the old ids mean nothing, the new server's clicks count.
@@ -286,14 +295,10 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
       assert.deepEqual(w.connects, [], "a new server's click on the old server's id connects nothing");
       const fresh = await shownToApp(daemon);
       daemon.click(fresh.id);
-      await until(() => w.connects.length > 0);
+      await until('the click connecting', () => w.connects.length > 0, 2000);
       assert.deepEqual(w.connects, [[PC1, 'Office PC', {}]]);
     } finally {
       forger.close();
     }
   });
 });
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-}

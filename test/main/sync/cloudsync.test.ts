@@ -17,6 +17,7 @@ import type { Scenario } from '../../../dev/helper/scenario.ts';
 import { driveRefusal } from '../../../dev/portal/drive.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
+import { mapSettings } from '../../support/settings.ts';
 import { until } from '../../support/waits.ts';
 
 const ATTRIBUTES = (() => {
@@ -107,7 +108,7 @@ async function rig(
     drive: { status: () => ({ phase: 'off' }), stop: async () => ({}), forget: async () => {}, dropLabel: () => {} },
     state: context,
     home: next.home,
-    settings: { get: (key) => next.settings.get(key), set: (key, value) => void next.settings.set(key, value) },
+    settings: mapSettings(next.settings, { copies: false }),
     helper: {
       call: async (method, params) => {
         next.helperCalls.push({ method, params });

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { readOnThread } from '../../../app/src/main/sync/davthreads.ts';
 import { MULTISTATUS_LIMITS, readMultistatus } from '../../../app/src/main/sync/davxml.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
+import { until } from '../../support/waits.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'dav');
 const OPEN = '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">';
@@ -20,12 +21,15 @@ async function onThread(
   chunks: () => Iterable<string | Buffer> | AsyncIterable<string | Buffer>,
   limits = MULTISTATUS_LIMITS,
 ) {
-  for (let tries = 0; tries < 600; tries++) {
-    const reading = readOnThread(Readable.from(chunks()), limits);
-    if (reading !== null) return reading;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('no thread started');
+  const started = await until(
+    'a thread started',
+    () => {
+      const reading = readOnThread(Readable.from(chunks()), limits);
+      return reading && { reading };
+    },
+    30_000,
+  );
+  return started.reading;
 }
 
 /** What the main thread's reader makes of the same chunks: entries, or the failure's code. */

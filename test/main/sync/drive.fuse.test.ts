@@ -21,6 +21,7 @@ import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
+import { mapSettings } from '../../support/settings.ts';
 import { until } from '../../support/waits.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
@@ -75,7 +76,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     drive.init({
       api,
       platform,
-      settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
+      settings: mapSettings(settings, { copies: false }),
       userData: join(dir, 'userData'),
       helperPath: HELPER,
       version: '3.4.5',
@@ -112,7 +113,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       drive,
       state: context,
       home: join(dir, 'home'),
-      settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
+      settings: mapSettings(settings, { copies: false }),
       helper: {
         call: async () => {
           throw Object.assign(new Error('helper_missing'), { code: 'helper_missing' });

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import * as drive from '../../../app/src/main/sync/drive.ts';
 import type { DrivePlatform } from '../../../app/src/platform/driveprogram.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
+import { mapSettings } from '../../support/settings.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
 
@@ -37,7 +38,7 @@ function driveDeps(): drive.DriveDeps {
   return {
     api: { api: async () => ({ token: 'tok', expires_in: 900, gateway_url: f.gateway }) },
     platform: fakePlatform(),
-    settings: { get: (k) => f.settings.get(k), set: (k, v) => void f.settings.set(k, v) },
+    settings: mapSettings(f.settings, { copies: false }),
     userData: f.dir,
     helperPath: '/opt/velto/velto-helper',
     version: '3.4.5',

@@ -14,6 +14,7 @@ import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
 import { reportRoutes } from '../../../dev/portal/reports.ts';
+import { mapSettings } from '../../support/settings.ts';
 
 const START = Date.UTC(2026, 11, 27, 12, 0, 0);
 const DAY = 86_400_000;
@@ -40,10 +41,7 @@ function setUp(o: { post?: telemetry.Post } = {}): void {
     version: '1.0.20',
     portal: 'http://127.0.0.1:1',
     demo: () => demo,
-    settings: {
-      get: (key) => structuredClone(settings.get(key)),
-      set: (key, value) => void settings.set(key, structuredClone(value)),
-    },
+    settings: mapSettings(settings),
     prefs: () => prefs,
     on: events.on,
     crashDumps: { start: (folder) => void dumpsStarted.push(folder), isDump: linuxCrashDumps.isDump },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as upkeep from '../../../app/src/main/updates/upkeep.ts';
 import { createLinuxShortcuts } from '../../../app/src/platform/linux/shortcuts.ts';
+import { mapSettings } from '../../support/settings.ts';
 
 const NOW = Date.UTC(2026, 11, 27, 12, 0, 0);
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
@@ -29,10 +30,7 @@ function setUp(o: { packaged?: boolean; fresh?: boolean; version?: string } = {}
     appId: 'cloud.velto.desktop',
     name: 'Velto Cloud',
     icon: join(root, 'app', 'icon.png'),
-    settings: {
-      get: (key) => structuredClone(settings.get(key)),
-      set: (key, value) => void settings.set(key, structuredClone(value)),
-    },
+    settings: mapSettings(settings),
     fresh: () => o.fresh ?? false,
     updater: {
       folder: () => folder,

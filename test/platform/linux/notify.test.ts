@@ -1,33 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Bus, type BusCall, connectBus } from '../../../app/src/platform/linux/dbus.ts';
+import { type Bus, connectBus } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxNotifications } from '../../../app/src/platform/linux/notify.ts';
 import type { Notifications } from '../../../app/src/platform/notifications.ts';
-import { dbusMissing, type NotificationPeer, notificationPeer, startBus, type TestBus } from '../../support/testbus.ts';
+import {
+  dbusMissing,
+  type NotificationPeer,
+  notificationPeer,
+  notingNotify,
+  startBus,
+  type TestBus,
+} from '../../support/testbus.ts';
 import { until } from '../../support/waits.ts';
-
-/** The bus, noting the title of each Notify call once the app has handled the daemon's answer or refusal. */
-function noting(bus: Bus) {
-  const settled: string[] = [];
-  const note = (call: BusCall) => {
-    if (call.member === 'Notify') setImmediate(() => settled.push(String(call.body?.[3])));
-  };
-  const noted: Bus = {
-    ...bus,
-    call: (call) =>
-      bus.call(call).then(
-        (body) => {
-          note(call);
-          return body;
-        },
-        (error: unknown) => {
-          note(call);
-          throw error;
-        },
-      ),
-  };
-  return { settled, bus: noted };
-}
 
 describe('notifications over org.freedesktop.Notifications on a real session bus', { skip: dbusMissing }, () => {
   let testBus: TestBus;
@@ -40,7 +24,7 @@ describe('notifications over org.freedesktop.Notifications on a real session bus
     testBus = await startBus();
     server = await notificationPeer(testBus.address);
     app = await connectBus(testBus.address);
-    const seen = noting(app);
+    const seen = notingNotify(app);
     settled = seen.settled;
     notes = createLinuxNotifications({
       bus: async () => seen.bus,
@@ -130,7 +114,7 @@ describe('notifications over org.freedesktop.Notifications on a real session bus
   it('shows nothing and fails nobody when no notification daemon is on the bus', async () => {
     const empty = await startBus();
     const bus = await connectBus(empty.address);
-    const seen = noting(bus);
+    const seen = notingNotify(bus);
     try {
       const lonely = createLinuxNotifications({
         bus: async () => seen.bus,

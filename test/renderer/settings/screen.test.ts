@@ -16,6 +16,7 @@ import {
   type PageRun,
   type ServedPages,
   servePagesForSuite,
+  still,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
@@ -379,10 +380,10 @@ describe('App settings', { skip: SKIP }, () => {
     mkdirSync(SHOTS, { recursive: true });
     await run.page.screenshot({ path: join(SHOTS, 'settings-top.png') });
     await run.page.locator('.set-links [data-jump="updates"]').click();
-    await run.page.waitForTimeout(50);
+    await still(run);
     await run.page.screenshot({ path: join(SHOTS, 'settings-updates.png') });
     await run.page.locator('.set-links [data-jump="help"]').click();
-    await run.page.waitForTimeout(50);
+    await still(run);
     await run.page.screenshot({ path: join(SHOTS, 'settings-help.png') });
     await clean(run);
   });

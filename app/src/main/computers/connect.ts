@@ -5,6 +5,7 @@ import { ID } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Emit } from '../core/events.ts';
 import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
 
 const TITLE_MAX = 120;
@@ -70,7 +71,7 @@ export interface ConnectDeps {
   /** The person's `engine` preference. */
   engine(): unknown;
   rdp: { available(): boolean; prewarm(): void; discardSpare(): void };
-  settings: { get(key: string): unknown };
+  settings: Pick<SettingsAccess, 'get'>;
   networkKey(): string;
   now(): number;
   /** Modal to the main window only when it is there to see; answers the chosen button. */

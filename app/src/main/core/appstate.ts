@@ -3,6 +3,7 @@
 import type { Power } from '../../platform/power.ts';
 import type { On } from './events.ts';
 import type { Answer, ChannelRecord, Handle, StateView } from './modules.ts';
+import type { Person, SettingsAccess } from './store.ts';
 
 export const ME_PATH = '/api/v2/app/me';
 export const IDLE_LOCK_SECONDS = 900;
@@ -39,7 +40,7 @@ export interface StateDeps {
   signedIn: () => boolean;
   /** GET of the person's record through the portal request client; fails with an error carrying `code`. */
   fetchMe: () => Promise<unknown>;
-  settings: { get(key: string): unknown; set(values: Fields): void };
+  settings: SettingsAccess;
   /** Lays a policy over the one the guards apply; ignores anything but a record. */
   setPolicy: (policy: unknown) => void;
   /** An event to the main window's page. */
@@ -315,7 +316,11 @@ export async function refreshMe(): Promise<void> {
   const policy = field(answer, 'policy');
   o.setPolicy(policy);
   const person = field(answer, 'person');
-  o.settings.set({ person: isRecord(person) ? person : null, lastPolicy: isRecord(policy) ? policy : null });
+  // The portal's own record, kept as it came: readers check each field.
+  o.settings.set({
+    person: isRecord(person) ? (person as unknown as Person) : null,
+    lastPolicy: isRecord(policy) ? policy : null,
+  });
   if (!wasLocked && isLocked()) lockNow();
   try {
     await stopDriveAsTold(answer);

@@ -586,12 +586,14 @@ export async function installUpdate(options: { screen?: string | null; quiet?: b
     if (showing) await x.splash.show(words, null);
     const box = showing ? await x.splash.bounds() : null;
     const corner = showing && x.splash.isOpen() ? await x.splash.place() : null;
-    x.store.set('resume', {
-      screen: typeof options.screen === 'string' ? options.screen : null,
-      computers,
-      visible: showing,
-      at: new Date().toISOString(),
-      place: corner,
+    x.store.set({
+      resume: {
+        screen: typeof options.screen === 'string' ? options.screen : null,
+        computers,
+        visible: showing,
+        at: new Date().toISOString(),
+        place: corner,
+      },
     });
     hidden = x.windows.hideAll();
     driveWasOn = x.drive.status().phase !== 'off';
@@ -613,8 +615,8 @@ export async function installUpdate(options: { screen?: string | null; quiet?: b
   } catch (error) {
     logbook.write('update', error);
     // Nothing was handed over: the next start must not read this as an install that failed.
-    x.store.set('pendingUpdate', null);
-    x.store.set('usagePendingUpdate', null);
+    x.store.set({ pendingUpdate: null });
+    x.store.set({ usagePendingUpdate: null });
     updating = false;
     x.splash.close();
     app.isQuitting = false;

@@ -9,7 +9,7 @@ import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
 import type { Handle } from './requests.ts';
-import type { Person, SettingsHealth } from './store.ts';
+import type { Person, SettingsAccess, SettingsHealth } from './store.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -102,9 +102,7 @@ export interface ConnectOptions {
 
 export type { Handle, Handler } from './requests.ts';
 
-export interface Store {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+export interface Store extends SettingsAccess {
   health(): SettingsHealth;
   noteVersion(version: string): void;
 }

@@ -65,7 +65,8 @@ export interface WindowBounds {
   maximized: boolean;
 }
 
-export interface SavedPlacement extends WindowBounds {
+/** A computer window's place as the tab windows keep it; any field may be missing. */
+export interface SavedPlacement extends Partial<WindowBounds> {
   own?: boolean;
 }
 
@@ -155,6 +156,15 @@ export interface Settings {
 }
 
 export type SettingsKey = keyof Settings;
+
+/**
+ * The settings as a module is handed them, naming the keys it uses: each value of its own kind, absent when missing
+ * or of another kind; `set` replaces whole values.
+ */
+export interface SettingsAccess<K extends SettingsKey = SettingsKey> {
+  get<Key extends K>(key: Key): Settings[Key] | undefined;
+  set(values: Partial<Pick<Settings, K>>): void;
+}
 
 export interface SettingsHealth {
   fresh: boolean;

@@ -1,6 +1,7 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { CoreModules, LaunchKind, StateView, TrayActions } from '../core/modules.ts';
+import type { Settings, SettingsKey } from '../core/store.ts';
 import { initialStatus } from '../updates/updatestatus.ts';
 import { mayInstallByItself, showsSplash, splashText, updateFailedText } from '../updates/upkeepmodel.ts';
 
@@ -30,8 +31,10 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
 
   return {
     store: {
-      get: (key) => structuredClone(settings.get(key)),
-      set: (key, value) => void settings.set(key, structuredClone(value)),
+      get: <K extends SettingsKey>(key: K) => structuredClone(settings.get(key)) as Settings[K] | undefined,
+      set: (values) => {
+        for (const [key, value] of Object.entries(values)) settings.set(key, structuredClone(value));
+      },
       health: () => ({ fresh: true, recovered: null, writeFailed: false }),
       noteVersion: () => {},
     },

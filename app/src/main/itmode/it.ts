@@ -2,6 +2,7 @@
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import type { OrgStore } from '../portal/api.ts';
 import { DEMO_IT, DEMO_PULSE, demoAnswer } from './itdemo.ts';
 import {
@@ -56,7 +57,7 @@ export interface ItDeps {
     setPolicy: (id: string, policy: Fields) => void;
   };
   notify: (note: Notice & { onClick: () => void }) => void;
-  settings: { get: (key: string) => unknown; set: (values: Fields) => void };
+  settings: SettingsAccess;
   setDot: (on: boolean, words: string) => void;
   showMain: () => void;
   send: (event: string, data: unknown) => void;

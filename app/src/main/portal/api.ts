@@ -9,7 +9,7 @@ import {
   isStoreName,
   type StoreName,
 } from '../../platform/cookies.ts';
-import type * as settingsModule from '../core/store.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { HEADERS } from './pkce.ts';
 
 export const WEB_PARTITION = 'velto-web';
@@ -132,7 +132,7 @@ export interface ApiDeps {
     signedHeaders(method: string, path: string, body: Uint8Array): Promise<Record<string, string>>;
     revoked(wipe: boolean): Promise<void>;
   };
-  settings: Pick<typeof settingsModule, 'get' | 'set'>;
+  settings: SettingsAccess;
   /** Empties the on-disk cookie store of older versions; where none ever was, nothing to do. */
   clearOldPartition?: () => Promise<void>;
   now?: () => number;

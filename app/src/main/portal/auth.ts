@@ -6,7 +6,7 @@ import { hostname, release } from 'node:os';
 import type { CookieStore } from '../../platform/cookies.ts';
 import type { Emit, EmitAsync } from '../core/events.ts';
 import type * as settingsModule from '../core/store.ts';
-import type { Person } from '../core/store.ts';
+import type { Person, SettingsAccess } from '../core/store.ts';
 import { codeOf, failure, isRecord, parseAnswer, type Schedule, sendRefusingRedirects } from './api.ts';
 import * as pkce from './pkce.ts';
 
@@ -39,7 +39,7 @@ export interface AuthDeps {
   channel: string;
   packaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
-  settings: Pick<typeof settingsModule, 'get' | 'set' | 'signOut' | 'erase' | 'saveSecret' | 'loadSecret'>;
+  settings: SettingsAccess & Pick<typeof settingsModule, 'signOut' | 'erase' | 'saveSecret' | 'loadSecret'>;
   /** The helper program client's `call`. */
   helper: HelperCall;
   /** The `velto-api` cookie store. */

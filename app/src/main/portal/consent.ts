@@ -6,6 +6,7 @@ import type { BridgeHandler, Caller, WebContents } from '../../platform/webconte
 import type { On } from '../core/events.ts';
 import type { Handle } from '../core/modules.ts';
 import { NotOurPage } from '../core/requests.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import * as model from './consentmodel.ts';
 
 export const AGREED_CLOSE_MS = 700;
@@ -20,10 +21,7 @@ export interface ConsentDeps {
   readFile: (path: string) => Uint8Array;
   /** Private and crash-safe: a temporary file, flushed and renamed. */
   writeFile: (path: string, text: string) => void;
-  settings: {
-    get(key: 'consentPending' | 'consentSent'): unknown;
-    set(key: 'consentPending' | 'consentSent', value: unknown): void;
-  };
+  settings: SettingsAccess<'consentPending' | 'consentSent'>;
   toolkit: Pick<Toolkit, 'createWindow' | 'appUrl'>;
   /** The request guard every bridge's calls go through. */
   dispatch: BridgeHandler;
@@ -79,11 +77,11 @@ export function needed(launchKind: string): boolean {
   const record = read();
   const pendingNow = o.settings.get('consentPending') === true;
   if (model.current(record)) {
-    if (pendingNow) o.settings.set('consentPending', null);
+    if (pendingNow) o.settings.set({ consentPending: null });
     return false;
   }
   const ask = model.needed({ record, launchKind, pending: pendingNow });
-  if (ask && !pendingNow) o.settings.set('consentPending', true);
+  if (ask && !pendingNow) o.settings.set({ consentPending: true });
   return ask;
 }
 
@@ -194,7 +192,7 @@ function agree(made: AppWindow): { ok: true } {
   const record = model.make('app', o.version, o.now());
   o.writeFile(file(), model.format(record));
   agreeing = true;
-  o.settings.set('consentPending', null);
+  o.settings.set({ consentPending: null });
   o.note('consent', 'agreed');
   finish(true);
   setTimeout(() => {
@@ -219,7 +217,7 @@ export function sendIfDue(): Promise<boolean> {
       o.note('consent', `not-sent:${typeof code === 'string' ? code : 'failed'}`.slice(0, 30));
       return false;
     }
-    o.settings.set('consentSent', model.key(record));
+    o.settings.set({ consentSent: model.key(record) });
     o.note('consent', 'sent');
     return true;
   })().finally(() => {

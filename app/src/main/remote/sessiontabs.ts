@@ -3,6 +3,7 @@
 import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, WebContents } from '../../platform/webcontents.ts';
 import type { Emit } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import type { Connection } from './connection.ts';
 import type { Host as EngineHost } from './engine.ts';
 
@@ -25,15 +26,6 @@ export interface Display {
   primary?: boolean;
   /** Physical pixels to a device-independent one; 1 when the desktop doesn't say. */
   scaleFactor?: number;
-}
-
-export interface SavedPlacement {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  maximized?: boolean;
-  own?: boolean;
 }
 
 export interface SessionTab {
@@ -123,7 +115,7 @@ export interface SessionsDeps {
   portal: string;
   setRole: (contents: WebContents, role: 'stream' | 'session' | 'printout', extra?: unknown) => void;
   roleOf: (contents: WebContents) => string | null;
-  settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
+  settings: SettingsAccess;
   emit: Emit<'health' | 'usage' | 'session-closed' | 'session-status' | 'session-fallback'>;
   displays: () => Promise<readonly Display[]>;
   /** Whether a key press, as `keyPress` records it, is the named full-screen shortcut. */

@@ -1,4 +1,6 @@
 // Remote Desktop in a tab: the tab's connection, its status, and the remote display it gives way to.
+
+import type { RdpSkipEntry } from '../core/store.ts';
 import { Connection, type RdpState } from './connection.ts';
 import { Host as EngineHost } from './engine.ts';
 import { noteFallback, noteSignedIn } from './rdp.ts';
@@ -20,7 +22,8 @@ const RDP_STATUS: Readonly<Record<RdpState, Status>> = {
 function rdpSkipWrite(change: (entries: unknown) => Record<string, unknown>): void {
   try {
     const o = deps();
-    o.settings.set({ rdpSkip: change(o.settings.get('rdpSkip')) });
+    // The rules keep each entry's fields; the store checks the record when it is read.
+    o.settings.set({ rdpSkip: change(o.settings.get('rdpSkip')) as Record<string, RdpSkipEntry> });
   } catch {
     // The note of a fallback is a shortcut for next time, never a reason to stop.
   }

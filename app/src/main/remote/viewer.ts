@@ -7,6 +7,7 @@ import type { Json, WebContents } from '../../platform/webcontents.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Handle } from '../core/modules.ts';
 import { NotOurPage } from '../core/requests.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
 
@@ -34,7 +35,7 @@ interface Held {
 export interface ViewerDeps {
   emit: Emit<'usage' | 'session-status'>;
   on: On<'download-progress' | 'download-done' | 'session-left'>;
-  settings: { get(key: string): unknown; set(values: Record<string, unknown>): void };
+  settings: SettingsAccess;
   setActiveCheck: (check: (contents: WebContents) => boolean) => void;
   currentPolicy: () => Record<string, unknown>;
   recentInput: (contents: WebContents) => boolean;

@@ -1,8 +1,9 @@
 // Where each window of tabs goes: the places stored by window, a place on the screens, and a new window stepped
 // clear of the others.
 import type { Rect } from '../../platform/toolkit.ts';
+import type { SavedPlacement } from '../core/store.ts';
 import { windowPlacement } from '../portal/rules.ts';
-import { alive, type Display, deps, type Host, hosts, type SavedPlacement, swallow, TABS_KEY } from './sessiontabs.ts';
+import { alive, type Display, deps, type Host, hosts, swallow, TABS_KEY } from './sessiontabs.ts';
 
 const PLACEMENT_CAP = 40;
 const SAVE_MS = 400;

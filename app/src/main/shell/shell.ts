@@ -2,6 +2,7 @@
 // the tray, loses or finds the network, and quits. Its other parts are modules beside it; the operations the app
 // calls are offered here.
 import * as watch from '../computers/watch.ts';
+import type { BusEvents } from '../core/events.ts';
 import type { Handle, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import {
@@ -39,7 +40,6 @@ import {
   setOnline,
   setOps,
   signedIn,
-  textOf,
 } from './shellcontext.ts';
 
 export { computer, connected, noteComputers } from './computerlists.ts';
@@ -109,9 +109,9 @@ export function init(deps: ShellDeps): void {
   });
 }
 
-function signedOutListener(news: { reason?: unknown } | undefined): void {
+function signedOutListener(news: BusEvents['signed-out']): void {
   const o = deps();
-  const reason = textOf(news?.reason);
+  const { reason } = news;
   watch.stopAll();
   if (reason === 'signed_out') o.settings.set({ lastPerson: null, signedOutReason: null });
   else o.settings.set({ signedOutReason: reason });

@@ -4,13 +4,14 @@ import type { Launcher } from '../../platform/launcher.ts';
 import type { Notifications } from '../../platform/notifications.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ChannelRecord, Rect, SessionTabView, ShellOps, TrayActions } from '../core/modules.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import type { DiagnosticInputs } from '../updates/diagnostics.ts';
 import type { TrackedWindow } from './place.ts';
 
 type Fields = Record<string, unknown>;
 
 export interface ShellDeps {
-  settings: { get(key: string): unknown; set(values: Fields): void };
+  settings: SettingsAccess;
   on: On<'signed-out' | 'signed-in' | 'health' | 'update-status' | 'drive-status' | 'hidden-to-tray' | 'main-revealed'>;
   emit: Emit<'usage'>;
   packaged: boolean;

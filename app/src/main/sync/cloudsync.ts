@@ -113,12 +113,12 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
   if (on) {
     const verdict = gate(true);
     if (!verdict.ok) return { ...status(), refused: verdict.code };
-    o.settings.set('syncOn', true);
+    o.settings.set({ syncOn: true });
     await start();
     return status();
   }
-  o.settings.set('syncOn', false);
-  o.settings.set('syncPaused', false);
+  o.settings.set({ syncOn: false });
+  o.settings.set({ syncPaused: false });
   await settled();
   await release({ keep: true, waitMs: 30_000, code: 'off' });
   usage('off');
@@ -126,7 +126,7 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
 }
 
 export async function pause(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', true);
+  deps().settings.set({ syncPaused: true });
   if (live.engine) {
     live.engine.pause();
     usage('paused');
@@ -136,7 +136,7 @@ export async function pause(): Promise<Record<string, unknown>> {
 }
 
 export async function resume(): Promise<Record<string, unknown>> {
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncPaused: false });
   if (live.engine) {
     live.engine.resume();
     usage('resumed');
@@ -150,11 +150,11 @@ export async function syncNow(): Promise<Record<string, unknown>> {
   return status();
 }
 
-export async function decide(direction: string, approve: boolean): Promise<Record<string, unknown>> {
+export async function decide(direction: 'local' | 'remote', approve: boolean): Promise<Record<string, unknown>> {
   const running = live.engine;
-  if (!running || (direction !== 'local' && direction !== 'remote')) return { ...status(), ok: false };
-  const taken = await running.decide(direction, approve === true);
-  if (!taken) return { ...status(), ok: false };
+  if (!running) return { ...status(), ok: false, code: 'off' };
+  const taken = await running.decide(direction, approve);
+  if (!taken) return { ...status(), ok: false, code: 'nothing_held' };
   usage('held', approve === true ? 'approved' : 'restored');
   return status();
 }
@@ -191,8 +191,8 @@ export async function folders(): Promise<Record<string, unknown>> {
   return { ok: true, folders: out, excluded: [...(live.state?.get('excluded') ?? [])] };
 }
 
-export async function open(): Promise<{ ok: boolean }> {
-  if (!live.session) return { ok: false };
+export async function open(): Promise<{ ok: boolean; code?: string }> {
+  if (!live.session) return { ok: false, code: 'off' };
   if (await exists(live.session.root)) deps().openFolder(live.session.root);
   return { ok: true };
 }
@@ -238,9 +238,9 @@ export async function switchFromDriveO(): Promise<Record<string, unknown>> {
   }
   target.set({ rescued: [...(target.get('rescued') ?? []), ...kept], migratedFrom: 'drive_o' });
   await target.save();
-  o.settings.set('driveOn', false);
-  o.settings.set('syncOn', true);
-  o.settings.set('syncMigrated', true);
+  o.settings.set({ driveOn: false });
+  o.settings.set({ syncOn: true });
+  o.settings.set({ syncMigrated: true });
   await o.drive.forget(0).catch(() => {});
   try {
     o.drive.dropLabel();

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Api } from '../core/modules.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { askToken, coded, codeOf } from './codes.ts';
 import { Dav } from './dav.ts';
 import { realTimers, type Timers } from './engine.ts';
@@ -41,7 +42,7 @@ export type DriveTimers = Timers;
 export interface DriveDeps {
   api: Pick<Api, 'api'>;
   platform: DrivePlatform;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  settings: SettingsAccess<'deviceId' | 'driveLetter' | 'driveOn'>;
   userData: string;
   /** The helper program, whose drive-token mode the sync program runs for each token. */
   helperPath: string;
@@ -502,7 +503,7 @@ export async function stop(force: boolean): Promise<DriveStatus> {
 }
 
 export async function setWanted(on: boolean): Promise<DriveStatus> {
-  deps().settings.set('driveOn', on);
+  deps().settings.set({ driveOn: on });
   return on ? start() : stop(false);
 }
 
@@ -554,7 +555,7 @@ export function dropLabel(): void {
 
 export async function wipe(): Promise<void> {
   await forgetAll(0, true);
-  deps().settings.set('driveOn', false);
+  deps().settings.set({ driveOn: false });
 }
 
 export async function clearCache(): Promise<DriveStatus> {

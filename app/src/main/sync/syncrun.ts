@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Api, Drive, SyncContext } from '../core/modules.ts';
+import type { SettingsAccess, SettingsKey } from '../core/store.ts';
 import { coded } from './codes.ts';
 import type { Dav, Transport } from './dav.ts';
 import { type EngineStatus, realTimers, type SyncEngine, type Timers } from './engine.ts';
@@ -35,7 +36,7 @@ export interface CloudSyncDeps {
   home?: string;
   /** Requests to the gateway go through the PC's network stack, so its proxy and certificate settings apply. */
   transport: Transport;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  settings: SettingsAccess;
   helper: {
     call(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
     on(event: string, listener: Listener): void;
@@ -123,7 +124,7 @@ export function deps(): CloudSyncDeps {
 export const stateRoot = () => join(deps().userData, 'sync');
 /** Drive O:'s unsaved files kept through a sign-out, until a sync session takes them. */
 export const holdingFolder = () => join(deps().userData, 'drive-o-unsaved');
-export const setting = (key: string) => deps().settings.get(key);
+export const setting = (key: SettingsKey) => deps().settings.get(key);
 
 export function deviceId(): string | null {
   const raw = setting('deviceId');

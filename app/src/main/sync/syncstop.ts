@@ -164,8 +164,8 @@ export async function wipe(): Promise<void> {
   await settled();
   await release({ keep: false, force: true, forgetDevice: true, code: 'signed_out' });
   await rm(holdingFolder(), { recursive: true, force: true }).catch(() => {});
-  deps().settings.set('syncOn', false);
-  deps().settings.set('syncPaused', false);
+  deps().settings.set({ syncOn: false });
+  deps().settings.set({ syncPaused: false });
 }
 
 export async function shutdown(): Promise<void> {

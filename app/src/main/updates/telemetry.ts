@@ -8,6 +8,7 @@ import type { CrashDumps } from '../../platform/crashdumps.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { DIAGNOSTIC, type DiagnosticReport } from './diagnostics.ts';
 
 export type TokenSource = () => Promise<string | null>;
@@ -18,7 +19,9 @@ export interface TelemetryDeps {
   version: string;
   portal: string;
   demo: () => boolean;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  settings: SettingsAccess<
+    'diagnostics' | 'installId' | 'crashesCheckedAt' | 'usageSeen' | 'usageVersion' | 'usagePendingUpdate'
+  >;
   /** The person's effective preferences: `usageData`. */
   prefs: () => Record<string, unknown>;
   on: On<
@@ -497,7 +500,7 @@ function sweepCrashes(): void {
       }
     }
   });
-  d.settings.set('crashesCheckedAt', at);
+  d.settings.set({ crashesCheckedAt: at });
   if (count > 0) add('crash', { process: 'app', code: 'native_crash', count });
 }
 
@@ -534,7 +537,7 @@ function initUsage(): void {
   if (usageStarted) return;
   usageStarted = true;
   const first = d.settings.get('usageSeen') === undefined;
-  if (first) d.settings.set('usageSeen', now());
+  if (first) d.settings.set({ usageSeen: now() });
   usage('app_start', { start: 'cold', ms: d.facts.uptimeMs(), first_run: first });
   const last = d.settings.get('usageVersion');
   const pending = d.settings.get('usagePendingUpdate');
@@ -549,8 +552,8 @@ function initUsage(): void {
       to_version: pendingTo,
     });
   }
-  d.settings.set('usageVersion', d.version);
-  d.settings.set('usagePendingUpdate', null);
+  d.settings.set({ usageVersion: d.version });
+  d.settings.set({ usagePendingUpdate: null });
 
   d.on('usage', (event: unknown) => {
     if (isRecord(event) && typeof event['name'] === 'string') usage(event['name'], event['detail']);
@@ -560,7 +563,7 @@ function initUsage(): void {
     const reason = isRecord(news) && typeof news['reason'] === 'string' ? news['reason'] : 'signed_out';
     usage('sign_out', { reason });
   });
-  d.on('before-update', () => d.settings.set('usagePendingUpdate', { to: tracker.version }));
+  d.on('before-update', () => d.settings.set({ usagePendingUpdate: { to: tracker.version } }));
   d.on('update-status', (status: unknown) => onUpdateStatus(status));
   d.on('health', (report: unknown) => onConnectTiming(report));
   d.on('session-status', (news: unknown) => onSessionStatus(news));

@@ -19,6 +19,7 @@ import { ensurePrivateDir } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import { initialStatus } from './updatestatus.ts';
 import { type ReleaseRecord, release } from './verify.ts';
 
@@ -54,7 +55,7 @@ export interface UpdaterDeps {
   /** The update folder. */
   folder: string;
   legacyFolder: string;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void; noteVersion(v: string): unknown };
+  settings: SettingsAccess<'installId' | 'highestVersion' | 'pendingUpdate'> & { noteVersion(v: string): unknown };
   emit: Emit<'update-status' | 'health' | 'channel-state'>;
   helper: (method: string, params: Record<string, unknown>) => Promise<unknown>;
   /** The helper program's file, copied for the update mode. */
@@ -486,7 +487,7 @@ export async function prepare(): Promise<string | null> {
     }
     return null;
   }
-  d.settings.set('pendingUpdate', { from: d.version, to: held.record.version, at: iso() });
+  d.settings.set({ pendingUpdate: { from: d.version, to: held.record.version, at: iso() } });
   return held.record.version;
 }
 

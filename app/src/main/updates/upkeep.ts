@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import type { RunHidden } from '../../platform/programs.ts';
 import type { AppShortcuts } from '../../platform/shortcuts.ts';
 import type { Emit } from '../core/events.ts';
+import type { SettingsAccess } from '../core/store.ts';
 import {
   cleanResume,
   failedInstall,
@@ -31,7 +32,7 @@ export interface UpkeepDeps {
   name: string;
   /** The icon a repaired shortcut takes. */
   icon: string;
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  settings: SettingsAccess<'pendingUpdate' | 'lastRunVersion' | 'resume' | 'updateFailures'>;
   /** Whether this run found no settings file. */
   fresh: () => boolean;
   updater: {
@@ -105,12 +106,12 @@ export function detect(argv: readonly string[]): LaunchInfo {
   step(
     'upkeep',
     () => {
-      d.settings.set('pendingUpdate', null);
-      d.settings.set('resume', null);
+      d.settings.set({ pendingUpdate: null });
+      d.settings.set({ resume: null });
       const failed = failedInstall(launch, pending, d.version);
       if (failed !== null)
-        d.settings.set('updateFailures', noteFailure(d.settings.get('updateFailures'), failed, now()));
-      else if (launch.kind === 'updated') d.settings.set('updateFailures', null);
+        d.settings.set({ updateFailures: noteFailure(d.settings.get('updateFailures'), failed, now()) });
+      else if (launch.kind === 'updated') d.settings.set({ updateFailures: null });
     },
     undefined,
   );
@@ -280,7 +281,7 @@ export async function afterStart(): Promise<void> {
         d.write('upkeep', error);
       }
     }
-    step('upkeep', () => d.settings.set('lastRunVersion', d.version), undefined);
+    step('upkeep', () => d.settings.set({ lastRunVersion: d.version }), undefined);
   }
   later(() => {
     runClean();
