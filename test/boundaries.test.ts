@@ -1,8 +1,8 @@
 // Imports run one way: pages see only the request table's types and the rules they share with the main process, the
-// main process reaches the platform only through its interfaces, each of its folders reaches another's code only
-// through that folder's entry modules and no two beside the core lean on each other, only the platform starts
-// processes or drives the toolkit, the simulated platform and the real ones stay apart, and the rules modules reach
-// nothing but other rules modules.
+// bridges see of the main process only its types and rules, the main process reaches the platform only through its
+// interfaces, each of its folders reaches another's code only through that folder's entry modules and no two beside
+// the core lean on each other, only the platform starts processes or drives the toolkit, the simulated platform and
+// the real ones stay apart, and the rules modules reach nothing but other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -159,6 +159,13 @@ describe('import boundaries', () => {
     );
     const both = [...leans].filter((lean) => leans.has(lean.split(' -> ').reverse().join(' -> ')));
     assert.deepEqual(both, []);
+  });
+
+  it('gives the bridges nothing of the main process but its types and its rules modules', () => {
+    const bad = all.filter(
+      (i) => i.from.startsWith('bridges/') && i.target.startsWith('main/') && !i.typeOnly && !RULES.has(i.target),
+    );
+    assert.deepEqual(bad, []);
   });
 
   it('keeps the main process out of the pages', () => {

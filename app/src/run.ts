@@ -21,13 +21,14 @@ import * as sync from './main/sync/compose.ts';
 import { fetchTransport } from './main/sync/dav.ts';
 import * as updates from './main/updates/compose.ts';
 import type { Desktop } from './platform/desktop.ts';
-import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
+import { ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
+import { createDesktop } from './platform/linuxdesktop.ts';
 
 const APP_NAME = 'Velto Cloud';
 
@@ -113,12 +114,9 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     api: (method, path) => web.api.api(method, path),
     setPolicy: (policy) => web.security.setPolicy(policy),
     example: () => ({ ...shown.example, drive: shown.example.drive(), sync: shown.example.sync() }),
-    exampleComputers: shown.example,
     shell: {
       extras: (record) => desk.shellOps.extras(record),
       changed: () => desk.shell.changed(),
-      noteComputers: (list) => desk.shellOps.noteComputers(list),
-      connected: (id, name, answer) => desk.shell.connected(id, name, answer),
     },
     it: { state: () => it.it.state(), changed: () => it.it.changed() },
     updateTray: (drive) => desk.tray.updateTray(it.trayActions(), drive),
@@ -138,29 +136,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     windows: {
       dropEmbedded: () => desk.main.dropEmbedded(),
       mainHandle: () => desk.main.mainHandle(),
-      contentSize: () => desk.main.contentSize(),
       send: (event, data) => desk.main.send(event, data),
-      screens: {
-        show: (name, box, role, path, since) => desk.main.showEmbedded(name, box, role, path, since),
-        epoch: () => desk.main.embeddedEpoch(),
-        setBounds: (box) => desk.main.setEmbeddedBounds(box),
-        hide: () => desk.main.hideEmbedded(),
-        drop: (name) => desk.main.dropEmbeddedOne(name),
-        back: (name) => desk.main.embeddedHistory(name, -1),
-        page: (name) => desk.main.embeddedPathNow(name),
-        openLicences: () => void desk.main.openLicences().catch((error) => base.log.write('window', error)),
-        painted: () => desk.main.painted(),
-      },
     },
-    web: {
-      web: (method, path, body) => web.api.web(method, path, body),
-      webImage: (path) => web.api.webImage(path),
-      ensureWebSession: () => web.api.ensureWebSession(),
-      recentInput: (contents) => web.security.recentInput(contents),
-      openOffer: (id, from) => web.security.openOffer(id, from),
-    },
-    watch: (id, o) => watchStart(id, null, o),
-    connect: (id, name) => connecting.connectComputer(id, name),
   });
   const web = portal.compose({
     desktop,
@@ -176,7 +153,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       showMain: () => desk.main.showMain(),
       send: (event, data) => desk.main.send(event, data),
     },
-    bounds: (box) => base.requests.embeddedBounds(box),
+    bounds: (box) => desk.embeddedBounds(box),
     watch: (id, o) => watchStart(id, null, o),
   });
   const reports = updates.compose({
@@ -242,28 +219,38 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     },
   });
   const connecting = computers.compose({
-    sessions: tabs.tabs,
-    api: (method, path, o) => web.api.api(method, path, o as never),
-    ensureWebSession: () => web.api.ensureWebSession(),
-    setPolicy: tabs.tabs.setTabPolicy,
-    demo: main.isDemo,
-    // Off or still starting when the portal last listed it: the tab's progress begins with waking it.
-    waking: (id) => {
-      const known = desk.shellOps.computer(id);
-      return known !== null && (known.off || known.busy);
+    portal: cfg.portal,
+    requests: {
+      web: (method, path, body) => web.api.web(method, path, body),
+      webImage: (path) => web.api.webImage(path),
+      example: shown.example,
+      noteComputers: (list) => desk.shellOps.noteComputers(list),
+      connected: (id, name, answer) => desk.shell.connected(id, name, answer),
     },
-    engine: () => desk.shell.preferences()['engine'],
-    rdp: tabs.rdp,
-    networkKey: () => networkKey(networkInterfaces()),
-    now: Date.now,
-    // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
-    messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? desk.main.main() : null),
-    mainVisible: () => {
-      const win = desk.main.main();
-      return !!win && !win.isDestroyed() && win.isVisible();
+    connect: {
+      sessions: tabs.tabs,
+      api: (method, path, o) => web.api.api(method, path, o as never),
+      ensureWebSession: () => web.api.ensureWebSession(),
+      setPolicy: tabs.tabs.setTabPolicy,
+      demo: main.isDemo,
+      // Off or still starting when the portal last listed it: the tab's progress begins with waking it.
+      waking: (id) => {
+        const known = desk.shellOps.computer(id);
+        return known !== null && (known.off || known.busy);
+      },
+      engine: () => desk.shell.preferences()['engine'],
+      rdp: tabs.rdp,
+      networkKey: () => networkKey(networkInterfaces()),
+      now: Date.now,
+      // Modal to the main window only while it shows: a box behind a hidden window would never be seen.
+      messageBox: (box, modal) => desktop.dialogs.messageBox(box, modal ? desk.main.main() : null),
+      mainVisible: () => {
+        const win = desk.main.main();
+        return !!win && !win.isDestroyed() && win.isVisible();
+      },
+      examplePolicy: () => shown.example.policy,
+      sessionDefaults: () => desk.shell.sessionDefaults(),
     },
-    examplePolicy: () => shown.example.policy,
-    sessionDefaults: () => desk.shell.sessionDefaults(),
   });
   const it = itmode.compose({
     portal: cfg.portal,
@@ -323,6 +310,11 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     inUse: () => web.consent.asking() || web.purchase.isOpen() || web.signingIn(),
     exampleComputers: () => shown.example.list(),
     computerTab: tabs.tabOf,
+    pageRequests: {
+      ensureWebSession: () => web.api.ensureWebSession(),
+      recentInput: (contents) => web.security.recentInput(contents),
+      openOffer: (id, from) => web.security.openOffer(id, from),
+    },
   });
   const people = account.compose({
     auth: { ...web.auth, signIn: web.signIn },
@@ -349,10 +341,12 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     purchase: web.purchase,
     requests: {
       ...base.requests,
+      powerComputer: connecting.powerComputer,
+      embeddedBounds: desk.embeddedBounds,
       openPurchase: web.buying.openPurchase,
       purchaseDone: web.buying.purchaseDone,
     },
-    connect: { connectComputer: connecting.connectComputer, powerComputer: base.requests.powerComputer },
+    connect: { connectComputer: connecting.connectComputer, powerComputer: connecting.powerComputer },
     windows: desk.windows,
     tray: desk.tray,
     shell: desk.shell,
@@ -384,7 +378,7 @@ export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desk
   const { version } = JSON.parse(readFileSync(join(appRoot, '..', 'package.json'), 'utf8')) as { version: string };
   const say = o.say ?? ((line: string) => process.stdout.write(`[velto] ${line}\n`));
   const env = o.env ?? process.env;
-  const desktop = createLinuxDesktop({
+  const desktop = createDesktop({
     name: APP_NAME,
     version,
     isPackaged,

@@ -10,6 +10,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import { onPath } from '../../app/src/platform/linux/programs.ts';
+import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
@@ -44,6 +45,9 @@ function shown(): { id: string; name: string; klass: string }[] {
         .filter(Boolean);
       break;
     } catch (error) {
+      // Nothing found is an empty answer with status 1.
+      const e = error as { status?: unknown; stdout?: unknown };
+      if (e.status === 1 && String(e.stdout ?? '').trim() === '') break;
       if (attempt >= 4 || !gone(error)) throw error;
     }
   }
@@ -73,6 +77,23 @@ function press(name: RegExp, ...keys: string[]): void {
   for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
 }
 
+/**
+ * `press`, then a Shift the page only notes: once the page has had it, the browser has dealt with every key before it,
+ * so what those keys would have done has had its chance.
+ */
+async function pressAll(name: RegExp, contents: WebContents, ...keys: string[]): Promise<void> {
+  await app.inPage(
+    `(() => { window.__heard = []; addEventListener('keyup', (e) => window.__heard.push(e.key), true); })()`,
+    contents,
+  );
+  press(name, ...keys, 'shift');
+  await until(
+    'the keys dealt with',
+    async () => (await app.inPage(`window.__heard?.includes('Shift')`, contents)) === true,
+    5000,
+  );
+}
+
 const urls = () =>
   app
     .toolkit()
@@ -98,8 +119,10 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       portal: portal.url,
       env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
     });
-    await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
+    // A hidden window is off the screen: the main window shows once it is revealed, and the start-up window goes.
+    await until('the main window revealed', () => windows.main()?.isVisible(), 60_000);
     await until('the start-up window gone', () => !urls().some((u) => u.includes('/splash.html')));
+    await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
   });
 
   after(async () => {
@@ -126,8 +149,18 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
 
   it('opens no tab or window, prints nothing and closes nothing on the browser keys', async () => {
     const before = urls().length;
-    press(/Velto Cloud$/, 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+p', 'ctrl+w', 'alt+Left', 'F12');
-    await new Promise((r) => setTimeout(r, 800));
+    await pressAll(
+      /Velto Cloud$/,
+      app.page(),
+      'ctrl+t',
+      'ctrl+n',
+      'ctrl+shift+n',
+      'ctrl+l',
+      'ctrl+p',
+      'ctrl+w',
+      'alt+Left',
+      'F12',
+    );
     assert.equal(urls().length, before, `no page more: ${urls().join(' ')}`);
     assert.ok(!urls().some((u) => u.startsWith('chrome:')), 'no browser page');
     assert.ok(windows.main() && !windows.main()?.isDestroyed(), 'the main window is still there');
@@ -135,13 +168,14 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
 
   it('keeps a computer window on its page at Back', async () => {
     await app.clickOn(app.page(), 'a.nav-item[data-screen="computers"]');
-    await app.clickOn(app.page(), '[data-connect="demo-design"]');
-    const host = await until('the computer window', () =>
+    // The spare computer window is there, hidden, before any connects: this one is the window shown for it.
+    const opened = () =>
       app
         .toolkit()
-        .contents()
-        .find((c) => c.url().includes('/session.html')),
-    );
+        .windows()
+        .find((w) => w.isVisible() && w.contents.url().includes('/session.html'))?.contents;
+    await app.clickOn(app.page(), '[data-connect="demo-design"]');
+    const host = await until('the computer window', opened);
     await until('its window on screen', () => shown().some((w) => /Design PC/.test(w.name)));
     const { cdp } = chromiumHub(app.toolkit());
     const { sessionId } = chromiumPage(host);
@@ -149,8 +183,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       const { currentIndex } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
       return currentIndex === 0;
     });
-    press(/Design PC/, 'alt+Left', 'BackSpace', 'ctrl+w');
-    await new Promise((r) => setTimeout(r, 800));
+    await pressAll(/Design PC/, host, 'alt+Left', 'BackSpace', 'ctrl+w');
     assert.match(host.url(), /\/session\.html/);
     assert.equal(host.isDestroyed(), false);
   });

@@ -10,7 +10,8 @@ import { buildPages, findChromium, type PageServer, servePages } from './harness
 const browserPath = findChromium();
 const SHOTS = join(tmpdir(), 'velto-test-output', 'renderer');
 
-// The bridge as the page sees it: calls are logged, consent:agree never answers (the window goes meanwhile).
+// The bridge as the page sees it: calls are logged, consent:agree never answers (the window goes meanwhile), unless
+// the test has it refused.
 const BRIDGE = `(() => {
   const log = [];
   Object.defineProperty(window, '__calls', { value: log });
@@ -19,7 +20,8 @@ const BRIDGE = `(() => {
       call: (name, payload) => {
         log.push(payload === undefined ? [name] : [name, payload]);
         if (name === 'consent:hello') return Promise.resolve({ name: '<b>Velto</b> Cloud\\u0007' });
-        if (name === 'consent:agree') return new Promise(() => {});
+        if (name === 'consent:agree')
+          return window.__agreeRefused ? Promise.resolve({ ok: false, code: 'failed' }) : new Promise(() => {});
         return Promise.resolve({ ok: true });
       },
     }),
@@ -76,6 +78,20 @@ describe('the consent page', { skip: browserPath ? false : 'chromium is not inst
       ['consent:agree'],
       ['consent:quit'],
     ]);
+    assert.deepEqual(problems, []);
+  });
+
+  it('gives Continue back when the agreement could not be kept', async () => {
+    await page.goto(`${server.origin}/consent.html`);
+    await page.waitForFunction(() => document.title !== 'Velto Cloud');
+    await page.evaluate(() => {
+      (window as unknown as { __agreeRefused: boolean }).__agreeRefused = true;
+    });
+    await page.locator('#agree').check();
+    await page.locator('#continue').click();
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('#continue')?.disabled === false);
+    assert.equal(await page.locator('#continue').innerText(), 'Continue');
+    assert.equal(await page.locator('#agree').isDisabled(), false);
     assert.deepEqual(problems, []);
   });
 });

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { RequestName } from '../../../app/src/bridges/table.ts';
+import { powerComputer } from '../../../app/src/main/computers/computerrequests.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
-import { powerComputer } from '../../../app/src/main/core/computerrequests.ts';
 import { handle } from '../../../app/src/main/core/requests.ts';
 import { type CoreWorld, makeCoreWorld } from '../../fixtures/coreworld.ts';
 
@@ -174,6 +177,40 @@ describe('malformed payloads', () => {
   });
 });
 
+describe('who may call', () => {
+  before(fresh);
+  after(() => w.close());
+
+  it("answers only the main frame of a page whose role the request names, on that role's own page", async () => {
+    const app = (file: string) => w.toolkit.appUrl(file);
+    const stranger = await w.page(null);
+    const host = await w.page('stream');
+    const refusedOutright = { thrown: 'refused' };
+    handle('session:hello', () => ({ ok: true }));
+    const rows: [string, string, Parameters<typeof w.caller>[0], unknown][] = [
+      ['the main window', 'state', {}, 'runs'],
+      ['a subframe of it', 'state', { mainFrame: false, frameId: 'f' }, refusedOutright],
+      ['another of its pages', 'state', { url: app('licences.html') }, refusedOutright],
+      ['a look-alike page', 'state', { url: app('index.html.evil') }, refusedOutright],
+      ['a page without a role', 'state', { contents: stranger }, refusedOutright],
+      ["a tab window's request", 'session:hello', {}, refusedOutright],
+      [
+        "the host page asking the main window's",
+        'state',
+        { contents: host, url: app('session.html') },
+        refusedOutright,
+      ],
+      ['the host page, its own', 'session:hello', { contents: host, url: app('session.html') }, { ok: true }],
+      ['a name no bridge has', 'state:all', {}, bad],
+    ];
+    for (const [who, name, over, expected] of rows) {
+      const got = await w.ask(name, {}, w.caller(over));
+      if (expected === 'runs') assert.equal((got as { signedIn?: unknown }).signedIn, true, who);
+      else assert.deepEqual(got, expected, who);
+    }
+  });
+});
+
 describe('one limit for a path under the synced folder', () => {
   before(fresh);
   after(() => w.close());
@@ -239,6 +276,24 @@ describe("other modules' requests, checked by the table before their handlers", 
       assert.deepEqual(await w.ask(name, { path: '../../etc' }), bad, name);
     }
     assert.deepEqual(heard, []);
+  });
+});
+
+describe('failures as codes a page may see', () => {
+  before(fresh);
+  after(() => w.close());
+
+  it("turns a file system's failure into its kind, and gives every refusal and status error a code of ours", async () => {
+    handle('it:clients', () => readFileSync(join(tmpdir(), 'velto-no-such-dir', 'none.json')));
+    handle('it:alerts', () => ({ ok: false }));
+    handle('it:approvals', () => ({ ok: false, code: 'EACCES' }));
+    handle('it:live', () => ({ ok: true, error: 'ENOENT: no such file or directory' }));
+    handle('it:refresh', () => ({ ok: true, error: 'ENOSPC' }));
+    assert.deepEqual(await w.ask('it:clients'), { ok: false, code: 'not_found' });
+    assert.deepEqual(await w.ask('it:alerts'), { ok: false, code: 'failed' });
+    assert.deepEqual(await w.ask('it:approvals'), { ok: false, code: 'not_allowed' });
+    assert.deepEqual(await w.ask('it:live'), { ok: true, error: 'failed' });
+    assert.deepEqual(await w.ask('it:refresh'), { ok: true, error: 'disk_full' });
   });
 });
 

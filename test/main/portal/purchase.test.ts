@@ -170,7 +170,7 @@ describe('opening a flow', () => {
     assert.deepEqual(await ask('purchase:retry'), { ok: true });
     await turns();
     assert.equal((bar().at(-1) as Record<string, unknown>)['phase'], 'ready');
-    assert.deepEqual(await ask('purchase:retry'), { ok: false });
+    assert.deepEqual(await ask('purchase:retry'), { ok: false, code: 'not_failed' });
   });
 
   it('steps aside while covered and answers only the host page', async () => {
@@ -286,7 +286,7 @@ describe('the end of a flow', () => {
     await opened('drive');
     const contents = view().contents;
     contents.on('did-navigate', () => {});
-    assert.deepEqual(await ask('purchase:browser'), { ok: false });
+    assert.deepEqual(await ask('purchase:browser'), { ok: false, code: 'not_allowed' });
     simPage(w.host.contents).stamp('mousedown');
     assert.deepEqual(await ask('purchase:browser'), { ok: true });
     assert.deepEqual(opened2, ['/desktop/purchase/drive']);

@@ -8,6 +8,7 @@ import * as updater from '../../../app/src/main/updates/updater.ts';
 import { installerBytes } from '../../../dev/updates/installer.ts';
 import type { ReleaseSpec } from '../../../dev/updates/server.ts';
 import { makeUpdatesWorld, type UpdatesWorld } from '../../fixtures/updatesworld.ts';
+import { until } from '../../support/waits.ts';
 
 const LOOK = {
   heading: 'Updating Velto Cloud…',
@@ -372,9 +373,7 @@ describe('the schedule of checks', () => {
     updater.start();
     const count = () => world.server.control.checks.length;
     const settle = async () => {
-      for (let i = 0; i < 200 && updater.get().state === 'checking'; i++) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await until('the check done', () => updater.get().state !== 'checking', 5000);
       for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
     };
     mock.timers.tick(19_999);

@@ -10,6 +10,7 @@ import {
   type PageRun,
   type ServedPages,
   servePagesForSuite,
+  still,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
@@ -84,11 +85,10 @@ describe('the payment bar', { skip: SKIP }, () => {
 
   it('has the view step aside only when a dialog over it opens or closes', async () => {
     const run = await open({ state: stateOf({}), 'purchase:open': { ok: true } });
-    const turn = () => run.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
     await run.page.locator('[data-action="create-computer"]').first().click();
     await run.emit('purchase-state', { ...OPEN, phase: 'ready', host: 'portal.test', secure: true, loading: false });
     for (let i = 0; i < 3; i++) await run.page.locator('.pay-title').click();
-    await turn();
+    await still(run);
     assert.deepEqual(await run.callsOf('purchase:cover'), [], 'clicks with nothing over the view say nothing');
     await run.page.keyboard.press('F1');
     await run.page.locator('#shortcuts-dialog[open]').waitFor();
@@ -96,7 +96,7 @@ describe('the payment bar', { skip: SKIP }, () => {
     await run.page.keyboard.press('Escape');
     await run.page.locator('#shortcuts-dialog[open]').waitFor({ state: 'detached' });
     await run.page.locator('.pay-title').click();
-    await turn();
+    await still(run);
     assert.deepEqual(await run.callsOf('purchase:cover'), [{ covered: true }, { covered: false }]);
     await clean(run);
   });

@@ -1,11 +1,10 @@
-// The core's own modules wired over the desktop: the settings and the helper program, the request guard, the state
-// record and lock, and the requests about computers and the main window it serves.
+// The core's own modules wired over the desktop: the settings and the helper program, the request guard, and the
+// state record and lock.
 
 import { isPortalPage } from '../../bridges/checks.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { StartPiped } from '../../platform/programs.ts';
 import * as state from './appstate.ts';
-import * as computerRequests from './computerrequests.ts';
 import type { Config } from './config.ts';
 import * as events from './events.ts';
 import * as helper from './helper.ts';
@@ -14,7 +13,6 @@ import * as main from './main.ts';
 import type { CoreModules, Handle } from './modules.ts';
 import * as requests from './requests.ts';
 import * as store from './store.ts';
-import * as windowRequests from './windowrequests.ts';
 
 /** A module that serves requests of the table. */
 export interface Served {
@@ -34,8 +32,7 @@ export interface CoreSide {
   api: (method: string, path: string) => Promise<unknown>;
   setPolicy: state.StateDeps['setPolicy'];
   example: state.StateDeps['example'];
-  exampleComputers: computerRequests.ComputerRequestsDeps['example'];
-  shell: state.StateDeps['shell'] & Pick<computerRequests.ComputerRequestsDeps, 'noteComputers' | 'connected'>;
+  shell: state.StateDeps['shell'];
   it: state.StateDeps['it'];
   updateTray: state.StateDeps['updateTray'];
   updateStatus: state.StateDeps['updateStatus'];
@@ -43,11 +40,7 @@ export interface CoreSide {
   sync: state.StateDeps['sync'];
   closePayment: state.StateDeps['closePayment'];
   sessions: state.StateDeps['sessions'];
-  windows: state.StateDeps['windows'] & Pick<windowRequests.WindowRequestsDeps, 'contentSize' | 'screens' | 'send'>;
-  web: Pick<computerRequests.ComputerRequestsDeps, 'web' | 'webImage'> &
-    Pick<windowRequests.WindowRequestsDeps, 'ensureWebSession' | 'recentInput' | 'openOffer'>;
-  watch: computerRequests.ComputerRequestsDeps['watch'];
-  connect: computerRequests.ComputerRequestsDeps['connect'];
+  windows: state.StateDeps['windows'] & Pick<state.StateDeps, 'send'>;
 }
 
 export function compose(side: CoreSide) {
@@ -87,51 +80,17 @@ export function compose(side: CoreSide) {
     power: desktop.power,
     on: events.on,
   });
-  computerRequests.init({
-    portal: cfg.portal,
-    demo: main.isDemo,
-    showsExample: main.showsExample,
-    isLocked: state.isLocked,
-    web: side.web.web,
-    webImage: side.web.webImage,
-    example: side.exampleComputers,
-    noteComputers: side.shell.noteComputers,
-    watch: side.watch,
-    connect: side.connect,
-    connected: side.shell.connected,
-  });
-  windowRequests.init({
-    portal: cfg.portal,
-    showsExample: main.showsExample,
-    contentSize: side.windows.contentSize,
-    screens: side.windows.screens,
-    personRole: state.personRole,
-    ensureWebSession: side.web.ensureWebSession,
-    recentInput: side.web.recentInput,
-    openOffer: side.web.openOffer,
-    openExternal: (url) => desktop.browser.openExternal(url),
-    send: (event, data) => side.windows.send(event, data),
-    painted: main.painted,
-    stopDemo: main.leaveDemo,
-    startWithWindows: (on) => {
-      if (desktop.app.isPackaged) void desktop.launcher.setLoginItem(on, ['--hidden']);
-    },
-    setDiagnostics: (on) => store.set({ diagnostics: on }),
-    broadcast: state.broadcast,
-  });
-  const own: readonly Served[] = [state, computerRequests, windowRequests];
+  const own: readonly Served[] = [state];
   const parts: Pick<CoreModules, 'store' | 'helper' | 'core'> = { store, helper: { stop: helper.stop }, core: state };
   return {
     ...parts,
-    /** The core's requests; `openPurchase` and `purchaseDone` are the payment requests' own. */
+    /** The core's part of the requests; the folders that serve the others add theirs. */
     requests: {
       register: () => {
         for (const module of [...own, ...side.served()]) module.register(requests.handle);
       },
       handle: requests.handle,
       dispatch: requests.dispatch,
-      powerComputer: computerRequests.powerComputer,
-      embeddedBounds: windowRequests.embeddedBounds,
       isPortalPage,
     },
     log: { note: logbook.note, write: logbook.write },

@@ -556,11 +556,13 @@ function refused(): never {
 
 type Served = (typeof CALLS)[number];
 
+const CLOSED = { ok: false, code: 'closed' } as const;
+
 const SERVED: { readonly [N in Served]: Handler<N> } = {
   'purchase:state': () => stateOf(current),
   'purchase:bounds': (fields) => {
     const r = current;
-    if (!alive(r)) return { ok: false };
+    if (!alive(r)) return CLOSED;
     const box = boxOf(hooks.bounds(fields.bounds));
     if (!box) return { ok: false, code: 'bad_request' };
     r.bounds = box;
@@ -569,28 +571,30 @@ const SERVED: { readonly [N in Served]: Handler<N> } = {
   },
   'purchase:cover': (fields) => {
     const r = current;
-    if (!alive(r)) return { ok: false };
+    if (!alive(r)) return CLOSED;
     r.covered = fields.covered;
     layout(r);
     return { ok: true };
   },
   'purchase:retry': () => {
     const r = current;
-    if (!alive(r) || r.phase !== 'failed') return { ok: false };
+    if (!alive(r)) return CLOSED;
+    if (r.phase !== 'failed') return { ok: false, code: 'not_failed' };
     r.reauthAt = 0;
     void begin(r);
     return { ok: true };
   },
   'purchase:browser': (_fields, caller) => {
     const r = current;
-    if (!alive(r) || !deps().recentInput(caller.contents)) return { ok: false };
+    if (!alive(r)) return CLOSED;
+    if (!deps().recentInput(caller.contents)) return { ok: false, code: 'not_allowed' };
     hooks.openBrowser(browserPage(r));
     finish(r, { result: 'browser', what: null, id: null });
     return { ok: true };
   },
   'purchase:back': async () => {
     const r = current;
-    if (!alive(r)) return { ok: false };
+    if (!alive(r)) return CLOSED;
     if (r.phase === 'ready' && (await r.view.contents.canGoBack().catch(() => false))) {
       quietly(r.view.contents.history(-1));
       return { ok: true, back: true };

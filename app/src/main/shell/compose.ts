@@ -1,13 +1,15 @@
-// The desktop shell wired over the platform: the main window and its portal screens, the start-up window, the tray,
-// icons and notifications, links and the shell's own start, and the development screenshots.
+// The desktop shell wired over the platform: the main window, its portal screens and its requests, the start-up
+// window, the tray, icons and notifications, links and the shell's own start, and the development screenshots.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_BRIDGE } from '../../bridges/appbridge.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import { ensurePrivateDir, writePrivate } from '../../platform/files.ts';
+import * as state from '../core/appstate.ts';
 import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as logbook from '../core/logbook.ts';
+import * as main from '../core/main.ts';
 import type { CoreModules } from '../core/modules.ts';
 import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
@@ -22,6 +24,7 @@ import type { ShellDeps } from './shellcontext.ts';
 import * as splash from './splash.ts';
 import { portalThemeCss } from './themecss.ts';
 import * as tray from './tray.ts';
+import * as windowRequests from './windowrequests.ts';
 import * as windows from './windows.ts';
 
 /** What the shell takes from the desktop and from the other parts of the app. */
@@ -48,6 +51,7 @@ export interface ShellSide {
   inUse: ShellDeps['inUse'];
   exampleComputers: ShellDeps['exampleComputers'];
   computerTab: screenshots.ScreenshotsDeps['computerTab'];
+  pageRequests: Pick<windowRequests.WindowRequestsDeps, 'ensureWebSession' | 'recentInput' | 'openOffer'>;
 }
 
 export function compose(side: ShellSide) {
@@ -72,7 +76,7 @@ export function compose(side: ShellSide) {
     toolkit,
     setRole: (contents, role) => side.setRole(contents, role),
     dark: () => desktop.theme.dark(),
-    workAreas: () => desktop.workAreas(),
+    workAreas: () => desktop.workAreas('pointer'),
     scaleFactor: () => 1,
     now: Date.now,
   });
@@ -156,6 +160,35 @@ export function compose(side: ShellSide) {
     say,
     wait: (ms) => new Promise((done) => setTimeout(done, ms)),
   });
+  windowRequests.init({
+    portal: cfg.portal,
+    showsExample: main.showsExample,
+    contentSize: windows.contentSize,
+    screens: {
+      show: (name, box, role, path, since) => windows.showEmbedded(name, box, role, path, since),
+      epoch: windows.embeddedEpoch,
+      setBounds: (box) => windows.setEmbeddedBounds(box),
+      hide: windows.hideEmbedded,
+      drop: windows.dropEmbeddedOne,
+      back: (name) => windows.embeddedHistory(name, -1),
+      page: windows.embeddedPathNow,
+      openLicences: () => void windows.openLicences().catch((error) => logbook.write('window', error)),
+      painted: windows.painted,
+    },
+    personRole: state.personRole,
+    ensureWebSession: side.pageRequests.ensureWebSession,
+    recentInput: side.pageRequests.recentInput,
+    openOffer: side.pageRequests.openOffer,
+    openExternal: (url) => desktop.browser.openExternal(url),
+    send: (event, data) => windows.send(event, data),
+    painted: main.painted,
+    stopDemo: main.leaveDemo,
+    startWithWindows: (on) => {
+      if (app.isPackaged) void desktop.launcher.setLoginItem(on, ['--hidden']);
+    },
+    setDiagnostics: (on) => store.set({ diagnostics: on }),
+    broadcast: state.broadcast,
+  });
   const parts: Pick<CoreModules, 'windows' | 'shell' | 'tray' | 'splash' | 'devshots'> = {
     windows: {
       ...windows,
@@ -208,6 +241,7 @@ export function compose(side: ShellSide) {
       tray.setTrayDot(on);
       if (windows.main()) desktop.launcher.setOverlay(on ? icons.dotMark() : null, words);
     },
-    served: [shell],
+    embeddedBounds: windowRequests.embeddedBounds,
+    served: [windowRequests, shell],
   };
 }

@@ -150,11 +150,11 @@ export async function syncNow(): Promise<Record<string, unknown>> {
   return status();
 }
 
-export async function decide(direction: string, approve: boolean): Promise<Record<string, unknown>> {
+export async function decide(direction: 'local' | 'remote', approve: boolean): Promise<Record<string, unknown>> {
   const running = live.engine;
-  if (!running || (direction !== 'local' && direction !== 'remote')) return { ...status(), ok: false };
-  const taken = await running.decide(direction, approve === true);
-  if (!taken) return { ...status(), ok: false };
+  if (!running) return { ...status(), ok: false, code: 'off' };
+  const taken = await running.decide(direction, approve);
+  if (!taken) return { ...status(), ok: false, code: 'nothing_held' };
   usage('held', approve === true ? 'approved' : 'restored');
   return status();
 }
@@ -191,8 +191,8 @@ export async function folders(): Promise<Record<string, unknown>> {
   return { ok: true, folders: out, excluded: [...(live.state?.get('excluded') ?? [])] };
 }
 
-export async function open(): Promise<{ ok: boolean }> {
-  if (!live.session) return { ok: false };
+export async function open(): Promise<{ ok: boolean; code?: string }> {
+  if (!live.session) return { ok: false, code: 'off' };
   if (await exists(live.session.root)) deps().openFolder(live.session.root);
   return { ok: true };
 }

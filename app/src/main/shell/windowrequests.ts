@@ -2,9 +2,9 @@
 // opens in the browser, its first drawing, and its switches (example mode, start with Windows, diagnostics).
 import { type Box, bounds as clip } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
+import type { Answer, Handle } from '../core/modules.ts';
+import { codeOf } from '../core/requests.ts';
 import { embeddedStart } from '../portal/rules.ts';
-import type { Answer, Handle } from './modules.ts';
-import { codeOf } from './requests.ts';
 
 /** The portal screens inside the main window. */
 export interface Screens {

@@ -1,8 +1,8 @@
 // The main window's requests about the person's computers: the list with its extras, their pictures, power actions
 // and connecting one.
 import { type Fields, isId, isPower, PICTURE } from '../../bridges/checks.ts';
-import type { Answer, Handle } from './modules.ts';
-import { codeOf } from './requests.ts';
+import type { Answer, Handle } from '../core/modules.ts';
+import { codeOf } from '../core/requests.ts';
 
 const COMPUTERS_PATH = '/api/computers';
 const EXTRAS_PATH = '/api/v2/computers/list-extras';
