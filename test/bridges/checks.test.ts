@@ -105,8 +105,8 @@ describe('fields of a payload', () => {
     for (const bad of ['', '/', 'a'.repeat(601), 'a\nb', 'a\u0000', 'a/../b', './a', 'a\\b', 'c:x', 5])
       assert.equal(isSyncPath(bad), false, String(bad));
     assert.equal(isSyncFolders(Array(200).fill('a')), true);
-    assert.equal(isSyncFolders(['My Drive', 'My Drive/Old']), true);
-    for (const bad of [Array(201).fill('a'), ['a', 'b\n'], ['My Drive/a/b'], 'My Drive'])
+    assert.equal(isSyncFolders(['My Drive', 'My Drive/Old', 'My Drive/Q1: plans']), true);
+    for (const bad of [Array(201).fill('a'), ['a', 'b\n'], ['My Drive/a/b'], ['My Drive/..'], ['/'], 'My Drive'])
       assert.equal(isSyncFolders(bad), false, JSON.stringify(bad));
   });
 });

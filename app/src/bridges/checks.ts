@@ -135,17 +135,19 @@ export const isNull: Check<null> = (value): value is null => value === null;
 export const isMediaChoice: Check<Fields | null> = (value): value is Fields | null => value === null || isRecord(value);
 
 /**
- * A path under the synced folder as a page names it: 1 to 600 characters without control characters, "/"-separated
- * names none of which is "." or "..", and none holding "\" or ":", which would name another place on Windows.
+ * The names of a path under the synced folder as a page names it: 1 to 600 characters without control characters,
+ * "/"-separated names none of which is "." or ".."; null for any other value.
  */
-export const isSyncPath: Check<string> = (value): value is string => {
-  if (typeof value !== 'string' || !SYNC_PATH.test(value)) return false;
+function syncNames(value: unknown): string[] | null {
+  if (typeof value !== 'string' || !SYNC_PATH.test(value)) return null;
   const names = value.split('/').filter((name) => name !== '');
-  return names.length > 0 && names.every((name) => name !== '.' && name !== '..' && !/[\\:]/.test(name));
-};
-/** A folder the person leaves out of sync: a sync path one or two names deep. */
-export const isSyncFolder: Check<string> = (value): value is string =>
-  isSyncPath(value) && value.split('/').filter((name) => name !== '').length <= 2;
+  return names.length > 0 && names.every((name) => name !== '.' && name !== '..') ? names : null;
+}
+/** A path to show on this PC: a sync path whose names hold no "\" or ":", which would name another place on Windows. */
+export const isSyncPath: Check<string> = (value): value is string =>
+  syncNames(value)?.every((name) => !/[\\:]/.test(name)) === true;
+/** A folder the person leaves out of sync, one or two names deep; the cloud's names may hold what Windows' can't. */
+export const isSyncFolder: Check<string> = (value): value is string => (syncNames(value)?.length ?? 3) <= 2;
 export const isSyncFolders: Check<string[]> = (value): value is string[] =>
   Array.isArray(value) && value.length <= MAX_EXCLUDED && value.every((path) => isSyncFolder(path));
 

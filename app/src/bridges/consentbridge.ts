@@ -1,8 +1,8 @@
 // The consent page's bridge `veltoConsent`: one `call` for its four requests; any other name fails in the page.
 import type { BridgeSpec, Json, RawChannel } from '../platform/webcontents.ts';
+import { TABLE } from './table.ts';
 
 export const CONSENT_PAGE = 'consent.html';
-export const CONSENT_REQUESTS = Object.freeze(['consent:hello', 'consent:open', 'consent:agree', 'consent:quit']);
 
 /** Runs in the page before its own scripts; it keeps what it uses and uses nothing but its arguments. */
 function expose(raw: RawChannel, data: Json): object {
@@ -20,5 +20,5 @@ export const CONSENT_BRIDGE: BridgeSpec = Object.freeze({
   name: 'veltoConsent',
   where: { origin: 'app', path: `/${CONSENT_PAGE}` },
   expose,
-  data: { names: [...CONSENT_REQUESTS] },
+  data: { names: Object.keys(TABLE.veltoConsent.calls) },
 });

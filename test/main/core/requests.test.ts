@@ -177,6 +177,40 @@ describe('malformed payloads', () => {
   });
 });
 
+describe('who may call', () => {
+  before(fresh);
+  after(() => w.close());
+
+  it("answers only the main frame of a page whose role the request names, on that role's own page", async () => {
+    const app = (file: string) => w.toolkit.appUrl(file);
+    const stranger = await w.page(null);
+    const host = await w.page('stream');
+    const refusedOutright = { thrown: 'refused' };
+    handle('session:hello', () => ({ ok: true }));
+    const rows: [string, string, Parameters<typeof w.caller>[0], unknown][] = [
+      ['the main window', 'state', {}, 'runs'],
+      ['a subframe of it', 'state', { mainFrame: false, frameId: 'f' }, refusedOutright],
+      ['another of its pages', 'state', { url: app('licences.html') }, refusedOutright],
+      ['a look-alike page', 'state', { url: app('index.html.evil') }, refusedOutright],
+      ['a page without a role', 'state', { contents: stranger }, refusedOutright],
+      ["a tab window's request", 'session:hello', {}, refusedOutright],
+      [
+        "the host page asking the main window's",
+        'state',
+        { contents: host, url: app('session.html') },
+        refusedOutright,
+      ],
+      ['the host page, its own', 'session:hello', { contents: host, url: app('session.html') }, { ok: true }],
+      ['a name no bridge has', 'state:all', {}, bad],
+    ];
+    for (const [who, name, over, expected] of rows) {
+      const got = await w.ask(name, {}, w.caller(over));
+      if (expected === 'runs') assert.equal((got as { signedIn?: unknown }).signedIn, true, who);
+      else assert.deepEqual(got, expected, who);
+    }
+  });
+});
+
 describe('one limit for a path under the synced folder', () => {
   before(fresh);
   after(() => w.close());

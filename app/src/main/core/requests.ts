@@ -10,11 +10,11 @@ export type Handler<N extends RequestName> = (payload: Given<RequestPayload<N>>,
 export type Handle = <N extends RequestName>(name: N, handler: Handler<N>) => void;
 
 /** The page each role that calls requests asks from; the remote display page's is the portal's, checked apart. */
-const ROLE_PAGES: Readonly<Partial<Record<Role, string>>> = Object.freeze({
-  app: '/index.html',
-  stream: '/session.html',
-  consent: `/${CONSENT_PAGE}`,
-});
+const ROLE_PAGES: ReadonlyMap<string, string> = new Map<Role, string>([
+  ['app', '/index.html'],
+  ['stream', '/session.html'],
+  ['consent', `/${CONSENT_PAGE}`],
+]);
 const CODE = /^[a-z][a-z0-9_]{0,63}$/;
 /** A file system's failures as a page may hear of them; any other of its codes is "failed". */
 const SYSTEM_CODES: Readonly<Record<string, string>> = Object.freeze({
@@ -84,19 +84,15 @@ export function appPath(url: unknown, isAppUrl: (url: string) => boolean): strin
   }
 }
 
-function isRole(role: string, roles: readonly Role[]): role is Role {
-  return (roles as readonly string[]).includes(role);
-}
-
-/** Whether the caller is the main frame of a page of a role the entry names, on that role's own page. */
-function senderAllowed(entry: CallEntry, caller: Caller): boolean {
+/** Whether the caller is the main frame of a page of one of these roles, on that role's own page. */
+function senderAllowed(roles: readonly string[], caller: Caller): boolean {
   const o = deps();
   const contents = caller?.contents;
   if (caller?.mainFrame !== true || !contents || contents.isDestroyed()) return false;
   const role = o.roleOf(contents);
-  if (role === null || !isRole(role, entry.roles)) return false;
+  if (role === null || !roles.includes(role)) return false;
   if (role === 'session') return bridgeAllowed(role, caller.url, o.portal);
-  const page = ROLE_PAGES[role];
+  const page = ROLE_PAGES.get(role);
   return page !== undefined && appPath(caller.url, o.isAppUrl) === page;
 }
 
@@ -150,10 +146,10 @@ function sayable(answer: Json): Json {
 export async function dispatch(caller: Caller, name: string, payload: unknown): Promise<Json> {
   const found = typeof name === 'string' ? registry.get(name) : undefined;
   if (!found) {
-    if (!senderAllowed({ roles: Object.keys(ROLE_PAGES) as Role[], shape: {} }, caller)) throw fail('refused');
+    if (!senderAllowed([...ROLE_PAGES.keys()], caller)) throw fail('refused');
     return refused('bad_request');
   }
-  if (!senderAllowed(found.entry, caller)) throw fail('refused');
+  if (!senderAllowed(found.entry.roles, caller)) throw fail('refused');
   if (found.entry.unlockFirst && deps().isLocked()) return refused('locked');
   const given = checked(found.entry, payload);
   if (given === null) return refused('bad_request');

@@ -8,9 +8,7 @@ import { mark } from './tabs.ts';
 
 const REAUTH_MS = 20_000;
 const FULLSCREEN_MS = 600;
-
 const WEB_STORE = 'velto-web';
-
 const SIGN_IN = /^\/(?:login|session-expired)\/?$/;
 
 export async function showBrowserViewer(id: string, path: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The layout of a window of tabs: the tab strip, each tab's view, and where each tab's engine window goes.
 import type { AppWindow, Rect } from '../../platform/toolkit.ts';
 import type { Json } from '../../platform/webcontents.ts';
+import type { Where } from './connection.ts';
 import { holdHotkey } from './fullscreen.ts';
 import { BAR, physical } from './rdp.ts';
 import {
@@ -117,14 +118,7 @@ export function handleOf(window: AppWindow | null | undefined): number {
 }
 
 /** Where the tab's engine window goes: below the strip when it shows, and below the bar. */
-export function rdpWhere(tab: SessionTab): {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  scale: number;
-  visible: boolean;
-} {
+export function rdpWhere(tab: SessionTab): Where {
   const host = tab.win;
   const win = host.window;
   if (!alive(host) || !win) return { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false };

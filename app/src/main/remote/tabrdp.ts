@@ -1,5 +1,4 @@
 // Remote Desktop in a tab: the tab's connection, its status, and the remote display it gives way to.
-
 import type { RdpSkipEntry } from '../core/store.ts';
 import { Connection, type RdpState } from './connection.ts';
 import { Host as EngineHost } from './engine.ts';
