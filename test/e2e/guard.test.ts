@@ -89,7 +89,8 @@ const ROWS: [Role | null, 'main' | 'sub', Address, string, boolean, Answer][] = 
   ['app', 'main', 'index', 'computers:mark/malformed', false, 'bad_request'],
   ['app', 'main', 'index', 'no:such', false, 'bad_request'],
   ['app', 'main', 'index', 'session:ready', false, 'refused'],
-  ['app', 'main', 'session', 'state', false, 'served'],
+  // The main window's requests come from its own page only, not from another page of the app.
+  ['app', 'main', 'session', 'state', false, 'refused'],
   ['app', 'sub', 'index', 'state', false, 'refused'],
   ['app', 'sub', 'index', 'computers:list', true, 'refused'],
   ['app', 'main', 'user@index', 'state', false, 'refused'],

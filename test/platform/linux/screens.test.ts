@@ -86,9 +86,10 @@ describe('the screens of the X display', () => {
           return '';
         }
       };
-      await until('the X server', () => asks(['-root', '_NET_SUPPORTED']) !== '' || asks(['-root']) !== '', 5000);
+      // A busy machine starts the server and the window manager slowly; the bound is for one that never comes.
+      await until('the X server', () => asks(['-root', '_NET_SUPPORTED']) !== '' || asks(['-root']) !== '', 30_000);
       wm = spawn('openbox', [], { stdio: 'ignore', env });
-      await until('the work area', () => asks(['-root', '_NET_WORKAREA']).includes('='), 5000);
+      await until('the work area', () => asks(['-root', '_NET_WORKAREA']).includes('='), 30_000);
       const [screen, ...more] = readScreens(env);
       assert.deepEqual(more, []);
       assert.deepEqual(screen?.bounds, { x: 0, y: 0, width: 1440, height: 900 });
