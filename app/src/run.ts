@@ -64,13 +64,14 @@ import * as updateRequests from './main/updates/updaterequests.ts';
 import * as upkeep from './main/updates/upkeep.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { ensurePrivateDir, writePrivate, writePrivateAtomic } from './platform/files.ts';
-import { createLinuxDesktop, ENTRY, showsWindows } from './platform/linux/desktop.ts';
+import { ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
 import { createLinuxShortcuts } from './platform/linux/shortcuts.ts';
 import { createLinuxSyncFiles } from './platform/linux/syncfiles.ts';
+import { createDesktop } from './platform/linuxdesktop.ts';
 import type { Toolkit } from './platform/toolkit.ts';
 
 const APP_NAME = 'Velto Cloud';
@@ -824,7 +825,7 @@ function withShell(desktop: Desktop, cfg: Config, all: Loaded): Pick<CoreModules
     toolkit: desktop.toolkit,
     setRole: (contents, role) => security.setRole(contents, role),
     dark: () => desktop.theme.dark(),
-    workAreas: () => desktop.workAreas(),
+    workAreas: () => desktop.workAreas('pointer'),
     scaleFactor: () => 1,
     now: Date.now,
   });
@@ -966,7 +967,7 @@ export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desk
   const { version } = JSON.parse(readFileSync(join(appRoot, '..', 'package.json'), 'utf8')) as { version: string };
   const say = o.say ?? ((line: string) => process.stdout.write(`[velto] ${line}\n`));
   const env = o.env ?? process.env;
-  const desktop = createLinuxDesktop({
+  const desktop = createDesktop({
     name: APP_NAME,
     version,
     isPackaged,

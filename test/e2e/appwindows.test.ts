@@ -45,6 +45,9 @@ function shown(): { id: string; name: string; klass: string }[] {
         .filter(Boolean);
       break;
     } catch (error) {
+      // Nothing found is an empty answer with status 1.
+      const e = error as { status?: unknown; stdout?: unknown };
+      if (e.status === 1 && String(e.stdout ?? '').trim() === '') break;
       if (attempt >= 4 || !gone(error)) throw error;
     }
   }
@@ -116,8 +119,10 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       portal: portal.url,
       env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
     });
-    await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
+    // A hidden window is off the screen: the main window shows once it is revealed, and the start-up window goes.
+    await until('the main window revealed', () => windows.main()?.isVisible(), 60_000);
     await until('the start-up window gone', () => !urls().some((u) => u.includes('/splash.html')));
+    await until('the main window on screen', () => shown().some((w) => / · Velto Cloud$|^Velto Cloud$/.test(w.name)));
   });
 
   after(async () => {
@@ -163,13 +168,14 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
 
   it('keeps a computer window on its page at Back', async () => {
     await app.clickOn(app.page(), 'a.nav-item[data-screen="computers"]');
-    await app.clickOn(app.page(), '[data-connect="demo-design"]');
-    const host = await until('the computer window', () =>
+    // The spare computer window is there, hidden, before any connects: this one is the window shown for it.
+    const opened = () =>
       app
         .toolkit()
-        .contents()
-        .find((c) => c.url().includes('/session.html')),
-    );
+        .windows()
+        .find((w) => w.isVisible() && w.contents.url().includes('/session.html'))?.contents;
+    await app.clickOn(app.page(), '[data-connect="demo-design"]');
+    const host = await until('the computer window', opened);
     await until('its window on screen', () => shown().some((w) => /Design PC/.test(w.name)));
     const { cdp } = chromiumHub(app.toolkit());
     const { sessionId } = chromiumPage(host);

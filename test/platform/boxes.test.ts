@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BOX_PAGE, createToolkitDialogs } from '../../app/src/platform/boxes.ts';
+import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
 import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
@@ -163,6 +164,7 @@ describe('message boxes of a run without a display', () => {
   it('are printed and take their default, starting no browser', async () => {
     const lines: string[] = [];
     const desktop = createLinuxDesktop({
+      toolkit: desktopToolkit,
       name: 'Velto Cloud',
       version: '0.1.0',
       isPackaged: false,

@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
-import { watchChildCrashes } from '../../app/src/platform/chromium/childcrashes.ts';
+import { desktopToolkit, watchChildCrashes } from '../../app/src/platform/chromium/childcrashes.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
@@ -43,6 +43,7 @@ describe("the browser's other child processes crashing", { skip: chromium ? fals
   before(async () => {
     home = mkdtempSync(join(tmpdir(), 'velto-children-'));
     const desktop = createLinuxDesktop({
+      toolkit: desktopToolkit,
       name: 'Velto Cloud',
       version: '0.1.0',
       isPackaged: false,

@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
 import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
@@ -217,6 +218,7 @@ describe('popup menus of a run without a display', () => {
   it('are printed and answer none, starting no browser', async () => {
     const lines: string[] = [];
     const desktop = createLinuxDesktop({
+      toolkit: desktopToolkit,
       name: 'Velto Cloud',
       version: '0.1.0',
       isPackaged: false,

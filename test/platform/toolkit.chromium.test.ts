@@ -3,6 +3,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
@@ -140,6 +141,7 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
 
   it('starts no browser until it is needed on the Linux desktop, and leaves no profile behind', async () => {
     const desktop = createLinuxDesktop({
+      toolkit: desktopToolkit,
       name: 'Velto Cloud',
       version: '0.1.0',
       isPackaged: false,

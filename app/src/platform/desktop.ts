@@ -34,6 +34,9 @@ export interface Desktop {
   readonly images: Images;
   readonly fileMarks: FileMarks;
   readonly network: Online;
-  /** The work areas of the PC's displays (each less its panels), the primary first; empty when none can be told. */
-  workAreas(): Rect[];
+  /**
+   * The work areas of the PC's displays (each less its panels), the primary first, or the one nearest the mouse
+   * pointer first; empty when none can be told.
+   */
+  workAreas(first?: 'primary' | 'pointer'): Rect[];
 }

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { desktopToolkit } from '../../../app/src/platform/chromium/childcrashes.ts';
 import { type Bus, connectBus, NAME_FLAGS } from '../../../app/src/platform/linux/dbus.ts';
 import { createLinuxDesktop, FILE_MANAGER, FILE_MANAGER_PATH } from '../../../app/src/platform/linux/desktop.ts';
 import { dbusMissing, startBus, type TestBus } from '../../support/testbus.ts';
@@ -47,6 +48,7 @@ describe('folders and files on the Linux desktop', { skip: dbusMissing, timeout:
       ...(o.bus === false ? {} : { DBUS_SESSION_BUS_ADDRESS: testBus.address }),
     };
     const desktop = createLinuxDesktop({
+      toolkit: desktopToolkit,
       name: 'Velto Cloud',
       version: '1.0.0',
       isPackaged: false,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
-import { readScreens } from '../../../app/src/platform/linux/screens.ts';
+import { ordered, readPointer, readScreens } from '../../../app/src/platform/linux/screens.ts';
 import { until } from '../../support/waits.ts';
 
 const TWO = `Monitors: 2
@@ -68,7 +68,30 @@ describe('the screens of the X display', () => {
     assert.deepEqual(readScreens({}, runs({ xrandr: TWO, xprop: PANEL })), [], 'no display, nothing asked');
   });
 
-  const missing = ['Xvfb', 'openbox', 'xrandr', 'xprop'].filter((p) => !onPath([p], process.env));
+  it('puts the screen nearest the pointer first when asked, else the primary', () => {
+    const screens = readScreens({ DISPLAY: ':9' }, runs({ xrandr: TWO, xprop: PANEL }));
+    const cases: [string, { x: number; y: number } | null, string[]][] = [
+      ['no pointer', null, ['DP-1', 'HDMI-1']],
+      ['on the second', { x: 2500, y: 500 }, ['HDMI-1', 'DP-1']],
+      ['on the first', { x: 10, y: 10 }, ['DP-1', 'HDMI-1']],
+      ['below the second, off every screen', { x: 2600, y: 1200 }, ['HDMI-1', 'DP-1']],
+      ["on the second's first column", { x: 1920, y: 600 }, ['HDMI-1', 'DP-1']],
+    ];
+    for (const [what, pointer, want] of cases) {
+      assert.deepEqual(
+        ordered(screens, pointer).map((d) => d.label),
+        want,
+        what,
+      );
+    }
+    const pointer = (answer: string | Error) => readPointer({ DISPLAY: ':9' }, runs({ xdotool: answer }));
+    assert.deepEqual(pointer('X=2500\nY=-3\nSCREEN=0\nWINDOW=12\n'), { x: 2500, y: -3 });
+    assert.equal(pointer(new Error('no xdotool')), null);
+    assert.equal(pointer('garbage'), null);
+    assert.equal(readPointer({}, runs({ xdotool: 'X=1\nY=1\n' })), null, 'no display, nothing asked');
+  });
+
+  const missing = ['Xvfb', 'openbox', 'xrandr', 'xprop', 'xdotool'].filter((p) => !onPath([p], process.env));
   it('reads a real X server under a window manager', {
     skip: missing.length ? `missing ${missing}` : false,
   }, async () => {
@@ -94,6 +117,24 @@ describe('the screens of the X display', () => {
       assert.deepEqual(more, []);
       assert.deepEqual(screen?.bounds, { x: 0, y: 0, width: 1440, height: 900 });
       assert.deepEqual(screen?.workArea, { x: 0, y: 0, width: 1440, height: 900 });
+
+      // Split into two monitors, the pointer on the right one: it comes first.
+      const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, stdio: 'ignore' });
+      x('xrandr', '--setmonitor', 'LEFT', '720/190x900/238+0+0', 'screen');
+      x('xrandr', '--setmonitor', 'RIGHT', '720/190x900/238+720+0', 'none');
+      x('xdotool', 'mousemove', '1000', '300');
+      const split = readScreens(env);
+      assert.deepEqual(
+        split.map((d) => d.label),
+        ['LEFT', 'RIGHT'],
+      );
+      assert.deepEqual(
+        ordered(split, readPointer(env)).map((d) => [d.label, d.workArea]),
+        [
+          ['RIGHT', { x: 720, y: 0, width: 720, height: 900 }],
+          ['LEFT', { x: 0, y: 0, width: 720, height: 900 }],
+        ],
+      );
     } finally {
       wm?.kill();
       xvfb.kill();

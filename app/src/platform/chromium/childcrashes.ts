@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildGoneNews, Toolkit } from '../toolkit.ts';
-import { chromiumHub } from './toolkit.ts';
+import { type ChromiumToolkit, type ChromiumToolkitOptions, chromiumHub, createChromiumToolkit } from './toolkit.ts';
 
 const MINIDUMP_SIGNATURE = 0x504d444d; // "MDMP"
 const EXCEPTION_STREAM = 6;
@@ -140,4 +140,12 @@ export function watchBrowserChildren(toolkit: Toolkit): void {
       },
     );
   });
+}
+
+/** The toolkit a desktop shows its windows with: the browser starts with the first window or store, and its other
+ * children's crashes are told. */
+export function desktopToolkit(o: ChromiumToolkitOptions): ChromiumToolkit {
+  const toolkit = createChromiumToolkit(o);
+  watchBrowserChildren(toolkit);
+  return toolkit;
 }

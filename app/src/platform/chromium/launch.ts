@@ -1,10 +1,11 @@
 // Finds Debian's Chromium (or the one a setting names) and starts it on the debugging pipe with a fresh profile.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { executable, onPath } from '../linux/programs.ts';
+import { executable, onPath } from '../programpath.ts';
 import { type Cdp, createCdp } from './cdp.ts';
 
 export interface LaunchOptions {
@@ -120,7 +121,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     }
     return program;
   };
-  const handOff = (args: readonly string[]) =>
+  const secondStart = (args: readonly string[]) =>
     new Promise<void>((resolve, reject) => {
       const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
       const second = spawn(browserProgram(), [`--user-data-dir=${profile}`, ...root, ...args], {
@@ -137,6 +138,16 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
         resolve();
       });
     });
+  // The socket a second start would write to, told straight: a window then costs no start of the browser's program.
+  // Only when it can't be reached (nothing was told) does a real second start go.
+  const handOff = async (args: readonly string[]) => {
+    const told = await tellRunning(join(profile, 'SingletonSocket'), [
+      browserProgram(),
+      `--user-data-dir=${profile}`,
+      ...args,
+    ]);
+    if (!told) await secondStart(args);
+  };
   const close = async () => {
     process.removeListener('exit', atExit);
     await Promise.race([cdp.send('Browser.close').catch(() => {}), exited]);
@@ -166,6 +177,37 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     throw error;
   }
   return { cdp, profile, staging, pid: child.pid ?? 0, versions, close, handOff };
+}
+
+const HAND_OFF_MS = 5000;
+
+/**
+ * Writes a command line to the running browser's own single-instance socket (inside the private profile, so no one
+ * else can stand in for it) as its second start would: `START`, the folder, then each argument, split by NULs.
+ * False when the socket could not be reached, so that nothing was told; once written, the browser has it.
+ */
+export function tellRunning(socket: string, argv: readonly string[]): Promise<boolean> {
+  // A NUL inside an argument would split it into two.
+  if (argv.some((arg) => arg.includes('\0')))
+    return Promise.reject(Object.assign(new Error('bad_argument'), { code: 'bad_argument' }));
+  return new Promise<boolean>((resolve) => {
+    let written = false;
+    const conn = connect({ path: socket });
+    const done = () => {
+      clearTimeout(late);
+      conn.destroy();
+      resolve(written);
+    };
+    const late = setTimeout(done, HAND_OFF_MS);
+    conn.once('connect', () => {
+      written = true;
+      conn.end(['START', process.cwd(), ...argv].join('\0'));
+    });
+    // The browser answers ACK once it has taken the command line, and closes.
+    conn.on('data', () => {});
+    conn.once('close', done);
+    conn.once('error', done);
+  });
 }
 
 /** "HeadlessChrome/131.0.6778.85" and "13.1.201.9" as plain version texts; anything odd is empty. */

@@ -5,12 +5,11 @@ import { pathToFileURL } from 'node:url';
 import type { AppHost } from '../apphost.ts';
 import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
-import { watchBrowserChildren } from '../chromium/childcrashes.ts';
-import { createChromiumToolkit } from '../chromium/toolkit.ts';
 import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import { createToolkitMenus, type Menus } from '../menus.ts';
 import type { Theme } from '../theme.ts';
+import type { DisplayInfo, Toolkit } from '../toolkit.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { linuxCrashDumps } from './crashdumps.ts';
 import { type Bus, connectBus } from './dbus.ts';
@@ -23,7 +22,7 @@ import { linuxOnline } from './online.ts';
 import { createLinuxPower } from './power.ts';
 import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
-import { screensOf } from './screens.ts';
+import { ordered, readPointer, screensOf } from './screens.ts';
 import { createLinuxTray } from './tray.ts';
 
 /** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
@@ -36,6 +35,12 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
   print?: (line: string) => void;
   /** The program and fixed arguments that start this app again (the desktop entry's command). */
   command?: readonly string[];
+  /** Makes the toolkit the desktop's windows are shown with: headless without a display, else on these screens. */
+  toolkit: (o: {
+    env: Readonly<Record<string, string | undefined>>;
+    headless: boolean;
+    screens?: () => readonly DisplayInfo[];
+  }) => Toolkit;
 }
 
 export const ENTRY = 'velto-cloud';
@@ -182,9 +187,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const bus = sessionBus(o.env);
   const headless = !showsWindows(o.env);
   const screens = screensOf(o.env);
-  // The browser starts with the first window or store, and goes when the process ends.
-  const toolkit = createChromiumToolkit({ env: o.env, headless, screens: headless ? undefined : screens });
-  watchBrowserChildren(toolkit);
+  const toolkit = o.toolkit(headless ? { env: o.env, headless } : { env: o.env, headless, screens });
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
     return instance;
@@ -227,7 +230,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     images: createLinuxImages(),
     fileMarks: createLinuxFileMarks(o.env),
     network: linuxOnline,
-    workAreas: () =>
-      [...screens()].sort((a, b) => Number(b.primary) - Number(a.primary)).map((d) => ({ ...d.workArea })),
+    workAreas: (first = 'primary') =>
+      ordered(screens(), first === 'pointer' ? readPointer(o.env) : null).map((d) => ({ ...d.workArea })),
   };
 }

@@ -1,34 +1,11 @@
 // Starting programs on this machine: finding them on the PATH, detached ones that outlive the app, and short hidden
 // runs with a time limit.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { executable, onPath } from '../programpath.ts';
 import type { RunHidden, StartDetached, Started, StartPiped } from '../programs.ts';
 
-export function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The full path of the first of the programs found on the PATH, folder by folder; null when none is. */
-export function onPath(
-  programs: string | readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-): string | null {
-  const names = typeof programs === 'string' ? [programs] : programs;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const full = join(dir, name);
-      if (executable(full)) return full;
-    }
-  }
-  return null;
-}
+export { executable, onPath };
 
 function notAbsolute(file: string): Error {
   return Object.assign(new Error(`not a full path: ${file}`), { code: 'bad_path' });

@@ -90,6 +90,41 @@ export function readScreens(
   return displaysOf(monitors, area);
 }
 
+/** `xdotool getmouselocation --shell`: "X=812\nY=410\nSCREEN=0\nWINDOW=…", or null. */
+export function parsePointer(text: string): { x: number; y: number } | null {
+  const x = /^X=(-?\d+)$/m.exec(text)?.[1];
+  const y = /^Y=(-?\d+)$/m.exec(text)?.[1];
+  return x === undefined || y === undefined ? null : { x: Number(x), y: Number(y) };
+}
+
+/** Where the pointer is on the X display; null without a display or a way to ask. */
+export function readPointer(
+  env: Readonly<Record<string, string | undefined>>,
+  run: RunSync = runSync(env),
+): { x: number; y: number } | null {
+  if (!env.DISPLAY) return null;
+  try {
+    return parsePointer(run('xdotool', ['getmouselocation', '--shell']));
+  } catch {
+    return null;
+  }
+}
+
+/** How far a point lies outside a box (0 inside it), squared. */
+function distance(p: { x: number; y: number }, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return dx * dx + dy * dy;
+}
+
+/** The screens in the order asked: the primary first, or the one nearest the point first (the primary when none). */
+export function ordered(screens: readonly DisplayInfo[], near: { x: number; y: number } | null): DisplayInfo[] {
+  const primaryFirst = [...screens].sort((a, b) => Number(b.primary) - Number(a.primary));
+  if (!near) return primaryFirst;
+  // A stable sort: of screens the point is as near to, the primary stays first.
+  return primaryFirst.sort((a, b) => distance(near, a.bounds) - distance(near, b.bounds));
+}
+
 /** The screens, read at most once a second: a start asks several times in a row. */
 export function screensOf(env: Readonly<Record<string, string | undefined>>, now: () => number = Date.now) {
   let last: { at: number; screens: DisplayInfo[] } | null = null;
