@@ -1,8 +1,8 @@
 // Imports run one way: pages see only the request table's types and the rules they share with the main process, the
 // bridges see of the main process only its types and rules, the main process reaches the platform only through its
-// interfaces, each of its folders reaches another's code only through that folder's entry modules and no two beside
-// the core lean on each other, only the platform starts processes or drives the toolkit, the platform's
-// implementations stay apart, and the rules modules reach nothing but other rules modules.
+// interfaces, each of its folders reaches another's code only through that folder's entry modules, no two beside the
+// core lean on each other and no two of its modules import each other, only the platform starts processes or drives
+// the toolkit, the platform's implementations stay apart, and the rules modules reach nothing but other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -169,6 +169,12 @@ describe('import boundaries', () => {
       (i) => i.from.startsWith('bridges/') && i.target.startsWith('main/') && !i.typeOnly && !RULES.has(i.target),
     );
     assert.deepEqual(bad, []);
+  });
+
+  it('keeps any two modules of the main process from importing each other, types included', () => {
+    const pairs = new Set(all.filter((i) => i.from.startsWith('main/')).map((i) => `${i.from} -> ${i.target}`));
+    const both = [...pairs].filter((pair) => pairs.has(pair.split(' -> ').reverse().join(' -> ')));
+    assert.deepEqual(both, []);
   });
 
   it('keeps the main process out of the pages', () => {
