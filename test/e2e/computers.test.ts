@@ -10,10 +10,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
-import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
-import { screenRoutes } from '../../dev/portal/screens.ts';
+import type { ComputersControl } from '../../dev/portal/computers.ts';
+import type { RunningPortal } from '../../dev/portal/portal.ts';
+import type { StandInRemote } from '../../dev/portal/remote.ts';
 import {
   computerTabs,
   computerWindow,
@@ -26,6 +25,7 @@ import {
   startRoad,
   until,
 } from '../fixtures/appprocess.ts';
+import { startComputersPortal } from '../fixtures/computersportal.ts';
 
 const hasAttr = (() => {
   try {
@@ -53,13 +53,7 @@ describe('computers in tabs, opened and closed as a person does', { skip: ROAD_S
     ({ root, desk, portal, browser, app } = await startRoad({
       name: 'computers',
       portal: async () => {
-        const routes = computerRoutes({ state: () => portal.state });
-        computers = routes.control;
-        remote = remoteRoutes({ computers, state: () => portal.state });
-        portal = await startPortal({
-          routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
-          mounts: [routes.pictures, remote.mount],
-        });
+        ({ portal, computers, remote } = await startComputersPortal());
         return portal;
       },
     }));

@@ -10,11 +10,11 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { chromiumHub } from '../../app/src/platform/chromium/toolkit.ts';
 import type { WebContents } from '../../app/src/platform/webcontents.ts';
-import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
-import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
-import { screenRoutes } from '../../dev/portal/screens.ts';
+import type { ComputersControl } from '../../dev/portal/computers.ts';
+import type { RunningPortal } from '../../dev/portal/portal.ts';
+import type { StandInRemote } from '../../dev/portal/remote.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
+import { startComputersPortal } from '../fixtures/computersportal.ts';
 
 const CHROMIUM = findChromium(process.env);
 const CTRL_ALT = 2 | 1;
@@ -47,13 +47,7 @@ const pageFullScreen = (view: WebContents) => app.inPage('document.fullscreenEle
 
 describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on the PATH' }, () => {
   before(async () => {
-    const routes = computerRoutes({ state: () => portal.state });
-    computers = routes.control;
-    remote = remoteRoutes({ computers, state: () => portal.state });
-    portal = await startPortal({
-      routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
-      mounts: [routes.pictures, remote.mount],
-    });
+    ({ portal, computers, remote } = await startComputersPortal());
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true });
     app = await startApp({ name: 'fullscreen', portal: portal.url });
   });

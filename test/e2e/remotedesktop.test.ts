@@ -9,11 +9,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
-import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
+import type { ComputersControl } from '../../dev/portal/computers.ts';
+import type { RunningPortal } from '../../dev/portal/portal.ts';
+import type { StandInRemote } from '../../dev/portal/remote.ts';
 import { type ReportsControl, reportRoutes } from '../../dev/portal/reports.ts';
-import { screenRoutes } from '../../dev/portal/screens.ts';
 import {
   computerTabs,
   computerWindow,
@@ -25,6 +24,7 @@ import {
   startRoad,
   until,
 } from '../fixtures/appprocess.ts';
+import { startComputersPortal } from '../fixtures/computersportal.ts';
 
 let root: string;
 let desk: Desk;
@@ -77,15 +77,9 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP 
       name: 'rdp',
       portal: async (root) => {
         writeFileSync(join(root, 'engine-switches'), '');
-        const routes = computerRoutes({ state: () => portal.state });
-        computers = routes.control;
-        remote = remoteRoutes({ computers, state: () => portal.state });
         const health = reportRoutes();
         reports = health.control;
-        portal = await startPortal({
-          routes: [...routes.routes, ...remote.routes, ...screenRoutes(), ...health.routes],
-          mounts: [routes.pictures, remote.mount],
-        });
+        ({ portal, computers, remote } = await startComputersPortal({ routes: health.routes }));
         return portal;
       },
       launch: (root) => ({ clock: true, env: { VELTO_ENGINE_SWITCHES_FILE: join(root, 'engine-switches') } }),

@@ -6,10 +6,9 @@
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
-import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
-import { remoteRoutes, type StandInRemote } from '../../dev/portal/remote.ts';
-import { screenRoutes } from '../../dev/portal/screens.ts';
+import type { ComputersControl } from '../../dev/portal/computers.ts';
+import type { RunningPortal } from '../../dev/portal/portal.ts';
+import type { StandInRemote } from '../../dev/portal/remote.ts';
 import {
   CHROMIUM,
   computerTabs,
@@ -21,6 +20,7 @@ import {
   startRoad,
   until,
 } from '../fixtures/appprocess.ts';
+import { startComputersPortal } from '../fixtures/computersportal.ts';
 import { buildConfig, buildInto, makeCertificates, packagedDesktop, packagedMissing } from '../fixtures/packaged.ts';
 import { startXrdp, type Xrdp, xrdpMissing } from '../fixtures/xrdp.ts';
 import { dbusMissing } from '../support/testbus.ts';
@@ -45,15 +45,7 @@ describe('Remote Desktop to xrdp on loopback, from the Computers screen', { skip
       name: 'xrdp',
       home: { packaged: true },
       portal: async (root) => {
-        const tls = makeCertificates(root);
-        const routes = computerRoutes({ state: () => portal.state });
-        computers = routes.control;
-        remote = remoteRoutes({ computers, state: () => portal.state });
-        portal = await startPortal({
-          tls,
-          routes: [...routes.routes, ...remote.routes, ...screenRoutes()],
-          mounts: [routes.pictures, remote.mount],
-        });
+        ({ portal, computers, remote } = await startComputersPortal({ tls: makeCertificates(root) }));
         return portal;
       },
       ready: (root) => buildInto(installed(root), '1.0.19', buildConfig(root, { portal: portal.url })),
