@@ -1,5 +1,5 @@
 // The main window's place on screen: kept as it moves, and used again only while it still lies on a display.
-import type { Rect } from '../core/modules.ts';
+import type { Rect } from '../../platform/toolkit.ts';
 
 export interface WindowBounds extends Rect {
   maximized: boolean;
