@@ -1,7 +1,7 @@
 // The main process's one event bus: modules announce what changed, listeners run in the order they were added.
 import type { DriveStatus, UpdateStatus } from '../../bridges/table.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { DownloadInfo } from '../portal/downloads.ts';
+import type { Role } from '../portal/rules.ts';
 import type { ChannelRecord, EmbeddedLeft } from './modules.ts';
 import type { Person } from './store.ts';
 
@@ -18,7 +18,17 @@ export interface UsageEvent {
   [field: string]: unknown;
 }
 
-/** A download's news: what it is and where it came from, with its progress or its end. */
+/** A download: what it is, where it came from and where it is saved. */
+export interface DownloadInfo {
+  id: string;
+  contentsId: number | null;
+  from: Role | null;
+  kind: 'printer' | 'file';
+  name: string;
+  path: string;
+}
+
+/** A download's news, with its progress or its end. */
 export interface DownloadNews extends DownloadInfo {
   received?: number;
   total?: number;

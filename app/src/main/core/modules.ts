@@ -5,6 +5,7 @@ import type { Desktop } from '../../platform/desktop.ts';
 import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
+import type { WebSessionAnswer } from '../portal/api.ts';
 import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
@@ -107,11 +108,6 @@ export interface ApiOptions {
   signed?: boolean;
   ipv4?: boolean;
   auth?: boolean;
-}
-export interface WebSessionAnswer {
-  ok: boolean;
-  reused?: boolean;
-  [field: string]: unknown;
 }
 export interface Api {
   /** Fails with an error carrying `code`, `status` (0 without an answer) and, for a portal answer, `data`. */
