@@ -34,6 +34,11 @@ export interface ChromiumToolkitOptions {
   hangMs?: number;
   /** The displays as the desktop tells them; else the one screen a page sees. */
   screens?: () => readonly DisplayInfo[];
+  /**
+   * Tells the window manager the colours of the browser's window frames, where it reads them: dark, light, or the
+   * system's (null).
+   */
+  frameTheme?: (browser: number, dark: boolean | null) => void;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -403,6 +408,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
+    o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
     if (app) {
       await h.cdp.send('Browser.setWindowBounds', {
         windowId: opened.windowId,
@@ -663,6 +669,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const h = hub;
       if (!h) return;
       h.colorScheme = colorScheme;
+      o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
       await Promise.all([...h.pages.values()].map((p) => p.applyColorScheme().catch(() => {})));
     },
     on: (event, listener) => events.on(event, listener),
