@@ -774,6 +774,11 @@ export function isDemo(): boolean {
   return demoMode;
 }
 
+/** Example mode showing the example data, not the portal's own screens a screenshot run asked for. */
+export function showsExample(): boolean {
+  return demoMode && !realScreens;
+}
+
 /**
  * Leaving the example for the sign-in gate: the agreement is asked first when no real start has had it (declining
  * quits, as at a start), then the rest of the run is one without the example.
