@@ -144,11 +144,14 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
   });
 
   it('marks every window for a dark frame, where the window manager draws frames in the theme', async () => {
-    await until('every frame marked dark', () =>
-      shown().every((w) =>
-        /_GTK_THEME_VARIANT\(UTF8_STRING\) = "dark"/.test(x('xprop', '-id', w.id, '_GTK_THEME_VARIANT')),
-      ),
-    );
+    let last = '';
+    const dark = (w: { id: string; name: string }) => {
+      last = `${w.name}: ${x('xprop', '-id', w.id, '_GTK_THEME_VARIANT')}`;
+      return last.endsWith('= "dark"');
+    };
+    await until('every frame marked dark', () => shown().every(dark)).catch((error) => {
+      assert.fail(`${error}; last: ${last}`);
+    });
   });
 
   it('opens the main window inside the screen, its frame too', async () => {

@@ -125,6 +125,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     return String(defaultBrowserContextId);
   }
 
+  function markFrames(h: Hub): void {
+    o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
+  }
+
   function ready(): Promise<Hub> {
     starting ??= start().catch((error) => {
       starting = null;
@@ -408,7 +412,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
-    o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
+    markFrames(h);
     if (app) {
       await h.cdp.send('Browser.setWindowBounds', {
         windowId: opened.windowId,
@@ -642,6 +646,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
           }
         });
       }
+      // Again once it is up: the window manager may have made its frame after the first mark.
+      markFrames(h);
       if (options.show) await win.show();
       else {
         await win.conceal();
@@ -669,7 +675,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const h = hub;
       if (!h) return;
       h.colorScheme = colorScheme;
-      o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
+      markFrames(h);
       await Promise.all([...h.pages.values()].map((p) => p.applyColorScheme().catch(() => {})));
     },
     on: (event, listener) => events.on(event, listener),
