@@ -80,6 +80,7 @@ export function compose(side: CoreSide) {
     power: desktop.power,
     on: events.on,
   });
+  state.listen();
   const own: readonly Served[] = [state];
   const parts: Pick<CoreModules, 'store' | 'helper' | 'core'> = { store, helper: { stop: helper.stop }, core: state };
   return {
