@@ -1,8 +1,8 @@
 // Imports run one way: pages see only the request table's types and the rules they share with the main process, the
 // bridges see of the main process only its types and rules, the main process reaches the platform only through its
-// interfaces, each of its folders reaches another's code only through that folder's entry modules and no two beside
-// the core lean on each other, only the platform starts processes or drives the toolkit, the simulated platform and
-// the real ones stay apart, and the rules modules reach nothing but other rules modules.
+// interfaces, each of its folders reaches another's code only through that folder's entry modules, no two beside the
+// core lean on each other and no two of its modules import each other, only the platform starts processes or drives
+// the toolkit, the platform's implementations stay apart, and the rules modules reach nothing but other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -58,8 +58,6 @@ const ENTRIES: Readonly<Record<string, readonly string[]>> = {
 // Computation only: no file, network, process or clock.
 const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);
 const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
-const SIMULATED = /^platform\/sim\//;
-const REAL = /^platform\/(linux|chromium)\//;
 const TOOLKIT_IMPLEMENTATION = /^platform\/chromium\//;
 const PROCESSES = new Set(['child_process', 'node:child_process']);
 /** What composes the app: it picks this machine's platform, and nothing else may. */
@@ -94,6 +92,11 @@ function importsOf(file: string): Import[] {
 }
 
 const all = sources(SRC).flatMap(importsOf);
+
+/** The platform implementation a path lies in (`sim`, `linux`, `chromium`), or null outside them. */
+function implementationOf(path: string): string | null {
+  return PLATFORM_IMPLEMENTATIONS.exec(path)?.[1] ?? null;
+}
 
 /** The main process's folder a path lies in, or null outside it. */
 function mainFolder(path: string): string | null {
@@ -168,15 +171,23 @@ describe('import boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
+  it('keeps any two modules of the main process from importing each other, types included', () => {
+    const pairs = new Set(all.filter((i) => i.from.startsWith('main/')).map((i) => `${i.from} -> ${i.target}`));
+    const both = [...pairs].filter((pair) => pairs.has(pair.split(' -> ').reverse().join(' -> ')));
+    assert.deepEqual(both, []);
+  });
+
   it('keeps the main process out of the pages', () => {
     const bad = all.filter((i) => i.from.startsWith('main/') && i.target.startsWith('renderer/'));
     assert.deepEqual(bad, []);
   });
 
-  it('keeps the simulated platform and the real ones apart', () => {
-    const bad = all.filter(
-      (i) => (SIMULATED.test(i.from) && REAL.test(i.target)) || (REAL.test(i.from) && SIMULATED.test(i.target)),
-    );
+  it('keeps the platform implementations apart: they meet only in its interfaces', () => {
+    const bad = all.filter((i) => {
+      const from = implementationOf(i.from);
+      const to = implementationOf(i.target);
+      return from !== null && to !== null && from !== to;
+    });
     assert.deepEqual(bad, []);
   });
 

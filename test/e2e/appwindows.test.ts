@@ -45,10 +45,11 @@ function shown(): { id: string; name: string; klass: string }[] {
         .filter(Boolean);
       break;
     } catch (error) {
+      if (attempt < 4 && gone(error)) continue;
       // Nothing found is an empty answer with status 1.
       const e = error as { status?: unknown; stdout?: unknown };
       if (e.status === 1 && String(e.stdout ?? '').trim() === '') break;
-      if (attempt >= 4 || !gone(error)) throw error;
+      throw error;
     }
   }
   return ids.flatMap((id) => {
@@ -116,7 +117,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     app = await startApp({
       name: 'appwindows',
       portal: portal.url,
-      env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
+      // A dark system, for frames that follow it.
+      env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY, GTK_THEME: 'Adwaita:dark' },
     });
     // A hidden window is off the screen: the main window shows once it is revealed, and the start-up window goes.
     await until('the main window revealed', () => windows.main()?.isVisible(), 60_000);
@@ -138,6 +140,17 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       assert.doesNotMatch(w.name, /chromium/i, `no window's title names the browser: ${w.name}`);
       assert.match(w.klass, /"app\.velto\.invalid"/, `an app window, not a browser window: ${w.klass}`);
     }
+  });
+
+  it('marks every window for a dark frame, where the window manager draws frames in the theme', async () => {
+    let last = '';
+    const dark = (w: { id: string; name: string }) => {
+      last = `${w.name}: ${x('xprop', '-id', w.id, '_GTK_THEME_VARIANT')}`;
+      return last.endsWith('= "dark"');
+    };
+    await until('every frame marked dark', () => shown().every(dark)).catch((error) => {
+      assert.fail(`${error}; last: ${last}`);
+    });
   });
 
   it('opens the main window inside the screen, its frame too', async () => {

@@ -1,0 +1,154 @@
+// The portal side of the app wired over the desktop: sign-in and the request client, the web guards and the app's
+// pages, downloads, the agreement, payments and the other requests about the person's account with the portal.
+import { readFileSync } from 'node:fs';
+import type { Desktop } from '../../platform/desktop.ts';
+import { writePrivateAtomic } from '../../platform/files.ts';
+import type { AppWindow } from '../../platform/toolkit.ts';
+import type { WebContents } from '../../platform/webcontents.ts';
+import * as state from '../core/appstate.ts';
+import type { Config } from '../core/config.ts';
+import * as events from '../core/events.ts';
+import * as helper from '../core/helper.ts';
+import * as logbook from '../core/logbook.ts';
+import type { Purchase } from '../core/modules.ts';
+import * as requests from '../core/requests.ts';
+import * as store from '../core/store.ts';
+import * as api from './api.ts';
+import * as auth from './auth.ts';
+import * as buying from './buying.ts';
+import * as consent from './consent.ts';
+import * as devices from './devices.ts';
+import * as downloads from './downloads.ts';
+import * as pages from './pages.ts';
+import * as purchase from './purchase.ts';
+import * as security from './security.ts';
+
+/** What the portal side takes from the desktop and from the windows it lays its views over. */
+export interface PortalSide {
+  desktop: Pick<Desktop, 'app' | 'toolkit' | 'browser' | 'dialogs' | 'fileMarks' | 'theme'>;
+  cfg: Pick<Config, 'portal' | 'portalOrigin' | 'channel'>;
+  appName: string;
+  /** The folder of the built pages. */
+  pageFolder: string;
+  demo: () => boolean;
+  showsExample: () => boolean;
+  windows: {
+    main(): AppWindow | null;
+    mainContents(): WebContents | null;
+    dropEmbeddedOne(name: string): void;
+    showMain(): void;
+    send(event: string, data?: unknown): void;
+  };
+  bounds: buying.BuyingDeps['bounds'];
+  watch: buying.BuyingDeps['watch'];
+}
+
+export function compose(side: PortalSide) {
+  const { desktop, cfg } = side;
+  const { version, isPackaged, env } = desktop.app;
+  const { toolkit } = desktop;
+  const openExternal = (url: string) => desktop.browser.openExternal(url);
+  auth.init({
+    portal: cfg.portal,
+    version,
+    channel: cfg.channel,
+    packaged: isPackaged,
+    env,
+    settings: store,
+    helper: (method, params) => helper.call(method, params),
+    apiStore: () => toolkit.store(api.API_PARTITION),
+    openExternal,
+    emit: events.emit,
+    emitAsync: events.emitAsync,
+  });
+  api.init({
+    portal: cfg.portal,
+    version,
+    userAgent: `Velto-Cloud-App/${version}`,
+    stores: (name) => toolkit.store(name),
+    auth,
+    settings: store,
+  });
+  security.init({ toolkit, portal: cfg.portalOrigin, openExternal, emit: events.emit, note: logbook.note });
+  downloads.init({
+    downloads: () => desktop.app.getPath('downloads'),
+    messageBox: (options, owner) => desktop.dialogs.messageBox(options, owner),
+    emit: events.emit,
+    markFile: (path, zone) => desktop.fileMarks.markFromWeb(path, zone),
+    allowed: security.downloadAllowed,
+    roleOf: security.roleOf,
+    note: logbook.note,
+  });
+  pages.init({ toolkit, pages: side.pageFolder });
+  consent.init({
+    dir: desktop.app.getPath('userData'),
+    appName: side.appName,
+    version,
+    readFile: (path) => readFileSync(path),
+    writeFile: writePrivateAtomic,
+    settings: store,
+    toolkit,
+    dispatch: requests.dispatch,
+    setRole: (contents, role) => security.setRole(contents, role),
+    dark: () => desktop.theme.dark(),
+    openExternal,
+    post: (path, body) => api.api('POST', path, { body, signed: true }),
+    signedIn: auth.signedIn,
+    on: events.on,
+    note: logbook.note,
+    now: Date.now,
+  });
+  purchase.init({
+    portal: cfg.portal,
+    packaged: isPackaged,
+    now: Date.now,
+    guardStore: () => security.guardPurchase(purchase.PARTITION),
+    setRole: security.setRole,
+    recentInput: security.recentInput,
+    isAppUrl: (url) => toolkit.isAppUrl(url),
+    messageBox: (box, owner) => desktop.dialogs.messageBox(box, owner),
+    emit: events.emit,
+    on: events.on,
+  });
+  devices.init({ demo: side.demo, api: api.api });
+  buying.init({
+    showsExample: side.showsExample,
+    state: state.state,
+    personRole: state.personRole,
+    refreshMe: state.refreshMe,
+    mainContents: () => side.windows.mainContents(),
+    bounds: side.bounds,
+    openPayment: (flow, id, box) => purchase.open(flow, { id, bounds: box }),
+    dropScreen: (name) => side.windows.dropEmbeddedOne(name),
+    watch: side.watch,
+    showMain: () => side.windows.showMain(),
+    send: (event, data) => side.windows.send(event, data),
+  });
+  // Browser sign-ins under way, from the page or the shell: the app counts as in use while one waits.
+  let signingIn = 0;
+  const signIn = (options?: { prompt?: unknown }) => {
+    signingIn++;
+    return auth.signIn(options).finally(() => signingIn--);
+  };
+  // The payment view lays itself over the main window itself, so it takes the window, not the core's view of it.
+  const payments: Purchase = {
+    install: (hooks) => purchase.install({ ...hooks, host: () => side.windows.main() }, requests.handle),
+    closeNow: purchase.closeNow,
+    isOpen: purchase.isOpen,
+  };
+  return {
+    auth,
+    api,
+    security,
+    consent,
+    purchase: payments,
+    guards: { servePages: pages.serveRenderer, installGuards: security.install, setPolicy: security.setPolicy },
+    signIn,
+    signingIn: () => signingIn > 0,
+    buying,
+    /** IT company mode's cookie store for an organisation's pages. */
+    orgStore: (name: string) =>
+      api.orgStoreOf(security.guardPartition(name), { portal: cfg.portal, version, signedHeaders: auth.signedHeaders }),
+    served: [devices, buying, consent],
+  };
+}

@@ -1,0 +1,111 @@
+// The computer windows, the remote display's bridge and the Remote Desktop engine, wired over the desktop they run on.
+import { desktopBridge } from '../../bridges/desktopbridge.ts';
+import { SESSION_BRIDGE } from '../../bridges/sessionbridge.ts';
+import type { Toolkit } from '../../platform/toolkit.ts';
+import * as state from '../core/appstate.ts';
+import * as events from '../core/events.ts';
+import { matchesHotkey } from '../core/prefs.ts';
+import * as requests from '../core/requests.ts';
+import * as store from '../core/store.ts';
+import * as engine from './engine.ts';
+import * as sessions from './sessions.ts';
+import * as viewer from './viewer.ts';
+
+/** What the computer windows take from the desktop and from the web guards. */
+export interface RemoteSide {
+  toolkit: Pick<Toolkit, 'createWindow' | 'appUrl' | 'isAppUrl' | 'displays'>;
+  /** The portal's origin. */
+  portal: string;
+  now: () => number;
+  schedule: (work: () => void, ms: number) => () => void;
+  dev: boolean;
+  log?: (line: string) => void;
+  popupMenu: sessions.SessionsDeps['popupMenu'];
+  engine: Parameters<typeof engine.init>[0];
+  networkKey: () => string;
+  guards: Pick<sessions.SessionsDeps, 'setRole' | 'roleOf'> & {
+    setPolicyFor: sessions.SessionsDeps['setTabPolicy'];
+  } & Pick<viewer.ViewerDeps, 'setActiveCheck' | 'currentPolicy' | 'recentInput'>;
+  viewer: Pick<
+    viewer.ViewerDeps,
+    'openDownloads' | 'showItemInFolder' | 'openExternal' | 'showMain' | 'createPrintout' | 'openWebSession'
+  >;
+}
+
+export function compose(side: RemoteSide) {
+  const { toolkit, portal, schedule, guards } = side;
+  engine.init(side.engine);
+  sessions.init({
+    createWindow: (o) => toolkit.createWindow(o),
+    appUrl: (file) => toolkit.appUrl(file),
+    isAppUrl: (url) => toolkit.isAppUrl(url),
+    ready: () => true,
+    locked: state.isLocked,
+    portal,
+    setRole: guards.setRole,
+    roleOf: guards.roleOf,
+    settings: store,
+    emit: events.emit,
+    displays: () => toolkit.displays(),
+    matchesHotkey,
+    dispatch: requests.dispatch,
+    setTabPolicy: guards.setPolicyFor,
+    sessionBridge: SESSION_BRIDGE,
+    desktopBridge: desktopBridge(portal),
+    popupMenu: side.popupMenu,
+    now: side.now,
+    schedule,
+    dev: side.dev,
+    ...(side.log ? { log: side.log } : {}),
+    takeEngine: engine.take,
+    networkKey: side.networkKey,
+  });
+  viewer.init({
+    emit: events.emit,
+    on: events.on,
+    settings: store,
+    setActiveCheck: guards.setActiveCheck,
+    currentPolicy: guards.currentPolicy,
+    recentInput: guards.recentInput,
+    windowsAccess: null,
+    setRole: guards.setRole,
+    schedule,
+    ...side.viewer,
+  });
+  return {
+    sessions: {
+      install: sessions.install,
+      sessions: () => sessions.sessions,
+      closeAll: sessions.closeAll,
+      prewarm: sessions.prewarm,
+    },
+    /** What connecting takes of the tab windows. */
+    tabs: { ...sessions, sessions: () => sessions.sessions },
+    rdp: { available: engine.available, prewarm: engine.prewarm, discardSpare: engine.discardSpare },
+    /** The tabs IT company mode opens and looks after. */
+    itTabs: {
+      open: (o: { id: string; name: string; path: string; kind: 'it' }) => sessions.openSession(o),
+      get: (id: string) => {
+        const tab = sessions.sessions.get(id);
+        return tab
+          ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessions.alive(tab.win) }
+          : null;
+      },
+      set: (id: string, o: { partition?: string; reopen?: () => Promise<boolean> }) => {
+        const tab = sessions.sessions.get(id);
+        if (tab) Object.assign(tab, o);
+      },
+      checked: (id: string, name: string) => sessions.checked(id, { name, mode: 'browser' }),
+      failed: sessions.failed,
+      close: sessions.closeSession,
+      ids: () => [...sessions.sessions.keys()],
+      setPolicy: sessions.setTabPolicy,
+    },
+    /** A computer's tab as the screenshots take it. */
+    tabOf: (id: string) => {
+      const tab = sessions.sessions.get(id);
+      return tab ? { window: tab.win.window, viewer: tab.view?.contents ?? null } : null;
+    },
+    served: [sessions, viewer],
+  };
+}

@@ -1,0 +1,247 @@
+// The desktop shell wired over the platform: the main window, its portal screens and its requests, the start-up
+// window, the tray, icons and notifications, links and the shell's own start, and the development screenshots.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_BRIDGE } from '../../bridges/appbridge.ts';
+import type { Desktop } from '../../platform/desktop.ts';
+import { ensurePrivateDir, writePrivate } from '../../platform/files.ts';
+import * as state from '../core/appstate.ts';
+import type { Config } from '../core/config.ts';
+import * as events from '../core/events.ts';
+import * as logbook from '../core/logbook.ts';
+import * as main from '../core/main.ts';
+import type { CoreModules } from '../core/modules.ts';
+import * as requests from '../core/requests.ts';
+import * as store from '../core/store.ts';
+import type * as diagnostics from '../updates/diagnostics.ts';
+import type { DiagnosticReport } from '../updates/diagnostics.ts';
+import * as icons from './icons.ts';
+import * as links from './links.ts';
+import * as notify from './notify.ts';
+import * as screenshots from './screenshots.ts';
+import * as shell from './shell.ts';
+import type { ShellDeps } from './shellcontext.ts';
+import * as splash from './splash.ts';
+import { portalThemeCss } from './themecss.ts';
+import * as tray from './tray.ts';
+import * as windowRequests from './windowrequests.ts';
+import * as windows from './windows.ts';
+
+/** What the shell takes from the desktop and from the other parts of the app. */
+export interface ShellSide {
+  desktop: Desktop;
+  cfg: Pick<Config, 'portal' | 'channel' | 'scheme'>;
+  say: (line: string) => void;
+  /** The folder of the built pages. */
+  pageFolder: string;
+  setRole: windows.WindowsDeps['setRole'];
+  sessions: ShellDeps['sessions'];
+  auth: ShellDeps['auth'];
+  web: ShellDeps['web'];
+  forgetWebSession: ShellDeps['forgetWebSession'];
+  clearWebStorage: ShellDeps['clearWebStorage'];
+  sync: ShellDeps['sync'];
+  drive: ShellDeps['drive'];
+  updater: ShellDeps['updater'];
+  mayInstallByItself: ShellDeps['mayInstallByItself'];
+  diagnostics: Pick<typeof diagnostics, 'reference' | 'report' | 'describe'> & {
+    send(report: DiagnosticReport): Promise<unknown>;
+  };
+  system: ShellDeps['system'];
+  inUse: ShellDeps['inUse'];
+  exampleComputers: ShellDeps['exampleComputers'];
+  computerTab: screenshots.ScreenshotsDeps['computerTab'];
+  pageRequests: Pick<windowRequests.WindowRequestsDeps, 'ensureWebSession' | 'recentInput' | 'openOffer'>;
+}
+
+export function compose(side: ShellSide) {
+  const { desktop, cfg, say } = side;
+  const { app, toolkit } = desktop;
+  windows.init({
+    toolkit,
+    portal: cfg.portal,
+    bridge: APP_BRIDGE,
+    dispatch: requests.dispatch,
+    setRole: side.setRole,
+    emit: events.emit,
+    isQuitting: () => app.isQuitting,
+    themeCss: () => portalThemeCss(readFileSync(join(side.pageFolder, 'kit', 'theme.css'), 'utf8')),
+    note: logbook.note,
+    workAreas: () => desktop.workAreas(),
+  });
+  events.on('main-revealed', (news) =>
+    say(news.hidden ? 'main window: ready, hidden (a hidden start)' : 'main window: shown'),
+  );
+  splash.init({
+    toolkit,
+    setRole: (contents, role) => side.setRole(contents, role),
+    dark: () => desktop.theme.dark(),
+    workAreas: () => desktop.workAreas('pointer'),
+    scaleFactor: () => 1,
+    now: Date.now,
+  });
+  icons.init({
+    images: desktop.images,
+    buildDir: join(app.appRoot, 'build'),
+    taskbarDark: () => desktop.theme.dark(),
+    isWindows: false,
+  });
+  tray.init({
+    host: desktop.tray,
+    image: icons.trayImage,
+    onThemeChange: (listener) => desktop.theme.onChange(listener),
+    showMain: () => windows.showMain(),
+  });
+  shell.init({
+    settings: store,
+    on: events.on,
+    emit: events.emit,
+    packaged: app.isPackaged,
+    buildChannel: cfg.channel,
+    version: app.version,
+    appName: app.name,
+    scheme: cfg.scheme,
+    notifications: desktop.notifications,
+    notifyIcon: icons.appPng(),
+    devNotify: app.env.VELTO_NOTIFY,
+    argv: app.argv,
+    now: Date.now,
+    startedAt: Date.now(),
+    launcher: desktop.launcher,
+    online: () => desktop.network.online(),
+    idleSeconds: () => desktop.power.idleSeconds(),
+    onWindowClosed: (listener) => void toolkit.on('window-closed', listener),
+    applyTheme: (source) =>
+      void toolkit.setThemeSource(source === 'light' || source === 'dark' ? source : 'system').catch(() => {}),
+    theme: desktop.theme,
+    windows,
+    sessions: side.sessions,
+    auth: side.auth,
+    web: side.web,
+    forgetWebSession: side.forgetWebSession,
+    clearWebStorage: side.clearWebStorage,
+    sync: side.sync,
+    drive: side.drive,
+    updater: side.updater,
+    mayInstallByItself: side.mayInstallByItself,
+    diagnostics: {
+      reference: () => side.diagnostics.reference(),
+      report: (inputs) => ({ ...side.diagnostics.report(inputs) }),
+      describe: (report) =>
+        side.diagnostics.describe(report as unknown as DiagnosticReport).map(([label, value]) => ({ label, value })),
+      send: (report) => side.diagnostics.send(report as unknown as DiagnosticReport),
+    },
+    system: side.system,
+    inUse: side.inUse,
+    workAreas: () => desktop.workAreas(),
+    trackedMain: () => {
+      const win = windows.main();
+      return (
+        win && {
+          isDestroyed: () => win.isDestroyed(),
+          on: (event, listener) => win.on(event, listener),
+          state: () => win.state(),
+          normalBounds: () => win.getBounds(),
+        }
+      );
+    },
+    exampleComputers: side.exampleComputers,
+  });
+  shell.setTrayUpdater((actions, drive) => tray.updateTray(actions, drive));
+  screenshots.init({
+    toolkit,
+    main: windows.main,
+    send: windows.send,
+    embedded: windows.embeddedContents,
+    openLicences: windows.openLicences,
+    computerTab: side.computerTab,
+    makeFolder: ensurePrivateDir,
+    save: writePrivate,
+    say,
+    wait: (ms) => new Promise((done) => setTimeout(done, ms)),
+  });
+  windowRequests.init({
+    portal: cfg.portal,
+    showsExample: main.showsExample,
+    contentSize: windows.contentSize,
+    screens: {
+      show: (name, box, role, path, since) => windows.showEmbedded(name, box, role, path, since),
+      epoch: windows.embeddedEpoch,
+      setBounds: (box) => windows.setEmbeddedBounds(box),
+      hide: windows.hideEmbedded,
+      drop: windows.dropEmbeddedOne,
+      back: (name) => windows.embeddedHistory(name, -1),
+      page: windows.embeddedPathNow,
+      openLicences: () => void windows.openLicences().catch((error) => logbook.write('window', error)),
+      painted: windows.painted,
+    },
+    personRole: state.personRole,
+    ensureWebSession: side.pageRequests.ensureWebSession,
+    recentInput: side.pageRequests.recentInput,
+    openOffer: side.pageRequests.openOffer,
+    openExternal: (url) => desktop.browser.openExternal(url),
+    send: (event, data) => windows.send(event, data),
+    painted: main.painted,
+    stopDemo: main.leaveDemo,
+    startWithWindows: (on) => {
+      if (app.isPackaged) void desktop.launcher.setLoginItem(on, ['--hidden']);
+    },
+    setDiagnostics: (on) => store.set({ diagnostics: on }),
+    broadcast: state.broadcast,
+  });
+  const parts: Pick<CoreModules, 'windows' | 'shell' | 'tray' | 'splash' | 'devshots'> = {
+    windows: {
+      ...windows,
+      createMain: (options) =>
+        void windows.createMain(options).then((made) => {
+          if (!made) say('main window: not made (is Chromium installed? VELTO_CHROMIUM names it)');
+        }),
+    },
+    splash: {
+      show: async (words, place) => void (await splash.show(words, place)),
+      close: splash.close,
+      isOpen: () => splash.current() !== null,
+      place: splash.place,
+      bounds: splash.screenBounds,
+    },
+    tray: {
+      createTray: tray.createTray,
+      updateTray: tray.updateTray,
+      setTrayBadge: tray.setTrayBadge,
+      setTrayDot: tray.setTrayDot,
+    },
+    shell: {
+      install: shell.install,
+      start: shell.start,
+      ready: shell.ready,
+      changed: shell.changed,
+      beforeQuit: shell.beforeQuit,
+      remember: shell.remember,
+      startHidden: shell.startHidden,
+      savedBounds: shell.savedBounds,
+      secondInstance: links.secondInstance,
+      openLink: (link) => void links.openLink(link),
+      connected: (id, name, answer) => void shell.connected(id, name, answer),
+      installOnExit: shell.installOnExit,
+      sessionDefaults: shell.sessionDefaults,
+      preferences: () => ({ ...shell.preferences() }),
+      trayActions: shell.trayActions,
+      windowsMay: notify.windowsMay,
+      sendDiagnostics: shell.sendDiagnostics,
+    },
+    devshots: screenshots,
+  };
+  return {
+    ...parts,
+    /** What the other parts of the app call of the main window and the shell. */
+    main: windows,
+    shellOps: shell,
+    notify: (note: Parameters<typeof notify.show>[1]) => void notify.show('general', note),
+    setDot: (on: boolean, words: string) => {
+      tray.setTrayDot(on);
+      if (windows.main()) desktop.launcher.setOverlay(on ? icons.dotMark() : null, words);
+    },
+    embeddedBounds: windowRequests.embeddedBounds,
+    served: [windowRequests, shell],
+  };
+}
