@@ -369,7 +369,6 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     splash: desk.splash,
     devshots: desk.devshots,
     sessions: tabs.sessions,
-    it: it.it,
     cloudsync: files.cloudsync,
     drive: files.drive,
     updater: reports.updater,

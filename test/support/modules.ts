@@ -52,7 +52,6 @@ export function recordModules(desktop: Desktop, overrides: Overrides = {}): Reco
       sendIfDue: async () => false,
     },
     sessions: { sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
-    it: { state: () => null, changed: () => {} },
     devshots: { run: async () => {}, live: async () => {}, firstRunning: () => null },
     connect: {
       connectComputer: async () => ({ ok: false, code: 'signed_out' }),

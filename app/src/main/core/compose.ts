@@ -1,7 +1,6 @@
 // The core's own modules wired over the desktop: the settings and the helper program, the request guard, and the
 // state record and lock.
 
-import { isPortalPage } from '../../bridges/checks.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { StartPiped } from '../../platform/programs.ts';
 import * as state from './appstate.ts';
@@ -92,7 +91,6 @@ export function compose(side: CoreSide) {
       },
       handle: requests.handle,
       dispatch: requests.dispatch,
-      isPortalPage,
     },
     log: { note: logbook.note, write: logbook.write },
   };

@@ -291,12 +291,6 @@ export interface ItOps {
   prefs: () => Record<string, unknown>;
   connect: (id: string, name: string) => Promise<ConnectResult>;
 }
-export interface It {
-  /** The state record's `it` field, or null while the mode is off. */
-  state(): unknown;
-  /** After every broadcast: starts or stops the pulse as the mode turns on or off. */
-  changed(): void;
-}
 
 export interface SyncContext {
   signedIn: boolean;
@@ -413,7 +407,6 @@ export interface CoreModules {
   splash: Splash;
   sessions: Sessions;
   purchase: Purchase;
-  it: It;
   cloudsync: CloudSync;
   drive: Drive;
   updater: Updater;

@@ -12,7 +12,7 @@ function signedOut(): never {
 }
 
 /** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
-export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it' | 'devshots' | 'consent'>;
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'devshots' | 'consent'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
