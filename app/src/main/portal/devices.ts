@@ -5,7 +5,6 @@ import type { Handle } from '../core/modules.ts';
 const DEVICES_PATH = '/api/v2/app/devices';
 
 export interface DevicesDeps {
-  demo: () => boolean;
   api: (method: string, path: string, options?: { body?: Fields; signed?: boolean }) => Promise<unknown>;
 }
 
@@ -22,7 +21,7 @@ export function init(next: DevicesDeps): void {
 
 export function register(handle: Handle): void {
   const o = deps();
-  handle('devices:list', () => (o.demo() ? { ok: true, devices: [] } : o.api('GET', DEVICES_PATH)));
+  handle('devices:list', () => o.api('GET', DEVICES_PATH));
   handle('devices:revoke', (fields) =>
     o.api('POST', `${DEVICES_PATH}/${fields.id}/revoke`, { signed: true, body: { wipe: fields.wipe } }),
   );
