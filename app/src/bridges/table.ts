@@ -314,8 +314,9 @@ export interface VeltoAppCalls {
   'drive:clear-cache': Call<None, DriveStatus>;
   'updates:check': Call<None, UpdateStatus>;
   'updates:install': Call<{ screen: string | null }, Answer>;
-  'devices:list': Call<None, Answer & { devices?: Device[] }>;
-  'devices:revoke': Call<{ id: string; wipe: boolean }, Answer>;
+  // The portal's answers as they are.
+  'devices:list': Call<None, Partial<Answer> & { devices?: Device[] }>;
+  'devices:revoke': Call<{ id: string; wipe: boolean }, Partial<Answer>>;
   'preferences:set': Call<{ startWithWindows?: boolean; diagnostics?: boolean }, Answer>;
   'app:painted': Done;
   'purchase:open': Call<
@@ -506,6 +507,7 @@ export type BridgeName = keyof Bridges;
 type AllCalls = VeltoAppCalls & VeltoSessionCalls & VeltoDesktopCalls & VeltoConsentCalls;
 export type RequestName = keyof AllCalls & string;
 export type RequestPayload<N extends RequestName> = AllCalls[N] extends Call<infer P, unknown> ? P : never;
+export type RequestAnswer<N extends RequestName> = AllCalls[N] extends Call<unknown, infer A> ? A : never;
 export type CallName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['calls'] & string;
 export type EventName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['events'] & string;
 type CallOf<B extends BridgeName, N extends CallName<B>> =
