@@ -45,10 +45,11 @@ function shown(): { id: string; name: string; klass: string }[] {
         .filter(Boolean);
       break;
     } catch (error) {
+      if (attempt < 4 && gone(error)) continue;
       // Nothing found is an empty answer with status 1.
       const e = error as { status?: unknown; stdout?: unknown };
       if (e.status === 1 && String(e.stdout ?? '').trim() === '') break;
-      if (attempt >= 4 || !gone(error)) throw error;
+      throw error;
     }
   }
   return ids.flatMap((id) => {
@@ -69,10 +70,9 @@ function shown(): { id: string; name: string; klass: string }[] {
   });
 }
 
-/** The window whose title is `name`, given the keyboard, then the keys pressed on it. */
-function press(name: RegExp, ...keys: string[]): void {
-  const win = shown().find((w) => name.test(w.name));
-  assert.ok(win, `a window titled ${name}: ${JSON.stringify(shown().map((w) => w.name))}`);
+/** The window whose title is `name`, once it is on screen, given the keyboard, then the keys pressed on it. */
+async function press(name: RegExp, ...keys: string[]): Promise<void> {
+  const win = await until(`a window titled ${name}`, () => shown().find((w) => name.test(w.name)), 5000);
   x('xdotool', 'windowactivate', '--sync', win.id);
   for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
 }
@@ -86,7 +86,7 @@ async function pressAll(name: RegExp, contents: WebContents, ...keys: string[]):
     `(() => { window.__heard = []; addEventListener('keyup', (e) => window.__heard.push(e.key), true); })()`,
     contents,
   );
-  press(name, ...keys, 'shift');
+  await press(name, ...keys, 'shift');
   await until(
     'the keys dealt with',
     async () => (await app.inPage(`window.__heard?.includes('Shift')`, contents)) === true,
@@ -117,7 +117,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     app = await startApp({
       name: 'appwindows',
       portal: portal.url,
-      env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY },
+      // A dark system, for frames that follow it.
+      env: { VELTO_HEADED: '1', VELTO_DEMO: '1', DISPLAY, GTK_THEME: 'Adwaita:dark' },
     });
     // A hidden window is off the screen: the main window shows once it is revealed, and the start-up window goes.
     await until('the main window revealed', () => windows.main()?.isVisible(), 60_000);
@@ -139,6 +140,17 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       assert.doesNotMatch(w.name, /chromium/i, `no window's title names the browser: ${w.name}`);
       assert.match(w.klass, /"app\.velto\.invalid"/, `an app window, not a browser window: ${w.klass}`);
     }
+  });
+
+  it('marks every window for a dark frame, where the window manager draws frames in the theme', async () => {
+    let last = '';
+    const dark = (w: { id: string; name: string }) => {
+      last = `${w.name}: ${x('xprop', '-id', w.id, '_GTK_THEME_VARIANT')}`;
+      return last.endsWith('= "dark"');
+    };
+    await until('every frame marked dark', () => shown().every(dark)).catch((error) => {
+      assert.fail(`${error}; last: ${last}`);
+    });
   });
 
   it('opens the main window inside the screen, its frame too', async () => {
@@ -205,7 +217,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       const t = await tabs();
       return t.length === 2 && t[1]?.[1] === 'true';
     });
-    press(/Design PC|Render workstation/, 'ctrl+Tab');
+    await press(/Design PC|Render workstation/, 'ctrl+Tab');
     await until('the first tab in front', async () => (await tabs())[0]?.[1] === 'true');
 
     const win = app
@@ -238,7 +250,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     } catch {
       assert.fail(last);
     }
-    press(/^Menu$/, 'Escape');
+    await press(/^Menu$/, 'Escape');
     await until('the menu gone', () => menu.isDestroyed());
   });
 
@@ -246,7 +258,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     const main = windows.main();
     assert.ok(main);
     assert.ok(main.isVisible(), 'shown first');
-    press(/Velto Cloud$/, 'alt+F4');
+    await press(/Velto Cloud$/, 'alt+F4');
     await until('the main window hidden', () => !main.isVisible());
     assert.equal(main.isDestroyed(), false, 'kept, not gone');
     assert.equal(windows.main(), main, 'the same window, to show again');

@@ -10,7 +10,6 @@ import type {
   Answer,
   CoreDeps,
   CoreModules,
-  DownloadInfo,
   EmbeddedLeft,
   LaunchKind,
   LaunchRecord,
@@ -456,7 +455,7 @@ function attachListeners(): void {
     }
     await x.api.clearWebStorage();
   });
-  events.on('download-done', (info: DownloadInfo) => {
+  events.on('download-done', (info) => {
     const ok = info?.ok === true;
     x.windows.send('toast', { kind: ok ? 'download-done' : 'download-failed', name: info?.name });
     if (info?.from === 'session' && desktop.notifications.supported() && x.shell.windowsMay()) {

@@ -1,9 +1,11 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 
-import type { UpdateStatus } from '../../bridges/table.ts';
+import type { ChannelState, UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
+import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
+import type { WebSessionAnswer } from '../portal/api.ts';
 import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
@@ -18,15 +20,6 @@ export interface LaunchRecord {
   kind: LaunchKind;
   from: string | null;
   to: string | null;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Rect extends Point {
-  width: number;
-  height: number;
 }
 
 export interface ResumeComputer {
@@ -54,23 +47,9 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-export interface ChannelRecord {
-  stop_connect?: boolean;
-  stop_drive?: boolean;
-  stop_all?: boolean;
-  required?: boolean;
-  message?: string;
+/** The portal's channel record: the fields the app acts on, and any others it carries. */
+export interface ChannelRecord extends ChannelState {
   [field: string]: unknown;
-}
-
-export interface DownloadInfo {
-  id: string;
-  contentsId: number | null;
-  from: string | null;
-  kind: 'printer' | 'file';
-  name: string;
-  path: string;
-  ok?: boolean;
 }
 
 export interface EmbeddedLeft {
@@ -129,11 +108,6 @@ export interface ApiOptions {
   signed?: boolean;
   ipv4?: boolean;
   auth?: boolean;
-}
-export interface WebSessionAnswer {
-  ok: boolean;
-  reused?: boolean;
-  [field: string]: unknown;
 }
 export interface Api {
   /** Fails with an error carrying `code`, `status` (0 without an answer) and, for a portal answer, `data`. */

@@ -34,6 +34,11 @@ export interface ChromiumToolkitOptions {
   hangMs?: number;
   /** The displays as the desktop tells them; else the one screen a page sees. */
   screens?: () => readonly DisplayInfo[];
+  /**
+   * Tells the window manager the colours of the browser's window frames, where it reads them: dark, light, or the
+   * system's (null).
+   */
+  frameTheme?: (browser: number, dark: boolean | null) => void;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -118,6 +123,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const h = await ready();
     const { defaultBrowserContextId } = await h.cdp.send('Target.getBrowserContexts');
     return String(defaultBrowserContextId);
+  }
+
+  function markFrames(h: Hub): void {
+    o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
   }
 
   function ready(): Promise<Hub> {
@@ -403,6 +412,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
+    markFrames(h);
     if (app) {
       await h.cdp.send('Browser.setWindowBounds', {
         windowId: opened.windowId,
@@ -636,6 +646,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
           }
         });
       }
+      // Again once it is up: the window manager may have made its frame after the first mark.
+      markFrames(h);
       if (options.show) await win.show();
       else {
         await win.conceal();
@@ -663,6 +675,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const h = hub;
       if (!h) return;
       h.colorScheme = colorScheme;
+      markFrames(h);
       await Promise.all([...h.pages.values()].map((p) => p.applyColorScheme().catch(() => {})));
     },
     on: (event, listener) => events.on(event, listener),

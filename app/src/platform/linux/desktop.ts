@@ -22,7 +22,7 @@ import { linuxOnline } from './online.ts';
 import { createLinuxPower } from './power.ts';
 import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
-import { ordered, readPointer, screensOf } from './screens.ts';
+import { markFrames, ordered, readPointer, screensOf } from './screens.ts';
 import { createLinuxTray } from './tray.ts';
 
 /** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
@@ -40,6 +40,7 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
     env: Readonly<Record<string, string | undefined>>;
     headless: boolean;
     screens?: () => readonly DisplayInfo[];
+    frameTheme?: (browser: number, dark: boolean | null) => void;
   }) => Toolkit;
 }
 
@@ -187,7 +188,17 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const bus = sessionBus(o.env);
   const headless = !showsWindows(o.env);
   const screens = screensOf(o.env);
-  const toolkit = o.toolkit(headless ? { env: o.env, headless } : { env: o.env, headless, screens });
+  const theme = linuxTheme(o.env);
+  const toolkit = o.toolkit(
+    headless
+      ? { env: o.env, headless }
+      : {
+          env: o.env,
+          headless,
+          screens,
+          frameTheme: (browser, dark) => markFrames(o.env, browser, dark ?? theme.dark()),
+        },
+  );
   const lock = () => {
     instance ??= createLinuxInstance({ folder: app.getPath('userData'), runtimeDir: o.env.XDG_RUNTIME_DIR });
     return instance;
@@ -212,7 +223,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       desktopEntry: ENTRY,
     }),
     browser: linuxBrowser(o.env, run, bus),
-    theme: linuxTheme(o.env),
+    theme,
     crashDumps: linuxCrashDumps,
     power: createLinuxPower(o.env),
     protect: createLinuxProtect({ env: o.env, keyDir: join(app.getPath('localAppData'), app.name, 'keys') }),

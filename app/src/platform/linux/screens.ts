@@ -1,6 +1,6 @@
 // The screens of the X display and their work areas: the monitors as the X server lists them (xrandr), each less what
 // the window manager keeps for its panels (_NET_WORKAREA of the current desktop).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import type { DisplayInfo, Rect } from '../toolkit.ts';
 
 export type RunSync = (program: string, args: readonly string[]) => string;
@@ -133,4 +133,21 @@ export function screensOf(env: Readonly<Record<string, string | undefined>>, now
     if (!last || now() - last.at > 1000 || last.screens.length === 0) last = { at: now(), screens: readScreens(env) };
     return last.screens.map((s) => ({ ...s, bounds: { ...s.bounds }, workArea: { ...s.workArea } }));
   };
+}
+
+/**
+ * Marks each of a program's windows on the X display with the GTK theme variant, which window managers that draw
+ * GTK-style frames read to draw them dark or light; others ignore it.
+ */
+export function markFrames(env: Readonly<Record<string, string | undefined>>, pid: number, dark: boolean): void {
+  if (!env.DISPLAY || !Number.isSafeInteger(pid) || pid <= 0) return;
+  const options = { env: env as NodeJS.ProcessEnv, timeout: 3000 };
+  execFile('xdotool', ['search', '--pid', String(pid)], options, (error, stdout) => {
+    if (error) return;
+    for (const id of String(stdout).split('\n')) {
+      if (!/^\d+$/.test(id)) continue;
+      const args = ['-id', id, '-f', '_GTK_THEME_VARIANT', '8u', '-set', '_GTK_THEME_VARIANT', dark ? 'dark' : 'light'];
+      execFile('xprop', args, options, () => {});
+    }
+  });
 }
