@@ -16,7 +16,10 @@ import { bridgeAllowed, type Role } from '../portal/rules.ts';
 
 /** What a handler may answer: what the request's page expects, or a refusal with a code. */
 export type Reply<N extends RequestName> = RequestAnswer<N> | Failure;
-export type Handler<N extends RequestName> = (payload: Given<RequestPayload<N>>, caller: Caller) => unknown;
+export type Handler<N extends RequestName> = (
+  payload: Given<RequestPayload<N>>,
+  caller: Caller,
+) => Reply<N> | Promise<Reply<N>>;
 export type Handle = <N extends RequestName>(name: N, handler: Handler<N>) => void;
 
 /** The page each role that calls requests asks from; the remote display page's is the portal's, checked apart. */
