@@ -119,7 +119,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       changed: () => desk.shell.changed(),
     },
     it: { state: () => it.it.state(), changed: () => it.it.changed() },
-    updateTray: (drive) => desk.tray.updateTray(it.trayActions(), drive),
+    updateTray: (drive) => desk.tray.updateTray(desk.shell.trayActions(), drive),
     updateStatus: () => reports.updater.get(),
     drive: {
       status: () => files.drive.status(),
@@ -152,6 +152,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       dropEmbeddedOne: (name) => desk.main.dropEmbeddedOne(name),
       showMain: () => desk.main.showMain(),
       send: (event, data) => desk.main.send(event, data),
+      themeCss: () => desk.main.themeCss(),
     },
     bounds: (box) => desk.embeddedBounds(box),
     watch: (id, o) => watchStart(id, null, o),
@@ -166,6 +167,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     demo: main.isDemo,
     prefs: () => desk.shell.preferences(),
     installUpdate: (o) => main.installUpdate(o),
+    signedIn: () => web.auth.signedIn(),
+    accessToken: () => web.auth.accessToken(),
     telemetry: {
       crashDumps: desktop.crashDumps,
       pages: toolkit,
@@ -197,6 +200,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     showItem: (path) => desktop.browser.showItemInFolder(path),
     demo: main.isDemo,
     example: shown.example,
+    api: web.api,
+    signedIn: () => web.auth.signedIn(),
   });
   const tabs = remote.compose({
     toolkit,
@@ -209,6 +214,9 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     engine: enginePicked(desktop),
     networkKey: () => networkKey(networkInterfaces()),
     guards: web.security,
+    api: (method, path, o) => web.api.api(method, path, o),
+    signedIn: () => web.auth.signedIn(),
+    defaults: () => desk.shell.sessionDefaults(),
     viewer: {
       openDownloads: () => desktop.browser.openPath(app.getPath('downloads')),
       showItemInFolder: (path) => desktop.browser.showItemInFolder(path),
@@ -250,27 +258,6 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       },
       examplePolicy: () => shown.example.policy,
       sessionDefaults: () => desk.shell.sessionDefaults(),
-    },
-  });
-  const it = itmode.compose({
-    portal: cfg.portal,
-    api: (method, path, o) => web.api.api(method, path, o),
-    accessToken: web.auth.accessToken,
-    refresh: web.auth.refresh,
-    orgStore: web.orgStore,
-    ensureWebSession: web.api.ensureWebSession,
-    tabs: tabs.itTabs,
-    notify: (note) => desk.notify(note),
-    setDot: (on, words) => desk.setDot(on, words),
-    showMain: () => desk.main.showMain(),
-    send: (event, data) => desk.main.send(event, data),
-    openExternal: (url) => void desktop.browser.openExternal(url),
-    demo: main.isDemo,
-    tools: {
-      main: () => desk.main.main(),
-      store: web.api.WEB_PARTITION,
-      setRole: (contents, role) => web.security.setRole(contents, role),
-      openWebSession: () => web.api.openWebSession({ renewing: true }),
     },
   });
   const desk = shell.compose({
@@ -315,6 +302,37 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
       recentInput: (contents) => web.security.recentInput(contents),
       openOffer: (id, from) => web.security.openOffer(id, from),
     },
+    connect: (id, name, o) => connecting.connectComputer(id, name, o),
+    power: (id, action) => connecting.powerComputer(id, action),
+    checkUpdates: () => reports.updater.check(true),
+    wrapTray: (actions) => it.wrapTray(actions),
+  });
+  const it = itmode.compose({
+    portal: cfg.portal,
+    api: (method, path, o) => web.api.api(method, path, o),
+    accessToken: web.auth.accessToken,
+    refresh: web.auth.refresh,
+    orgStore: web.orgStore,
+    ensureWebSession: web.api.ensureWebSession,
+    tabs: tabs.itTabs,
+    notify: (note) => desk.notify(note),
+    setDot: (on, words) => desk.setDot(on, words),
+    showMain: () => desk.main.showMain(),
+    send: (event, data) => desk.main.send(event, data),
+    openExternal: (url) => void desktop.browser.openExternal(url),
+    demo: main.isDemo,
+    tools: {
+      main: () => desk.main.main(),
+      store: web.api.WEB_PARTITION,
+      setRole: (contents, role) => web.security.setRole(contents, role),
+      openWebSession: () => web.api.openWebSession({ renewing: true }),
+    },
+    prefs: () => desk.shell.preferences(),
+    connect: async (id, name) => {
+      const answer = await connecting.connectComputer(id, name);
+      desk.shell.connected(id, name, answer);
+      return answer;
+    },
   });
   const people = account.compose({
     auth: { ...web.auth, signIn: web.signIn },
@@ -342,9 +360,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     requests: {
       ...base.requests,
       powerComputer: connecting.powerComputer,
-      embeddedBounds: desk.embeddedBounds,
       openPurchase: web.buying.openPurchase,
-      purchaseDone: web.buying.purchaseDone,
     },
     connect: { connectComputer: connecting.connectComputer, powerComputer: connecting.powerComputer },
     windows: desk.windows,
@@ -353,7 +369,6 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     splash: desk.splash,
     devshots: desk.devshots,
     sessions: tabs.sessions,
-    it: it.it,
     cloudsync: files.cloudsync,
     drive: files.drive,
     updater: reports.updater,

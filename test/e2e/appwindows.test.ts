@@ -70,10 +70,9 @@ function shown(): { id: string; name: string; klass: string }[] {
   });
 }
 
-/** The window whose title is `name`, given the keyboard, then the keys pressed on it. */
-function press(name: RegExp, ...keys: string[]): void {
-  const win = shown().find((w) => name.test(w.name));
-  assert.ok(win, `a window titled ${name}: ${JSON.stringify(shown().map((w) => w.name))}`);
+/** The window whose title is `name`, once it is on screen, given the keyboard, then the keys pressed on it. */
+async function press(name: RegExp, ...keys: string[]): Promise<void> {
+  const win = await until(`a window titled ${name}`, () => shown().find((w) => name.test(w.name)), 5000);
   x('xdotool', 'windowactivate', '--sync', win.id);
   for (const key of keys) x('xdotool', 'key', '--clearmodifiers', key);
 }
@@ -87,7 +86,7 @@ async function pressAll(name: RegExp, contents: WebContents, ...keys: string[]):
     `(() => { window.__heard = []; addEventListener('keyup', (e) => window.__heard.push(e.key), true); })()`,
     contents,
   );
-  press(name, ...keys, 'shift');
+  await press(name, ...keys, 'shift');
   await until(
     'the keys dealt with',
     async () => (await app.inPage(`window.__heard?.includes('Shift')`, contents)) === true,
@@ -218,7 +217,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       const t = await tabs();
       return t.length === 2 && t[1]?.[1] === 'true';
     });
-    press(/Design PC|Render workstation/, 'ctrl+Tab');
+    await press(/Design PC|Render workstation/, 'ctrl+Tab');
     await until('the first tab in front', async () => (await tabs())[0]?.[1] === 'true');
 
     const win = app
@@ -251,7 +250,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     } catch {
       assert.fail(last);
     }
-    press(/^Menu$/, 'Escape');
+    await press(/^Menu$/, 'Escape');
     await until('the menu gone', () => menu.isDestroyed());
   });
 
@@ -259,7 +258,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     const main = windows.main();
     assert.ok(main);
     assert.ok(main.isVisible(), 'shown first');
-    press(/Velto Cloud$/, 'alt+F4');
+    await press(/Velto Cloud$/, 'alt+F4');
     await until('the main window hidden', () => !main.isVisible());
     assert.equal(main.isDestroyed(), false, 'kept, not gone');
     assert.equal(windows.main(), main, 'the same window, to show again');

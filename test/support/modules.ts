@@ -51,8 +51,7 @@ export function recordModules(desktop: Desktop, overrides: Overrides = {}): Reco
       showAgain: () => {},
       sendIfDue: async () => false,
     },
-    sessions: { install: () => {}, sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
-    it: { install: () => {}, wrapTray: (actions) => actions, state: () => null, changed: () => {} },
+    sessions: { sessions: () => tabs, closeAll: () => tabs.clear(), prewarm: () => {} },
     devshots: { run: async () => {}, live: async () => {}, firstRunning: () => null },
     connect: {
       connectComputer: async () => ({ ok: false, code: 'signed_out' }),

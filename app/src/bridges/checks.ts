@@ -2,6 +2,7 @@
 // clean a shell request's payload, and the clipping of a page's box to the main window.
 import { cleanName, clean as cleanPrefs, ownEntries, type Preferences, validId } from '../main/core/prefs.ts';
 import { EMBEDDED_SCREENS, PORTAL_PAGES, PURCHASE_FLOWS } from '../main/portal/rules.ts';
+import type { Rect } from '../platform/toolkit.ts';
 
 export const MAX_PAYLOAD = 4096;
 /** The longest path under the synced folder a page may name, in characters. */
@@ -15,13 +16,6 @@ export type Check<T> = (value: unknown) => value is T;
 export type Shape<P> = { readonly [K in keyof P]-?: Check<P[K]> };
 
 export type Fields = Record<string, unknown>;
-
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -124,7 +118,7 @@ export const isPortalPage: Check<string> = (value): value is string =>
 export const isPurchaseFlow: Check<string> = (value): value is string =>
   typeof value === 'string' && Object.hasOwn(PURCHASE_FLOWS, value);
 /** A page's box as it arrives: four finite numbers, width and height not negative; the handler cuts it to the window. */
-export const isBox: Check<Box> = (value): value is Box => bounds(value) !== undefined;
+export const isBox: Check<Rect> = (value): value is Rect => bounds(value) !== undefined;
 export const isWhole: Check<number> = (value): value is number => Number.isInteger(value);
 /** A screen coordinate: any finite number. */
 export const isCoordinate: Check<number> = (value): value is number =>
@@ -165,7 +159,7 @@ function plainDots(path: string): string {
 export const isItPath: Check<string> = (value): value is string =>
   typeof value === 'string' && IT_PATH.test(value) && !plainDots(value).includes('..');
 /** IT company mode's box: exactly the four keys, each a finite number from -10,000 to 20,000. */
-export const isItBox: Check<Box> = (value): value is Box => {
+export const isItBox: Check<Rect> = (value): value is Rect => {
   if (!isRecord(value)) return false;
   const entries = ownEntries(value);
   if (entries === null || entries.length !== BOX_KEYS.length) return false;
@@ -226,7 +220,7 @@ function side(value: unknown): number {
 }
 
 /** A page's box made whole and cut to the limit (its content size); undefined for a value that is no usable box. */
-export function bounds(value: unknown, limit?: { width?: unknown; height?: unknown } | null): Box | undefined {
+export function bounds(value: unknown, limit?: { width?: unknown; height?: unknown } | null): Rect | undefined {
   if (!isRecord(value)) return undefined;
   const { x, y, width, height } = value;
   if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return undefined;

@@ -5,8 +5,8 @@ import type { AppShortcut, Preferences, RecentComputer } from '../main/core/pref
 import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
 import type { Role } from '../main/portal/rules.ts';
 import type { RdpView } from '../main/remote/connection.ts';
+import type { Rect } from '../platform/toolkit.ts';
 import {
-  type Box,
   type Fields,
   isBoolean,
   isBox,
@@ -112,7 +112,8 @@ export interface UpdateStatus {
 
 export type DrivePhase = 'off' | 'installing' | 'needs_component' | 'starting' | 'on' | 'stopping';
 
-export interface DriveStatus {
+// A type, not an interface: the core reads it as a plain record too.
+export type DriveStatus = {
   phase: DrivePhase;
   letter: string | null;
   pending: number;
@@ -122,7 +123,7 @@ export interface DriveStatus {
   wanted: boolean;
   letterPreference: string;
   refused?: string;
-}
+};
 
 export type SyncPhase =
   'off' | 'starting' | 'stopping' | 'syncing' | 'up_to_date' | 'paused' | 'offline' | 'attention' | 'error';
@@ -220,7 +221,7 @@ export interface ComputerExtras {
   assigned_to?: string;
 }
 
-export type { Box };
+export type { Rect };
 
 export interface PaymentBarState {
   open: boolean;
@@ -297,8 +298,8 @@ export interface VeltoAppCalls {
   'computers:screen': Call<{ url: string }, Answer & { image?: string | null }>;
   'computers:power': Call<{ id: string; action: PowerAction }, Answer & { computers?: ComputerRow[] }>;
   'computers:connect': Call<{ id: string; name?: string }, Answer & { mode?: string; path?: string }>;
-  'view:show': Call<{ name: string; bounds: Box; path?: string | null }, Answer & { demo?: boolean }>;
-  'view:bounds': Call<{ bounds: Box }, Answer>;
+  'view:show': Call<{ name: string; bounds: Rect; path?: string | null }, Answer & { demo?: boolean }>;
+  'view:bounds': Call<{ bounds: Rect }, Answer>;
   'view:hide': Done;
   'view:drop': Call<{ name: string }, Answer>;
   'view:back': Call<{ name: string }, Answer>;
@@ -319,7 +320,7 @@ export interface VeltoAppCalls {
   'preferences:set': Call<{ startWithWindows?: boolean; diagnostics?: boolean }, Answer>;
   'app:painted': Done;
   'purchase:open': Call<
-    { flow: string; id?: string | null; bounds?: Box | null },
+    { flow: string; id?: string | null; bounds?: Rect | null },
     Answer & { already?: boolean; same?: boolean; demo?: boolean }
   >;
   'sync:status': Call<None, SyncStatus>;
@@ -341,7 +342,7 @@ export interface VeltoAppCalls {
   'sync:choice': Call<{ keep: boolean }, SyncStatus>;
   'sync:switch': Call<None, SyncStatus>;
   'purchase:state': Call<None, PaymentBarState>;
-  'purchase:bounds': Call<{ bounds: Box }, Answer>;
+  'purchase:bounds': Call<{ bounds: Rect }, Answer>;
   'purchase:cover': Call<{ covered: boolean }, Answer>;
   'purchase:retry': Done;
   'purchase:browser': Done;
@@ -370,8 +371,8 @@ export interface VeltoAppCalls {
   'it:power': Call<{ id: string; action: PowerAction; name?: string }, Answer & Record0>;
   'it:live-start': Call<{ sessionId: string; mode: 'view' | 'control' }, Answer & Record0>;
   'it:live-open': Call<{ id: string; name?: string }, Answer & Record0>;
-  'it:tools-show': Call<{ key: string; bounds: Box; path?: string }, Answer & Record0>;
-  'it:tools-bounds': Call<{ bounds: Box }, Answer>;
+  'it:tools-show': Call<{ key: string; bounds: Rect; path?: string }, Answer & Record0>;
+  'it:tools-bounds': Call<{ bounds: Rect }, Answer>;
   'it:open-portal': Call<{ path: string }, Answer>;
 }
 

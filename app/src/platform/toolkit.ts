@@ -4,9 +4,12 @@ import type { CrashNews, WebContents } from './webcontents.ts';
 
 export type Unsubscribe = () => void;
 
-export interface Rect {
+export interface Point {
   x: number;
   y: number;
+}
+
+export interface Rect extends Point {
   width: number;
   height: number;
 }

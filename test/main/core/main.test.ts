@@ -154,8 +154,6 @@ describe('starting', () => {
       'telemetry.init',
       'windows.createMain',
       'tray.createTray',
-      'sessions.install',
-      'purchase.install',
       'shell.start',
       'core.watchLock',
       'updater.start',
@@ -168,7 +166,7 @@ describe('starting', () => {
       at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]!)),
       `order: ${order.map((c, n) => `${c}@${at[n]}`).join(' ')}`,
     );
-    assert.ok(t.log.indexOf('shell.install') < t.log.indexOf('security.servePages'), 'the shell is installed at load');
+    assert.ok(t.log.indexOf('shell.trayActions') < t.log.indexOf('security.servePages'), 'the tray is ready at load');
     assert.match(logText(), / start normal:1\.4\.0\n/);
   });
 
@@ -522,7 +520,7 @@ describe('bus listeners', () => {
       {},
       {
         shell: {
-          install: () =>
+          start: async () =>
             events.on('signed-out', () => {
               throw new Error('shell listener broke');
             }),

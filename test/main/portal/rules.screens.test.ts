@@ -16,6 +16,7 @@ import {
   purchaseStart,
   windowPlacement,
 } from '../../../app/src/main/portal/rules.ts';
+import type { Rect } from '../../../app/src/platform/toolkit.ts';
 import { ID, PORTAL } from '../../fixtures/rules-rows.ts';
 
 const at = (path: string) => PORTAL + path;
@@ -278,7 +279,7 @@ describe("a computer window's place", () => {
   const primary = { id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
   const right = { id: 2, workArea: { x: 1920, y: 0, width: 2560, height: 1400 } };
   const fallback = { x: 40, y: 40, width: 1600, height: 960 };
-  const rows: [string, unknown, unknown, unknown, rules.Rect | null][] = [
+  const rows: [string, unknown, unknown, unknown, Rect | null][] = [
     [
       'on the primary display',
       { x: 100, y: 80, width: 1200, height: 800 },

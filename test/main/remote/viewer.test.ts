@@ -83,7 +83,7 @@ describe('the remote display bridge', () => {
     const driver = createSimDriver(x.toolkit as SimToolkit);
     await driver.listen(page(a), 'viewer:download');
     await driver.listen(page(b), 'viewer:download');
-    const base = { from: 'session', contentsId: page(a).id, name: 'job-1.pdf', path: '/tmp/dl/job-1.pdf' };
+    const base = { from: 'session' as const, contentsId: page(a).id, name: 'job-1.pdf', path: '/tmp/dl/job-1.pdf' };
     events.emit('download-progress', { id: 'd1', kind: 'printer', ...base, received: 5, total: 10 });
     events.emit('download-done', { id: 'd1', kind: 'printer', ...base, ok: true });
     events.emit('download-done', {

@@ -1,7 +1,6 @@
 // The core's own modules wired over the desktop: the settings and the helper program, the request guard, and the
 // state record and lock.
 
-import { isPortalPage } from '../../bridges/checks.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { StartPiped } from '../../platform/programs.ts';
 import * as state from './appstate.ts';
@@ -80,6 +79,7 @@ export function compose(side: CoreSide) {
     power: desktop.power,
     on: events.on,
   });
+  state.listen();
   const own: readonly Served[] = [state];
   const parts: Pick<CoreModules, 'store' | 'helper' | 'core'> = { store, helper: { stop: helper.stop }, core: state };
   return {
@@ -91,7 +91,6 @@ export function compose(side: CoreSide) {
       },
       handle: requests.handle,
       dispatch: requests.dispatch,
-      isPortalPage,
     },
     log: { note: logbook.note, write: logbook.write },
   };

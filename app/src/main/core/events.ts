@@ -1,6 +1,7 @@
 // The main process's one event bus: modules announce what changed, listeners run in the order they were added.
 import type { DriveStatus, UpdateStatus } from '../../bridges/table.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
+import type { Role } from '../portal/rules.ts';
 import type { ChannelRecord, EmbeddedLeft } from './modules.ts';
 import type { Person } from './store.ts';
 
@@ -17,14 +18,18 @@ export interface UsageEvent {
   [field: string]: unknown;
 }
 
-/** A download's news: what it is, where it came from, and its progress or its end. */
-export interface DownloadNews {
+/** A download: what it is, where it came from and where it is saved. */
+export interface DownloadInfo {
   id: string;
   contentsId: number | null;
-  from: string | null;
+  from: Role | null;
   kind: 'printer' | 'file';
   name: string;
   path: string;
+}
+
+/** A download's news, with its progress or its end. */
+export interface DownloadNews extends DownloadInfo {
   received?: number;
   total?: number;
   ok?: boolean;

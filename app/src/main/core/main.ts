@@ -10,12 +10,10 @@ import type {
   Answer,
   CoreDeps,
   CoreModules,
-  DownloadInfo,
   EmbeddedLeft,
   LaunchKind,
   LaunchRecord,
   ResumeRecord,
-  SyncContext,
   Toast,
   TrayActions,
 } from './modules.ts';
@@ -27,7 +25,6 @@ const FLUSH_MS = 2_000;
 const UPKEEP_DELAY_MS = 2_500;
 const ME_EVERY_MS = 60_000;
 const SPLASH_CLOSE_MS = 150;
-const WEB_SESSION_RECENT_MS = 20_000;
 const REVOKE_FORGET_MS = 5_000;
 
 let desktop: Desktop;
@@ -129,36 +126,12 @@ export async function load(deps: CoreDeps): Promise<void> {
   if (configProblem) logbook.note('start', `config-${configProblem}`);
 
   m = deps.modules(desktop, cfg);
-  const { telemetry, requests, core, shell, it } = m;
+  const { telemetry, requests, shell } = m;
   telemetry.startCrashReporter();
 
   demoMode = cfg.demo;
   requests.register();
-  core.listen();
-  shell.install(shellOps());
-  it.install({
-    handle: requests.handle,
-    state: () => core.state(),
-    broadcast: () => core.broadcast(),
-    me: () => core.me(),
-    prefs: () => shell.preferences(),
-    connect: async (id, name) => {
-      const answer = await m!.connect.connectComputer(id, name);
-      shell.connected(id, name, answer);
-      return answer;
-    },
-  });
-  trayActionsObject = it.wrapTray(
-    shell.trayActions({
-      checkUpdates: () => {
-        const w = mods().windows;
-        w.showMain();
-        w.send('shell', { do: 'check-updates' });
-        void mods().updater.check(true);
-      },
-      quit: () => void quit(),
-    }),
-  );
+  trayActionsObject = shell.trayActions();
 
   desktop.instance.onSecondStart(secondStart);
   app.onAllWindowsClosed(() => {});
@@ -214,48 +187,10 @@ function portalAddress(page: unknown): string | null {
   }
 }
 
-function openInBrowser(page: unknown): void {
+/** Opens a page of the portal in the person's browser; anything but a path on the portal's own origin is ignored. */
+export function openInBrowser(page: unknown): void {
   const url = portalAddress(page);
   if (url) void desktop.browser.openExternal(url);
-}
-
-function shellOps() {
-  const { requests, core, connect } = mods();
-  return {
-    handle: requests.handle,
-    state: () => core.state(),
-    broadcast: () => core.broadcast(),
-    refreshMe: () => core.refreshMe(),
-    isDemo: () => demoMode,
-    me: () => core.me(),
-    clearMe: () => core.clearMe(),
-    quit: () => quit(),
-    connect: connect.connectComputer,
-    power: connect.powerComputer,
-    trayActions: () => trayActionsObject,
-    installUpdate: (o: { screen?: string | null; quiet?: boolean }) => installUpdate(o),
-    openPortal: (page: string) => {
-      if (requests.isPortalPage(page)) openInBrowser(page);
-    },
-  };
-}
-
-function syncContext(): SyncContext {
-  const { auth, core, store } = mods();
-  const me = core.me();
-  const meChannel = me && typeof me.channel === 'object' && me.channel ? me.channel : {};
-  return {
-    signedIn: auth.signedIn(),
-    locked: core.isLocked(),
-    policy: core.policyNow(),
-    channel: { ...core.channel(), ...meChannel },
-    products: me?.products ?? null,
-    person: me?.person ?? store.get('person') ?? null,
-  };
-}
-
-function computerPath(id: string, tail = ''): string {
-  return `/api/v2/app/computers/${encodeURIComponent(id)}/rdp${tail}`;
 }
 
 async function afterReady(): Promise<void> {
@@ -308,9 +243,9 @@ async function afterReady(): Promise<void> {
   }
   x.api.retireOldPartition().catch(swallow('start'));
 
-  x.drive.init(x.api);
-  x.cloudsync.init({ api: x.api, drive: x.drive, state: syncContext });
-  x.telemetry.init(async () => (x.auth.signedIn() ? x.auth.accessToken().catch(() => null) : null));
+  x.drive.init();
+  x.cloudsync.init();
+  x.telemetry.init();
 
   x.windows.createMain({ hidden, bounds: x.shell.savedBounds() });
   x.tray.createTray(trayActionsObject);
@@ -321,39 +256,6 @@ async function afterReady(): Promise<void> {
       .then(() => x.upkeep.afterStart())
       .catch(swallow('start'));
   }, UPKEEP_DELAY_MS);
-
-  x.sessions.install({
-    reopenWebSession: async () => {
-      try {
-        return (await x.api.openWebSession({ recentMs: WEB_SESSION_RECENT_MS })).ok === true;
-      } catch {
-        return false;
-      }
-    },
-    showMain: () => x.windows.showMain(),
-    defaults: () => x.shell.sessionDefaults(),
-    policy: () => x.core.state().policy,
-    signedIn: () => x.auth.signedIn(),
-    rdpOpen: (id, o) =>
-      x.api.api('POST', computerPath(id), { signed: true, ipv4: true, body: { take_over: o.takeOver === true } }),
-    rdpBeat: (id, sessionId) =>
-      x.api.api('POST', computerPath(id, '/heartbeat'), { signed: true, body: { session_id: sessionId } }),
-    rdpEnd: (id, sessionId, why) =>
-      x.api.api('POST', computerPath(id, '/end'), {
-        signed: true,
-        body: { session_id: sessionId, reason: why === 'failed' ? 'failed' : 'ended' },
-      }),
-  });
-  x.purchase.install({
-    signIn: (store) => x.api.openWebSessionIn(store, 'purchase'),
-    host: () => x.windows.main(),
-    done: (outcome) => {
-      x.requests.purchaseDone(outcome).catch(() => {});
-    },
-    openBrowser: (page) => openInBrowser(page),
-    bounds: (box) => x.requests.embeddedBounds(box),
-    themeCss: () => x.windows.themeCss(),
-  });
 
   await x.shell.start();
 
@@ -456,7 +358,7 @@ function attachListeners(): void {
     }
     await x.api.clearWebStorage();
   });
-  events.on('download-done', (info: DownloadInfo) => {
+  events.on('download-done', (info) => {
     const ok = info?.ok === true;
     x.windows.send('toast', { kind: ok ? 'download-done' : 'download-failed', name: info?.name });
     if (info?.from === 'session' && desktop.notifications.supported() && x.shell.windowsMay()) {

@@ -1,9 +1,11 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 
-import type { UpdateStatus } from '../../bridges/table.ts';
+import type { ChannelState, UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
+import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
+import type { WebSessionAnswer } from '../portal/api.ts';
 import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
@@ -18,15 +20,6 @@ export interface LaunchRecord {
   kind: LaunchKind;
   from: string | null;
   to: string | null;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Rect extends Point {
-  width: number;
-  height: number;
 }
 
 export interface ResumeComputer {
@@ -54,23 +47,9 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-export interface ChannelRecord {
-  stop_connect?: boolean;
-  stop_drive?: boolean;
-  stop_all?: boolean;
-  required?: boolean;
-  message?: string;
+/** The portal's channel record: the fields the app acts on, and any others it carries. */
+export interface ChannelRecord extends ChannelState {
   [field: string]: unknown;
-}
-
-export interface DownloadInfo {
-  id: string;
-  contentsId: number | null;
-  from: string | null;
-  kind: 'printer' | 'file';
-  name: string;
-  path: string;
-  ok?: boolean;
 }
 
 export interface EmbeddedLeft {
@@ -130,11 +109,6 @@ export interface ApiOptions {
   ipv4?: boolean;
   auth?: boolean;
 }
-export interface WebSessionAnswer {
-  ok: boolean;
-  reused?: boolean;
-  [field: string]: unknown;
-}
 export interface Api {
   /** Fails with an error carrying `code`, `status` (0 without an answer) and, for a portal answer, `data`. */
   api(method: string, path: string, options?: ApiOptions): Promise<unknown>;
@@ -191,8 +165,6 @@ export interface CoreState {
   navScreens(): string[];
   /** Screen lock, suspend and the idle check. */
   watchLock(): void;
-  /** The `main-focused` and `signed-in` listeners. */
-  listen(): void;
 }
 
 export interface Requests {
@@ -203,9 +175,6 @@ export interface Requests {
   dispatch: BridgeHandler;
   powerComputer(id: string, action: string): Promise<Answer>;
   openPurchase(flow: string, computerId: string | null): Promise<Answer>;
-  purchaseDone(outcome: unknown): Promise<void>;
-  embeddedBounds(box: unknown): unknown;
-  isPortalPage(page: string): boolean;
 }
 
 export interface ConnectResult {
@@ -254,7 +223,6 @@ export interface TrayActions {
 }
 
 export interface Shell {
-  install(ops: ShellOps): void;
   start(): Promise<void>;
   ready(): Promise<void> | void;
   changed(): void;
@@ -268,7 +236,8 @@ export interface Shell {
   installOnExit(): Promise<boolean>;
   sessionDefaults(): unknown;
   preferences(): Record<string, unknown>;
-  trayActions(extra: { checkUpdates: () => void; quit: () => void }): TrayActions;
+  /** The tray's actions, IT company mode's included. */
+  trayActions(): TrayActions;
   windowsMay(): boolean;
   /** `ok` with the report's reference, or `ok` false with the sender's code. */
   sendDiagnostics(): Promise<Answer & { ref?: string }>;
@@ -300,34 +269,14 @@ export interface Splash {
   bounds(): Promise<Rect | null>;
 }
 
-export interface SessionHooks {
-  reopenWebSession: () => Promise<boolean>;
-  showMain: () => void;
-  defaults: () => unknown;
-  policy: () => Record<string, unknown> | null;
-  signedIn: () => boolean;
-  rdpOpen: (id: string, o: { takeOver: boolean }) => Promise<unknown>;
-  rdpBeat: (id: string, sessionId: string) => Promise<unknown>;
-  rdpEnd: (id: string, sessionId: string, why: string) => Promise<unknown>;
-}
 export interface Sessions {
-  install(hooks: SessionHooks): void;
   sessions(): ReadonlyMap<string, SessionTabView>;
   closeAll(): void;
   /** Makes the hidden spare computer window unless one is alive. */
   prewarm(): void;
 }
 
-export interface PurchaseHooks {
-  signIn: (store: string) => Promise<unknown>;
-  host: () => MainWindow | null;
-  done: (outcome: unknown) => void;
-  openBrowser: (page: unknown) => void;
-  bounds: (box: unknown) => unknown;
-  themeCss: () => string;
-}
 export interface Purchase {
-  install(hooks: PurchaseHooks): void;
   /** Ends the open flow at once, asking nobody. */
   closeNow(): void;
   /** Whether the payment view is open: a waiting update doesn't install under it. */
@@ -342,14 +291,6 @@ export interface ItOps {
   prefs: () => Record<string, unknown>;
   connect: (id: string, name: string) => Promise<ConnectResult>;
 }
-export interface It {
-  install(ops: ItOps): void;
-  wrapTray(actions: TrayActions): TrayActions;
-  /** The state record's `it` field, or null while the mode is off. */
-  state(): unknown;
-  /** After every broadcast: starts or stops the pulse as the mode turns on or off. */
-  changed(): void;
-}
 
 export interface SyncContext {
   signedIn: boolean;
@@ -361,7 +302,8 @@ export interface SyncContext {
 }
 /** Cloud Drive sync: the core's calls and one operation for each request of the Cloud Drive screen. */
 export interface CloudSync {
-  init(deps: { api: Api; drive: Drive; state: () => SyncContext }): void;
+  /** Starts looking after the folder: its helper program's events and a sign-out's clean-up. */
+  init(): void;
   status(): Record<string, unknown>;
   badge(status: unknown): string | null;
   /** Brings sync in line with the gate after each `/me` fetch. */
@@ -385,7 +327,8 @@ export interface CloudSync {
 }
 /** Drive O:, which Cloud Drive sync replaced: the core's calls and the Cloud Drive screen's drive requests. */
 export interface Drive {
-  init(api: Api): void;
+  /** Starts looking after the drive: what a last run left, the component, a sign-out's clean-up. */
+  init(): void;
   status(): Record<string, unknown>;
   /** The status after looking at the drive again. */
   refresh(): Promise<Record<string, unknown>>;
@@ -431,8 +374,8 @@ export interface UpkeepModel {
 
 export interface Telemetry {
   startCrashReporter(): void;
-  /** The token source answers the access token while signed in, null otherwise. */
-  init(tokenSource: () => Promise<string | null>): void;
+  /** Starts the reports, with the access token while signed in. */
+  init(): void;
   flush(): Promise<void>;
   /** Posts a diagnostics report at once: true when the portal kept it, else why not. */
   sendDiagnostics(report: DiagnosticReport): Promise<true | 'too_many' | 'failed' | 'offline'>;
@@ -464,7 +407,6 @@ export interface CoreModules {
   splash: Splash;
   sessions: Sessions;
   purchase: Purchase;
-  it: It;
   cloudsync: CloudSync;
   drive: Drive;
   updater: Updater;

@@ -11,7 +11,9 @@ import {
   writePrivateFresh,
 } from '../../platform/files.ts';
 import type { ProtectedStorage } from '../../platform/protect.ts';
+import type { MediaChoice } from '../remote/sessionprefs.ts';
 import { compare, parseVersion } from '../updates/verify.ts';
+import type { RecentComputer } from './prefs.ts';
 
 export interface Person {
   name: string;
@@ -43,12 +45,6 @@ export interface CompanyPolicy {
   [key: string]: unknown;
 }
 
-export interface RecentComputer {
-  id: string;
-  name: string;
-  at: number;
-}
-
 export interface ResumeSetting {
   screen: string | null;
   computers: { id: string; name: string }[];
@@ -75,16 +71,6 @@ export interface RdpSkipEntry {
   until: number;
   fails: number;
   why: string;
-}
-
-export interface MediaDevice {
-  id: string;
-  label: string;
-}
-export interface MediaChoice {
-  microphone: MediaDevice | null;
-  camera: MediaDevice | null;
-  speakers: MediaDevice | null;
 }
 
 export interface PendingUpdate {

@@ -12,7 +12,7 @@ function signedOut(): never {
 }
 
 /** Every module but those built: the main window's (`windows`), the computer windows and connecting. */
-export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'it' | 'devshots' | 'consent'>;
+export type StandIns = Omit<CoreModules, 'windows' | 'sessions' | 'connect' | 'devshots' | 'consent'>;
 
 export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
@@ -86,7 +86,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       personRole: () => '',
       navScreens: () => ['computers', 'settings'],
       watchLock: () => {},
-      listen: () => {},
     },
     requests: {
       register: () => {},
@@ -96,9 +95,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       },
       powerComputer: async () => ({ ok: false, code: 'signed_out' }),
       openPurchase: async () => ({ ok: false, code: 'not_allowed' }),
-      purchaseDone: async () => {},
-      embeddedBounds: (box) => box,
-      isPortalPage: () => false,
     },
     tray: {
       createTray: () => say('tray: icon shown'),
@@ -107,7 +103,6 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       setTrayDot: () => {},
     },
     shell: {
-      install: () => {},
       start: async () => {},
       ready: () => {},
       changed: () => {},
@@ -121,7 +116,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       installOnExit: async () => false,
       sessionDefaults: () => ({}),
       preferences: () => ({}),
-      trayActions: (extra): TrayActions => ({ ...extra }),
+      trayActions: (): TrayActions => ({}),
       windowsMay: () => false,
       sendDiagnostics: async () => ({ ok: false, code: 'offline' }),
     },
@@ -137,7 +132,7 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
       place: async () => null,
       bounds: async () => null,
     },
-    purchase: { install: () => {}, closeNow: () => {}, isOpen: () => false },
+    purchase: { closeNow: () => {}, isOpen: () => false },
     cloudsync: {
       init: () => {},
       status: syncStatus,

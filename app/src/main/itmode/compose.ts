@@ -1,6 +1,9 @@
 // IT company mode wired over the portal client, the computer tabs and the main window it shows its tools in.
+
+import * as state from '../core/appstate.ts';
 import * as events from '../core/events.ts';
-import type { TrayActions } from '../core/modules.ts';
+import type { ItOps, TrayActions } from '../core/modules.ts';
+import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
 import * as it from './it.ts';
 import * as toolsview from './toolsview.ts';
@@ -15,6 +18,10 @@ export type ItSide = Pick<
   openExternal: (url: string) => void;
   demo: () => boolean;
   tools: Pick<toolsview.ToolsDeps, 'main' | 'store' | 'setRole' | 'openWebSession'>;
+  /** The person's effective preferences. */
+  prefs: ItOps['prefs'];
+  /** Connects, and tells the shell how it went. */
+  connect: ItOps['connect'];
 };
 
 export function compose(side: ItSide) {
@@ -49,16 +56,17 @@ export function compose(side: ItSide) {
     showMain: () => void side.showMain(),
     openLive: (id) => it.openLiveView(id),
   });
-  // The tray actions object the core builds at load is the one IT company mode wraps.
-  let trayActions: TrayActions = {};
+  it.install({
+    handle: requests.handle,
+    state: () => state.state(),
+    broadcast: () => state.broadcast(),
+    me: () => state.me(),
+    prefs: side.prefs,
+    connect: side.connect,
+  });
   return {
-    it: {
-      ...it,
-      wrapTray: (actions: TrayActions) => {
-        trayActions = it.wrapTray(actions);
-        return trayActions;
-      },
-    },
-    trayActions: () => trayActions,
+    it: { state: it.state, changed: it.changed },
+    /** The shell's tray actions with IT company mode's own laid over them. */
+    wrapTray: (actions: TrayActions) => it.wrapTray(actions),
   };
 }

@@ -1,6 +1,7 @@
 // Buying inside the app: who may open a purchase flow in the payment view, and what follows when one ends.
 
-import { type Box, type Fields, isId } from '../../bridges/checks.ts';
+import { type Fields, isId } from '../../bridges/checks.ts';
+import type { Rect } from '../../platform/toolkit.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Answer, Handle, StateView } from '../core/modules.ts';
 import { PURCHASE_FLOWS } from './rules.ts';
@@ -14,8 +15,8 @@ export interface BuyingDeps {
   /** The main window's own page, or null. */
   mainContents: () => WebContents | null;
   /** A page's box cut to the main window; undefined for no usable box. */
-  bounds: (box: unknown) => Box | undefined;
-  openPayment: (flow: string, id: string | null, box: Box | null) => Promise<Answer>;
+  bounds: (box: unknown) => Rect | undefined;
+  openPayment: (flow: string, id: string | null, box: Rect | null) => Promise<Answer>;
   dropScreen: (name: string) => void;
   watch: (id: string, options: { fresh?: boolean }) => void;
   showMain: () => void;
@@ -41,7 +42,7 @@ const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** Opens a purchase flow in the payment view, for an administrator of an unlocked app. */
-export async function openPurchase(flow: unknown, computerId: unknown, box: Box | null = null): Promise<Answer> {
+export async function openPurchase(flow: unknown, computerId: unknown, box: Rect | null = null): Promise<Answer> {
   const o = deps();
   if (typeof flow !== 'string' || !Object.hasOwn(PURCHASE_FLOWS, flow)) return refusal();
   const needsId = PURCHASE_FLOWS[flow]!.id;
@@ -76,7 +77,7 @@ export async function purchaseDone(outcome: unknown): Promise<void> {
 }
 
 async function purchaseOpen(
-  fields: { flow: string; id?: string | null; bounds?: Box | null },
+  fields: { flow: string; id?: string | null; bounds?: Rect | null },
   caller: Caller,
 ): Promise<Answer> {
   const main = deps().mainContents();

@@ -10,6 +10,7 @@ import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as helper from '../core/helper.ts';
 import * as logbook from '../core/logbook.ts';
+import * as main from '../core/main.ts';
 import type { Purchase } from '../core/modules.ts';
 import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
@@ -38,6 +39,7 @@ export interface PortalSide {
     dropEmbeddedOne(name: string): void;
     showMain(): void;
     send(event: string, data?: unknown): void;
+    themeCss(): string;
   };
   bounds: buying.BuyingDeps['bounds'];
   watch: buying.BuyingDeps['watch'];
@@ -131,11 +133,20 @@ export function compose(side: PortalSide) {
     return auth.signIn(options).finally(() => signingIn--);
   };
   // The payment view lays itself over the main window itself, so it takes the window, not the core's view of it.
-  const payments: Purchase = {
-    install: (hooks) => purchase.install({ ...hooks, host: () => side.windows.main() }, requests.handle),
-    closeNow: purchase.closeNow,
-    isOpen: purchase.isOpen,
-  };
+  purchase.install(
+    {
+      signIn: (name) => api.openWebSessionIn(name, 'purchase'),
+      host: () => side.windows.main(),
+      done: (outcome) => {
+        buying.purchaseDone(outcome).catch(() => {});
+      },
+      openBrowser: (page) => main.openInBrowser(page),
+      bounds: (box) => side.bounds(box),
+      themeCss: () => side.windows.themeCss(),
+    },
+    requests.handle,
+  );
+  const payments: Purchase = { closeNow: purchase.closeNow, isOpen: purchase.isOpen };
   return {
     auth,
     api,

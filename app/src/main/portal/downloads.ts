@@ -8,7 +8,7 @@ import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../..
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { AppWindow, Unsubscribe } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { Emit } from '../core/events.ts';
+import type { DownloadInfo, Emit } from '../core/events.ts';
 import { downloadName, HELD_SUFFIX, isRiskyName, nameCandidates } from './downloadnames.ts';
 import type { Role } from './rules.ts';
 
@@ -21,15 +21,6 @@ const RISKY_QUESTION = {
   defaultId: 1,
   cancelId: 1,
 } as const;
-
-export interface DownloadInfo {
-  id: string;
-  contentsId: number | null;
-  from: Role | null;
-  kind: 'printer' | 'file';
-  name: string;
-  path: string;
-}
 
 /** A download being saved: where the bytes go, and for a risky file the held name and the person's answer. */
 interface Saving {

@@ -1,5 +1,6 @@
 // Where each web content may go and what it may do: pure answers that the web guards, the payment view, the core and
 // the computer windows act on. Every member refuses what it can't read; none throws.
+import type { Rect } from '../../platform/toolkit.ts';
 
 export const ROLES = [
   'app',
@@ -726,13 +727,6 @@ export function purchaseDone(url: unknown, portal: unknown): PurchaseOutcome | n
     // The id goes on to the watch of a new computer: the strict form only.
     id: isUuid(id) ? id : null,
   };
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 // A window counts as on a display when its title strip can still be grabbed there.

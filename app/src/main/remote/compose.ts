@@ -26,10 +26,23 @@ export interface RemoteSide {
   guards: Pick<sessions.SessionsDeps, 'setRole' | 'roleOf'> & {
     setPolicyFor: sessions.SessionsDeps['setTabPolicy'];
   } & Pick<viewer.ViewerDeps, 'setActiveCheck' | 'currentPolicy' | 'recentInput'>;
+  /** The portal request client, for a tab's Remote Desktop session. */
+  api: (
+    method: string,
+    path: string,
+    options: { signed: boolean; ipv4?: boolean; body: Record<string, unknown> },
+  ) => Promise<unknown>;
+  signedIn: () => boolean;
+  /** The person's defaults for a new tab. */
+  defaults: () => unknown;
   viewer: Pick<
     viewer.ViewerDeps,
     'openDownloads' | 'showItemInFolder' | 'openExternal' | 'showMain' | 'createPrintout' | 'openWebSession'
   >;
+}
+
+function rdpPath(id: string, tail = ''): string {
+  return `/api/v2/app/computers/${encodeURIComponent(id)}/rdp${tail}`;
 }
 
 export function compose(side: RemoteSide) {
@@ -72,9 +85,24 @@ export function compose(side: RemoteSide) {
     schedule,
     ...side.viewer,
   });
+  sessions.install({
+    reopenWebSession: () => side.viewer.openWebSession(),
+    showMain: () => side.viewer.showMain(),
+    defaults: side.defaults,
+    policy: () => state.state().policy,
+    signedIn: side.signedIn,
+    rdpOpen: (id, o) =>
+      side.api('POST', rdpPath(id), { signed: true, ipv4: true, body: { take_over: o.takeOver === true } }),
+    rdpBeat: (id, sessionId) =>
+      side.api('POST', rdpPath(id, '/heartbeat'), { signed: true, body: { session_id: sessionId } }),
+    rdpEnd: (id, sessionId, why) =>
+      side.api('POST', rdpPath(id, '/end'), {
+        signed: true,
+        body: { session_id: sessionId, reason: why === 'failed' ? 'failed' : 'ended' },
+      }),
+  });
   return {
     sessions: {
-      install: sessions.install,
       sessions: () => sessions.sessions,
       closeAll: sessions.closeAll,
       prewarm: sessions.prewarm,

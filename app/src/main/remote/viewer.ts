@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Json, WebContents } from '../../platform/webcontents.ts';
-import type { Emit, On } from '../core/events.ts';
+import type { DownloadNews, Emit, On } from '../core/events.ts';
 import type { Handle } from '../core/modules.ts';
 import { NotOurPage } from '../core/requests.ts';
 import type { SettingsAccess } from '../core/store.ts';
@@ -13,18 +13,6 @@ import * as s from './sessions.ts';
 
 const MAX_RECORDS = 200;
 const PRINT_DELAY_MS = 900;
-
-export interface DownloadNews {
-  id?: unknown;
-  contentsId?: unknown;
-  from?: unknown;
-  kind?: unknown;
-  name?: unknown;
-  path?: unknown;
-  received?: unknown;
-  total?: unknown;
-  ok?: unknown;
-}
 
 interface Held {
   contentsId: number | null;

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_BRIDGE } from '../../bridges/appbridge.ts';
+import { isPortalPage } from '../../bridges/checks.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import { ensurePrivateDir, writePrivate } from '../../platform/files.ts';
 import * as state from '../core/appstate.ts';
@@ -10,7 +11,7 @@ import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as logbook from '../core/logbook.ts';
 import * as main from '../core/main.ts';
-import type { CoreModules } from '../core/modules.ts';
+import type { CoreModules, ShellOps, TrayActions } from '../core/modules.ts';
 import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
 import type * as diagnostics from '../updates/diagnostics.ts';
@@ -52,6 +53,11 @@ export interface ShellSide {
   exampleComputers: ShellDeps['exampleComputers'];
   computerTab: screenshots.ScreenshotsDeps['computerTab'];
   pageRequests: Pick<windowRequests.WindowRequestsDeps, 'ensureWebSession' | 'recentInput' | 'openOffer'>;
+  connect: ShellOps['connect'];
+  power: ShellOps['power'];
+  checkUpdates: () => Promise<unknown>;
+  /** IT company mode's own tray actions laid over the shell's. */
+  wrapTray: (actions: TrayActions) => TrayActions;
 }
 
 export function compose(side: ShellSide) {
@@ -189,6 +195,38 @@ export function compose(side: ShellSide) {
     setDiagnostics: (on) => store.set({ diagnostics: on }),
     broadcast: state.broadcast,
   });
+  // Built at its first use, once IT company mode is there to lay its own over it.
+  let trayActions: TrayActions | null = null;
+  const trayActionsNow = (): TrayActions => {
+    trayActions ??= side.wrapTray(
+      shell.trayActions({
+        checkUpdates: () => {
+          windows.showMain();
+          windows.send('shell', { do: 'check-updates' });
+          void side.checkUpdates();
+        },
+        quit: () => void main.quit(),
+      }),
+    );
+    return trayActions;
+  };
+  shell.install({
+    handle: requests.handle,
+    state: () => state.state(),
+    broadcast: () => state.broadcast(),
+    refreshMe: () => state.refreshMe(),
+    isDemo: main.isDemo,
+    me: () => state.me(),
+    clearMe: () => state.clearMe(),
+    quit: () => main.quit(),
+    connect: side.connect,
+    power: side.power,
+    trayActions: trayActionsNow,
+    installUpdate: (o) => main.installUpdate(o),
+    openPortal: (page) => {
+      if (isPortalPage(page)) main.openInBrowser(page);
+    },
+  });
   const parts: Pick<CoreModules, 'windows' | 'shell' | 'tray' | 'splash' | 'devshots'> = {
     windows: {
       ...windows,
@@ -211,7 +249,6 @@ export function compose(side: ShellSide) {
       setTrayDot: tray.setTrayDot,
     },
     shell: {
-      install: shell.install,
       start: shell.start,
       ready: shell.ready,
       changed: shell.changed,
@@ -225,7 +262,7 @@ export function compose(side: ShellSide) {
       installOnExit: shell.installOnExit,
       sessionDefaults: shell.sessionDefaults,
       preferences: () => ({ ...shell.preferences() }),
-      trayActions: shell.trayActions,
+      trayActions: trayActionsNow,
       windowsMay: notify.windowsMay,
       sendDiagnostics: shell.sendDiagnostics,
     },

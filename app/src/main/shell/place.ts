@@ -1,9 +1,6 @@
 // The main window's place on screen: kept as it moves, and used again only while it still lies on a display.
-import type { Rect } from '../core/modules.ts';
-
-export interface WindowBounds extends Rect {
-  maximized: boolean;
-}
+import type { Rect } from '../../platform/toolkit.ts';
+import type { WindowBounds } from '../core/store.ts';
 
 /** What `trackMain` needs of the main window. */
 export interface TrackedWindow {

@@ -2,8 +2,9 @@
 // PC is online, the tray's rebuild, and the small readings of the state they all go by.
 import type { Launcher } from '../../platform/launcher.ts';
 import type { Notifications } from '../../platform/notifications.ts';
+import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit, On } from '../core/events.ts';
-import type { ChannelRecord, Rect, SessionTabView, ShellOps, TrayActions } from '../core/modules.ts';
+import type { ChannelRecord, SessionTabView, ShellOps, TrayActions } from '../core/modules.ts';
 import type { SettingsAccess } from '../core/store.ts';
 import type { DiagnosticInputs } from '../updates/diagnostics.ts';
 import type { TrackedWindow } from './place.ts';

@@ -1,8 +1,7 @@
 // The start-up window: a small window with the app's mark, a heading, a detail line and a moving bar, shown while
 // the app starts or closes for an update, never merely flickering.
-import type { AppWindow, Toolkit } from '../../platform/toolkit.ts';
+import type { AppWindow, Point, Rect, Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
-import type { Point, Rect } from '../core/modules.ts';
 
 export const WIDTH = 400;
 export const HEIGHT = 220;

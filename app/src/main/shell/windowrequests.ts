@@ -1,6 +1,7 @@
 // The main window's own requests: the portal screens laid over its page, the portal pages and link-out offers it
 // opens in the browser, its first drawing, and its switches (example mode, start with Windows, diagnostics).
-import { type Box, bounds as clip } from '../../bridges/checks.ts';
+import { bounds as clip } from '../../bridges/checks.ts';
+import type { Rect } from '../../platform/toolkit.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Answer, Handle } from '../core/modules.ts';
 import { codeOf } from '../core/requests.ts';
@@ -9,9 +10,9 @@ import { embeddedStart } from '../portal/rules.ts';
 /** The portal screens inside the main window. */
 export interface Screens {
   /** `since`: the count of closings of every screen when the showing was asked; none is shown after another. */
-  show(name: string, box: Box, role: string, path: string | null, since: number): Promise<unknown> | unknown;
+  show(name: string, box: Rect, role: string, path: string | null, since: number): Promise<unknown> | unknown;
   epoch(): number;
-  setBounds(box: Box): void;
+  setBounds(box: Rect): void;
   hide(): void;
   drop(name: string): void;
   back(name: string): Promise<boolean>;
@@ -58,12 +59,12 @@ export function init(next: WindowRequestsDeps): void {
 const refusal = (code = 'bad_request'): Answer => ({ ok: false, code });
 
 /** A page's box checked and cut to the main window's content area; undefined when it is no usable box. */
-export function embeddedBounds(box: unknown): Box | undefined {
+export function embeddedBounds(box: unknown): Rect | undefined {
   const size = deps().contentSize() ?? { width: 0, height: 0 };
   return clip(box, size);
 }
 
-async function viewShow(fields: { name: string; bounds: Box; path?: string | null }): Promise<Answer> {
+async function viewShow(fields: { name: string; bounds: Rect; path?: string | null }): Promise<Answer> {
   const o = deps();
   const { name, path } = fields;
   if (o.showsExample()) return { ok: true, demo: true };

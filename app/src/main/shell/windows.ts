@@ -9,8 +9,6 @@ import { pageShortcut } from '../core/prefs.ts';
 import { embeddedStart, embeddedTarget, type Role } from '../portal/rules.ts';
 import { firstPlace } from './place.ts';
 
-export type Box = Rect;
-
 export const KEEP_EMBEDDED = 6;
 export const REOPEN_GAP_MS = 20_000;
 export const WEB_STORE = 'velto-web';

@@ -1,9 +1,10 @@
 // Drive O: and Cloud Drive sync, wired over this PC's files, network and sync program, and their requests.
 import { join } from 'node:path';
 import type { AppHost } from '../../platform/apphost.ts';
+import * as state from '../core/appstate.ts';
 import * as events from '../core/events.ts';
 import * as helper from '../core/helper.ts';
-import type { CloudSync, Drive } from '../core/modules.ts';
+import type { Api, CloudSync, Drive, SyncContext } from '../core/modules.ts';
 import * as store from '../core/store.ts';
 import * as cloudsync from './cloudsync.ts';
 import { Dav, type Transport } from './dav.ts';
@@ -29,6 +30,8 @@ export interface SyncSide {
   showItem: (path: string) => void;
   demo: () => boolean;
   example: syncRequests.SyncRequestsDeps['example'];
+  api: Pick<Api, 'api'>;
+  signedIn: () => boolean;
 }
 
 export function compose(side: SyncSide) {
@@ -36,11 +39,26 @@ export function compose(side: SyncSide) {
   // A development run syncs with and mounts the gateway stand-in on this PC.
   const allowLoopbackHttp = !app.isPackaged;
   const userData = app.getPath('userData');
+  // Where the app stands, as the sync gate reads it after each /me.
+  const context = (): SyncContext => {
+    const me = state.me();
+    const meChannel = me && typeof me.channel === 'object' && me.channel ? me.channel : {};
+    return {
+      signedIn: side.signedIn(),
+      locked: state.isLocked(),
+      policy: state.policyNow(),
+      channel: { ...state.channel(), ...meChannel },
+      products: me?.products ?? null,
+      person: me?.person ?? store.get('person') ?? null,
+    };
+  };
   const syncs: CloudSync = {
     ...cloudsync,
-    init: (core) =>
+    init: () =>
       cloudsync.init({
-        ...core,
+        api: side.api,
+        drive: drives,
+        state: context,
         home: app.getPath('home'),
         settings: store,
         helper: { call: helper.call, on: (event, listener) => void helper.on(event, listener) },
@@ -68,9 +86,9 @@ export function compose(side: SyncSide) {
   };
   const drives: Drive = {
     ...drive,
-    init: (api) =>
+    init: () =>
       drive.init({
-        api,
+        api: side.api,
         platform: side.drivePlatform,
         settings: store,
         userData,

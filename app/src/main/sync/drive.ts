@@ -4,6 +4,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { DriveStatus } from '../../bridges/table.ts';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Api } from '../core/modules.ts';
@@ -24,18 +25,6 @@ const FORGET_STEP_MS = 2_000;
 const PIPE_IDLE_MS = 10_000;
 const PIPE_MAX = 200;
 const PORT_TRIES = 5;
-
-export type DriveStatus = {
-  phase: 'off' | 'installing' | 'needs_component' | 'starting' | 'on' | 'stopping';
-  letter: string | null;
-  pending: number;
-  cacheBytes: number;
-  error: string | null;
-  component: 'installed' | 'missing' | null;
-  wanted: boolean;
-  letterPreference: string;
-  refused?: string;
-};
 
 export type DriveTimers = Timers;
 

@@ -37,6 +37,8 @@ export interface UpdatesSide {
   prefs: () => Record<string, unknown>;
   installUpdate: updateRequests.UpdateRequestsDeps['installUpdate'];
   telemetry: Pick<telemetry.TelemetryDeps, 'crashDumps' | 'pages' | 'facts'>;
+  signedIn: () => boolean;
+  accessToken: () => Promise<string>;
 }
 
 export function compose(side: UpdatesSide) {
@@ -105,7 +107,7 @@ export function compose(side: UpdatesSide) {
     upkeepmodel,
     telemetry: {
       startCrashReporter: telemetry.startCrashReporter,
-      init: telemetry.start,
+      init: () => telemetry.start(async () => (side.signedIn() ? side.accessToken().catch(() => null) : null)),
       flush: telemetry.flush,
       sendDiagnostics: telemetry.sendDiagnostics,
       warmStart: telemetry.warmStart,

@@ -1,6 +1,6 @@
 // The payment bar: the screen "purchase", its bar over the box the payment view lies in, the card shown while the view
 // isn't there, asking to buy, and what the page does when a flow ends.
-import type { PaymentBarState, PurchaseOutcome } from '../../bridges/table.ts';
+import type { PaymentBarState, PurchaseOutcome, Rect } from '../../bridges/table.ts';
 import { loadComputers } from '../computers/screen.ts';
 import { call, type Reply } from '../page/bridge.ts';
 import { allowedNow, announce, isShown, pageTools, shellShows, show, shown, state } from '../page/frame.ts';
@@ -17,8 +17,6 @@ export const PAY_FAILED: Readonly<Record<string, string>> = Object.freeze({
   crashed: 'The payment page stopped. Try again.',
   not_allowed: "Only your company's admins can buy and change plans.",
 });
-
-type Box = { x: number; y: number; width: number; height: number };
 
 let pay: PaymentBarState = { open: false };
 let payPending = false;
@@ -56,7 +54,7 @@ function theBox(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#content .pay-box');
 }
 
-function boxOf(el: Element): Box {
+function boxOf(el: Element): Rect {
   const r = el.getBoundingClientRect();
   return { x: r.left, y: r.top, width: r.width, height: r.height };
 }
