@@ -126,7 +126,7 @@ const PAYLOADS: Record<string, unknown> = {
 
 /** Requests other modules register through the guard, played here by handlers that say they ran. */
 function registerOthers(): void {
-  requests.handle('session:ready', () => ({ ok: true, mode: 'browser' }));
+  requests.handle('session:ready', (): requests.Reply<'session:ready'> => ({ ok: true, mode: 'browser' }));
   requests.handle('computers:mark', () => ({ ok: true }));
   requests.handle('it:clients', () => ({ ok: true, clients: [] }));
   requests.handle('purchase:state', () => ({ open: false }));

@@ -5,6 +5,7 @@ import type { AppShortcut, Preferences, RecentComputer } from '../main/core/pref
 import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
 import type { Role } from '../main/portal/rules.ts';
 import type { RdpView } from '../main/remote/connection.ts';
+import type { MediaAccess, ViewerDefaults } from '../main/remote/sessionprefs.ts';
 import type { Rect } from '../platform/toolkit.ts';
 import {
   type Fields,
@@ -134,7 +135,8 @@ export interface SyncStatus {
   phase: SyncPhase;
   reason: string | null;
   error: string | null;
-  mode: 'placeholders' | 'files';
+  /** None while sync isn't running. */
+  mode: 'placeholders' | 'files' | null;
   placeholdersReason: string | null;
   root: string | null;
   folderName: string | null;
@@ -286,7 +288,8 @@ export type PowerAction = 'start' | 'stop' | 'restart';
 
 /** The main window's requests. */
 export interface VeltoAppCalls {
-  state: Call<None, AppState>;
+  /** The record as composed, read with care: its parts come from the portal, the drives and example mode. */
+  state: Call<None, Partial<AppState>>;
   'me:refresh': Call<None, Answer & { products?: AppState['products'] }>;
   'auth:sign-in': Done;
   'auth:cancel': Done;
@@ -307,27 +310,29 @@ export interface VeltoAppCalls {
   'open:offer': Call<{ id: string }, Answer>;
   'open:portal': Call<{ page: string }, Answer>;
   'open:licences': Done;
-  'drive:status': Call<None, DriveStatus>;
-  'drive:set': Call<{ on: boolean }, DriveStatus>;
-  'drive:install-component': Call<None, DriveStatus>;
-  'drive:letter': Call<{ letter: string }, DriveStatus>;
+  // The drives' status records, read with care: a field may be missing.
+  'drive:status': Call<None, Partial<DriveStatus>>;
+  'drive:set': Call<{ on: boolean }, Partial<DriveStatus>>;
+  'drive:install-component': Call<None, Partial<DriveStatus>>;
+  'drive:letter': Call<{ letter: string }, Partial<DriveStatus>>;
   'drive:open': Done;
-  'drive:clear-cache': Call<None, DriveStatus>;
+  'drive:clear-cache': Call<None, Partial<DriveStatus>>;
   'updates:check': Call<None, UpdateStatus>;
   'updates:install': Call<{ screen: string | null }, Answer>;
-  'devices:list': Call<None, Answer & { devices?: Device[] }>;
-  'devices:revoke': Call<{ id: string; wipe: boolean }, Answer>;
+  // The portal's answers as they are.
+  'devices:list': Call<None, Partial<Answer> & { devices?: Device[] }>;
+  'devices:revoke': Call<{ id: string; wipe: boolean }, Partial<Answer>>;
   'preferences:set': Call<{ startWithWindows?: boolean; diagnostics?: boolean }, Answer>;
   'app:painted': Done;
   'purchase:open': Call<
     { flow: string; id?: string | null; bounds?: Rect | null },
     Answer & { already?: boolean; same?: boolean; demo?: boolean }
   >;
-  'sync:status': Call<None, SyncStatus>;
-  'sync:set': Call<{ on: boolean }, SyncStatus>;
-  'sync:pause': Call<None, SyncStatus>;
-  'sync:resume': Call<None, SyncStatus>;
-  'sync:now': Call<None, SyncStatus>;
+  'sync:status': Call<None, Partial<SyncStatus>>;
+  'sync:set': Call<{ on: boolean }, Partial<SyncStatus>>;
+  'sync:pause': Call<None, Partial<SyncStatus>>;
+  'sync:resume': Call<None, Partial<SyncStatus>>;
+  'sync:now': Call<None, Partial<SyncStatus>>;
   'sync:open': Done;
   'sync:reveal': Call<{ path: string }, Answer>;
   'sync:folders': Call<
@@ -337,10 +342,10 @@ export interface VeltoAppCalls {
       excluded?: string[];
     }
   >;
-  'sync:exclude': Call<{ excluded: string[] }, SyncStatus>;
-  'sync:decide': Call<{ direction: 'local' | 'remote'; approve: boolean }, SyncStatus>;
-  'sync:choice': Call<{ keep: boolean }, SyncStatus>;
-  'sync:switch': Call<None, SyncStatus>;
+  'sync:exclude': Call<{ excluded: string[] }, Partial<SyncStatus>>;
+  'sync:decide': Call<{ direction: 'local' | 'remote'; approve: boolean }, Partial<SyncStatus>>;
+  'sync:choice': Call<{ keep: boolean }, Partial<SyncStatus>>;
+  'sync:switch': Call<None, Partial<SyncStatus>>;
   'purchase:state': Call<None, PaymentBarState>;
   'purchase:bounds': Call<{ bounds: Rect }, Answer>;
   'purchase:cover': Call<{ covered: boolean }, Answer>;
@@ -474,9 +479,9 @@ export interface VeltoDesktopCalls {
   'viewer:move-to-display': Call<{ id: string }, Answer>;
   'viewer:refresh-session': Nothing;
   'viewer:show-computers': Nothing;
-  'viewer:defaults': Call<NoArgument, Record0>;
+  'viewer:defaults': Call<NoArgument, ViewerDefaults>;
   'viewer:feature': Call<{ name?: string }, Answer>;
-  'viewer:media-access': Call<NoArgument, Record0>;
+  'viewer:media-access': Call<NoArgument, MediaAccess>;
   'viewer:open-privacy': Call<{ kind: string }, Answer>;
   'viewer:media-choice': Call<{ op?: string; choice?: Fields | null }, Answer & { choice?: unknown }>;
   'viewer:media-failed': Call<{ device?: string; reason?: string }, Answer>;
@@ -507,6 +512,7 @@ export type BridgeName = keyof Bridges;
 type AllCalls = VeltoAppCalls & VeltoSessionCalls & VeltoDesktopCalls & VeltoConsentCalls;
 export type RequestName = keyof AllCalls & string;
 export type RequestPayload<N extends RequestName> = AllCalls[N] extends Call<infer P, unknown> ? P : never;
+export type RequestAnswer<N extends RequestName> = AllCalls[N] extends Call<unknown, infer A> ? A : never;
 export type CallName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['calls'] & string;
 export type EventName<B extends BridgeName = 'veltoApp'> = keyof Bridges[B]['events'] & string;
 type CallOf<B extends BridgeName, N extends CallName<B>> =

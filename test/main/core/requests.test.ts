@@ -272,7 +272,11 @@ describe("other modules' requests, checked by the table before their handlers", 
   it('registers no request the table lacks, so none is answered unchecked', async () => {
     const heard: unknown[] = [];
     for (const name of ['it:export', 'constructor', '__proto__']) {
-      assert.throws(() => handle(name as RequestName, (fields) => heard.push(fields)), { code: 'not_in_table' }, name);
+      const heed = (fields: unknown) => {
+        heard.push(fields);
+        return { ok: true };
+      };
+      assert.throws(() => handle(name as RequestName, heed), { code: 'not_in_table' }, name);
       assert.deepEqual(await w.ask(name, { path: '../../etc' }), bad, name);
     }
     assert.deepEqual(heard, []);
@@ -284,7 +288,10 @@ describe('failures as codes a page may see', () => {
   after(() => w.close());
 
   it("turns a file system's failure into its kind, and gives every refusal and status error a code of ours", async () => {
-    handle('it:clients', () => readFileSync(join(tmpdir(), 'velto-no-such-dir', 'none.json')));
+    handle('it:clients', () => {
+      readFileSync(join(tmpdir(), 'velto-no-such-dir', 'none.json'));
+      return { ok: true };
+    });
     handle('it:alerts', () => ({ ok: false }));
     handle('it:approvals', () => ({ ok: false, code: 'EACCES' }));
     handle('it:live', () => ({ ok: true, error: 'ENOENT: no such file or directory' }));

@@ -5,6 +5,7 @@ import { ID } from '../../bridges/checks.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Emit } from '../core/events.ts';
 import type { ChannelRecord, ConnectOptions, ConnectResult, Handle } from '../core/modules.ts';
+import type { Reply } from '../core/requests.ts';
 import type { SettingsAccess } from '../core/store.ts';
 import { type SkipEntry, skipping } from '../remote/rdp.ts';
 
@@ -14,7 +15,7 @@ const MODES = ['rdp', 'browser'] as const;
 export type Mode = (typeof MODES)[number];
 
 export interface Ready {
-  mode: string;
+  mode: Mode;
   token: string | null;
 }
 
@@ -251,7 +252,7 @@ function mePolicy(): unknown {
   return Object.hasOwn(me, 'policy') ? me['policy'] : undefined;
 }
 
-export async function sessionReady(fields: { id: string }, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionReady(fields: { id: string }, caller: Caller): Promise<Reply<'session:ready'>> {
   const o = deps();
   const { id } = fields;
   const tab = o.sessions.sessionFor(caller.contents, id);
@@ -279,7 +280,10 @@ export async function sessionReady(fields: { id: string }, caller: Caller): Prom
   };
 }
 
-export async function sessionBrowserViewer(fields: { id: string }, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionBrowserViewer(
+  fields: { id: string },
+  caller: Caller,
+): Promise<Reply<'session:browser-viewer'>> {
   const o = deps();
   const { id } = fields;
   const tab = o.sessions.sessionFor(caller.contents, id);
@@ -287,14 +291,14 @@ export async function sessionBrowserViewer(fields: { id: string }, caller: Calle
   return { ok: (await o.sessions.showBrowserViewer(id, tab.path ?? `/pc/${id}`)) === true };
 }
 
-export async function sessionFullscreen(fields: { id?: string }, caller: Caller): Promise<Record<string, unknown>> {
+export async function sessionFullscreen(fields: { id?: string }, caller: Caller): Promise<Reply<'session:fullscreen'>> {
   const o = deps();
   const tab = o.sessions.sessionFor(caller.contents, fields.id);
   if (!tab) return { ok: true, fullscreen: false };
   return { ok: true, fullscreen: await o.sessions.toggleWindowFullScreen(tab) };
 }
 
-export function sessionDisconnect(fields: { id?: string }, caller: Caller): Record<string, unknown> {
+export function sessionDisconnect(fields: { id?: string }, caller: Caller): Reply<'session:disconnect'> {
   const o = deps();
   const tab = o.sessions.sessionFor(caller.contents, fields.id);
   if (tab) o.sessions.closeSession(tab.computer.id);

@@ -1,6 +1,6 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 
-import type { ChannelState, UpdateStatus } from '../../bridges/table.ts';
+import type { ChannelState, RequestAnswer, UpdateStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
@@ -313,17 +313,17 @@ export interface CloudSync {
   wipe(): Promise<void>;
   /** Starts sync again after a sign-in, an unlock or a failed update hand-over stopped it. */
   start(): Promise<void>;
-  setWanted(on: boolean): Promise<unknown>;
-  pause(): Promise<unknown>;
-  resume(): Promise<unknown>;
-  syncNow(): Promise<unknown>;
-  open(): Promise<unknown>;
-  reveal(path: string): Promise<unknown>;
-  folders(): Promise<unknown>;
-  exclude(paths: string[]): Promise<unknown>;
-  decide(direction: string, approve: boolean): Promise<unknown>;
-  setSignOutChoice(keep: boolean): Promise<unknown>;
-  switchFromDriveO(): Promise<unknown>;
+  setWanted(on: boolean): Promise<Record<string, unknown>>;
+  pause(): Promise<Record<string, unknown>>;
+  resume(): Promise<Record<string, unknown>>;
+  syncNow(): Promise<Record<string, unknown>>;
+  open(): Promise<Answer>;
+  reveal(path: string): Promise<Answer>;
+  folders(): Promise<RequestAnswer<'sync:folders'>>;
+  exclude(paths: string[]): Promise<Record<string, unknown>>;
+  decide(direction: string, approve: boolean): Promise<Record<string, unknown>>;
+  setSignOutChoice(keep: boolean): Promise<Record<string, unknown>>;
+  switchFromDriveO(): Promise<Record<string, unknown>>;
 }
 /** Drive O:, which Cloud Drive sync replaced: the core's calls and the Cloud Drive screen's drive requests. */
 export interface Drive {
@@ -332,7 +332,7 @@ export interface Drive {
   status(): Record<string, unknown>;
   /** The status after looking at the drive again. */
   refresh(): Promise<Record<string, unknown>>;
-  start(): Promise<unknown>;
+  start(): Promise<Record<string, unknown>>;
   stop(force: boolean): Promise<{ refused?: string; [field: string]: unknown }>;
   setWanted(on: boolean): Promise<Record<string, unknown>>;
   installComponent(): Promise<unknown>;

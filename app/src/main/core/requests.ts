@@ -2,11 +2,24 @@
 // then the payload's rule, each from the request's entry in the table. The modules that serve requests register here.
 import { fit, plain } from '../../bridges/checks.ts';
 import { CONSENT_PAGE } from '../../bridges/consentbridge.ts';
-import { type CallEntry, type Given, type RequestName, type RequestPayload, TABLE } from '../../bridges/table.ts';
+import {
+  type CallEntry,
+  type Failure,
+  type Given,
+  type RequestAnswer,
+  type RequestName,
+  type RequestPayload,
+  TABLE,
+} from '../../bridges/table.ts';
 import type { Caller, Json, WebContents } from '../../platform/webcontents.ts';
 import { bridgeAllowed, type Role } from '../portal/rules.ts';
 
-export type Handler<N extends RequestName> = (payload: Given<RequestPayload<N>>, caller: Caller) => unknown;
+/** What a handler may answer: what the request's page expects, or a refusal with a code. */
+export type Reply<N extends RequestName> = RequestAnswer<N> | Failure;
+export type Handler<N extends RequestName> = (
+  payload: Given<RequestPayload<N>>,
+  caller: Caller,
+) => Reply<N> | Promise<Reply<N>>;
 export type Handle = <N extends RequestName>(name: N, handler: Handler<N>) => void;
 
 /** The page each role that calls requests asks from; the remote display page's is the portal's, checked apart. */

@@ -248,7 +248,7 @@ export function setSync(next: Partial<SyncStatus>): SyncStatus {
   return sync();
 }
 
-export function syncFolders(): { ok: true; excluded: string[]; folders: typeof FOLDERS } {
+export function syncFolders(): { ok: true; excluded: string[]; folders: (typeof FOLDERS)[number][] } {
   ensure();
-  return { ok: true, excluded: [...syncRecord.excluded], folders: structuredClone(FOLDERS) as typeof FOLDERS };
+  return { ok: true, excluded: [...syncRecord.excluded], folders: structuredClone([...FOLDERS]) };
 }

@@ -1,5 +1,7 @@
 // IT company mode's example data of development runs: the person's part, a pulse, and the answer of each portal call.
 
+import type { Answer } from '../../bridges/table.ts';
+
 type Fields = Record<string, unknown>;
 
 const HOME = '0a0a0a0a-0000-4000-8000-000000000001';
@@ -21,7 +23,7 @@ const ORGS = [
   { id: LEGAL, label: 'Quill & Pine Legal' },
 ];
 
-export const DEMO_PULSE: Readonly<Fields> = Object.freeze({
+export const DEMO_PULSE: Readonly<Answer & Fields> = Object.freeze({
   ok: true,
   orgs: ORGS,
   alerts: { count: 2, critical: 1, items: [] },
@@ -44,7 +46,7 @@ const computer = (id: string, name: string, state: string, team = false): Fields
 });
 
 /** The example's answer to a portal call of the mode; none for a call the example doesn't know. */
-export function demoAnswer(method: string, path: string, now: number): Fields | null {
+export function demoAnswer(method: string, path: string, now: number): (Answer & Fields) | null {
   if (method !== 'GET') return { ok: true, demo: true };
   switch (path) {
     case '/api/v2/app/it/clients':
@@ -126,7 +128,7 @@ export function demoAnswer(method: string, path: string, now: number): Fields | 
         ],
       };
     case '/api/v2/app/it/pulse':
-      return structuredClone(DEMO_PULSE) as Fields;
+      return structuredClone(DEMO_PULSE);
     default:
       return null;
   }

@@ -1,4 +1,5 @@
 // IT company mode's controller: its requests, portal calls, organisation sessions, client tabs, pulse, notices and dot.
+import type { Answer } from '../../bridges/table.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
@@ -38,6 +39,8 @@ export const RENEW_GAP_MS = 20_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Fields = Record<string, unknown>;
+/** A portal answer or one of ours, as the mode's screens read it: `ok` true or not. */
+type ItAnswer = Answer & Fields;
 type Failure = Error & { code?: string; data?: unknown };
 
 export interface ItDeps {
@@ -134,17 +137,17 @@ export function state(): Fields | null {
 }
 
 /** The portal call of the mode: GET unsigned and bodiless; everything else signed with a body. */
-export async function ask(method: string, path: string, body?: Fields): Promise<Fields> {
+export async function ask(method: string, path: string, body?: Fields): Promise<ItAnswer> {
   if (!part()) return { ok: false, code: 'not_it' };
   try {
     const answer = await deps().api(method, path, method === 'GET' ? undefined : (body ?? {}));
-    return isRecord(answer) ? answer : { ok: false, code: 'failed' };
+    return isRecord(answer) ? { ...answer, ok: answer['ok'] === true } : { ok: false, code: 'failed' };
   } catch (error) {
     return failureRecord(error);
   }
 }
 
-function failureRecord(error: unknown): Fields {
+function failureRecord(error: unknown): ItAnswer {
   const e = error as Failure;
   const code = typeof e?.code === 'string' ? e.code : 'failed';
   const message = isRecord(e?.data) ? e.data['message'] : undefined;
@@ -180,7 +183,7 @@ export function orgSession(orgId: string): Promise<string> {
   return work;
 }
 
-async function openTab(id: string, label: string, path: string, prepare: () => Promise<void>): Promise<Fields> {
+async function openTab(id: string, label: string, path: string, prepare: () => Promise<void>): Promise<ItAnswer> {
   const tab = deps().tabs.open({ id, name: label, path, kind: 'it' });
   const ready = prepare().then(() => ({ mode: 'browser', token: null }));
   ready.catch(() => {});
@@ -201,7 +204,7 @@ function shownTab(id: string): boolean {
   return deps().tabs.get(id)?.alive === true;
 }
 
-export async function connect(id: string, name: string): Promise<Fields> {
+export async function connect(id: string, name: string): Promise<ItAnswer> {
   if (demo()) return { ok: true, demo: true };
   if (shownTab(id)) {
     deps().tabs.open({ id, name, path: `/pc/${id}`, kind: 'it' });
@@ -215,7 +218,7 @@ export async function connect(id: string, name: string): Promise<Fields> {
   if (answer['ok'] !== true) return answer;
   const given = typeof answer['name'] === 'string' && answer['name'] !== '' ? cleanName(answer['name']) : name;
   if (answer['linked'] !== true) {
-    const opened = (await core().connect(id, given)) as unknown as Fields;
+    const opened = await core().connect(id, given);
     if (isRecord(answer['policy'])) deps().tabs.setPolicy(id, answer['policy']);
     return opened;
   }
@@ -251,7 +254,7 @@ export async function connect(id: string, name: string): Promise<Fields> {
   return { ...result, linked: true };
 }
 
-export async function openLive(id: string, name: string | null): Promise<Fields> {
+export async function openLive(id: string, name: string | null): Promise<ItAnswer> {
   if (demo()) return { ok: true, demo: true };
   if (shownTab(id)) {
     deps().tabs.open({ id, name: name ?? 'Live view', path: `/it/tools/live/${id}`, kind: 'it' });
@@ -264,7 +267,7 @@ export async function openLive(id: string, name: string | null): Promise<Fields>
   });
 }
 
-async function liveStart(sessionId: string, mode: string): Promise<Fields> {
+async function liveStart(sessionId: string, mode: string): Promise<ItAnswer> {
   const answer = await ask('POST', '/api/v2/app/it/live/start', { session_id: sessionId, mode });
   if (answer['ok'] !== true) return answer;
   const view = isRecord(answer['view']) ? answer['view'] : {};

@@ -1,4 +1,5 @@
 // The tools view: the portal's IT tool pages in one guarded web view over the box the main window's page keeps for it.
+import type { Answer } from '../../bridges/table.ts';
 import type { StoreName } from '../../platform/cookies.ts';
 import type { AppWindow, Rect, WebView } from '../../platform/toolkit.ts';
 import { wholeRect } from '../../platform/toolkitshared.ts';
@@ -74,7 +75,7 @@ export function markSessionReady(): void {
   sessionReady = true;
 }
 
-function failureOf(answer: unknown, error?: unknown): Fields {
+function failureOf(answer: unknown, error?: unknown): Answer & Fields {
   const from = (isRecord(answer) ? answer : isRecord(error) ? error : {}) as Fields;
   const code = typeof from['code'] === 'string' ? from['code'] : 'failed';
   const message = typeof from['message'] === 'string' && isRecord(answer) ? from['message'] : undefined;
@@ -106,7 +107,7 @@ async function make(host: AppWindow, box: Rect): Promise<WebView> {
 }
 
 /** Shows the tool over the box, loading its page when another tool or a page of it was asked. */
-export async function show(tool: Tool, bounds: Rect, asked: string | undefined): Promise<Fields> {
+export async function show(tool: Tool, bounds: Rect, asked: string | undefined): Promise<Answer & Fields> {
   const target = toolPath(tool, asked);
   if (target === null) return { ok: false, code: 'bad_request' };
   const host = deps().main();

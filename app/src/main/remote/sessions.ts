@@ -3,7 +3,7 @@
 import type { CallName, Given, RequestPayload } from '../../bridges/table.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Handle } from '../core/modules.ts';
-import { NotOurPage } from '../core/requests.ts';
+import { NotOurPage, type Reply } from '../core/requests.ts';
 import { watchShortcut } from './fullscreen.ts';
 import { windowStart } from './sessionprefs.ts';
 import {
@@ -325,7 +325,7 @@ type HostName = Exclude<
   CallName<'veltoSession'>,
   'session:ready' | 'session:browser-viewer' | 'session:fullscreen' | 'session:disconnect'
 >;
-type HostRequest<N extends HostName> = (fields: Given<RequestPayload<N>>, host: Host) => unknown;
+type HostRequest<N extends HostName> = (fields: Given<RequestPayload<N>>, host: Host) => Reply<N> | Promise<Reply<N>>;
 
 const NO_TAB = { ok: false, code: 'not_found' } as const;
 

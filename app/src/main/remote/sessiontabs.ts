@@ -42,7 +42,7 @@ export interface SessionTab {
   partition: string | null;
   reopen: (() => Promise<boolean>) | null;
   kind: string | null;
-  ready?: Promise<{ mode: string; token: string | null }>;
+  ready?: Promise<{ mode: 'rdp' | 'browser'; token: string | null }>;
   takeOver?: boolean;
   mode?: string;
   rdp?: Connection | null;

@@ -6,7 +6,7 @@ import type { AppWindow } from '../../platform/toolkit.ts';
 import type { Json, WebContents } from '../../platform/webcontents.ts';
 import type { DownloadNews, Emit, On } from '../core/events.ts';
 import type { Handle } from '../core/modules.ts';
-import { NotOurPage } from '../core/requests.ts';
+import { NotOurPage, type Reply } from '../core/requests.ts';
 import type { SettingsAccess } from '../core/store.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
@@ -145,12 +145,12 @@ type ViewerRequest<N extends ViewerName> = (
   fields: Given<RequestPayload<N>>,
   tab: s.SessionTab,
   contents: WebContents,
-) => unknown;
+) => Reply<N> | Promise<Reply<N>>;
 
 const NO_INPUT = { ok: false, code: 'not_allowed' } as const;
 const NO_DOWNLOAD = { ok: false, code: 'not_found' } as const;
 
-async function displayList(tab: s.SessionTab): Promise<Json> {
+async function displayList(tab: s.SessionTab): Promise<Reply<'viewer:displays'>> {
   const list = await s.displaysNow();
   const win = tab.win.window;
   const b = win && s.alive(tab.win) ? await win.getBounds().catch(() => null) : null;
@@ -173,7 +173,7 @@ async function displayList(tab: s.SessionTab): Promise<Json> {
   }));
 }
 
-async function moveToDisplay(id: string, tab: s.SessionTab): Promise<Json> {
+async function moveToDisplay(id: string, tab: s.SessionTab): Promise<Reply<'viewer:move-to-display'>> {
   const list = await s.displaysNow();
   const display = list.find((d) => String(d.id) === id);
   const win = tab.win.window;

@@ -66,7 +66,8 @@ export interface ShellDeps {
   diagnostics: {
     reference(): string;
     report(inputs: DiagnosticInputs): Fields;
-    describe(report: Fields): unknown[];
+    /** The preview's rows, as the Send diagnostics dialog draws them. */
+    describe(report: Fields): { label: string; value: string }[];
     send(report: Fields): Promise<unknown>;
   };
   system: {

@@ -1,6 +1,7 @@
 // Cloud Drive sync for the person: the helper program's events, the gate after each /me, the person's requests, and
 // the switch from drive O:.
 import { dirname, join, sep } from 'node:path';
+import type { RequestAnswer } from '../../bridges/table.ts';
 import { codeOf } from './codes.ts';
 import { realTimers } from './engine.ts';
 import { split } from './names.ts';
@@ -176,7 +177,7 @@ export async function exclude(paths: readonly string[]): Promise<Record<string, 
   return status();
 }
 
-export async function folders(): Promise<Record<string, unknown>> {
+export async function folders(): Promise<RequestAnswer<'sync:folders'>> {
   const dav = live.gatewayClient;
   if (!live.engine || !dav) return { ok: false, code: 'off' };
   const top = (await dav.list('')).filter((entry) => entry.dir);

@@ -1,7 +1,15 @@
 // The Cloud Drive screen's requests, of sync and of drive O: it replaced: the module's answer, or the example data's
 // in example mode.
-import type { DriveStatus, Given, RequestName, RequestPayload, SyncStatus } from '../../bridges/table.ts';
+import type {
+  DriveStatus,
+  Given,
+  RequestAnswer,
+  RequestName,
+  RequestPayload,
+  SyncStatus,
+} from '../../bridges/table.ts';
 import type { CloudSync, Drive, Handle } from '../core/modules.ts';
+import type { Reply } from '../core/requests.ts';
 
 /** The example data's drive records (`demo`), changed as each request asks. */
 export interface ExampleDrives {
@@ -9,14 +17,14 @@ export interface ExampleDrives {
   setDrive(next: Partial<DriveStatus>): DriveStatus;
   sync(): SyncStatus;
   setSync(next: Partial<SyncStatus>): SyncStatus;
-  syncFolders(): unknown;
+  syncFolders(): RequestAnswer<'sync:folders'>;
 }
 
 type Served = Extract<RequestName, `drive:${string}` | `sync:${string}`>;
-type Serve<N extends Served> = (payload: Given<RequestPayload<N>>) => unknown;
+type Serve<N extends Served> = (payload: Given<RequestPayload<N>>) => Reply<N> | Promise<Reply<N>>;
 
 /** What each request does to the example's records. */
-const EXAMPLE_ANSWERS: { readonly [N in Served]: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => unknown } = {
+const EXAMPLE_ANSWERS: { readonly [N in Served]: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => Reply<N> } = {
   'drive:status': (e) => e.drive(),
   'drive:set': (e, f) =>
     e.setDrive(f.on ? { wanted: true, phase: 'on', letter: 'O' } : { wanted: false, phase: 'off', letter: null }),
@@ -60,14 +68,14 @@ export function init(next: SyncRequestsDeps): void {
   d = next;
 }
 
-async function driveSet(fields: { on: boolean }): Promise<unknown> {
+async function driveSet(fields: { on: boolean }): Promise<Reply<'drive:set'>> {
   const { drive } = deps();
   // Drive O: is never turned on again: Cloud Drive sync replaced it.
   if (fields.on) return { ...drive.status(), refused: 'replaced_by_sync' };
   return drive.setWanted(false);
 }
 
-async function installComponent(): Promise<unknown> {
+async function installComponent(): Promise<Reply<'drive:install-component'>> {
   const o = deps();
   await o.drive.installComponent();
   return o.driveWanted() ? o.drive.start() : o.drive.status();
@@ -78,7 +86,7 @@ export function register(handle: Handle): void {
   const { drive, sync } = o;
   const serve = <N extends Served>(name: N, real: Serve<N>) =>
     handle(name, (fields) => {
-      const example: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => unknown = EXAMPLE_ANSWERS[name];
+      const example: (e: ExampleDrives, payload: Given<RequestPayload<N>>) => Reply<N> = EXAMPLE_ANSWERS[name];
       return o.demo() ? example(o.example, fields) : real(fields);
     });
   serve('drive:status', () => drive.refresh());

@@ -1,11 +1,13 @@
 // The main window's update requests: a check the person asked for, and installing the downloaded update.
+import type { UpdateStatus } from '../../bridges/table.ts';
 import type { Handle } from '../core/modules.ts';
+import type { Reply } from '../core/requests.ts';
 
 export interface UpdateRequestsDeps {
   demo: () => boolean;
   now: () => number;
-  updateStatus: () => unknown;
-  checkUpdates: (manual: boolean) => Promise<unknown>;
+  updateStatus: () => UpdateStatus;
+  checkUpdates: (manual: boolean) => Promise<UpdateStatus>;
   installUpdate: (options: { screen: string | null }) => Promise<boolean>;
 }
 
@@ -20,12 +22,10 @@ export function init(next: UpdateRequestsDeps): void {
   d = next;
 }
 
-async function updatesCheck(): Promise<unknown> {
+async function updatesCheck(): Promise<Reply<'updates:check'>> {
   const o = deps();
   if (!o.demo()) return o.checkUpdates(true);
-  const current = o.updateStatus();
-  const record = typeof current === 'object' && current !== null && !Array.isArray(current) ? current : {};
-  return { ...record, state: 'current', checkedAt: new Date(o.now()).toISOString() };
+  return { ...o.updateStatus(), state: 'current', checkedAt: new Date(o.now()).toISOString() };
 }
 
 export function register(handle: Handle): void {
