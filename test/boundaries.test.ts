@@ -47,7 +47,7 @@ const RULES = new Set(
 const ENTRIES: Readonly<Record<string, readonly string[]>> = {
   account: [],
   computers: ['computers', 'watch'],
-  example: ['demo'],
+  example: ['demo', 'itdemo'],
   itmode: [],
   portal: ['rules'],
   remote: ['rdp'],

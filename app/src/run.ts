@@ -146,6 +146,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     pageFolder,
     demo: main.isDemo,
     showsExample: main.showsExample,
+    example: shown.portal,
     windows: {
       main: () => desk.main.main(),
       mainContents: () => desk.main.mainContents(),
@@ -309,7 +310,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   });
   const it = itmode.compose({
     portal: cfg.portal,
-    api: (method, path, o) => web.api.api(method, path, o),
+    api: (method, path, o) => web.client.api(method, path, o),
     accessToken: web.auth.accessToken,
     refresh: web.auth.refresh,
     orgStore: web.orgStore,

@@ -40,7 +40,7 @@ function shown(): { id: string; name: string; klass: string }[] {
   // The browser makes and drops windows of its own at any time; a search that met one going away is asked again.
   for (let attempt = 0; ; attempt++) {
     try {
-      ids = x('xdotool', 'search', '--onlyvisible', '--class', 'chromium|app.velto.invalid')
+      ids = x('xdotool', 'search', '--onlyvisible', '--class', 'chromium|app.velto.invalid|cloud.velto.desktop')
         .split('\n')
         .filter(Boolean);
       break;
@@ -138,7 +138,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     assert.ok(all.length >= 1);
     for (const w of all) {
       assert.doesNotMatch(w.name, /chromium/i, `no window's title names the browser: ${w.name}`);
-      assert.match(w.klass, /"app\.velto\.invalid"/, `an app window, not a browser window: ${w.klass}`);
+      // An app window (named after the app's origin, not the browser), of the class the desktop entry names.
+      assert.equal(w.klass, '"app.velto.invalid", "cloud.velto.desktop"', `an app window of the app: ${w.klass}`);
     }
   });
 

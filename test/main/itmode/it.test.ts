@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
+import * as examplePortal from '../../../app/src/main/example/portal.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
 import * as toolsview from '../../../app/src/main/itmode/toolsview.ts';
+import { perMode } from '../../../app/src/main/portal/compose.ts';
 import { createSimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { mapSettings } from '../../support/settings.ts';
 
@@ -33,13 +35,19 @@ function setup() {
   let broadcasts = 0;
   let example = false;
   const listeners = new Map<string, (p: never) => void>();
+  const real = async (method: string, path: string, o?: { body?: unknown }) => {
+    asked.push(`${method} ${path}`);
+    const answer = portal.get(`${method} ${path}`);
+    if (!answer) throw Object.assign(new Error('x'), { code: 'not_found' });
+    return answer(o?.body);
+  };
+  const inExample = () => example;
+  const client = perMode(
+    { demo: inExample, showsExample: inExample, example: examplePortal },
+    { api: real, web: async () => null },
+  );
   itmode.init({
-    api: async (method, path, body) => {
-      asked.push(`${method} ${path}`);
-      const answer = portal.get(`${method} ${path}`);
-      if (!answer) throw Object.assign(new Error('x'), { code: 'not_found' });
-      return answer(body);
-    },
+    api: (method, path, body) => client.api(method, path, { body }),
     accessToken: async () => 'old',
     refresh: async () => 'new',
     orgStore: (name) => ({

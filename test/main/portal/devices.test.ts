@@ -23,4 +23,12 @@ describe('devices', () => {
     assert.equal(w.control.device(other.id)!.status, 'revoked');
     assert.equal(w.control.device(other.id)!.wipe, false);
   });
+
+  it('lists the example’s none while the example shows, and the portal’s at once after it is left', async () => {
+    w.flags.demo = true;
+    assert.deepEqual(await w.ask('devices:list'), { ok: true, devices: [] });
+    w.flags.demo = false;
+    const listed = (await w.ask('devices:list')) as { devices: unknown[] };
+    assert.equal(listed.devices.length, 1);
+  });
 });

@@ -2,7 +2,7 @@
 // and connecting one.
 import { type Fields, isId, isPower, PICTURE } from '../../bridges/checks.ts';
 import type { Answer, Handle } from '../core/modules.ts';
-import { codeOf } from '../core/requests.ts';
+import { codeOf, type Reply } from '../core/requests.ts';
 
 const COMPUTERS_PATH = '/api/computers';
 const EXTRAS_PATH = '/api/v2/computers/list-extras';
@@ -92,7 +92,7 @@ async function computersList(): Promise<Answer> {
   return { ok: true, computers, extras };
 }
 
-async function screenPicture(fields: { url: string }): Promise<Answer> {
+async function screenPicture(fields: { url: string }): Promise<Reply<'computers:screen'>> {
   const o = deps();
   const path = o.demo() ? null : picturePath(fields.url, o.portal);
   if (path === null) return { ok: true, image: null };

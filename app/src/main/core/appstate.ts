@@ -1,5 +1,6 @@
 // Where the app stands: the state record sent whole to the main window, the person's record from the portal, the
 // company policy in force and the Windows Hello lock.
+import type { RequestAnswer } from '../../bridges/table.ts';
 import type { Power } from '../../platform/power.ts';
 import type { On } from './events.ts';
 import type { Answer, ChannelRecord, Handle, StateView } from './modules.ts';
@@ -90,7 +91,7 @@ let signInGeneration = 0;
 let lockGeneration = 0;
 let meAsked = 0;
 let meApplied = 0;
-let verifying: Promise<Answer> | null = null;
+let verifying: Promise<RequestAnswer<'hello:unlock'>> | null = null;
 
 function deps(): StateDeps {
   if (!d) throw Object.assign(new Error('state not initialised'), { code: 'not_ready' });
@@ -365,14 +366,14 @@ export function handleText(handle: Uint8Array | null): string {
 }
 
 /** `hello:unlock`: one verification at a time; a second ask while one runs shares its answer. */
-export function unlock(): Promise<Answer> {
+export function unlock(): Promise<RequestAnswer<'hello:unlock'>> {
   verifying ??= verify().finally(() => {
     verifying = null;
   });
   return verifying;
 }
 
-async function verify(): Promise<Answer> {
+async function verify(): Promise<RequestAnswer<'hello:unlock'>> {
   const o = deps();
   const generation = lockGeneration;
   const answer = await o.helper(

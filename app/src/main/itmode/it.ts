@@ -4,8 +4,8 @@ import type { MenuEntry } from '../../platform/tray.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import type { SettingsAccess } from '../core/store.ts';
+import { DEMO_IT, DEMO_PULSE } from '../example/itdemo.ts';
 import type { OrgStore } from '../portal/api.ts';
-import { DEMO_IT, DEMO_PULSE, demoAnswer } from './itdemo.ts';
 import {
   alertNotices,
   approvalNotices,
@@ -44,6 +44,7 @@ type ItAnswer = Answer & Fields;
 type Failure = Error & { code?: string; data?: unknown };
 
 export interface ItDeps {
+  /** The portal's answer, or the example's while it shows. */
   api: (method: string, path: string, body?: unknown) => Promise<unknown>;
   accessToken: () => Promise<string>;
   refresh: () => Promise<string>;
@@ -68,7 +69,7 @@ export interface ItDeps {
   emit: Emit<'health'>;
   on: On<'signed-out' | 'tools-left' | 'main-resized'>;
   later: (work: () => void, ms: number) => () => void;
-  /** A development run's example data is in use: the mode answers from it and asks the portal nothing. */
+  /** A development run's example data is in use: the mode opens nothing and runs no pulse. */
   demo: () => boolean;
   now: () => number;
 }
@@ -137,7 +138,6 @@ export function state(): Fields | null {
 
 /** The portal call of the mode: GET unsigned and bodiless; everything else signed with a body. */
 export async function ask(method: string, path: string, body?: Fields): Promise<ItAnswer> {
-  if (demo()) return demoAnswer(method, path, deps().now()) ?? { ok: false, code: 'not_found' };
   if (!part()) return { ok: false, code: 'not_it' };
   try {
     const answer = await deps().api(method, path, method === 'GET' ? undefined : (body ?? {}));

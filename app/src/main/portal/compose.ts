@@ -14,6 +14,7 @@ import * as main from '../core/main.ts';
 import type { Purchase } from '../core/modules.ts';
 import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
+import type { PortalCalls } from '../example/portal.ts';
 import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as buying from './buying.ts';
@@ -33,6 +34,8 @@ export interface PortalSide {
   pageFolder: string;
   demo: () => boolean;
   showsExample: () => boolean;
+  /** The example's answers to the portal calls, asked in place of the portal's while the example shows. */
+  example: PortalCalls;
   windows: {
     main(): AppWindow | null;
     mainContents(): WebContents | null;
@@ -112,7 +115,8 @@ export function compose(side: PortalSide) {
     emit: events.emit,
     on: events.on,
   });
-  devices.init({ demo: side.demo, api: api.api });
+  const client = perMode(side, { api: api.api, web: api.web });
+  devices.init({ api: client.api });
   buying.init({
     showsExample: side.showsExample,
     state: state.state,
@@ -150,6 +154,8 @@ export function compose(side: PortalSide) {
   return {
     auth,
     api,
+    /** The portal request client for the modules that ask it: the example answers while it shows. */
+    client,
     security,
     consent,
     purchase: payments,
@@ -161,5 +167,19 @@ export function compose(side: PortalSide) {
     orgStore: (name: string) =>
       api.orgStoreOf(security.guardPartition(name), { portal: cfg.portal, version, signedHeaders: auth.signedHeaders }),
     served: [devices, buying, consent],
+  };
+}
+
+/**
+ * The portal request client that asks the example while it shows and the portal otherwise, deciding at each call:
+ * the example can be left while the app runs. The portal session's routes are the portal's own screens', real in a
+ * screenshot run that asks for those.
+ */
+export function perMode(side: Pick<PortalSide, 'demo' | 'showsExample' | 'example'>, real: PortalCalls): PortalCalls {
+  const { example } = side;
+  return {
+    api: (method, path, options) =>
+      side.demo() ? example.api(method, path, options) : real.api(method, path, options),
+    web: (method, path, body) => (side.showsExample() ? example.web(method, path, body) : real.web(method, path, body)),
   };
 }

@@ -6,7 +6,6 @@ import type { Reply } from '../core/requests.ts';
 const DEVICES_PATH = '/api/v2/app/devices';
 
 export interface DevicesDeps {
-  demo: () => boolean;
   api: (method: string, path: string, options?: { body?: Fields; signed?: boolean }) => Promise<unknown>;
 }
 
@@ -30,7 +29,7 @@ function asIs(answer: unknown): Reply<'devices:list' | 'devices:revoke'> {
 
 export function register(handle: Handle): void {
   const o = deps();
-  handle('devices:list', async () => (o.demo() ? { ok: true, devices: [] } : asIs(await o.api('GET', DEVICES_PATH))));
+  handle('devices:list', async () => asIs(await o.api('GET', DEVICES_PATH)));
   handle('devices:revoke', async (fields) =>
     asIs(await o.api('POST', `${DEVICES_PATH}/${fields.id}/revoke`, { signed: true, body: { wipe: fields.wipe } })),
   );

@@ -4,7 +4,7 @@ import { bounds as clip } from '../../bridges/checks.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Caller, WebContents } from '../../platform/webcontents.ts';
 import type { Answer, Handle } from '../core/modules.ts';
-import { codeOf } from '../core/requests.ts';
+import { codeOf, type Reply } from '../core/requests.ts';
 import { embeddedStart } from '../portal/rules.ts';
 
 /** The portal screens inside the main window. */
@@ -64,7 +64,7 @@ export function embeddedBounds(box: unknown): Rect | undefined {
   return clip(box, size);
 }
 
-async function viewShow(fields: { name: string; bounds: Rect; path?: string | null }): Promise<Answer> {
+async function viewShow(fields: { name: string; bounds: Rect; path?: string | null }): Promise<Reply<'view:show'>> {
   const o = deps();
   const { name, path } = fields;
   if (o.showsExample()) return { ok: true, demo: true };

@@ -39,6 +39,8 @@ export interface ChromiumToolkitOptions {
    * system's (null).
    */
   frameTheme?: (browser: number, dark: boolean | null) => void;
+  /** The class the window manager knows the browser's windows by, read when the browser starts; none, its own. */
+  windowClass?: () => string | null;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -140,7 +142,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   async function start(): Promise<Hub> {
     const executable = o.executable ?? findChromium(env);
     if (!executable) throw Object.assign(new Error('no_browser'), { code: 'no_browser' });
-    const launched = await launchChromium({ executable, headless, args: o.args ?? [], env });
+    const windowClass = o.windowClass?.() ?? null;
+    const args = [...(windowClass === null ? [] : [`--class=${windowClass}`]), ...(o.args ?? [])];
+    const launched = await launchChromium({ executable, headless, args, env });
     const { cdp } = launched;
     const word = () => randomBytes(8).toString('hex');
     const h: Hub = {

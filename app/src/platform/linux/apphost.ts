@@ -15,7 +15,16 @@ export interface LinuxAppOptions {
   exit?: (code: number) => void;
 }
 
-export function createLinuxApp(o: LinuxAppOptions): AppHost {
+/** The app host, and the window class its app id gives the browser's windows. */
+export interface LinuxApp extends AppHost {
+  windowClass(): string | null;
+}
+
+// A class is one word of the X server's: letters, digits, points, hyphens and underscores.
+const WINDOW_CLASS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+export function createLinuxApp(o: LinuxAppOptions): LinuxApp {
+  let windowClass: string | null = null;
   const home = o.env.HOME || homedir();
   const paths: Record<PathName, string> = {
     home,
@@ -52,11 +61,15 @@ export function createLinuxApp(o: LinuxAppOptions): AppHost {
       const debugging = inspector.url() !== undefined || process.execArgv.some((a) => /^--(inspect|debug)/.test(a));
       if (debugging) process.exit(1);
     },
-    // Nothing to set here: the browser layer serves the app's pages, Chromium sandboxes its own pages, and the
-    // taskbar's app id has no counterpart on this desktop.
+    // Nothing to set here: the browser layer serves the app's pages and Chromium sandboxes its own pages.
     registerPageScheme: () => {},
     enableSandbox: () => {},
-    setAppUserModelId: () => {},
+    // The taskbar's app id is the windows' class here, which the desktop entry's StartupWMClass names, so the
+    // windows group under the app's entry and icon. The browser takes it when it starts.
+    setAppUserModelId: (id) => {
+      windowClass = WINDOW_CLASS.test(id) ? id : null;
+    },
+    windowClass: () => windowClass,
     whenReady: () => new Promise((resolve) => setImmediate(resolve)),
     onQuitRequest: (listener) => {
       quitListeners.push(listener);

@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppHost } from '../apphost.ts';
 import { createToolkitDialogs } from '../boxes.ts';
 import type { Browser } from '../browser.ts';
 import type { Desktop } from '../desktop.ts';
@@ -41,6 +40,7 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
     headless: boolean;
     screens?: () => readonly DisplayInfo[];
     frameTheme?: (browser: number, dark: boolean | null) => void;
+    windowClass?: () => string | null;
   }) => Toolkit;
 }
 
@@ -181,7 +181,7 @@ export function showsWindows(env: Readonly<Record<string, string | undefined>>):
 }
 
 export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
-  const app: AppHost = createLinuxApp(o);
+  const app = createLinuxApp(o);
   const run = o.run ?? runDetached;
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   let instance: ReturnType<typeof createLinuxInstance> | null = null;
@@ -197,6 +197,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
           headless,
           screens,
           frameTheme: (browser, dark) => markFrames(o.env, browser, dark ?? theme.dark()),
+          windowClass: app.windowClass,
         },
   );
   const lock = () => {
