@@ -230,9 +230,8 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   const connecting = computers.compose({
     portal: cfg.portal,
     requests: {
-      web: (method, path, body) => web.api.web(method, path, body),
+      web: (method, path, body) => web.client.web(method, path, body),
       webImage: (path) => web.api.webImage(path),
-      example: shown.example,
       noteComputers: (list) => desk.shellOps.noteComputers(list),
       connected: (id, name, answer) => desk.shell.connected(id, name, answer),
     },

@@ -46,6 +46,25 @@ describe('the computers list and pictures', () => {
     assert.deepEqual(await w.ask('computers:list'), { ok: false, code: 'offline' });
   });
 
+  it('lists and powers the example’s computers while it shows, asking the portal nothing, and the portal’s once left', async () => {
+    const one = w.computers.add({ name: 'One' });
+    w.flags.demo = true;
+    const before = w.seen();
+    const states = async () =>
+      Object.fromEntries(
+        ((await w.ask('computers:list')) as { computers: { id: string; state: string }[] }).computers.map((c) => [
+          c.id,
+          c.state,
+        ]),
+      );
+    assert.equal((await states())['demo-finance'], 'stopped');
+    assert.deepEqual(await w.ask('computers:power', { id: 'demo-finance', action: 'start' }), { ok: true });
+    assert.equal((await states())['demo-finance'], 'starting');
+    assert.equal(w.seen(), before);
+    w.flags.demo = false;
+    assert.deepEqual(await states(), { [one.id]: 'running' });
+  });
+
   it('answers no picture, fetching nothing, in example mode', async () => {
     const one = w.computers.add();
     w.flags.demo = true;

@@ -11,7 +11,7 @@ import { watchStart } from './watch.ts';
 export interface ComputersSide {
   portal: string;
   connect: ConnectSide;
-  requests: Pick<computerRequests.ComputerRequestsDeps, 'web' | 'webImage' | 'example' | 'noteComputers' | 'connected'>;
+  requests: Pick<computerRequests.ComputerRequestsDeps, 'web' | 'webImage' | 'noteComputers' | 'connected'>;
 }
 
 type ConnectSide = Pick<
@@ -45,7 +45,6 @@ export function compose(side: ComputersSide) {
     ...side.requests,
     portal: side.portal,
     demo: main.isDemo,
-    showsExample: main.showsExample,
     isLocked: state.isLocked,
     watch: (id, o) => watchStart(id, null, o),
     connect: (id, name) => connect.connectComputer(id, name),

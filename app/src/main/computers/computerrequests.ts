@@ -7,21 +7,14 @@ import { codeOf, type Reply } from '../core/requests.ts';
 const COMPUTERS_PATH = '/api/computers';
 const EXTRAS_PATH = '/api/v2/computers/list-extras';
 
-/** The example data's computers (`demo`), changed as each power action asks. */
-export interface ExampleComputers {
-  list(): unknown[];
-  power(id: string, action: string): unknown[];
-}
-
 export interface ComputerRequestsDeps {
   portal: string;
+  /** Example mode: its computers have no pictures to fetch. */
   demo: () => boolean;
-  /** Example mode that shows the example data rather than the real portal screens. */
-  showsExample: () => boolean;
   isLocked: () => boolean;
+  /** The portal session's routes, or the example's while it shows. */
   web: (method: string, path: string, body?: Fields) => Promise<unknown>;
   webImage: (path: string) => Promise<string | null>;
-  example: ExampleComputers;
   noteComputers: (list: unknown[]) => void;
   /** The shell watches a computer until it is ready. */
   watch: (id: string, options: { fresh?: boolean }) => void;
@@ -51,7 +44,6 @@ export async function powerComputer(id: unknown, action: unknown): Promise<Answe
   const o = deps();
   if (!isId(id) || !isPower(action)) return refusal();
   if (o.isLocked()) return refusal('locked');
-  if (o.demo()) return { ok: true, computers: o.example.power(id, action) };
   try {
     await o.web('POST', `${COMPUTERS_PATH}/${id}/power`, { action });
   } catch (error) {
@@ -76,11 +68,6 @@ export function picturePath(url: unknown, portal: string): string | null {
 
 async function computersList(): Promise<Answer> {
   const o = deps();
-  if (o.showsExample()) {
-    const computers = o.example.list();
-    o.noteComputers(computers);
-    return { ok: true, computers };
-  }
   const [first, second] = await Promise.all([
     o.web('GET', COMPUTERS_PATH),
     o.web('GET', EXTRAS_PATH).catch(() => ({})),
