@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../app/src/main/remote/sessiontabs.ts';
+import * as tabs from '../../app/src/main/remote/tabs.ts';
 import * as links from '../../app/src/main/shell/links.ts';
-import * as shell from '../../app/src/main/shell/shell.ts';
+import * as problems from '../../app/src/main/shell/problems.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ComputersControl, computerRoutes } from '../../dev/portal/computers.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
@@ -42,7 +43,7 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
   });
 
   after(async () => {
-    sessions.closeAll();
+    tabs.closeAll();
     await app?.close();
     await browser?.close();
     await portal?.close();
@@ -78,10 +79,10 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
       return (await panel.menu()).find((i) => i.label?.startsWith('Design workstation')) ?? null;
     });
     // The shell notes each refusal among its recent problems, a ring that may drop the oldest.
-    const before = JSON.stringify(shell.problemCodes());
+    const before = JSON.stringify(problems.problemCodes());
     await panel.click(item.id);
     await until('the tray connect refused', () => {
-      const now = shell.problemCodes();
+      const now = problems.problemCodes();
       return JSON.stringify(now) !== before && now.at(-1) === 'connect_stopped';
     });
 
@@ -90,7 +91,7 @@ describe("connecting while the person's record stops it", { skip: SKIP }, () => 
       app.inPage(`[...document.querySelectorAll('.toast')].some((t) => /paused/i.test(t.textContent))`),
     );
 
-    assert.equal(sessions.sessions.size, 0, 'no tab opened');
+    assert.equal(sessiontabs.sessions.size, 0, 'no tab opened');
     assert.equal(connects(), 0, 'the portal was never asked to connect');
   });
 });

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../app/src/main/remote/sessiontabs.ts';
+import * as tabs from '../../app/src/main/remote/tabs.ts';
 import * as links from '../../app/src/main/shell/links.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
@@ -53,7 +54,7 @@ describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on 
   });
 
   after(async () => {
-    sessions.closeAll();
+    tabs.closeAll();
     await app?.close();
     await browser?.close();
     await portal?.close();
@@ -64,7 +65,7 @@ describe('the full-screen shortcut', { skip: CHROMIUM ? false : 'no chromium on 
     remote.control.switches(pc.id, { mode: 'browser' });
     await app.signIn(browser, 'admin@example.test');
     await links.openLink({ action: 'connect', id: pc.id });
-    const tab = await until('the tab', () => sessions.sessions.get(pc.id));
+    const tab = await until('the tab', () => sessiontabs.sessions.get(pc.id));
     await until('the remote display connected', () => tab.status === 'connected' && tab.pageShown, 30_000);
     const view = tab.view!.contents;
     const win = tab.win.window!;

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as sessions from '../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../app/src/main/remote/sessiontabs.ts';
+import * as tabs from '../../app/src/main/remote/tabs.ts';
 import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
@@ -46,7 +47,7 @@ describe('a hostile remote display page, in Chromium', { skip: program ? false :
     });
   });
   after(async () => {
-    sessions.closeAll();
+    tabs.closeAll();
     await toolkit?.quit();
     await w?.close();
     rmSync(root, { recursive: true, force: true });
@@ -55,7 +56,7 @@ describe('a hostile remote display page, in Chromium', { skip: program ? false :
   it('gives a hostile remote display page no bridge and no answer', async () => {
     const pc = w.computers.add({ name: 'Target' });
     await connectFromList(pc.id, 'Target');
-    const tab = sessions.sessions.get(pc.id)!;
+    const tab = sessiontabs.sessions.get(pc.id)!;
     await until('the remote display', () => tab.pageShown, 15_000);
     const view = tab.view!.contents;
     const other = w.portal.url.replace('127.0.0.1', 'localhost');

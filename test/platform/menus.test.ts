@@ -10,7 +10,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
-import { createToolkitMenus, MENU_PAGE, type MenuEntry, type Menus } from '../../app/src/platform/menus.ts';
+import { createToolkitMenus, MENU_PAGE, type Menus, type PopupEntry } from '../../app/src/platform/menus.ts';
 import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
 import { until } from '../support/waits.ts';
@@ -25,7 +25,7 @@ const TYPES: Record<string, string> = {
 const OWNER = '<!doctype html><title>Owner</title><body style="height:100vh;margin:0;background:#dde">owner</body>';
 
 // The tab menu of a window with two tabs and another window beside it.
-const TAB_MENU: MenuEntry[] = [
+const TAB_MENU: PopupEntry[] = [
   { label: 'Move to a new window', enabled: true },
   { label: 'Move next to Build server' },
   { label: '', separator: true },

@@ -12,7 +12,7 @@ const MAX_LABEL = 120;
 /** A page that never says it has drawn is no menu. */
 const READY_MS = 15_000;
 
-export interface MenuEntry {
+export interface PopupEntry {
   label: string;
   enabled?: boolean;
   separator?: boolean;
@@ -23,11 +23,11 @@ export interface Menus {
    * Pops the menu up over its owner, modal to it; answers the index of the entry the person chose, or null when they
    * chose none (Escape, the menu closed, the owner gone). Fails when no menu could be shown.
    */
-  popup(owner: AppWindow, items: readonly MenuEntry[]): Promise<number | null>;
+  popup(owner: AppWindow, items: readonly PopupEntry[]): Promise<number | null>;
 }
 
 /** What the menu's page draws: labels cut short, and each entry either a separator or one that may be off. */
-export function menuRecord(items: readonly MenuEntry[]): {
+export function menuRecord(items: readonly PopupEntry[]): {
   items: { label: string; enabled: boolean; separator: boolean }[];
 } {
   return {

@@ -7,7 +7,8 @@ import * as state from '../../../app/src/main/core/appstate.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
-import * as sessions from '../../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../../app/src/main/remote/sessiontabs.ts';
+import * as tabs from '../../../app/src/main/remote/tabs.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
@@ -23,7 +24,7 @@ async function world(o: RemoteWorldOptions = {}): Promise<RemoteWorld> {
 }
 
 async function hostPage(id: string): Promise<WebContents> {
-  const tab = sessions.sessions.get(id)!;
+  const tab = sessiontabs.sessions.get(id)!;
   const win = await tab.win.made;
   assert.ok(win, 'the tab has its window');
   await until('the host page', () => tab.win.loaded, 5000);
@@ -41,7 +42,7 @@ describe('connecting a computer', () => {
     const pc = x.computers.add({ name: 'Design workstation' });
     x.remote.switches(pc.id, { delayMs: 30 });
     const answering = connectComputer(pc.id, 'Design');
-    const tab = sessions.sessions.get(pc.id);
+    const tab = sessiontabs.sessions.get(pc.id);
     assert.equal(tab?.phase, 'checking', 'the tab is there before the portal answered');
     const page = await hostPage(pc.id);
     const asked = ready(page, pc.id);
@@ -81,7 +82,7 @@ describe('connecting a computer', () => {
       state.setChannel(channel);
       assert.deepEqual(await connectComputer(pc.id, 'x'), { ok: false, code }, JSON.stringify(channel));
     }
-    assert.equal(sessions.sessions.size, 0);
+    assert.equal(sessiontabs.sessions.size, 0);
     state.setChannel({});
     assert.equal(x.remote.checks.length, 0);
   });
@@ -101,7 +102,7 @@ describe('connecting a computer', () => {
     const pc = x.computers.add();
     x.remote.switches(pc.id, { error: 'ip_not_allowed' });
     assert.deepEqual(await connectComputer(pc.id, 'PC'), { ok: false, code: 'ip_not_allowed' });
-    const tab = sessions.sessions.get(pc.id)!;
+    const tab = sessiontabs.sessions.get(pc.id)!;
     assert.equal(tab.phase, 'failed');
     assert.equal(tab.error, 'ip_not_allowed');
     const got = await ready(await hostPage(pc.id), pc.id);
@@ -109,7 +110,7 @@ describe('connecting a computer', () => {
     x.remote.switches(pc.id, {});
     const again = await connectComputer(pc.id, 'PC');
     assert.equal(again.ok, true, 'a failed tab counts as closed');
-    assert.notEqual(sessions.sessions.get(pc.id), tab);
+    assert.notEqual(sessiontabs.sessions.get(pc.id), tab);
     assert.deepEqual(
       x.closed.map((c) => (c as { failed: boolean }).failed),
       [true],
@@ -129,12 +130,12 @@ describe('connecting a computer', () => {
     x.remote.switches(pc.id, { in_use: true });
     assert.equal((await connectComputer(pc.id, 'Shared')).ok, true, 'from the list: no question');
     assert.equal(x.boxes.length, 0);
-    sessions.closeSession(pc.id);
+    tabs.closeSession(pc.id);
     x.flags.mainVisible = false;
     assert.deepEqual(await connectComputer(pc.id, 'Shared', { fromLink: true }), { ok: false, code: 'cancelled' });
     assert.equal(x.boxes[0]?.box.message, 'Someone else is using Shared');
     assert.equal(x.boxes[0]?.modal, false);
-    assert.equal(sessions.sessions.has(pc.id), false, 'a declined take-over closes the tab');
+    assert.equal(sessiontabs.sessions.has(pc.id), false, 'a declined take-over closes the tab');
   });
 
   it('marks the take-over the person agreed to', async () => {
@@ -142,7 +143,7 @@ describe('connecting a computer', () => {
     const pc = x.computers.add();
     x.remote.switches(pc.id, { in_use: true });
     assert.equal((await connectComputer(pc.id, 'PC', { fromLink: true })).ok, true);
-    assert.equal(sessions.sessions.get(pc.id)?.takeOver, true);
+    assert.equal(sessiontabs.sessions.get(pc.id)?.takeOver, true);
     assert.equal(x.boxes[0]?.modal, true);
   });
 
@@ -188,8 +189,8 @@ describe('connecting a computer', () => {
     await connectComputer(open.id, 'Open');
     await connectComputer(strict.id, 'Strict');
     assert.equal(security.currentPolicy().microphone, false, 'the guards at large keep their policy');
-    assert.deepEqual(sessions.sessions.get(open.id)?.policy, { microphone: true, printing: true });
-    assert.equal(sessions.sessions.get(strict.id)?.policy, null);
+    assert.deepEqual(sessiontabs.sessions.get(open.id)?.policy, { microphone: true, printing: true });
+    assert.equal(sessiontabs.sessions.get(strict.id)?.policy, null);
   });
 });
 
@@ -206,7 +207,7 @@ describe('the host page requests the core serves', () => {
     const outsider = await driver.callBridge(foreign, 'session:ready', { id: pc.id });
     assert.ok(!outsider.ok || (outsider.answer as { ok: boolean }).ok === false);
     const asked = ready(page, pc.id);
-    sessions.closeSession(pc.id);
+    tabs.closeSession(pc.id);
     await connecting;
     assert.deepEqual(await asked, { ok: true, answer: { ok: false, code: 'closed' } });
   });

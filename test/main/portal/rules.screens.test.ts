@@ -243,7 +243,7 @@ describe("what the payment view's page may show", () => {
 
 describe('the outcome of a purchase', () => {
   const done = (query: string) => at(`/desktop/purchase-done${query}`);
-  const rows: [string, unknown, rules.PurchaseOutcome | null][] = [
+  const rows: [string, unknown, rules.DoneOutcome | null][] = [
     ['a computer bought', done(`?result=ok&what=computer&id=${ID}`), { result: 'ok', what: 'computer', id: ID }],
     ['a product turned on', done('?result=ok&what=drive'), { result: 'ok', what: 'drive', id: null }],
     ['a payment that failed', done('?result=declined&what=billing'), { result: 'declined', what: 'billing', id: null }],

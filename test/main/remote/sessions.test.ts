@@ -7,6 +7,11 @@ import { dispatch } from '../../../app/src/main/core/requests.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import * as sessions from '../../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../../app/src/main/remote/sessiontabs.ts';
+import * as tabdisplay from '../../../app/src/main/remote/tabdisplay.ts';
+import * as tablayout from '../../../app/src/main/remote/tablayout.ts';
+import * as tabs from '../../../app/src/main/remote/tabs.ts';
+import * as windowplaces from '../../../app/src/main/remote/windowplaces.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
@@ -27,7 +32,7 @@ async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-function hostContents(tab: sessions.SessionTab): WebContents {
+function hostContents(tab: sessiontabs.SessionTab): WebContents {
   return tab.win.window!.contents;
 }
 
@@ -46,7 +51,7 @@ describe('windows of computer tabs', () => {
     const b = await open('Beta');
     await settled();
     assert.equal(a.win, b.win, 'the second joins the tabs window');
-    assert.equal(a.view?.box().y, sessions.STRIP);
+    assert.equal(a.view?.box().y, sessiontabs.STRIP);
     assert.equal(a.view?.isVisible(), false, 'only the front tab shows');
     assert.equal(b.view?.isVisible(), true);
     assert.equal(a.win.window?.title(), 'Beta and 1 more');
@@ -113,7 +118,7 @@ describe('windows of computer tabs', () => {
     assert.equal(a.win, b.win);
     assert.equal(first.isDestroyed(), true, 'the old tabs window closed');
     assert.deepEqual(b.win.tabs, [a.computer.id, b.computer.id]);
-    assert.equal(b.win.key, sessions.TABS_KEY);
+    assert.equal(b.win.key, sessiontabs.TABS_KEY);
     assert.equal((store.get('sessionWindows') as Record<string, { own?: boolean }>)[a.computer.id]?.own, false);
   });
 
@@ -122,7 +127,7 @@ describe('windows of computer tabs', () => {
     const a = await open('A');
     const b = await open('B');
     const c = await open('C');
-    const ids = (...t: sessions.SessionTab[]) => t.map((x) => x.computer.id);
+    const ids = (...t: sessiontabs.SessionTab[]) => t.map((x) => x.computer.id);
     await sessions.moveTab(a.computer.id, a.win, { index: 1 });
     assert.deepEqual(a.win.tabs, ids(a, b, c), 'dropped just after itself: it stays');
     await sessions.moveTab(a.computer.id, a.win, { index: 99 });
@@ -136,7 +141,7 @@ describe('windows of computer tabs', () => {
     (x.toolkit as SimToolkit).person.close(a.win.window!);
     await settled();
     assert.deepEqual(x.closed, []);
-    assert.equal(sessions.sessions.size, 0);
+    assert.equal(sessiontabs.sessions.size, 0);
     assert.equal(a.view, null);
     assert.equal(b.view, null);
     const c = await open('Gamma');
@@ -147,9 +152,9 @@ describe('windows of computer tabs', () => {
   for (const [how, close] of [
     [
       'by the window manager',
-      (x: RemoteWorld, tab: sessions.SessionTab) => (x.toolkit as SimToolkit).person.close(tab.win.window!),
+      (x: RemoteWorld, tab: sessiontabs.SessionTab) => (x.toolkit as SimToolkit).person.close(tab.win.window!),
     ],
-    ['when its last tab closes', (_x: RemoteWorld, tab: sessions.SessionTab) => sessions.closeSession(tab.computer.id)],
+    ['when its last tab closes', (_x: RemoteWorld, tab: sessiontabs.SessionTab) => tabs.closeSession(tab.computer.id)],
   ] as const) {
     it(`save where a window was moved just before it closed ${how}`, async () => {
       const x = await world();
@@ -160,7 +165,7 @@ describe('windows of computer tabs', () => {
       x.timers.advance(100);
       close(x, a);
       await settled();
-      assert.deepEqual(places()[sessions.TABS_KEY], { x: 210, y: 130, width: 1000, height: 700, maximized: false });
+      assert.deepEqual(places()[sessiontabs.TABS_KEY], { x: 210, y: 130, width: 1000, height: 700, maximized: false });
       assert.equal(a.win.isDestroyed(), true);
     });
   }
@@ -168,15 +173,15 @@ describe('windows of computer tabs', () => {
   it('take the spare window for the first computer, and never make one while locked or signed out', async () => {
     const x = await world();
     sessions.prewarm();
-    assert.equal(sessions.hosts.size, 0, 'the spare is not a window in use');
+    assert.equal(sessiontabs.hosts.size, 0, 'the spare is not a window in use');
     const a = await open('Alpha');
-    assert.equal(a.win.key, sessions.TABS_KEY);
-    assert.equal(sessions.hosts.size, 1);
+    assert.equal(a.win.key, sessiontabs.TABS_KEY);
+    assert.equal(sessiontabs.hosts.size, 1);
     const windows = x.toolkit.windows().length;
     x.timers.advance(8000);
     await settled();
     assert.equal(x.toolkit.windows().length, windows + 1, 'the next spare 8 s after one was taken');
-    sessions.closeAll();
+    tabs.closeAll();
     await settled();
     const made = () =>
       x.toolkit.windows().filter((win) => !win.isDestroyed() && win.contents.url().includes('session.html')).length;
@@ -187,7 +192,7 @@ describe('windows of computer tabs', () => {
     sessions.prewarm();
     await settled();
     assert.equal(made(), 0, 'none while locked');
-    sessions.install({ signedIn: () => false });
+    sessiontabs.install({ signedIn: () => false });
     sessions.prewarm();
     await settled();
     assert.equal(
@@ -203,7 +208,7 @@ describe('a remote display that lands on the sign-in page', () => {
     const a = await open('Alpha');
     let fresh = 0;
     let works = false;
-    sessions.install({
+    sessiontabs.install({
       reopenWebSession: async () => {
         fresh++;
         if (works) await api.openWebSession();
@@ -212,11 +217,11 @@ describe('a remote display that lands on the sign-in page', () => {
     });
     // The portal ends the person's portal session.
     for (const session of w!.portal.state.sessions.values()) session.ended = true;
-    await sessions.showBrowserViewer(a.computer.id, `/pc/${a.computer.id}`);
+    await tabdisplay.showBrowserViewer(a.computer.id, `/pc/${a.computer.id}`);
     await until('the failure', () => a.failed, 5000);
     assert.equal(fresh, 1);
     assert.equal(a.view?.isVisible(), false, 'the sign-in page never shows');
-    assert.equal((sessions.tabState(a) as { failed: boolean }).failed, true);
+    assert.equal((tablayout.tabState(a) as { failed: boolean }).failed, true);
     w!.clock.now += 20_000;
     works = true;
     const retried = await call(hostContents(a), 'session:retry', { id: a.computer.id });
@@ -229,16 +234,16 @@ describe('a remote display that lands on the sign-in page', () => {
 describe('where a window goes', () => {
   it('comes back to its saved place while that is on a display, else to the fallback', async () => {
     await world();
-    sessions.remember('tabs', { x: 100, y: 120, width: 900, height: 700 });
-    assert.deepEqual(await sessions.placementFor('tabs'), { x: 100, y: 120, width: 900, height: 700 });
-    sessions.remember('tabs', { x: 9000, y: 9000 });
-    assert.deepEqual(await sessions.placementFor('tabs'), { x: 40, y: 40, width: 1520, height: 920 });
+    windowplaces.remember('tabs', { x: 100, y: 120, width: 900, height: 700 });
+    assert.deepEqual(await windowplaces.placementFor('tabs'), { x: 100, y: 120, width: 900, height: 700 });
+    windowplaces.remember('tabs', { x: 9000, y: 9000 });
+    assert.deepEqual(await windowplaces.placementFor('tabs'), { x: 40, y: 40, width: 1520, height: 920 });
   });
 
   it('keeps 40 places, dropping the first stored but never the tabs window', async () => {
     await world();
-    sessions.remember('tabs', { x: 1 });
-    for (let i = 0; i < 41; i++) sessions.remember(`pc-${i}`, { x: i });
+    windowplaces.remember('tabs', { x: 1 });
+    for (let i = 0; i < 41; i++) windowplaces.remember(`pc-${i}`, { x: i });
     const kept = Object.keys(store.get('sessionWindows') as object);
     assert.equal(kept.length, 41);
     assert.ok(kept.includes('tabs'));
@@ -276,6 +281,6 @@ describe("the host page's guard", () => {
         code: 'refused',
       });
     }
-    assert.equal(sessions.sessions.has(a.computer.id), true);
+    assert.equal(sessiontabs.sessions.has(a.computer.id), true);
   });
 });

@@ -6,7 +6,9 @@ import { describe, it } from 'node:test';
 import * as connect from '../../../app/src/main/computers/connect.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as store from '../../../app/src/main/core/store.ts';
-import * as sessions from '../../../app/src/main/remote/sessions.ts';
+import * as sessiontabs from '../../../app/src/main/remote/sessiontabs.ts';
+import * as tablayout from '../../../app/src/main/remote/tablayout.ts';
+import * as tabs from '../../../app/src/main/remote/tabs.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { RdpSwitches } from '../../../dev/portal/rdp.ts';
@@ -23,7 +25,7 @@ async function world(o: RemoteWorldOptions = {}): Promise<RemoteWorld> {
 }
 
 /** Real processes answer in their own time: poll on real timers, with room for a loaded machine. */
-async function call(tab: sessions.SessionTab, name: string, payload?: unknown): Promise<unknown> {
+async function call(tab: sessiontabs.SessionTab, name: string, payload?: unknown): Promise<unknown> {
   const got = await createSimDriver(w!.toolkit as SimToolkit).callBridge(
     tab.win.window!.contents,
     name,
@@ -33,25 +35,25 @@ async function call(tab: sessions.SessionTab, name: string, payload?: unknown): 
 }
 
 /** Connects a computer that the portal opens in Remote Desktop, and starts it as the host page does. */
-async function openRdp(name: string, rdp: RdpSwitches = {}): Promise<sessions.SessionTab> {
+async function openRdp(name: string, rdp: RdpSwitches = {}): Promise<sessiontabs.SessionTab> {
   const pc = w!.computers.add({ name });
   w!.remote.switches(pc.id, { mode: 'rdp' });
   w!.remote.rdp.switches(pc.id, rdp);
   assert.equal((await connect.connectComputer(pc.id, name)).ok, true);
-  const tab = sessions.sessions.get(pc.id)!;
+  const tab = sessiontabs.sessions.get(pc.id)!;
   assert.equal(((await call(tab, 'session:ready', { id: pc.id })) as { mode: string }).mode, 'rdp');
   assert.deepEqual(await call(tab, 'session:rdp-start', { id: pc.id }), { ok: true });
   return tab;
 }
 
-const portalSessions = (tab: sessions.SessionTab) =>
+const portalSessions = (tab: sessiontabs.SessionTab) =>
   w!.remote.rdp.sessions.filter((s) => s.computerId === tab.computer.id);
-const lastSession = (tab: sessions.SessionTab) => portalSessions(tab).at(-1)!;
-const opsOf = (tab: sessions.SessionTab) => lastSession(tab).ops.map((o) => o['op']);
+const lastSession = (tab: sessiontabs.SessionTab) => portalSessions(tab).at(-1)!;
+const opsOf = (tab: sessiontabs.SessionTab) => lastSession(tab).ops.map((o) => o['op']);
 const skipOf = (id: string) =>
   (store.get('rdpSkip') as Record<string, { network: string; fails: number; why: string }> | null)?.[id];
-const view = (tab: sessions.SessionTab) =>
-  (sessions.tabState(tab) as Record<string, unknown>)['rdp'] as Record<string, unknown> | null;
+const view = (tab: sessiontabs.SessionTab) =>
+  (tablayout.tabState(tab) as Record<string, unknown>)['rdp'] as Record<string, unknown> | null;
 
 describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
   it('signs in, places the engine window below the bar, and follows the connection in the tab', async () => {
@@ -88,7 +90,7 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     await until('both signed in', () => a.status === 'connected' && b.status === 'connected', 30_000);
     await until('the front one shown', () => opsOf(b).includes('show'), 30_000);
     await until('the one behind hidden', () => !opsOf(a).includes('show') || opsOf(a).at(-1) === 'hide', 30_000);
-    assert.equal(lastSession(b).ops.findLast((o) => o['op'] === 'bounds')?.['y'], 40 + sessions.STRIP);
+    assert.equal(lastSession(b).ops.findLast((o) => o['op'] === 'bounds')?.['y'], 40 + sessiontabs.STRIP);
     assert.deepEqual(await call(a, 'session:activate', { id: a.computer.id }), { ok: true });
     await until(
       'the other brought to the front',
@@ -103,7 +105,7 @@ describe('a computer in Remote Desktop', { concurrency: 1 }, () => {
     const moved = lastSession(a).ops.slice(before);
     const parent = moved.findIndex((o) => o['op'] === 'parent');
     assert.ok(parent >= 0 && moved.findIndex((o, i) => i > parent && o['op'] === 'bounds') > parent);
-    assert.equal(moved[parent]?.['parent'], sessions.handleOf(a.win.window));
+    assert.equal(moved[parent]?.['parent'], tablayout.handleOf(a.win.window));
     assert.notEqual(a.win, b.win);
     assert.equal(a.status, 'connected', 'the same connection, still signed in');
     assert.equal(portalSessions(a).length, 1);
@@ -150,23 +152,23 @@ describe('when Remote Desktop gives way', { concurrency: 1 }, () => {
     const id = tab.computer.id;
     await until('the remote display in the tab', () => tab.pageShown, 30_000);
     assert.equal(tab.mode, 'browser');
-    assert.equal(sessions.sessions.get(id), tab, 'the same tab');
+    assert.equal(sessiontabs.sessions.get(id), tab, 'the same tab');
     assert.equal(lastSession(tab).ended, 'failed');
     const skip = skipOf(id);
     assert.deepEqual([skip?.network, skip?.fails, skip?.why], ['net-a', 1, 'unreachable']);
     assert.ok(x.health.some((h) => JSON.stringify(h).includes('"stage":"fallback"')));
 
-    sessions.closeSession(id);
+    tabs.closeSession(id);
     x.remote.switches(id, {});
     assert.equal((await connect.connectComputer(id, 'Desk')).ok, true);
     assert.deepEqual(x.remote.checks.at(-1)?.modes, ['browser'], 'skipped on this network');
-    sessions.closeSession(id);
+    tabs.closeSession(id);
     x.flags.network = 'net-b';
     x.remote.switches(id, { mode: 'rdp' });
     x.remote.rdp.switches(id, {});
     assert.equal((await connect.connectComputer(id, 'Desk')).ok, true);
     assert.deepEqual(x.remote.checks.at(-1)?.modes, ['rdp', 'browser'], 'tried again on another');
-    const again = sessions.sessions.get(id)!;
+    const again = sessiontabs.sessions.get(id)!;
     await call(again, 'session:ready', { id });
     await call(again, 'session:rdp-start', { id });
     await until('signed in from the other network', () => again.status === 'connected', 30_000);
@@ -228,12 +230,12 @@ describe('the engine window rectangle', () => {
     const tab = await openRdp('Desk', { in_use: true });
     await until('settled', () => tab.status === 'offline', 30_000);
     await tab.win.window!.destroy();
-    assert.deepEqual(sessions.rdpWhere(tab), { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false });
+    assert.deepEqual(tablayout.rdpWhere(tab), { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false });
   });
 
   it('reads the native handle as 64 or 32 bits, little-endian', () => {
     const of = (bytes: number[] | null) =>
-      sessions.handleOf({
+      tablayout.handleOf({
         isDestroyed: () => false,
         nativeHandle: () => (bytes ? Uint8Array.from(bytes) : null),
       } as never);

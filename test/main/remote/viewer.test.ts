@@ -9,7 +9,8 @@ import * as events from '../../../app/src/main/core/events.ts';
 import { dispatch } from '../../../app/src/main/core/requests.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
-import * as sessions from '../../../app/src/main/remote/sessions.ts';
+import type * as sessiontabs from '../../../app/src/main/remote/sessiontabs.ts';
+import * as tabdisplay from '../../../app/src/main/remote/tabdisplay.ts';
 import type { SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import type { WebContents } from '../../../app/src/platform/webcontents.ts';
@@ -20,7 +21,7 @@ let w: RemoteWorld | null = null;
 const worlds = remoteWorlds();
 const open = (name: string) => openComputer(w!, name);
 
-function page(tab: sessions.SessionTab): WebContents {
+function page(tab: sessiontabs.SessionTab): WebContents {
   return tab.view!.contents;
 }
 
@@ -231,9 +232,9 @@ describe('the remote display address', () => {
   it("is always on the portal's origin, whatever the path holds", async () => {
     w = await worlds();
     const origin = new URL(w.portal.url).origin;
-    assert.equal(sessions.viewerUrl('/pc/abc'), `${origin}/pc/abc`);
+    assert.equal(tabdisplay.viewerUrl('/pc/abc'), `${origin}/pc/abc`);
     for (const path of ['@evil.example/x', '//evil.example/x', '/\\evil.example', 'https://evil.example/', '/pc/a b']) {
-      const url = sessions.viewerUrl(path);
+      const url = tabdisplay.viewerUrl(path);
       assert.ok(url === null || new URL(url).origin === origin, path);
     }
   });

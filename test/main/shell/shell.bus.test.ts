@@ -154,7 +154,8 @@ describe('the shell on a real session bus', { skip: dbusMissing, timeout: 20_000
 
   it('connects the computer whose item is clicked, and starts the one that is off', async () => {
     w.online = true;
-    const { noteComputers, start } = await import('../../../app/src/main/shell/shell.ts');
+    const { start } = await import('../../../app/src/main/shell/shell.ts');
+    const { noteComputers } = await import('../../../app/src/main/shell/computerlists.ts');
     mock.timers.enable({ apis: ['setInterval'] });
     await start();
     mock.timers.tick(15_000);

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import * as computerlists from '../../../app/src/main/shell/computerlists.ts';
+import * as idleinstall from '../../../app/src/main/shell/idleinstall.ts';
+import * as keptperson from '../../../app/src/main/shell/keptperson.ts';
 import * as links from '../../../app/src/main/shell/links.ts';
+import * as preferences from '../../../app/src/main/shell/preferences.ts';
+import * as problems from '../../../app/src/main/shell/problems.ts';
 import * as shell from '../../../app/src/main/shell/shell.ts';
+import * as shellstate from '../../../app/src/main/shell/shellstate.ts';
 import { PC1, PC2, shellWorld, type World } from '../../fixtures/shellworld.ts';
 
 let w: World;
@@ -32,7 +38,7 @@ describe('preferences from the page', () => {
     assert.equal(w.checks, 0);
     mock.timers.tick(50);
     assert.equal(w.checks, 1);
-    assert.equal(shell.updateChannel(), 'staff');
+    assert.equal(preferences.updateChannel(), 'staff');
   });
 
   it('keeps the health-report switch out of the stored preferences, and a reset keeps three choices', async () => {
@@ -41,7 +47,7 @@ describe('preferences from the page', () => {
     });
     assert.equal(w.settings.get('diagnostics'), false);
     assert.deepEqual(w.settings.get('prefs'), { theme: 'dark', keepSignedIn: false, usageData: false });
-    assert.equal(shell.preferences().diagnostics, false);
+    assert.equal(preferences.preferences().diagnostics, false);
     const reset = await w.call('prefs:reset');
     assert.deepEqual(w.settings.get('prefs'), { keepSignedIn: false, startWithWindows: false, usageData: false });
     assert.equal((reset.preferences as { theme: string }).theme, 'system');
@@ -53,9 +59,9 @@ describe('starting with the PC', () => {
   it('sets the login item of an installed app, hidden, and reads the switch back from it', async () => {
     await w.call('prefs:set', { changes: { startWithWindows: true } });
     assert.deepEqual(w.launcher.login, { on: true, args: ['--hidden'] });
-    assert.equal(shell.preferences().startWithWindows, true);
+    assert.equal(preferences.preferences().startWithWindows, true);
     w.launcher.login = { on: false, args: [] };
-    assert.equal(shell.preferences().startWithWindows, false, 'the desktop’s own setting decides');
+    assert.equal(preferences.preferences().startWithWindows, false, 'the desktop’s own setting decides');
   });
 });
 
@@ -65,31 +71,31 @@ describe('signing out', () => {
     w.settings.set('recents', [{ id: PC1, name: 'Office PC', at: 5 }]);
     w.state.signedIn = false;
     w.bus.emit('signed-out', { reason: 'expired' });
-    const state = { ...w.state, ...shell.extras(w.state) };
+    const state = { ...w.state, ...shellstate.extras(w.state) };
     assert.deepEqual(state.signedOut, { reason: 'expired', person: w.settings.get('lastPerson') });
     assert.deepEqual(w.settings.get('recents'), []);
     assert.equal(w.notes.length, 1);
     assert.equal(w.notes[0]!.title, "You're signed out of Velto Cloud");
     assert.equal(w.notes[0]!.silent, true);
     w.bus.emit('signed-out', { reason: 'signed_out' });
-    assert.equal(shell.extras(w.state).signedOut, null);
+    assert.equal(shellstate.extras(w.state).signedOut, null);
     assert.equal(w.settings.get('lastPerson'), null);
     assert.equal(w.notes.length, 1, 'a sign-out the person asked for notifies nothing');
   });
 
   it('keeps a person only with an e-mail, and rewrites them only for a change that shows', () => {
-    shell.rememberPerson({ name: 'No mail' });
+    keptperson.rememberPerson({ name: 'No mail' });
     assert.equal(w.settings.get('lastPerson'), undefined);
-    shell.rememberPerson({ name: 'Alex', email: 'a@x.test', company: 'Co', initials: 'AE' });
-    shell.rememberPerson({ name: 'Alex', email: 'a@x.test', company: 'Co', initials: 'ZZ' });
+    keptperson.rememberPerson({ name: 'Alex', email: 'a@x.test', company: 'Co', initials: 'AE' });
+    keptperson.rememberPerson({ name: 'Alex', email: 'a@x.test', company: 'Co', initials: 'ZZ' });
     assert.equal((w.settings.get('lastPerson') as { initials: string }).initials, 'AE');
   });
 });
 
 describe('the problem ring', () => {
   it('keeps the last 12 codes of at most 40 characters', () => {
-    for (let i = 1; i <= 13; i++) shell.remember(i === 13 ? 'x'.repeat(50) : `code_${i}`);
-    const ring = shell.problemCodes();
+    for (let i = 1; i <= 13; i++) problems.remember(i === 13 ? 'x'.repeat(50) : `code_${i}`);
+    const ring = problems.problemCodes();
     assert.equal(ring.length, 12);
     assert.equal(ring[0], 'code_2');
     assert.equal(ring.at(-1), 'x'.repeat(40));
@@ -104,7 +110,7 @@ describe('installing a waiting update by itself', () => {
   it('waits while the person types in the focused window, then installs as it was', async () => {
     w.main.focused = true;
     w.idle = 3;
-    shell.installWhenIdle();
+    idleinstall.installWhenIdle();
     mock.timers.tick(60_000);
     await flush();
     assert.deepEqual(w.installs, []);
@@ -117,7 +123,7 @@ describe('installing a waiting update by itself', () => {
   it('installs quietly with the window hidden, and never while a computer, the consent or a sign-in is open', async () => {
     w.main.visible = false;
     w.inUse = true;
-    shell.installWhenIdle();
+    idleinstall.installWhenIdle();
     mock.timers.tick(60_000);
     await flush();
     assert.deepEqual(w.installs, []);
@@ -130,7 +136,7 @@ describe('installing a waiting update by itself', () => {
   it('arms nothing while a computer is open; closing its window arms it', async () => {
     w.main.visible = false;
     w.sessions.set(PC1, { computer: { id: PC1, name: 'Office PC' }, win: { isDestroyed: () => false } });
-    shell.installWhenIdle();
+    idleinstall.installWhenIdle();
     mock.timers.tick(120_000);
     await flush();
     assert.deepEqual(w.installs, []);
@@ -144,8 +150,8 @@ describe('installing a waiting update by itself', () => {
 
   it('never installs a version that failed three times, not even at quit', async () => {
     w.settings.set('updateFailures', { version: '1.5.0', count: 3, at: 0 });
-    assert.equal(shell.mayInstallByItself(), false);
-    assert.equal(await shell.installOnExit(), false);
+    assert.equal(idleinstall.mayInstallByItself(), false);
+    assert.equal(await idleinstall.installOnExit(), false);
   });
 });
 
@@ -229,7 +235,7 @@ describe('the jump list and shortcuts', () => {
       { id: ids[0], name: 'x', at: 1 },
       { id: PC2, name: 'Lab', at: 1 },
     ]);
-    shell.noteComputers([...known(ids), { id: PC2, name: 'Lab', state: 'running' }]);
+    computerlists.noteComputers([...known(ids), { id: PC2, name: 'Lab', state: 'running' }]);
     await flush();
     const [pinned, recent] = w.launcher.jumpList;
     assert.equal(pinned!.items.length, 10);

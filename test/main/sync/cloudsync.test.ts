@@ -9,6 +9,10 @@ import type { SyncContext } from '../../../app/src/main/core/modules.ts';
 import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
 import { fetchTransport } from '../../../app/src/main/sync/dav.ts';
 import * as migrate from '../../../app/src/main/sync/migrate.ts';
+import * as syncrun from '../../../app/src/main/sync/syncrun.ts';
+import * as syncstart from '../../../app/src/main/sync/syncstart.ts';
+import * as syncstatus from '../../../app/src/main/sync/syncstatus.ts';
+import * as syncstop from '../../../app/src/main/sync/syncstop.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import type { Context } from '../../../dev/helper/methods.ts';
@@ -60,7 +64,7 @@ interface Rig {
 let r: Rig;
 
 async function rig(
-  options: { timers?: TestTimers; now?: () => number; rescue?: cloudsync.CloudSyncDeps['rescue'] } = {},
+  options: { timers?: TestTimers; now?: () => number; rescue?: syncrun.CloudSyncDeps['rescue'] } = {},
 ): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-cloudsync-'));
   const gateway = await startGateway({ root: join(dir, 'gateway') });
@@ -147,7 +151,7 @@ const localFile = (rel: string) => join(folder(), ...rel.split('/'));
 const read = (full: string) => (existsSync(full) ? readFileSync(full, 'utf8') : null);
 
 async function upToDate(): Promise<void> {
-  await until('a finished pass', () => cloudsync.status()['phase'] === 'up_to_date');
+  await until('a finished pass', () => syncstatus.status()['phase'] === 'up_to_date');
 }
 
 function put(full: string, text: string): void {
@@ -166,7 +170,7 @@ function allText(root: string): string {
 }
 
 afterEach(async () => {
-  await cloudsync.shutdown();
+  await syncstop.shutdown();
   await r.gateway.close();
   rmSync(r.dir, { recursive: true, force: true });
 });
@@ -209,12 +213,12 @@ describe('turning sync on', () => {
     r.person.policy['drive'] = true;
     r.portalRefusal = 'drive_not_ready';
     await cloudsync.setWanted(true);
-    assert.equal(cloudsync.status()['on'], false);
-    assert.equal(cloudsync.status()['reason'], 'drive_not_ready');
+    assert.equal(syncstatus.status()['on'], false);
+    assert.equal(syncstatus.status()['reason'], 'drive_not_ready');
     assert.ok(!r.events.some((e) => e.name === 'health'), 'a refusal is no fault to report');
     r.portalRefusal = 'server_error';
-    await cloudsync.start();
-    assert.equal(cloudsync.status()['reason'], 'server_error');
+    await syncstart.start();
+    assert.equal(syncstatus.status()['reason'], 'server_error');
     assert.equal(r.events.filter((e) => e.name === 'health').length, 1);
   });
 
@@ -223,8 +227,8 @@ describe('turning sync on', () => {
     writeFileSync(join(folder(), 'theirs.txt'), 'x');
     r.helperAnswers['sync.prepare'] = () => ({ device: OTHER, empty: false });
     r.settings.set('syncOn', true);
-    await cloudsync.start();
-    const now = cloudsync.status();
+    await syncstart.start();
+    const now = syncstatus.status();
     assert.equal(now['on'], false);
     assert.equal(now['reason'], 'folder_taken');
     const saved = JSON.parse(readFileSync(join(r.userData, 'sync', DEVICE, 'state.json'), 'utf8'));
@@ -242,11 +246,11 @@ describe('a folder that went missing', () => {
     await cloudsync.setWanted(true);
     await upToDate();
     assert.equal(read(localFile('My Drive/keep.txt')), 'precious');
-    await cloudsync.shutdown();
+    await syncstop.shutdown();
     rmSync(folder(), { recursive: true, force: true });
-    await cloudsync.start();
-    assert.equal(cloudsync.status()['on'], false);
-    assert.equal(cloudsync.status()['reason'], 'folder_missing');
+    await syncstart.start();
+    assert.equal(syncstatus.status()['on'], false);
+    assert.equal(syncstatus.status()['reason'], 'folder_missing');
     assert.equal(existsSync(folder()), false);
     assert.equal(read(cloudFile('My Drive/keep.txt')), 'precious');
   });
@@ -261,19 +265,19 @@ describe('stopping', () => {
     put(cloudFile('My Drive/a.txt'), 'cloud a');
     await cloudsync.setWanted(true);
     await upToDate();
-    await cloudsync.shutdown();
-    const after = cloudsync.status();
+    await syncstop.shutdown();
+    const after = syncstatus.status();
     assert.equal(after['on'], false);
     assert.equal(after['phase'], 'off');
     assert.deepEqual(after['counts'], { files: 1, folders: 1 });
 
-    await cloudsync.wipe();
+    await syncstop.wipe();
     assert.equal(existsSync(localFile('My Drive/a.txt')), false, 'the files went');
     assert.equal(existsSync(join(r.userData, 'sync')), false, 'the sync state folder went');
     assert.equal(read(cloudFile('My Drive/a.txt')), 'cloud a', 'the cloud keeps them');
     assert.equal(r.settings.get('syncOn'), false);
-    assert.equal(cloudsync.status()['reason'], 'signed_out');
-    assert.deepEqual(cloudsync.status()['counts'], { files: 0, folders: 0 });
+    assert.equal(syncstatus.status()['reason'], 'signed_out');
+    assert.deepEqual(syncstatus.status()['counts'], { files: 0, folders: 0 });
   });
 
   it('forget keeps the files by the sign-out choice and removes the state; turning off keeps both', async () => {
@@ -290,10 +294,10 @@ describe('stopping', () => {
     await cloudsync.setWanted(true);
     await upToDate();
     await cloudsync.setSignOutChoice(true);
-    await cloudsync.forget(0);
+    await syncstop.forget(0);
     assert.equal(read(localFile('My Drive/a.txt')), 'cloud a');
     assert.equal(existsSync(join(r.userData, 'sync')), false);
-    assert.equal(cloudsync.status()['reason'], 'signed_out');
+    assert.equal(syncstatus.status()['reason'], 'signed_out');
   });
 
   it('the company turning Cloud Drive off releases a running sync with its code', async () => {
@@ -301,8 +305,8 @@ describe('stopping', () => {
     await upToDate();
     r.person.policy['drive'] = false;
     await cloudsync.policyChanged();
-    await until('the release', () => cloudsync.status()['phase'] === 'off');
-    assert.equal(cloudsync.status()['reason'], 'turned_off_by_company');
+    await until('the release', () => syncstatus.status()['phase'] === 'off');
+    assert.equal(syncstatus.status()['reason'], 'turned_off_by_company');
   });
 });
 
@@ -347,7 +351,7 @@ describe('the tray dot', () => {
       [{ on: true, phase: 'attention' }, 'attention'],
       [{ on: true, phase: 'starting' }, 'syncing'],
     ];
-    for (const [record, dot] of rows) assert.equal(cloudsync.badge(record), dot, JSON.stringify(record));
+    for (const [record, dot] of rows) assert.equal(syncstatus.badge(record), dot, JSON.stringify(record));
   });
 });
 
@@ -367,14 +371,14 @@ describe('the drive token and reports', () => {
       r.expiresIn = expiresIn;
       await cloudsync.setWanted(true);
       assert.ok(timers.pending().includes(wait), `${expiresIn}: ${timers.pending()}`);
-      await cloudsync.shutdown();
+      await syncstop.shutdown();
     }
   });
 
   it('reports one code once in ten minutes', () => {
-    for (let i = 0; i < 10; i++) cloudsync.reportCode('disk_full');
+    for (let i = 0; i < 10; i++) syncstatus.reportCode('disk_full');
     timers.advance(10 * 60_000);
-    cloudsync.reportCode('disk_full');
+    syncstatus.reportCode('disk_full');
     const health = r.events.filter((e) => e.name === 'health');
     assert.equal(health.length, 2);
     assert.deepEqual(health[0]!.payload, { kind: 'drive', detail: { stage: 'sync', code: 'disk_full' } });
@@ -458,7 +462,7 @@ describe('files on demand', {
     await cloudsync.setWanted(false);
     assert.deepEqual(callsOf('sync.release').at(-1), { path: folder(), keep: true, force: false });
     assert.deepEqual(callsOf('sync.unregister').at(-1), { id: 'root-1' });
-    assert.equal(cloudsync.status()['mode'], null);
+    assert.equal(syncstatus.status()['mode'], null);
   });
 
   it('falls back to files mode when the root was taken but could not connect, and unregisters it', async () => {
@@ -485,11 +489,11 @@ describe('files on demand', {
     await cloudsync.setWanted(true);
     await upToDate();
     assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud');
-    await cloudsync.shutdown();
+    await syncstop.shutdown();
     onDemandHelper();
     // The files mode left a whole file; the new session must not take it for a synced placeholder.
     rmSync(cloudFile('My Drive/there.txt'));
-    await cloudsync.start();
+    await syncstart.start();
     await upToDate();
     const saved = JSON.parse(readFileSync(join(r.userData, 'sync', DEVICE, 'state.json'), 'utf8'));
     assert.equal(saved.mode, 'placeholders');
@@ -505,10 +509,10 @@ describe('files on demand', {
     await r.helperAnswers['dev.open']!({ path: localFile('My Drive/there.txt'), root: folder() });
     assert.equal(read(localFile('My Drive/there.txt')), 'from the cloud', 'fetched when opened');
     hear('sync.fetch', { path: 'My Drive\\big.bin', stage: 'start' });
-    assert.equal((cloudsync.status()['activity'] as { down: number }).down, 1);
-    assert.deepEqual((cloudsync.status()['activity'] as { current: string[] }).current, ['My Drive/big.bin']);
+    assert.equal((syncstatus.status()['activity'] as { down: number }).down, 1);
+    assert.deepEqual((syncstatus.status()['activity'] as { current: string[] }).current, ['My Drive/big.bin']);
     hear('sync.fetch', { path: 'My Drive\\big.bin', stage: 'failed', code: 'cancelled' });
-    assert.equal((cloudsync.status()['activity'] as { down: number }).down, 0);
+    assert.equal((syncstatus.status()['activity'] as { down: number }).down, 0);
     assert.ok(!r.events.some((e) => e.name === 'health'), 'a cancelled fetch is no fault');
 
     const before = callsOf('sync.connect').length;
@@ -545,9 +549,9 @@ describe("drive O:'s rescued files", () => {
     assert.equal(switched['ok'], true);
     assert.equal(switched['rescued'], 1);
     await upToDate();
-    await cloudsync.forget(0);
+    await syncstop.forget(0);
     assert.equal(existsSync(join(r.userData, 'sync')), false, 'the sync state folder went');
-    assert.match(allText(cloudsync.holdingFolder()), /only drive O: had this/, 'the copy did not');
+    assert.match(allText(syncrun.holdingFolder()), /only drive O: had this/, 'the copy did not');
 
     r.settings.set('deviceId', OTHER);
     placing = true;
@@ -560,8 +564,8 @@ describe("drive O:'s rescued files", () => {
   it('go with everything else at an erase', async () => {
     await cloudsync.switchFromDriveO();
     await upToDate();
-    await cloudsync.forget(0);
-    await cloudsync.wipe();
-    assert.equal(existsSync(cloudsync.holdingFolder()), false);
+    await syncstop.forget(0);
+    await syncstop.wipe();
+    assert.equal(existsSync(syncrun.holdingFolder()), false);
   });
 });

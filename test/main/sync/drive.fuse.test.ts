@@ -16,6 +16,8 @@ import { Dav, fetchTransport } from '../../../app/src/main/sync/dav.ts';
 import * as drive from '../../../app/src/main/sync/drive.ts';
 import * as holdover from '../../../app/src/main/sync/holdover.ts';
 import * as migrate from '../../../app/src/main/sync/migrate.ts';
+import * as syncrun from '../../../app/src/main/sync/syncrun.ts';
+import * as syncstop from '../../../app/src/main/sync/syncstop.ts';
 import { controlCall, createLinuxDrive, portFree } from '../../../app/src/platform/linux/driveprogram.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
@@ -89,8 +91,8 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       writeBack: '1h',
       keepUnsaved: async (cache) => {
         const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
-        const into = await holdover.freshPlace(cloudsync.holdingFolder(), Date.now());
-        await holdover.hold(cloudsync.holdingFolder(), await migrate.keepAside(files, into), Date.now());
+        const into = await holdover.freshPlace(syncrun.holdingFolder(), Date.now());
+        await holdover.hold(syncrun.holdingFolder(), await migrate.keepAside(files, into), Date.now());
       },
       gateway: (filesUrl, token) =>
         new Dav({
@@ -146,7 +148,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
   });
 
   after(async () => {
-    await cloudsync.shutdown().catch(() => {});
+    await syncstop.shutdown().catch(() => {});
     await drive.forget(0).catch(() => {});
     await gateway?.close();
     rmSync(dir, { recursive: true, force: true });
@@ -228,7 +230,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     await until('the upload waiting', async () => (await drive.refresh()).pending > 0, 30_000);
 
     // Signing out: both let go at once, drive O: without waiting.
-    await Promise.all([cloudsync.forget(0), drive.forget(0)]);
+    await Promise.all([syncstop.forget(0), drive.forget(0)]);
     assert.equal(drive.status().phase, 'off');
     assert.equal(existsSync(join(dir, 'userData', 'drive')), false);
 

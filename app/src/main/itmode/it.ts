@@ -12,6 +12,7 @@ import {
   cleanName,
   dotWanted,
   fresh,
+  type ItTrayItem,
   insertTray,
   isRecord,
   itPart,
@@ -22,7 +23,6 @@ import {
   readPulse,
   summaryKey,
   TOOLS,
-  type TrayItem,
   toolFor,
   toolPath,
   tooltip,
@@ -460,7 +460,7 @@ async function signedOut(): Promise<void> {
   );
 }
 
-function trayClick(item: TrayItem): () => void {
+function trayClick(item: ItTrayItem): () => void {
   return () => {
     const o = deps();
     const action = item.action!;
@@ -473,7 +473,7 @@ function trayClick(item: TrayItem): () => void {
   };
 }
 
-function toMenuTemplate(items: readonly TrayItem[]): MenuEntry[] {
+function toMenuTemplate(items: readonly ItTrayItem[]): MenuEntry[] {
   return items.map((item) => {
     if (item.type === 'separator') return { type: 'separator' };
     const entry: MenuEntry = { label: item.label ?? '', enabled: true };

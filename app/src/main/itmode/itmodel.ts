@@ -174,14 +174,14 @@ export function dotWanted(pulse: Pulse | null): { on: boolean; words: string } {
   return { on: approvals !== 0 || critical !== 0, words: words.join(', ') };
 }
 
-export interface TrayModel {
+export interface ItTrayModel {
   orgs: Fields[];
   alerts: { count: number; critical: number } | null;
   approvals: { count: number } | null;
   live: boolean;
 }
 
-export function trayModel(part: Fields | null, pulse: Pulse | null, view: Fields): TrayModel | null {
+export function trayModel(part: Fields | null, pulse: Pulse | null, view: Fields): ItTrayModel | null {
   if (!part || view['signedIn'] !== true || view['locked'] === true) return null;
   const perms = permsOf(part);
   const alerts = pulse?.alerts ?? null;
@@ -195,18 +195,18 @@ export function trayModel(part: Fields | null, pulse: Pulse | null, view: Fields
   };
 }
 
-export type TrayAction =
+export type ItTrayAction =
   { kind: 'it-screen'; screen: string } | { kind: 'it-org'; id: unknown } | { kind: 'it-tool'; key: string };
 
-export interface TrayItem {
+export interface ItTrayItem {
   label?: string;
   type?: 'separator';
-  action?: TrayAction;
-  submenu?: TrayItem[];
+  action?: ItTrayAction;
+  submenu?: ItTrayItem[];
 }
 
-export function trayItems(model: TrayModel): TrayItem[] {
-  const clients: TrayItem[] = [{ label: 'All clients', action: { kind: 'it-screen', screen: 'it-clients' } }];
+export function trayItems(model: ItTrayModel): ItTrayItem[] {
+  const clients: ItTrayItem[] = [{ label: 'All clients', action: { kind: 'it-screen', screen: 'it-clients' } }];
   if (model.orgs.length > 0) {
     clients.push({ type: 'separator' });
     for (const org of model.orgs.slice(0, MAX_TRAY_ORGS)) {
@@ -219,7 +219,7 @@ export function trayItems(model: TrayModel): TrayItem[] {
       });
     }
   }
-  const items: TrayItem[] = [{ label: 'Clients', submenu: clients }];
+  const items: ItTrayItem[] = [{ label: 'Clients', submenu: clients }];
   if (model.alerts) {
     const { count: n, critical } = model.alerts;
     const label = n === 0 ? 'Alerts: none open' : `Alerts (${n}${critical !== 0 ? `, ${critical} critical` : ''})`;
@@ -245,7 +245,7 @@ export function insertTray<T extends { label?: string }>(menu: readonly T[], ite
   return out;
 }
 
-export function tooltip(shell: unknown, model: TrayModel | null): string {
+export function tooltip(shell: unknown, model: ItTrayModel | null): string {
   const base = typeof shell === 'string' && shell !== '' ? shell : 'Velto Cloud';
   if (!model) return cut(typeof shell === 'string' ? shell : '', 127);
   const parts = [base];

@@ -8,7 +8,7 @@ import type { Emit, On } from '../core/events.ts';
 import type { Answer, Handle, Handler } from '../core/modules.ts';
 import { pageShortcut } from '../core/prefs.ts';
 import { appPath } from '../core/requests.ts';
-import type { Role } from './rules.ts';
+import type { DoneOutcome, Role } from './rules.ts';
 import * as rules from './rules.ts';
 
 export const REAUTH_GAP_MS = 20_000;
@@ -33,12 +33,6 @@ const ABORTED = -3;
 const MAX_ERROR = 40;
 
 export type Phase = 'signing-in' | 'loading' | 'ready' | 'failed';
-
-export interface Outcome {
-  result: string;
-  what: string | null;
-  id: string | null;
-}
 
 export interface PurchaseDeps {
   portal: string;
@@ -73,7 +67,7 @@ interface Flow {
   phase: Phase;
   loading: boolean;
   error: string | null;
-  outcome: Outcome | null;
+  outcome: DoneOutcome | null;
   reauthAt: number;
   ended: boolean;
   bounds: Rect | null;
@@ -360,7 +354,7 @@ function askToLeave(r: Flow): void {
     });
 }
 
-function finish(r: Flow | null, outcome: Outcome): void {
+function finish(r: Flow | null, outcome: DoneOutcome): void {
   if (r === null || r.outcome !== null) return;
   r.outcome = outcome;
   usage(r, outcome.result === 'ok' ? 'completed' : 'closed');
@@ -371,7 +365,7 @@ function finish(r: Flow | null, outcome: Outcome): void {
   }, 0);
 }
 
-function callDone(r: Flow, outcome: Outcome): void {
+function callDone(r: Flow, outcome: DoneOutcome): void {
   try {
     hooks.done({ flow: r.flow, result: outcome.result, what: outcome.what, id: outcome.id });
   } catch {}
@@ -401,7 +395,7 @@ function end(r: Flow): void {
   signOut(r.view.contents.store);
   pushNow(r);
   if (r.outcome === null) {
-    const outcome: Outcome = { result: 'closed', what: null, id: null };
+    const outcome: DoneOutcome = { result: 'closed', what: null, id: null };
     r.outcome = outcome;
     usage(r, 'closed');
     callDone(r, outcome);
@@ -480,7 +474,7 @@ function left(news: { contents?: unknown; kind?: unknown; url?: unknown } | unde
  * The done page's address is the page's word, not the portal's: a product or a computer other than this flow's is
  * dropped, so a forged "ok" can make main look again but never toast or watch something this flow didn't buy.
  */
-function ownOutcome(r: Flow, read: Outcome): Outcome {
+function ownOutcome(r: Flow, read: DoneOutcome): DoneOutcome {
   const own = rules.PURCHASE_FLOWS[r.flow];
   const what = own && read.what === own.what ? read.what : null;
   const id = what === 'computer' && (own?.id ? read.id === r.id : true) ? read.id : null;

@@ -1,5 +1,6 @@
 // Where each web content may go and what it may do: pure answers that the web guards, the payment view, the core and
 // the computer windows act on. Every member refuses what it can't read; none throws.
+import type { PurchaseOutcome } from '../../bridges/table.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 
 export const ROLES = [
@@ -699,10 +700,9 @@ export function purchaseNavigation(url: unknown, portal: unknown): PurchaseNavig
   return u.protocol === 'https:' && inZone(u, ZONE) ? 'elsewhere' : null;
 }
 
-export interface PurchaseOutcome {
-  result: string;
+/** What the done page's address says; the flow is the caller's to add. */
+export interface DoneOutcome extends Omit<PurchaseOutcome, 'flow'> {
   what: PurchaseWhat | null;
-  id: string | null;
 }
 
 const WHATS: readonly string[] = ['computer', 'drive', 'authenticator', 'billing'];
@@ -714,7 +714,7 @@ function single(u: URL, key: string): string | null {
 }
 
 /** The outcome the portal's purchase-done page carries in its query. */
-export function purchaseDone(url: unknown, portal: unknown): PurchaseOutcome | null {
+export function purchaseDone(url: unknown, portal: unknown): DoneOutcome | null {
   const path = portalPath(url, portal);
   const u = parse(url);
   if (path === null || !u || !exactly(path, [DONE_PAGE])) return null;

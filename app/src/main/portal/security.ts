@@ -2,7 +2,7 @@
 // module only along allowed addresses, links out turned into offers, and the company policy the guards apply.
 import { randomBytes } from 'node:crypto';
 import type { CookieStore, PermissionAsk, PermissionName, StoreName } from '../../platform/cookies.ts';
-import type { AppWindow, Rect, Toolkit, Unsubscribe } from '../../platform/toolkit.ts';
+import type { AppWindow, DisplayInfo, Rect, Toolkit, Unsubscribe } from '../../platform/toolkit.ts';
 import type {
   NavigationAsk,
   NewWindowOptions,
@@ -42,11 +42,8 @@ const PERMISSION_NAMES: Readonly<Record<PermissionName, [string, Record<string, 
   'local-fonts': ['local-fonts', {}],
 };
 
-export interface Display {
-  id: number;
-  workArea: Rect;
-  primary?: boolean;
-}
+/** What placing a second screen needs of a display. */
+export type Display = Pick<DisplayInfo, 'id' | 'workArea'> & Partial<Pick<DisplayInfo, 'primary'>>;
 
 export interface SecurityDeps {
   toolkit: Toolkit;

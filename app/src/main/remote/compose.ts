@@ -8,7 +8,11 @@ import { matchesHotkey } from '../core/prefs.ts';
 import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
 import * as engine from './engine.ts';
+import * as fullscreen from './fullscreen.ts';
 import * as sessions from './sessions.ts';
+import * as sessiontabs from './sessiontabs.ts';
+import * as tabdisplay from './tabdisplay.ts';
+import * as tabs from './tabs.ts';
 import * as viewer from './viewer.ts';
 
 /** What the computer windows take from the desktop and from the web guards. */
@@ -20,11 +24,11 @@ export interface RemoteSide {
   schedule: (work: () => void, ms: number) => () => void;
   dev: boolean;
   log?: (line: string) => void;
-  popupMenu: sessions.SessionsDeps['popupMenu'];
+  popupMenu: sessiontabs.SessionsDeps['popupMenu'];
   engine: Parameters<typeof engine.init>[0];
   networkKey: () => string;
-  guards: Pick<sessions.SessionsDeps, 'setRole' | 'roleOf'> & {
-    setPolicyFor: sessions.SessionsDeps['setTabPolicy'];
+  guards: Pick<sessiontabs.SessionsDeps, 'setRole' | 'roleOf'> & {
+    setPolicyFor: sessiontabs.SessionsDeps['setTabPolicy'];
   } & Pick<viewer.ViewerDeps, 'setActiveCheck' | 'currentPolicy' | 'recentInput'>;
   /** The portal request client, for a tab's Remote Desktop session. */
   api: (
@@ -48,7 +52,7 @@ function rdpPath(id: string, tail = ''): string {
 export function compose(side: RemoteSide) {
   const { toolkit, portal, schedule, guards } = side;
   engine.init(side.engine);
-  sessions.init({
+  sessiontabs.init({
     createWindow: (o) => toolkit.createWindow(o),
     appUrl: (file) => toolkit.appUrl(file),
     isAppUrl: (url) => toolkit.isAppUrl(url),
@@ -85,7 +89,7 @@ export function compose(side: RemoteSide) {
     schedule,
     ...side.viewer,
   });
-  sessions.install({
+  sessiontabs.install({
     reopenWebSession: () => side.viewer.openWebSession(),
     showMain: () => side.viewer.showMain(),
     defaults: side.defaults,
@@ -103,35 +107,47 @@ export function compose(side: RemoteSide) {
   });
   return {
     sessions: {
-      sessions: () => sessions.sessions,
-      closeAll: sessions.closeAll,
+      sessions: () => sessiontabs.sessions,
+      closeAll: tabs.closeAll,
       prewarm: sessions.prewarm,
     },
     /** What connecting takes of the tab windows. */
-    tabs: { ...sessions, sessions: () => sessions.sessions },
+    tabs: {
+      sessions: () => sessiontabs.sessions,
+      isOpen: tabs.isOpen,
+      openSession: sessions.openSession,
+      checked: tabs.checked,
+      failed: tabs.failed,
+      closeSession: tabs.closeSession,
+      noteStarted: tabs.noteStarted,
+      showBrowserViewer: tabdisplay.showBrowserViewer,
+      sessionFor: tabs.sessionFor,
+      toggleWindowFullScreen: fullscreen.toggleWindowFullScreen,
+      setTabPolicy: tabs.setTabPolicy,
+    },
     rdp: { available: engine.available, prewarm: engine.prewarm, discardSpare: engine.discardSpare },
     /** The tabs IT company mode opens and looks after. */
     itTabs: {
       open: (o: { id: string; name: string; path: string; kind: 'it' }) => sessions.openSession(o),
       get: (id: string) => {
-        const tab = sessions.sessions.get(id);
+        const tab = sessiontabs.sessions.get(id);
         return tab
-          ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessions.alive(tab.win) }
+          ? { kind: tab.kind, partition: tab.partition, reopen: tab.reopen, alive: sessiontabs.alive(tab.win) }
           : null;
       },
       set: (id: string, o: { partition?: string; reopen?: () => Promise<boolean> }) => {
-        const tab = sessions.sessions.get(id);
+        const tab = sessiontabs.sessions.get(id);
         if (tab) Object.assign(tab, o);
       },
-      checked: (id: string, name: string) => sessions.checked(id, { name, mode: 'browser' }),
-      failed: sessions.failed,
-      close: sessions.closeSession,
-      ids: () => [...sessions.sessions.keys()],
-      setPolicy: sessions.setTabPolicy,
+      checked: (id: string, name: string) => tabs.checked(id, { name, mode: 'browser' }),
+      failed: tabs.failed,
+      close: tabs.closeSession,
+      ids: () => [...sessiontabs.sessions.keys()],
+      setPolicy: tabs.setTabPolicy,
     },
     /** A computer's tab as the screenshots take it. */
     tabOf: (id: string) => {
-      const tab = sessions.sessions.get(id);
+      const tab = sessiontabs.sessions.get(id);
       return tab ? { window: tab.win.window, viewer: tab.view?.contents ?? null } : null;
     },
     served: [sessions, viewer],

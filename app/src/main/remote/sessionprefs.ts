@@ -1,7 +1,7 @@
 // What a computer window and the remote display page start with: the person's defaults, within the company's policy.
 
 export const DISPLAY = ['window', 'maximized', 'fullscreen'] as const;
-export type Display = (typeof DISPLAY)[number];
+export type DisplayMode = (typeof DISPLAY)[number];
 
 // Settings says "fast" where the page says "low".
 export const QUALITY: Readonly<Record<string, 'auto' | 'best' | 'balanced' | 'low'>> = {
@@ -23,7 +23,7 @@ export const ACCESS_STATES = ['granted', 'denied', 'restricted', 'not-determined
 export type AccessState = (typeof ACCESS_STATES)[number];
 
 export interface ViewerDefaults {
-  display: Display;
+  display: DisplayMode;
   quality: 'auto' | 'best' | 'balanced' | 'low';
   clipboard: boolean;
   sound: boolean;
@@ -67,7 +67,7 @@ function cut(value: unknown, max: number): string | null {
   return typeof value === 'string' ? Array.from(value).slice(0, max).join('') : null;
 }
 
-function isDisplay(value: unknown): value is Display {
+function isDisplay(value: unknown): value is DisplayMode {
   return (DISPLAY as readonly unknown[]).includes(value);
 }
 

@@ -31,40 +31,6 @@ import { rdpAction, startRdp } from './tabrdp.ts';
 import { activate, closeHost, closeSession, destroyTab } from './tabs.ts';
 import { cascade, notePlace, placementFor, remember, savedPlaces, saveLater, startClosing } from './windowplaces.ts';
 
-// What the rest of the app asks of the tab windows, wherever it lives among their modules.
-export { toggleWindowFullScreen } from './fullscreen.ts';
-export {
-  alive,
-  defaults,
-  hosts,
-  init,
-  install,
-  type MenuItem,
-  policy,
-  type SessionsDeps,
-  type SessionTab,
-  STRIP,
-  type Status,
-  sessions,
-  TABS_KEY,
-  viewTab,
-} from './sessiontabs.ts';
-export { showBrowserViewer, viewerUrl } from './tabdisplay.ts';
-export { displaysNow, handleOf, push, rdpWhere, tabState } from './tablayout.ts';
-export {
-  checked,
-  closeAll,
-  closeSession,
-  failed,
-  isFrontPage,
-  isOpen,
-  markStep,
-  noteStarted,
-  sessionFor,
-  setTabPolicy,
-} from './tabs.ts';
-export { placementFor, remember } from './windowplaces.ts';
-
 const MIN = { width: 640, height: 420 };
 const NEXT_SPARE_MS = 8000;
 

@@ -1,6 +1,6 @@
 // The open computer tabs and the windows holding them, as every part of the tab windows shares them: their records,
 // what the windows were given, and the checks that a tab or window is still there.
-import type { AppWindow, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
+import type { AppWindow, DisplayInfo, Rect, WebView, WindowState } from '../../platform/toolkit.ts';
 import type { BridgeHandler, BridgeSpec, WebContents } from '../../platform/webcontents.ts';
 import type { Emit } from '../core/events.ts';
 import type { SettingsAccess } from '../core/store.ts';
@@ -18,12 +18,7 @@ type Phase = 'checking' | 'loading' | 'viewer' | 'failed';
 export type Step = 'checked' | 'page' | 'ticket' | 'engine' | 'connected';
 export const STEPS: readonly Step[] = ['checked', 'page', 'ticket', 'engine', 'connected'];
 
-export interface Display {
-  id: number | string;
-  label?: string;
-  bounds: Rect;
-  workArea: Rect;
-  primary?: boolean;
+export interface Display extends DisplayInfo {
   /** Physical pixels to a device-independent one; 1 when the desktop doesn't say. */
   scaleFactor?: number;
 }

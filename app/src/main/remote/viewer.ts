@@ -10,6 +10,9 @@ import { NotOurPage, type Reply } from '../core/requests.ts';
 import type { SettingsAccess } from '../core/store.ts';
 import { cleanMediaChoice, forViewer, mediaAccess, privacyPage } from './sessionprefs.ts';
 import * as s from './sessions.ts';
+import * as sessiontabs from './sessiontabs.ts';
+import * as tablayout from './tablayout.ts';
+import * as tabs from './tabs.ts';
 
 const MAX_RECORDS = 200;
 const PRINT_DELAY_MS = 900;
@@ -54,12 +57,12 @@ function text(value: unknown): string | null {
 export function init(next: ViewerDeps): void {
   d = next;
   records.clear();
-  next.setActiveCheck(s.isFrontPage);
+  next.setActiveCheck(tabs.isFrontPage);
   next.on('download-progress', (news: DownloadNews) => progress(news));
   next.on('download-done', (news: DownloadNews) => done(news));
   next.on('session-left', (news: { contents?: WebContents }) => {
-    const tab = news?.contents ? s.viewTab(news.contents) : null;
-    if (tab) s.closeSession(tab.computer.id);
+    const tab = news?.contents ? sessiontabs.viewTab(news.contents) : null;
+    if (tab) tabs.closeSession(tab.computer.id);
   });
 }
 
@@ -71,7 +74,7 @@ function keep(id: string, held: Held): void {
 
 function relay(news: DownloadNews, state: 'progressing' | 'completed' | 'interrupted'): void {
   if (news.from !== 'session' || typeof news.contentsId !== 'number') return;
-  for (const tab of s.sessions.values()) {
+  for (const tab of sessiontabs.sessions.values()) {
     const contents = tab.view?.contents;
     if (!contents || contents.isDestroyed() || contents.id !== news.contentsId) continue;
     const payload: Json = {
@@ -133,7 +136,7 @@ export async function printout(path: string, name: string): Promise<AppWindow> {
   return win;
 }
 
-function ownDownload(tab: s.SessionTab, id: unknown): Held | null {
+function ownDownload(tab: sessiontabs.SessionTab, id: unknown): Held | null {
   const held = typeof id === 'string' ? records.get(id) : undefined;
   const contents = tab.view?.contents;
   if (!held || !contents || held.contentsId !== contents.id || !held.path) return null;
@@ -143,17 +146,17 @@ function ownDownload(tab: s.SessionTab, id: unknown): Held | null {
 type ViewerName = CallName<'veltoDesktop'>;
 type ViewerRequest<N extends ViewerName> = (
   fields: Given<RequestPayload<N>>,
-  tab: s.SessionTab,
+  tab: sessiontabs.SessionTab,
   contents: WebContents,
 ) => Reply<N> | Promise<Reply<N>>;
 
 const NO_INPUT = { ok: false, code: 'not_allowed' } as const;
 const NO_DOWNLOAD = { ok: false, code: 'not_found' } as const;
 
-async function displayList(tab: s.SessionTab): Promise<Reply<'viewer:displays'>> {
-  const list = await s.displaysNow();
+async function displayList(tab: sessiontabs.SessionTab): Promise<Reply<'viewer:displays'>> {
+  const list = await tablayout.displaysNow();
   const win = tab.win.window;
-  const b = win && s.alive(tab.win) ? await win.getBounds().catch(() => null) : null;
+  const b = win && sessiontabs.alive(tab.win) ? await win.getBounds().catch(() => null) : null;
   const at = b ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null;
   const current = at
     ? list.find(
@@ -173,11 +176,11 @@ async function displayList(tab: s.SessionTab): Promise<Reply<'viewer:displays'>>
   }));
 }
 
-async function moveToDisplay(id: string, tab: s.SessionTab): Promise<Reply<'viewer:move-to-display'>> {
-  const list = await s.displaysNow();
+async function moveToDisplay(id: string, tab: sessiontabs.SessionTab): Promise<Reply<'viewer:move-to-display'>> {
+  const list = await tablayout.displaysNow();
   const display = list.find((d) => String(d.id) === id);
   const win = tab.win.window;
-  if (!display || !s.alive(tab.win) || !win) return { ok: false, code: 'not_found' };
+  if (!display || !sessiontabs.alive(tab.win) || !win) return { ok: false, code: 'not_found' };
   if (tab.win.tabs.length > 1) {
     await s.moveTab(tab.computer.id, null, { display });
     return { ok: true };
@@ -204,9 +207,9 @@ const REQUESTS: { readonly [N in ViewerName]: ViewerRequest<N> } = {
     const wasOn = tab.mic;
     if (f.mic !== undefined) tab.mic = f.mic;
     deps().emit('session-status', { id: tab.computer.id, from, to: tab.status, mic: tab.mic && !wasOn });
-    if (f.phase === 'ticket' || f.phase === 'engine') s.markStep(tab, f.phase);
-    if (f.state === 'connected') s.markStep(tab, 'connected');
-    s.push(tab.win);
+    if (f.phase === 'ticket' || f.phase === 'engine') tabs.markStep(tab, f.phase);
+    if (f.state === 'connected') tabs.markStep(tab, 'connected');
+    tablayout.push(tab.win);
     return { ok: true };
   },
   'viewer:open-downloads': async (_, __, contents) => {
@@ -237,7 +240,10 @@ const REQUESTS: { readonly [N in ViewerName]: ViewerRequest<N> } = {
     return { ok: true };
   },
   'viewer:defaults': (_, tab) =>
-    forViewer(s.defaults(), tab.policy ? { ...(s.policy() ?? {}), ...tab.policy } : s.policy()),
+    forViewer(
+      sessiontabs.defaults(),
+      tab.policy ? { ...(sessiontabs.policy() ?? {}), ...tab.policy } : sessiontabs.policy(),
+    ),
   'viewer:feature': (f) => {
     deps().emit('usage', { name: 'feature', detail: { feature: f.name ?? '' } });
     return { ok: true };
@@ -247,7 +253,7 @@ const REQUESTS: { readonly [N in ViewerName]: ViewerRequest<N> } = {
     return mediaAccess(
       (kind: string) => (read ? read(kind as 'microphone' | 'camera') : 'unknown'),
       { ...deps().currentPolicy(), ...(tab.policy ?? {}) },
-      s.isFrontPage(tab.view!.contents),
+      tabs.isFrontPage(tab.view!.contents),
     );
   },
   'viewer:open-privacy': async (f, _, contents) => {
@@ -276,7 +282,7 @@ export function register(handle: Handle): void {
   const serve = <N extends ViewerName>(name: N) => {
     const request: ViewerRequest<N> = REQUESTS[name];
     handle(name, (payload, caller) => {
-      const tab = s.viewTab(caller.contents);
+      const tab = sessiontabs.viewTab(caller.contents);
       if (!tab) throw new NotOurPage();
       return request(payload, tab, caller.contents);
     });

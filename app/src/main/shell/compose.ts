@@ -16,15 +16,23 @@ import * as requests from '../core/requests.ts';
 import * as store from '../core/store.ts';
 import type * as diagnostics from '../updates/diagnostics.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
+import * as computerlists from './computerlists.ts';
+import * as diagnosticsreport from './diagnosticsreport.ts';
 import * as icons from './icons.ts';
+import * as idleinstall from './idleinstall.ts';
 import * as links from './links.ts';
 import * as notify from './notify.ts';
+import * as preferences from './preferences.ts';
+import * as problems from './problems.ts';
 import * as screenshots from './screenshots.ts';
 import * as shell from './shell.ts';
 import type { ShellDeps } from './shellcontext.ts';
+import * as shellcontext from './shellcontext.ts';
+import * as shellstate from './shellstate.ts';
 import * as splash from './splash.ts';
 import { portalThemeCss } from './themecss.ts';
 import * as tray from './tray.ts';
+import * as trayactions from './trayactions.ts';
 import * as windowRequests from './windowrequests.ts';
 import * as windows from './windows.ts';
 
@@ -153,7 +161,7 @@ export function compose(side: ShellSide) {
     },
     exampleComputers: side.exampleComputers,
   });
-  shell.setTrayUpdater((actions, drive) => tray.updateTray(actions, drive));
+  shellcontext.setTrayUpdater((actions, drive) => tray.updateTray(actions, drive));
   screenshots.init({
     toolkit,
     main: windows.main,
@@ -199,7 +207,7 @@ export function compose(side: ShellSide) {
   let trayActions: TrayActions | null = null;
   const trayActionsNow = (): TrayActions => {
     trayActions ??= side.wrapTray(
-      shell.trayActions({
+      trayactions.trayActions({
         checkUpdates: () => {
           windows.showMain();
           windows.send('shell', { do: 'check-updates' });
@@ -253,18 +261,18 @@ export function compose(side: ShellSide) {
       ready: shell.ready,
       changed: shell.changed,
       beforeQuit: shell.beforeQuit,
-      remember: shell.remember,
+      remember: problems.remember,
       startHidden: shell.startHidden,
       savedBounds: shell.savedBounds,
       secondInstance: links.secondInstance,
       openLink: (link) => void links.openLink(link),
-      connected: (id, name, answer) => void shell.connected(id, name, answer),
-      installOnExit: shell.installOnExit,
-      sessionDefaults: shell.sessionDefaults,
-      preferences: () => ({ ...shell.preferences() }),
+      connected: (id, name, answer) => void computerlists.connected(id, name, answer),
+      installOnExit: idleinstall.installOnExit,
+      sessionDefaults: preferences.sessionDefaults,
+      preferences: () => ({ ...preferences.preferences() }),
       trayActions: trayActionsNow,
       windowsMay: notify.windowsMay,
-      sendDiagnostics: shell.sendDiagnostics,
+      sendDiagnostics: diagnosticsreport.sendDiagnostics,
     },
     devshots: screenshots,
   };
@@ -272,7 +280,11 @@ export function compose(side: ShellSide) {
     ...parts,
     /** What the other parts of the app call of the main window and the shell. */
     main: windows,
-    shellOps: shell,
+    shellOps: {
+      extras: shellstate.extras,
+      noteComputers: computerlists.noteComputers,
+      computer: computerlists.computer,
+    },
     notify: (note: Parameters<typeof notify.show>[1]) => void notify.show('general', note),
     setDot: (on: boolean, words: string) => {
       tray.setTrayDot(on);

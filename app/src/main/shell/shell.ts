@@ -1,6 +1,5 @@
 // The desktop shell: its deps and its start, its requests, and what it does as the app signs in and out, hides to
-// the tray, loses or finds the network, and quits. Its other parts are modules beside it; the operations the app
-// calls are offered here.
+// the tray, loses or finds the network, and quits. Its other parts are modules beside it.
 import * as watch from '../computers/watch.ts';
 import type { BusEvents } from '../core/events.ts';
 import type { Handle, ShellOps } from '../core/modules.ts';
@@ -41,16 +40,6 @@ import {
   setOps,
   signedIn,
 } from './shellcontext.ts';
-
-export { computer, connected, noteComputers } from './computerlists.ts';
-export { sendDiagnostics } from './diagnosticsreport.ts';
-export { installOnExit, installWhenIdle, mayInstallByItself } from './idleinstall.ts';
-export { rememberPerson } from './keptperson.ts';
-export { preferences, sessionDefaults, updateChannel } from './preferences.ts';
-export { problemCodes, remember } from './problems.ts';
-export { setTrayUpdater } from './shellcontext.ts';
-export { extras } from './shellstate.ts';
-export { trayActions } from './trayactions.ts';
 
 export const ONLINE_EVERY_MS = 15_000;
 export const HIDDEN_LIST_EVERY_MS = 120_000;

@@ -24,12 +24,6 @@ import { reportCode, schedule, status, usage } from './syncstatus.ts';
 import { forget, release, suspend } from './syncstop.ts';
 import { freshToken, tokenTrouble } from './synctoken.ts';
 
-// What the rest of the app asks of Cloud Drive sync, wherever it lives among its modules.
-export { type CloudSyncDeps, holdingFolder, REFUSALS, type Watcher } from './syncrun.ts';
-export { start } from './syncstart.ts';
-export { badge, migrationOffer, reportCode, status } from './syncstatus.ts';
-export { forget, shutdown, wipe } from './syncstop.ts';
-
 const RECONNECT_MS = 1_500;
 const SWITCH_WAIT_MS = 2_000;
 const SWITCH_LIMIT_MS = 60_000;

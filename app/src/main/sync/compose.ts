@@ -12,6 +12,10 @@ import * as drive from './drive.ts';
 import * as holdover from './holdover.ts';
 import * as migrate from './migrate.ts';
 import * as syncRequests from './syncrequests.ts';
+import * as syncrun from './syncrun.ts';
+import * as syncstart from './syncstart.ts';
+import * as syncstatus from './syncstatus.ts';
+import * as syncstop from './syncstop.ts';
 
 /** What Drive O: and sync take from the desktop and the rest of the app. */
 export interface SyncSide {
@@ -22,7 +26,7 @@ export interface SyncSide {
   helperPath: string;
   /** A client for the gateway's requests, through the PC's network stack so its proxy and certificates apply. */
   transport: () => Transport;
-  files: cloudsync.CloudSyncDeps['files'];
+  files: syncrun.CloudSyncDeps['files'];
   drivePlatform: drive.DriveDeps['platform'];
   control: drive.DriveDeps['control'];
   portFree: drive.DriveDeps['portFree'];
@@ -54,6 +58,12 @@ export function compose(side: SyncSide) {
   };
   const syncs: CloudSync = {
     ...cloudsync,
+    status: syncstatus.status,
+    badge: syncstatus.badge,
+    shutdown: syncstop.shutdown,
+    forget: syncstop.forget,
+    wipe: syncstop.wipe,
+    start: syncstart.start,
     init: () =>
       cloudsync.init({
         api: side.api,
@@ -102,7 +112,7 @@ export function compose(side: SyncSide) {
         keepUnsaved: async (cache) => {
           const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
           if (files.length === 0) return;
-          const holding = cloudsync.holdingFolder();
+          const holding = syncrun.holdingFolder();
           const into = await holdover.freshPlace(holding, Date.now());
           await holdover.hold(holding, await migrate.keepAside(files, into, drive.gatewayRange), Date.now());
         },

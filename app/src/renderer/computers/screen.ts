@@ -14,7 +14,7 @@ import {
   type Filter,
   filtered,
   isFilter,
-  type MenuEntry,
+  type MoreEntry,
   menuFor,
   metaParts,
   mixedOs,
@@ -329,7 +329,7 @@ function mainButton(m: ComputerModel, ctx: Context): string {
   }
 }
 
-function menuItem(entry: MenuEntry): string {
+function menuItem(entry: MoreEntry): string {
   if (entry.kind === 'separator') return '<hr class="menu-sep">';
   const marks = Object.entries(entry.marks)
     .map(([k, v]) => `data-${k}="${esc(v)}"`)

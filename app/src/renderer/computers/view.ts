@@ -100,22 +100,22 @@ export function primaryEnabled(p: Primary): boolean {
 }
 
 /** One entry of a More menu: the markers it carries, as data attributes without their "data-" prefix. */
-export type MenuEntry =
+export type MoreEntry =
   | { kind: 'item'; label: string; icon: string; marks: Record<string, string>; checked?: boolean }
   | { kind: 'separator' };
 
 const PORTAL_ID = /^[0-9a-f-]{36}$/;
 
-export function menuFor(m: ComputerModel, ctx: Pick<Context, 'admin'>): MenuEntry[] {
+export function menuFor(m: ComputerModel, ctx: Pick<Context, 'admin'>): MoreEntry[] {
   const who = { id: m.id, name: m.name };
-  const item = (label: string, icon: string, marks: Record<string, string>, checked?: boolean): MenuEntry => ({
+  const item = (label: string, icon: string, marks: Record<string, string>, checked?: boolean): MoreEntry => ({
     kind: 'item',
     label,
     icon,
     marks,
     ...(checked === undefined ? {} : { checked }),
   });
-  const out: MenuEntry[] = [];
+  const out: MoreEntry[] = [];
   if (m.running && !m.open) out.push(item('Connect', 'monitor', { connect: m.id, name: m.name }));
   if (m.open) out.push(item('Show', 'monitor', { connect: m.id, name: m.name }));
   if (m.off && !m.failed) {
