@@ -490,6 +490,12 @@ describe('the record sent', () => {
     assert.equal(record.signedIn, true);
     assert.deepEqual(record['drive'], { phase: 'on', letter: 'O' });
     assert.deepEqual(state.navScreens(), ['computers', 'notes']);
+    w.demo = false;
+    w.signedIn = false;
+    const left = state.state();
+    assert.deepEqual([left.signedIn, left['drive'], left['person']], [false, { phase: 'off' }, null]);
+    assert.deepEqual(state.navScreens(), []);
+    w.demo = true;
     w.override = { person: { role: 'employee' }, channel: { stop_all: true } };
     state.setChannel({ message: 'kept out' });
     assert.deepEqual(state.state()['channel'], { stop_all: true });

@@ -129,9 +129,28 @@ export function init(next: StateDeps): void {
 
 // The record.
 
-function meRecord(key: string): Fields | null {
-  const value = field(held, key);
+function meRecord(key: string, from: Fields | null = held): Fields | null {
+  const value = field(from, key);
   return isRecord(value) ? value : null;
+}
+
+/** What the record shows of the person and the drives: the portal's and the drives' own, or the example's. */
+interface Shown {
+  signedIn: boolean;
+  /** The person's record: person, policy, products and nav. */
+  me: Fields | null;
+  drive: () => unknown;
+  sync: () => unknown;
+}
+
+// Chosen at each call: the example can be left while the app runs.
+function shown(): Shown {
+  const o = deps();
+  if (!o.demo()) {
+    return { signedIn: o.signedIn(), me: held, drive: () => o.drive.status(), sync: () => o.sync.status() };
+  }
+  const { person, policy, products, nav, drive, sync } = o.example();
+  return { signedIn: true, me: { person, policy, products, nav }, drive: () => drive, sync: () => sync };
 }
 
 function keptPerson(): Fields | null {
@@ -144,34 +163,32 @@ function device(): { name: unknown; keyKind: unknown; id: unknown } | null {
   return found ? { name: found['name'], keyKind: found['key_kind'], id: found['id'] } : null;
 }
 
-function nav(): unknown[] | null {
-  if (deps().demo()) return [...deps().example().nav];
-  const value = field(held, 'nav');
-  return Array.isArray(value) ? value : null;
+function nav(from: Fields | null): unknown[] | null {
+  const value = field(from, 'nav');
+  return Array.isArray(value) ? [...value] : null;
 }
 
 /** A newly composed state record. */
 export function state(): StateView {
   const o = deps();
-  const demo = o.demo();
-  const example = demo ? o.example() : null;
+  const s = shown();
   const base: Fields = {
-    signedIn: demo ? true : o.signedIn(),
-    demo,
-    person: example ? example.person : (meRecord('person') ?? keptPerson()),
-    policy: example ? example.policy : meRecord('policy'),
+    signedIn: s.signedIn,
+    demo: o.demo(),
+    person: meRecord('person', s.me) ?? keptPerson(),
+    policy: meRecord('policy', s.me),
     flags: meRecord('flags') ?? {},
     channel: channel(),
-    products: example ? example.products : meRecord('products'),
-    nav: nav(),
+    products: meRecord('products', s.me),
+    nav: nav(s.me),
     version: o.version,
     buildChannel: o.buildChannel,
     portal: o.portal,
     device: device(),
     locked: isLocked(),
     update: o.updateStatus(),
-    drive: example ? example.drive : o.drive.status(),
-    sync: example ? example.sync : o.sync.status(),
+    drive: s.drive(),
+    sync: s.sync(),
     startScreen: o.startScreen(),
   };
   let record: Fields = { ...base, ...o.shell.extras(base) };
@@ -188,7 +205,7 @@ export function state(): StateView {
 export function broadcast(): void {
   const o = deps();
   o.send('state', state());
-  o.updateTray(o.demo() ? o.example().drive : o.drive.status());
+  o.updateTray(shown().drive());
   o.shell.changed();
   o.it.changed();
   warmLater();
@@ -267,9 +284,8 @@ export function personRole(): string {
   const o = deps();
   const override = o.override();
   const forced = isRecord(override) ? field(override, 'person') : undefined;
-  // In the example the state shows the example person; the role goes by the same person.
-  const shown = o.demo() ? o.example().person : meRecord('person');
-  for (const person of [forced, shown, keptPerson()]) {
+  // The role goes by the person the state shows, the example's in the example.
+  for (const person of [forced, meRecord('person', shown().me), keptPerson()]) {
     if (!isRecord(person)) continue;
     const role = person['role'];
     if (typeof role === 'string') return role;
@@ -279,7 +295,7 @@ export function personRole(): string {
 
 export function navScreens(): string[] {
   const screens: string[] = [];
-  for (const section of nav() ?? []) {
+  for (const section of nav(shown().me) ?? []) {
     const items = isRecord(section) ? section['items'] : undefined;
     if (!Array.isArray(items)) continue;
     for (const item of items) {
