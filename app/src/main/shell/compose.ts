@@ -20,13 +20,14 @@ import * as computerlists from './computerlists.ts';
 import * as diagnosticsreport from './diagnosticsreport.ts';
 import * as icons from './icons.ts';
 import * as idleinstall from './idleinstall.ts';
+import * as keptperson from './keptperson.ts';
 import * as links from './links.ts';
 import * as notify from './notify.ts';
 import * as preferences from './preferences.ts';
 import * as problems from './problems.ts';
 import * as screenshots from './screenshots.ts';
 import * as shell from './shell.ts';
-import type { ShellDeps } from './shellcontext.ts';
+import type { ShellNeeds } from './shellcontext.ts';
 import * as shellcontext from './shellcontext.ts';
 import * as shellstate from './shellstate.ts';
 import * as splash from './splash.ts';
@@ -44,21 +45,21 @@ export interface ShellSide {
   /** The folder of the built pages. */
   pageFolder: string;
   setRole: windows.WindowsDeps['setRole'];
-  sessions: ShellDeps['sessions'];
-  auth: ShellDeps['auth'];
-  web: ShellDeps['web'];
-  forgetWebSession: ShellDeps['forgetWebSession'];
-  clearWebStorage: ShellDeps['clearWebStorage'];
-  sync: ShellDeps['sync'];
-  drive: ShellDeps['drive'];
-  updater: ShellDeps['updater'];
-  mayInstallByItself: ShellDeps['mayInstallByItself'];
+  sessions: ShellNeeds['sessions'];
+  auth: ShellNeeds['auth'];
+  web: ShellNeeds['web'];
+  forgetWebSession: ShellNeeds['forgetWebSession'];
+  clearWebStorage: ShellNeeds['clearWebStorage'];
+  sync: ShellNeeds['sync'];
+  drive: ShellNeeds['drive'];
+  updater: ShellNeeds['updater'];
+  mayInstallByItself: ShellNeeds['mayInstallByItself'];
   diagnostics: Pick<typeof diagnostics, 'reference' | 'report' | 'describe'> & {
     send(report: DiagnosticReport): Promise<unknown>;
   };
-  system: ShellDeps['system'];
-  inUse: ShellDeps['inUse'];
-  exampleComputers: ShellDeps['exampleComputers'];
+  system: ShellNeeds['system'];
+  inUse: ShellNeeds['inUse'];
+  exampleComputers: ShellNeeds['exampleComputers'];
   computerTab: screenshots.ScreenshotsDeps['computerTab'];
   pageRequests: Pick<windowRequests.WindowRequestsDeps, 'ensureWebSession' | 'recentInput' | 'openOffer'>;
   connect: ShellOps['connect'];
@@ -106,7 +107,7 @@ export function compose(side: ShellSide) {
     onThemeChange: (listener) => desktop.theme.onChange(listener),
     showMain: () => windows.showMain(),
   });
-  shell.init({
+  const needs: ShellNeeds = {
     settings: store,
     on: events.on,
     emit: events.emit,
@@ -160,7 +161,44 @@ export function compose(side: ShellSide) {
       );
     },
     exampleComputers: side.exampleComputers,
-  });
+  };
+  // Each module is handed only the fields it names, so none can reach past what it asked for.
+  const take = <K extends keyof ShellNeeds>(...keys: K[]): Pick<ShellNeeds, K> =>
+    Object.fromEntries(keys.map((key) => [key, needs[key]])) as Pick<ShellNeeds, K>;
+  computerlists.init(take('exampleComputers', 'now', 'sessions', 'settings', 'web'));
+  diagnosticsreport.init(take('diagnostics', 'now', 'startedAt', 'system', 'updater'));
+  idleinstall.init(take('idleSeconds', 'inUse', 'mayInstallByItself', 'now', 'settings', 'updater', 'windows'));
+  keptperson.init(take('auth', 'clearWebStorage', 'drive', 'forgetWebSession', 'settings', 'sync', 'windows'));
+  preferences.init(take('applyTheme', 'buildChannel', 'launcher', 'packaged', 'settings', 'updater'));
+  shellstate.init(take('settings', 'system'));
+  trayactions.init(take('sync', 'updater', 'windows'));
+  shell.init(
+    take(
+      'appName',
+      'applyTheme',
+      'argv',
+      'auth',
+      'devNotify',
+      'diagnostics',
+      'emit',
+      'launcher',
+      'notifications',
+      'notifyIcon',
+      'now',
+      'on',
+      'onWindowClosed',
+      'online',
+      'packaged',
+      'scheme',
+      'settings',
+      'theme',
+      'trackedMain',
+      'updater',
+      'version',
+      'windows',
+      'workAreas',
+    ),
+  );
   shellcontext.setTrayUpdater((actions, drive) => tray.updateTray(actions, drive));
   screenshots.init({
     toolkit,

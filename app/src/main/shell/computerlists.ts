@@ -5,7 +5,20 @@ import type { Answer, ConnectOptions, ConnectResult } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import * as jumplist from './jumplist.ts';
 import { remember } from './problems.ts';
-import { core, demo, deps, isRecord, refreshTray } from './shellcontext.ts';
+import { core, demo, isRecord, refreshTray, type ShellNeeds } from './shellcontext.ts';
+
+export type ComputerListsDeps = Pick<ShellNeeds, 'exampleComputers' | 'now' | 'sessions' | 'settings' | 'web'>;
+
+let d: ComputerListsDeps | null = null;
+
+export function init(next: ComputerListsDeps): void {
+  d = next;
+}
+
+function deps(): ComputerListsDeps {
+  if (!d) throw Object.assign(new Error('computer lists not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 let seen: ComputerSummary[] = [];
 

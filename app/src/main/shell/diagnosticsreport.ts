@@ -2,7 +2,20 @@
 import type { Answer, StateView } from '../core/modules.ts';
 import { openIds } from './computerlists.ts';
 import { problemCodes } from './problems.ts';
-import { core, demo, deps, isOnline, isRecord, textOf } from './shellcontext.ts';
+import { core, demo, isOnline, isRecord, type ShellNeeds, textOf } from './shellcontext.ts';
+
+export type DiagnosticsReportDeps = Pick<ShellNeeds, 'diagnostics' | 'now' | 'startedAt' | 'system' | 'updater'>;
+
+let d: DiagnosticsReportDeps | null = null;
+
+export function init(next: DiagnosticsReportDeps): void {
+  d = next;
+}
+
+function deps(): DiagnosticsReportDeps {
+  if (!d) throw Object.assign(new Error('diagnostics report not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 type Fields = Record<string, unknown>;
 

@@ -1,6 +1,22 @@
 // Installing a waiting update once nobody uses the app.
 import { openIds } from './computerlists.ts';
-import { core, demo, deps, isRecord, mainShowing } from './shellcontext.ts';
+import { core, demo, isRecord, mainShowing, type ShellNeeds } from './shellcontext.ts';
+
+export type IdleInstallDeps = Pick<
+  ShellNeeds,
+  'idleSeconds' | 'inUse' | 'mayInstallByItself' | 'now' | 'settings' | 'updater' | 'windows'
+>;
+
+let d: IdleInstallDeps | null = null;
+
+export function init(next: IdleInstallDeps): void {
+  d = next;
+}
+
+function deps(): IdleInstallDeps {
+  if (!d) throw Object.assign(new Error('idle install not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 export const IDLE_CHECK_MS = 60_000;
 export const IDLE_INPUT_S = 120;

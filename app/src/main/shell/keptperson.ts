@@ -1,6 +1,22 @@
 // The person kept for the sign-in screen, and signing out and in again here to switch account.
 import type { Answer } from '../core/modules.ts';
-import { core, deps, isRecord, locked, textOf } from './shellcontext.ts';
+import { core, isRecord, locked, type ShellNeeds, textOf } from './shellcontext.ts';
+
+export type KeptPersonDeps = Pick<
+  ShellNeeds,
+  'auth' | 'clearWebStorage' | 'drive' | 'forgetWebSession' | 'settings' | 'sync' | 'windows'
+>;
+
+let d: KeptPersonDeps | null = null;
+
+export function init(next: KeptPersonDeps): void {
+  d = next;
+}
+
+function deps(): KeptPersonDeps {
+  if (!d) throw Object.assign(new Error('kept person not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 type Fields = Record<string, unknown>;
 

@@ -1,7 +1,23 @@
 // The person's preferences as the shell reads and saves them: the stored choices with what the desktop itself holds,
 // what a change sets going, and the update channel a person may choose.
 import * as prefs from '../core/prefs.ts';
-import { core, demo, deps, installed, isRecord } from './shellcontext.ts';
+import { core, demo, installed, isRecord, type ShellNeeds } from './shellcontext.ts';
+
+export type PreferencesDeps = Pick<
+  ShellNeeds,
+  'applyTheme' | 'buildChannel' | 'launcher' | 'packaged' | 'settings' | 'updater'
+>;
+
+let d: PreferencesDeps | null = null;
+
+export function init(next: PreferencesDeps): void {
+  d = next;
+}
+
+function deps(): PreferencesDeps {
+  if (!d) throw Object.assign(new Error('preferences not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 const CHANNEL_CHECK_DELAY_MS = 50;
 

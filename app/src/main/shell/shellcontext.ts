@@ -11,7 +11,8 @@ import type { TrackedWindow } from './place.ts';
 
 type Fields = Record<string, unknown>;
 
-export interface ShellDeps {
+/** What the shell's modules may ask of the desktop and the app; each takes its own pick. */
+export interface ShellNeeds {
   settings: SettingsAccess;
   on: On<'signed-out' | 'signed-in' | 'health' | 'update-status' | 'drive-status' | 'hidden-to-tray' | 'main-revealed'>;
   emit: Emit<'usage'>;
@@ -87,6 +88,34 @@ export interface ShellDeps {
   /** The example data's computer rows. */
   exampleComputers: () => unknown[];
 }
+
+/** What the shell's own module takes, and through it the notices, the watch, the jump list and links. */
+export type ShellDeps = Pick<
+  ShellNeeds,
+  | 'appName'
+  | 'applyTheme'
+  | 'argv'
+  | 'auth'
+  | 'devNotify'
+  | 'diagnostics'
+  | 'emit'
+  | 'launcher'
+  | 'notifications'
+  | 'notifyIcon'
+  | 'now'
+  | 'on'
+  | 'onWindowClosed'
+  | 'online'
+  | 'packaged'
+  | 'scheme'
+  | 'settings'
+  | 'theme'
+  | 'trackedMain'
+  | 'updater'
+  | 'version'
+  | 'windows'
+  | 'workAreas'
+>;
 
 let d: ShellDeps | null = null;
 let ops: ShellOps | null = null;

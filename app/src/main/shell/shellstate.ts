@@ -4,7 +4,20 @@ import * as prefs from '../core/prefs.ts';
 import { lists, openIds } from './computerlists.ts';
 import { lastPerson } from './keptperson.ts';
 import { canChooseChannel, preferences, updateChannel } from './preferences.ts';
-import { demo, deps, installed, isOnline } from './shellcontext.ts';
+import { demo, installed, isOnline, type ShellNeeds } from './shellcontext.ts';
+
+export type ShellStateDeps = Pick<ShellNeeds, 'settings' | 'system'>;
+
+let d: ShellStateDeps | null = null;
+
+export function init(next: ShellStateDeps): void {
+  d = next;
+}
+
+function deps(): ShellStateDeps {
+  if (!d) throw Object.assign(new Error('shell state not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 type Fields = Record<string, unknown>;
 

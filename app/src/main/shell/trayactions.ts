@@ -4,8 +4,21 @@ import type { TrayActions } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import { connectOrShow, known, knownName, lists, openIds, startComputer } from './computerlists.ts';
 import { preferences, savePrefs } from './preferences.ts';
-import { core, demo, deps, isOnline, isRecord } from './shellcontext.ts';
+import { core, demo, isOnline, isRecord, type ShellNeeds } from './shellcontext.ts';
 import { type TrayItem, type TrayModel, template, tooltip } from './traymenu.ts';
+
+export type TrayActionsDeps = Pick<ShellNeeds, 'sync' | 'updater' | 'windows'>;
+
+let d: TrayActionsDeps | null = null;
+
+export function init(next: TrayActionsDeps): void {
+  d = next;
+}
+
+function deps(): TrayActionsDeps {
+  if (!d) throw Object.assign(new Error('tray actions not initialised'), { code: 'not_ready' });
+  return d;
+}
 
 type Fields = Record<string, unknown>;
 
