@@ -132,7 +132,12 @@ function prefs(): Fields {
 }
 
 export function state(): Fields | null {
-  return demo() ? itState(part(), readPulse({ ...DEMO_PULSE }), prefs(), true) : itState(part(), pulse, prefs(), false);
+  return itState(part(), heldPulse(), prefs(), demo());
+}
+
+/** The last pulse's counts; the example runs no pulse and shows its own. */
+function heldPulse(): Pulse | null {
+  return demo() ? readPulse({ ...DEMO_PULSE }) : pulse;
 }
 
 /** The portal call of the mode: GET unsigned and bodiless; everything else signed with a body. */
@@ -483,7 +488,7 @@ function toMenuTemplate(items: readonly ItTrayItem[]): MenuEntry[] {
 }
 
 function model() {
-  const held = demo() ? readPulse({ ...DEMO_PULSE }) : pulse;
+  const held = heldPulse();
   return ops ? trayModel(part(), held, core().state() as unknown as Fields) : null;
 }
 
