@@ -90,6 +90,7 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
       policy: { require_windows_hello: true },
       products: { notes: { on: true } },
       nav: [{ items: [{ key: 'computers' }, { key: 'notes' }] }],
+      it: { role: 'owner' },
       drive: { phase: 'on', letter: 'O' },
       sync: { phase: 'up_to_date' },
     }),
@@ -490,11 +491,13 @@ describe('the record sent', () => {
     assert.equal(record.signedIn, true);
     assert.deepEqual(record['drive'], { phase: 'on', letter: 'O' });
     assert.deepEqual(state.navScreens(), ['computers', 'notes']);
+    assert.deepEqual(state.shownMe()?.['it'], { role: 'owner' });
     w.demo = false;
     w.signedIn = false;
     const left = state.state();
     assert.deepEqual([left.signedIn, left['drive'], left['person']], [false, { phase: 'off' }, null]);
     assert.deepEqual(state.navScreens(), []);
+    assert.equal(state.shownMe()?.['it'], undefined);
     w.demo = true;
     w.override = { person: { role: 'employee' }, channel: { stop_all: true } };
     state.setChannel({ message: 'kept out' });

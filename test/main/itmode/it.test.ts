@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RequestName } from '../../../app/src/bridges/table.ts';
 import type { Handler } from '../../../app/src/main/core/modules.ts';
+import { it as exampleIt } from '../../../app/src/main/example/demo.ts';
 import * as examplePortal from '../../../app/src/main/example/portal.ts';
 import * as itmode from '../../../app/src/main/itmode/it.ts';
 import * as toolsview from '../../../app/src/main/itmode/toolsview.ts';
@@ -95,7 +96,8 @@ function setup() {
     handle: (name, handler) => void handlers.set(name, handler),
     state: () => view as never,
     broadcast: () => void broadcasts++,
-    me: () => me,
+    // The person's record as the state shows it: the example's in the example.
+    me: () => (example ? { it: exampleIt } : me),
     prefs: () => ({}),
     connect: async (id, name) => {
       tabs.set(id, { id, name, kind: null, alive: true });

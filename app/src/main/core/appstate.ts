@@ -24,6 +24,8 @@ export interface ExampleRecords {
   policy: Fields;
   products: Fields;
   nav: readonly unknown[];
+  /** The person's part in IT company mode. */
+  it: Fields;
   drive: unknown;
   sync: unknown;
 }
@@ -137,7 +139,7 @@ function meRecord(key: string, from: Fields | null = held): Fields | null {
 /** What the record shows of the person and the drives: the portal's and the drives' own, or the example's. */
 interface Shown {
   signedIn: boolean;
-  /** The person's record: person, policy, products and nav. */
+  /** The person's record: person, policy, products, nav and the part in IT company mode. */
   me: Fields | null;
   drive: () => unknown;
   sync: () => unknown;
@@ -149,8 +151,13 @@ function shown(): Shown {
   if (!o.demo()) {
     return { signedIn: o.signedIn(), me: held, drive: () => o.drive.status(), sync: () => o.sync.status() };
   }
-  const { person, policy, products, nav, drive, sync } = o.example();
-  return { signedIn: true, me: { person, policy, products, nav }, drive: () => drive, sync: () => sync };
+  const { person, policy, products, nav, it, drive, sync } = o.example();
+  return { signedIn: true, me: { person, policy, products, nav, it }, drive: () => drive, sync: () => sync };
+}
+
+/** The person's record as the state shows it: the example's in the example. */
+export function shownMe(): Fields | null {
+  return shown().me;
 }
 
 function keptPerson(): Fields | null {

@@ -3,6 +3,8 @@
 import type { ComputerRow, DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import { conflictName } from '../sync/names.ts';
 
+export { DEMO_IT as it } from './itdemo.ts';
+
 type Cancel = () => void;
 
 export interface DemoDeps {

@@ -60,7 +60,7 @@ export function compose(side: ItSide) {
     handle: requests.handle,
     state: () => state.state(),
     broadcast: () => state.broadcast(),
-    me: () => state.me(),
+    me: () => state.shownMe(),
     prefs: side.prefs,
     connect: side.connect,
   });

@@ -4,7 +4,7 @@ import type { MenuEntry } from '../../platform/tray.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { ItOps, TrayActions } from '../core/modules.ts';
 import type { SettingsAccess } from '../core/store.ts';
-import { DEMO_IT, DEMO_PULSE } from '../example/itdemo.ts';
+import { DEMO_PULSE } from '../example/itdemo.ts';
 import type { OrgStore } from '../portal/api.ts';
 import {
   alertNotices,
@@ -112,7 +112,6 @@ let composing = false;
 const demo = () => d?.demo() === true;
 
 function part(): Fields | null {
-  if (demo()) return { ...DEMO_IT };
   // The core's state holds this mode's own: asked from inside it, the record being composed answers for itself.
   if (!ops || composing) return null;
   composing = true;
