@@ -165,13 +165,8 @@ export function compose(side: ShellSide) {
   // Each module is handed only the fields it names, so none can reach past what it asked for.
   const take = <K extends keyof ShellNeeds>(...keys: K[]): Pick<ShellNeeds, K> =>
     Object.fromEntries(keys.map((key) => [key, needs[key]])) as Pick<ShellNeeds, K>;
-  computerlists.init(take('exampleComputers', 'now', 'sessions', 'settings', 'web'));
-  diagnosticsreport.init(take('diagnostics', 'now', 'startedAt', 'system', 'updater'));
-  idleinstall.init(take('idleSeconds', 'inUse', 'mayInstallByItself', 'now', 'settings', 'updater', 'windows'));
-  keptperson.init(take('auth', 'clearWebStorage', 'drive', 'forgetWebSession', 'settings', 'sync', 'windows'));
-  preferences.init(take('applyTheme', 'buildChannel', 'launcher', 'packaged', 'settings', 'updater'));
-  shellstate.init(take('settings', 'system'));
-  trayactions.init(take('sync', 'updater', 'windows'));
+  const takeOps = <K extends keyof ShellOps>(...keys: K[]): Pick<ShellOps, K> =>
+    Object.fromEntries(keys.map((key) => [key, ops[key]])) as Pick<ShellOps, K>;
   shell.init(
     take(
       'appName',
@@ -256,7 +251,7 @@ export function compose(side: ShellSide) {
     );
     return trayActions;
   };
-  shell.install({
+  const ops: ShellOps = {
     handle: requests.handle,
     state: () => state.state(),
     broadcast: () => state.broadcast(),
@@ -272,7 +267,27 @@ export function compose(side: ShellSide) {
     openPortal: (page) => {
       if (isPortalPage(page)) main.openInBrowser(page);
     },
+  };
+  computerlists.init({
+    ...take('exampleComputers', 'now', 'sessions', 'settings', 'web'),
+    ...takeOps('broadcast', 'connect', 'power'),
   });
+  diagnosticsreport.init({ ...take('diagnostics', 'now', 'startedAt', 'system', 'updater'), ...takeOps('state') });
+  idleinstall.init({
+    ...take('idleSeconds', 'inUse', 'mayInstallByItself', 'now', 'settings', 'updater', 'windows'),
+    ...takeOps('installUpdate', 'state'),
+  });
+  keptperson.init({
+    ...take('auth', 'clearWebStorage', 'drive', 'forgetWebSession', 'settings', 'sync', 'windows'),
+    ...takeOps('broadcast', 'clearMe', 'refreshMe'),
+  });
+  preferences.init({
+    ...take('applyTheme', 'buildChannel', 'launcher', 'packaged', 'settings', 'updater'),
+    ...takeOps('me'),
+  });
+  shellstate.init(take('settings', 'system'));
+  trayactions.init({ ...take('sync', 'updater', 'windows'), ...takeOps('broadcast', 'openPortal', 'quit', 'state') });
+  shell.install(ops);
   const parts: Pick<CoreModules, 'windows' | 'shell' | 'tray' | 'splash' | 'devshots'> = {
     windows: {
       ...windows,

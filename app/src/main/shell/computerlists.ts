@@ -1,13 +1,14 @@
 // The person's computer lists and the computers last seen, and connecting or starting a computer from the shell.
 import { type ComputerSummary, summaries } from '../computers/computers.ts';
 import * as watch from '../computers/watch.ts';
-import type { Answer, ConnectOptions, ConnectResult } from '../core/modules.ts';
+import type { Answer, ConnectOptions, ConnectResult, ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import * as jumplist from './jumplist.ts';
 import { remember } from './problems.ts';
-import { core, demo, isRecord, refreshTray, type ShellNeeds } from './shellcontext.ts';
+import { demo, isRecord, refreshTray, type ShellNeeds } from './shellcontext.ts';
 
-export type ComputerListsDeps = Pick<ShellNeeds, 'exampleComputers' | 'now' | 'sessions' | 'settings' | 'web'>;
+export type ComputerListsDeps = Pick<ShellNeeds, 'exampleComputers' | 'now' | 'sessions' | 'settings' | 'web'> &
+  Pick<ShellOps, 'broadcast' | 'connect' | 'power'>;
 
 let d: ComputerListsDeps | null = null;
 
@@ -95,7 +96,7 @@ export function connected(id: string, name: string, answer: ConnectResult): Conn
   const tabName = o.sessions().get(id)?.computer.name;
   o.settings.set({ recents: prefs.addRecent(o.settings.get('recents'), id, tabName || name, o.now()) });
   void jumplist.setJumpList();
-  core().broadcast();
+  deps().broadcast();
   return answer;
 }
 
@@ -105,12 +106,12 @@ export async function connectOrShow(
   options: ConnectOptions = {},
 ): Promise<Answer> {
   const label = name || 'Computer';
-  const answer = await core().connect(id, label, options);
+  const answer = await deps().connect(id, label, options);
   return connected(id, label, answer);
 }
 
 export async function startComputer(id: string, name: unknown, connectWhenReady: boolean): Promise<Answer> {
-  const answer = await core().power(id, 'start');
+  const answer = await deps().power(id, 'start');
   if (answer?.ok !== true) {
     if (answer?.code) remember(answer.code);
     return answer ?? { ok: false };

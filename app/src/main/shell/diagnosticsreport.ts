@@ -1,10 +1,11 @@
 // The shell's diagnostics report: what the app knows of its own health, previewed or sent.
-import type { Answer, StateView } from '../core/modules.ts';
+import type { Answer, ShellOps, StateView } from '../core/modules.ts';
 import { openIds } from './computerlists.ts';
 import { problemCodes } from './problems.ts';
-import { core, demo, isOnline, isRecord, type ShellNeeds, textOf } from './shellcontext.ts';
+import { demo, isOnline, isRecord, type ShellNeeds, textOf } from './shellcontext.ts';
 
-export type DiagnosticsReportDeps = Pick<ShellNeeds, 'diagnostics' | 'now' | 'startedAt' | 'system' | 'updater'>;
+export type DiagnosticsReportDeps = Pick<ShellNeeds, 'diagnostics' | 'now' | 'startedAt' | 'system' | 'updater'> &
+  Pick<ShellOps, 'state'>;
 
 let d: DiagnosticsReportDeps | null = null;
 
@@ -28,7 +29,7 @@ function driveCode(state: StateView): string {
 
 export function diagnosticsReport(ref: string): Fields {
   const o = deps();
-  const state = core().state();
+  const state = deps().state();
   const update = o.updater.status().state;
   return o.diagnostics.report({
     ref,

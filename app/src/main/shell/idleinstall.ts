@@ -1,11 +1,13 @@
 // Installing a waiting update once nobody uses the app.
+import type { ShellOps } from '../core/modules.ts';
 import { openIds } from './computerlists.ts';
-import { core, demo, isRecord, mainShowing, type ShellNeeds } from './shellcontext.ts';
+import { demo, isRecord, mainShowing, type ShellNeeds } from './shellcontext.ts';
 
 export type IdleInstallDeps = Pick<
   ShellNeeds,
   'idleSeconds' | 'inUse' | 'mayInstallByItself' | 'now' | 'settings' | 'updater' | 'windows'
->;
+> &
+  Pick<ShellOps, 'installUpdate' | 'state'>;
 
 let d: IdleInstallDeps | null = null;
 
@@ -46,7 +48,7 @@ export function mayInstallByItself(): boolean {
 export async function idleNow(): Promise<boolean> {
   const o = deps();
   if (openIds().length > 0 || o.inUse()) return false;
-  const state = core().state();
+  const state = deps().state();
   const drive = isRecord(state.drive) ? state.drive : {};
   if (
     (typeof drive.pending === 'number' && drive.pending > 0) ||
@@ -74,7 +76,7 @@ export function installWhenIdle(): void {
     void (async () => {
       if (!waiting()) return;
       if (!(await idleNow())) return installWhenIdle();
-      await core()
+      await deps()
         .installUpdate({ quiet: !mainShowing() })
         .catch(() => false);
     })();

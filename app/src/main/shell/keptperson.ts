@@ -1,11 +1,12 @@
 // The person kept for the sign-in screen, and signing out and in again here to switch account.
-import type { Answer } from '../core/modules.ts';
-import { core, isRecord, locked, type ShellNeeds, textOf } from './shellcontext.ts';
+import type { Answer, ShellOps } from '../core/modules.ts';
+import { isRecord, locked, type ShellNeeds, textOf } from './shellcontext.ts';
 
 export type KeptPersonDeps = Pick<
   ShellNeeds,
   'auth' | 'clearWebStorage' | 'drive' | 'forgetWebSession' | 'settings' | 'sync' | 'windows'
->;
+> &
+  Pick<ShellOps, 'broadcast' | 'clearMe' | 'refreshMe'>;
 
 let d: KeptPersonDeps | null = null;
 
@@ -45,7 +46,7 @@ export async function signOutHere(): Promise<void> {
   await o.sync.forget();
   await o.drive.forget();
   await o.auth.signOut();
-  core().clearMe();
+  deps().clearMe();
   o.windows.dropEmbedded();
   o.forgetWebSession();
   await o.clearWebStorage();
@@ -57,7 +58,7 @@ export async function signInHere(options: { prompt?: string } = {}): Promise<Ans
   try {
     await o.auth.signIn(options);
     o.windows.showMain({ bringToFront: true });
-    await core().refreshMe();
+    await deps().refreshMe();
     if (!locked()) {
       if (o.settings.get('driveOn') === true) await o.drive.start();
       await o.sync.start();
@@ -68,6 +69,6 @@ export async function signInHere(options: { prompt?: string } = {}): Promise<Ans
     return { ok: false, code: typeof code === 'string' ? code : 'failed' };
   } finally {
     o.windows.send('signing-in', false);
-    core().broadcast();
+    deps().broadcast();
   }
 }

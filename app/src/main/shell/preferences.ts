@@ -1,12 +1,14 @@
 // The person's preferences as the shell reads and saves them: the stored choices with what the desktop itself holds,
 // what a change sets going, and the update channel a person may choose.
+import type { ShellOps } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
-import { core, demo, installed, isRecord, type ShellNeeds } from './shellcontext.ts';
+import { demo, installed, isRecord, type ShellNeeds } from './shellcontext.ts';
 
 export type PreferencesDeps = Pick<
   ShellNeeds,
   'applyTheme' | 'buildChannel' | 'launcher' | 'packaged' | 'settings' | 'updater'
->;
+> &
+  Pick<ShellOps, 'me'>;
 
 let d: PreferencesDeps | null = null;
 
@@ -51,7 +53,7 @@ function truthy(value: unknown): boolean {
 }
 
 export function canChooseChannel(): boolean {
-  const flags = core().me()?.flags;
+  const flags = deps().me()?.flags;
   return !demo() && isRecord(flags) && truthy(flags.staff_channel);
 }
 

@@ -1,13 +1,14 @@
 // The tray's model from the state and the person's lists, and what each of its lines does when clicked.
 import type { MenuEntry } from '../../platform/tray.ts';
-import type { TrayActions } from '../core/modules.ts';
+import type { ShellOps, TrayActions } from '../core/modules.ts';
 import * as prefs from '../core/prefs.ts';
 import { connectOrShow, known, knownName, lists, openIds, startComputer } from './computerlists.ts';
 import { preferences, savePrefs } from './preferences.ts';
-import { core, demo, isOnline, isRecord, type ShellNeeds } from './shellcontext.ts';
+import { demo, isOnline, isRecord, type ShellNeeds } from './shellcontext.ts';
 import { type TrayItem, type TrayModel, template, tooltip } from './traymenu.ts';
 
-export type TrayActionsDeps = Pick<ShellNeeds, 'sync' | 'updater' | 'windows'>;
+export type TrayActionsDeps = Pick<ShellNeeds, 'sync' | 'updater' | 'windows'> &
+  Pick<ShellOps, 'broadcast' | 'openPortal' | 'quit' | 'state'>;
 
 let d: TrayActionsDeps | null = null;
 
@@ -23,7 +24,7 @@ function deps(): TrayActionsDeps {
 type Fields = Record<string, unknown>;
 
 export function trayModel(driveStatus: unknown): TrayModel {
-  const state = core().state();
+  const state = deps().state();
   const { pinned, recents } = lists();
   const drive = isRecord(driveStatus) ? driveStatus : isRecord(state.drive) ? state.drive : null;
   return {
@@ -69,7 +70,7 @@ export function trayClick(item: TrayItem): (() => void) | undefined {
     case 'notifications':
       return () => {
         savePrefs({ notifications: preferences().notifications === false });
-        core().broadcast();
+        deps().broadcast();
       };
     case 'sync-open':
       return () => void (demo() ? null : o.sync.open().catch(() => {}));
@@ -78,13 +79,13 @@ export function trayClick(item: TrayItem): (() => void) | undefined {
     case 'sync-resume':
       return () => void (demo() ? null : o.sync.resume().catch(() => {}));
     case 'help':
-      return () => core().openPortal('/help');
+      return () => deps().openPortal('/help');
     case 'support':
-      return () => core().openPortal('/support');
+      return () => deps().openPortal('/support');
     case 'shortcuts':
       return () => page({ do: 'shortcuts' });
     case 'quit':
-      return () => void core().quit();
+      return () => void deps().quit();
     case undefined:
       return undefined;
     default: {
