@@ -74,7 +74,15 @@ export function compose(side: PortalSide) {
     auth,
     settings: store,
   });
-  security.init({ toolkit, portal: cfg.portalOrigin, openExternal, emit: events.emit, note: logbook.note });
+  security.init({
+    toolkit,
+    portal: cfg.portalOrigin,
+    openExternal,
+    emit: events.emit,
+    note: logbook.note,
+    // A second screen goes to another display than its remote display's.
+    displays: () => toolkit.displays(),
+  });
   downloads.init({
     downloads: () => desktop.app.getPath('downloads'),
     messageBox: (options, owner) => desktop.dialogs.messageBox(options, owner),
