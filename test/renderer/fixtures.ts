@@ -1,17 +1,9 @@
 // `state` records as the main process composes them, for the page tests.
 import type { AppState, NavSection, UpdateStatus } from '../../app/src/bridges/table.ts';
 import { DEFAULTS } from '../../app/src/main/core/prefs.ts';
+import { initialStatus } from '../../app/src/main/updates/updatestatus.ts';
 
-export const IDLE_UPDATE: UpdateStatus = {
-  state: 'idle',
-  checkedAt: null,
-  version: null,
-  progress: 0,
-  error: null,
-  required: false,
-  channel: null,
-  notes: '',
-};
+export const IDLE_UPDATE: UpdateStatus = initialStatus();
 
 const BASE: AppState = {
   signedIn: true,
