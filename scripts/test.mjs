@@ -3,7 +3,7 @@
 // with every failure again, since a long run's log is often read from its tail only.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 function find(dir) {
   const out = [];
@@ -30,23 +30,37 @@ const skips = [];
 const failures = [];
 let failing = null;
 let rest = '';
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--import',
-    './scripts/blocking-stdout.mjs',
-    '--test',
-    '--test-reporter=tap',
-    '--test-concurrency=8',
-    '--test-timeout=300000',
-    '--test-force-exit',
-    ...files,
-  ],
-  { stdio: ['inherit', 'pipe', 'inherit'] },
-);
-child.stdout.on('data', (chunk) => {
+// The roads in real browsers run a few at a time after the rest: eight browsers and their X servers at once starve
+// each other on a small machine, and their waits then fail for want of time rather than for a fault.
+const BATCHES = [
+  { files: files.filter((f) => !f.startsWith(`test${sep}e2e${sep}`)), concurrency: 8 },
+  { files: files.filter((f) => f.startsWith(`test${sep}e2e${sep}`)), concurrency: 3 },
+].filter((b) => b.files.length > 0);
+
+function runBatch(batch) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--import',
+        './scripts/blocking-stdout.mjs',
+        '--test',
+        '--test-reporter=tap',
+        `--test-concurrency=${batch.concurrency}`,
+        '--test-timeout=300000',
+        '--test-force-exit',
+        ...batch.files,
+      ],
+      { stdio: ['inherit', 'pipe', 'inherit'] },
+    );
+    child.stdout.on('data', onData);
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+function onData(chunk) {
   process.stdout.write(chunk);
   const lines = (rest + chunk.toString('utf8')).split('\n');
   rest = lines.pop() ?? '';
@@ -64,17 +78,18 @@ child.stdout.on('data', (chunk) => {
       failures.push(failing.lines);
     }
   }
-});
-child.on('close', (code) => {
-  // A skipped suite counts once: the tests inside it are never listed.
-  const reasons = [...new Set(skips)];
-  // A suite that failed only through its tests adds nothing to theirs.
-  const own = failures.filter((f) => !f.some((l) => l.includes("failureType: 'subtestsFailed'")));
-  if (own.length > 0) {
-    process.stdout.write(`# failures again (${own.length}):\n${own.map((f) => f.join('\n')).join('\n')}\n`);
-  }
-  process.stdout.write(
-    `# skipped, suites included: ${skips.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}\n`,
-  );
-  process.exit(code ?? 1);
-});
+}
+
+let code = 0;
+for (const batch of BATCHES) code = Math.max(code, await runBatch(batch));
+// A skipped suite counts once: the tests inside it are never listed.
+const reasons = [...new Set(skips)];
+// A suite that failed only through its tests adds nothing to theirs.
+const own = failures.filter((f) => !f.some((l) => l.includes("failureType: 'subtestsFailed'")));
+if (own.length > 0) {
+  process.stdout.write(`# failures again (${own.length}):\n${own.map((f) => f.join('\n')).join('\n')}\n`);
+}
+process.stdout.write(
+  `# skipped, suites included: ${skips.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}\n`,
+);
+process.exit(code);
