@@ -163,10 +163,8 @@ export function compose(side: ShellSide) {
     exampleComputers: side.exampleComputers,
   };
   // Each module is handed only the fields it names, so none can reach past what it asked for.
-  const take = <K extends keyof ShellNeeds>(...keys: K[]): Pick<ShellNeeds, K> =>
-    Object.fromEntries(keys.map((key) => [key, needs[key]])) as Pick<ShellNeeds, K>;
-  const takeOps = <K extends keyof ShellOps>(...keys: K[]): Pick<ShellOps, K> =>
-    Object.fromEntries(keys.map((key) => [key, ops[key]])) as Pick<ShellOps, K>;
+  const take = <K extends keyof ShellNeeds>(...keys: K[]) => pick(needs, keys);
+  const takeOps = <K extends keyof ShellOps>(...keys: K[]) => pick(ops, keys);
   shell.init(
     take(
       'appName',
@@ -346,4 +344,8 @@ export function compose(side: ShellSide) {
     embeddedBounds: windowRequests.embeddedBounds,
     served: [windowRequests, shell],
   };
+}
+
+function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  return Object.fromEntries(keys.map((key) => [key, from[key]])) as Pick<T, K>;
 }
