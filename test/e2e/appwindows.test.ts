@@ -218,6 +218,12 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
       const t = await tabs();
       return t.length === 2 && t[1]?.[1] === 'true';
     });
+    // The computer window's title bar shows the app's icon, as the main window's does, not the browser's.
+    const icon = (name: RegExp) => x('xprop', '-id', shown().find((w) => name.test(w.name))!.id, '_NET_WM_ICON');
+    await until(
+      'the app icon on the computer window',
+      () => icon(/Design PC|Render workstation/) === icon(/Velto Cloud$/),
+    );
     await press(/Design PC|Render workstation/, 'ctrl+Tab');
     await until('the first tab in front', async () => (await tabs())[0]?.[1] === 'true');
 
