@@ -281,6 +281,23 @@ describe('the Computers screen', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('takes Create computer away when the portal’s answer says the person is an employee, and back for an admin', async () => {
+    const admin = stateOf();
+    const run = await open({ answers: { state: admin, 'computers:list': { ok: true, computers: [] } } });
+    await run.page.locator('#pcArea .pc-first h2', { hasText: 'No computers yet' }).waitFor();
+    const creates = run.page.locator('[data-action="create-computer"]');
+    assert.equal(await creates.count(), 2, 'in the header and on the empty list');
+    const employee = stateOf({ person: { ...admin.person!, role: 'employee' } });
+    await run.emit('state', employee);
+    await run.page.locator('#pcArea [data-action="refresh-computers"]', { hasText: 'Check again' }).waitFor();
+    assert.equal(await creates.count(), 0);
+    await run.page.keyboard.press('Control+n');
+    await run.emit('state', admin);
+    await run.page.locator('.pc-head-tools [data-action="create-computer"]').waitFor();
+    assert.deepEqual(await run.callsOf('purchase:open'), [], 'Ctrl+N bought nothing for the employee');
+    await clean(run);
+  });
+
   it('asks for each picture of 200 computers once: a search or a state push asks for none already shown', async () => {
     const portal = computerRoutes({
       state: () => {

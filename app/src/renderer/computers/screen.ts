@@ -97,20 +97,32 @@ function skeleton(): string {
 }
 
 /** Draws the screen into the content area and starts a load. */
+/** The header's buttons: Create computer only for a person who may buy. */
+function headTools(): string {
+  return (
+    `<button type="button" class="icon-btn" data-action="refresh-computers" aria-label="Refresh" data-tip="Refresh (F5)" data-focus-key="tool:refresh">${icon('refresh-cw')}</button>` +
+    (isAdmin(state())
+      ? `<button type="button" class="btn primary" data-action="create-computer" data-tip="Choose its size and pay, here in the app (Ctrl+N)" data-focus-key="tool:create">${icon('plus')}Create computer</button>`
+      : '')
+  );
+}
+
+/** Puts the header's buttons right when the person's role has changed since they were drawn. */
+function headRole(): void {
+  const tools = document.querySelector('.pc-head-tools');
+  if (!tools) return;
+  const shown = tools.querySelector('[data-action="create-computer"]') !== null;
+  if (shown !== isAdmin(state())) tools.innerHTML = headTools();
+}
+
 export function build(content: HTMLElement): void {
   ensurePictures();
-  const admin = isAdmin(state());
   content.innerHTML =
     '<section class="pc-screen" aria-labelledby="pcTitle">' +
     '<header class="screen-head pc-head"><div>' +
     '<h1 id="pcTitle" class="screen-title" tabindex="-1">Computers</h1>' +
     '<p id="pcMeta" class="pc-meta"><span class="sk-line meta"></span></p></div>' +
-    '<div class="pc-head-tools">' +
-    `<button type="button" class="icon-btn" data-action="refresh-computers" aria-label="Refresh" data-tip="Refresh (F5)" data-focus-key="tool:refresh">${icon('refresh-cw')}</button>` +
-    (admin
-      ? `<button type="button" class="btn primary" data-action="create-computer" data-tip="Choose its size and pay, here in the app (Ctrl+N)" data-focus-key="tool:create">${icon('plus')}Create computer</button>`
-      : '') +
-    '</div></header>' +
+    `<div class="pc-head-tools">${headTools()}</div></header>` +
     toolbar() +
     '<div id="pcWelcome"></div>' +
     `<div id="pcArea" class="pc-area" aria-busy="true">${skeleton()}</div>` +
@@ -127,6 +139,8 @@ export function lastList(): { id: string; name: string }[] {
 
 /** What every later state record redraws while the screen shows. */
 export function repaint(): void {
+  // The role read from the kept person at the start can change with the first answer of the portal.
+  headRole();
   welcome();
   drawComputers();
 }
