@@ -14,7 +14,7 @@ import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
-const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop'];
+const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'];
 const missing = NEEDS.filter((p) => !onPath([p], process.env));
 const SKIP = !findChromium(process.env)
   ? 'no chromium on the PATH'
@@ -68,6 +68,15 @@ function shown(): { id: string; name: string; klass: string }[] {
       },
     ];
   });
+}
+
+/** Where the X server has a window's top left on the screen. */
+function placeOf(id: string): { x: number; y: number } {
+  const info = x('xwininfo', '-id', id);
+  const x0 = /Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1];
+  const y0 = /Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1];
+  assert.ok(x0 !== undefined && y0 !== undefined, info);
+  return { x: Number(x0), y: Number(y0) };
 }
 
 /** The window whose title is `name`, once it is on screen, given the keyboard, then the keys pressed on it. */
@@ -247,12 +256,14 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
         .windows()
         .find((w) => w.contents.url().endsWith('/menu.html') && w.isVisible()),
     );
+    // Where the X server has the menu's window, not where the app thinks it put it.
     let last = '';
     try {
       await until('the menu at the pointer', async () => {
-        const placed = await menu.getBounds();
+        const found = shown().find((w) => w.name === 'Menu');
+        const placed = found ? placeOf(found.id) : null;
         last = `at the pointer ${JSON.stringify([px, py])}: ${JSON.stringify(placed)} (host ${JSON.stringify(await win.contentBounds())})`;
-        return Math.abs(placed.x - px) <= 2 && Math.abs(placed.y - py) <= 2;
+        return placed !== null && Math.abs(placed.x - px) <= 2 && Math.abs(placed.y - py) <= 2;
       });
     } catch {
       assert.fail(last);

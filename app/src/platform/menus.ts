@@ -108,18 +108,28 @@ export function createToolkitMenus(toolkit: Toolkit): Menus {
 /** How long a press on the owner still places its menu: a menu asked by a key comes without one. */
 const POINTER_MS = 3000;
 
-/** Where the person just pressed on the owner's page or one of its views, when that was inside its content. */
+/**
+ * Where the person just pressed on the owner's page or one of its views, on the screen: the press is told in the page's
+ * own coordinates and placed by where the page lies, so both come from the one account the toolkit has of the window.
+ */
 function pointerOver(owner: AppWindow, content: Rect): { x: number; y: number } | null {
   const now = Date.now();
-  const points = [owner.contents, ...owner.views().map((v) => v.contents)]
-    .map((c) => c.lastPointer?.() ?? null)
-    .filter((p): p is { x: number; y: number; at: number } => p !== null && now - p.at <= POINTER_MS)
+  const whole = { x: 0, y: 0, width: content.width, height: content.height };
+  const points = [
+    { contents: owner.contents, area: whole },
+    ...owner.views().map((v) => ({ contents: v.contents, area: v.box() })),
+  ]
+    .map(({ contents, area }) => {
+      const p = contents.lastPointer?.() ?? null;
+      if (!p || now - p.at > POINTER_MS || p.x < 0 || p.y < 0 || p.x >= area.width || p.y >= area.height) return null;
+      return { x: area.x + p.x, y: area.y + p.y, at: p.at };
+    })
+    .filter((p): p is { x: number; y: number; at: number } => p !== null)
     .sort((a, b) => b.at - a.at);
   const p = points[0];
   if (!p) return null;
-  const inside =
-    p.x >= content.x && p.y >= content.y && p.x < content.x + content.width && p.y < content.y + content.height;
-  return inside ? { x: p.x, y: p.y } : null;
+  const inside = p.x >= 0 && p.y >= 0 && p.x < content.width && p.y < content.height;
+  return inside ? { x: content.x + p.x, y: content.y + p.y } : null;
 }
 
 /** The menu's corner: at the pointer, kept over the owner's content; without one, under its tab strip at the left. */

@@ -175,7 +175,10 @@ export interface WebContents {
   send(event: string, data: Json): Promise<boolean>;
   /** Epoch milliseconds of the last trusted press, release, key or tap on this page; 0 for none. */
   lastInputAt(): number;
-  /** Where the person last pressed or let go of a mouse button on the page, in screen coordinates; null when unknown. */
+  /**
+   * Where the person last pressed or let go of a mouse button on the page, from its top left (CSS pixels of its top
+   * document); null when unknown.
+   */
   lastPointer?(): { x: number; y: number; at: number } | null;
   on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): Unsubscribe;
   close(): Promise<void>;

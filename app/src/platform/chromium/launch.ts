@@ -121,9 +121,11 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     }
     return program;
   };
+  // A start's own flags as root: the browser reads a handed command line too, and without them shows the first window
+  // it opens with a bar about the sandbox over its page.
+  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
   const secondStart = (args: readonly string[]) =>
     new Promise<void>((resolve, reject) => {
-      const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
       const second = spawn(browserProgram(), [`--user-data-dir=${profile}`, ...root, ...args], {
         stdio: 'ignore',
         env: childEnv,
@@ -144,6 +146,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     const told = await tellRunning(join(profile, 'SingletonSocket'), [
       browserProgram(),
       `--user-data-dir=${profile}`,
+      ...root,
       ...args,
     ]);
     if (!told) await secondStart(args);

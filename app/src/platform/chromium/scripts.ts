@@ -110,10 +110,12 @@ export function inputScript(names: Names): string {
   const report = globalThis[${J(names.input)}];
   if (typeof report !== 'function') return;
   const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
+  // Where a press was, in the top document's own coordinates: a subframe's are its own, so it tells none.
+  const isTop = window === window.top;
   for (const kind of ${J(INPUT_KINDS)}) {
     addEventListener(kind, (e) => {
       if (!e.isTrusted) return;
-      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, x: e.screenX, y: e.screenY });
+      send({ k: kind, key: e.key, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, ...(isTop ? { x: e.clientX, y: e.clientY } : {}) });
     }, { capture: true, passive: true });
   }
   // Registered after the reports, and before any of the page's own listeners: a held key is told, then kept.

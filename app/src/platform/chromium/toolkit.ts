@@ -59,6 +59,19 @@ export function chromiumHub(toolkit: Toolkit): Hub {
 }
 
 const ATTACH_TIMEOUT_MS = 10_000;
+/** How often a new window's page is asked whether it has its window's size yet, two frames apart; and how often in vain. */
+const MEASURE_TRIES = 12;
+const MEASURE_UNDRAWN = 2;
+/**
+ * Whether the page drew a frame, then its sizes and its window's: a page takes its window's new size only after it
+ * drew at the old one. A page that draws nothing (off every screen) answers after a moment, undrawn.
+ */
+const SIZES_AFTER_A_FRAME = `new Promise((resolve) => {
+  let done = false;
+  const read = (drawn) => { if (!done) { done = true; resolve([drawn, innerWidth, innerHeight, outerWidth, outerHeight]); } };
+  requestAnimationFrame(() => requestAnimationFrame(() => read(1)));
+  setTimeout(() => read(0), 200);
+})`;
 
 function unknownAppFile(): SchemeAnswer {
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
@@ -72,9 +85,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   const stores = new Map<StoreName, ChromiumStore>();
   const windows: ChromiumWindow[] = [];
   /** What each kind of window adds around its page, read once from the first of its kind. */
-  const insets: Record<WindowKind, Insets & { measured: boolean }> = {
-    app: { width: 0, height: 0, measured: false },
-    browser: { width: 0, height: 0, measured: false },
+  const insets: Record<WindowKind, Insets & { measured: boolean; measuring: Promise<void> | null }> = {
+    app: { width: 0, height: 0, measured: false, measuring: null },
+    browser: { width: 0, height: 0, measured: false, measuring: null },
   };
   // The app's own pages get app windows (no tab strip, no address bar) where there is a screen to show them on.
   const appWindows = !headless;
@@ -486,20 +499,42 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     return { id: 1, label: '', bounds, workArea: { x: x!, y: y!, width: w!, height: hgt! }, primary: true };
   }
 
-  /** What the browser adds around a page, read once from the first window of each kind. */
-  async function measure(h: Hub, opened: Opened): Promise<void> {
+  /**
+   * What the browser adds around a page, read once from a window of each kind. A window just resized shows its page at
+   * the old size until the page has drawn a frame: the sizes count once the page has drawn at its window's size, the
+   * same twice running. A page that draws nothing (a window not yet on the screens) leaves it to a later window.
+   */
+  function measure(h: Hub, opened: Opened): Promise<void> {
     const of = insets[opened.kind];
-    if (of.measured) return;
-    const { result } = await h.cdp.send(
-      'Runtime.evaluate',
-      { expression: '[innerWidth, innerHeight]', returnByValue: true },
-      opened.page.sessionId,
-    );
-    const [width, height] = result.value as [number, number];
-    const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId: opened.windowId });
-    of.width = Math.max(0, bounds.width - width);
-    of.height = Math.max(0, bounds.height - height);
-    of.measured = true;
+    if (of.measured) return Promise.resolve();
+    of.measuring ??= (async () => {
+      let last = '';
+      let undrawn = 0;
+      for (let tries = 0; tries < MEASURE_TRIES && undrawn < MEASURE_UNDRAWN; tries++) {
+        const answer = await within(
+          h.cdp.send(
+            'Runtime.evaluate',
+            { expression: SIZES_AFTER_A_FRAME, awaitPromise: true, returnByValue: true },
+            opened.page.sessionId,
+          ),
+          1000,
+        );
+        const [drawn, width, height, outerWidth, outerHeight] = (answer?.result?.value ?? []) as number[];
+        const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId: opened.windowId });
+        const seen = JSON.stringify([width, height, bounds.width, bounds.height]);
+        if (drawn && outerWidth === bounds.width && outerHeight === bounds.height && seen === last) {
+          of.width = Math.max(0, bounds.width - Number(width));
+          of.height = Math.max(0, bounds.height - Number(height));
+          of.measured = true;
+          return;
+        }
+        if (!drawn) undrawn++;
+        last = drawn ? seen : '';
+      }
+    })().finally(() => {
+      of.measuring = null;
+    });
+    return of.measuring;
   }
 
   // Downloads: caught into the staging folder under their id, named and moved once the main process decided.
@@ -640,7 +675,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       });
       if (options.background) await win.setBackground(options.background);
       await deps.start(opened.page);
-      await measure(h, opened);
+      await measure(h, opened).catch(() => {});
       if (owner) {
         await holdModal(owner, win, async (w, on) => {
           for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {

@@ -29,7 +29,7 @@ export interface WindowDeps {
   insets(kind: WindowKind): Insets;
   /** Makes a page in a window of its own at these bounds, set up and paused. */
   open(store: StoreName, bounds: Rect): Promise<Opened>;
-  /** Reads what a kind of window adds around its page, once. */
+  /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
   start(page: Page): Promise<void>;
@@ -376,6 +376,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         last = await actual();
       }
       events.emit('show');
+      await deps.measure(opened).catch(() => {});
       await relayout();
     },
     // A browser window can't be hidden and alive: a hidden one waits off every screen, where its page still draws.
