@@ -10,6 +10,7 @@ import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
 import { initialStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
@@ -47,6 +48,7 @@ function setUp(o: { post?: telemetry.Post } = {}): void {
     crashDumps: { start: (folder) => void dumpsStarted.push(folder), isDump: linuxCrashDumps.isDump },
     pages: toolkit,
     crashFolder,
+    files: createLinuxFiles(),
     facts: { os: () => '10.0.22631', locale: () => 'en-GB', screens: () => 2, uptimeMs: () => 1234 },
     post:
       o.post ??

@@ -1,5 +1,4 @@
 // Sign-in through the person's browser, the tokens, the device key and the device-signed headers.
-import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, release } from 'node:os';
@@ -53,7 +52,8 @@ export interface AuthDeps {
   random?: pkce.Random;
   hostName?: () => string;
   osRelease?: () => string;
-  writeFile?: (path: string, text: string) => void;
+  /** Writes a development run's sign-in address to the file it names, private to the user. */
+  writeFile: (path: string, text: string) => void;
 }
 
 interface Pending {
@@ -72,10 +72,6 @@ const realSchedule: Schedule = (work, ms) => {
   const timer = setTimeout(work, ms);
   return () => clearTimeout(timer);
 };
-
-function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
-}
 
 let deps: AuthDeps | null = null;
 let now: () => number = Date.now;
@@ -376,7 +372,7 @@ function openInBrowser(url: string): void {
   const file = packaged ? undefined : env[SIGN_IN_FILE];
   if (file) {
     try {
-      (d().writeFile ?? writePrivate)(file, url);
+      d().writeFile(file, url);
     } catch {
       // A development run's convenience; the address can be opened again.
     }

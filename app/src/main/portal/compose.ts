@@ -1,8 +1,7 @@
 // The portal side of the app wired over the desktop: sign-in and the request client, the web guards and the app's
 // pages, downloads, the agreement, payments and the other requests about the person's account with the portal.
-import { readFileSync } from 'node:fs';
 import type { Desktop } from '../../platform/desktop.ts';
-import { writePrivateAtomic } from '../../platform/files.ts';
+import type { Files } from '../../platform/files.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import * as state from '../core/appstate.ts';
@@ -28,6 +27,7 @@ import * as security from './security.ts';
 /** What the portal side takes from the desktop and from the windows it lays its views over. */
 export interface PortalSide {
   desktop: Pick<Desktop, 'app' | 'toolkit' | 'browser' | 'dialogs' | 'fileMarks' | 'theme'>;
+  files: Files;
   cfg: Pick<Config, 'portal' | 'portalOrigin' | 'channel'>;
   appName: string;
   /** The folder of the built pages. */
@@ -49,7 +49,7 @@ export interface PortalSide {
 }
 
 export function compose(side: PortalSide) {
-  const { desktop, cfg } = side;
+  const { desktop, cfg, files } = side;
   const { version, isPackaged, env } = desktop.app;
   const { toolkit } = desktop;
   const openExternal = (url: string) => desktop.browser.openExternal(url);
@@ -65,6 +65,7 @@ export function compose(side: PortalSide) {
     openExternal,
     emit: events.emit,
     emitAsync: events.emitAsync,
+    writeFile: (path, text) => files.writeFile(path, text, 0o600),
   });
   api.init({
     portal: cfg.portal,
@@ -85,6 +86,7 @@ export function compose(side: PortalSide) {
   });
   downloads.init({
     downloads: () => desktop.app.getPath('downloads'),
+    files,
     messageBox: (options, owner) => desktop.dialogs.messageBox(options, owner),
     emit: events.emit,
     markFile: (path, zone) => desktop.fileMarks.markFromWeb(path, zone),
@@ -92,13 +94,13 @@ export function compose(side: PortalSide) {
     roleOf: security.roleOf,
     note: logbook.note,
   });
-  pages.init({ toolkit, pages: side.pageFolder });
+  pages.init({ toolkit, pages: side.pageFolder, files });
   consent.init({
     dir: desktop.app.getPath('userData'),
     appName: side.appName,
     version,
-    readFile: (path) => readFileSync(path),
-    writeFile: writePrivateAtomic,
+    readFile: (path) => files.readBytes(path),
+    writeFile: (path, text) => files.writePrivateAtomic(path, text),
     settings: store,
     toolkit,
     dispatch: requests.dispatch,

@@ -1,10 +1,10 @@
 // Health reports and usage counts queued from the bus and sent to the portal as short codes and numbers only, the
 // diagnostics report sent on request, and the crash dumps counted, pruned and deleted on this PC.
-import { readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { CrashDumps } from '../../platform/crashdumps.ts';
+import type { FileReads, FileWrites, FolderEntry } from '../../platform/files.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
@@ -39,6 +39,7 @@ export interface TelemetryDeps {
   pages: Pick<Toolkit, 'contents' | 'on'>;
   /** The crash-dump folder, or null when the toolkit can't name it. */
   crashFolder: string | null;
+  files: Pick<FileReads, 'entries' | 'stat'> & Pick<FileWrites, 'remove'>;
   facts: { os(): string; locale(): string; screens(): number | null; uptimeMs(): number };
   post?: Post;
   now?: () => number;
@@ -463,16 +464,16 @@ export async function sendDiagnostics(report: DiagnosticReport): Promise<true | 
 }
 
 function walk(dir: string, each: (path: string, name: string) => void): void {
-  let entries: import('node:fs').Dirent[];
+  let entries: FolderEntry[];
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = d.files.entries(dir);
   } catch {
     return;
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path, each);
-    else if (entry.isFile()) each(path, entry.name);
+    if (entry.dir) walk(path, each);
+    else if (entry.file) each(path, entry.name);
   }
 }
 
@@ -487,14 +488,14 @@ function sweepCrashes(): void {
     if (!d.crashDumps.isDump(name)) return;
     let modified: number;
     try {
-      modified = statSync(path).mtimeMs;
+      modified = d.files.stat(path).mtimeMs;
     } catch {
       return;
     }
     if (modified > since) count++;
     if (at - modified > DUMP_AGE_MS) {
       try {
-        rmSync(path, { force: true });
+        d.files.remove(path);
       } catch {
         // Stays for the next sweep.
       }
@@ -512,7 +513,7 @@ export function deleteCrashDumps(): number {
     const lower = name.toLowerCase();
     if (!lower.endsWith('.dmp') && !lower.endsWith('.meta') && !d.crashDumps.isDump(name)) return;
     try {
-      rmSync(path);
+      d.files.remove(path, { missing: 'fails' });
       removed++;
     } catch {
       // In use: the next sign-out or the week-old sweep takes it.

@@ -1,21 +1,11 @@
 // Keeps the app current: checks on their schedule, the offer verified, the installer downloaded and checked as it
 // arrives, held ready, and handed to the helper program's update mode or started silently.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import {
-  copyFileSync,
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { UpdatePhase, UpdateStatus } from '../../bridges/table.ts';
-import { ensurePrivateDir } from '../../platform/files.ts';
+import type { FileReads, FileWrites, PrivateWrites } from '../../platform/files.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit } from '../core/events.ts';
@@ -54,6 +44,9 @@ export interface UpdaterDeps {
   updateCheckMinutes: unknown;
   /** The update folder. */
   folder: string;
+  files: Pick<FileReads, 'exists' | 'stat' | 'list' | 'readChunks'> &
+    Pick<FileWrites, 'remove' | 'writeStream' | 'copy' | 'writeFile'> &
+    Pick<PrivateWrites, 'makePrivateDir'>;
   legacyFolder: string;
   settings: SettingsAccess<'installId' | 'highestVersion' | 'pendingUpdate'> & { noteVersion(v: string): unknown };
   emit: Emit<'update-status' | 'health' | 'channel-state'>;
@@ -219,7 +212,7 @@ function forgetReady(): void {
 
 function remove(path: string): void {
   try {
-    rmSync(path, { force: true, recursive: true });
+    d.files.remove(path, { tree: true });
   } catch {
     // Tidied next time.
   }
@@ -261,7 +254,7 @@ async function askPortal(asked: string): Promise<Record<string, unknown>> {
 }
 
 async function runCheck(manual: boolean): Promise<UpdateStatus> {
-  if (ready && !existsSync(ready.file)) {
+  if (ready && !d.files.exists(ready.file)) {
     ready = null;
     setStatus({ state: 'idle', file: null });
   }
@@ -320,8 +313,8 @@ async function runCheck(manual: boolean): Promise<UpdateStatus> {
     setStatus({ state: 'downloading', version: record.version, progress: 0, notes: notesOf(offer), file: target });
     try {
       tidy();
-      rmSync(target, { force: true });
-      ensurePrivateDir(d.folder);
+      d.files.remove(target);
+      d.files.makePrivateDir(d.folder);
     } catch (error) {
       throw fsFailure(error);
     }
@@ -398,7 +391,7 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
   };
   arm();
   // Private to the user, and runnable where the system asks that of a program.
-  const out = createWriteStream(target, { mode: 0o700 });
+  const out = d.files.writeStream(target, 0o700);
   let writeError: Error | null = null;
   out.on('error', (error) => {
     writeError = error;
@@ -463,9 +456,9 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
 
 async function fileMatches(file: string, record: ReleaseRecord): Promise<boolean> {
   try {
-    if (statSync(file).size !== record.size) return false;
+    if (d.files.stat(file).size !== record.size) return false;
     const hash = createHash('sha512');
-    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    for await (const piece of d.files.readChunks(file)) hash.update(piece);
     return sameDigest(hash.digest(), record.sha512);
   } catch {
     return false;
@@ -504,9 +497,9 @@ export async function handOver(look: HandOverLook): Promise<HandOverHow | null> 
   const dir = d.folder;
   let child: Started | null = null;
   try {
-    copyFileSync(d.helperExe(), join(dir, 'velto-helper.exe'));
-    copyFileSync(d.icon, join(dir, 'icon.ico'));
-    for (const name of ['shown', 'handoff', 'result.json', 'update.log']) rmSync(join(dir, name), { force: true });
+    d.files.copy(d.helperExe(), join(dir, 'velto-helper.exe'));
+    d.files.copy(d.icon, join(dir, 'icon.ico'));
+    for (const name of ['shown', 'handoff', 'result.json', 'update.log']) d.files.remove(join(dir, name));
     const job: Record<string, unknown> = {
       installer: `${INSTALLER_PREFIX}${held.record.version}.exe`,
       app: d.exe,
@@ -526,10 +519,10 @@ export async function handOver(look: HandOverLook): Promise<HandOverHow | null> 
     if (look.bounds) job['bounds'] = look.bounds;
     if (look.quiet) job['quiet'] = true;
     const jobPath = join(dir, 'job.json');
-    writeFileSync(jobPath, `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
+    d.files.writeFile(jobPath, `${JSON.stringify(job, null, 2)}\n`, 0o600);
     child = await d.start(join(dir, 'velto-helper.exe'), ['update', jobPath], { hidden: false });
     for (let waited = 0; ; waited += SHOWN_POLL_MS, await sleep(SHOWN_POLL_MS)) {
-      if (existsSync(join(dir, 'shown'))) return 'helper';
+      if (d.files.exists(join(dir, 'shown'))) return 'helper';
       if (child.ended()) break;
       if (waited >= SHOWN_WAIT_MS) return 'helper-starting';
     }
@@ -556,7 +549,7 @@ export async function installOnExit(): Promise<boolean> {
 export function tidy(): void {
   let names: string[];
   try {
-    names = readdirSync(d.folder);
+    names = d.files.list(d.folder);
   } catch {
     return;
   }
@@ -576,7 +569,7 @@ export function tidy(): void {
   }
   if (kept) return;
   try {
-    if (readdirSync(d.folder).length === 0) rmSync(d.folder, { recursive: true, force: true });
+    if (d.files.list(d.folder).length === 0) d.files.remove(d.folder, { tree: true });
   } catch {
     // Left for the next tidy.
   }
