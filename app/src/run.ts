@@ -23,6 +23,7 @@ import * as updates from './main/updates/compose.ts';
 import type { Desktop } from './platform/desktop.ts';
 import { ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
+import { createWire, listenLoopback, sendIpv4 } from './platform/linux/http.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
@@ -142,6 +143,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   const web = portal.compose({
     desktop,
     cfg,
+    http: { listenLoopback, sendIpv4 },
     appName: APP_NAME,
     pageFolder,
     demo: main.isDemo,
@@ -163,6 +165,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
     cfg,
     program: programFile(desktop),
     start: startDetached,
+    wire: createWire(),
     runHidden,
     shortcuts: createLinuxShortcuts({ entry: ENTRY, env: app.env, home: app.getPath('home') }),
     demo: main.isDemo,

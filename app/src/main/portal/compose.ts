@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Desktop } from '../../platform/desktop.ts';
 import { writePrivateAtomic } from '../../platform/files.ts';
+import type { Ipv4Send, ListenLoopback } from '../../platform/http.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import * as state from '../core/appstate.ts';
@@ -29,6 +30,8 @@ import * as security from './security.ts';
 export interface PortalSide {
   desktop: Pick<Desktop, 'app' | 'toolkit' | 'browser' | 'dialogs' | 'fileMarks' | 'theme'>;
   cfg: Pick<Config, 'portal' | 'portalOrigin' | 'channel'>;
+  /** The sign-in's loopback listener and the portal requests held to IPv4. */
+  http: { listenLoopback: ListenLoopback; sendIpv4: Ipv4Send };
   appName: string;
   /** The folder of the built pages. */
   pageFolder: string;
@@ -63,6 +66,7 @@ export function compose(side: PortalSide) {
     helper: (method, params) => helper.call(method, params),
     apiStore: () => toolkit.store(api.API_PARTITION),
     openExternal,
+    listenLoopback: side.http.listenLoopback,
     emit: events.emit,
     emitAsync: events.emitAsync,
   });
@@ -73,6 +77,7 @@ export function compose(side: PortalSide) {
     stores: (name) => toolkit.store(name),
     auth,
     settings: store,
+    sendIpv4: side.http.sendIpv4,
   });
   security.init({
     toolkit,

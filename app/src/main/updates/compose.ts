@@ -1,6 +1,7 @@
 // Updates, their upkeep at each start, and the reports, wired over the app's folders and programs.
 import { basename, join } from 'node:path';
 import type { AppHost } from '../../platform/apphost.ts';
+import type { Wire } from '../../platform/http.ts';
 import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as helper from '../core/helper.ts';
@@ -30,6 +31,8 @@ export interface UpdatesSide {
   /** The app's own program, which an update starts again. */
   program: string;
   start: updater.UpdaterDeps['start'];
+  /** The requests of the update checks, the downloads and the reports. */
+  wire: Wire;
   runHidden: upkeep.UpkeepDeps['runHidden'];
   shortcuts: upkeep.UpkeepDeps['shortcuts'];
   demo: () => boolean;
@@ -64,6 +67,7 @@ export function compose(side: UpdatesSide) {
     appId: cfg.appId,
     name: app.name,
     start: side.start,
+    wire: side.wire,
   });
   upkeep.init({
     version: app.version,
@@ -92,6 +96,7 @@ export function compose(side: UpdatesSide) {
     prefs: side.prefs,
     on: events.on,
     crashFolder: join(app.getPath('userData'), 'crashes'),
+    post: telemetry.wirePost(cfg.portal, side.wire),
     ...side.telemetry,
   });
   updateRequests.init({
