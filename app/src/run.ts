@@ -25,6 +25,7 @@ import type { Files } from './platform/files.ts';
 import { ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
 import { createLinuxFiles } from './platform/linux/files.ts';
+import { createWire, listenLoopback, sendIpv4 } from './platform/linux/http.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
@@ -146,6 +147,7 @@ function modules(desktop: Desktop, appFiles: Files, cfg: Config, say: (line: str
     desktop,
     files: appFiles,
     cfg,
+    http: { listenLoopback, sendIpv4 },
     appName: APP_NAME,
     pageFolder,
     demo: main.isDemo,
@@ -168,6 +170,7 @@ function modules(desktop: Desktop, appFiles: Files, cfg: Config, say: (line: str
     cfg,
     program: programFile(desktop),
     start: startDetached,
+    wire: createWire(),
     runHidden,
     shortcuts: createLinuxShortcuts({ entry: ENTRY, env: app.env, home: app.getPath('home') }),
     demo: main.isDemo,

@@ -11,6 +11,7 @@ import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
 import { initialStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
 import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
+import { createWire } from '../../../app/src/platform/linux/http.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
@@ -115,7 +116,7 @@ describe('health reports', () => {
     const reports = reportRoutes();
     const portal = await startPortal({ routes: reports.routes });
     try {
-      setUp({ post: telemetry.wirePost(portal.url) });
+      setUp({ post: telemetry.wirePost(portal.url, createWire()) });
       telemetry.start(async () => null);
       events.emit('health', {
         kind: 'crash',

@@ -2,6 +2,7 @@
 // pages, downloads, the agreement, payments and the other requests about the person's account with the portal.
 import type { Desktop } from '../../platform/desktop.ts';
 import type { Files } from '../../platform/files.ts';
+import type { Ipv4Send, ListenLoopback } from '../../platform/http.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import * as state from '../core/appstate.ts';
@@ -29,6 +30,8 @@ export interface PortalSide {
   desktop: Pick<Desktop, 'app' | 'toolkit' | 'browser' | 'dialogs' | 'fileMarks' | 'theme'>;
   files: Files;
   cfg: Pick<Config, 'portal' | 'portalOrigin' | 'channel'>;
+  /** The sign-in's loopback listener and the portal requests held to IPv4. */
+  http: { listenLoopback: ListenLoopback; sendIpv4: Ipv4Send };
   appName: string;
   /** The folder of the built pages. */
   pageFolder: string;
@@ -63,6 +66,7 @@ export function compose(side: PortalSide) {
     helper: (method, params) => helper.call(method, params),
     apiStore: () => toolkit.store(api.API_PARTITION),
     openExternal,
+    listenLoopback: side.http.listenLoopback,
     emit: events.emit,
     emitAsync: events.emitAsync,
     writeFile: (path, text) => files.writeFile(path, text, 0o600),
@@ -74,6 +78,7 @@ export function compose(side: PortalSide) {
     stores: (name) => toolkit.store(name),
     auth,
     settings: store,
+    sendIpv4: side.http.sendIpv4,
   });
   security.init({
     toolkit,

@@ -2,6 +2,7 @@
 import { basename, join } from 'node:path';
 import type { AppHost } from '../../platform/apphost.ts';
 import type { Files } from '../../platform/files.ts';
+import type { Wire } from '../../platform/http.ts';
 import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as helper from '../core/helper.ts';
@@ -32,6 +33,8 @@ export interface UpdatesSide {
   /** The app's own program, which an update starts again. */
   program: string;
   start: updater.UpdaterDeps['start'];
+  /** The requests of the update checks, the downloads and the reports. */
+  wire: Wire;
   runHidden: upkeep.UpkeepDeps['runHidden'];
   shortcuts: upkeep.UpkeepDeps['shortcuts'];
   demo: () => boolean;
@@ -67,6 +70,7 @@ export function compose(side: UpdatesSide) {
     appId: cfg.appId,
     name: app.name,
     start: side.start,
+    wire: side.wire,
   });
   upkeep.init({
     version: app.version,
@@ -97,6 +101,7 @@ export function compose(side: UpdatesSide) {
     on: events.on,
     crashFolder: join(app.getPath('userData'), 'crashes'),
     files,
+    post: telemetry.wirePost(cfg.portal, side.wire),
     ...side.telemetry,
   });
   updateRequests.init({

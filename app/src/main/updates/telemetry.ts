@@ -1,10 +1,9 @@
 // Health reports and usage counts queued from the bus and sent to the portal as short codes and numbers only, the
 // diagnostics report sent on request, and the crash dumps counted, pruned and deleted on this PC.
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import type { CrashDumps } from '../../platform/crashdumps.ts';
 import type { FileReads, FileWrites, FolderEntry } from '../../platform/files.ts';
+import type { Wire } from '../../platform/http.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
@@ -41,7 +40,7 @@ export interface TelemetryDeps {
   crashFolder: string | null;
   files: Pick<FileReads, 'entries' | 'stat'> & Pick<FileWrites, 'remove'>;
   facts: { os(): string; locale(): string; screens(): number | null; uptimeMs(): number };
-  post?: Post;
+  post: Post;
   now?: () => number;
 }
 
@@ -219,7 +218,7 @@ export function init(deps: TelemetryDeps): void {
   if (healthTimer) clearTimeout(healthTimer);
   if (usageTimer) clearTimeout(usageTimer);
   d = deps;
-  post = deps.post ?? wirePost(deps.portal);
+  post = deps.post;
   now = deps.now ?? Date.now;
   getToken = async () => null;
   health = [];
@@ -665,27 +664,18 @@ function onSessionClosed(news: unknown): void {
 }
 
 /** POSTs to the portal with no cookies and no version header; a redirect counts as no answer. */
-export function wirePost(portal: string, ca?: string | Buffer): Post {
-  return (path, body, token) =>
-    new Promise<number>((resolve, reject) => {
-      const url = new URL(portal + path);
-      const make = url.protocol === 'https:' ? https.request : http.request;
-      const data = Buffer.from(JSON.stringify(body));
-      const headers: Record<string, string> = {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'Content-Length': String(data.length),
-      };
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      const req = make(url, { method: 'POST', headers, agent: false, timeout: 30_000, ...(ca ? { ca } : {}) });
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', reject);
-      req.on('response', (res) => {
-        res.resume();
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399) reject(new Error('redirect'));
-        else resolve(status);
-      });
-      req.end(data);
-    });
+export function wirePost(portal: string, wire: Wire): Post {
+  return async (path, body, token) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'Content-Length': String(data.length),
+    };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    const answer = await wire({ method: 'POST', url: portal + path, headers, body: data, idleMs: 30_000 });
+    answer.drop();
+    if (answer.status >= 300 && answer.status <= 399) throw new Error('redirect');
+    return answer.status;
+  };
 }

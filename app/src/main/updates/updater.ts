@@ -1,11 +1,10 @@
 // Keeps the app current: checks on their schedule, the offer verified, the installer downloaded and checked as it
 // arrives, held ready, and handed to the helper program's update mode or started silently.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import type { UpdatePhase, UpdateStatus } from '../../bridges/table.ts';
 import type { FileReads, FileWrites, PrivateWrites } from '../../platform/files.ts';
+import type { Wire, WireAnswer } from '../../platform/http.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit } from '../core/events.ts';
@@ -25,13 +24,6 @@ export interface HandOverLook {
   bounds: Rect | null;
   quiet: boolean;
 }
-
-/** One GET on the wire: no cookies, no credentials, redirects answered as they are. */
-export interface GetAnswer {
-  status: number;
-  body: AsyncIterable<Uint8Array>;
-}
-export type HttpGet = (url: string, o: { headers: Record<string, string>; signal: AbortSignal }) => Promise<GetAnswer>;
 
 export interface UpdaterDeps {
   version: string;
@@ -61,7 +53,8 @@ export interface UpdaterDeps {
   appId: string;
   name: string;
   start: StartDetached;
-  get?: HttpGet;
+  /** The GETs of the offer and the installer. */
+  wire: Wire;
   now?: () => number;
 }
 
@@ -79,7 +72,6 @@ const ANSWER_LIMIT = 1_048_576;
 const NOTES_CHARS = 2000;
 
 let d: UpdaterDeps;
-let get: HttpGet;
 let now: () => number;
 let status: UpdateStatus;
 let ready: { file: string; record: ReleaseRecord } | null = null;
@@ -95,7 +87,6 @@ export function init(deps: UpdaterDeps): void {
   for (const t of timers) clearTimeout(t);
   timers = [];
   d = deps;
-  get = deps.get ?? wireGet();
   now = deps.now ?? Date.now;
   status = initialStatus();
   ready = null;
@@ -231,7 +222,9 @@ async function askPortal(asked: string): Promise<Record<string, unknown>> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PORTAL_WAIT_MS);
   try {
-    const answer = await get(`${d.portal}/api/v2/app/updates?${query}`, {
+    const answer = await d.wire({
+      method: 'GET',
+      url: `${d.portal}/api/v2/app/updates?${query}`,
       headers: { Accept: 'application/json' },
       signal: controller.signal,
     });
@@ -400,9 +393,9 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
     out.on('close', () => resolve());
   });
   try {
-    let answer: GetAnswer;
+    let answer: WireAnswer;
     try {
-      answer = await get(record.url, { headers: {}, signal: controller.signal });
+      answer = await d.wire({ method: 'GET', url: record.url, headers: {}, signal: controller.signal });
     } catch {
       throw failure(stalled ? 'download_stalled' : 'download_failed');
     }
@@ -573,29 +566,4 @@ export function tidy(): void {
   } catch {
     // Left for the next tidy.
   }
-}
-
-/** The GET on the wire; `ca` adds certificates to trust, for loopback stand-ins with one of their own. */
-export function wireGet(ca?: string | Buffer): HttpGet {
-  return (url, o) =>
-    new Promise<GetAnswer>((resolve, reject) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return reject(failure('bad_url'));
-      }
-      const make = parsed.protocol === 'https:' ? https.request : parsed.protocol === 'http:' ? http.request : null;
-      if (!make) return reject(failure('bad_url'));
-      const req = make(parsed, {
-        method: 'GET',
-        headers: o.headers,
-        signal: o.signal,
-        agent: false,
-        ...(ca ? { ca } : {}),
-      });
-      req.on('error', reject);
-      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, body: res }));
-      req.end();
-    });
 }
