@@ -62,6 +62,7 @@ const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
 const TOOLKIT_IMPLEMENTATION = /^platform\/chromium\//;
 const PROCESSES = new Set(['child_process', 'node:child_process']);
 const NETWORK = new Set(['http', 'https', 'http2', 'net', 'tls', 'dgram'].flatMap((m) => [m, `node:${m}`]));
+const FILE_SYSTEM = new Set(['fs', 'fs/promises'].flatMap((m) => [m, `node:${m}`]));
 /** What composes the app: it picks this machine's platform, and nothing else may. */
 const COMPOSERS = new Set(['run.ts', 'index.ts', 'packaged.ts']);
 const REQUEST_TABLE = 'bridges/table.ts';
@@ -211,6 +212,13 @@ describe('import boundaries', () => {
 
   it('opens connections and listeners of the main process only inside the platform, types included', () => {
     const bad = all.filter((i) => i.from.startsWith('main/') && NETWORK.has(i.target));
+    assert.deepEqual(bad, []);
+  });
+
+  it('touches files from the main process only inside the platform, types included, the sync folder aside', () => {
+    const bad = all.filter(
+      (i) => i.from.startsWith('main/') && !i.from.startsWith('main/sync/') && FILE_SYSTEM.has(i.target),
+    );
     assert.deepEqual(bad, []);
   });
 
