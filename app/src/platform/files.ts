@@ -73,9 +73,9 @@ export interface FileWrites {
   writeFile(path: string, text: string, mode: number): void;
   /** Makes an empty file exclusively: fails with EEXIST when anything, a link included, stands at the path. */
   createNew(path: string, mode: number): void;
-  /** Opens an existing file to write over it from its start. */
+  /** Opens an existing file to write over it from its start; follows links. */
   openToWrite(path: string): Promise<WriteHandle>;
-  /** A stream that makes or empties the file, made with the mode when missing. */
+  /** A stream that makes the file with the mode, or empties the one there; follows links. */
   writeStream(path: string, mode: number): Writable;
   /** A second name for the same file; fails with EEXIST when the new name is taken. */
   link(existing: string, path: string): void;
