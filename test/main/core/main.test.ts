@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as main from '../../../app/src/main/core/main.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimDesktop, type SimDesktopOptions } from '../../../app/src/platform/sim/desktop.ts';
 import { type Overrides, recordModules, settle } from '../../support/modules.ts';
 
@@ -31,6 +32,7 @@ async function boot(options: SimDesktopOptions = {}, overrides: Overrides = {}) 
   sim.ready();
   await main.load({
     desktop: sim,
+    files: createLinuxFiles(),
     process: new EventEmitter(),
     modules: () => {
       built = true;
