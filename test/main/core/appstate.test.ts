@@ -9,6 +9,7 @@ import type { StateExtras } from '../../../app/src/main/core/appstate.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as helper from '../../../app/src/main/core/helper.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { startPiped } from '../../../app/src/platform/linux/programs.ts';
 import { createSimPower, type SimPower } from '../../../app/src/platform/sim/power.ts';
 import { fakeTimers } from '../../fixtures/portalworld.ts';
@@ -519,7 +520,7 @@ describe("Windows Hello through the helper program's stand-in", () => {
     scenario = join(root, 'scenario.json');
     process.env['VELTO_HELPER_HOME'] = join(root, 'home');
     process.env['VELTO_HELPER_SCENARIO'] = scenario;
-    helper.init({ exePath: STAND_IN, spawn: startPiped });
+    helper.init({ exePath: STAND_IN, spawn: startPiped, exists: createLinuxFiles().exists });
   });
   after(() => {
     helper.stop();

@@ -8,6 +8,7 @@ import type { DriveStatus, SyncStatus } from '../../../app/src/bridges/table.ts'
 import * as events from '../../../app/src/main/core/events.ts';
 import * as main from '../../../app/src/main/core/main.ts';
 import type { StateView } from '../../../app/src/main/core/modules.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimDesktop, type SimDesktopOptions } from '../../../app/src/platform/sim/desktop.ts';
 import { type Overrides, recordModules, settle } from '../../support/modules.ts';
 
@@ -33,6 +34,7 @@ async function boot(options: SimDesktopOptions = {}, overrides: Overrides = {}) 
   sim.ready();
   await main.load({
     desktop: sim,
+    files: createLinuxFiles(),
     process: new EventEmitter(),
     modules: () => {
       built = true;

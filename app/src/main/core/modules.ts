@@ -9,6 +9,7 @@ import type {
   UpdateStatus,
 } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
+import type { FileReads } from '../../platform/files.ts';
 import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
@@ -17,6 +18,7 @@ import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
+import type { LogFiles } from './logbook.ts';
 import type { Handle } from './requests.ts';
 import type { Person, SettingsAccess, SettingsHealth } from './store.ts';
 
@@ -420,6 +422,8 @@ export interface CoreModules {
 
 export interface CoreDeps {
   desktop: Desktop;
+  /** What the start reads and logs through before the modules are built. */
+  files: Pick<FileReads, 'readText'> & LogFiles;
   /** Where uncaught errors are heard: the process itself unless given. */
   process?: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
   /** Built after the command line was accepted and the user-data folder settled, so nothing is read before. */

@@ -304,8 +304,7 @@ async function freePort(): Promise<number> {
 /** The gateway address as the gateway client itself takes it, or null for one it would refuse. */
 function gatewayAddress(gateway: string): string | null {
   try {
-    return new Dav({ filesUrl: gateway, token: () => '', allowLoopbackHttp: deps().allowLoopbackHttp === true })
-      .filesUrl;
+    return Dav.filesUrlOf(gateway, deps().allowLoopbackHttp === true);
   } catch {
     return null;
   }
