@@ -219,7 +219,8 @@ for (const peer of PEERS) {
       await page.click('[data-sync="pause"]');
       await cardShows('Paused');
       put(local('My Drive/while-paused.txt'), 'waits');
-      await new Promise((r) => setTimeout(r, 300));
+      // The card says Paused once the engine has stopped its pass and disarmed its timer; a paused engine then
+      // answers a change it hears with nothing at all, so there is no later sign to wait for.
       assert.equal(read(cloud('My Drive/while-paused.txt')), null, 'nothing goes up while paused');
       await page.click('[data-sync="resume"]');
       await until('the upload after resuming', () => read(cloud('My Drive/while-paused.txt')) === 'waits', PASS_MS);

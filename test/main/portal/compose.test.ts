@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { compose } from '../../../app/src/main/portal/compose.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
+import { listenLoopback, sendIpv4 } from '../../../app/src/platform/linux/http.ts';
 import { createSimDesktop } from '../../../app/src/platform/sim/desktop.ts';
 import { createSimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
@@ -39,7 +41,9 @@ describe('the composed portal side', () => {
     const desktop = { ...createSimDesktop({ root }), toolkit };
     compose({
       desktop,
+      files: createLinuxFiles(),
       cfg: { portal: PORTAL, portalOrigin: PORTAL, channel: 'stable' },
+      http: { listenLoopback, sendIpv4 },
       appName: 'Velto Cloud',
       pageFolder: join(root, 'pages'),
       demo: () => false,

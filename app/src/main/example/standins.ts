@@ -1,4 +1,5 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
+import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { CoreModules, LaunchKind, StateView, TrayActions } from '../core/modules.ts';
 import type { Settings, SettingsKey } from '../core/store.ts';
@@ -18,16 +19,49 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
   let channel: Record<string, unknown> = {};
   let splashOpen = false;
-  const driveStatus = () => ({ phase: 'off' });
-  const syncStatus = () => ({ on: false, phase: 'off' });
-  const syncAnswer = async () => syncStatus();
-  const state = (): StateView => ({
-    signedIn: false,
-    locked: false,
-    policy: null,
-    demo: true,
-    version: desktop.app.version,
+  const driveStatus = (): DriveStatus => ({
+    phase: 'off',
+    letter: null,
+    pending: 0,
+    cacheBytes: 0,
+    error: null,
+    component: null,
+    wanted: false,
+    letterPreference: 'O',
   });
+  const syncStatus = (): SyncStatus => ({
+    on: false,
+    wanted: false,
+    phase: 'off',
+    reason: null,
+    error: null,
+    mode: null,
+    placeholdersReason: null,
+    root: null,
+    folderName: null,
+    lastSync: null,
+    activity: { up: 0, down: 0, current: [] },
+    problems: [],
+    problemCount: 0,
+    holds: [],
+    conflicts: [],
+    counts: { files: 0, folders: 0 },
+    pendingUploads: 0,
+    excluded: [],
+    paused: false,
+    onSignOut: 'keep',
+    migration: null,
+  });
+  const syncAnswer = async () => syncStatus();
+  // Only what a stand-in knows; the main window isn't built on it.
+  const state = (): StateView =>
+    ({
+      signedIn: false,
+      locked: false,
+      policy: null,
+      demo: true,
+      version: desktop.app.version,
+    }) as Partial<StateView> as StateView;
 
   return {
     store: {

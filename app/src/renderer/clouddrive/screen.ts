@@ -1,8 +1,8 @@
 // The Cloud Drive screen ("On this PC"): drawn whole from the sync status record, with the person's controls of sync,
 // its held deletions, Folders to sync, the sign-out choice and the switch from drive O:.
-import type { SyncStatus } from '../../bridges/table.ts';
+import type { CallName, PayloadArgs, SyncStatus } from '../../bridges/table.ts';
 import type { AppApi } from '../page/api.ts';
-import { on } from '../page/bridge.ts';
+import { on, type Reply } from '../page/bridge.ts';
 import { announce, keepPlace, shellShows } from '../page/frame.ts';
 import { patch } from '../page/patch.ts';
 import {
@@ -80,9 +80,9 @@ function keep(answer: unknown): boolean {
   return true;
 }
 
-async function ask(name: Parameters<AppApi['call']>[0], payload?: Record<string, unknown>): Promise<unknown> {
+async function ask<N extends CallName>(name: N, ...payload: PayloadArgs<N>): Promise<Reply<N>> {
   if (!api) return { ok: false, code: 'failed' };
-  return (api.call as (n: string, p?: unknown) => Promise<unknown>)(name, payload);
+  return api.call(name, ...payload);
 }
 
 // Drawing.
@@ -361,7 +361,7 @@ async function switchToSync(el: HTMLButtonElement): Promise<void> {
   if (!sure) return;
   el.disabled = true;
   const answer = await ask('sync:switch');
-  const a = isRecord(answer) ? answer : { ok: false };
+  const a: Partial<SyncStatus> = isRecord(answer) ? answer : { ok: false };
   if (a['ok'] === false) {
     window.VELTO.toast("The switch didn't happen", 'warning', {
       description: reasonOf(a['code']) ?? 'Try again in a moment.',
