@@ -150,7 +150,7 @@ function engineOver(dir: string, root: string, srv: Server) {
   });
   const files = createLinuxSyncFiles();
   return async () => {
-    const state = await new SyncState(join(dir, 'state'), DEVICE).open();
+    const state = await new SyncState(join(dir, 'state'), DEVICE, files).open();
     const downloads = new Map();
     const platform = new FilesPlatform({
       root,
@@ -299,7 +299,7 @@ async function capRun(dir: string) {
     for (let i = 0; i < 99; i++) writeFileSync(join(folder, `file ${String(i).padStart(3, '0')}.txt`), '');
   }
   const files = createLinuxSyncFiles();
-  const state = await new SyncState(join(dir, 'cap-state'), DEVICE).open();
+  const state = await new SyncState(join(dir, 'cap-state'), DEVICE, files).open();
   const seeded = await scanLocal(root, files);
   const base = new Map<string, BaseEntry>();
   for (const [key, l] of seeded.entries) base.set(key, { ...l, etag: l.dir ? null : `"${l.ino}"` });

@@ -215,10 +215,8 @@ describe('import boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
-  it('touches files from the main process only inside the platform, types included, the sync folder aside', () => {
-    const bad = all.filter(
-      (i) => i.from.startsWith('main/') && !i.from.startsWith('main/sync/') && FILE_SYSTEM.has(i.target),
-    );
+  it('touches files from the main process only inside the platform, types included', () => {
+    const bad = all.filter((i) => i.from.startsWith('main/') && FILE_SYSTEM.has(i.target));
     assert.deepEqual(bad, []);
   });
 

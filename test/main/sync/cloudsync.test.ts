@@ -543,7 +543,7 @@ describe("drive O:'s rescued files", () => {
           return [{ path: 'My Drive/Kept.txt', file, size: 22, mtime: Date.parse('2026-12-20T10:00:00Z') }];
         },
         place: async (root, rescued, now) => {
-          if (placing) await migrate.place(rescued, root, now);
+          if (placing) await migrate.place(createSimSyncFiles(join(r.dir, 'bin')), rescued, root, now);
         },
       },
     });

@@ -33,7 +33,7 @@ export function init(next: CloudSyncDeps): void {
   live.timers = next.timers ?? realTimers;
   live.now = next.now ?? Date.now;
   const device = deviceId();
-  if (device) void sweepOthers(stateRoot(), device);
+  if (device) void sweepOthers(next.files, stateRoot(), device);
   next.helper.on('sync.changed', () => live.engine?.poke());
   next.helper.on('sync.need-token', () => {
     if (live.engine) void freshToken(true).catch(tokenTrouble);
@@ -226,7 +226,7 @@ export async function switchFromDriveO(): Promise<SyncStatus> {
   let target = live.state;
   if (!target) {
     try {
-      target = await new SyncState(stateRoot(), device).open();
+      target = await new SyncState(stateRoot(), device, o.files).open();
     } catch (error) {
       return { ...status(), ok: false, code: codeOf(error) ?? 'state_failed' };
     }
