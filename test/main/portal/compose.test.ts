@@ -27,11 +27,13 @@ describe('the composed portal side', () => {
           bounds: { x: 0, y: 0, width: 1920, height: 1080 },
           workArea: { x: 0, y: 0, width: 1920, height: 1040 },
           primary: true,
+          scaleFactor: 1,
         },
         {
           id: 2,
           label: 'two',
           primary: false,
+          scaleFactor: 1,
           bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
           workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
         },
