@@ -4,6 +4,7 @@ import type { CallName, PayloadArgs, SyncStatus } from '../../bridges/table.ts';
 import type { AppApi } from '../page/api.ts';
 import { on, type Reply } from '../page/bridge.ts';
 import { announce, keepPlace, shellShows } from '../page/frame.ts';
+import { patch } from '../page/patch.ts';
 import {
   ago,
   card,
@@ -275,19 +276,22 @@ function draw(): void {
   if (!shown || !content?.isConnected) return;
   const r = record();
   const target = content;
+  // Redrawn at every status, several times a second while files move: a press on a control must outlive it.
   keepPlace(() => {
-    target.innerHTML =
+    patch(
+      target,
       '<section class="cd-screen" aria-labelledby="cdTitle">' +
-      '<header class="screen-head cd-head"><div>' +
-      '<h1 id="cdTitle" class="screen-title" tabindex="-1">Cloud Drive on this PC</h1>' +
-      `<p class="cd-sub">${r.on ? 'Synced with File Explorer as Velto Cloud Drive' : 'Keep Cloud Drive in a folder on this PC'}</p>` +
-      '</div></header>' +
-      notices(r) +
-      syncCard(r) +
-      problemList(r) +
-      conflictList(r) +
-      settings(r) +
-      '</section>';
+        '<header class="screen-head cd-head"><div>' +
+        '<h1 id="cdTitle" class="screen-title" tabindex="-1">Cloud Drive on this PC</h1>' +
+        `<p class="cd-sub">${r.on ? 'Synced with File Explorer as Velto Cloud Drive' : 'Keep Cloud Drive in a folder on this PC'}</p>` +
+        '</div></header>' +
+        notices(r) +
+        syncCard(r) +
+        problemList(r) +
+        conflictList(r) +
+        settings(r) +
+        '</section>',
+    );
   });
   const line = card(r, Date.now()).line;
   if (line !== spoken) {
@@ -501,6 +505,8 @@ function render(into: HTMLElement, given: AppApi): void {
   shown = true;
   latest = null;
   spoken = '';
+  // Nothing of the screen shown before is kept: its elements may carry its own listeners.
+  into.replaceChildren();
   draw();
   stopTick();
   tick = setInterval(() => {
