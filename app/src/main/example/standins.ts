@@ -19,39 +19,9 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
   let channel: Record<string, unknown> = {};
   let splashOpen = false;
-  const driveStatus = (): DriveStatus => ({
-    phase: 'off',
-    letter: null,
-    pending: 0,
-    cacheBytes: 0,
-    error: null,
-    component: null,
-    wanted: false,
-    letterPreference: 'O',
-  });
-  const syncStatus = (): SyncStatus => ({
-    on: false,
-    wanted: false,
-    phase: 'off',
-    reason: null,
-    error: null,
-    mode: null,
-    placeholdersReason: null,
-    root: null,
-    folderName: null,
-    lastSync: null,
-    activity: { up: 0, down: 0, current: [] },
-    problems: [],
-    problemCount: 0,
-    holds: [],
-    conflicts: [],
-    counts: { files: 0, folders: 0 },
-    pendingUploads: 0,
-    excluded: [],
-    paused: false,
-    onSignOut: 'keep',
-    migration: null,
-  });
+  // A stand-in's records tell only that nothing runs.
+  const driveStatus = () => ({ phase: 'off' }) as DriveStatus;
+  const syncStatus = () => ({ on: false, phase: 'off' }) as SyncStatus;
   const syncAnswer = async () => syncStatus();
   // Only what a stand-in knows; the main window isn't built on it.
   const state = (): StateView =>
