@@ -21,6 +21,7 @@ import { plan } from '../app/src/main/sync/plan.ts';
 import { scanLocal, scanRemote } from '../app/src/main/sync/scan.ts';
 import type { BaseEntry, RemoteEntry } from '../app/src/main/sync/syncentries.ts';
 import { SyncState } from '../app/src/main/sync/syncstate.ts';
+import { plainTransport } from '../app/src/platform/linux/http.ts';
 import { createLinuxSyncFiles } from '../app/src/platform/linux/syncfiles.ts';
 import { startGateway } from '../dev/portal/gateway.ts';
 import { startApache } from '../test/fixtures/dav/apache.ts';
@@ -141,10 +142,15 @@ async function measured<T>(run: () => Promise<T>): Promise<{ value: T; ms: numbe
 }
 
 function engineOver(dir: string, root: string, srv: Server) {
-  const dav = new Dav({ filesUrl: srv.filesUrl, token: () => srv.token, allowLoopbackHttp: true });
+  const dav = new Dav({
+    transport: plainTransport,
+    filesUrl: srv.filesUrl,
+    token: () => srv.token,
+    allowLoopbackHttp: true,
+  });
   const files = createLinuxSyncFiles();
   return async () => {
-    const state = await new SyncState(join(dir, 'state'), DEVICE).open();
+    const state = await new SyncState(join(dir, 'state'), DEVICE, files).open();
     const downloads = new Map();
     const platform = new FilesPlatform({
       root,
@@ -293,7 +299,7 @@ async function capRun(dir: string) {
     for (let i = 0; i < 99; i++) writeFileSync(join(folder, `file ${String(i).padStart(3, '0')}.txt`), '');
   }
   const files = createLinuxSyncFiles();
-  const state = await new SyncState(join(dir, 'cap-state'), DEVICE).open();
+  const state = await new SyncState(join(dir, 'cap-state'), DEVICE, files).open();
   const seeded = await scanLocal(root, files);
   const base = new Map<string, BaseEntry>();
   for (const [key, l] of seeded.entries) base.set(key, { ...l, etag: l.dir ? null : `"${l.ino}"` });
@@ -344,7 +350,12 @@ async function standInCost(dir: string, folders: number, perFolder: number) {
   makeTree(join(tree, 'My Drive', 'tree'), folders, perFolder);
   const probe = await server(join(dir, 'probe'));
   cpSync(join(tree, 'My Drive'), join(probe.files, 'My Drive'), { recursive: true });
-  const probeDav = new Dav({ filesUrl: probe.filesUrl, token: () => probe.token, allowLoopbackHttp: true });
+  const probeDav = new Dav({
+    transport: plainTransport,
+    filesUrl: probe.filesUrl,
+    token: () => probe.token,
+    allowLoopbackHttp: true,
+  });
   const folderPaths = [...(await scanRemote(probeDav, {})).entries.values()].filter((e) => e.dir).map((e) => e.path);
   const listStart = process.hrtime.bigint();
   await scanRemote(probeDav, {});

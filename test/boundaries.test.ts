@@ -1,8 +1,9 @@
 // Imports run one way: pages see only the request table's types and the rules they share with the main process, the
 // bridges see of the main process only its types and rules, the main process reaches the platform only through its
 // interfaces, each of its folders reaches another's code only through that folder's entry modules, no two beside the
-// core lean on each other and no two of its modules import each other, only the platform starts processes or drives
-// the toolkit, the platform's implementations stay apart, and the rules modules reach nothing but other rules modules.
+// core lean on each other and no two of its modules import each other, only the platform starts processes, drives
+// the toolkit or opens connections, the platform's implementations stay apart, and the rules modules reach nothing but
+// other rules modules.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -60,6 +61,8 @@ const RULES_MAY_USE = new Set(['node:crypto', 'node:buffer']);
 const PLATFORM_IMPLEMENTATIONS = /^platform\/(sim|linux|chromium)\//;
 const TOOLKIT_IMPLEMENTATION = /^platform\/chromium\//;
 const PROCESSES = new Set(['child_process', 'node:child_process']);
+const NETWORK = new Set(['http', 'https', 'http2', 'net', 'tls', 'dgram'].flatMap((m) => [m, `node:${m}`]));
+const FILE_SYSTEM = new Set(['fs', 'fs/promises'].flatMap((m) => [m, `node:${m}`]));
 /** What composes the app: it picks this machine's platform, and nothing else may. */
 const COMPOSERS = new Set(['run.ts', 'index.ts', 'packaged.ts']);
 const REQUEST_TABLE = 'bridges/table.ts';
@@ -204,6 +207,16 @@ describe('import boundaries', () => {
         !i.from.startsWith('platform/') &&
         ((PROCESSES.has(i.target) && !i.typeOnly) || TOOLKIT_IMPLEMENTATION.test(i.target)),
     );
+    assert.deepEqual(bad, []);
+  });
+
+  it('opens connections and listeners of the main process only inside the platform, types included', () => {
+    const bad = all.filter((i) => i.from.startsWith('main/') && NETWORK.has(i.target));
+    assert.deepEqual(bad, []);
+  });
+
+  it('touches files from the main process only inside the platform, types included', () => {
+    const bad = all.filter((i) => i.from.startsWith('main/') && FILE_SYSTEM.has(i.target));
     assert.deepEqual(bad, []);
   });
 

@@ -21,8 +21,11 @@ import * as sync from './main/sync/compose.ts';
 import { fetchTransport } from './main/sync/dav.ts';
 import * as updates from './main/updates/compose.ts';
 import type { Desktop } from './platform/desktop.ts';
+import type { Files } from './platform/files.ts';
 import { ENTRY, showsWindows } from './platform/linux/desktop.ts';
 import { controlCall, createLinuxDrive, portFree } from './platform/linux/driveprogram.ts';
+import { createLinuxFiles } from './platform/linux/files.ts';
+import { createWire, listenLoopback, sendIpv4 } from './platform/linux/http.ts';
 import { createLinuxFetch } from './platform/linux/network.ts';
 import { runHidden, startDetached, startPiped } from './platform/linux/programs.ts';
 import { createFreeRdpEngine } from './platform/linux/rdpengine.ts';
@@ -90,13 +93,14 @@ const schedule = (work: () => void, ms: number) => {
 };
 
 /** Each folder composed once, in an order where each finds what it is handed at once; the rest it calls later. */
-function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): CoreModules {
+function modules(desktop: Desktop, appFiles: Files, cfg: Config, say: (line: string) => void): CoreModules {
   const { app, toolkit } = desktop;
   const pageFolder = join(app.appRoot, '..', 'out', 'renderer');
   const gatewayTransport = () => fetchTransport(createLinuxFetch(app.env));
   const shown = example.compose();
   const base = core.compose({
     desktop,
+    files: appFiles,
     cfg,
     helperExe: helperFile(desktop),
     spawn: startPiped,
@@ -141,7 +145,9 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   });
   const web = portal.compose({
     desktop,
+    files: appFiles,
     cfg,
+    http: { listenLoopback, sendIpv4 },
     appName: APP_NAME,
     pageFolder,
     demo: main.isDemo,
@@ -160,9 +166,11 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   });
   const reports = updates.compose({
     app,
+    files: appFiles,
     cfg,
     program: programFile(desktop),
     start: startDetached,
+    wire: createWire(),
     runHidden,
     shortcuts: createLinuxShortcuts({ entry: ENTRY, env: app.env, home: app.getPath('home') }),
     demo: main.isDemo,
@@ -262,6 +270,7 @@ function modules(desktop: Desktop, cfg: Config, say: (line: string) => void): Co
   });
   const desk = shell.compose({
     desktop,
+    files: appFiles,
     cfg,
     say,
     pageFolder,
@@ -407,6 +416,7 @@ export async function run(isPackaged: boolean, o: RunOptions = {}): Promise<Desk
   if (!showsWindows(env)) {
     say('no display: the windows are drawn headless; run it in a desktop session, or under `xvfb-run -a`, to see them');
   }
-  await main.load({ desktop, modules: (d, cfg) => modules(d, cfg, say) });
+  const appFiles = createLinuxFiles();
+  await main.load({ desktop, files: appFiles, modules: (d, cfg) => modules(d, appFiles, cfg, say) });
   return desktop;
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as helper from '../../app/src/main/core/helper.ts';
+import { createLinuxFiles } from '../../app/src/platform/linux/files.ts';
 import { startPiped } from '../../app/src/platform/linux/programs.ts';
 import { pipePath } from '../../dev/helper/modes.ts';
 import { until } from '../support/waits.ts';
@@ -23,7 +24,7 @@ before(() => {
   scenarioPath = join(root, 'scenario.json');
   process.env['VELTO_HELPER_HOME'] = home();
   process.env['VELTO_HELPER_SCENARIO'] = scenarioPath;
-  helper.init({ exePath: STAND_IN, spawn: startPiped });
+  helper.init({ exePath: STAND_IN, spawn: startPiped, exists: createLinuxFiles().exists });
 });
 afterEach(() => helper.stop());
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -112,25 +112,6 @@ for (const peer of PEERS) {
         },
         PASS_MS,
       );
-    // The card is drawn again at each status; a press on the button it just replaced goes nowhere, so the
-    // person presses again until the card says so.
-    const pressUntil = (button: string, title: string) => {
-      let pressed = 0;
-      return until(
-        `the card saying ${title}`,
-        async () => {
-          const now = await page.text('.cd-card-title');
-          if (now.startsWith(title)) return true;
-          // Once a second at most: the first press may still be on its way.
-          if (performance.now() - pressed > 1000 && (await page.shows(button))) {
-            pressed = performance.now();
-            await page.click(button);
-          }
-          throw new Error(`it says "${now}"`);
-        },
-        PASS_MS,
-      );
-    };
     const shot = async (name: string) => {
       mkdirSync(SHOTS, { recursive: true });
       writeFileSync(join(SHOTS, `${name}.png`), await page.picture());
@@ -200,7 +181,8 @@ for (const peer of PEERS) {
       );
       await cardShows('Up to date');
       // Paused while they go, so that one pass sees the whole deletion, however slow this machine is.
-      await pressUntil('[data-sync="pause"]', 'Paused');
+      await page.click('[data-sync="pause"]');
+      await cardShows('Paused');
       rmSync(local('My Drive/bulk'), { recursive: true });
       await page.click('[data-sync="resume"]');
       await until('the hold', async () => (await page.text('[data-hold="local"] .cd-notice-title')) !== '', PASS_MS);
@@ -234,9 +216,11 @@ for (const peer of PEERS) {
     });
 
     it('pauses and resumes', async () => {
-      await pressUntil('[data-sync="pause"]', 'Paused');
+      await page.click('[data-sync="pause"]');
+      await cardShows('Paused');
       put(local('My Drive/while-paused.txt'), 'waits');
-      await new Promise((r) => setTimeout(r, 300));
+      // The card says Paused once the engine has stopped its pass and disarmed its timer; a paused engine then
+      // answers a change it hears with nothing at all, so there is no later sign to wait for.
       assert.equal(read(cloud('My Drive/while-paused.txt')), null, 'nothing goes up while paused');
       await page.click('[data-sync="resume"]');
       await until('the upload after resuming', () => read(cloud('My Drive/while-paused.txt')) === 'waits', PASS_MS);

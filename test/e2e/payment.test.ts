@@ -85,14 +85,6 @@ async function onComputers(): Promise<void> {
   await until('the Computers screen', async () => (await hash()) === '#computers');
 }
 
-/** The view's address stays `where` for a while after a try to leave it. */
-async function stays(view: Screen, where: string, what: string): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    assert.equal(await view.url(), where, what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('buying in the payment view', { skip: SKIP }, () => {
   before(async () => {
     root = makeHome('pay');
@@ -156,9 +148,18 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     const pagesBefore = await webPages();
     // What the provider's page tries: a link out, a window, its top sent away, a plain page, and the app's own page
     // in a frame (the one frame that must never load here).
-    for (const id of ['#away-link', '#away-window', '#away-top', '#away-http']) {
+    // Each try is heard to its end, so that the address is then read at once.
+    const away = (url: string) => URL.canParse(url) && new URL(url).hostname === new URL(AWAY).hostname;
+    for (const [id, end] of [
+      ['#away-link', /ERR_ABORTED/],
+      ['#away-window', /window/],
+      ['#away-top', /ERR_ABORTED/],
+      ['#away-http', /ERR_ABORTED/],
+    ] as const) {
+      const turnedAway = await view.turnedAway(away);
       await view.click(id);
-      await stays(view, payPage, id);
+      assert.match(await turnedAway(), end, id);
+      assert.equal(await view.url(), payPage, id);
     }
     const own = `${APP_ORIGIN}/index.html`;
     await view.look(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(own)};
@@ -219,7 +220,9 @@ describe('buying in the payment view', { skip: SKIP }, () => {
     });
     const before = purchaseSessions();
     await page.press('n', { ctrl: true });
-    await new Promise((r) => setTimeout(r, 200));
+    // The page takes keys in order: once F1's dialog shows, Ctrl+N was dealt with.
+    await page.press('F1');
+    await until('the shortcuts dialog', () => page.shows('#shortcuts-dialog[open]'));
     assert.equal(await payOpen(), false);
     assert.equal(await hash(), '#computers');
     assert.equal(purchaseSessions(), before);

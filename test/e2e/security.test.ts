@@ -283,9 +283,11 @@ describe('hostile pages in real Chromium', { skip }, () => {
     // Grants are set per store and origin here, so the remote display page is the portal's only page now.
     for (const win of toolkit.windows()) await win.destroy();
     const tab = await open('session');
+    // The tab was not in front when its page loaded: the check set now reaches the browser's permissions a moment
+    // later, through the stores' refresh.
     security.setActiveCheck((c: WebContents) => c === tab);
-    assert.equal(await driver.requestPermission(tab, 'microphone'), true);
-    assert.equal(await driver.requestPermission(tab, 'camera'), true);
+    await until('the microphone for the front tab', () => driver.requestPermission(tab, 'microphone'));
+    await until('the camera for the front tab', () => driver.requestPermission(tab, 'camera'));
     const screen = await open('embedded');
     assert.equal((await driver.clickLink(screen, `${portal.url}/dashboard/week`)).kind, 'navigated');
     const buying = await open('purchase');

@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ensurePrivateDir, writePrivateAtomic } from '../../app/src/platform/files.ts';
 import { linuxBrowser } from '../../app/src/platform/linux/desktop.ts';
+import { createLinuxFiles } from '../../app/src/platform/linux/files.ts';
 import { createLinuxInstance, socketPath } from '../../app/src/platform/linux/instance.ts';
 
 let root: string;
@@ -138,13 +138,14 @@ describe('opening the browser', () => {
 describe('private files', () => {
   it('writes records whole with private modes', () => {
     const file = join(root, 'a', 'b', 'state.json');
-    writePrivateAtomic(file, '{"x":1}');
-    writePrivateAtomic(file, '{"x":2}');
+    const files = createLinuxFiles();
+    files.writePrivateAtomic(file, '{"x":1}');
+    files.writePrivateAtomic(file, '{"x":2}');
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(statSync(join(root, 'a', 'b')).mode & 0o777, 0o700);
     assert.equal(existsSync(`${file}.tmp`), false);
     mkdirSync(join(root, 'open'), { mode: 0o755 });
-    ensurePrivateDir(join(root, 'open'));
+    files.makePrivateDir(join(root, 'open'));
     assert.equal(statSync(join(root, 'open')).mode & 0o777, 0o700);
   });
 });

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -87,6 +88,74 @@ describe('a path`s own state', () => {
     ]) {
       await assert.rejects(files.listStates(join(dir, path!)), { code });
     }
+  });
+});
+
+describe('plain steps never go through a link', () => {
+  const outside = () => {
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'secret'), 'secret');
+    mkdirSync(join(dir, 'in'));
+    symlinkSync(join(dir, 'outside', 'secret'), join(dir, 'in', 'file'));
+    symlinkSync(join(dir, 'outside'), join(dir, 'in', 'folder'));
+  };
+  const read = async (stream: AsyncIterable<unknown>) => {
+    const parts: Buffer[] = [];
+    for await (const chunk of stream) parts.push(chunk as Buffer);
+    return Buffer.concat(parts).toString();
+  };
+
+  it('reads a range of a file, but never a link`s target', async () => {
+    const files = createLinuxSyncFiles();
+    outside();
+    writeFileSync(join(dir, 'in', 'plain'), 'hello world');
+    assert.equal(await read(files.readStream(join(dir, 'in', 'plain'), { start: 6, end: 9 })), 'worl');
+    assert.equal(await read(files.readStream(join(dir, 'in', 'plain'))), 'hello world');
+    await assert.rejects(read(files.readStream(join(dir, 'in', 'file'))), { code: 'ELOOP' });
+    const stop = new AbortController();
+    stop.abort();
+    await assert.rejects(read(files.readStream(join(dir, 'in', 'plain'), { signal: stop.signal })), {
+      name: 'AbortError',
+    });
+  });
+
+  it('writes, copies and removes the link itself, leaving what it points to as it was', async () => {
+    const files = createLinuxSyncFiles();
+    outside();
+    for (const way of ['new', 'append', 'existing'] as const) {
+      await assert.rejects(files.openWrite(join(dir, 'in', 'file'), way), { code: 'ELOOP' });
+    }
+    await assert.rejects(files.writeText(join(dir, 'in', 'file'), 'x'), { code: 'ELOOP' });
+    writeFileSync(join(dir, 'in', 'plain'), 'hello');
+    await assert.rejects(files.copy(join(dir, 'in', 'plain'), join(dir, 'in', 'file'), true), { code: 'EEXIST' });
+    assert.equal(await files.removeFile(join(dir, 'in', 'file')), true);
+    assert.equal(await files.removeFile(join(dir, 'in', 'file')), false);
+    await files.removeTree(join(dir, 'in'));
+    assert.equal(existsSync(join(dir, 'in')), false);
+    assert.deepEqual(readdirSync(join(dir, 'outside')), ['secret']);
+    assert.equal(readFileSync(join(dir, 'outside', 'secret'), 'utf8'), 'secret');
+  });
+
+  it('writes new files private, appends and patches in place', async () => {
+    const files = createLinuxSyncFiles();
+    const file = join(dir, 'part');
+    writeFileSync(file, 'old bytes', { mode: 0o644 });
+    const fresh = await files.openWrite(file, 'new');
+    await fresh.write(Buffer.from('abc'));
+    await fresh.close();
+    const more = await files.openWrite(file, 'append');
+    await more.write(Buffer.from('def'));
+    await more.close();
+    const patch = await files.openWrite(file, 'existing');
+    await patch.write(Buffer.from('X'), 1);
+    await patch.truncate(4);
+    await patch.close();
+    assert.equal(readFileSync(file, 'utf8'), 'aXcd');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    await files.writeText(join(dir, 'record'), ['{"a":', '1}']);
+    assert.equal(readFileSync(join(dir, 'record'), 'utf8'), '{"a":1}');
+    assert.equal(statSync(join(dir, 'record')).mode & 0o777, 0o600);
+    await assert.rejects(files.openWrite(join(dir, 'none'), 'existing'), { code: 'ENOENT' });
   });
 });
 

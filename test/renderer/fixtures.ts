@@ -44,7 +44,7 @@ const BASE: AppState = {
     activity: { up: 0, down: 0, current: [] },
     problems: [],
     problemCount: 0,
-    holds: null,
+    holds: [],
     conflicts: [],
     counts: { files: 0, folders: 0 },
     pendingUploads: 0,

@@ -6,6 +6,7 @@ import type { CompanyPolicy, LastPerson, Person } from '../main/core/store.ts';
 import type { Role } from '../main/portal/rules.ts';
 import type { RdpView } from '../main/remote/connection.ts';
 import type { MediaAccess, ViewerDefaults } from '../main/remote/sessionprefs.ts';
+import type { EngineStatus } from '../main/sync/engine.ts';
 import type { Rect } from '../platform/toolkit.ts';
 import {
   type Fields,
@@ -140,12 +141,12 @@ export interface SyncStatus {
   placeholdersReason: string | null;
   root: string | null;
   folderName: string | null;
-  lastSync: string | number | null;
-  activity: { up: number; down: number; current: unknown[] };
-  problems: unknown[];
+  lastSync: EngineStatus['lastSync'];
+  activity: EngineStatus['activity'];
+  problems: EngineStatus['problems'];
   problemCount: number;
-  holds: unknown;
-  conflicts: unknown[];
+  holds: EngineStatus['holds'];
+  conflicts: EngineStatus['conflicts'];
   counts: { files: number; folders: number };
   pendingUploads: number;
   excluded: string[];
@@ -288,8 +289,8 @@ export type PowerAction = 'start' | 'stop' | 'restart';
 
 /** The main window's requests. */
 export interface VeltoAppCalls {
-  /** The record as composed, read with care: its parts come from the portal, the drives and example mode. */
-  state: Call<None, Partial<AppState>>;
+  /** The record as composed; the parts from the portal may lack any field. */
+  state: Call<None, AppState>;
   'me:refresh': Call<None, Answer & { products?: AppState['products'] }>;
   'auth:sign-in': Done;
   'auth:cancel': Done;
@@ -310,13 +311,12 @@ export interface VeltoAppCalls {
   'open:offer': Call<{ id: string }, Answer>;
   'open:portal': Call<{ page: string }, Answer>;
   'open:licences': Done;
-  // The drives' status records, read with care: a field may be missing.
-  'drive:status': Call<None, Partial<DriveStatus>>;
-  'drive:set': Call<{ on: boolean }, Partial<DriveStatus>>;
-  'drive:install-component': Call<None, Partial<DriveStatus>>;
-  'drive:letter': Call<{ letter: string }, Partial<DriveStatus>>;
+  'drive:status': Call<None, DriveStatus>;
+  'drive:set': Call<{ on: boolean }, DriveStatus>;
+  'drive:install-component': Call<None, DriveStatus>;
+  'drive:letter': Call<{ letter: string }, DriveStatus>;
   'drive:open': Done;
-  'drive:clear-cache': Call<None, Partial<DriveStatus>>;
+  'drive:clear-cache': Call<None, DriveStatus>;
   'updates:check': Call<None, UpdateStatus>;
   'updates:install': Call<{ screen: string | null }, Answer>;
   // The portal's answers as they are.
@@ -328,11 +328,11 @@ export interface VeltoAppCalls {
     { flow: string; id?: string | null; bounds?: Rect | null },
     Answer & { already?: boolean; same?: boolean; demo?: boolean }
   >;
-  'sync:status': Call<None, Partial<SyncStatus>>;
-  'sync:set': Call<{ on: boolean }, Partial<SyncStatus>>;
-  'sync:pause': Call<None, Partial<SyncStatus>>;
-  'sync:resume': Call<None, Partial<SyncStatus>>;
-  'sync:now': Call<None, Partial<SyncStatus>>;
+  'sync:status': Call<None, SyncStatus>;
+  'sync:set': Call<{ on: boolean }, SyncStatus>;
+  'sync:pause': Call<None, SyncStatus>;
+  'sync:resume': Call<None, SyncStatus>;
+  'sync:now': Call<None, SyncStatus>;
   'sync:open': Done;
   'sync:reveal': Call<{ path: string }, Answer>;
   'sync:folders': Call<
@@ -342,10 +342,10 @@ export interface VeltoAppCalls {
       excluded?: string[];
     }
   >;
-  'sync:exclude': Call<{ excluded: string[] }, Partial<SyncStatus>>;
-  'sync:decide': Call<{ direction: 'local' | 'remote'; approve: boolean }, Partial<SyncStatus>>;
-  'sync:choice': Call<{ keep: boolean }, Partial<SyncStatus>>;
-  'sync:switch': Call<None, Partial<SyncStatus>>;
+  'sync:exclude': Call<{ excluded: string[] }, SyncStatus>;
+  'sync:decide': Call<{ direction: 'local' | 'remote'; approve: boolean }, SyncStatus>;
+  'sync:choice': Call<{ keep: boolean }, SyncStatus>;
+  'sync:switch': Call<None, SyncStatus>;
   'purchase:state': Call<None, PaymentBarState>;
   'purchase:bounds': Call<{ bounds: Rect }, Answer>;
   'purchase:cover': Call<{ covered: boolean }, Answer>;

@@ -165,6 +165,7 @@ export interface ChildGoneNews {
 }
 
 /** One of the PC's displays, in screen coordinates. */
+/** A screen in the device-independent pixels windows are placed in. */
 export interface DisplayInfo {
   id: number;
   label: string;
@@ -172,6 +173,8 @@ export interface DisplayInfo {
   /** Its bounds less the taskbar and docks. */
   workArea: Rect;
   primary: boolean;
+  /** Its physical pixels to one device-independent pixel: 1 where the desktop sets none. */
+  scaleFactor: number;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { DriveStatus, SyncStatus, UpdateStatus } from '../../../app/src/bridges/table.ts';
+import type { StateExtras } from '../../../app/src/main/core/appstate.ts';
 import * as state from '../../../app/src/main/core/appstate.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as helper from '../../../app/src/main/core/helper.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { startPiped } from '../../../app/src/platform/linux/programs.ts';
 import { createSimPower, type SimPower } from '../../../app/src/platform/sim/power.ts';
 import { fakeTimers } from '../../fixtures/portalworld.ts';
@@ -91,8 +94,8 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
       products: { notes: { on: true } },
       nav: [{ items: [{ key: 'computers' }, { key: 'notes' }] }],
       it: { role: 'owner' },
-      drive: { phase: 'on', letter: 'O' },
-      sync: { phase: 'up_to_date' },
+      drive: { phase: 'on', letter: 'O' } as DriveStatus,
+      sync: { phase: 'up_to_date' } as SyncStatus,
     }),
     override: () => w.override,
     startScreen: () => null,
@@ -108,19 +111,20 @@ function world(helperCall?: (method: string, params: Record<string, unknown>, ms
     setPolicy: (policy) => void policies.push(policy),
     send: (event, data) => void sent.push({ event, data }),
     shell: {
-      extras: (base) => ({ open: [], signedOut: base['signedIn'] ? null : { reason: 'signed_out' } }),
+      extras: (base) =>
+        ({ open: [], signedOut: base['signedIn'] ? null : { reason: 'signed_out' } }) as unknown as StateExtras,
       changed: note('shellChanged'),
     },
     it: { state: () => null, changed: note('itChanged') },
     updateTray: note('updateTray'),
-    updateStatus: () => ({ state: 'idle' }),
+    updateStatus: () => ({ state: 'idle' }) as UpdateStatus,
     drive: {
-      status: () => ({ ...w.drive }),
+      status: () => ({ ...w.drive }) as DriveStatus,
       start: async () => void calls.push('startDrive'),
       stop: async (force) => void calls.push(`stopDrive:${force}`),
     },
     sync: {
-      status: () => ({ phase: 'off' }),
+      status: () => ({ phase: 'off' }) as SyncStatus,
       start: async () => void calls.push('startSync'),
       policyChanged: note('syncPolicyChanged'),
     },
@@ -516,7 +520,7 @@ describe("Windows Hello through the helper program's stand-in", () => {
     scenario = join(root, 'scenario.json');
     process.env['VELTO_HELPER_HOME'] = join(root, 'home');
     process.env['VELTO_HELPER_SCENARIO'] = scenario;
-    helper.init({ exePath: STAND_IN, spawn: startPiped });
+    helper.init({ exePath: STAND_IN, spawn: startPiped, exists: createLinuxFiles().exists });
   });
   after(() => {
     helper.stop();

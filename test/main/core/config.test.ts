@@ -12,7 +12,9 @@ import {
   readConfig,
 } from '../../../app/src/main/core/config.ts';
 import { parse as parseKey } from '../../../app/src/main/updates/releasekeys.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 
+const files = createLinuxFiles();
 const PACKED = join(import.meta.dirname, '..', '..', '..', 'app', 'build', CONFIG_FILE_NAME);
 const KEY = { key_id: 'e054f4014f2730f0', alg: 'ed25519', public_key: 'rjniS9N+rsA4PY7X623SFaZUihWNd7sOCYUMcufp+4U=' };
 
@@ -256,7 +258,7 @@ describe('reading the file', () => {
   it('reads the packed file', () => {
     const file = join(dir, CONFIG_FILE_NAME);
     writeFileSync(file, JSON.stringify({ channel: 'stable' }));
-    const read = readConfig(file, true, {});
+    const read = readConfig(file, true, {}, files.readText);
     assert.deepEqual(read, { config: { ...DEFAULTS, channel: 'stable' }, problem: null });
   });
 
@@ -275,16 +277,16 @@ describe('reading the file', () => {
   ];
   for (const [name, path, problem] of problems) {
     it(`gives the defaults for ${name}, noting it ${problem}`, () => {
-      assert.deepEqual(readConfig(path(), true, {}), { config: DEFAULTS, problem });
+      assert.deepEqual(readConfig(path(), true, {}, files.readText), { config: DEFAULTS, problem });
     });
   }
 
   it('fails a later read of an insecure portal after a good one', () => {
     const file = join(dir, 'http.json');
     writeFileSync(file, JSON.stringify({ portal: 'http://portal.example.com' }));
-    readConfig(PACKED, true, {});
+    readConfig(PACKED, true, {}, files.readText);
     assert.equal(
-      codeOf(() => readConfig(file, true, {})),
+      codeOf(() => readConfig(file, true, {}, files.readText)),
       'insecure_portal',
     );
   });

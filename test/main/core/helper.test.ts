@@ -8,6 +8,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as helper from '../../../app/src/main/core/helper.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import type { Scenario } from '../../../dev/helper/scenario.ts';
 import { until } from '../../support/waits.ts';
 
@@ -27,6 +28,7 @@ function scenario(s: Scenario): void {
 function useStandIn(exePath = STAND_IN): void {
   helper.init({
     exePath,
+    exists: createLinuxFiles().exists,
     spawn: (file) => {
       starts++;
       const child = spawn(file, [], { stdio: ['pipe', 'pipe', 'ignore'] });

@@ -16,6 +16,9 @@ import {
   uninstall,
   write,
 } from '../../../app/src/main/core/logbook.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
+
+const files = createLinuxFiles();
 
 const T0 = Date.parse('2024-05-01T10:20:30.456Z');
 const STAMP = '2024-05-01T10:20:30.456Z';
@@ -32,7 +35,7 @@ let told: [string, boolean][];
 let hooks: EventEmitter;
 
 function start(dir = logs): void {
-  install(dir, (code, warn) => told.push([code, warn]), { process: hooks, now: () => clock });
+  install(dir, (code, warn) => told.push([code, warn]), { files, process: hooks, now: () => clock });
 }
 
 function lines(name = 'main.log'): string[] {
@@ -283,7 +286,7 @@ describe('problems', () => {
       () => {
         throw new Error('shell not loaded yet');
       },
-      { process: hooks, now: () => clock },
+      { files, process: hooks, now: () => clock },
     );
     const error = new Error('x');
     error.name = 'N'.repeat(40);

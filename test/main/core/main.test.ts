@@ -4,8 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import type { DriveStatus, SyncStatus } from '../../../app/src/bridges/table.ts';
 import * as events from '../../../app/src/main/core/events.ts';
 import * as main from '../../../app/src/main/core/main.ts';
+import type { StateView } from '../../../app/src/main/core/modules.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimDesktop, type SimDesktopOptions } from '../../../app/src/platform/sim/desktop.ts';
 import { type Overrides, recordModules, settle } from '../../support/modules.ts';
 
@@ -31,6 +34,7 @@ async function boot(options: SimDesktopOptions = {}, overrides: Overrides = {}) 
   sim.ready();
   await main.load({
     desktop: sim,
+    files: createLinuxFiles(),
     process: new EventEmitter(),
     modules: () => {
       built = true;
@@ -104,7 +108,7 @@ describe('quitting', () => {
         drive: {
           stop: async (force: boolean) => {
             stops.push(force);
-            return force ? { phase: 'off' } : { phase: 'on', refused: 'still_saving' };
+            return (force ? { phase: 'off' } : { phase: 'on', refused: 'still_saving' }) as DriveStatus;
           },
         },
       },
@@ -421,8 +425,8 @@ describe('installing an update', () => {
       { isPackaged: true },
       {
         ...ready,
-        drive: { status: () => ({ phase: 'on' }) },
-        cloudsync: { status: () => ({ on: true, phase: 'up_to_date' }) },
+        drive: { status: () => ({ phase: 'on' }) as DriveStatus },
+        cloudsync: { status: () => ({ on: true, phase: 'up_to_date' }) as SyncStatus },
         windows: { hideAll: () => ['computer-window'] },
       },
     );
@@ -625,7 +629,7 @@ describe('after an update', () => {
       { argv: ['--updated'] },
       {
         upkeep: { resume },
-        core: { state: () => ({ signedIn: true, locked: false, policy: null }) },
+        core: { state: () => ({ signedIn: true, locked: false, policy: null }) as StateView },
         connect: { connectComputer: async () => ({ ok: true }) },
       },
     );
@@ -638,13 +642,13 @@ describe('after an update', () => {
   });
 
   for (const [why, overrides] of [
-    ['signed out', { core: { state: () => ({ signedIn: false, locked: false, policy: null }) } }],
-    ['locked', { core: { state: () => ({ signedIn: true, locked: true, policy: null }) } }],
+    ['signed out', { core: { state: () => ({ signedIn: false, locked: false, policy: null }) as StateView } }],
+    ['locked', { core: { state: () => ({ signedIn: true, locked: true, policy: null }) as StateView } }],
     [
       'connecting stopped',
       {
         core: {
-          state: () => ({ signedIn: true, locked: false, policy: null }),
+          state: () => ({ signedIn: true, locked: false, policy: null }) as StateView,
           channel: () => ({ stop_connect: true }),
         },
       },

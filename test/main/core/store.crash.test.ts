@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as store from '../../../app/src/main/core/store.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimProtect } from '../../../app/src/platform/sim/protect.ts';
 
 const STORE = fileURLToPath(new URL('../../../app/src/main/core/store.ts', import.meta.url));
+const FILES = fileURLToPath(new URL('../../../app/src/platform/linux/files.ts', import.meta.url));
+const files = createLinuxFiles();
 const RUNS = 200;
 const AT_ONCE = 16;
 
@@ -35,8 +38,9 @@ function checkWhole(n: number): void {
 const CHILD = `
 import { writeSync } from 'node:fs';
 const store = await import(${JSON.stringify(STORE)});
+const { createLinuxFiles } = await import(${JSON.stringify(FILES)});
 const [dir] = process.argv.slice(1);
-store.init({ dir, protect: { available: () => false, protect: () => { throw new Error('none'); }, unprotect: () => null } });
+store.init({ dir, files: createLinuxFiles(), protect: { available: () => false, protect: () => { throw new Error('none'); }, unprotect: () => null } });
 ${recordOf.toString()}
 for (let n = 1; ; n++) {
   store.set(recordOf(n));
@@ -94,7 +98,7 @@ describe('a writer killed in the middle of its writes', () => {
         const dir = join(root, `run-${run}`);
         const done = await killedWriter(dir);
         assert.ok(done >= 1, 'the writer was killed inside its loop');
-        store.init({ dir, protect: createSimProtect() });
+        store.init({ dir, files, protect: createSimProtect() });
         const found = store.get('crashesCheckedAt') ?? -1;
         assert.ok(found === done || found === done + 1, `run ${run}: step ${found} read after step ${done} finished`);
         checkWhole(found);
@@ -115,7 +119,8 @@ import { syncBuiltinESMExports } from 'node:module';
 const [dir, at] = process.argv.slice(1);
 const store = await import(${JSON.stringify(STORE)});
 const { createSimProtect } = await import(${JSON.stringify(fileURLToPath(new URL('../../../app/src/platform/sim/protect.ts', import.meta.url)))});
-store.init({ dir, protect: createSimProtect() });
+const { createLinuxFiles } = await import(${JSON.stringify(FILES)});
+store.init({ dir, files: createLinuxFiles(), protect: createSimProtect() });
 store.get('deviceId');
 let removals = 0;
 for (const name of ['rmSync', 'unlinkSync']) {
@@ -161,7 +166,7 @@ describe('an erase killed in the middle', () => {
         writeFileSync(join(dir, 'state.json.damaged'), record);
         writeFileSync(join(dir, 'secret.bin'), PERSONAL);
         await killedEraser(dir, at);
-        store.init({ dir, protect: createSimProtect() });
+        store.init({ dir, files, protect: createSimProtect() });
         assert.equal(store.get('deviceId'), undefined, `killed after removal ${at}`);
         assert.equal(store.get('prefs'), undefined, `killed after removal ${at}`);
         assert.equal(store.get('highestVersion'), '1.2.3', `killed after removal ${at}`);

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as store from '../../../app/src/main/core/store.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimProtect, type SimProtect } from '../../../app/src/platform/sim/protect.ts';
 
 let root: string;
@@ -23,7 +24,7 @@ let dir: string;
 let protect: SimProtect;
 
 function start(o: Partial<store.StoreDeps> = {}): void {
-  store.init({ dir, protect, ...o });
+  store.init({ dir, protect, files: createLinuxFiles(), ...o });
 }
 
 const file = (name: string) => join(dir, name);

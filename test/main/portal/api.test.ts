@@ -8,6 +8,7 @@ import { inspect } from 'node:util';
 import * as logbook from '../../../app/src/main/core/logbook.ts';
 import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { Refusal } from '../../../dev/portal/checks.ts';
 import type { Context, FaultRule } from '../../../dev/portal/portal.ts';
 import { failureOf, makeWorld, START, type World, type WorldOptions } from '../../fixtures/portalworld.ts';
@@ -206,7 +207,7 @@ describe('portal requests', () => {
 
   it('keeps a failure’s answer, which may hold a password, out of the log and out of every print', async () => {
     const logs = mkdtempSync(join(tmpdir(), 'velto-api-log-'));
-    logbook.install(logs, () => {}, { process: { on: () => process, off: () => process } });
+    logbook.install(logs, () => {}, { files: createLinuxFiles(), process: { on: () => process, off: () => process } });
     try {
       const body = '{"ok":false,"code":"in_use","rdp":{"password":"Pa55-w0rd-XYZ"}}';
       fault(ONCE, { kind: 'answer', status: 409, body, type: 'application/json' });

@@ -10,6 +10,7 @@ import * as store from '../../../app/src/main/core/store.ts';
 import * as api from '../../../app/src/main/portal/api.ts';
 import * as auth from '../../../app/src/main/portal/auth.ts';
 import { keyName } from '../../../app/src/main/portal/pkce.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimProtect } from '../../../app/src/platform/sim/protect.ts';
 import type { FaultRule } from '../../../dev/portal/portal.ts';
 import {
@@ -501,7 +502,7 @@ describe('tokens', () => {
     assert.equal(w.portal.state.log.length, 0);
 
     await w.signIn();
-    store.init({ dir: w.dir, protect: createSimProtect() });
+    store.init({ dir: w.dir, protect: createSimProtect(), files: createLinuxFiles() });
     assert.equal(auth.signedIn(), false, 'a token another user protected');
   });
 
@@ -639,6 +640,7 @@ describe('revocation', () => {
     store.init({
       dir: w.dir,
       protect: w.simProtect,
+      files: createLinuxFiles(),
       pause: () => {},
       remove: (path) => {
         if (path.endsWith('state.json')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { compose } from '../../../app/src/main/portal/compose.ts';
 import * as security from '../../../app/src/main/portal/security.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
+import { listenLoopback, sendIpv4 } from '../../../app/src/platform/linux/http.ts';
 import { createSimDesktop } from '../../../app/src/platform/sim/desktop.ts';
 import { createSimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
@@ -25,11 +27,13 @@ describe('the composed portal side', () => {
           bounds: { x: 0, y: 0, width: 1920, height: 1080 },
           workArea: { x: 0, y: 0, width: 1920, height: 1040 },
           primary: true,
+          scaleFactor: 1,
         },
         {
           id: 2,
           label: 'two',
           primary: false,
+          scaleFactor: 1,
           bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
           workArea: { x: 1920, y: 0, width: 2560, height: 1400 },
         },
@@ -39,7 +43,9 @@ describe('the composed portal side', () => {
     const desktop = { ...createSimDesktop({ root }), toolkit };
     compose({
       desktop,
+      files: createLinuxFiles(),
       cfg: { portal: PORTAL, portalOrigin: PORTAL, channel: 'stable' },
+      http: { listenLoopback, sendIpv4 },
       appName: 'Velto Cloud',
       pageFolder: join(root, 'pages'),
       demo: () => false,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import * as requests from '../../../app/src/main/core/requests.ts';
 import * as consent from '../../../app/src/main/portal/consent.ts';
 import * as model from '../../../app/src/main/portal/consentmodel.ts';
-import { writePrivateAtomic } from '../../../app/src/platform/files.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { mapSettings } from '../../support/settings.ts';
 import { until } from '../../support/waits.ts';
@@ -48,7 +48,7 @@ beforeEach(() => {
     appName: 'Velto Cloud',
     version: '1.4.2',
     readFile: (path) => readFileSync(path),
-    writeFile: writePrivateAtomic,
+    writeFile: createLinuxFiles().writePrivateAtomic,
     settings: mapSettings(settings, { copies: false }),
     toolkit,
     dispatch: requests.dispatch,

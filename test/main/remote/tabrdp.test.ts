@@ -233,6 +233,19 @@ describe('the engine window rectangle', () => {
     assert.deepEqual(tablayout.rdpWhere(tab), { x: 0, y: 0, w: 1, h: 1, scale: 1, visible: false });
   });
 
+  it("is in physical pixels at the scale the toolkit tells for the window's display", async () => {
+    const x = await world();
+    const whole = { x: 0, y: 0, width: 4000, height: 3000 };
+    x.toolkit.displays = async () => [
+      { id: 1, label: 'scaled', bounds: whole, workArea: whole, primary: true, scaleFactor: 2 },
+    ];
+    const tab = await openRdp('Desk');
+    await until('the engine window shown', () => opsOf(tab).includes('show'), 30_000);
+    const bounds = lastSession(tab).ops.findLast((o) => o['op'] === 'bounds')!;
+    const area = await tab.win.window!.contentBounds();
+    assert.deepEqual(bounds, { op: 'bounds', x: 0, y: 80, w: area.width * 2, h: (area.height - 40) * 2, scale: 2 });
+  });
+
   it('reads the native handle as 64 or 32 bits, little-endian', () => {
     const of = (bytes: number[] | null) =>
       tablayout.handleOf({

@@ -53,6 +53,7 @@ function setUp(o: { mainFails?: number } = {}): void {
           id: 1,
           label: 'one',
           primary: true,
+          scaleFactor: 1,
           bounds: { x: 0, y: 0, width: 1920, height: 1080 },
           workArea: { x: 0, y: 0, width: 1920, height: 1040 },
         },

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { DriveStatus } from '../../../app/src/bridges/table.ts';
 import type { SyncContext } from '../../../app/src/main/core/modules.ts';
 import * as cloudsync from '../../../app/src/main/sync/cloudsync.ts';
 import { fetchTransport } from '../../../app/src/main/sync/dav.ts';
@@ -109,7 +110,12 @@ async function rig(
         return { token, expires_in: next.expiresIn, gateway_url: gateway.filesUrl };
       },
     },
-    drive: { status: () => ({ phase: 'off' }), stop: async () => ({}), forget: async () => {}, dropLabel: () => {} },
+    drive: {
+      status: () => ({ phase: 'off' }) as DriveStatus,
+      stop: async () => ({}) as DriveStatus,
+      forget: async () => {},
+      dropLabel: () => {},
+    },
     state: context,
     home: next.home,
     settings: mapSettings(next.settings, { copies: false }),
@@ -537,7 +543,7 @@ describe("drive O:'s rescued files", () => {
           return [{ path: 'My Drive/Kept.txt', file, size: 22, mtime: Date.parse('2026-12-20T10:00:00Z') }];
         },
         place: async (root, rescued, now) => {
-          if (placing) await migrate.place(rescued, root, now);
+          if (placing) await migrate.place(createSimSyncFiles(join(r.dir, 'bin')), rescued, root, now);
         },
       },
     });

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Dav, readAll } from '../../../app/src/main/sync/dav.ts';
+import { plainTransport } from '../../../app/src/platform/linux/http.ts';
 import { APACHE_SKIP, type RunningApache, startApache } from '../../fixtures/dav/apache.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
 
@@ -11,7 +12,12 @@ describe('the client against Apache mod_dav', { skip: APACHE_SKIP }, () => {
 
   before(async () => {
     apache = await startApache();
-    dav = new Dav({ filesUrl: apache.filesUrl, token: () => 'unused', allowLoopbackHttp: true });
+    dav = new Dav({
+      transport: plainTransport,
+      filesUrl: apache.filesUrl,
+      token: () => 'unused',
+      allowLoopbackHttp: true,
+    });
   });
 
   after(() => apache?.close());

@@ -8,15 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import {
-  Dav,
-  fetchTransport,
-  isTransient,
-  makePlainTransport,
-  plainTransport,
-  readAll,
-  type Transport,
-} from '../../../app/src/main/sync/dav.ts';
+import { Dav, fetchTransport, isTransient, readAll, type Transport } from '../../../app/src/main/sync/dav.ts';
+import { makePlainTransport, plainTransport } from '../../../app/src/platform/linux/http.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { codeOf, failureOf } from '../../fixtures/dav/failures.ts';

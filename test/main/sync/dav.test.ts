@@ -12,6 +12,7 @@ import {
   TRANSIENT,
   type Transport,
 } from '../../../app/src/main/sync/dav.ts';
+import { plainTransport } from '../../../app/src/platform/linux/http.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
 
 const FILES = 'https://drive.velto.test/dav/files/me';
@@ -63,7 +64,7 @@ const multistatus = (...hrefs: string[]) => ({
 
 describe('gateway addresses', () => {
   it('accepts a files address with trailing slashes and derives the uploads address', () => {
-    const client = new Dav({ filesUrl: `${FILES}///`, token: () => '' });
+    const client = new Dav({ transport: plainTransport, filesUrl: `${FILES}///`, token: () => '' });
     assert.equal(client.filesUrl, FILES);
     assert.equal(client.origin, 'https://drive.velto.test');
     assert.equal(client.filesPath, '/dav/files/me');
@@ -83,7 +84,15 @@ describe('gateway addresses', () => {
   for (const [name, filesUrl, allowLoopbackHttp] of refused) {
     it(`refuses ${name} with "bad_gateway"`, async () => {
       assert.equal(
-        await codeOf(async () => new Dav({ filesUrl, token: () => '', allowLoopbackHttp: allowLoopbackHttp ?? false })),
+        await codeOf(
+          async () =>
+            new Dav({
+              transport: plainTransport,
+              filesUrl,
+              token: () => '',
+              allowLoopbackHttp: allowLoopbackHttp ?? false,
+            }),
+        ),
         'bad_gateway',
       );
     });
@@ -91,12 +100,15 @@ describe('gateway addresses', () => {
 
   it('sends the token over plain http only to loopback, and only when asked to', () => {
     for (const filesUrl of ['http://127.0.0.1:8080/dav/files/me', 'http://[::1]:8080/dav/files/me']) {
-      assert.equal(new Dav({ filesUrl, token: () => '', allowLoopbackHttp: true }).filesUrl, filesUrl);
+      assert.equal(
+        new Dav({ transport: plainTransport, filesUrl, token: () => '', allowLoopbackHttp: true }).filesUrl,
+        filesUrl,
+      );
     }
   });
 
   it('escapes each name by itself and keeps the slashes between them', () => {
-    const client = new Dav({ filesUrl: FILES, token: () => '' });
+    const client = new Dav({ transport: plainTransport, filesUrl: FILES, token: () => '' });
     assert.equal(client.url(''), `${FILES}/`);
     assert.equal(client.url('My Drive/Report #1.pdf'), `${FILES}/My%20Drive/Report%20%231.pdf`);
     assert.equal(client.url('/a//b/'), `${FILES}/a/b`);
@@ -105,7 +117,7 @@ describe('gateway addresses', () => {
   });
 
   it('refuses a dot name, which the gateway would read as a step up', async () => {
-    const client = new Dav({ filesUrl: FILES, token: () => '' });
+    const client = new Dav({ transport: plainTransport, filesUrl: FILES, token: () => '' });
     assert.equal(await codeOf(async () => client.url('My Drive/..')), 'bad_path');
     assert.equal(await codeOf(async () => client.chunkUrl('..', '.file')), 'bad_path');
   });
@@ -143,7 +155,7 @@ describe('gateway addresses', () => {
     ['/dav/files/me/F/', 'F'],
   ];
   it('reads hrefs into drive paths, refusing any that would leave the drive', () => {
-    const client = new Dav({ filesUrl: FILES, token: () => '' });
+    const client = new Dav({ transport: plainTransport, filesUrl: FILES, token: () => '' });
     for (const [href, path] of hrefs) assert.equal(client.pathFromHref(href), path, href);
   });
 

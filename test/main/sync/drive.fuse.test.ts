@@ -21,6 +21,7 @@ import * as syncstop from '../../../app/src/main/sync/syncstop.ts';
 import { controlCall, createLinuxDrive, portFree } from '../../../app/src/platform/linux/driveprogram.ts';
 import { createLinuxFetch } from '../../../app/src/platform/linux/network.ts';
 import { onPath } from '../../../app/src/platform/linux/programs.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
 import { mapSettings } from '../../support/settings.ts';
@@ -28,6 +29,7 @@ import { until } from '../../support/waits.ts';
 
 const DEVICE = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000beef';
+const disk = createLinuxSyncFiles();
 const HELPER = join(import.meta.dirname, '..', '..', '..', 'dev', 'helper', 'velto-helper.mjs');
 
 /** Why FUSE mounts can't be made here, or null when a trial mount came up. */
@@ -78,6 +80,7 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
     drive.init({
       api,
       platform,
+      files: disk,
       settings: mapSettings(settings, { copies: false }),
       userData: join(dir, 'userData'),
       helperPath: HELPER,
@@ -90,9 +93,9 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       // Nothing goes up while the test looks: what was written is only in the cache.
       writeBack: '1h',
       keepUnsaved: async (cache) => {
-        const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
-        const into = await holdover.freshPlace(syncrun.holdingFolder(), Date.now());
-        await holdover.hold(syncrun.holdingFolder(), await migrate.keepAside(files, into), Date.now());
+        const files = await migrate.dirtyFiles(disk, cache, drive.REMOTE_NAME);
+        const into = await holdover.freshPlace(disk, syncrun.holdingFolder(), Date.now());
+        await holdover.hold(disk, syncrun.holdingFolder(), await migrate.keepAside(disk, files, into), Date.now());
       },
       gateway: (filesUrl, token) =>
         new Dav({
@@ -138,11 +141,12 @@ describe('drive O: through FUSE', { skip: NO_FUSE ?? false }, () => {
       rescue: {
         keepAside: async (into) =>
           migrate.keepAside(
-            await migrate.dirtyFiles(drive.cacheFolder()!, drive.REMOTE_NAME),
+            disk,
+            await migrate.dirtyFiles(disk, drive.cacheFolder()!, drive.REMOTE_NAME),
             into,
             drive.gatewayRange,
           ),
-        place: async (root, rescued, now) => void (await migrate.place(rescued, root, now)),
+        place: async (root, rescued, now) => void (await migrate.place(disk, rescued, root, now)),
       },
     });
   });

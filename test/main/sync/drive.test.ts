@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import * as drive from '../../../app/src/main/sync/drive.ts';
 import type { DrivePlatform } from '../../../app/src/platform/driveprogram.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { TestTimers } from '../../fixtures/sync/world.ts';
 import { mapSettings } from '../../support/settings.ts';
 
@@ -38,6 +39,7 @@ function driveDeps(): drive.DriveDeps {
   return {
     api: { api: async () => ({ token: 'tok', expires_in: 900, gateway_url: f.gateway }) },
     platform: fakePlatform(),
+    files: createLinuxSyncFiles(),
     settings: mapSettings(f.settings, { copies: false }),
     userData: f.dir,
     helperPath: '/opt/velto/velto-helper',

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Dav } from '../../../app/src/main/sync/dav.ts';
 import { ignoredLocal, keyOf } from '../../../app/src/main/sync/names.ts';
+import { plainTransport } from '../../../app/src/platform/linux/http.ts';
 import { APACHE_SKIP, startApache } from '../../fixtures/dav/apache.ts';
 import { type FaultyTransport, faultyTransport } from '../../fixtures/sync/faults.ts';
 import { makeWorld, type World } from '../../fixtures/sync/world.ts';
@@ -566,7 +567,12 @@ async function runSeed(seed: number, apache: boolean): Promise<void> {
   const peer = apache ? await startApache({ fileETag: 'Digest' }) : undefined;
   const w = await makeWorld({}, peer, faulty.transport);
   const token = w.gateway ? w.gateway.issueToken().token : 'unused';
-  const cloud = new Dav({ filesUrl: w.dav.filesUrl, token: () => token, allowLoopbackHttp: true });
+  const cloud = new Dav({
+    transport: plainTransport,
+    filesUrl: w.dav.filesUrl,
+    token: () => token,
+    allowLoopbackHttp: true,
+  });
   const run = new Run(w, cloud, faulty, generator(seed * 7919 + (apache ? 1 : 0)), apache);
   const fail = (what: string) => {
     const shown = w.engine.status().problems.map((p) => `${p.path} ${p.code}`);

@@ -64,7 +64,7 @@ describe('the state file after a pass', () => {
     // Saves land by a rename: the same inode means the file was not written again.
     assert.equal(statSync(file).ino, written);
     assert.equal(w.engine.status().lastSync, new Date(w.timers.now).toISOString());
-    const afterKill = await new SyncState(join(w.dir, 'state'), DEVICE).open();
+    const afterKill = await new SyncState(join(w.dir, 'state'), DEVICE, w.files).open();
     assert.deepEqual(afterKill.base(), w.state.base());
     assert.equal(afterKill.get('lastSync'), firstSync);
     put(w.root, 'My Drive/b.txt', 'b');

@@ -14,9 +14,11 @@ import {
   releaseFiles,
 } from '../../../app/src/main/sync/lifecycle.ts';
 import type { BaseEntry } from '../../../app/src/main/sync/syncentries.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 
 const ME = '0a1b2c3d-0000-4000-8000-00000000000a';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000b';
+const files = createLinuxSyncFiles();
 
 let dir: string;
 beforeEach(() => {
@@ -105,7 +107,7 @@ describe('whose folder it is', () => {
   it('reads the device id from the folder’s marker, and nothing from anything else', async () => {
     const folder = join(dir, 'Drive');
     mkdirSync(folder);
-    assert.equal(await readMarker(folder), null);
+    assert.equal(await readMarker(files, folder), null);
     for (const [text, device] of [
       [JSON.stringify({ deviceId: ME }), ME],
       [`\uFEFF${JSON.stringify({ deviceId: ME })}`, ME],
@@ -114,20 +116,20 @@ describe('whose folder it is', () => {
       ['null', null],
     ] as const) {
       marker(folder, text);
-      assert.equal(await readMarker(folder), device, text);
+      assert.equal(await readMarker(files, folder), device, text);
     }
   });
 
   it('probes a folder for being there, being empty and its marker', async () => {
     const folder = join(dir, 'Drive');
     mkdirSync(folder);
-    assert.deepEqual(await probeFolder(folder), { exists: true, empty: true, device: null });
+    assert.deepEqual(await probeFolder(files, folder), { exists: true, empty: true, device: null });
     writeFileSync(join(folder, 'a.txt'), 'a');
     marker(folder, JSON.stringify({ deviceId: OTHER }));
-    assert.deepEqual(await probeFolder(folder), { exists: true, empty: false, device: OTHER });
+    assert.deepEqual(await probeFolder(files, folder), { exists: true, empty: false, device: OTHER });
     writeFileSync(join(dir, 'file'), 'x');
-    assert.deepEqual(await probeFolder(join(dir, 'file')), { exists: true, empty: false, device: null });
-    assert.deepEqual(await probeFolder(join(dir, 'missing')), { exists: false, empty: false, device: null });
+    assert.deepEqual(await probeFolder(files, join(dir, 'file')), { exists: true, empty: false, device: null });
+    assert.deepEqual(await probeFolder(files, join(dir, 'missing')), { exists: false, empty: false, device: null });
   });
 });
 
@@ -161,7 +163,14 @@ describe('letting go of a plain synced folder', () => {
   it('with keep: only downloads in progress go', async () => {
     const { root, base } = tree();
     const recycled: string[] = [];
-    const counts = await releaseFiles({ root, base, keep: true, force: false, recycle: (p) => recycled.push(p) });
+    const counts = await releaseFiles({
+      files,
+      root,
+      base,
+      keep: true,
+      force: false,
+      recycle: (p) => recycled.push(p),
+    });
     assert.deepEqual(counts, { kept: 4, removed: 0, recycled: 0 });
     assert.equal(existsSync(join(root, 'My Drive/movie.mkv.veltopart')), false);
     assert.equal(existsSync(join(root, 'My Drive/new.txt')), true);
@@ -170,7 +179,14 @@ describe('letting go of a plain synced folder', () => {
   it('deletes what the cloud holds as it is here, recycles the rest, and never follows a link', async () => {
     const { root, base, outside } = tree();
     const recycled: string[] = [];
-    const counts = await releaseFiles({ root, base, keep: false, force: false, recycle: (p) => recycled.push(p) });
+    const counts = await releaseFiles({
+      files,
+      root,
+      base,
+      keep: false,
+      force: false,
+      recycle: (p) => recycled.push(p),
+    });
     assert.deepEqual(counts, { kept: 0, removed: 2, recycled: 2 });
     assert.deepEqual(recycled.sort(), [join(root, 'My Drive/changed.txt'), join(root, 'My Drive/new.txt')]);
     assert.deepEqual(readdirSync(outside), ['theirs.txt']);
@@ -181,7 +197,14 @@ describe('letting go of a plain synced folder', () => {
   it('with force: deletes every file, and the emptied root with them', async () => {
     const { root, base } = tree();
     rmSync(join(root, 'My Drive', 'link'));
-    const counts = await releaseFiles({ root, base, keep: false, force: true, recycle: () => assert.fail('recycled') });
+    const counts = await releaseFiles({
+      files,
+      root,
+      base,
+      keep: false,
+      force: true,
+      recycle: () => assert.fail('recycled'),
+    });
     assert.deepEqual(counts, { kept: 0, removed: 4, recycled: 0 });
     assert.equal(existsSync(root), false);
   });
@@ -189,6 +212,7 @@ describe('letting go of a plain synced folder', () => {
   it('passes over a file it can’t recycle and a folder it can’t read', async () => {
     const { root, base } = tree();
     const counts = await releaseFiles({
+      files,
       root,
       base,
       keep: false,
@@ -199,7 +223,7 @@ describe('letting go of a plain synced folder', () => {
     });
     assert.deepEqual(counts, { kept: 0, removed: 2, recycled: 0 });
     assert.deepEqual(
-      await releaseFiles({ root: join(dir, 'none'), base, keep: false, force: false, recycle: () => 0 }),
+      await releaseFiles({ files, root: join(dir, 'none'), base, keep: false, force: false, recycle: () => 0 }),
       {
         kept: 0,
         removed: 0,

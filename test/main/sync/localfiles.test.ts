@@ -23,6 +23,7 @@ import { DavError } from '../../../app/src/main/sync/daverror.ts';
 import { FilesPlatform, partName, zoneText } from '../../../app/src/main/sync/localfiles.ts';
 import type { RemoteEntry } from '../../../app/src/main/sync/syncentries.ts';
 import type { DownloadPart } from '../../../app/src/main/sync/syncstate.ts';
+import { plainTransport } from '../../../app/src/platform/linux/http.ts';
 import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { createSimSyncFiles, type SimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { type RunningGateway, startGateway } from '../../../dev/portal/gateway.ts';
@@ -43,7 +44,7 @@ beforeEach(async () => {
   mkdirSync(root);
   gateway = await startGateway({ root: join(dir, 'gw') });
   const token = gateway.issueToken().token;
-  dav = new Dav({ filesUrl: gateway.filesUrl, token: () => token, allowLoopbackHttp: true });
+  dav = new Dav({ transport: plainTransport, filesUrl: gateway.filesUrl, token: () => token, allowLoopbackHttp: true });
   files = createSimSyncFiles(join(dir, 'bin'));
   downloads = new Map();
 });
@@ -212,6 +213,7 @@ describe('a download that gets more than it was promised', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as AddressInfo;
     const client = new Dav({
+      transport: plainTransport,
       filesUrl: `http://127.0.0.1:${port}/dav/files/me`,
       token: () => 't',
       allowLoopbackHttp: true,
@@ -258,7 +260,12 @@ describe('a download from Apache of a file that grew since it was listed', { ski
     // Without ETags nothing tells the two versions apart: only the size the listing promised.
     const apache = await startApache({ fileETag: 'None' });
     try {
-      const client = new Dav({ filesUrl: apache.filesUrl, token: () => 'unused', allowLoopbackHttp: true });
+      const client = new Dav({
+        transport: plainTransport,
+        filesUrl: apache.filesUrl,
+        token: () => 'unused',
+        allowLoopbackHttp: true,
+      });
       const file = join(apache.files, 'My Drive', 'grew.txt');
       writeFileSync(file, '0123456789');
       ownForApache(file);
@@ -289,6 +296,7 @@ describe('a download`s deadline', () => {
     const token = gateway.issueToken().token;
     // 200 ms bare, and 2 s more for 256 KiB at 128 KiB/s; the body takes about 640 ms.
     const timed = new Dav({
+      transport: plainTransport,
       filesUrl: gateway.filesUrl,
       token: () => token,
       allowLoopbackHttp: true,
@@ -307,6 +315,7 @@ describe('a download`s deadline', () => {
     const token = gateway.issueToken().token;
     // 200 ms and 250 ms for the size, against a body of about 1.3 s.
     const timed = new Dav({
+      transport: plainTransport,
       filesUrl: gateway.filesUrl,
       token: () => token,
       allowLoopbackHttp: true,

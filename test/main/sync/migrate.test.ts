@@ -1,11 +1,24 @@
 // The rescue of drive O:'s unsaved files: which cache notes count, completing a file the cache holds only in parts,
 // and placing kept files beside what the synced folder already has.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { covered, dirtyFiles, keepAside, place } from '../../../app/src/main/sync/migrate.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
+
+const disk = createLinuxSyncFiles();
 
 let dir: string;
 let cache: string;
@@ -77,12 +90,12 @@ describe('the unsaved files of the cache', () => {
     cached('My Drive/short.txt', 'abc', { Size: 10, Dirty: true, Rs: [{ Pos: 0, Size: 10 }] });
     put(join(cache, 'vfsMeta', 'velto', 'My Drive', 'broken.txt'), '{not json');
     put(join(cache, 'vfs', 'velto', 'My Drive', 'broken.txt'), 'x');
-    const found = await dirtyFiles(cache, 'velto');
+    const found = await dirtyFiles(disk, cache, 'velto');
     assert.deepEqual(
       found.map((f) => [f.path, f.size, f.mtime, f.gaps]),
       [['My Drive/Plans/Budget.xlsx', 7, Date.parse(MTIME), []]],
     );
-    assert.deepEqual(await dirtyFiles(join(dir, 'none'), 'velto'), []);
+    assert.deepEqual(await dirtyFiles(disk, join(dir, 'none'), 'velto'), []);
   });
 });
 
@@ -92,7 +105,7 @@ describe('keeping files aside', () => {
   it('copies each file byte for byte with its time', async () => {
     const data = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
     cached('My Drive/a.bin', data, { Size: 3000, ModTime: MTIME, Dirty: true, Rs: [{ Pos: 0, Size: 3000 }] });
-    const kept = await keepAside(await dirtyFiles(cache, 'velto'), aside());
+    const kept = await keepAside(disk, await dirtyFiles(disk, cache, 'velto'), aside());
     assert.equal(kept.length, 1);
     assert.deepEqual(readFileSync(kept[0]!.file), data);
     assert.equal(statSync(kept[0]!.file).mtimeMs, Date.parse(MTIME));
@@ -109,16 +122,16 @@ describe('keeping files aside', () => {
         { Pos: 10, Size: 5 },
       ],
     });
-    const files = await dirtyFiles(cache, 'velto');
+    const files = await dirtyFiles(disk, cache, 'velto');
     assert.deepEqual(files[0]!.gaps, [[5, 10]]);
-    await assert.rejects(keepAside(files, aside()), { code: 'rescue_incomplete' });
+    await assert.rejects(keepAside(disk, files, aside()), { code: 'rescue_incomplete' });
     await assert.rejects(
-      keepAside(files, aside(), async () => Buffer.from('BB')),
+      keepAside(disk, files, aside(), async () => Buffer.from('BB')),
       { code: 'rescue_incomplete' },
       'a short answer is no completion',
     );
     const asked: [string, number, number][] = [];
-    const kept = await keepAside(files, aside(), async (path, start, end) => {
+    const kept = await keepAside(disk, files, aside(), async (path, start, end) => {
       asked.push([path, start, end]);
       return Buffer.from(whole.slice(start, end));
     });
@@ -139,17 +152,28 @@ describe('placing kept files', () => {
     put(join(root(), 'My Drive', 'Plans', 'Budget.xlsx'), 'synced');
     const kept = record('My Drive/Plans/Budget.xlsx', 'unsaved on drive O:');
     const now = new Date(2026, 11, 27, 9).getTime();
-    const placed = await place([kept], root(), now);
+    const placed = await place(disk, [kept], root(), now);
     assert.deepEqual(placed, ['My Drive/Plans/Budget (conflict, drive O, 2026-12-27).xlsx']);
     assert.equal(readFileSync(join(root(), 'My Drive', 'Plans', 'Budget.xlsx'), 'utf8'), 'synced');
     assert.equal(readFileSync(join(root(), ...placed[0]!.split('/')), 'utf8'), 'unsaved on drive O:');
     assert.equal(existsSync(kept.file), false, 'no longer aside');
   });
 
+  it('never places a file through a link on its way, keeping it aside', async () => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    mkdirSync(join(root(), 'My Drive'), { recursive: true });
+    symlinkSync(outside, join(root(), 'My Drive', 'Plans'));
+    const kept = record('My Drive/Plans/Deep/Budget.xlsx', 'unsaved on drive O:');
+    assert.deepEqual(await place(disk, [kept], root(), Date.now()), []);
+    assert.deepEqual(readdirSync(outside), []);
+    assert.equal(existsSync(kept.file), true);
+  });
+
   it('keeps aside a file whose parent may not hold new items', async () => {
     const top = record('loose.txt', 'x');
     const share = record('Shared drives/loose.txt', 'y');
-    assert.deepEqual(await place([top, share], root(), Date.now()), []);
+    assert.deepEqual(await place(disk, [top, share], root(), Date.now()), []);
     assert.equal(existsSync(top.file), true);
     assert.equal(existsSync(share.file), true);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { DavChild } from '../../../app/src/main/sync/dav.ts';
 import { DavError } from '../../../app/src/main/sync/daverror.ts';
-import { scanLocal, scanRemote } from '../../../app/src/main/sync/scan.ts';
+import { scanLocal, scanRemote, sha1File } from '../../../app/src/main/sync/scan.ts';
 import { createSimSyncFiles } from '../../../app/src/platform/sim/syncfiles.ts';
 import { codeOf } from '../../fixtures/dav/failures.ts';
 
@@ -200,5 +200,15 @@ describe('both readings against the base they are given', () => {
         ['My Drive/new.txt', '"v2"'],
       ],
     );
+  });
+});
+
+describe('a file`s SHA-1', () => {
+  it('hashes the file`s own bytes, and never a link put in its place: "link_in_path"', async () => {
+    const files = createSimSyncFiles(join(dir, 'bin'));
+    tree(['outside.txt', 'in/a.txt']);
+    symlinkSync(join(dir, 'outside.txt'), join(dir, 'in', 'b.txt'));
+    assert.equal(await sha1File(files, join(dir, 'in', 'a.txt')), 'f7086ad557a0fdf8958e879542ceae98125a47f0');
+    await assert.rejects(sha1File(files, join(dir, 'in', 'b.txt')), { code: 'link_in_path' });
   });
 });

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { keyOf } from '../../../app/src/main/sync/names.ts';
 import type { BaseEntry } from '../../../app/src/main/sync/syncentries.ts';
 import { blank, DEVICE, SyncState, sweepOthers, VERSION } from '../../../app/src/main/sync/syncstate.ts';
+import { createLinuxSyncFiles } from '../../../app/src/platform/linux/syncfiles.ts';
 import { until } from '../../support/waits.ts';
 
 const ME = '0a1b2c3d-0000-4000-8000-00000000000a';
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000b';
+const files = createLinuxSyncFiles();
 
 let root: string;
 beforeEach(() => {
@@ -33,14 +35,14 @@ function seed(files: Record<string, string>, device = ME): void {
 describe('opening a device’s folder', () => {
   it('refuses a device id of any other form before touching a file', () => {
     for (const id of [ME.toUpperCase(), 'not-a-device', `${ME}x`, '', undefined]) {
-      assert.throws(() => new SyncState(root, id as string), { code: 'signed_out' });
+      assert.throws(() => new SyncState(root, id as string, files), { code: 'signed_out' });
     }
     assert.equal(existsSync(root), false);
     assert.ok(DEVICE.test(ME));
   });
 
   it('makes the folder private, claims it for this device, and starts from a blank record', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     assert.equal(mode(folder()), 0o700);
     assert.equal(mode(root), 0o700);
     assert.deepEqual(readJson(join(folder(), 'device.json')), { deviceId: ME });
@@ -68,7 +70,7 @@ describe('opening a device’s folder', () => {
 
   it('fails for a folder marked for another device, reading and changing nothing', async () => {
     seed({ 'device.json': JSON.stringify({ deviceId: OTHER }), 'state.json': '{"version":1,"root":"theirs"}' });
-    await assert.rejects(new SyncState(root, ME).open(), { code: 'state_mismatch' });
+    await assert.rejects(new SyncState(root, ME, files).open(), { code: 'state_mismatch' });
     assert.deepEqual(readJson(join(folder(), 'device.json')), { deviceId: OTHER });
     assert.equal(readFileSync(join(folder(), 'state.json'), 'utf8'), '{"version":1,"root":"theirs"}');
   });
@@ -76,7 +78,7 @@ describe('opening a device’s folder', () => {
   it('claims a folder whose owner file is missing, damaged or names no one', async () => {
     for (const text of ['{oops', '{"deviceId":null}', '[1]']) {
       seed({ 'device.json': text });
-      await new SyncState(root, ME).open();
+      await new SyncState(root, ME, files).open();
       assert.deepEqual(readJson(join(folder(), 'device.json')), { deviceId: ME });
     }
   });
@@ -86,10 +88,10 @@ describe('opening a device’s folder', () => {
       'state.json': '{"version":1,"root":"C:\\\\Users\\\\a',
       'state.json.tmp': '{"version":1,"root":"from tmp"}',
     });
-    assert.equal((await new SyncState(root, ME).open()).get('root'), 'from tmp');
+    assert.equal((await new SyncState(root, ME, files).open()).get('root'), 'from tmp');
 
     seed({ 'state.json': '{"version":2,"root":"newer"}', 'state.json.tmp': '' });
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     assert.equal(state.get('root'), null);
     assert.equal(await state.save(), true);
     assert.equal(readJson(join(folder(), 'state.json')).version, 1);
@@ -99,7 +101,7 @@ describe('opening a device’s folder', () => {
     seed({
       'state.json': JSON.stringify({ version: 1, root: 'R', base: null, excluded: 'x', onSignOut: 'burn', more: 7 }),
     });
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     assert.equal(state.get('root'), 'R');
     assert.deepEqual(state.base(), new Map());
     assert.deepEqual(state.get('excluded'), []);
@@ -111,7 +113,7 @@ describe('opening a device’s folder', () => {
 describe('changing and saving the record', () => {
   it('replaces a key’s whole value, and writes the changes of 2 seconds at once', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     state.set({ approved: { local: ['a'], remote: ['b'] } });
     mock.timers.tick(1500);
     for (let n = 0; n < 9; n++) state.set({ approved: { local: [`k${n}`], remote: [] }, lastSync: `t${n}` });
@@ -127,7 +129,7 @@ describe('changing and saving the record', () => {
   });
 
   it('hands out the base as a copy, and takes a new one whole', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     state.setBase(new Map([['my drive', { path: 'My Drive', dir: true, ino: '1' }]]));
     const copy = state.base();
     // Entries are shared, never copied: one can only be set anew, and that changes the copy alone.
@@ -144,7 +146,7 @@ describe('changing and saving the record', () => {
   });
 
   it('writes a base of many entries whole, odd names too, and reads it back as it was', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     const base = new Map<string, BaseEntry>();
     for (let i = 0; i < 4500; i++) {
       const path = `My Drive/"quoted" \\ ${i} \u00e9\u2028.txt`;
@@ -153,14 +155,14 @@ describe('changing and saving the record', () => {
     state.setBase(base);
     state.set({ root: 'R' });
     assert.equal(await state.save(), true);
-    const again = await new SyncState(root, ME).open();
+    const again = await new SyncState(root, ME, files).open();
     assert.deepEqual(again.base(), base);
     assert.equal(again.get('root'), 'R');
     assert.equal(Object.keys(readJson(join(folder(), 'state.json')).base).length, 4500);
   });
 
   it('answers false when a save fails, keeps the record, and writes it at a later save', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     mkdirSync(join(folder(), 'state.json'));
     state.set({ root: 'kept' });
     assert.equal(await state.save(), false);
@@ -171,7 +173,7 @@ describe('changing and saving the record', () => {
   });
 
   it('runs saves one after another, the last one writing the last record', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     const saves = ['a', 'b', 'c'].map((root) => {
       state.set({ root });
       return state.save();
@@ -218,7 +220,7 @@ describe('saves with nothing new for the file', () => {
   ];
   for (const c of CASES) {
     it(`${c.writes ? 'writes' : 'leaves the file as it is'}: ${c.name}`, async () => {
-      const state = await new SyncState(root, ME).open();
+      const state = await new SyncState(root, ME, files).open();
       state.setBase(
         new Map([
           ['a.txt', entry('a.txt', 1)],
@@ -233,7 +235,7 @@ describe('saves with nothing new for the file', () => {
       c.change(state);
       assert.equal(await state.save({ quiet: c.quiet }), true);
       assert.equal(statSync(file).ino !== before, c.writes);
-      const reopened = await new SyncState(root, ME).open();
+      const reopened = await new SyncState(root, ME, files).open();
       if (!c.writes) {
         assert.equal(reopened.get('lastSync'), 't1');
         assert.deepEqual(reopened.base(), state.base());
@@ -245,7 +247,7 @@ describe('saves with nothing new for the file', () => {
   }
 
   it('writes a time left out by a quiet save at the next save that writes', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     state.set({ lastSync: 't1' });
     await state.save();
     state.set({ lastSync: 't2' });
@@ -259,7 +261,7 @@ describe('saves with nothing new for the file', () => {
 
 describe('removing and resetting', () => {
   it('removes the device’s folder, and from then on holds and writes nothing', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     state.set({ root: 'R' });
     await state.remove();
     assert.equal(existsSync(folder()), false);
@@ -273,7 +275,7 @@ describe('removing and resetting', () => {
   });
 
   it('keeps the folder, the folders not synced, the sign-out choice and the rescued files, and saves at once', async () => {
-    const state = await new SyncState(root, ME).open();
+    const state = await new SyncState(root, ME, files).open();
     const rescued = [{ path: 'My Drive/a.txt', file: 'x', size: 1, mtime: 2 }];
     state.set({
       root: 'C:\\Users\\a\\Velto Cloud Drive',
@@ -302,12 +304,12 @@ describe('removing and resetting', () => {
 
 describe('sweeping other sign-ins', () => {
   it('deletes every other folder and stray file of the sync state root, and keeps this device’s', async () => {
-    await new SyncState(root, ME).open();
+    await new SyncState(root, ME, files).open();
     seed({ 'state.json': '{}' }, OTHER);
     seed({}, 'ffffffff-0000-4000-8000-000000000000');
     writeFileSync(join(root, 'stray.txt'), 'x');
-    assert.equal(await sweepOthers(root, ME), 3);
+    assert.equal(await sweepOthers(files, root, ME), 3);
     assert.equal(existsSync(folder()), true);
-    assert.equal(await sweepOthers(join(root, 'missing'), ME), 0);
+    assert.equal(await sweepOthers(files, join(root, 'missing'), ME), 0);
   });
 });

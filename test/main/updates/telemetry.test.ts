@@ -10,6 +10,8 @@ import { DIAGNOSTIC } from '../../../app/src/main/updates/diagnostics.ts';
 import * as telemetry from '../../../app/src/main/updates/telemetry.ts';
 import { initialStatus } from '../../../app/src/main/updates/updatestatus.ts';
 import { linuxCrashDumps } from '../../../app/src/platform/linux/crashdumps.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
+import { createWire } from '../../../app/src/platform/linux/http.ts';
 import { createSimToolkit, type SimToolkit } from '../../../app/src/platform/sim/toolkit.ts';
 import { createSimDriver } from '../../../app/src/platform/sim/toolkitdriver.ts';
 import { startPortal } from '../../../dev/portal/portal.ts';
@@ -47,6 +49,7 @@ function setUp(o: { post?: telemetry.Post } = {}): void {
     crashDumps: { start: (folder) => void dumpsStarted.push(folder), isDump: linuxCrashDumps.isDump },
     pages: toolkit,
     crashFolder,
+    files: createLinuxFiles(),
     facts: { os: () => '10.0.22631', locale: () => 'en-GB', screens: () => 2, uptimeMs: () => 1234 },
     post:
       o.post ??
@@ -113,7 +116,7 @@ describe('health reports', () => {
     const reports = reportRoutes();
     const portal = await startPortal({ routes: reports.routes });
     try {
-      setUp({ post: telemetry.wirePost(portal.url) });
+      setUp({ post: telemetry.wirePost(portal.url, createWire()) });
       telemetry.start(async () => null);
       events.emit('health', {
         kind: 'crash',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as upkeep from '../../../app/src/main/updates/upkeep.ts';
+import { createLinuxFiles } from '../../../app/src/platform/linux/files.ts';
 import { createLinuxShortcuts } from '../../../app/src/platform/linux/shortcuts.ts';
 import { mapSettings } from '../../support/settings.ts';
 
@@ -44,6 +45,7 @@ function setUp(o: { packaged?: boolean; fresh?: boolean; version?: string } = {}
       inUse: () => null,
     },
     paths: { temp: join(root, 'tmp'), localAppData: join(root, 'local') },
+    files: createLinuxFiles(),
     shortcuts: createLinuxShortcuts({ entry: 'velto-cloud', env: {}, home: join(root, 'home') }),
     runHidden: async (file, args) => void ran.push([file, ...args]),
     emit: (event: string, payload?: unknown) => void heard.push({ event, payload }),

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AppState, SyncStatus } from '../../../app/src/bridges/table.ts';
+import { card } from '../../../app/src/renderer/clouddrive/words.ts';
+import { until } from '../../support/waits.ts';
 import { stateOf } from '../fixtures.ts';
 import {
   type BridgeScript,
@@ -15,6 +17,7 @@ import {
   type PageRun,
   type ServedPages,
   servePagesForSuite,
+  still,
 } from '../harness.ts';
 
 const CHROMIUM = findChromium();
@@ -166,6 +169,52 @@ describe('the Cloud Drive screen', { skip: SKIP }, () => {
     assert.equal(await text(run, '.toast-title'), "Cloud Drive sync didn't turn on");
     assert.equal(await toggle.isChecked(), false, 'the switch shows the record again');
     await clean(run);
+  });
+
+  it('takes a press on a control that a status redraws between the press and the release', async () => {
+    const syncing = (up: number) => syncOf({ ...RUNNING, phase: 'syncing', activity: { up, down: 0, current: [] } });
+    const rows: { what: string; shown: SyncStatus; press: string; between: SyncStatus; sent: [string, unknown][] }[] = [
+      {
+        what: 'the switch, the same record again',
+        shown: syncOf({ reason: 'off' }),
+        press: '[data-sync="toggle"]',
+        between: syncOf({ reason: 'off' }),
+        sent: [['sync:set', { on: true }]],
+      },
+      {
+        what: 'Pause, while the count of files changes',
+        shown: syncing(3),
+        press: '[data-sync="pause"]',
+        between: syncing(2),
+        sent: [['sync:pause', undefined]],
+      },
+      {
+        what: 'Pause, become Resume meanwhile',
+        shown: syncing(3),
+        press: '[data-sync="pause"]',
+        between: syncOf({ ...RUNNING, phase: 'paused', paused: true }),
+        sent: [],
+      },
+    ];
+    for (const row of rows) {
+      const run = await open(row.shown);
+      await run.page.locator('.cd-card-title', { hasText: card(row.shown, Date.now()).title }).waitFor();
+      // The screen's own ask for the status redraws it too: the press starts once that is in.
+      await until('the first status asked', async () => (await run.callsOf('sync:status')).length === 1);
+      const box = await run.page.locator(row.press).boundingBox();
+      assert.ok(box, row.what);
+      await run.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await run.page.mouse.down();
+      await run.emit('sync-status', row.between);
+      await run.page.locator('.cd-card-title', { hasText: card(row.between, Date.now()).title }).waitFor();
+      await run.page.mouse.up();
+      await still(run);
+      const sent = (await run.calls())
+        .filter((c) => c.name.startsWith('sync:') && c.name !== 'sync:status')
+        .map((c) => [c.name, c.payload] as [string, unknown]);
+      assert.deepEqual(sent, row.sent, row.what);
+      await clean(run);
+    }
   });
 
   it('answers held deletions only while on: refusing at once, approving after a question that starts on Cancel', async () => {

@@ -112,7 +112,7 @@ describe('held deletions and paths', () => {
 
   it('passes over entries of another shape', () => {
     assert.deepEqual(holdsOf({ holds: [{ direction: 'up', count: 2 }, null, 'x'] as never }), []);
-    assert.deepEqual(holdsOf({ holds: null }), []);
+    assert.deepEqual(holdsOf({ holds: null as never }), []);
   });
 
   it('splits a path into its last name and where it lies', () => {

@@ -1,9 +1,9 @@
 // Where the app stands: the state record sent whole to the main window, the person's record from the portal, the
 // company policy in force and the Windows Hello lock.
-import type { RequestAnswer } from '../../bridges/table.ts';
+import type { AppState, DriveStatus, ItState, RequestAnswer, SyncStatus, UpdateStatus } from '../../bridges/table.ts';
 import type { Power } from '../../platform/power.ts';
 import type { On } from './events.ts';
-import type { Answer, ChannelRecord, Handle, StateView } from './modules.ts';
+import type { Answer, ChannelRecord, Handle } from './modules.ts';
 import type { Person, SettingsAccess } from './store.ts';
 
 export const ME_PATH = '/api/v2/app/me';
@@ -26,9 +26,34 @@ export interface ExampleRecords {
   nav: readonly unknown[];
   /** The person's part in IT company mode. */
   it: Fields;
-  drive: unknown;
-  sync: unknown;
+  drive: DriveStatus;
+  sync: SyncStatus;
 }
+
+/** The record's own fields, before the desktop shell's and IT company mode's. */
+export type StateBase = Pick<
+  AppState,
+  | 'signedIn'
+  | 'demo'
+  | 'person'
+  | 'policy'
+  | 'flags'
+  | 'channel'
+  | 'products'
+  | 'nav'
+  | 'version'
+  | 'buildChannel'
+  | 'portal'
+  | 'device'
+  | 'locked'
+  | 'update'
+  | 'drive'
+  | 'sync'
+  | 'startScreen'
+>;
+
+/** The desktop shell's fields of the record. */
+export type StateExtras = Omit<AppState, keyof StateBase | 'it'>;
 
 export interface StateDeps {
   version: string;
@@ -49,12 +74,12 @@ export interface StateDeps {
   /** An event to the main window's page. */
   send: (event: string, data?: unknown) => void;
   /** The desktop shell's fields, given the base record, and its redraw of what shows the record. */
-  shell: { extras: (base: Fields) => Fields; changed: () => void };
-  it: { state: () => unknown; changed: () => void };
+  shell: { extras: (base: StateBase) => StateExtras; changed: () => void };
+  it: { state: () => ItState | null; changed: () => void };
   updateTray: (drive: unknown) => void;
-  updateStatus: () => unknown;
-  drive: { status: () => Fields; start: () => Promise<unknown>; stop: (force: boolean) => Promise<unknown> };
-  sync: { status: () => unknown; start: () => Promise<unknown>; policyChanged: () => unknown };
+  updateStatus: () => UpdateStatus;
+  drive: { status: () => DriveStatus; start: () => Promise<unknown>; stop: (force: boolean) => Promise<unknown> };
+  sync: { status: () => SyncStatus; start: () => Promise<unknown>; policyChanged: () => unknown };
   closePayment: () => void;
   sessions: { closeAll: () => void; prewarm: () => void };
   windows: {
@@ -141,8 +166,8 @@ interface Shown {
   signedIn: boolean;
   /** The person's record: person, policy, products, nav and the part in IT company mode. */
   me: Fields | null;
-  drive: () => unknown;
-  sync: () => unknown;
+  drive: () => DriveStatus;
+  sync: () => SyncStatus;
 }
 
 // Chosen at each call: the example can be left while the app runs.
@@ -176,36 +201,36 @@ function nav(from: Fields | null): unknown[] | null {
 }
 
 /** A newly composed state record. */
-export function state(): StateView {
+export function state(): AppState {
   const o = deps();
   const s = shown();
-  const base: Fields = {
+  // The portal's records as they came: read with care, any field may be missing.
+  const base: StateBase = {
     signedIn: s.signedIn,
     demo: o.demo(),
-    person: meRecord('person', s.me) ?? keptPerson(),
-    policy: meRecord('policy', s.me),
+    person: (meRecord('person', s.me) ?? keptPerson()) as AppState['person'],
+    policy: meRecord('policy', s.me) as AppState['policy'],
     flags: meRecord('flags') ?? {},
     channel: channel(),
-    products: meRecord('products', s.me),
-    nav: nav(s.me),
+    products: meRecord('products', s.me) as AppState['products'],
+    nav: nav(s.me) as AppState['nav'],
     version: o.version,
     buildChannel: o.buildChannel,
     portal: o.portal,
-    device: device(),
+    device: device() as AppState['device'],
     locked: isLocked(),
     update: o.updateStatus(),
     drive: s.drive(),
     sync: s.sync(),
     startScreen: o.startScreen(),
   };
-  let record: Fields = { ...base, ...o.shell.extras(base) };
-  record['it'] = o.it.state();
+  let record: AppState = { ...base, ...o.shell.extras(base), it: o.it.state() };
   const override = o.override();
   if (override) {
     const channel = override['channel'];
-    record = { ...record, ...override, channel: isRecord(channel) ? { ...channel } : {} };
+    record = { ...record, ...override, channel: isRecord(channel) ? { ...channel } : {} } as AppState;
   }
-  return record as StateView;
+  return record;
 }
 
 /** Sends the record to the main window and refreshes everything that shows it. */

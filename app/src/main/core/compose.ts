@@ -2,6 +2,7 @@
 // state record and lock.
 
 import type { Desktop } from '../../platform/desktop.ts';
+import type { Files } from '../../platform/files.ts';
 import type { StartPiped } from '../../platform/programs.ts';
 import * as state from './appstate.ts';
 import type { Config } from './config.ts';
@@ -22,6 +23,7 @@ export interface Served {
 export interface CoreSide {
   desktop: Pick<Desktop, 'app' | 'toolkit' | 'protect' | 'power' | 'launcher' | 'browser'>;
   cfg: Pick<Config, 'portal' | 'channel'>;
+  files: store.StoreFiles & Pick<Files, 'exists'>;
   helperExe: string;
   spawn: StartPiped;
   /** Every other module that serves requests, registered with the core's own. */
@@ -44,8 +46,8 @@ export interface CoreSide {
 
 export function compose(side: CoreSide) {
   const { desktop, cfg } = side;
-  store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect });
-  helper.init({ exePath: side.helperExe, spawn: side.spawn });
+  store.init({ dir: desktop.app.getPath('userData'), protect: desktop.protect, files: side.files });
+  helper.init({ exePath: side.helperExe, spawn: side.spawn, exists: (path) => side.files.exists(path) });
   requests.init({
     portal: cfg.portal,
     isAppUrl: (url) => desktop.toolkit.isAppUrl(url),

@@ -1,5 +1,4 @@
 // The build's configuration: the file packed with the app laid over the built-in defaults, fixed for the run.
-import { readFileSync } from 'node:fs';
 import { SCHEME, schemeOf } from '../shell/deeplink.ts';
 import type { ReleaseKey } from '../updates/releasekeys.ts';
 
@@ -148,11 +147,11 @@ export function loadConfig(input: { text: string | null; packaged: boolean; env:
 }
 
 /** Reads the packed file; a file that can't be read counts as damaged. */
-export function readConfig(file: string, packaged: boolean, env: Env): ConfigRead {
+export function readConfig(file: string, packaged: boolean, env: Env, readText: (path: string) => string): ConfigRead {
   let text: string | null = null;
   let unreadable = false;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readText(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     unreadable = code !== 'ENOENT' && code !== 'ENOTDIR';

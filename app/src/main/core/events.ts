@@ -1,5 +1,5 @@
 // The main process's one event bus: modules announce what changed, listeners run in the order they were added.
-import type { DriveStatus, UpdateStatus } from '../../bridges/table.ts';
+import type { DriveStatus, SyncStatus, UpdateStatus } from '../../bridges/table.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { Role } from '../portal/rules.ts';
 import type { ChannelRecord, EmbeddedLeft } from './modules.ts';
@@ -43,7 +43,7 @@ export interface BusEvents {
   'sign-in-browser': { opened: boolean; url?: string };
   'update-status': UpdateStatus;
   'drive-status': DriveStatus;
-  'sync-status': Record<string, unknown>;
+  'sync-status': SyncStatus;
   'channel-state': ChannelRecord;
   health: HealthReport;
   usage: UsageEvent;

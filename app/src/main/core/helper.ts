@@ -1,5 +1,4 @@
 // The helper program's one client: a child process started on first use, one JSON object a line each way.
-import { existsSync } from 'node:fs';
 import type { Piped, StartPiped } from '../../platform/programs.ts';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -15,7 +14,8 @@ export interface HelperDeps {
   exePath: string;
   /** Starts the program with no arguments, hidden, standard input and output piped; tests may wrap it. */
   spawn: StartPiped;
-  exists?: (path: string) => boolean;
+  /** Whether the program's file is there. */
+  exists: (path: string) => boolean;
   /** Where a listener's failure is told; it never reaches the other listeners. */
   onListenerError?: (error: unknown) => void;
 }
@@ -39,7 +39,7 @@ let file = '';
 let spawn: StartPiped = () => {
   throw Object.assign(new Error('helper not initialised'), { code: 'not_ready' });
 };
-let exists: (path: string) => boolean = existsSync;
+let exists: (path: string) => boolean = () => false;
 let onListenerError: (error: unknown) => void = () => {};
 let running: Running | null = null;
 // Counts every start, across inits too, so a process of an earlier start is never taken for the current one.
@@ -55,7 +55,7 @@ export function init(deps: HelperDeps): void {
   for (const [id, call] of waiting) settle(id, call, failure('helper_stopped'));
   file = deps.exePath;
   spawn = deps.spawn;
-  exists = deps.exists ?? existsSync;
+  exists = deps.exists;
   onListenerError = deps.onListenerError ?? (() => {});
   nextId = 1;
   listeners.clear();

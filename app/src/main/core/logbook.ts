@@ -1,11 +1,9 @@
 // The app's own log on this PC: one short scrubbed line per note or error, and the catch-all for uncaught errors.
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DIR_MODE, FILE_MODE, type FileReads, type FileWrites } from '../../platform/files.ts';
 
 export const MAX_BYTES = 262_144;
 
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 const WARN_EVERY_MS = 600_000;
 const MAX_FRAMES = 6;
 const MAX_MESSAGE = 200;
@@ -16,7 +14,10 @@ export type Notify = (code: string, warn: boolean) => void;
 /** What `install` hooks: the process itself, or a stand-in in tests. */
 export type ProcessHooks = Pick<NodeJS.EventEmitter, 'on' | 'off'>;
 
+export type LogFiles = Pick<FileReads, 'stat'> & Pick<FileWrites, 'setMode' | 'makeDirs' | 'rename' | 'append'>;
+
 export interface InstallOptions {
+  files: LogFiles;
   process?: ProcessHooks;
   now?: () => number;
 }
@@ -29,6 +30,7 @@ export interface CleanError {
 }
 
 let dir: string | null = null;
+let files: LogFiles | null = null;
 let notify: Notify | null = null;
 let now: () => number = Date.now;
 let lastWarn = Number.NEGATIVE_INFINITY;
@@ -39,9 +41,10 @@ let hooked: { target: ProcessHooks; uncaught: (error: unknown) => void; unhandle
  * Sets the log folder and the problem callback, and routes uncaught exceptions and unhandled rejections to `problem`
  * so that neither ends the process. Installing again replaces the earlier install.
  */
-export function install(logDir: string, onProblem: Notify, opts: InstallOptions = {}): void {
+export function install(logDir: string, onProblem: Notify, opts: InstallOptions): void {
   uninstall();
   dir = logDir;
+  files = opts.files;
   notify = onProblem;
   now = opts.now ?? Date.now;
   const target = opts.process ?? process;
@@ -51,8 +54,9 @@ export function install(logDir: string, onProblem: Notify, opts: InstallOptions 
   target.on('unhandledRejection', unhandled);
   hooked = { target, uncaught, unhandled };
   // A folder or file left by an earlier version may be readable by others.
+  const fs = opts.files;
   for (const path of [logDir, join(logDir, 'main.log'), join(logDir, 'main.old.log')]) {
-    guarded(() => chmodSync(path, path === logDir ? DIR_MODE : FILE_MODE));
+    guarded(() => fs.setMode(path, path === logDir ? DIR_MODE : FILE_MODE));
   }
 }
 
@@ -64,6 +68,7 @@ export function uninstall(): void {
   }
   hooked = null;
   dir = null;
+  files = null;
   notify = null;
   now = Date.now;
   lastWarn = Number.NEGATIVE_INFINITY;
@@ -167,19 +172,27 @@ function stamp(): string {
 // Past the limit main.log becomes main.old.log before the line goes in, so the new main.log starts with this line.
 /** Only an error line moves a full file aside: a note, written at start, never takes the last run's errors away. */
 function append(line: string, rotates = false): void {
-  if (dir === null) return;
-  const current = join(dir, 'main.log');
+  if (dir === null || files === null) return;
+  const folder = dir;
+  const fs = files;
+  const current = join(folder, 'main.log');
   guarded(() => {
-    mkdirSync(dir as string, { recursive: true, mode: DIR_MODE });
-    const size = statSync(current, { throwIfNoEntry: false })?.size ?? 0;
-    if (rotates && size > MAX_BYTES) guarded(() => renameSync(current, join(dir as string, 'main.old.log')));
-    const fd = openSync(current, 'a', FILE_MODE);
-    try {
-      writeFileSync(fd, line);
-    } finally {
-      closeSync(fd);
-    }
+    fs.makeDirs(folder, DIR_MODE);
+    const size = sizeOf(fs, current);
+    if (rotates && size > MAX_BYTES) guarded(() => fs.rename(current, join(folder, 'main.old.log')));
+    fs.append(current, line, FILE_MODE);
   });
+}
+
+/** A missing file is empty; any other failure fails the write. */
+function sizeOf(fs: LogFiles, path: string): number {
+  try {
+    return fs.stat(path).size;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
+    throw error;
+  }
 }
 
 /** Runs work that must never fail the log's caller; a failure gives undefined. */

@@ -91,7 +91,9 @@ export async function load(deps: CoreDeps): Promise<void> {
   // Reading the packed configuration writes nothing; the command line needs its link scheme.
   let configProblem: string | null = null;
   try {
-    const read = readConfig(join(app.appRoot, 'build', CONFIG_FILE_NAME), app.isPackaged, app.env);
+    const read = readConfig(join(app.appRoot, 'build', CONFIG_FILE_NAME), app.isPackaged, app.env, (path) =>
+      deps.files.readText(path),
+    );
     cfg = read.config;
     configProblem = read.problem;
   } catch (error) {
@@ -122,7 +124,10 @@ export async function load(deps: CoreDeps): Promise<void> {
 
   const userData = app.getPath('userData');
   events.init({ onListenerError: (_event, error) => logbook.problem('uncaught', error) });
-  logbook.install(join(userData, 'logs'), onProblem, deps.process ? { process: deps.process } : {});
+  logbook.install(join(userData, 'logs'), onProblem, {
+    files: deps.files,
+    ...(deps.process ? { process: deps.process } : {}),
+  });
   if (configProblem) logbook.note('start', `config-${configProblem}`);
 
   m = deps.modules(desktop, cfg);

@@ -1,7 +1,15 @@
 // What the core calls of every other module: one typed contract per module, filled by the real module or its stand-in.
 
-import type { ChannelState, RequestAnswer, UpdateStatus } from '../../bridges/table.ts';
+import type {
+  AppState,
+  ChannelState,
+  DriveStatus,
+  RequestAnswer,
+  SyncStatus,
+  UpdateStatus,
+} from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
+import type { FileReads } from '../../platform/files.ts';
 import type { Point, Rect } from '../../platform/toolkit.ts';
 import type { MenuEntry } from '../../platform/tray.ts';
 import type { BridgeHandler } from '../../platform/webcontents.ts';
@@ -10,6 +18,7 @@ import type { LiveHooks, ShotHooks } from '../shell/screenshots.ts';
 import type { DiagnosticReport } from '../updates/diagnostics.ts';
 import type { HandOverLook } from '../updates/updater.ts';
 import type { Config } from './config.ts';
+import type { LogFiles } from './logbook.ts';
 import type { Handle } from './requests.ts';
 import type { Person, SettingsAccess, SettingsHealth } from './store.ts';
 
@@ -61,13 +70,8 @@ export interface EmbeddedLeft {
   clicked: boolean;
 }
 
-/** The state record's fields the core itself reads. */
-export interface StateView {
-  signedIn: boolean;
-  locked: boolean;
-  policy: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
+/** The state record, as the main window gets it. */
+export type StateView = AppState;
 
 export interface SessionTabView {
   computer: { id: string; name: string };
@@ -304,7 +308,7 @@ export interface SyncContext {
 export interface CloudSync {
   /** Starts looking after the folder: its helper program's events and a sign-out's clean-up. */
   init(): void;
-  status(): Record<string, unknown>;
+  status(): SyncStatus;
   badge(status: unknown): string | null;
   /** Brings sync in line with the gate after each `/me` fetch. */
   policyChanged(): Promise<void>;
@@ -313,31 +317,31 @@ export interface CloudSync {
   wipe(): Promise<void>;
   /** Starts sync again after a sign-in, an unlock or a failed update hand-over stopped it. */
   start(): Promise<void>;
-  setWanted(on: boolean): Promise<Record<string, unknown>>;
-  pause(): Promise<Record<string, unknown>>;
-  resume(): Promise<Record<string, unknown>>;
-  syncNow(): Promise<Record<string, unknown>>;
+  setWanted(on: boolean): Promise<SyncStatus>;
+  pause(): Promise<SyncStatus>;
+  resume(): Promise<SyncStatus>;
+  syncNow(): Promise<SyncStatus>;
   open(): Promise<Answer>;
   reveal(path: string): Promise<Answer>;
   folders(): Promise<RequestAnswer<'sync:folders'>>;
-  exclude(paths: string[]): Promise<Record<string, unknown>>;
-  decide(direction: string, approve: boolean): Promise<Record<string, unknown>>;
-  setSignOutChoice(keep: boolean): Promise<Record<string, unknown>>;
-  switchFromDriveO(): Promise<Record<string, unknown>>;
+  exclude(paths: string[]): Promise<SyncStatus>;
+  decide(direction: string, approve: boolean): Promise<SyncStatus>;
+  setSignOutChoice(keep: boolean): Promise<SyncStatus>;
+  switchFromDriveO(): Promise<SyncStatus>;
 }
 /** Drive O:, which Cloud Drive sync replaced: the core's calls and the Cloud Drive screen's drive requests. */
 export interface Drive {
   /** Starts looking after the drive: what a last run left, the component, a sign-out's clean-up. */
   init(): void;
-  status(): Record<string, unknown>;
+  status(): DriveStatus;
   /** The status after looking at the drive again. */
-  refresh(): Promise<Record<string, unknown>>;
-  start(): Promise<Record<string, unknown>>;
-  stop(force: boolean): Promise<{ refused?: string; [field: string]: unknown }>;
-  setWanted(on: boolean): Promise<Record<string, unknown>>;
+  refresh(): Promise<DriveStatus>;
+  start(): Promise<DriveStatus>;
+  stop(force: boolean): Promise<DriveStatus>;
+  setWanted(on: boolean): Promise<DriveStatus>;
   installComponent(): Promise<unknown>;
   open(): Promise<unknown>;
-  clearCache(): Promise<Record<string, unknown>>;
+  clearCache(): Promise<DriveStatus>;
   forget(waitMs: number): Promise<void>;
   wipe(): Promise<void>;
   /** Takes the drive's name out of File Explorer, for good: the switch to folder sync. */
@@ -418,6 +422,8 @@ export interface CoreModules {
 
 export interface CoreDeps {
   desktop: Desktop;
+  /** What the start reads and logs through before the modules are built. */
+  files: Pick<FileReads, 'readText'> & LogFiles;
   /** Where uncaught errors are heard: the process itself unless given. */
   process?: Pick<NodeJS.EventEmitter, 'on' | 'off'>;
   /** Built after the command line was accepted and the user-data folder settled, so nothing is read before. */

@@ -1,15 +1,7 @@
 // The settings file and the refresh-token file: what the app remembers on this PC between runs.
 import { randomBytes as secureRandomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ensurePrivateDir,
-  flushDir,
-  makePrivate,
-  writePrivate,
-  writePrivateAtomic,
-  writePrivateFresh,
-} from '../../platform/files.ts';
+import type { FileReads, FileWrites, PrivateWrites } from '../../platform/files.ts';
 import type { ProtectedStorage } from '../../platform/protect.ts';
 import type { MediaChoice } from '../remote/sessionprefs.ts';
 import { compare, parseVersion } from '../updates/verify.ts';
@@ -158,10 +150,13 @@ export interface SettingsHealth {
   writeFailed: boolean;
 }
 
+export type StoreFiles = Pick<FileReads, 'readBytes'> & Pick<FileWrites, 'rename' | 'remove'> & PrivateWrites;
+
 export interface StoreDeps {
   /** The user-data folder. */
   dir: string;
   protect: ProtectedStorage;
+  files: StoreFiles;
   randomBytes?: (size: number) => Uint8Array;
   /** Replaces a file by another; Windows refuses for a moment while a scanner holds the target. */
   rename?: (from: string, to: string) => void;
@@ -240,19 +235,20 @@ const KINDS: { readonly [K in SettingsKey]: Check } = {
   usagePendingUpdate: orNull(isRecord),
 };
 
-function removeFile(path: string): void {
-  rmSync(path, { force: true });
-}
-
 function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 let folder = '';
 let protect: ProtectedStorage | null = null;
+let files: StoreFiles | null = null;
 let randomBytes: (size: number) => Uint8Array = secureRandomBytes;
-let rename: (from: string, to: string) => void = renameSync;
-let remove: (path: string) => void = removeFile;
+let rename: (from: string, to: string) => void = () => {
+  throw notReady();
+};
+let remove: (path: string) => void = () => {
+  throw notReady();
+};
 let pause: (ms: number) => void = blockFor;
 let cache: Map<string, unknown> | null = null;
 let fresh = false;
@@ -263,9 +259,11 @@ let writeFailed = false;
 export function init(deps: StoreDeps): void {
   folder = deps.dir;
   protect = deps.protect;
+  const given = deps.files;
+  files = given;
   randomBytes = deps.randomBytes ?? secureRandomBytes;
-  rename = deps.rename ?? renameSync;
-  remove = deps.remove ?? removeFile;
+  rename = deps.rename ?? ((from, to) => given.rename(from, to));
+  remove = deps.remove ?? ((path) => given.remove(path));
   pause = deps.pause ?? blockFor;
   cache = null;
   fresh = false;
@@ -274,6 +272,15 @@ export function init(deps: StoreDeps): void {
 }
 
 const at = (name: string) => join(folder, name);
+
+function notReady(): Error {
+  return Object.assign(new Error('settings not initialised'), { code: 'not_ready' });
+}
+
+function fs(): StoreFiles {
+  if (!files) throw notReady();
+  return files;
+}
 
 /** The settings text's reader: the record, or null when the text is damaged. */
 export function parse(text: string): Record<string, unknown> | null {
@@ -287,7 +294,7 @@ export function parse(text: string): Record<string, unknown> | null {
 
 function readBytes(name: string): Buffer | null {
   try {
-    return readFileSync(at(name));
+    return fs().readBytes(at(name));
   } catch {
     return null;
   }
@@ -306,7 +313,7 @@ function load(): Map<string, unknown> {
   let record = main ? parse(main.toString('utf8')) : null;
   if (main && record) {
     try {
-      writePrivateAtomic(at(BACKUP), main);
+      fs().writePrivateAtomic(at(BACKUP), main);
     } catch {
       // The spare is a convenience; the settings themselves read fine.
     }
@@ -325,7 +332,7 @@ function load(): Map<string, unknown> {
     if (main) {
       try {
         rename(at(STATE), at(DAMAGED));
-        makePrivate(at(DAMAGED));
+        fs().makePrivate(at(DAMAGED));
       } catch {
         // Kept for support only; the next write replaces state.json anyway.
       }
@@ -368,11 +375,12 @@ function renamed(from: string, to: string): boolean {
 function write(record: Map<string, unknown>): void {
   const text = JSON.stringify(Object.fromEntries(record), null, 2);
   try {
-    ensurePrivateDir(folder);
-    writePrivateFresh(at(TMP), text);
+    const out = fs();
+    out.makePrivateDir(folder);
+    out.writePrivateFresh(at(TMP), text);
     // The temporary file stays when the rename never goes through: a torn direct write is recovered from it.
-    if (renamed(at(TMP), at(STATE))) flushDir(folder);
-    else writePrivate(at(STATE), text);
+    if (renamed(at(TMP), at(STATE))) out.flushDir(folder);
+    else out.writePrivate(at(STATE), text);
     writeFailed = false;
   } catch {
     writeFailed = true;
@@ -441,9 +449,13 @@ export function signOut(): void {
 export function erase(): void {
   const highest = load().get('highestVersion');
   try {
-    ensurePrivateDir(folder);
-    writePrivateFresh(at(ERASING), JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }));
-    flushDir(folder);
+    const out = fs();
+    out.makePrivateDir(folder);
+    out.writePrivateFresh(
+      at(ERASING),
+      JSON.stringify({ highestVersion: typeof highest === 'string' ? highest : null }),
+    );
+    out.flushDir(folder);
   } catch {
     // Without the mark the removals below still go ahead.
   }
@@ -511,7 +523,7 @@ export function saveSecret(token: string): void {
     throw cantProtect();
   }
   try {
-    writePrivateAtomic(at(SECRET), bytes);
+    fs().writePrivateAtomic(at(SECRET), bytes);
   } catch (error) {
     forgetSecret();
     throw error;
@@ -532,7 +544,7 @@ export function loadSecret(): string | null {
 export function forgetSecret(): void {
   for (const name of [SECRET, `${SECRET}.tmp`]) {
     try {
-      rmSync(at(name), { force: true });
+      fs().remove(at(name));
     } catch {
       // Without the device id the app counts as signed out even if the file stays.
     }

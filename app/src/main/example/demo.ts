@@ -169,7 +169,7 @@ function firstSync(at: number): SyncStatus {
     activity: { up: 0, down: 0, current: [] },
     problems: [{ path: 'Shared Drives/Finance/Payroll 2026.xlsx', code: 'read_only', at: twoMinutesAgo }],
     problemCount: 1,
-    holds: null,
+    holds: [],
     conflicts: [
       {
         path: 'My Drive/Plans/Budget.xlsx',

@@ -1,4 +1,5 @@
 // Stand-ins for the modules that are not built yet: the same operations, doing the least and saying what they do.
+import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import type { Desktop } from '../../platform/desktop.ts';
 import type { CoreModules, LaunchKind, StateView, TrayActions } from '../core/modules.ts';
 import type { Settings, SettingsKey } from '../core/store.ts';
@@ -18,16 +19,19 @@ export function createStandIns(desktop: Desktop, say: Say): StandIns {
   const settings = new Map<string, unknown>();
   let channel: Record<string, unknown> = {};
   let splashOpen = false;
-  const driveStatus = () => ({ phase: 'off' });
-  const syncStatus = () => ({ on: false, phase: 'off' });
+  // A stand-in's records tell only that nothing runs.
+  const driveStatus = () => ({ phase: 'off' }) as DriveStatus;
+  const syncStatus = () => ({ on: false, phase: 'off' }) as SyncStatus;
   const syncAnswer = async () => syncStatus();
-  const state = (): StateView => ({
-    signedIn: false,
-    locked: false,
-    policy: null,
-    demo: true,
-    version: desktop.app.version,
-  });
+  // Only what a stand-in knows; the main window isn't built on it.
+  const state = (): StateView =>
+    ({
+      signedIn: false,
+      locked: false,
+      policy: null,
+      demo: true,
+      version: desktop.app.version,
+    }) as Partial<StateView> as StateView;
 
   return {
     store: {

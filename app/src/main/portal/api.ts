@@ -1,7 +1,5 @@
 // The app's one way to the portal: its JSON API for the app, its own JSON routes through the portal session, and
 // the portal sessions minted into their cookie stores.
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import {
   type CookieStore,
   type HttpRequest,
@@ -9,6 +7,7 @@ import {
   isStoreName,
   type StoreName,
 } from '../../platform/cookies.ts';
+import type { Ipv4Send } from '../../platform/http.ts';
 import type { SettingsAccess } from '../core/store.ts';
 import { HEADERS } from './pkce.ts';
 
@@ -84,20 +83,6 @@ export async function sendRefusingRedirects(
   return response;
 }
 
-export interface Ipv4Request {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body?: Uint8Array;
-}
-export interface Ipv4Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-/** Fails with `sent` true once the request may have reached the portal (the connection was made). */
-export type Ipv4Send = (request: Ipv4Request) => Promise<Ipv4Answer>;
-
 /** Runs the work once after the time; answers the cancel. */
 export type Schedule = (work: () => void, ms: number) => () => void;
 /** Runs the work every time the period passes; answers the cancel. */
@@ -138,7 +123,8 @@ export interface ApiDeps {
   now?: () => number;
   schedule?: Schedule;
   every?: Every;
-  sendIpv4?: Ipv4Send;
+  /** The IPv4 request an `ipv4` call tries first. */
+  sendIpv4: Ipv4Send;
 }
 
 const realSchedule: Schedule = (work, ms) => {
@@ -155,7 +141,6 @@ const realEvery: Every = (work, ms) => {
 let deps: ApiDeps | null = null;
 let now: () => number = Date.now;
 let schedule: Schedule = realSchedule;
-let sendIpv4: Ipv4Send = (request) => ipv4Request(request, schedule);
 let openedAt = 0;
 let provedAt = 0;
 let opening: Promise<Record<string, unknown>> | null = null;
@@ -168,7 +153,6 @@ export function init(next: ApiDeps): void {
   deps = next;
   now = next.now ?? Date.now;
   schedule = next.schedule ?? realSchedule;
-  sendIpv4 = next.sendIpv4 ?? ((request) => ipv4Request(request, schedule));
   openedAt = 0;
   provedAt = 0;
   opening = null;
@@ -218,7 +202,10 @@ async function sendOnce(method: string, path: string, body: Uint8Array | undefin
     headers['User-Agent'] = d().userAgent;
     if (body) headers['Content-Length'] = String(body.length);
     try {
-      const answer = await sendIpv4({ url, method, headers, ...(body ? { body } : {}) });
+      const answer = await d().sendIpv4(
+        { url, method, headers, idleMs: IPV4_TIMEOUT_MS, maxBytes: MAX_IPV4_BODY, ...(body ? { body } : {}) },
+        schedule,
+      );
       return { status: answer.status, data: parseAnswer(answer.body), token } satisfies Reply;
     } catch (error) {
       // A request that may have arrived is never sent again: the portal would act on it twice.
@@ -452,70 +439,4 @@ export async function retireOldPartition(): Promise<void> {
   if (settings.get('oldWebPartitionCleared') === true) return;
   await clearOldPartition?.();
   settings.set({ oldWebPartitionCleared: true });
-}
-
-/** An HTTP(S) request held to IPv4, no cookies, 20 seconds without activity ending it. */
-function ipv4Request(request: Ipv4Request, wait: Schedule): Promise<Ipv4Answer> {
-  const url = new URL(request.url);
-  const secure = url.protocol === 'https:';
-  const make = secure ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    let sent = false;
-    let done = false;
-    let cancel = () => {};
-    let req: ClientRequest | null = null;
-    const fail = () => {
-      if (done) return;
-      done = true;
-      cancel();
-      req?.destroy();
-      reject(Object.assign(new Error('offline'), { code: 'offline', status: 0, sent }));
-    };
-    const active = () => {
-      cancel();
-      cancel = wait(fail, IPV4_TIMEOUT_MS);
-    };
-    active();
-    try {
-      req = make(url, { method: request.method, headers: request.headers, family: 4, agent: false });
-    } catch {
-      fail();
-      return;
-    }
-    req.on('socket', (socket) => {
-      socket.once(secure ? 'secureConnect' : 'connect', () => {
-        sent = true;
-        active();
-      });
-    });
-    req.on('error', fail);
-    req.on('response', (res: IncomingMessage) => {
-      sent = true;
-      active();
-      const parts: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_IPV4_BODY) return fail();
-        parts.push(chunk);
-        active();
-      });
-      res.on('error', fail);
-      res.on('close', () => {
-        if (!res.complete) fail();
-      });
-      res.on('end', () => {
-        if (done) return;
-        done = true;
-        cancel();
-        const headers: Record<string, string> = {};
-        for (const [key, value] of Object.entries(res.headers)) {
-          if (value !== undefined && key !== 'set-cookie')
-            headers[key] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(parts)) });
-      });
-    });
-    req.end(request.body ? Buffer.from(request.body) : undefined);
-  });
 }

@@ -1,9 +1,7 @@
 // Sign-in through the person's browser, the tokens, the device key and the device-signed headers.
-import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { hostname, release } from 'node:os';
 import type { CookieStore } from '../../platform/cookies.ts';
+import type { ListenLoopback, Loopback, LoopbackAnswer } from '../../platform/http.ts';
 import type { Emit, EmitAsync } from '../core/events.ts';
 import type * as settingsModule from '../core/store.ts';
 import type { Person, SettingsAccess } from '../core/store.ts';
@@ -45,6 +43,8 @@ export interface AuthDeps {
   /** The `velto-api` cookie store. */
   apiStore: () => CookieStore;
   openExternal: (url: string) => Promise<boolean>;
+  /** The listener the browser comes back to with the sign-in's code. */
+  listenLoopback: ListenLoopback;
   emit: Emit<'signed-out' | 'signed-in' | 'sign-in-browser'>;
   /** Settles once every listener has settled. */
   emitAsync: EmitAsync<'revoked'>;
@@ -53,7 +53,8 @@ export interface AuthDeps {
   random?: pkce.Random;
   hostName?: () => string;
   osRelease?: () => string;
-  writeFile?: (path: string, text: string) => void;
+  /** Writes a development run's sign-in address to the file it names, private to the user. */
+  writeFile: (path: string, text: string) => void;
 }
 
 interface Pending {
@@ -72,10 +73,6 @@ const realSchedule: Schedule = (work, ms) => {
   const timer = setTimeout(work, ms);
   return () => clearTimeout(timer);
 };
-
-function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
-}
 
 let deps: AuthDeps | null = null;
 let now: () => number = Date.now;
@@ -376,7 +373,7 @@ function openInBrowser(url: string): void {
   const file = packaged ? undefined : env[SIGN_IN_FILE];
   if (file) {
     try {
-      (d().writeFile ?? writePrivate)(file, url);
+      d().writeFile(file, url);
     } catch {
       // A development run's convenience; the address can be opened again.
     }
@@ -444,13 +441,12 @@ function requestTarget(target: string | undefined): URL | null {
   }
 }
 
-function answerEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store', ...headers });
-  res.end();
+function empty(status: number, headers: Record<string, string> = {}): LoopbackAnswer {
+  return { status, headers: { 'Content-Length': '0', 'Cache-Control': 'no-store', ...headers } };
 }
 
 /**
- * The loopback answer: the first callback carrying the sign-in's own state decides it and closes the server; any
+ * The loopback answer: the first callback carrying the sign-in's own state decides it and closes the listener; any
  * other callback is refused and the sign-in keeps waiting; any other path gets 404.
  */
 function waitForCode(
@@ -463,12 +459,9 @@ function waitForCode(
     let ended = false;
     let redirectUri = '';
     let stopTimer = () => {};
-    const server: Server = createServer();
-    const close = () => {
-      if (server.listening) server.close();
-      server.closeAllConnections();
-    };
-    /** The first outcome ends the waiting; the server closes now, or once the browser has its answer. */
+    let loopback: Loopback | null = null;
+    const close = () => loopback?.close();
+    /** The first outcome ends the waiting; the listener closes now, or once the browser has its answer. */
     const finish = (outcome: string | Error, closeNow: boolean) => {
       if (ended) return;
       ended = true;
@@ -483,46 +476,35 @@ function waitForCode(
     };
     const me: Pending = { url: null, end: (error) => finish(error, true) };
     pending = me;
-    const answer = (req: IncomingMessage, res: ServerResponse) => {
-      const url = requestTarget(req.url);
-      if (!url) return answerEmpty(res, 400, { Connection: 'close' });
-      if (ended || req.method !== 'GET' || url.pathname !== '/callback') return answerEmpty(res, 404);
+    const answer = (method: string | undefined, target: string | undefined): LoopbackAnswer => {
+      const url = requestTarget(target);
+      if (!url) return empty(400, { Connection: 'close' });
+      if (ended || method !== 'GET' || url.pathname !== '/callback') return empty(404);
       const got = readCallback(values.state, url.searchParams);
       const accepted = got !== null && 'code' in got;
-      res.writeHead(302, {
+      const redirect = empty(302, {
         Location: `${portal}/desktop/signed-in${accepted ? '' : '?result=failed'}`,
-        'Cache-Control': 'no-store',
-        'Content-Length': '0',
         Connection: 'close',
       });
-      if (!got) return res.end();
-      res.end(close);
+      if (!got) return redirect;
       finish('code' in got ? got.code : got.error, false);
+      return { ...redirect, last: true };
     };
-    // Any local program can reach the loopback: nothing it sends may throw in the main process.
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      try {
-        answer(req, res);
-      } catch {
-        res.destroy();
-      }
-    });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-    server.on('error', () => me.end(failure('loopback_failed', 0)));
     stopTimer = (d().schedule ?? realSchedule)(() => me.end(failure('sign_in_timeout', 0)), SIGN_IN_TIMEOUT_MS);
-    server.listen(0, '127.0.0.1', () => {
-      if (ended) return close();
-      redirectUri = pkce.redirectUri((server.address() as AddressInfo).port);
-      me.url = pkce.authorizeUrl(portal, {
-        redirectUri,
-        challenge: values.challenge,
-        state: values.state,
-        prompt: selectAccount ? 'select_account' : undefined,
-      });
-      openInBrowser(me.url);
+    loopback = d().listenLoopback({
+      answer,
+      failed: () => me.end(failure('loopback_failed', 0)),
+      listening: (port) => {
+        if (ended) return close();
+        redirectUri = pkce.redirectUri(port);
+        me.url = pkce.authorizeUrl(portal, {
+          redirectUri,
+          challenge: values.challenge,
+          state: values.state,
+          prompt: selectAccount ? 'select_account' : undefined,
+        });
+        openInBrowser(me.url);
+      },
     });
   });
 }

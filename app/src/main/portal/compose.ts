@@ -1,8 +1,8 @@
 // The portal side of the app wired over the desktop: sign-in and the request client, the web guards and the app's
 // pages, downloads, the agreement, payments and the other requests about the person's account with the portal.
-import { readFileSync } from 'node:fs';
 import type { Desktop } from '../../platform/desktop.ts';
-import { writePrivateAtomic } from '../../platform/files.ts';
+import type { Files } from '../../platform/files.ts';
+import type { Ipv4Send, ListenLoopback } from '../../platform/http.ts';
 import type { AppWindow } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import * as state from '../core/appstate.ts';
@@ -28,7 +28,10 @@ import * as security from './security.ts';
 /** What the portal side takes from the desktop and from the windows it lays its views over. */
 export interface PortalSide {
   desktop: Pick<Desktop, 'app' | 'toolkit' | 'browser' | 'dialogs' | 'fileMarks' | 'theme'>;
+  files: Files;
   cfg: Pick<Config, 'portal' | 'portalOrigin' | 'channel'>;
+  /** The sign-in's loopback listener and the portal requests held to IPv4. */
+  http: { listenLoopback: ListenLoopback; sendIpv4: Ipv4Send };
   appName: string;
   /** The folder of the built pages. */
   pageFolder: string;
@@ -49,7 +52,7 @@ export interface PortalSide {
 }
 
 export function compose(side: PortalSide) {
-  const { desktop, cfg } = side;
+  const { desktop, cfg, files } = side;
   const { version, isPackaged, env } = desktop.app;
   const { toolkit } = desktop;
   const openExternal = (url: string) => desktop.browser.openExternal(url);
@@ -63,8 +66,10 @@ export function compose(side: PortalSide) {
     helper: (method, params) => helper.call(method, params),
     apiStore: () => toolkit.store(api.API_PARTITION),
     openExternal,
+    listenLoopback: side.http.listenLoopback,
     emit: events.emit,
     emitAsync: events.emitAsync,
+    writeFile: (path, text) => files.writeFile(path, text, 0o600),
   });
   api.init({
     portal: cfg.portal,
@@ -73,6 +78,7 @@ export function compose(side: PortalSide) {
     stores: (name) => toolkit.store(name),
     auth,
     settings: store,
+    sendIpv4: side.http.sendIpv4,
   });
   security.init({
     toolkit,
@@ -85,6 +91,7 @@ export function compose(side: PortalSide) {
   });
   downloads.init({
     downloads: () => desktop.app.getPath('downloads'),
+    files,
     messageBox: (options, owner) => desktop.dialogs.messageBox(options, owner),
     emit: events.emit,
     markFile: (path, zone) => desktop.fileMarks.markFromWeb(path, zone),
@@ -92,13 +99,13 @@ export function compose(side: PortalSide) {
     roleOf: security.roleOf,
     note: logbook.note,
   });
-  pages.init({ toolkit, pages: side.pageFolder });
+  pages.init({ toolkit, pages: side.pageFolder, files });
   consent.init({
     dir: desktop.app.getPath('userData'),
     appName: side.appName,
     version,
-    readFile: (path) => readFileSync(path),
-    writeFile: writePrivateAtomic,
+    readFile: (path) => files.readBytes(path),
+    writeFile: (path, text) => files.writePrivateAtomic(path, text),
     settings: store,
     toolkit,
     dispatch: requests.dispatch,

@@ -1,11 +1,10 @@
 // Saving what the pages download: only along addresses the rules allow, under a free name claimed in the Downloads
 // folder, a risky kind held under another name until the person agrees, and each saved file marked as from the web.
 import { randomInt } from 'node:crypto';
-import { closeSync, constants, copyFileSync, existsSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CookieStore, Download, DownloadDecision, DownloadEnd } from '../../platform/cookies.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
+import type { FileReads, FileWrites, WriteHandle } from '../../platform/files.ts';
 import type { AppWindow, Unsubscribe } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { DownloadInfo, Emit } from '../core/events.ts';
@@ -33,9 +32,13 @@ interface Saving {
   cancel(): void;
 }
 
+export type DownloadFiles = Pick<FileReads, 'exists'> &
+  Pick<FileWrites, 'makeDirs' | 'createNew' | 'openToWrite' | 'link' | 'copyNew' | 'remove'>;
+
 export interface DownloadsDeps {
   /** The person's Downloads folder. */
   downloads(): string;
+  files: DownloadFiles;
   /** Modal to the owner window when one is given. */
   messageBox(options: MessageBoxOptions, owner?: AppWindow | null): Promise<number>;
   emit: Emit<'download-progress' | 'download-done'>;
@@ -132,16 +135,17 @@ function claim(
     name: candidate,
     path: join(dir, candidate),
   });
+  const { files } = deps();
   let why = 'no_free_name';
   try {
-    mkdirSync(dir, { recursive: true });
+    files.makeDirs(dir);
     for (const candidate of nameCandidates(name)) {
       const target = join(dir, candidate);
       const held = target + HELD_SUFFIX;
-      if (existsSync(target) || existsSync(held)) continue;
+      if (files.exists(target) || files.exists(held)) continue;
       const written = risky ? held : target;
       try {
-        closeSync(openSync(written, 'wx', 0o600));
+        files.createNew(written, 0o600);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;
@@ -191,23 +195,24 @@ export function startDownload(download: Download): DownloadDecision {
 
 /** Moves a held file to its own name, or the next free numbered one; never over a file that is there. */
 function release(saving: Saving): boolean {
+  const { files } = deps();
   const dir = deps().downloads();
   for (const candidate of nameCandidates(saving.info.name)) {
     const target = join(dir, candidate);
     try {
-      linkSync(saving.written, target);
+      files.link(saving.written, target);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') continue;
       // A volume without hard links: an exclusive copy refuses an existing file all the same.
       try {
-        copyFileSync(saving.written, target, constants.COPYFILE_EXCL);
+        files.copyNew(saving.written, target);
       } catch (copyError) {
         if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
         return false;
       }
     }
-    rmSync(saving.written, { force: true });
+    files.remove(saving.written);
     saving.info.name = candidate;
     saving.info.path = target;
     return true;
@@ -219,7 +224,7 @@ async function finish(saving: Saving, end: DownloadEnd): Promise<void> {
   let ok = end.state === 'completed' && end.path !== null;
   if (saving.answer) ok = (await saving.answer) && ok;
   if (ok && saving.risky) ok = release(saving);
-  if (!ok) rmSync(saving.written, { force: true });
+  if (!ok) deps().files.remove(saving.written);
   else {
     try {
       await deps().markFile(saving.info.path, zoneText(saving.chain.at(-1)));
@@ -249,7 +254,7 @@ export async function downloadIn(contents: WebContents, url: string): Promise<vo
   let stopped = false;
   let cancelled = false;
   let saving: Saving | null = null;
-  let file: FileHandle | null = null;
+  let file: WriteHandle | null = null;
   let writing: Promise<unknown> = Promise.resolve();
   let received = 0;
   let completed = false;
@@ -275,7 +280,7 @@ export async function downloadIn(contents: WebContents, url: string): Promise<vo
         return (piece) => {
           if (cancelled) throw Object.assign(new Error('cancelled'), { code: 'cancelled' });
           const step = (async () => {
-            file ??= await open(into.written, 'r+');
+            file ??= await deps().files.openToWrite(into.written);
             await file.write(piece);
             received += piece.length;
             deps().emit('download-progress', { received, total, ...into.info });
@@ -291,7 +296,7 @@ export async function downloadIn(contents: WebContents, url: string): Promise<vo
     // Cut off, refused by the disk, or cancelled: told below as not saved.
   }
   await writing;
-  await (file as FileHandle | null)?.close().catch(() => {});
+  await (file as WriteHandle | null)?.close().catch(() => {});
   if (saving === null) {
     // A claim that failed has told of itself already; a refused redirect is refused without a word.
     if (claimed || stopped) return;

@@ -1,7 +1,7 @@
 // Serves the app's own pages on its page scheme: only files of the built pages folder, only of known kinds, each
 // with its content security policy.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
+import type { FileReads } from '../../platform/files.ts';
 import type { SchemeAnswer, SchemeRequest, Toolkit } from '../../platform/toolkit.ts';
 
 export const CSP =
@@ -32,6 +32,7 @@ export interface PagesDeps {
   toolkit: Pick<Toolkit, 'serveScheme'>;
   /** The folder of the built pages the scheme serves. */
   pages: string;
+  files: Pick<FileReads, 'realPath' | 'stat' | 'readBytes'>;
 }
 
 let d: PagesDeps | null = null;
@@ -57,9 +58,10 @@ export function servePage(request: SchemeRequest): SchemeAnswer {
   const type = PAGE_TYPES[extname(path).toLowerCase()];
   if (request.host !== 'app' || !type || path.includes('\0')) return NOT_FOUND;
   try {
-    const root = realpathSync(resolve(deps().pages));
-    const file = realpathSync(resolve(root, path));
-    if (!file.startsWith(root + sep) || !statSync(file).isFile()) return NOT_FOUND;
+    const { files } = deps();
+    const root = files.realPath(resolve(deps().pages));
+    const file = files.realPath(resolve(root, path));
+    if (!file.startsWith(root + sep) || !files.stat(file).file) return NOT_FOUND;
     return {
       status: 200,
       headers: {
@@ -68,7 +70,7 @@ export function servePage(request: SchemeRequest): SchemeAnswer {
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-store',
       },
-      body: readFileSync(file),
+      body: files.readBytes(file),
     };
   } catch {
     return NOT_FOUND;

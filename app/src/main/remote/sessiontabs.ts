@@ -18,10 +18,7 @@ type Phase = 'checking' | 'loading' | 'viewer' | 'failed';
 export type Step = 'checked' | 'page' | 'ticket' | 'engine' | 'connected';
 export const STEPS: readonly Step[] = ['checked', 'page', 'ticket', 'engine', 'connected'];
 
-export interface Display extends DisplayInfo {
-  /** Physical pixels to a device-independent one; 1 when the desktop doesn't say. */
-  scaleFactor?: number;
-}
+export type Display = DisplayInfo;
 
 export interface SessionTab {
   computer: { id: string; name: string };

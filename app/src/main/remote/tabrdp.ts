@@ -5,7 +5,7 @@ import { Host as EngineHost } from './engine.ts';
 import { noteFallback, noteSignedIn } from './rdp.ts';
 import { alive, defaults, deps, hooks, type SessionTab, type Status, sessions, swallow } from './sessiontabs.ts';
 import { showBrowserViewer } from './tabdisplay.ts';
-import { handleOf, push, rdpWhere } from './tablayout.ts';
+import { handleOf, layout, push, rdpWhere } from './tablayout.ts';
 import { closeSession, mark } from './tabs.ts';
 
 /** The tab's status while it holds a Remote Desktop connection, by the connection's state. */
@@ -116,6 +116,8 @@ export function startRdp(id: string, takeOver: boolean): boolean {
   const connection = held ?? makeConnection(tab);
   tab.rdp = connection;
   mark(tab, 'page');
+  // The window's display scale is read only for windows with a Remote Desktop tab: this one may be the first.
+  layout(tab.win);
   void connection.start(takeOver).catch(swallow());
   push(tab.win);
   return true;

@@ -1,11 +1,10 @@
 // The desktop shell wired over the platform: the main window, its portal screens and its requests, the start-up
 // window, the tray, icons and notifications, links and the shell's own start, and the development screenshots.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_BRIDGE } from '../../bridges/appbridge.ts';
 import { isPortalPage } from '../../bridges/checks.ts';
 import type { Desktop } from '../../platform/desktop.ts';
-import { ensurePrivateDir, writePrivate } from '../../platform/files.ts';
+import type { Files } from '../../platform/files.ts';
 import * as state from '../core/appstate.ts';
 import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
@@ -40,6 +39,7 @@ import * as windows from './windows.ts';
 /** What the shell takes from the desktop and from the other parts of the app. */
 export interface ShellSide {
   desktop: Desktop;
+  files: Pick<Files, 'readText' | 'makePrivateDir' | 'writePrivate'>;
   cfg: Pick<Config, 'portal' | 'channel' | 'scheme'>;
   say: (line: string) => void;
   /** The folder of the built pages. */
@@ -70,7 +70,7 @@ export interface ShellSide {
 }
 
 export function compose(side: ShellSide) {
-  const { desktop, cfg, say } = side;
+  const { desktop, cfg, say, files } = side;
   const { app, toolkit } = desktop;
   windows.init({
     toolkit,
@@ -80,7 +80,7 @@ export function compose(side: ShellSide) {
     setRole: side.setRole,
     emit: events.emit,
     isQuitting: () => app.isQuitting,
-    themeCss: () => portalThemeCss(readFileSync(join(side.pageFolder, 'kit', 'theme.css'), 'utf8')),
+    themeCss: () => portalThemeCss(files.readText(join(side.pageFolder, 'kit', 'theme.css'))),
     note: logbook.note,
     workAreas: () => desktop.workAreas(),
   });
@@ -200,8 +200,8 @@ export function compose(side: ShellSide) {
     embedded: windows.embeddedContents,
     openLicences: windows.openLicences,
     computerTab: side.computerTab,
-    makeFolder: ensurePrivateDir,
-    save: writePrivate,
+    makeFolder: (path) => files.makePrivateDir(path),
+    save: (path, data) => files.writePrivate(path, data),
     say,
     wait: (ms) => new Promise((done) => setTimeout(done, ms)),
   });

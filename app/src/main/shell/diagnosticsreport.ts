@@ -1,4 +1,5 @@
 // The shell's diagnostics report: what the app knows of its own health, previewed or sent.
+import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import type { Answer, ShellOps, StateView } from '../core/modules.ts';
 import { openIds } from './computerlists.ts';
 import { problemCodes } from './problems.ts';
@@ -21,9 +22,9 @@ function deps(): DiagnosticsReportDeps {
 type Fields = Record<string, unknown>;
 
 function driveCode(state: StateView): string {
-  const sync = isRecord(state.sync) ? state.sync : {};
+  const sync: Partial<SyncStatus> = isRecord(state.sync) ? state.sync : {};
   if (sync.on === true) return `sync_${sync.mode === 'placeholders' ? 'p' : 'f'}_${textOf(sync.phase)}`;
-  const drive = isRecord(state.drive) ? state.drive : {};
+  const drive: Partial<DriveStatus> = isRecord(state.drive) ? state.drive : {};
   return typeof drive.phase === 'string' ? drive.phase : 'off';
 }
 

@@ -1,4 +1,5 @@
 // Installing a waiting update once nobody uses the app.
+import type { DriveStatus, SyncStatus } from '../../bridges/table.ts';
 import type { ShellOps } from '../core/modules.ts';
 import { openIds } from './computerlists.ts';
 import { demo, isRecord, mainShowing, type ShellNeeds } from './shellcontext.ts';
@@ -49,15 +50,15 @@ export async function idleNow(): Promise<boolean> {
   const o = deps();
   if (openIds().length > 0 || o.inUse()) return false;
   const state = deps().state();
-  const drive = isRecord(state.drive) ? state.drive : {};
+  const drive: Partial<DriveStatus> = isRecord(state.drive) ? state.drive : {};
   if (
     (typeof drive.pending === 'number' && drive.pending > 0) ||
     ['starting', 'stopping', 'installing'].includes(String(drive.phase))
   ) {
     return false;
   }
-  const sync = isRecord(state.sync) ? state.sync : {};
-  const activity = isRecord(sync.activity) ? sync.activity : {};
+  const sync: Partial<SyncStatus> = isRecord(state.sync) ? state.sync : {};
+  const activity: Partial<SyncStatus['activity']> = isRecord(sync.activity) ? sync.activity : {};
   if (typeof activity.up === 'number' && activity.up > 0) return false;
   const main = o.windows.main();
   if (main && !main.isDestroyed() && main.isVisible() && main.isFocused?.() === true) {

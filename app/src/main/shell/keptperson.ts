@@ -1,5 +1,6 @@
 // The person kept for the sign-in screen, and signing out and in again here to switch account.
 import type { Answer, ShellOps } from '../core/modules.ts';
+import type { LastPerson } from '../core/store.ts';
 import { isRecord, locked, type ShellNeeds, textOf } from './shellcontext.ts';
 
 export type KeptPersonDeps = Pick<
@@ -19,11 +20,10 @@ function deps(): KeptPersonDeps {
   return d;
 }
 
-type Fields = Record<string, unknown>;
-
-export function lastPerson(): Fields | null {
+/** As `rememberPerson` kept it; the settings file may have been changed since, so its readers take care. */
+export function lastPerson(): LastPerson | null {
   const kept = deps().settings.get('lastPerson');
-  return isRecord(kept) ? kept : null;
+  return isRecord(kept) ? (kept as LastPerson) : null;
 }
 
 const cutText = (value: unknown, max: number) => [...textOf(value)].slice(0, max).join('');

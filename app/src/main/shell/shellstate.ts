@@ -1,5 +1,6 @@
 // The shell's part of the state record sent whole to the main window.
 import * as watch from '../computers/watch.ts';
+import type { StateBase, StateExtras } from '../core/appstate.ts';
 import * as prefs from '../core/prefs.ts';
 import { lists, openIds } from './computerlists.ts';
 import { lastPerson } from './keptperson.ts';
@@ -19,9 +20,7 @@ function deps(): ShellStateDeps {
   return d;
 }
 
-type Fields = Record<string, unknown>;
-
-export function extras(base: Fields): Fields {
+export function extras(base: StateBase): StateExtras {
   const o = deps();
   const { favourites, pinned, recents } = lists();
   const inside = base.signedIn === true;

@@ -1,7 +1,7 @@
 // Cloud Drive sync for the person: the helper program's events, the gate after each /me, the person's requests, and
 // the switch from drive O:.
 import { dirname, join, sep } from 'node:path';
-import type { RequestAnswer } from '../../bridges/table.ts';
+import type { RequestAnswer, SyncStatus } from '../../bridges/table.ts';
 import { codeOf } from './codes.ts';
 import { realTimers } from './engine.ts';
 import { split } from './names.ts';
@@ -33,7 +33,7 @@ export function init(next: CloudSyncDeps): void {
   live.timers = next.timers ?? realTimers;
   live.now = next.now ?? Date.now;
   const device = deviceId();
-  if (device) void sweepOthers(stateRoot(), device);
+  if (device) void sweepOthers(next.files, stateRoot(), device);
   next.helper.on('sync.changed', () => live.engine?.poke());
   next.helper.on('sync.need-token', () => {
     if (live.engine) void freshToken(true).catch(tokenTrouble);
@@ -103,7 +103,7 @@ export async function policyChanged(): Promise<void> {
 
 // ---- the person's requests ----
 
-export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
+export async function setWanted(on: boolean): Promise<SyncStatus> {
   const o = deps();
   if (on) {
     const verdict = gate(true);
@@ -120,7 +120,7 @@ export async function setWanted(on: boolean): Promise<Record<string, unknown>> {
   return status();
 }
 
-export async function pause(): Promise<Record<string, unknown>> {
+export async function pause(): Promise<SyncStatus> {
   deps().settings.set({ syncPaused: true });
   if (live.engine) {
     live.engine.pause();
@@ -130,7 +130,7 @@ export async function pause(): Promise<Record<string, unknown>> {
   return status();
 }
 
-export async function resume(): Promise<Record<string, unknown>> {
+export async function resume(): Promise<SyncStatus> {
   deps().settings.set({ syncPaused: false });
   if (live.engine) {
     live.engine.resume();
@@ -140,12 +140,12 @@ export async function resume(): Promise<Record<string, unknown>> {
   return status();
 }
 
-export async function syncNow(): Promise<Record<string, unknown>> {
+export async function syncNow(): Promise<SyncStatus> {
   live.engine?.syncNow();
   return status();
 }
 
-export async function decide(direction: 'local' | 'remote', approve: boolean): Promise<Record<string, unknown>> {
+export async function decide(direction: 'local' | 'remote', approve: boolean): Promise<SyncStatus> {
   const running = live.engine;
   if (!running) return { ...status(), ok: false, code: 'off' };
   const taken = await running.decide(direction, approve);
@@ -154,7 +154,7 @@ export async function decide(direction: 'local' | 'remote', approve: boolean): P
   return status();
 }
 
-export async function setSignOutChoice(keep: boolean): Promise<Record<string, unknown>> {
+export async function setSignOutChoice(keep: boolean): Promise<SyncStatus> {
   if (live.state) {
     live.state.set({ onSignOut: keep === true ? 'keep' : 'remove' });
     await live.state.save();
@@ -164,7 +164,7 @@ export async function setSignOutChoice(keep: boolean): Promise<Record<string, un
 }
 
 /** The folders left out, one or two names deep, as the request table checked them. */
-export async function exclude(paths: readonly string[]): Promise<Record<string, unknown>> {
+export async function exclude(paths: readonly string[]): Promise<SyncStatus> {
   const running = live.engine;
   if (!running) return { ...status(), ok: false, code: 'off' };
   await running.setExcluded([...paths]);
@@ -206,7 +206,7 @@ export async function reveal(path: string): Promise<{ ok: boolean; code?: string
 
 // ---- the switch from drive O: ----
 
-export async function switchFromDriveO(): Promise<Record<string, unknown>> {
+export async function switchFromDriveO(): Promise<SyncStatus> {
   const o = deps();
   const verdict = gate(true);
   if (!verdict.ok) return { ...status(), ok: false, code: verdict.code };
@@ -226,7 +226,7 @@ export async function switchFromDriveO(): Promise<Record<string, unknown>> {
   let target = live.state;
   if (!target) {
     try {
-      target = await new SyncState(stateRoot(), device).open();
+      target = await new SyncState(stateRoot(), device, o.files).open();
     } catch (error) {
       return { ...status(), ok: false, code: codeOf(error) ?? 'state_failed' };
     }

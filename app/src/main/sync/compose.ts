@@ -87,10 +87,10 @@ export function compose(side: SyncSide) {
         rescue: {
           keepAside: async (into) => {
             const cache = drive.cacheFolder();
-            const files = cache ? await migrate.dirtyFiles(cache, drive.REMOTE_NAME) : [];
-            return migrate.keepAside(files, into, drive.gatewayRange);
+            const files = cache ? await migrate.dirtyFiles(side.files, cache, drive.REMOTE_NAME) : [];
+            return migrate.keepAside(side.files, files, into, drive.gatewayRange);
           },
-          place: async (root, rescued, now) => void (await migrate.place(rescued, root, now)),
+          place: async (root, rescued, now) => void (await migrate.place(side.files, rescued, root, now)),
         },
       }),
   };
@@ -100,6 +100,7 @@ export function compose(side: SyncSide) {
       drive.init({
         api: side.api,
         platform: side.drivePlatform,
+        files: side.files,
         settings: store,
         userData,
         helperPath: side.helperPath,
@@ -110,11 +111,16 @@ export function compose(side: SyncSide) {
         portFree: side.portFree,
         allowLoopbackHttp,
         keepUnsaved: async (cache) => {
-          const files = await migrate.dirtyFiles(cache, drive.REMOTE_NAME);
+          const files = await migrate.dirtyFiles(side.files, cache, drive.REMOTE_NAME);
           if (files.length === 0) return;
           const holding = syncrun.holdingFolder();
-          const into = await holdover.freshPlace(holding, Date.now());
-          await holdover.hold(holding, await migrate.keepAside(files, into, drive.gatewayRange), Date.now());
+          const into = await holdover.freshPlace(side.files, holding, Date.now());
+          await holdover.hold(
+            side.files,
+            holding,
+            await migrate.keepAside(side.files, files, into, drive.gatewayRange),
+            Date.now(),
+          );
         },
         gateway: (filesUrl, token) =>
           new Dav({

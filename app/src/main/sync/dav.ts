@@ -1,36 +1,16 @@
 // The drive gateway client: one operation per WebDAV request that sync makes, over an injected transport.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
+import type { DavAnswer, DavBody, NetFetch, Transport } from '../../platform/http.ts';
 import { DavError, errorCode, retryAfterOf } from './daverror.ts';
 import { readOnThread } from './davthreads.ts';
 import { type DavEntry, readMultistatus, versionTag } from './davxml.ts';
 
+export type { DavAnswer, DavBody, DavRequest, Transport } from '../../platform/http.ts';
 export { DavError, errorCode, isTransient, TRANSIENT } from './daverror.ts';
 export type { DavEntry } from './davxml.ts';
 export { parseMultistatus } from './davxml.ts';
-
-export type DavBody = Uint8Array | Readable | null;
-
-export interface DavRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: DavBody;
-  signal?: AbortSignal | undefined;
-}
-
-export interface DavAnswer {
-  status: number;
-  /** Lower-case names; a header sent more than once has its values joined with ", ". */
-  headers: Record<string, string>;
-  body: Readable;
-}
-
-/** Resolves once the status line and headers have come; fails when no answer comes. */
-export type Transport = (request: DavRequest) => Promise<DavAnswer>;
 
 /** Makes a fresh body each time it is called: a request may go twice (after a refreshed token). */
 export type BodyMaker = () => Uint8Array | Readable;
@@ -42,7 +22,7 @@ export interface DavOptions {
   token: () => string;
   /** A fresh drive token, or nothing when none can be had. */
   refreshToken?: () => Promise<string | null | undefined> | string | null | undefined;
-  transport?: Transport;
+  transport: Transport;
   agent?: string;
   /** The most one request may take, its answer read whole, before it fails "timeout"; 120 s unless given. */
   deadlineMs?: number;
@@ -235,6 +215,31 @@ function listing(entry: DavEntry, path: string): DavListing {
   };
 }
 
+function gatewayOf(filesUrl: string, allowLoopbackHttp: boolean): { origin: string; path: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(filesUrl);
+  } catch {
+    throw new DavError('bad_gateway');
+  }
+  const path = parsed.pathname.replace(/\/+$/, '');
+  const secure =
+    parsed.protocol === 'https:' || (parsed.protocol === 'http:' && allowLoopbackHttp && isLoopback(parsed.hostname));
+  // The drive token goes with every request: never in the clear, never to an address with extras that the
+  // plain joining of names below would carry along.
+  if (
+    !secure ||
+    !path.endsWith(FILES_TAIL) ||
+    parsed.username !== '' ||
+    parsed.password !== '' ||
+    parsed.search !== '' ||
+    parsed.hash !== ''
+  ) {
+    throw new DavError('bad_gateway');
+  }
+  return { origin: parsed.origin, path };
+}
+
 export class Dav {
   readonly filesUrl: string;
   readonly origin: string;
@@ -249,39 +254,24 @@ export class Dav {
   readonly #timers: DeadlineTimers;
 
   constructor(options: DavOptions) {
-    let parsed: URL;
-    try {
-      parsed = new URL(options.filesUrl);
-    } catch {
-      throw new DavError('bad_gateway');
-    }
-    const path = parsed.pathname.replace(/\/+$/, '');
-    const secure =
-      parsed.protocol === 'https:' ||
-      (parsed.protocol === 'http:' && options.allowLoopbackHttp === true && isLoopback(parsed.hostname));
-    // The drive token goes with every request: never in the clear, never to an address with extras that the
-    // plain joining of names below would carry along.
-    if (
-      !secure ||
-      !path.endsWith(FILES_TAIL) ||
-      parsed.username !== '' ||
-      parsed.password !== '' ||
-      parsed.search !== '' ||
-      parsed.hash !== ''
-    ) {
-      throw new DavError('bad_gateway');
-    }
-    this.origin = parsed.origin;
+    const { origin, path } = gatewayOf(options.filesUrl, options.allowLoopbackHttp === true);
+    this.origin = origin;
     this.filesPath = path;
     this.filesUrl = this.origin + path;
     this.uploadsUrl = this.origin + path.slice(0, -FILES_TAIL.length) + UPLOADS_TAIL;
     this.#token = options.token;
     this.#refreshToken = options.refreshToken ?? (() => null);
-    this.#transport = options.transport ?? plainTransport;
+    this.#transport = options.transport;
     this.agent = options.agent ?? 'Velto-Cloud-App';
     this.#deadlineMs = options.deadlineMs ?? 120_000;
     this.#minRate = options.minRate ?? 16 * 1024;
     this.#timers = options.timers ?? systemTimers;
+  }
+
+  /** The files address as a client takes it; fails "bad_gateway" for one it would refuse. */
+  static filesUrlOf(filesUrl: string, allowLoopbackHttp: boolean): string {
+    const { origin, path } = gatewayOf(filesUrl, allowLoopbackHttp);
+    return origin + path;
   }
 
   static newUploadDir(): string {
@@ -653,53 +643,11 @@ async function refusal(answer: DavAnswer): Promise<DavError> {
   return new DavError(errorCode(answer.status, text), answer.status, retryAfter === undefined ? {} : { retryAfter });
 }
 
-function flatten(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return flat;
-}
-
-/**
- * Plain HTTP or HTTPS by the address's scheme, without the PC's proxy settings: runs without the desktop toolkit,
- * such as against a gateway on this PC. A connection silent for `idleMs` fails "timeout".
- */
-export function makePlainTransport(options: { idleMs?: number } = {}): Transport {
-  const idleMs = options.idleMs ?? 60_000;
-  return (request) =>
-    new Promise<DavAnswer>((resolve, reject) => {
-      const target = new URL(request.url);
-      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-      if (client === null) {
-        discard(request.body);
-        reject(new Error('unsupported address'));
-        return;
-      }
-      const req = client.request(target, { method: request.method, headers: request.headers, signal: request.signal });
-      req.setTimeout(idleMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
-      req.on('error', reject);
-      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, headers: flatten(res.headers), body: res }));
-      const { body } = request;
-      if (body instanceof Readable) {
-        body.on('error', (error) => req.destroy(error));
-        req.on('close', () => discard(body));
-        body.pipe(req);
-      } else {
-        req.end(body ?? undefined);
-      }
-    });
-}
-
-export const plainTransport: Transport = makePlainTransport();
-
-export type FetchLike = (url: string, init: RequestInit & { duplex?: 'half' }) => Promise<Response>;
-
 /**
  * Requests through a fetch of the platform's network stack (the PC's proxy and certificates): no cookies, no
  * credentials, no cache, and a redirect fails the request, so the token never follows one elsewhere.
  */
-export function fetchTransport(fetchImpl: FetchLike): Transport {
+export function fetchTransport(fetchImpl: NetFetch): Transport {
   return async (request) => {
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) headers.set(name, String(value));

@@ -1,11 +1,11 @@
 // Drive O:, the whole of Cloud Drive as one drive: the sync program started and stopped from outside, its token pipe,
 // its control address, and the folder it keeps per device.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { DriveStatus } from '../../bridges/table.ts';
 import type { DrivePlatform, RunningProgram } from '../../platform/driveprogram.ts';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Emit, On } from '../core/events.ts';
 import type { Api } from '../core/modules.ts';
 import type { SettingsAccess } from '../core/store.ts';
@@ -31,6 +31,8 @@ export type DriveTimers = Timers;
 export interface DriveDeps {
   api: Pick<Api, 'api'>;
   platform: DrivePlatform;
+  /** The device folder's own files, and the cache's notes read for unsaved files. */
+  files: Pick<SyncFiles, 'list' | 'listStates' | 'stat' | 'readText' | 'writeText' | 'makeFolders' | 'removeTree'>;
   settings: SettingsAccess<'deviceId' | 'driveLetter' | 'driveOn'>;
   userData: string;
   /** The helper program, whose drive-token mode the sync program runs for each token. */
@@ -148,12 +150,13 @@ function set(next: Partial<DriveStatus>): DriveStatus {
 async function sweep(): Promise<void> {
   if (program) return;
   const keep = deviceId();
-  const entries = await readdir(driveRoot()).catch(() => [] as string[]);
+  const files = deps().files;
+  const entries = await files.list(driveRoot()).catch(() => [] as string[]);
   for (const entry of entries) {
     if (entry === keep) continue;
     // A folder whose unsaved files couldn't be kept at a sign-out stays, rather than lose them.
-    if ((await dirtyFiles(join(driveRoot(), entry, 'cache'), REMOTE).catch(() => [])).length > 0) continue;
-    await rm(join(driveRoot(), entry), { recursive: true, force: true }).catch(() => {});
+    if ((await dirtyFiles(files, join(driveRoot(), entry, 'cache'), REMOTE).catch(() => [])).length > 0) continue;
+    await files.removeTree(join(driveRoot(), entry)).catch(() => {});
   }
 }
 
@@ -161,15 +164,16 @@ async function readyFolder(): Promise<string> {
   const device = deviceId();
   if (!device) throw coded('signed_out');
   const folder = join(driveRoot(), device);
+  const files = deps().files;
   try {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await files.makeFolders(folder, 0o700);
   } catch {
     throw coded('cache_failed');
   }
   const mark = join(folder, 'device.json');
   let text: string | null;
   try {
-    text = await readFile(mark, 'utf8');
+    text = await files.readText(mark);
   } catch {
     text = null;
   }
@@ -180,7 +184,7 @@ async function readyFolder(): Promise<string> {
     parsed = undefined;
   }
   if (parsed === undefined) {
-    await writeFile(mark, JSON.stringify({ deviceId: device }), { mode: 0o600 }).catch(() => {
+    await files.writeText(mark, JSON.stringify({ deviceId: device })).catch(() => {
       throw coded('cache_failed');
     });
     return folder;
@@ -304,8 +308,7 @@ async function freePort(): Promise<number> {
 /** The gateway address as the gateway client itself takes it, or null for one it would refuse. */
 function gatewayAddress(gateway: string): string | null {
   try {
-    return new Dav({ filesUrl: gateway, token: () => '', allowLoopbackHttp: deps().allowLoopbackHttp === true })
-      .filesUrl;
+    return Dav.filesUrlOf(gateway, deps().allowLoopbackHttp === true);
   } catch {
     return null;
   }
@@ -430,7 +433,7 @@ export async function start(): Promise<DriveStatus> {
   }
   control = { port, password: randomBytes(18).toString('base64url') };
   try {
-    await writeFile(join(folder, 'drive.conf'), configText(url, pipe!.name), { mode: 0o600 });
+    await o.files.writeText(join(folder, 'drive.conf'), configText(url, pipe!.name));
   } catch (error) {
     return set({ phase: 'off', error: codeOf(error) ?? 'cache_failed' });
   }
@@ -528,7 +531,10 @@ function forgetAll(waitMs: number | undefined, erase: boolean): Promise<void> {
             () => false,
           );
     token = null;
-    if (kept) await rm(driveRoot(), { recursive: true, force: true }).catch(() => {});
+    if (kept)
+      await deps()
+        .files.removeTree(driveRoot())
+        .catch(() => {});
     else await sweep().catch(() => {});
     set({ cacheBytes: 0, pending: 0 });
   })();
@@ -550,7 +556,10 @@ export async function wipe(): Promise<void> {
 export async function clearCache(): Promise<DriveStatus> {
   if (program) return { ...status(), refused: 'drive_on' };
   const folder = deviceFolder();
-  if (folder) await rm(join(folder, 'cache'), { recursive: true, force: true }).catch(() => {});
+  if (folder)
+    await deps()
+      .files.removeTree(join(folder, 'cache'))
+      .catch(() => {});
   return set({ cacheBytes: 0 });
 }
 
@@ -565,7 +574,9 @@ export async function component(): Promise<boolean> {
 export async function installComponent(): Promise<boolean> {
   set({ phase: 'installing', error: null });
   const setup = join(deps().userData, 'drive-setup');
-  await mkdir(setup, { recursive: true, mode: 0o700 }).catch(() => {});
+  await deps()
+    .files.makeFolders(setup, 0o700)
+    .catch(() => {});
   const code = await deps()
     .platform.installComponent('', join(setup, 'component-install.log'))
     .catch(() => -1);

@@ -76,7 +76,7 @@ export interface EngineOptions {
   dav: EngineDav;
   platform: SyncPlatform;
   /** This PC's file facility, for reading the folder. */
-  files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes'>;
+  files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes' | 'readStream'>;
   pcName?: string;
   pollMs?: number;
   small?: number;
@@ -104,7 +104,7 @@ export class SyncEngine extends EventEmitter {
   readonly #state: EngineState;
   readonly #dav: EngineDav;
   readonly #platform: SyncPlatform;
-  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes'>;
+  readonly #files: Pick<SyncFiles, 'lstat' | 'list' | 'listStates' | 'nameBytes' | 'readStream'>;
   readonly #pcName: string;
   readonly #pollMs: number;
   readonly #small: number;

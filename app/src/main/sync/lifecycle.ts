@@ -1,7 +1,6 @@
 // The rules around the synced folder: when sync may run, where the folder goes, whose folder it is, letting it go.
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
 import { keyOf } from './names.ts';
 import type { BaseEntry } from './syncentries.ts';
 
@@ -71,9 +70,9 @@ export async function folderFor(
 }
 
 /** The helper program writes the marker as a stream of the folder itself; this side only reads it. */
-export async function readMarker(folder: string): Promise<string | null> {
+export async function readMarker(files: Pick<SyncFiles, 'readText'>, folder: string): Promise<string | null> {
   try {
-    const text = await readFile(`${folder}:velto-sync`, 'utf8');
+    const text = await files.readText(`${folder}:velto-sync`);
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     const device = (parsed as { deviceId?: unknown } | null)?.deviceId;
     return typeof device === 'string' ? device : null;
@@ -82,20 +81,20 @@ export async function readMarker(folder: string): Promise<string | null> {
   }
 }
 
-export async function probeFolder(folder: string): Promise<FolderProbe> {
+export async function probeFolder(
+  files: Pick<SyncFiles, 'list' | 'lstat' | 'readText'>,
+  folder: string,
+): Promise<FolderProbe> {
   try {
-    const entries = await readdir(folder);
-    return { exists: true, empty: entries.length === 0, device: await readMarker(folder) };
+    const entries = await files.list(folder);
+    return { exists: true, empty: entries.length === 0, device: await readMarker(files, folder) };
   } catch {
-    const exists = await lstat(folder).then(
-      () => true,
-      () => false,
-    );
-    return { exists, empty: false, device: null };
+    return { exists: (await files.lstat(folder)) !== null, empty: false, device: null };
   }
 }
 
 export interface Release {
+  files: Pick<SyncFiles, 'listStates' | 'lstat' | 'removeFile' | 'removeFolder'>;
   root: string;
   base: ReadonlyMap<string, BaseEntry>;
   keep: boolean;
@@ -110,7 +109,7 @@ export interface Released {
 }
 
 /** Lets go of a plain synced folder: what the cloud holds as it is here goes, anything else to the Recycle Bin. */
-export async function releaseFiles({ root, base, keep, force, recycle }: Release): Promise<Released> {
+export async function releaseFiles({ files: disk, root, base, keep, force, recycle }: Release): Promise<Released> {
   const counts: Released = { kept: 0, removed: 0, recycled: 0 };
   const files = new Map<string, BaseEntry>();
   for (const [key, entry] of base) if (!entry.dir) files.set(key, entry);
@@ -123,13 +122,13 @@ export async function releaseFiles({ root, base, keep, force, recycle }: Release
     const known = files.get(keyOf(rel));
     let inCloud = false;
     if (known) {
-      const stat = await lstat(full).catch(() => null);
-      if (!stat) return;
-      inCloud = stat.size === known.size && Math.abs(Math.floor(stat.mtimeMs) - (known.mtime ?? 0)) < 2;
+      const state = await disk.lstat(full);
+      if (!state) return;
+      inCloud = state.size === known.size && Math.abs(state.mtime - (known.mtime ?? 0)) < 2;
     }
     try {
       if (force || inCloud) {
-        await rm(full);
+        if (!(await disk.removeFile(full))) return;
         counts.removed++;
       } else {
         await recycle(full);
@@ -141,29 +140,31 @@ export async function releaseFiles({ root, base, keep, force, recycle }: Release
   };
 
   const walk = async (dir: string, rel: string): Promise<void> => {
-    let entries: Dirent[];
+    let listed: Awaited<ReturnType<typeof disk.listStates>>;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      listed = await disk.listStates(dir);
     } catch {
       return;
     }
-    for (const entry of entries) {
-      const full = join(dir, entry.name);
-      const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.name.toLowerCase().endsWith('.veltopart')) {
-        await rm(full, { force: true }).catch(() => undefined);
-      } else if (entry.isSymbolicLink()) {
+    for (let i = 0; i < listed.names.length; i++) {
+      const name = listed.names[i]!;
+      const entry = listed.states[i];
+      const full = join(dir, name);
+      const path = rel === '' ? name : `${rel}/${name}`;
+      if (name.toLowerCase().endsWith('.veltopart')) {
+        await disk.removeFile(full).catch(() => undefined);
+      } else if (!entry || entry.link) {
         // A link is never followed: what it points to isn't ours.
-      } else if (entry.isDirectory()) {
+      } else if (entry.dir) {
         await walk(full, path);
-        if (!keep) await rmdir(full).catch(() => undefined);
-      } else if (entry.isFile()) {
+        if (!keep) await disk.removeFolder(full).catch(() => undefined);
+      } else if (entry.file) {
         await file(full, path);
       }
     }
   };
 
   await walk(root, '');
-  if (!keep) await rmdir(root).catch(() => undefined);
+  if (!keep) await disk.removeFolder(root).catch(() => undefined);
   return counts;
 }

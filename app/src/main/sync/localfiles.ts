@@ -1,18 +1,14 @@
 // The plain-files platform: every cloud file downloaded in full beside its target, carried on after a break.
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, rmdir, unlink, utimes } from 'node:fs/promises';
 import { dirname, join as joinPath } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { SyncFiles } from '../../platform/syncfiles.ts';
+import type { FileWriter, SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
 import { DavError } from './daverror.ts';
 import { keyOf, parentOf, split } from './names.ts';
 import { type LocalState, statOf } from './scan.ts';
 import type { LocalEntry, RemoteEntry } from './syncentries.ts';
 import type { DownloadPart } from './syncstate.ts';
-
-const { O_APPEND, O_CREAT, O_NOFOLLOW, O_TRUNC, O_WRONLY } = constants;
 
 export type Placed = (LocalState & { path: string }) | { failed: string };
 export type OnProgress = (path: string, got: number, total: number) => void;
@@ -90,7 +86,7 @@ export function sameFile(
  * missing folders are made one at a time, each checked as it comes.
  */
 export async function realFolders(
-  files: Pick<SyncFiles, 'lstat'>,
+  files: Pick<SyncFiles, 'lstat' | 'makeFolder'>,
   root: string,
   names: readonly string[],
   make = false,
@@ -100,7 +96,7 @@ export async function realFolders(
     at = joinPath(at, name);
     let state = await files.lstat(at);
     if (state === null && make) {
-      await mkdir(at).catch((error: unknown) => {
+      await files.makeFolder(at).catch((error: unknown) => {
         if ((error as { code?: string }).code !== 'EEXIST') throw writeFailure(error);
       });
       state = await files.lstat(at);
@@ -113,7 +109,7 @@ export async function realFolders(
 
 /** Renames on disk, making the target's folders; never over something else ("changed_here"), never through a link. */
 export async function renameItem(
-  files: Pick<SyncFiles, 'lstat'>,
+  files: Pick<SyncFiles, 'lstat' | 'makeFolder' | 'rename'>,
   root: string,
   from: string,
   to: string,
@@ -128,7 +124,7 @@ export async function renameItem(
   const there = await files.lstat(target);
   // A folder that ignores case finds the very item being renamed.
   if (there !== null && there.ino !== moving.ino) throw new DavError('changed_here');
-  await rename(source, target);
+  await files.rename(source, target);
 }
 
 function drain(body: Readable): void {
@@ -255,15 +251,12 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
     const state = await statOf(this.files, target);
     if (state === null) return (await this.files.lstat(target)) === null;
     if (state.dir)
-      return rmdir(target).then(
+      return this.files.removeFolder(target).then(
         () => true,
         () => false,
       );
     if (dir || (local && !sameFile(state, local))) return false;
-    return unlink(target).then(
-      () => true,
-      () => false,
-    );
+    return this.files.removeFile(target).catch(() => false);
   }
 
   async cloudOnly(): Promise<boolean> {
@@ -288,11 +281,11 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
       const partState = await this.files.lstat(part);
       start = partState?.file ? partState.size : 0;
     } else {
-      await rm(part, { force: true });
+      await this.files.removeFile(part);
     }
     this.#downloads.set(key, { etag: remote.etag, part });
     if (start > remote.size) {
-      await rm(part, { force: true });
+      await this.files.removeFile(part);
       start = 0;
     }
     if (start === 0 || start < remote.size) {
@@ -303,7 +296,7 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
         const status = (error as { status?: unknown }).status;
         const refused = typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429;
         if ((error as { tooLong?: unknown }).tooLong === true || refused) {
-          await rm(part, { force: true });
+          await this.files.removeFile(part);
           this.#downloads.delete(key);
         }
         throw error;
@@ -312,14 +305,13 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
     const got = await this.files.lstat(part);
     if (!got?.file || got.size !== remote.size) throw new DavError('connection_lost');
     if (this.motw) await this.files.mark(part, zoneText(this.origin)).catch(() => undefined);
-    const seconds = (remote.mtime > 0 ? remote.mtime : Date.now()) / 1000;
-    await utimes(part, seconds, seconds);
+    await this.files.setTime(part, remote.mtime > 0 ? remote.mtime : Date.now());
     await this.realWay(rel);
     const there = await this.files.lstat(target);
     if (expected === null ? there !== null : there === null || there.link || !sameFile(there, expected)) {
       throw new DavError('changed_here');
     }
-    await rename(part, target);
+    await this.files.rename(part, target);
     this.#downloads.delete(key);
     const state = await statOf(this.files, target);
     if (state === null) throw new DavError('changed_here');
@@ -352,12 +344,10 @@ export class FilesPlatform extends SyncFolder implements SyncPlatform {
       answer.body.destroy();
       throw tooLong();
     }
-    let handle: Awaited<ReturnType<typeof open>>;
+    let handle: FileWriter;
     try {
       // A link planted at the part's name is never written through.
-      const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | (start > 0 ? O_APPEND : O_TRUNC);
-      handle = await open(part, flags, 0o600);
-      await handle.chmod(0o600);
+      handle = await this.files.openWrite(part, start > 0 ? 'append' : 'new');
     } catch (error) {
       drain(answer.body);
       throw writeFailure(error);

@@ -1,8 +1,8 @@
 // The rescue of what only drive O:'s cache held: finding its unsaved files, keeping them aside before drive O:'s
 // folders go, and placing them into the synced folder after good passes.
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
+import { realFolders } from './localfiles.ts';
 import { baseOf, conflictName, isPlaceForItems, keyOf, parentOf, split } from './names.ts';
 import type { RescuedFile } from './syncstate.ts';
 
@@ -52,26 +52,31 @@ export function covered(ranges: readonly Range[], size: number): boolean {
  * The unsaved files under a cache folder, for the remote's name. A file whose cache holds only parts of it is listed
  * with its gaps, for the caller to complete or refuse; notes that can't be read are passed over.
  */
-export async function dirtyFiles(cacheDir: string, remote: string): Promise<DirtyFile[]> {
+export async function dirtyFiles(
+  disk: Pick<SyncFiles, 'listStates' | 'readText' | 'stat'>,
+  cacheDir: string,
+  remote: string,
+): Promise<DirtyFile[]> {
   const notes = join(cacheDir, 'vfsMeta', remote);
   const data = join(cacheDir, 'vfs', remote);
   const out: DirtyFile[] = [];
   const walk = async (rel: string[]): Promise<void> => {
-    let entries: import('node:fs').Dirent[];
+    let entries: { name: string; dir: boolean; file: boolean }[];
     try {
-      entries = await readdir(join(notes, ...rel), { withFileTypes: true });
+      const { names, states } = await disk.listStates(join(notes, ...rel));
+      entries = names.map((name, i) => ({ name, dir: states[i]?.dir === true, file: states[i]?.file === true }));
     } catch {
       return;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
       const here = [...rel, entry.name];
-      if (entry.isDirectory()) {
+      if (entry.dir) {
         await walk(here);
         continue;
       }
-      if (!entry.isFile()) continue;
-      const found = await readNote(join(notes, ...here), join(data, ...here));
+      if (!entry.file) continue;
+      const found = await readNote(disk, join(notes, ...here), join(data, ...here));
       if (found) out.push({ ...found, path: here.join('/') });
     }
   };
@@ -79,24 +84,28 @@ export async function dirtyFiles(cacheDir: string, remote: string): Promise<Dirt
   return out;
 }
 
-async function readNote(note: string, bytes: string): Promise<Omit<DirtyFile, 'path'> | null> {
+async function readNote(
+  disk: Pick<SyncFiles, 'readText' | 'stat'>,
+  note: string,
+  bytes: string,
+): Promise<Omit<DirtyFile, 'path'> | null> {
   let parsed: Record<string, unknown>;
   try {
-    parsed = JSON.parse(await readFile(note, 'utf8')) as Record<string, unknown>;
+    parsed = JSON.parse(await disk.readText(note)) as Record<string, unknown>;
   } catch {
     return null;
   }
   if (parsed === null || typeof parsed !== 'object' || parsed['Dirty'] !== true) return null;
   const size = parsed['Size'];
   if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) return null;
-  const held = await stat(bytes).catch(() => null);
-  if (!held?.isFile() || held.size < size) return null;
+  const held = await disk.stat(bytes);
+  if (!held?.file || held.size < size) return null;
   const ranges = Array.isArray(parsed['Rs']) ? (parsed['Rs'] as Range[]) : [];
   const written = typeof parsed['ModTime'] === 'string' ? Date.parse(parsed['ModTime']) : Number.NaN;
   return {
     bytes,
     size,
-    mtime: Number.isFinite(written) ? written : held.mtimeMs,
+    mtime: Number.isFinite(written) ? written : held.mtime,
     gaps: size === 0 ? [] : gapsOf(ranges, size),
   };
 }
@@ -107,6 +116,7 @@ async function readNote(note: string, bytes: string): Promise<Omit<DirtyFile, 'p
  * O:'s folders, so nothing unsaved is lost.
  */
 export async function keepAside(
+  disk: Pick<SyncFiles, 'makeFolders' | 'copy' | 'openWrite' | 'setTime'>,
   files: readonly DirtyFile[],
   folder: string,
   fetch?: FetchRange,
@@ -119,16 +129,16 @@ export async function keepAside(
     }
     const target = join(folder, ...names);
     try {
-      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      await copyFile(file.bytes, target);
+      await disk.makeFolders(dirname(target), 0o700);
+      await disk.copy(file.bytes, target);
     } catch {
       throw coded('rescue_failed');
     }
-    if (file.gaps.length > 0) await fill(target, file, fetch);
+    if (file.gaps.length > 0) await fill(disk, target, file, fetch);
     try {
-      const handle = await open(target, 'r+');
+      const handle = await disk.openWrite(target, 'existing');
       await handle.truncate(file.size).finally(() => handle.close());
-      await utimes(target, file.mtime / 1000, file.mtime / 1000);
+      await disk.setTime(target, file.mtime);
     } catch {
       throw coded('rescue_failed');
     }
@@ -137,46 +147,57 @@ export async function keepAside(
   return kept;
 }
 
-async function fill(target: string, file: DirtyFile, fetch: FetchRange | undefined): Promise<void> {
+async function fill(
+  disk: Pick<SyncFiles, 'openWrite'>,
+  target: string,
+  file: DirtyFile,
+  fetch: FetchRange | undefined,
+): Promise<void> {
   if (!fetch) throw coded('rescue_incomplete');
-  const handle = await open(target, 'r+').catch(() => {
+  const handle = await disk.openWrite(target, 'existing').catch(() => {
     throw coded('rescue_failed');
   });
   try {
     for (const [start, end] of file.gaps) {
       const part = await fetch(file.path, start, end).catch(() => null);
       if (!part || part.length !== end - start) throw coded('rescue_incomplete');
-      await handle.write(part, 0, part.length, start);
+      await handle.write(part, start);
     }
   } finally {
     await handle.close();
   }
 }
 
-async function namesIn(folder: string): Promise<Set<string>> {
-  const names = await readdir(folder).catch(() => [] as string[]);
+async function namesIn(disk: Pick<SyncFiles, 'list'>, folder: string): Promise<Set<string>> {
+  const names = await disk.list(folder).catch(() => [] as string[]);
   return new Set(names.map(keyOf));
 }
 
 /**
- * Places kept files into the synced folder, never over anything there: a name taken becomes the conflict copy of
- * "drive O". Answers the drive paths placed; what fails, or may not be placed, stays aside for the next try.
+ * Places kept files into the synced folder, never over anything there nor through a link on the way: a name taken
+ * becomes the conflict copy of "drive O". Answers the drive paths placed; what fails, or may not be placed, stays
+ * aside for the next try.
  */
-export async function place(kept: readonly RescuedFile[], root: string, now: number): Promise<string[]> {
+export async function place(
+  disk: Pick<SyncFiles, 'lstat' | 'makeFolder' | 'list' | 'copy' | 'setTime' | 'removeFile'>,
+  kept: readonly RescuedFile[],
+  root: string,
+  now: number,
+): Promise<string[]> {
   const placed: string[] = [];
   for (const record of kept) {
     const parent = parentOf(record.path);
     if (!isPlaceForItems(parent)) continue;
     try {
       const dir = join(root, ...split(parent));
-      await mkdir(dir, { recursive: true });
+      await realFolders(disk, root, split(parent), true);
       const name = baseOf(record.path);
-      const taken = await namesIn(dir);
+      const taken = await namesIn(disk, dir);
       const chosen = taken.has(keyOf(name)) ? conflictName(name, 'drive O', now, taken) : name;
       const target = join(dir, chosen);
-      await copyFile(record.file, target, constants.COPYFILE_EXCL);
-      await utimes(target, record.mtime / 1000, record.mtime / 1000);
-      await rm(record.file, { force: true });
+      await disk.copy(record.file, target, true);
+      await disk.setTime(target, record.mtime);
+      await disk.removeFile(record.file);
       placed.push(parent === '' ? chosen : `${parent}/${chosen}`);
     } catch {
       // Stays aside, tried again after the next good pass.

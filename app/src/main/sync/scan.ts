@@ -1,6 +1,5 @@
 // Reading both sides as they are now: this PC's synced folder and the cloud, into entries by key.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
@@ -38,12 +37,18 @@ export async function statOf(files: Pick<SyncFiles, 'lstat'>, full: string): Pro
   return { dir: found.dir, size: found.size, mtime: found.mtime, ino: found.ino };
 }
 
-export async function sha1File(full: string, signal?: AbortSignal): Promise<string> {
+/** A link put in the file's place since it was read is never read through: its target's bytes aren't the file's. */
+export async function sha1File(
+  files: Pick<SyncFiles, 'readStream'>,
+  full: string,
+  signal?: AbortSignal,
+): Promise<string> {
   const hash = createHash('sha1');
   try {
-    for await (const chunk of createReadStream(full, signal ? { signal } : {})) hash.update(chunk as Buffer);
+    for await (const chunk of files.readStream(full, signal ? { signal } : {})) hash.update(chunk as Buffer);
   } catch (error) {
     if (signal?.aborted) throw new DavError('cancelled');
+    if ((error as { code?: unknown }).code === 'ELOOP') throw new DavError('link_in_path');
     throw error;
   }
   return hash.digest('hex');

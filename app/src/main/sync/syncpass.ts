@@ -1,7 +1,6 @@
 // One sync pass carrying out its plan on both sides: each step done, checked against what changed meanwhile, and
 // recorded in the base; one item's failure becomes that item's problem.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Dav } from './dav.ts';
@@ -46,7 +45,7 @@ export interface Conflict {
 export interface PassHost {
   dav: EngineDav;
   platform: SyncPlatform;
-  files: Pick<SyncFiles, 'list' | 'nameBytes'>;
+  files: Pick<SyncFiles, 'list' | 'nameBytes' | 'readStream'>;
   pcName: string;
   small: number;
   chunk: number;
@@ -88,8 +87,13 @@ export function cancelled(): DavError {
   return new DavError('cancelled');
 }
 
-function bodyOf(full: string, start: number, length: number): () => Readable | Uint8Array {
-  return () => (length === 0 ? new Uint8Array(0) : createReadStream(full, { start, end: start + length - 1 }));
+function bodyOf(
+  files: Pick<SyncFiles, 'readStream'>,
+  full: string,
+  start: number,
+  length: number,
+): () => Readable | Uint8Array {
+  return () => (length === 0 ? new Uint8Array(0) : files.readStream(full, { start, end: start + length - 1 }));
 }
 
 function setBase(map: Map<string, BaseEntry>, path: string, entry: Omit<BaseEntry, 'path'> & { path?: string }): void {
@@ -476,7 +480,7 @@ export class SyncPass {
     let same = l.size === r.size && !(await this.#host.platform.cloudOnly(l.path));
     if (same) {
       const full = this.#host.platform.fullPath(l.path);
-      const mine = await sha1File(full, this.signal);
+      const mine = await sha1File(this.#host.files, full, this.signal);
       // Without the cloud's SHA-1, size and time prove nothing: its bytes are read and hashed.
       const theirs = r.sha1 ?? (await this.#cloudSha1(r, this.signal));
       same = theirs !== null && mine === theirs;
@@ -606,10 +610,10 @@ export class SyncPass {
     const full = this.#host.platform.fullPath(path);
     this.#host.note(path, 'up', 1);
     try {
-      const sha1 = await sha1File(full, signal);
+      const sha1 = await sha1File(this.#host.files, full, signal);
       let etag: string | null;
       if (before.size <= this.#host.small) {
-        etag = await this.#host.dav.put(path, bodyOf(full, 0, before.size), before.size, {
+        etag = await this.#host.dav.put(path, bodyOf(this.#host.files, full, 0, before.size), before.size, {
           ifMatch: condition.ifMatch ?? null,
           ifNoneMatch: condition.ifNoneMatch === true,
           mtime: before.mtime,
@@ -676,7 +680,7 @@ export class SyncPass {
       if (signal.aborted) throw cancelled();
       const length = Math.min(chunk, file.size - start);
       if (arrived.some((piece) => piece.start === start && piece.length === length)) continue;
-      await this.#host.dav.chunkPut(session.dir, start, length, bodyOf(full, start, length), signal);
+      await this.#host.dav.chunkPut(session.dir, start, length, bodyOf(this.#host.files, full, start, length), signal);
       this.#host.emit('progress', { path, got: start + length, total: file.size });
     }
     // Finishing checks no version, so it is checked just before.

@@ -42,7 +42,7 @@ const EXAMPLE_ANSWERS: { readonly [N in Served]: (e: ExampleDrives, payload: Giv
   'sync:reveal': () => ({ ok: false, code: 'example' }),
   'sync:folders': (e) => e.syncFolders(),
   'sync:exclude': (e, f) => e.setSync({ excluded: [...f.excluded] }),
-  'sync:decide': (e) => e.setSync({ holds: null, phase: 'up_to_date' }),
+  'sync:decide': (e) => e.setSync({ holds: [], phase: 'up_to_date' }),
   'sync:choice': (e, f) => e.setSync({ onSignOut: f.keep ? 'keep' : 'remove' }),
   'sync:switch': (e) => e.setSync({ migration: null, on: true, phase: 'syncing' }),
 };

@@ -1,6 +1,5 @@
 // The one running Cloud Drive sync as its modules share it: what it was given, its engine, state, session and
 // token, and the small steps they all take.
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Emit, On } from '../core/events.ts';
@@ -147,11 +146,9 @@ export function stopTokenTimer(): void {
 
 export const agent = () => `Velto-Cloud-App/${deps().version}`;
 
+/** Whether anything can be reached at the path, a link followed. */
 export async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+  return (await deps().files.stat(path)) !== null;
 }
 
 /** Drops the open state once its pending writes are on disk, so no later state of the folder races it. */

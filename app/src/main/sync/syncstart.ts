@@ -1,5 +1,4 @@
 // Starting Cloud Drive sync: the folder, the helper program's placeholders or plain files, the engine and the watch.
-import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { codeOf } from './codes.ts';
 import { Dav } from './dav.ts';
@@ -62,19 +61,19 @@ async function begin(): Promise<void> {
     return;
   }
   live.reason = null;
-  await sweepOthers(stateRoot(), device);
+  await sweepOthers(o.files, stateRoot(), device);
   try {
-    live.state = await new SyncState(stateRoot(), device).open();
+    live.state = await new SyncState(stateRoot(), device, o.files).open();
   } catch (error) {
     live.reason = codeOf(error) ?? 'state_failed';
     reportCode(live.reason);
     return;
   }
-  const waiting = await held(holdingFolder()).catch(() => []);
+  const waiting = await held(o.files, holdingFolder()).catch(() => []);
   if (waiting.length > 0) {
     live.state.set({ rescued: [...(live.state.get('rescued') ?? []), ...waiting] });
     await live.state.save();
-    await handedOver(holdingFolder(), waiting).catch(() => {});
+    await handedOver(o.files, holdingFolder(), waiting).catch(() => {});
   }
   let fresh: Token;
   try {
@@ -101,7 +100,7 @@ async function begin(): Promise<void> {
     }
   } else {
     const person = o.state().person as { company?: unknown } | null;
-    root = await folderFor(o.home ?? '', person?.company ?? null, device, probeFolder);
+    root = await folderFor(o.home ?? '', person?.company ?? null, device, (path) => probeFolder(o.files, path));
   }
   let capable: { placeholders?: unknown; reason?: unknown };
   try {
@@ -131,7 +130,7 @@ async function begin(): Promise<void> {
       live.token = null;
       return;
     }
-    await mkdir(root, { recursive: true });
+    await o.files.makeFolders(root);
   }
   let mode: Mode = capable.placeholders === true ? 'placeholders' : 'files';
   let placeholdersReason = typeof capable.reason === 'string' ? capable.reason : null;

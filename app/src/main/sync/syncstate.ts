@@ -1,6 +1,6 @@
 // What Cloud Drive sync knows about itself on this PC, kept per signed-in device and written crash-safe.
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SyncFiles } from '../../platform/syncfiles.ts';
 import type { Hold, PlanProblem } from './plantypes.ts';
 import type { BaseEntry } from './syncentries.ts';
 
@@ -8,7 +8,6 @@ export const VERSION = 1;
 export const DEVICE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 const SAVE_DELAY = 2000;
 
 export interface UploadSession {
@@ -125,24 +124,14 @@ function loaded(text: string): StateRecord | null {
   return record as unknown as StateRecord;
 }
 
-async function readText(path: string): Promise<string | null> {
+/** The steps the state takes on its own files. */
+export type StateFiles = Pick<SyncFiles, 'makeFolders' | 'readText' | 'writeText' | 'rename' | 'removeTree'>;
+
+async function readText(files: StateFiles, path: string): Promise<string | null> {
   try {
-    return await readFile(path, 'utf8');
+    return await files.readText(path);
   } catch {
     return null;
-  }
-}
-
-/** Creates or empties the file, private to the user, and writes it through to the disk. */
-async function writePrivate(path: string, text: string | Iterable<string>): Promise<void> {
-  const file = await open(path, 'w', FILE_MODE);
-  try {
-    await file.chmod(FILE_MODE);
-    if (typeof text === 'string') await file.writeFile(text, 'utf8');
-    else for (const piece of text) await file.writeFile(piece, 'utf8');
-    await file.sync();
-  } finally {
-    await file.close();
   }
 }
 
@@ -192,6 +181,7 @@ function frozen(base: Iterable<[string, BaseEntry]>): Map<string, BaseEntry> {
 export class SyncState {
   readonly folder: string;
   private readonly deviceId: string;
+  private readonly files: StateFiles;
   private record: StateRecord | null = blank();
   /** The record's base, held as a map: the record's own `base` stays empty in memory. */
   private baseMap = new Map<string, BaseEntry>();
@@ -200,17 +190,18 @@ export class SyncState {
   /** What the file holds as this object last wrote it; null when unknown. */
   private written: { base: ReadonlyMap<string, BaseEntry>; rest: string; lastSync: string | null } | null = null;
 
-  constructor(root: string, deviceId: string) {
+  constructor(root: string, deviceId: string, files: StateFiles) {
     if (typeof root !== 'string' || root === '' || typeof deviceId !== 'string' || !DEVICE.test(deviceId)) {
       throw coded('signed_out');
     }
     this.deviceId = deviceId;
+    this.files = files;
     this.folder = join(root, deviceId);
   }
 
   async open(): Promise<this> {
-    await mkdir(this.folder, { recursive: true, mode: DIR_MODE });
-    const owner = await readText(join(this.folder, 'device.json'));
+    await this.files.makeFolders(this.folder, DIR_MODE);
+    const owner = await readText(this.files, join(this.folder, 'device.json'));
     let claimed: unknown = null;
     try {
       const parsed: unknown = owner === null ? null : JSON.parse(owner);
@@ -220,11 +211,11 @@ export class SyncState {
     }
     if (claimed !== null && claimed !== this.deviceId) throw coded('state_mismatch');
     if (claimed === null) {
-      await writePrivate(join(this.folder, 'device.json'), JSON.stringify({ deviceId: this.deviceId }));
+      await this.files.writeText(join(this.folder, 'device.json'), JSON.stringify({ deviceId: this.deviceId }));
     }
     let record: StateRecord | null = null;
     for (const name of ['state.json', 'state.json.tmp']) {
-      const text = await readText(join(this.folder, name));
+      const text = await readText(this.files, join(this.folder, name));
       record = text === null ? null : loaded(text);
       if (record) break;
     }
@@ -296,7 +287,7 @@ export class SyncState {
     this.record = null;
     await this.writing;
     // What can't go now goes at the next start's sweep.
-    await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+    await this.files.removeTree(this.folder).catch(() => undefined);
   }
 
   reset(): Promise<boolean> {
@@ -327,8 +318,8 @@ export class SyncState {
     this.written = null;
     try {
       const tmp = join(this.folder, 'state.json.tmp');
-      await writePrivate(tmp, recordText(rest, base));
-      await rename(tmp, join(this.folder, 'state.json'));
+      await this.files.writeText(tmp, recordText(rest, base));
+      await this.files.rename(tmp, join(this.folder, 'state.json'));
       this.written = { base, rest, lastSync };
       return true;
     } catch {
@@ -338,10 +329,14 @@ export class SyncState {
 }
 
 /** Deletes every entry of the sync state root but this device's folder; answers how many went. */
-export async function sweepOthers(root: string, deviceId: string): Promise<number> {
+export async function sweepOthers(
+  files: Pick<SyncFiles, 'list' | 'removeTree'>,
+  root: string,
+  deviceId: string,
+): Promise<number> {
   let names: string[];
   try {
-    names = await readdir(root);
+    names = await files.list(root);
   } catch {
     return 0;
   }
@@ -349,7 +344,7 @@ export async function sweepOthers(root: string, deviceId: string): Promise<numbe
   for (const name of names) {
     if (name === deviceId) continue;
     try {
-      await rm(join(root, name), { recursive: true, force: true });
+      await files.removeTree(join(root, name));
       gone++;
     } catch {
       // Tried again at the next start.

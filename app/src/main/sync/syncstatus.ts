@@ -1,5 +1,6 @@
 // Cloud Drive sync's one status record, sent a moment after each change, and its reports of use and trouble.
 import { basename } from 'node:path';
+import type { SyncPhase, SyncStatus } from '../../bridges/table.ts';
 import { deps, live, onDemand, reported, setting } from './syncrun.ts';
 
 const STATUS_MS = 150;
@@ -32,7 +33,7 @@ export function schedule(): void {
   }, STATUS_MS);
 }
 
-function phaseNow(): string {
+function phaseNow(): SyncPhase {
   if (live.engine) return live.report?.phase ?? 'starting';
   if (live.starting) return 'starting';
   if (live.releasing) return 'stopping';
@@ -47,7 +48,7 @@ export function migrationOffer(): { mounted: boolean; letter: string } | null {
   return { mounted: drive['phase'] === 'on', letter: letter ?? (preference || 'O') };
 }
 
-export function status(): Record<string, unknown> {
+export function status(): SyncStatus {
   const r = live.report;
   const fetching = [...onDemand.keys()];
   return {

@@ -1,5 +1,4 @@
 // Stopping Cloud Drive sync: held for a while, or let go of with its folder kept or removed, and signing out.
-import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeOf } from './codes.ts';
 import { hold } from './holdover.ts';
@@ -77,7 +76,7 @@ async function letGo(options: ReleaseOptions): Promise<void> {
   if (!open && !was) {
     const device = deviceId();
     if (device && (await exists(join(stateRoot(), device, 'state.json')))) {
-      open = await new SyncState(stateRoot(), device).open().catch(() => null);
+      open = await new SyncState(stateRoot(), device, o.files).open().catch(() => null);
       const root = open?.get('root');
       const mode = open?.get('mode');
       if (open && typeof root === 'string' && root !== '' && (mode === 'files' || mode === undefined)) {
@@ -92,7 +91,14 @@ async function letGo(options: ReleaseOptions): Promise<void> {
       .catch((error: unknown) => reportCode(`release_${codeOf(error) ?? 'failed'}`));
     if (was.rootId) await o.helper.call('sync.unregister', { id: was.rootId }, 30_000).catch(() => {});
   } else if (was && open) {
-    await releaseFiles({ root: was.root, base: open.base(), keep, force, recycle: o.files.recycle }).catch(() => {});
+    await releaseFiles({
+      files: o.files,
+      root: was.root,
+      base: open.base(),
+      keep,
+      force,
+      recycle: o.files.recycle,
+    }).catch(() => {});
   }
   if (options.forgetDevice) {
     const leftovers = options.leftovers === undefined ? keep : options.leftovers;
@@ -104,7 +110,7 @@ async function letGo(options: ReleaseOptions): Promise<void> {
     if (options.forgetDevice) await open.remove();
     else await open.reset();
   }
-  if (options.forgetDevice) await rm(stateRoot(), { recursive: true, force: true }).catch(() => {});
+  if (options.forgetDevice) await o.files.removeTree(stateRoot()).catch(() => {});
   live.session = null;
   live.state = null;
   live.token = null;
@@ -114,13 +120,13 @@ async function letGo(options: ReleaseOptions): Promise<void> {
 async function holdRescued(open: SyncState): Promise<void> {
   const aside: RescuedFile[] = [];
   for (const record of open.get('rescued') ?? []) if (await exists(record.file)) aside.push(record);
-  await hold(holdingFolder(), aside, live.now()).catch(() => {});
+  await hold(deps().files, holdingFolder(), aside, live.now()).catch(() => {});
 }
 
 async function deviceChoice(device: unknown): Promise<boolean> {
   if (typeof device !== 'string' || !DEVICE.test(device)) return true;
   try {
-    const text = await readFile(join(stateRoot(), device, 'state.json'), 'utf8');
+    const text = await deps().files.readText(join(stateRoot(), device, 'state.json'));
     return (JSON.parse(text) as { onSignOut?: unknown }).onSignOut !== 'remove';
   } catch {
     return true;
@@ -163,7 +169,9 @@ export async function wipe(): Promise<void> {
   if (!live.d) return;
   await settled();
   await release({ keep: false, force: true, forgetDevice: true, code: 'signed_out' });
-  await rm(holdingFolder(), { recursive: true, force: true }).catch(() => {});
+  await deps()
+    .files.removeTree(holdingFolder())
+    .catch(() => {});
   deps().settings.set({ syncOn: false });
   deps().settings.set({ syncPaused: false });
 }

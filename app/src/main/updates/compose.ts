@@ -1,6 +1,8 @@
 // Updates, their upkeep at each start, and the reports, wired over the app's folders and programs.
 import { basename, join } from 'node:path';
 import type { AppHost } from '../../platform/apphost.ts';
+import type { Files } from '../../platform/files.ts';
+import type { Wire } from '../../platform/http.ts';
 import type { Config } from '../core/config.ts';
 import * as events from '../core/events.ts';
 import * as helper from '../core/helper.ts';
@@ -16,6 +18,7 @@ import * as upkeepmodel from './upkeepmodel.ts';
 /** What the updates take from the desktop and the rest of the app. */
 export interface UpdatesSide {
   app: Pick<AppHost, 'version' | 'name' | 'appRoot' | 'isPackaged' | 'getPath'>;
+  files: Files;
   cfg: Pick<
     Config,
     | 'portal'
@@ -30,6 +33,8 @@ export interface UpdatesSide {
   /** The app's own program, which an update starts again. */
   program: string;
   start: updater.UpdaterDeps['start'];
+  /** The requests of the update checks, the downloads and the reports. */
+  wire: Wire;
   runHidden: upkeep.UpkeepDeps['runHidden'];
   shortcuts: upkeep.UpkeepDeps['shortcuts'];
   demo: () => boolean;
@@ -42,7 +47,7 @@ export interface UpdatesSide {
 }
 
 export function compose(side: UpdatesSide) {
-  const { app, cfg, program } = side;
+  const { app, cfg, program, files } = side;
   updater.init({
     version: app.version,
     portal: cfg.portal,
@@ -53,6 +58,7 @@ export function compose(side: UpdatesSide) {
     minSafeVersion: cfg.minSafeVersion,
     updateCheckMinutes: cfg.updateCheckMinutes,
     folder: join(app.getPath('localAppData'), app.name, 'Updates'),
+    files,
     legacyFolder: join(app.getPath('temp'), `${app.name} Update`),
     settings: store,
     emit: events.emit,
@@ -64,6 +70,7 @@ export function compose(side: UpdatesSide) {
     appId: cfg.appId,
     name: app.name,
     start: side.start,
+    wire: side.wire,
   });
   upkeep.init({
     version: app.version,
@@ -77,6 +84,7 @@ export function compose(side: UpdatesSide) {
     fresh: () => store.health().fresh,
     updater,
     paths: { temp: app.getPath('temp'), localAppData: app.getPath('localAppData') },
+    files,
     shortcuts: side.shortcuts,
     runHidden: side.runHidden,
     emit: events.emit,
@@ -92,6 +100,8 @@ export function compose(side: UpdatesSide) {
     prefs: side.prefs,
     on: events.on,
     crashFolder: join(app.getPath('userData'), 'crashes'),
+    files,
+    post: telemetry.wirePost(cfg.portal, side.wire),
     ...side.telemetry,
   });
   updateRequests.init({

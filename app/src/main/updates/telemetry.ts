@@ -1,10 +1,9 @@
 // Health reports and usage counts queued from the bus and sent to the portal as short codes and numbers only, the
 // diagnostics report sent on request, and the crash dumps counted, pruned and deleted on this PC.
-import { readdirSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import type { CrashDumps } from '../../platform/crashdumps.ts';
+import type { FileReads, FileWrites, FolderEntry } from '../../platform/files.ts';
+import type { Wire } from '../../platform/http.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 import type { On } from '../core/events.ts';
@@ -39,8 +38,9 @@ export interface TelemetryDeps {
   pages: Pick<Toolkit, 'contents' | 'on'>;
   /** The crash-dump folder, or null when the toolkit can't name it. */
   crashFolder: string | null;
+  files: Pick<FileReads, 'entries' | 'stat'> & Pick<FileWrites, 'remove'>;
   facts: { os(): string; locale(): string; screens(): number | null; uptimeMs(): number };
-  post?: Post;
+  post: Post;
   now?: () => number;
 }
 
@@ -218,7 +218,7 @@ export function init(deps: TelemetryDeps): void {
   if (healthTimer) clearTimeout(healthTimer);
   if (usageTimer) clearTimeout(usageTimer);
   d = deps;
-  post = deps.post ?? wirePost(deps.portal);
+  post = deps.post;
   now = deps.now ?? Date.now;
   getToken = async () => null;
   health = [];
@@ -463,16 +463,16 @@ export async function sendDiagnostics(report: DiagnosticReport): Promise<true | 
 }
 
 function walk(dir: string, each: (path: string, name: string) => void): void {
-  let entries: import('node:fs').Dirent[];
+  let entries: FolderEntry[];
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = d.files.entries(dir);
   } catch {
     return;
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path, each);
-    else if (entry.isFile()) each(path, entry.name);
+    if (entry.dir) walk(path, each);
+    else if (entry.file) each(path, entry.name);
   }
 }
 
@@ -487,14 +487,14 @@ function sweepCrashes(): void {
     if (!d.crashDumps.isDump(name)) return;
     let modified: number;
     try {
-      modified = statSync(path).mtimeMs;
+      modified = d.files.stat(path).mtimeMs;
     } catch {
       return;
     }
     if (modified > since) count++;
     if (at - modified > DUMP_AGE_MS) {
       try {
-        rmSync(path, { force: true });
+        d.files.remove(path);
       } catch {
         // Stays for the next sweep.
       }
@@ -512,7 +512,7 @@ export function deleteCrashDumps(): number {
     const lower = name.toLowerCase();
     if (!lower.endsWith('.dmp') && !lower.endsWith('.meta') && !d.crashDumps.isDump(name)) return;
     try {
-      rmSync(path);
+      d.files.remove(path, { missing: 'fails' });
       removed++;
     } catch {
       // In use: the next sign-out or the week-old sweep takes it.
@@ -664,27 +664,18 @@ function onSessionClosed(news: unknown): void {
 }
 
 /** POSTs to the portal with no cookies and no version header; a redirect counts as no answer. */
-export function wirePost(portal: string, ca?: string | Buffer): Post {
-  return (path, body, token) =>
-    new Promise<number>((resolve, reject) => {
-      const url = new URL(portal + path);
-      const make = url.protocol === 'https:' ? https.request : http.request;
-      const data = Buffer.from(JSON.stringify(body));
-      const headers: Record<string, string> = {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'Content-Length': String(data.length),
-      };
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      const req = make(url, { method: 'POST', headers, agent: false, timeout: 30_000, ...(ca ? { ca } : {}) });
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', reject);
-      req.on('response', (res) => {
-        res.resume();
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399) reject(new Error('redirect'));
-        else resolve(status);
-      });
-      req.end(data);
-    });
+export function wirePost(portal: string, wire: Wire): Post {
+  return async (path, body, token) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'Content-Length': String(data.length),
+    };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    const answer = await wire({ method: 'POST', url: portal + path, headers, body: data, idleMs: 30_000 });
+    answer.drop();
+    if (answer.status >= 300 && answer.status <= 399) throw new Error('redirect');
+    return answer.status;
+  };
 }

@@ -1,21 +1,10 @@
 // Keeps the app current: checks on their schedule, the offer verified, the installer downloaded and checked as it
 // arrives, held ready, and handed to the helper program's update mode or started silently.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import {
-  copyFileSync,
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import type { UpdatePhase, UpdateStatus } from '../../bridges/table.ts';
-import { ensurePrivateDir } from '../../platform/files.ts';
+import type { FileReads, FileWrites, PrivateWrites } from '../../platform/files.ts';
+import type { Wire, WireAnswer } from '../../platform/http.ts';
 import type { StartDetached, Started } from '../../platform/programs.ts';
 import type { Rect } from '../../platform/toolkit.ts';
 import type { Emit } from '../core/events.ts';
@@ -36,13 +25,6 @@ export interface HandOverLook {
   quiet: boolean;
 }
 
-/** One GET on the wire: no cookies, no credentials, redirects answered as they are. */
-export interface GetAnswer {
-  status: number;
-  body: AsyncIterable<Uint8Array>;
-}
-export type HttpGet = (url: string, o: { headers: Record<string, string>; signal: AbortSignal }) => Promise<GetAnswer>;
-
 export interface UpdaterDeps {
   version: string;
   portal: string;
@@ -54,6 +36,9 @@ export interface UpdaterDeps {
   updateCheckMinutes: unknown;
   /** The update folder. */
   folder: string;
+  files: Pick<FileReads, 'exists' | 'stat' | 'list' | 'readChunks'> &
+    Pick<FileWrites, 'remove' | 'writeStream' | 'copy' | 'writeFile'> &
+    Pick<PrivateWrites, 'makePrivateDir'>;
   legacyFolder: string;
   settings: SettingsAccess<'installId' | 'highestVersion' | 'pendingUpdate'> & { noteVersion(v: string): unknown };
   emit: Emit<'update-status' | 'health' | 'channel-state'>;
@@ -68,7 +53,8 @@ export interface UpdaterDeps {
   appId: string;
   name: string;
   start: StartDetached;
-  get?: HttpGet;
+  /** The GETs of the offer and the installer. */
+  wire: Wire;
   now?: () => number;
 }
 
@@ -86,7 +72,6 @@ const ANSWER_LIMIT = 1_048_576;
 const NOTES_CHARS = 2000;
 
 let d: UpdaterDeps;
-let get: HttpGet;
 let now: () => number;
 let status: UpdateStatus;
 let ready: { file: string; record: ReleaseRecord } | null = null;
@@ -102,7 +87,6 @@ export function init(deps: UpdaterDeps): void {
   for (const t of timers) clearTimeout(t);
   timers = [];
   d = deps;
-  get = deps.get ?? wireGet();
   now = deps.now ?? Date.now;
   status = initialStatus();
   ready = null;
@@ -219,7 +203,7 @@ function forgetReady(): void {
 
 function remove(path: string): void {
   try {
-    rmSync(path, { force: true, recursive: true });
+    d.files.remove(path, { tree: true });
   } catch {
     // Tidied next time.
   }
@@ -238,7 +222,9 @@ async function askPortal(asked: string): Promise<Record<string, unknown>> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PORTAL_WAIT_MS);
   try {
-    const answer = await get(`${d.portal}/api/v2/app/updates?${query}`, {
+    const answer = await d.wire({
+      method: 'GET',
+      url: `${d.portal}/api/v2/app/updates?${query}`,
       headers: { Accept: 'application/json' },
       signal: controller.signal,
     });
@@ -261,7 +247,7 @@ async function askPortal(asked: string): Promise<Record<string, unknown>> {
 }
 
 async function runCheck(manual: boolean): Promise<UpdateStatus> {
-  if (ready && !existsSync(ready.file)) {
+  if (ready && !d.files.exists(ready.file)) {
     ready = null;
     setStatus({ state: 'idle', file: null });
   }
@@ -320,8 +306,8 @@ async function runCheck(manual: boolean): Promise<UpdateStatus> {
     setStatus({ state: 'downloading', version: record.version, progress: 0, notes: notesOf(offer), file: target });
     try {
       tidy();
-      rmSync(target, { force: true });
-      ensurePrivateDir(d.folder);
+      d.files.remove(target);
+      d.files.makePrivateDir(d.folder);
     } catch (error) {
       throw fsFailure(error);
     }
@@ -398,7 +384,7 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
   };
   arm();
   // Private to the user, and runnable where the system asks that of a program.
-  const out = createWriteStream(target, { mode: 0o700 });
+  const out = d.files.writeStream(target, 0o700);
   let writeError: Error | null = null;
   out.on('error', (error) => {
     writeError = error;
@@ -407,9 +393,9 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
     out.on('close', () => resolve());
   });
   try {
-    let answer: GetAnswer;
+    let answer: WireAnswer;
     try {
-      answer = await get(record.url, { headers: {}, signal: controller.signal });
+      answer = await d.wire({ method: 'GET', url: record.url, headers: {}, signal: controller.signal });
     } catch {
       throw failure(stalled ? 'download_stalled' : 'download_failed');
     }
@@ -463,9 +449,9 @@ async function download(record: ReleaseRecord, target: string): Promise<void> {
 
 async function fileMatches(file: string, record: ReleaseRecord): Promise<boolean> {
   try {
-    if (statSync(file).size !== record.size) return false;
+    if (d.files.stat(file).size !== record.size) return false;
     const hash = createHash('sha512');
-    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    for await (const piece of d.files.readChunks(file)) hash.update(piece);
     return sameDigest(hash.digest(), record.sha512);
   } catch {
     return false;
@@ -504,9 +490,9 @@ export async function handOver(look: HandOverLook): Promise<HandOverHow | null> 
   const dir = d.folder;
   let child: Started | null = null;
   try {
-    copyFileSync(d.helperExe(), join(dir, 'velto-helper.exe'));
-    copyFileSync(d.icon, join(dir, 'icon.ico'));
-    for (const name of ['shown', 'handoff', 'result.json', 'update.log']) rmSync(join(dir, name), { force: true });
+    d.files.copy(d.helperExe(), join(dir, 'velto-helper.exe'));
+    d.files.copy(d.icon, join(dir, 'icon.ico'));
+    for (const name of ['shown', 'handoff', 'result.json', 'update.log']) d.files.remove(join(dir, name));
     const job: Record<string, unknown> = {
       installer: `${INSTALLER_PREFIX}${held.record.version}.exe`,
       app: d.exe,
@@ -526,10 +512,10 @@ export async function handOver(look: HandOverLook): Promise<HandOverHow | null> 
     if (look.bounds) job['bounds'] = look.bounds;
     if (look.quiet) job['quiet'] = true;
     const jobPath = join(dir, 'job.json');
-    writeFileSync(jobPath, `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
+    d.files.writeFile(jobPath, `${JSON.stringify(job, null, 2)}\n`, 0o600);
     child = await d.start(join(dir, 'velto-helper.exe'), ['update', jobPath], { hidden: false });
     for (let waited = 0; ; waited += SHOWN_POLL_MS, await sleep(SHOWN_POLL_MS)) {
-      if (existsSync(join(dir, 'shown'))) return 'helper';
+      if (d.files.exists(join(dir, 'shown'))) return 'helper';
       if (child.ended()) break;
       if (waited >= SHOWN_WAIT_MS) return 'helper-starting';
     }
@@ -556,7 +542,7 @@ export async function installOnExit(): Promise<boolean> {
 export function tidy(): void {
   let names: string[];
   try {
-    names = readdirSync(d.folder);
+    names = d.files.list(d.folder);
   } catch {
     return;
   }
@@ -576,33 +562,8 @@ export function tidy(): void {
   }
   if (kept) return;
   try {
-    if (readdirSync(d.folder).length === 0) rmSync(d.folder, { recursive: true, force: true });
+    if (d.files.list(d.folder).length === 0) d.files.remove(d.folder, { tree: true });
   } catch {
     // Left for the next tidy.
   }
-}
-
-/** The GET on the wire; `ca` adds certificates to trust, for loopback stand-ins with one of their own. */
-export function wireGet(ca?: string | Buffer): HttpGet {
-  return (url, o) =>
-    new Promise<GetAnswer>((resolve, reject) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return reject(failure('bad_url'));
-      }
-      const make = parsed.protocol === 'https:' ? https.request : parsed.protocol === 'http:' ? http.request : null;
-      if (!make) return reject(failure('bad_url'));
-      const req = make(parsed, {
-        method: 'GET',
-        headers: o.headers,
-        signal: o.signal,
-        agent: false,
-        ...(ca ? { ca } : {}),
-      });
-      req.on('error', reject);
-      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, body: res }));
-      req.end();
-    });
 }

@@ -1,7 +1,7 @@
 // What a start owes after an install or an update: how it came about, the handoff to the update mode's window, the
 // update's outcome reported, the shortcuts repaired once per version, and what installs and updates leave behind.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import type { FileReads, FileWrites } from '../../platform/files.ts';
 import type { RunHidden } from '../../platform/programs.ts';
 import type { AppShortcuts } from '../../platform/shortcuts.ts';
 import type { Emit } from '../core/events.ts';
@@ -43,6 +43,7 @@ export interface UpkeepDeps {
     inUse(): string | null;
   };
   paths: { temp: string; localAppData: string };
+  files: Pick<FileReads, 'exists' | 'readText' | 'list' | 'stat'> & Pick<FileWrites, 'writeFile' | 'remove'>;
   shortcuts: AppShortcuts;
   runHidden: RunHidden;
   emit: Emit<'health'>;
@@ -116,7 +117,7 @@ export function detect(argv: readonly string[]): LaunchInfo {
     undefined,
   );
   // A development run shares the installed app's update folder, and never holds its files.
-  if (d.packaged && waitsForHelper(launch.kind, existsSync(jobFile()))) d.updater.holdHandover(true);
+  if (d.packaged && waitsForHelper(launch.kind, d.files.exists(jobFile()))) d.updater.holdHandover(true);
   return kind();
 }
 
@@ -134,9 +135,9 @@ function jobFile(): string {
 
 /** Tells the update mode's window that the new start is up. */
 export function handoff(): void {
-  if (!existsSync(jobFile())) return;
+  if (!d.files.exists(jobFile())) return;
   try {
-    writeFileSync(join(d.updater.folder(), 'handoff'), new Date(now()).toISOString(), { mode: 0o600 });
+    d.files.writeFile(join(d.updater.folder(), 'handoff'), new Date(now()).toISOString(), 0o600);
     d.note('update', 'handoff');
   } catch (error) {
     d.write('update', error);
@@ -155,13 +156,13 @@ export function reportResult(): boolean {
   const dir = d.updater.folder();
   let text: string;
   try {
-    text = readFileSync(join(dir, 'result.json'), 'utf8');
+    text = d.files.readText(join(dir, 'result.json'));
   } catch {
     return false;
   }
   let log = '';
   try {
-    log = readFileSync(join(dir, 'update.log'), 'utf8').slice(-LOG_TAIL);
+    log = d.files.readText(join(dir, 'update.log')).slice(-LOG_TAIL);
   } catch {
     log = '';
   }
@@ -169,7 +170,7 @@ export function reportResult(): boolean {
   if (!result) return false;
   d.emit('health', { kind: 'update', detail: { stage: 'helper', ...result, ...knownVersions() } });
   try {
-    rmSync(join(dir, 'result.json'), { force: true });
+    d.files.remove(join(dir, 'result.json'));
   } catch {
     // The clean-up takes it later.
   }
@@ -214,7 +215,7 @@ export async function refreshShortcuts(): Promise<number> {
 
 function removeAll(path: string): void {
   try {
-    rmSync(path, { recursive: true, force: true });
+    d.files.remove(path, { tree: true });
   } catch {
     // Waits for the next clean-up.
   }
@@ -236,15 +237,15 @@ export function clean(): void {
   removeAll(left.legacyUpdateDir);
   let names: string[] = [];
   try {
-    names = readdirSync(d.paths.temp);
+    names = d.files.list(d.paths.temp);
   } catch {
     names = [];
   }
   for (const name of names) {
     const folder = join(d.paths.temp, name);
-    const contents = step('upkeep', () => readdirSync(join(folder, 'old-install')), null);
+    const contents = step('upkeep', () => d.files.list(join(folder, 'old-install')), null);
     if (!isOldInstallFolder(name, contents, d.exeName)) continue;
-    const age = step('upkeep', () => now() - statSync(folder).mtimeMs, 0);
+    const age = step('upkeep', () => now() - d.files.stat(folder).mtimeMs, 0);
     if (age >= OLD_INSTALL_AGE_MS) removeAll(folder);
   }
 }
@@ -285,6 +286,7 @@ export async function afterStart(): Promise<void> {
   }
   later(() => {
     runClean();
-    if (d.packaged && existsSync(d.updater.folder()) && d.updater.inUse() === null) later(runClean, SECOND_CLEAN_MS);
+    if (d.packaged && d.files.exists(d.updater.folder()) && d.updater.inUse() === null)
+      later(runClean, SECOND_CLEAN_MS);
   }, UPKEEP_DELAY_MS);
 }

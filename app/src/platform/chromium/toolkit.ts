@@ -478,7 +478,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         'Runtime.evaluate',
         {
           expression:
-            '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+            '[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]',
           returnByValue: true,
         },
         page?.sessionId,
@@ -494,9 +494,12 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       }
     }
     const { result } = answer;
-    const [width, height, x, y, w, hgt] = (result.value as number[]).map((n) => Math.round(Number(n) || 0));
+    const values = result.value as number[];
+    const [width, height, x, y, w, hgt] = values.map((n) => Math.round(Number(n) || 0));
+    const ratio = Number(values[6]);
     const bounds = { x: 0, y: 0, width: width!, height: height! };
-    return { id: 1, label: '', bounds, workArea: { x: x!, y: y!, width: w!, height: hgt! }, primary: true };
+    const workArea = { x: x!, y: y!, width: w!, height: hgt! };
+    return { id: 1, label: '', bounds, workArea, primary: true, scaleFactor: ratio > 0 ? ratio : 1 };
   }
 
   /**

@@ -242,7 +242,13 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     images: createLinuxImages(),
     fileMarks: createLinuxFileMarks(o.env),
     network: linuxOnline,
-    workAreas: (first = 'primary') =>
-      ordered(screens(), first === 'pointer' ? readPointer(o.env) : null).map((d) => ({ ...d.workArea })),
+    workAreas: (first = 'primary') => {
+      const list = screens();
+      const at = first === 'pointer' ? readPointer(o.env) : null;
+      // The pointer is told in the server's own pixels, the screens in the scaled ones.
+      const scale = list[0]?.scaleFactor ?? 1;
+      const near = at && { x: at.x / scale, y: at.y / scale };
+      return ordered(list, near).map((d) => ({ ...d.workArea }));
+    },
   };
 }

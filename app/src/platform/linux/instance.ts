@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { ensurePrivateDir } from '../files.ts';
 import type { SingleInstance } from '../instance.ts';
+import { ensurePrivateDir } from './files.ts';
 
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_MS = 5000;

@@ -1,7 +1,7 @@
 // Requests on Linux as the desktop makes them: the standard proxy variables, and the system's certificate store.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Dispatcher } from 'undici';
-import type { NetFetch } from '../network.ts';
+import type { NetFetch } from '../http.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

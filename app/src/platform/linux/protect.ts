@@ -13,8 +13,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir, FILE_MODE } from '../files.ts';
+import { FILE_MODE } from '../files.ts';
 import { type ProtectedStorage, seal, unseal } from '../protect.ts';
+import { ensurePrivateDir } from './files.ts';
 
 export interface RunResult {
   status: number | null;

@@ -1,5 +1,6 @@
 // The screens of the X display and their work areas: the monitors as the X server lists them (xrandr), each less what
-// the window manager keeps for its panels (_NET_WORKAREA of the current desktop).
+// the window manager keeps for its panels (_NET_WORKAREA of the current desktop), at the scale the desktop set for the
+// display (its Xft.dpi resource), in the device-independent pixels the browser places windows in.
 import { execFile, execFileSync } from 'node:child_process';
 import type { DisplayInfo, Rect } from '../toolkit.ts';
 
@@ -49,6 +50,13 @@ export function parseWorkArea(text: string): Rect | null {
   return { x, y, width, height };
 }
 
+/** `xrdb -query`: the resource database's "Xft.dpi:\t192" line, as physical pixels to one at 96 dpi; 1 without one. */
+export function parseScale(text: string): number {
+  // The browser draws at the scale this same line gives it.
+  const dpi = Number(/^Xft\.dpi:\s*([0-9.]+)\s*$/m.exec(text)?.[1]);
+  return Number.isFinite(dpi) && dpi > 0 ? dpi / 96 : 1;
+}
+
 function overlap(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
@@ -57,15 +65,31 @@ function overlap(a: Rect, b: Rect): Rect | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-/** Each monitor with its part of the work area (the whole monitor where the window manager says none). */
-export function displaysOf(monitors: readonly Monitor[], area: Rect | null): DisplayInfo[] {
+/** A rectangle of physical pixels in device-independent ones, its edges rounded so that neighbours still meet. */
+function independent(r: Rect, scale: number): Rect {
+  const x = Math.round(r.x / scale);
+  const y = Math.round(r.y / scale);
+  return {
+    x,
+    y,
+    width: Math.round((r.x + r.width) / scale) - x,
+    height: Math.round((r.y + r.height) / scale) - y,
+  };
+}
+
+/**
+ * Each monitor with its part of the work area (the whole monitor where the window manager says none), in
+ * device-independent pixels at `scale`: X has one scale for the whole display.
+ */
+export function displaysOf(monitors: readonly Monitor[], area: Rect | null, scale = 1): DisplayInfo[] {
   const anyPrimary = monitors.some((m) => m.primary);
   return monitors.map((m, i) => ({
     id: i + 1,
     label: m.name,
-    bounds: { ...m.bounds },
-    workArea: (area && overlap(m.bounds, area)) ?? { ...m.bounds },
+    bounds: independent(m.bounds, scale),
+    workArea: independent((area && overlap(m.bounds, area)) ?? m.bounds, scale),
     primary: anyPrimary ? m.primary : i === 0,
+    scaleFactor: scale,
   }));
 }
 
@@ -87,7 +111,13 @@ export function readScreens(
   } catch {
     area = null;
   }
-  return displaysOf(monitors, area);
+  let scale = 1;
+  try {
+    scale = parseScale(run('xrdb', ['-query']));
+  } catch {
+    scale = 1;
+  }
+  return displaysOf(monitors, area, scale);
 }
 
 /** `xdotool getmouselocation --shell`: "X=812\nY=410\nSCREEN=0\nWINDOW=…", or null. */

@@ -4,6 +4,7 @@ import { type BigIntStats, lstat } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { localDisk } from '../localdisk.ts';
 import { type FileState, fileState, type SyncFiles } from '../syncfiles.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { onPath, runChecked } from './programs.ts';
@@ -161,6 +162,7 @@ export function createLinuxSyncFiles(env: Env = process.env, asPlaceholders = fa
     return placeholderKept(state, full);
   };
   return {
+    ...localDisk(),
     async listStates(full) {
       const answer = await read(join(full));
       if (answer === null) {

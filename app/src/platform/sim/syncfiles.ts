@@ -1,6 +1,7 @@
 // Simulated Cloud Drive files: real files under the test's folder, a Recycle Bin folder of its own, every call noted.
 import { lstat, mkdir, readdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { localDisk } from '../localdisk.ts';
 import { fileState, type SyncFiles } from '../syncfiles.ts';
 
 export interface SimSyncFiles extends SyncFiles {
@@ -20,6 +21,7 @@ export function createSimSyncFiles(bin: string): SimSyncFiles {
   let n = 0;
   const refused = new Set<string>();
   return {
+    ...localDisk(),
     calls,
     bin,
     refused,

@@ -86,7 +86,7 @@ export function createSimToolkit(o: SimToolkitOptions = {}): SimToolkit {
   const whole = { x: 0, y: 0, ...screen };
   let themeSource: ThemeSource = 'system';
   const displays: DisplayInfo[] = o.displays ?? [
-    { id: 1, label: '', bounds: whole, workArea: { ...whole }, primary: true },
+    { id: 1, label: '', bounds: whole, workArea: { ...whole }, primary: true, scaleFactor: 1 },
   ];
   const events = createEmitter<ToolkitEvents>();
   const stores = new Map<StoreName, SimStore>();

@@ -1,9 +1,10 @@
 // The Cloud Drive screen ("On this PC"): drawn whole from the sync status record, with the person's controls of sync,
 // its held deletions, Folders to sync, the sign-out choice and the switch from drive O:.
-import type { SyncStatus } from '../../bridges/table.ts';
+import type { CallName, PayloadArgs, SyncStatus } from '../../bridges/table.ts';
 import type { AppApi } from '../page/api.ts';
-import { on } from '../page/bridge.ts';
+import { on, type Reply } from '../page/bridge.ts';
 import { announce, keepPlace, shellShows } from '../page/frame.ts';
+import { patch } from '../page/patch.ts';
 import {
   ago,
   card,
@@ -79,9 +80,9 @@ function keep(answer: unknown): boolean {
   return true;
 }
 
-async function ask(name: Parameters<AppApi['call']>[0], payload?: Record<string, unknown>): Promise<unknown> {
+async function ask<N extends CallName>(name: N, ...payload: PayloadArgs<N>): Promise<Reply<N>> {
   if (!api) return { ok: false, code: 'failed' };
-  return (api.call as (n: string, p?: unknown) => Promise<unknown>)(name, payload);
+  return api.call(name, ...payload);
 }
 
 // Drawing.
@@ -275,19 +276,22 @@ function draw(): void {
   if (!shown || !content?.isConnected) return;
   const r = record();
   const target = content;
+  // Redrawn at every status, several times a second while files move: a press on a control must outlive it.
   keepPlace(() => {
-    target.innerHTML =
+    patch(
+      target,
       '<section class="cd-screen" aria-labelledby="cdTitle">' +
-      '<header class="screen-head cd-head"><div>' +
-      '<h1 id="cdTitle" class="screen-title" tabindex="-1">Cloud Drive on this PC</h1>' +
-      `<p class="cd-sub">${r.on ? 'Synced with File Explorer as Velto Cloud Drive' : 'Keep Cloud Drive in a folder on this PC'}</p>` +
-      '</div></header>' +
-      notices(r) +
-      syncCard(r) +
-      problemList(r) +
-      conflictList(r) +
-      settings(r) +
-      '</section>';
+        '<header class="screen-head cd-head"><div>' +
+        '<h1 id="cdTitle" class="screen-title" tabindex="-1">Cloud Drive on this PC</h1>' +
+        `<p class="cd-sub">${r.on ? 'Synced with File Explorer as Velto Cloud Drive' : 'Keep Cloud Drive in a folder on this PC'}</p>` +
+        '</div></header>' +
+        notices(r) +
+        syncCard(r) +
+        problemList(r) +
+        conflictList(r) +
+        settings(r) +
+        '</section>',
+    );
   });
   const line = card(r, Date.now()).line;
   if (line !== spoken) {
@@ -357,7 +361,7 @@ async function switchToSync(el: HTMLButtonElement): Promise<void> {
   if (!sure) return;
   el.disabled = true;
   const answer = await ask('sync:switch');
-  const a = isRecord(answer) ? answer : { ok: false };
+  const a: Partial<SyncStatus> = isRecord(answer) ? answer : { ok: false };
   if (a['ok'] === false) {
     window.VELTO.toast("The switch didn't happen", 'warning', {
       description: reasonOf(a['code']) ?? 'Try again in a moment.',
@@ -501,6 +505,8 @@ function render(into: HTMLElement, given: AppApi): void {
   shown = true;
   latest = null;
   spoken = '';
+  // Nothing of the screen shown before is kept: its elements may carry its own listeners.
+  into.replaceChildren();
   draw();
   stopTick();
   tick = setInterval(() => {
