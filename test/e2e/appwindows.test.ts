@@ -14,7 +14,7 @@ import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
-const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'];
+const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import'];
 const missing = NEEDS.filter((p) => !onPath([p], process.env));
 const SKIP = !findChromium(process.env)
   ? 'no chromium on the PATH'
@@ -226,6 +226,29 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     await until('two tabs, the second in front', async () => {
       const t = await tabs();
       return t.length === 2 && t[1]?.[1] === 'true';
+    });
+    // The strip is on the screen above the example desktop: the X server shows its colour where the page draws it.
+    const computer = shown().find((w) => /Design PC|Render workstation/.test(w.name))!.id;
+    const [sx, sy, colour] = (await app.inPage(
+      `(() => { const s = document.getElementById('strip'); const r = s.getBoundingClientRect(); const t = [...document.querySelectorAll('.tab')].pop().getBoundingClientRect();
+        return [Math.round(t.right + 40), Math.round(r.top + r.height / 2), getComputedStyle(s).backgroundColor]; })()`,
+      host,
+    )) as [number, number, string];
+    const origin = placeOf(computer);
+    const wanted = (/(\d+), (\d+), (\d+)/.exec(colour) ?? []).slice(1).map(Number);
+    await until('the tab strip on the screen', () => {
+      const pixel = x(
+        'import',
+        '-window',
+        'root',
+        '-crop',
+        `1x1+${origin.x + sx}+${origin.y + sy}`,
+        '-depth',
+        '8',
+        'txt:-',
+      );
+      const got = (/\((\d+),(\d+),(\d+)/.exec(pixel.replace(/\s/g, '')) ?? []).slice(1).map(Number);
+      return got.length === 3 && wanted.length === 3 && got.every((v, i) => Math.abs(v - wanted[i]!) <= 8);
     });
     // The computer window's title bar shows the app's icon, as the main window's does, not the browser's.
     const icon = (name: RegExp) => x('xprop', '-id', shown().find((w) => name.test(w.name))!.id, '_NET_WM_ICON');
