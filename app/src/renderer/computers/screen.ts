@@ -96,7 +96,6 @@ function skeleton(): string {
   return `<div class="pc-grid">${'<div class="pc-card is-skeleton" aria-hidden="true"><div class="pc-shot"></div><div class="sk-line"></div><div class="sk-line short"></div></div>'.repeat(3)}</div>`;
 }
 
-/** Draws the screen into the content area and starts a load. */
 /** The header's buttons: Create computer only for a person who may buy. */
 function headTools(): string {
   return (
@@ -115,6 +114,7 @@ function headRole(): void {
   if (shown !== isAdmin(state())) tools.innerHTML = headTools();
 }
 
+/** Draws the screen into the content area and starts a load. */
 export function build(content: HTMLElement): void {
   ensurePictures();
   content.innerHTML =
