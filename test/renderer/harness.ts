@@ -389,11 +389,7 @@ export function servePagesForSuite(executablePath: string): ServedPages {
  * requests the page made from the press on. A browser sends no click when the release lands on another element than
  * the press, so a redraw that replaced the control swallows it.
  */
-export async function pressAcross(
-  run: PageRun,
-  selector: string,
-  between: () => Promise<void>,
-): Promise<BridgeCall[]> {
+export async function pressAcross(run: PageRun, selector: string, between: () => Promise<void>): Promise<BridgeCall[]> {
   const box = await run.page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} isn't shown`);
   const before = (await run.calls()).length;
