@@ -72,7 +72,7 @@ export function chromiumHub(toolkit: Toolkit): Hub {
 const ATTACH_TIMEOUT_MS = 10_000;
 /** How often a new window's page is asked whether it has its window's size yet, two frames apart; and how often in vain. */
 const MEASURE_TRIES = 12;
-const MEASURE_UNDRAWN = 2;
+const MEASURE_UNDRAWN = 1;
 /**
  * Whether the page drew a frame, then its sizes and its window's: a page takes its window's new size only after it
  * drew at the old one. A page that draws nothing (off every screen) answers after a moment, undrawn.
@@ -81,7 +81,7 @@ const SIZES_AFTER_A_FRAME = `new Promise((resolve) => {
   let done = false;
   const read = (drawn) => { if (!done) { done = true; resolve([drawn, innerWidth, innerHeight, outerWidth, outerHeight]); } };
   requestAnimationFrame(() => requestAnimationFrame(() => read(1)));
-  setTimeout(() => read(0), 200);
+  setTimeout(() => read(0), 50);
 })`;
 
 function unknownAppFile(): SchemeAnswer {
