@@ -17,6 +17,7 @@ import {
   type OpenOptions,
   openPage,
   type PageRun,
+  pressAcross,
   type ServedPages,
   servePagesForSuite,
 } from '../harness.ts';
@@ -326,5 +327,59 @@ describe('the Computers screen', { skip: SKIP }, () => {
     assert.equal(await shown.count(), 200);
     assert.equal((await run.callsOf('computers:screen')).length, 200);
     await clean(run);
+  });
+
+  it('takes a press on a control that a state record redraws between the press and the release', async () => {
+    const admin = stateOf();
+    const employee = stateOf({ person: { ...admin.person!, role: 'employee' } });
+    const listed = exampleState({ preferences: { ...admin.preferences, view: 'list' } });
+    const rows: {
+      what: string;
+      shown: { state: ReturnType<typeof stateOf>; computers: unknown[] };
+      press: string;
+      between: ReturnType<typeof stateOf>;
+      drawn: string;
+      sent: [string, unknown][];
+    }[] = [
+      {
+        what: "a card's Connect, while another computer is pinned",
+        shown: { state: exampleState(), computers: demo.list() },
+        press: '[data-pc="demo-design"] .pc-main',
+        between: exampleState({ pinned: ['demo-desk'] }),
+        drawn: '[data-pc="demo-desk"] .pc-pin',
+        sent: [['computers:connect', { id: 'demo-design', name: 'Design PC' }]],
+      },
+      {
+        what: "a line's star in the list layout, while another computer is pinned",
+        shown: { state: listed, computers: demo.list() },
+        press: '[data-pc="demo-desk"] .pc-star',
+        between: exampleState({ preferences: listed.preferences, pinned: ['demo-design'] }),
+        drawn: '[data-pc="demo-design"] .pc-pin',
+        sent: [['computers:mark', { id: 'demo-desk', list: 'favourites', on: true }]],
+      },
+      {
+        what: "the empty list's Check again, at any record",
+        shown: { state: employee, computers: [] },
+        press: '#pcArea [data-action="refresh-computers"]',
+        between: stateOf({ person: { ...employee.person!, name: 'Sam Other' } }),
+        drawn: '#pcArea .pc-first',
+        sent: [['computers:list', null]],
+      },
+    ];
+    for (const row of rows) {
+      const run = await open({
+        answers: { state: row.shown.state, 'computers:list': { ok: true, computers: row.shown.computers } as never },
+      });
+      await run.page.locator('#pcArea[aria-busy="false"]').waitFor();
+      const calls = await pressAcross(run, row.press, async () => {
+        await run.emit('state', row.between);
+        await run.page.locator(row.drawn).first().waitFor();
+      });
+      const sent = calls
+        .filter((c) => c.name.startsWith('computers:') && c.name !== 'computers:screen')
+        .map((c) => [c.name, c.payload ?? null]);
+      assert.deepEqual(sent, row.sent, row.what);
+      await clean(run);
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { call } from '../page/bridge.ts';
 import { ago, announce, isOffline, isShown, keepPlace, state } from '../page/frame.ts';
 import * as parts from '../page/parts.ts';
+import { patch } from '../page/patch.ts';
 import { firstName, isAdmin, prefsOf } from '../page/statecopy.ts';
 import { say } from '../page/words.ts';
 import { type ComputerModel, models } from './model.ts';
@@ -240,18 +241,14 @@ export function drawComputers(): void {
   place.setAttribute('aria-busy', 'false');
   if (rows === null) {
     drawMeta(null);
-    keepPlace(() => {
-      place.innerHTML = problemCard();
-    });
+    keepPlace(() => patch(place, problemCard()));
     return;
   }
   const st = state();
   lastModels = models(rows, extras, st, window.VeltoSizes);
   drawMeta(lastModels);
   if (lastModels.length === 0) {
-    keepPlace(() => {
-      place.innerHTML = preview();
-    });
+    keepPlace(() => patch(place, preview()));
     return;
   }
   const mixed = mixedOs(lastModels);
@@ -282,9 +279,8 @@ export function drawComputers(): void {
       markup = block(shown);
     }
   }
-  keepPlace(() => {
-    place.innerHTML = markup;
-  });
+  // Drawn again at every state record and list poll: a press on a card's control must outlive it.
+  keepPlace(() => patch(place, markup));
   fetchPictures(st?.demo === true);
 }
 
