@@ -353,7 +353,9 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         push: async (run) => {
           await run.answer(
             'it:clients',
-            later(CLIENTS, (c) => void (c.orgs[0]!.label = 'Birch Legal LLP')),
+            later(CLIENTS, (c) => {
+              c.orgs[0]!.label = 'Birch Legal LLP';
+            }),
           );
           await run.emit('it', { do: 'pulse' });
         },
@@ -368,7 +370,9 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         push: async (run) => {
           await run.answer(
             'it:alerts',
-            later(ALERTS, (a) => void a.alerts.push({ ...a.alerts[1]!, title: 'Printer offline' })),
+            later(ALERTS, (a) => {
+              a.alerts.push({ ...a.alerts[1]!, title: 'Printer offline' });
+            }),
           );
           await run.emit('it', { do: 'pulse' });
         },
@@ -383,7 +387,9 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         push: async (run) => {
           await run.answer(
             'it:live',
-            later(LIVE, (l) => void l.rows.push({ ...l.rows[0]!, session_id: 's2', person: 'Tom Baptiste' })),
+            later(LIVE, (l) => {
+              l.rows.push({ ...l.rows[0]!, session_id: 's2', person: 'Tom Baptiste' });
+            }),
           );
           await run.page.clock.runFor(15_000);
         },
