@@ -390,7 +390,9 @@ export function servePagesForSuite(executablePath: string): ServedPages {
  * the press, so a redraw that replaced the control swallows it.
  */
 export async function pressAcross(run: PageRun, selector: string, between: () => Promise<void>): Promise<BridgeCall[]> {
-  const box = await run.page.locator(selector).first().boundingBox();
+  const control = run.page.locator(selector).first();
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
   if (!box) throw new Error(`${selector} isn't shown`);
   const before = (await run.calls()).length;
   await run.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
