@@ -104,7 +104,7 @@ async function server(root: string): Promise<Server> {
       child.stdin!.write('counts\n');
       return JSON.parse(await next());
     },
-    // Stopped and waited for, not only told its input ended: no server outlives its run, nor keeps this process.
+    // Ending its input reaches it only when this loop next runs, which the run's synchronous clean-up held off.
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await gone;
