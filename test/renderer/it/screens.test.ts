@@ -331,17 +331,19 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         { session_id: 's1', person: 'Rosa Lindqvist', computer: 'Front desk', org_name: 'Acme Dental', how: 'Browser' },
       ],
     };
-    const later = <T extends { ok: boolean }>(answer: T, change: (next: T) => void): T => {
-      const next = structuredClone(answer);
-      change(next);
-      return next;
-    };
+    const renamed = structuredClone(CLIENTS);
+    renamed.orgs[0]!.label = 'Birch Legal LLP';
+    const more = structuredClone(ALERTS);
+    more.alerts.push({ ...more.alerts[1]!, title: 'Printer offline' });
+    const joined = structuredClone(LIVE);
+    joined.rows.push({ ...joined.rows[0]!, session_id: 's2', person: 'Tom Baptiste' });
     const rows: {
       what: string;
       screen: string;
       answers: BridgeScript['answers'];
       press: string;
-      push: (run: PageRun) => Promise<void>;
+      /** The next answer to the list's request, and what brings it: the main process's pulse or the screen's poll. */
+      next: ['it:clients' | 'it:alerts' | 'it:live', unknown, 'pulse' | 'poll'];
       drawn: string;
       sent: [string, unknown][];
     }[] = [
@@ -350,15 +352,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         screen: 'it-clients',
         answers: { state: state(), 'it:clients': CLIENTS, 'it:alerts': ALERTS },
         press: '.it-detail [data-it-connect]',
-        push: async (run) => {
-          await run.answer(
-            'it:clients',
-            later(CLIENTS, (c) => {
-              c.orgs[0]!.label = 'Birch Legal LLP';
-            }),
-          );
-          await run.emit('it', { do: 'pulse' });
-        },
+        next: ['it:clients', renamed, 'pulse'],
         drawn: '[data-it-org] >> text=Birch Legal LLP',
         sent: [['it:connect', { id: PC, name: 'Reception' }]],
       },
@@ -367,15 +361,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         screen: 'it-alerts',
         answers: { state: state(), 'it:alerts': ALERTS, 'it:clients': CLIENTS },
         press: '[data-it-open-client]',
-        push: async (run) => {
-          await run.answer(
-            'it:alerts',
-            later(ALERTS, (a) => {
-              a.alerts.push({ ...a.alerts[1]!, title: 'Printer offline' });
-            }),
-          );
-          await run.emit('it', { do: 'pulse' });
-        },
+        next: ['it:alerts', more, 'pulse'],
         drawn: 'text=Printer offline',
         sent: [['it:clients', null]],
       },
@@ -384,15 +370,7 @@ describe('IT company mode screens', { skip: SKIP }, () => {
         screen: 'it-live',
         answers: { state: state(), 'it:live': LIVE },
         press: '[data-it-live="view"]',
-        push: async (run) => {
-          await run.answer(
-            'it:live',
-            later(LIVE, (l) => {
-              l.rows.push({ ...l.rows[0]!, session_id: 's2', person: 'Tom Baptiste' });
-            }),
-          );
-          await run.page.clock.runFor(15_000);
-        },
+        next: ['it:live', joined, 'poll'],
         drawn: 'text=Tom Baptiste on Front desk',
         sent: [['it:live-start', { sessionId: 's1', mode: 'view' }]],
       },
@@ -400,8 +378,11 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     for (const row of rows) {
       const run = await open({ answers: row.answers }, row.screen, true);
       await content(run).locator(row.press).first().waitFor();
+      const [request, next, by] = row.next;
       const calls = await pressAcross(run, row.press, async () => {
-        await row.push(run);
+        await run.answer(request, next as never);
+        if (by === 'pulse') await run.emit('it', { do: 'pulse' });
+        else await run.page.clock.runFor(15_000);
         await content(run).locator(row.drawn).waitFor();
       });
       // A pulse asks for the lists again: only what the press asks counts.
