@@ -56,7 +56,8 @@ interface Server {
   token: string;
   files: string;
   counts(): Promise<Record<string, number>>;
-  close(): void;
+  /** Stops the server and settles once it is gone. */
+  close(): Promise<void>;
 }
 
 /** Apache's WebDAV, its requests counted from its log of methods. */
@@ -75,7 +76,7 @@ async function apache(): Promise<Server> {
       seen = Math.max(seen, lines.length - 1);
       return counts;
     },
-    close: () => void running.close(),
+    close: () => running.close(),
   };
 }
 
@@ -86,6 +87,10 @@ function serverOf(kind: Kind, root: string): Promise<Server> {
 async function server(root: string): Promise<Server> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve', root], {
     stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const gone = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', () => done());
   });
   const lines = createInterface({ input: child.stdout! });
   const next = () => new Promise<string>((done) => lines.once('line', done));
@@ -99,7 +104,11 @@ async function server(root: string): Promise<Server> {
       child.stdin!.write('counts\n');
       return JSON.parse(await next());
     },
-    close: () => child.stdin!.end(),
+    // Ending its input reaches it only when this loop next runs, which the run's synchronous clean-up held off.
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await gone;
+    },
   };
 }
 
@@ -284,7 +293,7 @@ async function largeRun(dir: string, folders: number) {
     held: process.memoryUsage().heapUsed - empty,
   };
   await engine.stop();
-  srv.close();
+  await srv.close();
   return result;
 }
 
@@ -334,10 +343,10 @@ async function compare(kind: Kind, dir: string, folders: number, perFolder: numb
   for (const p of [...enginePaths, ...rclonePaths]) utimesSync(p, 1_700_000_000, 1_700_000_000);
   const engineServer = await serverOf(kind, join(dir, 'engine-server'));
   const engine = await engineRun(enginePaths, join(dir, 'engine-state'), engineRoot, engineServer);
-  engineServer.close();
+  await engineServer.close();
   const rcloneServer = await serverOf(kind, join(dir, 'rclone-server'));
   const bisync = await rcloneRun(rclonePaths, join(dir, 'rclone'), dir, rcloneServer);
-  rcloneServer.close();
+  await rcloneServer.close();
   return {
     engine: engine as EngineSteps,
     rclone: bisync as RcloneSteps,
@@ -379,7 +388,7 @@ async function standInCost(dir: string, folders: number, perFolder: number) {
   };
   await drained();
   const serveMs = await drained();
-  probe.close();
+  await probe.close();
   return { standInMs, serveMs };
 }
 

@@ -169,7 +169,8 @@ describe('buying in the payment view', { skip: SKIP }, () => {
       return frames.length === 1 && frames[0] !== own;
     });
     await view.look(`document.querySelector('iframe').remove(), true`);
-    assert.equal(await webPages(), pagesBefore, 'no window of its own');
+    // A window the page opened is closed by the guard; the browser's list may still hold it for a moment.
+    await until('no window of its own', async () => (await webPages()) === pagesBefore);
     assert.equal(await view.url(), payPage, 'still on the provider’s page');
 
     // After all that, the person's clicks still take the page on.

@@ -385,12 +385,14 @@ export function servePagesForSuite(executablePath: string): ServedPages {
 }
 
 /**
- * Presses the middle of the control, lets `between` push something while the button is down, and releases: the
+ * Presses the middle of the (first) control, lets `between` push something while the button is down, and releases: the
  * requests the page made from the press on. A browser sends no click when the release lands on another element than
  * the press, so a redraw that replaced the control swallows it.
  */
 export async function pressAcross(run: PageRun, selector: string, between: () => Promise<void>): Promise<BridgeCall[]> {
-  const box = await run.page.locator(selector).boundingBox();
+  const control = run.page.locator(selector).first();
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
   if (!box) throw new Error(`${selector} isn't shown`);
   const before = (await run.calls()).length;
   await run.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

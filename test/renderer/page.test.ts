@@ -11,6 +11,7 @@ import {
   type OpenOptions,
   openPage,
   type PageRun,
+  pressAcross,
   type ServedPages,
   servePagesForSuite,
   still,
@@ -266,6 +267,53 @@ describe('the main window page', { skip: SKIP }, () => {
       await run.page.locator('#tbOffline').waitFor({ state: 'hidden' });
       await shot(run, 'shell-it');
       await clean(run);
+    });
+  });
+
+  describe('the sidebar and the banner', () => {
+    it('take a press on an item or a button that a state record redraws between the press and the release', async () => {
+      const renamed = structuredClone(ADMIN_NAV);
+      renamed[2]!.label = 'Help and support';
+      const ready = { ...IDLE_UPDATE, state: 'ready' as const, version: '1.5.0' };
+      const one = [{ id: 'pc-1', name: 'Design PC' }] as never;
+      const rows: {
+        what: string;
+        shown: ReturnType<typeof stateOf>;
+        press: string;
+        between: ReturnType<typeof stateOf>;
+        drawn: string;
+        took: (run: PageRun, calls: { name: string; payload: unknown }[]) => Promise<unknown>;
+        want: unknown;
+      }[] = [
+        {
+          what: 'a sidebar item, while a section below it is renamed',
+          shown: stateOf({ nav: ADMIN_NAV }),
+          press: '#nav [data-screen="notes"]',
+          between: stateOf({ nav: renamed }),
+          drawn: '#nav .nav-heading >> text=Help and support',
+          took: (run) => run.page.evaluate(() => location.hash),
+          want: '#notes',
+        },
+        {
+          what: "the banner's Restart now, while the last computer closes",
+          shown: stateOf({ nav: ADMIN_NAV, update: ready, open: one }),
+          press: '#banner [data-action="install-update"]',
+          between: stateOf({ nav: ADMIN_NAV, update: ready }),
+          drawn: "#banner >> text=when you're not using the app",
+          took: async (_run, calls) => calls.filter((c) => c.name === 'updates:install').length,
+          want: 1,
+        },
+      ];
+      for (const row of rows) {
+        const run = await open({ answers: { state: row.shown } });
+        await run.page.locator('#shell:not([hidden])').waitFor();
+        const calls = await pressAcross(run, row.press, async () => {
+          await run.emit('state', row.between);
+          await run.page.locator(row.drawn).waitFor();
+        });
+        assert.deepEqual(await row.took(run, calls), row.want, row.what);
+        await clean(run);
+      }
     });
   });
 

@@ -294,4 +294,40 @@ describe('the host page', { skip: program ? false : 'no chromium on the PATH' },
     );
     await page.close();
   });
+
+  it('takes a press on a tab, its close button or the cover that a push redraws between the press and the release', async () => {
+    const a = tab({ started: true, mode: 'demo', status: 'connected' });
+    const b = tab({ id: '1f8fad5b-d9cb-469f-a165-70867728950e', name: 'Build server', started: true });
+    const front = { tabs: [a, b], active: b.id, strip: true };
+    const moved = { ...front, tabs: [a, { ...b, phase: 'loading' as const, waking: true }] };
+    const rows: { what: string; press: string; sent: [string, unknown][] }[] = [
+      { what: 'a tab behind', press: `.tab[data-id="${a.id}"]`, sent: [['session:activate', { id: a.id }]] },
+      {
+        what: "the front tab's close button",
+        press: `[data-close="${b.id}"]`,
+        sent: [['session:close', { id: b.id }]],
+      },
+      { what: "the front tab's Cancel", press: '#coverButtons button', sent: [['session:close', { id: b.id }]] },
+    ];
+    for (const row of rows) {
+      const page = await open();
+      await push(page, front);
+      const control = page.locator(row.press);
+      await control.waitFor();
+      const box = await control.boundingBox();
+      assert.ok(box, row.what);
+      const before = (await sent(page)).length;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await push(page, moved);
+      await page.locator('#coverSteps li.done').waitFor();
+      await page.mouse.up();
+      const asked = (await sent(page))
+        .slice(before)
+        .filter((c) => c.name === 'session:activate' || c.name === 'session:close')
+        .map((c) => [c.name, c.payload]);
+      assert.deepEqual(asked, row.sent, row.what);
+      await page.close();
+    }
+  });
 });

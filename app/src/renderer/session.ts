@@ -1,5 +1,6 @@
 // The computer window's host page: the tab strip, the cover card while a tab has nothing drawn, the example desktop.
 import type { CallName, PayloadArgs, RdpAction, RdpView, TabState, TabStrip } from '../bridges/table.ts';
+import { patch } from './page/patch.ts';
 
 const WORDS: Record<TabState['status'], string> = {
   connecting: 'Connecting',
@@ -48,6 +49,9 @@ let record: TabStrip = { tabs: [], active: null, strip: false };
 const asked = new Set<string>();
 const failedWith = new Map<string, string>();
 let dragging: string | null = null;
+/** The cover's buttons as drawn, and what each does now for the tab in front. */
+let coverDrawn = '';
+let coverActions: (() => void)[] = [];
 
 type Answered = { ok: boolean; code?: string; mode?: string };
 
@@ -251,14 +255,20 @@ function paintCover(cover: Cover): void {
       return `<li><span class="mark"></span>${V.escape(label)}</li>`;
     })
     .join('');
+  const buttons = cover.buttons ?? [];
+  coverActions = buttons.map((b) => b.action);
+  // Every push draws the cover again: the same buttons for the same tab stay, so a press on one outlives it.
+  const drawn = JSON.stringify([record.active, buttons.map((b, i) => [b.label, i === 0 && !b.plain])]);
+  if (drawn === coverDrawn) return;
+  coverDrawn = drawn;
   const row = V.qs('#coverButtons')!;
   row.textContent = '';
-  (cover.buttons ?? []).forEach((b, i) => {
+  buttons.forEach((b, i) => {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = b.label;
     if (i === 0 && !b.plain) button.className = 'main';
-    button.addEventListener('click', b.action);
+    button.addEventListener('click', () => coverActions[i]?.());
     row.append(button);
   });
 }
@@ -266,7 +276,8 @@ function paintCover(cover: Cover): void {
 function paint(): void {
   V.qs('#strip')!.hidden = !record.strip;
   const active = record.tabs.find((t) => t.id === record.active);
-  V.qs('#tabs')!.innerHTML = record.tabs.map((t) => tabMarkup(t, t === active)).join('');
+  // Pushed at every change of any tab's connection: a press on a tab or its close button must outlive it.
+  patch(V.qs('#tabs')!, record.tabs.map((t) => tabMarkup(t, t === active)).join(''));
   V.qs('#demo')!.hidden = active?.mode !== 'demo';
   paintBar(active);
   paintCover(coverFor(active));

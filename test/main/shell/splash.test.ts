@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import * as splash from '../../../app/src/main/shell/splash.ts';
-import type { AppWindow } from '../../../app/src/platform/toolkit.ts';
+import type { AppWindow, DisplayInfo } from '../../../app/src/platform/toolkit.ts';
 
 interface FakeWindow {
   visible: boolean;
@@ -17,6 +17,12 @@ let now = 0;
 let made: FakeWindow[] = [];
 let creating: (() => void)[] = [];
 let holdCreate = false;
+let displays: () => Promise<readonly DisplayInfo[]>;
+
+function display(id: number, x: number, width: number, scaleFactor: number): DisplayInfo {
+  const bounds = { x, y: 0, width, height: 1080 };
+  return { id, label: '', bounds, workArea: { ...bounds, height: 1040 }, primary: id === 1, scaleFactor };
+}
 
 function fakeWindow(options: { bounds?: { x?: number; y?: number; width?: number; height?: number } }): AppWindow {
   let loaded: () => void = () => {};
@@ -71,6 +77,7 @@ beforeEach(() => {
   made = [];
   holdCreate = false;
   creating = [];
+  displays = async () => [display(1, 0, 1920, 1.5)];
   splash.init({
     toolkit: {
       appUrl: (file) => `velto://app/${file}`,
@@ -82,7 +89,7 @@ beforeEach(() => {
     setRole: () => {},
     dark: () => true,
     workAreas: () => [{ x: 0, y: 0, width: 1920, height: 1040 }],
-    scaleFactor: () => 1.5,
+    displays: () => displays(),
     now: () => now,
   });
 });
@@ -161,5 +168,41 @@ describe('the start-up window', () => {
     assert.deepEqual(splash.placement({ x: -9, y: 0 }, areas), { x: 760, y: 410 });
     assert.deepEqual(splash.placement({ x: 1528, y: 828 }, areas), { x: 1528, y: 828 });
     assert.deepEqual(splash.placement({ x: 1529, y: 0 }, areas), { x: 760, y: 410 });
+  });
+});
+
+describe("the start-up window's bounds in its screen's own pixels", () => {
+  const BESIDE = [display(1, 0, 1920, 1), display(2, 1920, 1280, 2)];
+  for (const row of [
+    {
+      name: 'on a scaled screen',
+      on: [display(1, 0, 960, 2)],
+      at: 280,
+      told: { x: 560, y: 820, width: 800, height: 440 },
+    },
+    { name: 'on the second of two scales', on: BESIDE, at: 2100, told: { x: 4200, y: 820, width: 800, height: 440 } },
+    { name: 'on the first of two scales', on: BESIDE, at: 1400, told: { x: 1400, y: 410, width: 400, height: 220 } },
+    { name: 'its middle off every screen', on: BESIDE, at: 3100, told: null },
+    { name: 'no screens told', on: [], at: 280, told: null },
+    { name: 'a screen with no usable scale', on: [display(1, 0, 960, Number.NaN)], at: 280, told: null },
+  ]) {
+    it(`${row.name}: ${row.told ? 'scaled by that screen' : 'none'}`, async () => {
+      displays = async () => row.on;
+      const shown = splash.show(TEXT, null);
+      await tick(0);
+      made[0]!.loaded();
+      await shown;
+      made[0]!.bounds = { x: row.at, y: 410, width: 400, height: 220 };
+      assert.deepEqual(await splash.screenBounds(), row.told);
+    });
+  }
+
+  it('is none when the screens cannot be read', async () => {
+    displays = () => Promise.reject(new Error('no display'));
+    const shown = splash.show(TEXT, null);
+    await tick(0);
+    made[0]!.loaded();
+    await shown;
+    assert.equal(await splash.screenBounds(), null);
   });
 });

@@ -13,6 +13,7 @@ import {
   findChromium,
   openPage,
   type PageRun,
+  pressAcross,
   type ServedPages,
   servePagesForSuite,
 } from '../harness.ts';
@@ -320,5 +321,74 @@ describe('IT company mode screens', { skip: SKIP }, () => {
     assert.equal(await run.page.locator('#itNav').count(), 0);
     assert.equal(await content(run).getByText('Clients').count(), 0);
     await clean(run);
+  });
+
+  it('takes a press on a button that a poll or a pulse redraws between the press and the release', async () => {
+    const LIVE = {
+      ok: true,
+      mine: [],
+      rows: [
+        { session_id: 's1', person: 'Rosa Lindqvist', computer: 'Front desk', org_name: 'Acme Dental', how: 'Browser' },
+      ],
+    };
+    const renamed = structuredClone(CLIENTS);
+    renamed.orgs[0]!.label = 'Birch Legal LLP';
+    const more = structuredClone(ALERTS);
+    more.alerts.push({ ...more.alerts[1]!, title: 'Printer offline' });
+    const joined = structuredClone(LIVE);
+    joined.rows.push({ ...joined.rows[0]!, session_id: 's2', person: 'Tom Baptiste' });
+    const rows: {
+      what: string;
+      screen: string;
+      answers: BridgeScript['answers'];
+      press: string;
+      /** The next answer to the list's request, and what brings it: the main process's pulse or the screen's poll. */
+      next: ['it:clients' | 'it:alerts' | 'it:live', unknown, 'pulse' | 'poll'];
+      drawn: string;
+      sent: [string, unknown][];
+    }[] = [
+      {
+        what: "Clients: a computer's Connect, while a pulse brings a client's new name",
+        screen: 'it-clients',
+        answers: { state: state(), 'it:clients': CLIENTS, 'it:alerts': ALERTS },
+        press: '.it-detail [data-it-connect]',
+        next: ['it:clients', renamed, 'pulse'],
+        drawn: '[data-it-org] >> text=Birch Legal LLP',
+        sent: [['it:connect', { id: PC, name: 'Reception' }]],
+      },
+      {
+        what: "Alerts: an alert's Open client, while a pulse brings one more alert",
+        screen: 'it-alerts',
+        answers: { state: state(), 'it:alerts': ALERTS, 'it:clients': CLIENTS },
+        press: '[data-it-open-client]',
+        next: ['it:alerts', more, 'pulse'],
+        drawn: 'text=Printer offline',
+        sent: [['it:clients', null]],
+      },
+      {
+        what: 'Live sessions: View, while the poll brings one more person',
+        screen: 'it-live',
+        answers: { state: state(), 'it:live': LIVE },
+        press: '[data-it-live="view"]',
+        next: ['it:live', joined, 'poll'],
+        drawn: 'text=Tom Baptiste on Front desk',
+        sent: [['it:live-start', { sessionId: 's1', mode: 'view' }]],
+      },
+    ];
+    for (const row of rows) {
+      const run = await open({ answers: row.answers }, row.screen, true);
+      await content(run).locator(row.press).first().waitFor();
+      const [request, next, by] = row.next;
+      const calls = await pressAcross(run, row.press, async () => {
+        await run.answer(request, next as never);
+        if (by === 'pulse') await run.emit('it', { do: 'pulse' });
+        else await run.page.clock.runFor(15_000);
+        await content(run).locator(row.drawn).waitFor();
+      });
+      // A pulse asks for the lists again: only what the press asks counts.
+      const sent = calls.filter((c) => c.name === row.sent[0]?.[0]).map((c) => [c.name, c.payload ?? null]);
+      assert.deepEqual(sent, row.sent, row.what);
+      await clean(run);
+    }
   });
 });

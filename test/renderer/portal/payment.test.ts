@@ -8,6 +8,7 @@ import {
   findChromium,
   openPage,
   type PageRun,
+  pressAcross,
   type ServedPages,
   servePagesForSuite,
   still,
@@ -66,6 +67,25 @@ describe('the payment bar', { skip: SKIP }, () => {
     await run.emit('purchase', { flow: 'computer', result: 'ok', what: 'computer', id: null });
     await run.page.getByText('Your computer is being set up').first().waitFor();
     await clean(run);
+  });
+
+  it("takes a press on the failed card's buttons that a push redraws between the press and the release", async () => {
+    const rows = [
+      { what: 'Try again', press: '[data-action="pay-retry"]', sent: 'purchase:retry' },
+      { what: 'Close', press: '#payCover [data-action="pay-close"]', sent: 'purchase:close' },
+    ] as const;
+    for (const row of rows) {
+      const run = await open({ state: stateOf({}), 'purchase:open': { ok: true } });
+      await run.page.locator('[data-action="create-computer"]').first().click();
+      await run.emit('purchase-state', { ...OPEN, phase: 'failed', host: 'portal.test', error: 'signed_out' });
+      await cover(run).getByRole('button', { name: 'Try again' }).waitFor();
+      const calls = await pressAcross(run, row.press, async () => {
+        await run.emit('purchase-state', { ...OPEN, phase: 'failed', host: 'portal.test', error: 'offline' });
+        await cover(run).getByText("Can't reach Velto Cloud.", { exact: false }).waitFor();
+      });
+      assert.equal(calls.filter((c) => c.name === row.sent).length, 1, row.what);
+      await clean(run);
+    }
   });
 
   it('keeps a screen chosen while paying until the view has closed', async () => {

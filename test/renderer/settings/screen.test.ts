@@ -9,11 +9,13 @@ import type { AppState } from '../../../app/src/bridges/table.ts';
 import { DEFAULTS, HOTKEYS, type Preferences, reset } from '../../../app/src/main/core/prefs.ts';
 import { IDLE_UPDATE, stateOf } from '../fixtures.ts';
 import {
+  type BridgeCall,
   type BridgeScript,
   findChromium,
   type OpenOptions,
   openPage,
   type PageRun,
+  pressAcross,
   type ServedPages,
   servePagesForSuite,
   still,
@@ -298,6 +300,45 @@ describe('App settings', { skip: SKIP }, () => {
     await place.filter({ hasText: 'Home laptop, active never' }).waitFor();
     assert.equal((await run.callsOf('devices:list')).length, 3);
     await clean(run);
+  });
+
+  it('takes a press on a control that a state record redraws between the press and the release', async () => {
+    const laptop = { id: 'd1', name: 'Home laptop', status: 'active', this_device: false, last_seen_at: null };
+    type Check = (run: PageRun, calls: BridgeCall[], what: string) => Promise<void>;
+    const saved =
+      (changes: Record<string, unknown>): Check =>
+      async (_run, calls, what) =>
+        assert.deepEqual(
+          calls.filter((c) => c.name === 'prefs:set').map((c) => c.payload),
+          [{ changes }],
+          what,
+        );
+    const rows: { what: string; press: string; check: Check }[] = [
+      { what: 'a switch', press: '#pref-sound', check: saved({ sound: !DEFAULTS.sound }) },
+      {
+        what: 'a choice of a segmented control',
+        press: '[data-pref-choice="display"][data-value="maximized"]',
+        check: saved({ display: 'maximized' }),
+      },
+      {
+        what: "another device's Sign out",
+        press: '[data-revoke-device="d1"]',
+        check: async (run, _calls, what) => {
+          const question = run.page.locator('dialog.modal-confirm h2');
+          assert.equal(await question.innerText(), 'Sign out Home laptop?', what);
+        },
+      },
+    ];
+    for (const row of rows) {
+      const run = await openSettings(settingsState(), { answers: { 'devices:list': { ok: true, devices: [laptop] } } });
+      await run.page.locator('#setDevices .set-device').waitFor();
+      const calls = await pressAcross(run, row.press, async () => {
+        await run.emit('state', settingsState({ version: '9.9.9' }));
+        await run.page.locator('#updateRow', { hasText: 'Velto Cloud 9.9.9' }).waitFor();
+      });
+      await row.check(run, calls, row.what);
+      await clean(run);
+    }
   });
 
   it('jumps to a section 12 px below the top, and from the keyboard puts the focus on its heading', async () => {

@@ -92,7 +92,7 @@ export function compose(side: ShellSide) {
     setRole: (contents, role) => side.setRole(contents, role),
     dark: () => desktop.theme.dark(),
     workAreas: () => desktop.workAreas('pointer'),
-    scaleFactor: () => 1,
+    displays: () => toolkit.displays(),
     now: Date.now,
   });
   icons.init({

@@ -1,6 +1,6 @@
 // The start-up window: a small window with the app's mark, a heading, a detail line and a moving bar, shown while
 // the app starts or closes for an update, never merely flickering.
-import type { AppWindow, Point, Rect, Toolkit } from '../../platform/toolkit.ts';
+import type { AppWindow, DisplayInfo, Point, Rect, Toolkit } from '../../platform/toolkit.ts';
 import type { WebContents } from '../../platform/webcontents.ts';
 
 export const WIDTH = 400;
@@ -16,8 +16,8 @@ export interface SplashDeps {
   dark: () => boolean;
   /** The displays' work areas, the one nearest the pointer first. */
   workAreas: () => Rect[];
-  /** Screen pixels per device-independent pixel of the window's display; null when it can't be told. */
-  scaleFactor: () => number | null;
+  /** The displays with their scales; empty when none can be told. */
+  displays: () => Promise<readonly DisplayInfo[]>;
   now: () => number;
 }
 
@@ -148,12 +148,25 @@ export async function place(): Promise<Point | null> {
   return b ? { x: b.x, y: b.y } : null;
 }
 
+/** The scale of the display under the middle of a window; null when no display there tells one. */
+function scaleUnder(b: Rect, displays: readonly DisplayInfo[]): number | null {
+  const cx = b.x + b.width / 2;
+  const cy = b.y + b.height / 2;
+  const on = displays.find(({ bounds: d }) => cx >= d.x && cx < d.x + d.width && cy >= d.y && cy < d.y + d.height);
+  const scale = on?.scaleFactor;
+  return finite(scale) && scale > 0 ? scale : null;
+}
+
 /** Its bounds in the screen's own pixels, whole, or null without a window or a scale to convert by. */
 export async function screenBounds(): Promise<Rect | null> {
   if (!open) return null;
-  const scale = deps().scaleFactor();
   const b = await open.win.getBounds().catch(() => null);
-  if (!b || scale === null || !(scale > 0)) return null;
+  if (!b) return null;
+  const displays: readonly DisplayInfo[] = await deps()
+    .displays()
+    .catch(() => []);
+  const scale = scaleUnder(b, displays);
+  if (scale === null) return null;
   return {
     x: Math.round(b.x * scale),
     y: Math.round(b.y * scale),

@@ -8,6 +8,8 @@ import type { Page } from './page.ts';
 
 /** Capture and device choosers are refused on every document the app shows. */
 const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
+/** How long an aborted document waits for the news of the download it may have become. */
+const DOWNLOAD_NEWS_MS = 2000;
 
 export function stripHash(url: string): string {
   const at = url.indexOf('#');
@@ -43,8 +45,10 @@ export class PageRequests {
   private readonly docChains = new Map<string, string[]>();
   private readonly requested = new Map<string, string>();
   private readonly refusedRequests = new Set<string>();
-  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
-  private readonly downloadedAt = new Map<string, number>();
+  /** Each document request with how many downloads its frame had begun when it was sent. */
+  private readonly documentRequests = new Map<string, { frameId: string; url: string; downloads: number }>();
+  private readonly downloads = new Map<string, number>();
+  private readonly downloadWaiters = new Map<string, Set<() => void>>();
   /** The app's own load under way: its first hop is not asked of the guard. */
   private ownLoad: { url: string; cause: NavigationCause } | null = null;
   private historyPending = false;
@@ -66,14 +70,36 @@ export class PageRequests {
   }
 
   noteDocument(requestId: string, frameId: string, url: string): void {
-    this.documentRequests.set(requestId, { frameId, url });
+    this.documentRequests.set(requestId, { frameId, url, downloads: this.downloads.get(frameId) ?? 0 });
     if (this.documentRequests.size > 200) {
       this.documentRequests.delete(this.documentRequests.keys().next().value as string);
     }
   }
 
   downloadStarted(frameId: string): void {
-    this.downloadedAt.set(frameId, Date.now());
+    this.downloads.set(frameId, (this.downloads.get(frameId) ?? 0) + 1);
+    const waiters = this.downloadWaiters.get(frameId);
+    this.downloadWaiters.delete(frameId);
+    for (const wake of waiters ?? []) wake();
+  }
+
+  /** Whether the frame begins a download, or began one since `before` was counted, within the wait. */
+  private becameDownload(frameId: string, before: number): Promise<boolean> {
+    if ((this.downloads.get(frameId) ?? 0) > before) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiters = this.downloadWaiters.get(frameId) ?? new Set();
+      this.downloadWaiters.set(frameId, waiters);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.downloadWaiters.get(frameId) === waiters) this.downloadWaiters.delete(frameId);
+        resolve(false);
+      }, DOWNLOAD_NEWS_MS);
+      waiters.add(wake);
+    });
   }
 
   chainFor(frameId: string, at: string): string[] {
@@ -96,10 +122,9 @@ export class PageRequests {
     const request = this.documentRequests.get(p.requestId);
     this.documentRequests.delete(p.requestId);
     if (!request || this.refusedRequests.delete(p.requestId)) return null;
-    // A navigation that became a download ends as aborted; the download's own news comes just after.
-    if (netErrorCode(p.errorText ?? '') === -3) {
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      if ((this.downloadedAt.get(request.frameId) ?? 0) > Date.now() - 1000) return null;
+    // A navigation that became a download ends as aborted; the download's own news comes after, on another session.
+    if (netErrorCode(p.errorText ?? '') === -3 && (await this.becameDownload(request.frameId, request.downloads))) {
+      return null;
     }
     return {
       code: netErrorCode(p.errorText ?? ''),

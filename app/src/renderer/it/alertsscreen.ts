@@ -1,4 +1,6 @@
 // The Alerts screen drawn from its answer, with an example while nothing is open.
+
+import { patch } from '../page/patch.ts';
 import { ago, counted, type Fields, list, num, text } from './model.ts';
 import { pill, setMeta, troubleCard } from './pieces.ts';
 import { DOT, EXAMPLE_NAME, esc, good, icon, problem, view } from './shownstate.ts';
@@ -30,7 +32,7 @@ export function paintAlerts(): void {
   }
   if (!good.alerts) {
     setMeta('');
-    place.innerHTML = troubleCard("Alerts didn't load", problem.alerts);
+    patch(place, troubleCard("Alerts didn't load", problem.alerts));
     return;
   }
   const alerts = list(good.alerts['alerts']);
@@ -40,15 +42,20 @@ export function paintAlerts(): void {
       (critical ? `${esc(DOT)}<span class="tone-red">${critical} critical</span>` : ''),
   );
   const showing = view.filter === 'critical' ? alerts.filter((a) => a['severity'] === 'critical') : alerts;
+  // Drawn again at every poll and pulse: a press on a row's button must outlive it.
   if (alerts.length === 0) {
-    place.innerHTML =
+    patch(
+      place,
       `<div class="it-card">${icon('circle-check', 'it-card-icon tone-green')}<h2>No open alerts</h2>` +
-      '<p>Every computer you look after is healthy. Health is checked every 5 minutes.</p></div>' +
-      `<div class="it-example">${pill('Example')}<div class="it-inert" inert aria-hidden="true">${exampleAlerts()}</div></div>`;
+        '<p>Every computer you look after is healthy. Health is checked every 5 minutes.</p></div>' +
+        `<div class="it-example">${pill('Example')}<div class="it-inert" inert aria-hidden="true">${exampleAlerts()}</div></div>`,
+    );
   } else if (showing.length === 0) {
-    place.innerHTML =
-      '<div class="it-card"><h2>No critical alerts</h2><p>The rest are warnings. Choose All to see them.</p></div>';
-  } else place.innerHTML = showing.map(alertRow).join('');
+    patch(
+      place,
+      '<div class="it-card"><h2>No critical alerts</h2><p>The rest are warnings. Choose All to see them.</p></div>',
+    );
+  } else patch(place, showing.map(alertRow).join(''));
 }
 
 function exampleAlerts(): string {

@@ -1,4 +1,6 @@
 // The Clients screen drawn from its answer: the organizations, the chosen one's computers, and the example client.
+
+import { patch } from '../page/patch.ts';
 import { computerModel, computersShown, counted, type Fields, initials, list, num, searched, text } from './model.ts';
 import { pill, setMeta, troubleCard } from './pieces.ts';
 import { DOT, EXAMPLE_NAME, esc, good, has, icon, it, problem, view } from './shownstate.ts';
@@ -48,27 +50,26 @@ export function paintClients(): void {
   if (!listEl || !detail) return;
   if (!good.clients) {
     setMeta('');
-    listEl.innerHTML = '';
+    patch(listEl, '');
     const code = text(problem.clients?.['code']);
-    detail.innerHTML = troubleCard(
-      "Clients didn't load",
-      problem.clients,
-      code === 'offline' ? 'cloud' : 'circle-alert',
-    );
+    patch(detail, troubleCard("Clients didn't load", problem.clients, code === 'offline' ? 'cloud' : 'circle-alert'));
     return;
   }
   const orgs = list(good.clients['orgs']);
   setMeta(clientsMeta(orgs));
   const passing = searched(orgs, view.search);
   const noClient = !orgs.some((o) => o['is_home'] !== true);
-  listEl.innerHTML =
+  // Drawn again at every poll and pulse: a press on a client or a computer's button must outlive it.
+  patch(
+    listEl,
     passing.map(orgRow).join('') +
-    (noClient ? exampleRow() : '') +
-    (passing.length === 0 ? '<p class="it-fine it-none">No client or computer matches.</p>' : '');
-  if (view.chosen === 'example') detail.innerHTML = exampleDetail();
+      (noClient ? exampleRow() : '') +
+      (passing.length === 0 ? '<p class="it-fine it-none">No client or computer matches.</p>' : ''),
+  );
+  if (view.chosen === 'example') patch(detail, exampleDetail());
   else {
     const org = orgs.find((o) => o['id'] === view.chosen);
-    detail.innerHTML = org ? orgDetail(org) : '';
+    patch(detail, org ? orgDetail(org) : '');
   }
 }
 

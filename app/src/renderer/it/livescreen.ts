@@ -1,4 +1,6 @@
 // The Live sessions screen drawn from its answer: the live views open, the people signed in, and an example.
+
+import { patch } from '../page/patch.ts';
 import { ago, counted, type Fields, initials, isRecord, list, STATE, text } from './model.ts';
 import { pill, setMeta, troubleCard } from './pieces.ts';
 import { DOT, EXAMPLE_NAME, esc, good, icon, problem, view } from './shownstate.ts';
@@ -42,7 +44,7 @@ export function paintLive(): void {
   if (!place) return;
   if (!good.live) {
     setMeta('');
-    place.innerHTML = troubleCard("Live sessions didn't load", problem.live);
+    patch(place, troubleCard("Live sessions didn't load", problem.live));
     return;
   }
   const rows = list(good.live['rows']);
@@ -80,7 +82,8 @@ export function paintLive(): void {
       '<div class="it-card"><h2>Nobody is signed in right now</h2><p>When someone opens one of your computers in the browser or the app, they show here.</p></div>' +
       `<div class="it-example">${pill('Example')}<div class="it-inert" inert aria-hidden="true">${exampleLive()}</div></div>`;
   } else html += rows.map((r) => liveRow(r, mine)).join('');
-  place.innerHTML = html;
+  // Drawn again at every poll: a press on View or Show must outlive it.
+  patch(place, html);
 }
 
 function exampleLive(): string {

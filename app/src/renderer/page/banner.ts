@@ -3,6 +3,7 @@
 import type { LinkOffer } from '../../bridges/table.ts';
 import { call } from './bridge.ts';
 import { announce, isOffline, shellShows, state } from './frame.ts';
+import { patch } from './patch.ts';
 import { type Banner, bannerFor, type Offer } from './shellmodel.ts';
 
 const OFFER_MS = 60_000;
@@ -74,7 +75,8 @@ export function banner(): void {
   if (html === drawn) return;
   drawn = html;
   const focused = document.activeElement?.closest('#banner [data-focus-key]')?.getAttribute('data-focus-key');
-  region.innerHTML = html;
+  // The update row's words follow the computers open: a press on Restart now must outlive them.
+  patch(region, html);
   region.setAttribute('role', 'region');
   region.setAttribute('aria-label', 'Notice');
   if (focused) region.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focused)}"]`)?.focus();

@@ -1,6 +1,7 @@
 // The sidebar drawn from the sidebar model: its sections and items, the mark on the screen shown, and its counts.
 import type { NavItem, ShownSection } from '../nav/model.ts';
 import { payFlow } from './parts.ts';
+import { patch } from './patch.ts';
 import type { StateCopy } from './statecopy.ts';
 
 let drawnKey = '';
@@ -65,7 +66,8 @@ export function drawNav(st: StateCopy | null, shown: string | null): void {
   const key = JSON.stringify(sections.map((s) => [s.id, s.label, s.items.map((i) => [i.screen, i.label])]));
   if (key !== drawnKey) {
     drawnKey = key;
-    list.innerHTML = sections.map(sectionMarkup).join('');
+    // A record that changes what shows may come while an item is pressed: the item pressed must outlive it.
+    patch(list, sections.map(sectionMarkup).join(''));
     markNav(shown);
   }
   markUpdate(st);

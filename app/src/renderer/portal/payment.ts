@@ -4,6 +4,7 @@ import type { PaymentBarState, PurchaseOutcome, Rect } from '../../bridges/table
 import { loadComputers } from '../computers/screen.ts';
 import { call, type Reply } from '../page/bridge.ts';
 import { allowedNow, announce, isShown, pageTools, shellShows, show, shown, state } from '../page/frame.ts';
+import { patch } from '../page/patch.ts';
 import { markNav } from '../page/sidebar.ts';
 import { isAdmin } from '../page/statecopy.ts';
 import { say } from '../page/words.ts';
@@ -205,7 +206,8 @@ export function paint(): void {
   pageTools();
   if (open && pay.phase === 'failed') {
     cardDrawn = '';
-    cover.innerHTML = failedCard(pay.error);
+    // Drawn again at every record and push while it shows: a press on Try again or Close must outlive it.
+    patch(cover, failedCard(pay.error));
     return;
   }
   const [heading, detail] = progress();

@@ -4,6 +4,7 @@ import type { Device, Preferences } from '../../bridges/table.ts';
 import * as computers from '../computers/screen.ts';
 import { call } from '../page/bridge.ts';
 import { ago, allowedNow, isShown, keepPlace, state } from '../page/frame.ts';
+import { patch } from '../page/patch.ts';
 import { isAdmin, prefsOf, type StateCopy } from '../page/statecopy.ts';
 import { say } from '../page/words.ts';
 import { PRODUCTS } from '../portal/screens.ts';
@@ -24,6 +25,8 @@ let devices: { at: number; list: Device[] } | null = null;
 /** The list being asked for; it answers whether the list was read. */
 let asking: Promise<boolean> | null = null;
 let activeJump: string | null = null;
+/** What the other devices' line shows now, so that a redraw of the screen puts the same back. */
+let devicesShown = 'Loading…';
 
 // Controls.
 
@@ -378,7 +381,7 @@ function thisPc(st: StateCopy): string {
       (kind ? `<div class="set-line">Sign-in key: ${esc(kind)}</div>` : '') +
       '</div></div>' +
       `<div class="set-row">${icon('monitor', 'set-icon')}<div class="set-text"><div class="set-title">Your other devices</div>` +
-      '<div id="setDevices" class="set-line">Loading…</div></div></div>' +
+      `<div id="setDevices" class="set-line">${devicesShown}</div></div></div>` +
       '</div>',
   );
 }
@@ -511,27 +514,33 @@ async function fillDevices(): Promise<void> {
   const place = document.getElementById('setDevices');
   if (!place || !isShown('settings')) return;
   if (!read || !devices) {
-    keepPlace(() => {
-      place.innerHTML =
-        '<div class="set-device"><span>Your other devices couldn\'t be loaded.</span>' +
-        '<button type="button" class="btn small" data-action="retry-devices" data-focus-key="retry-devices">Try again</button></div>';
-    });
+    showDevices(
+      place,
+      '<div class="set-device"><span>Your other devices couldn\'t be loaded.</span>' +
+        '<button type="button" class="btn small" data-action="retry-devices" data-focus-key="retry-devices">Try again</button></div>',
+    );
     return;
   }
   const others = devices.list.filter((d) => d && d.this_device !== true && d.status === 'active');
   if (others.length === 0) {
-    place.textContent = "None. You're only signed in here.";
+    showDevices(place, esc("None. You're only signed in here."));
     return;
   }
-  keepPlace(() => {
-    place.innerHTML = others
+  showDevices(
+    place,
+    others
       .map(
         (d) =>
           `<div class="set-device"><span>${esc(d.name)}, active ${esc(ago(d.last_seen_at))}</span>` +
           `<button type="button" class="btn small" data-revoke-device="${esc(d.id)}" data-name="${esc(d.name)}" data-focus-key="revoke-${esc(d.id)}">Sign out</button></div>`,
       )
-      .join('');
-  });
+      .join(''),
+  );
+}
+
+function showDevices(place: HTMLElement, html: string): void {
+  devicesShown = html;
+  keepPlace(() => patch(place, html));
 }
 
 // The screen.
@@ -543,6 +552,7 @@ export function settings(area: HTMLElement): void {
   const st = state();
   if (!st) return;
   content = area;
+  devicesShown = 'Loading…';
   area.innerHTML = markup(st);
   void fillDevices();
 }
@@ -552,17 +562,17 @@ export function repaint(): void {
   const st = state();
   if (!st || !content?.isConnected || !isShown('settings')) return;
   const area = content;
-  keepPlace(() => {
-    area.innerHTML = markup(st);
-  });
+  // Drawn again at every state record: a press on a switch or a button must outlive it.
+  keepPlace(() => patch(area, markup(st)));
   void fillDevices();
 }
 
 /** Scrolls App settings so that the section sits 12 px below the main area's top; from the keyboard, focuses it. */
 /** Try again after the other devices couldn't be loaded. */
 export function retryDevices(): void {
+  devicesShown = 'Loading…';
   const place = document.getElementById('setDevices');
-  if (place) place.textContent = 'Loading…';
+  if (place) place.textContent = devicesShown;
   void fillDevices();
 }
 
@@ -618,5 +628,6 @@ export async function revokeDevice(id: string, name: string): Promise<void> {
   if (answer.ok !== false) velto().toast('Signed out', 'success');
   else velto().toast("Couldn't sign out that device", 'error');
   devices = null;
+  devicesShown = 'Loading…';
   repaint();
 }
