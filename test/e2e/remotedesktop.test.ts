@@ -100,7 +100,15 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP 
     );
     const sessionNow = () => remote.control.rdp.sessions.filter((s) => s.computerId === id).at(-1)!;
 
-    await until('the bar says so', async () => (await host.text('#rdpWords')) === 'Connected · 12 ms', 30_000);
+    await until(
+      'the bar says so',
+      async () => {
+        const w = await host.text('#rdpWords');
+        if (w === 'Connected · 12 ms') return true;
+        throw new Error(`it says ${w}; cover: ${await coverTitle(host)}`);
+      },
+      30_000,
+    );
     assert.equal(await host.shows('#rdpBar'), true);
     assert.equal(await host.text('#rdpName'), 'Design workstation');
     assert.equal(await coverTitle(host), null, 'nothing over the engine window');
