@@ -203,14 +203,3 @@ export interface Toolkit {
   /** Closes every window and the browser; its profile folder goes with it. */
   quit(): Promise<void>;
 }
-
-/** The desktop's own way to take a browser window out of sight and back, where it has one. */
-export interface Withdrawal {
-  /**
-   * Takes the one window of the browser's process shown at exactly these bounds out of sight; its id, or null when
-   * there is none or more than one (which one is meant would be a guess).
-   */
-  withdraw(browser: number, at: Rect): Promise<string | null>;
-  /** Brings a window withdrawn before back into sight. */
-  restore(id: string): Promise<void>;
-}

@@ -4,16 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
-import type {
-  AppWindow,
-  DisplayInfo,
-  Rect,
-  SchemeAnswer,
-  SchemeHandler,
-  Toolkit,
-  ToolkitEvents,
-  Withdrawal,
-} from '../toolkit.ts';
+import type { AppWindow, DisplayInfo, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
 import { createEmitter, delay, holdModal, overOwner, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
 import type { Result } from './cdp.ts';
@@ -50,8 +41,6 @@ export interface ChromiumToolkitOptions {
   frameTheme?: (browser: number, dark: boolean | null) => void;
   /** The class the window manager knows the browser's windows by, read when the browser starts; none, its own. */
   windowClass?: () => string | null;
-  /** Takes a hidden window off the desktop where the desktop can (else it waits off every screen). */
-  withdrawal?: Withdrawal;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -458,8 +447,6 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     insets: (kind) => insets[kind],
     open,
-    withdraw: async (at) => (o.withdrawal && hub ? o.withdrawal.withdraw(hub.launched.pid, at) : null),
-    restore: async (id) => o.withdrawal?.restore(id),
     measure: async (opened) => measure(await ready(), opened),
     async start(page) {
       events.emit('contents-created', page.contents);

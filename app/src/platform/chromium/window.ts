@@ -29,9 +29,6 @@ export interface WindowDeps {
   insets(kind: WindowKind): Insets;
   /** Makes a page in a window of its own at these bounds, set up and paused. */
   open(store: StoreName, bounds: Rect): Promise<Opened>;
-  /** Takes the window shown at these bounds out of sight, where the desktop can; its id there, or null. */
-  withdraw(at: Rect): Promise<string | null>;
-  restore(id: string): Promise<void>;
   /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
@@ -79,8 +76,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
   /** While hidden: the place and state the window comes back to; the window itself waits off every screen. */
   let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
-  /** While hidden out of sight by the desktop rather than off the screens: its id there. */
-  let withdrawn: string | null = null;
   const min = init.minSize;
 
   /** Where the browser has the window now. */
@@ -179,19 +174,11 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     }
   }
 
-  /** One concealing at a time, which a show waits for: it may be taking the window out of sight just then. */
-  let concealing: Promise<void> | null = null;
-  function conceal(): Promise<void> {
-    concealing ??= (async () => {
-      if (hiddenAt) return;
-      const was = await actual();
-      hiddenAt = was;
-      if (was.state === 'normal') withdrawn = await deps.withdraw(was.bounds).catch(() => null);
-      if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
-    })().finally(() => {
-      concealing = null;
-    });
-    return concealing;
+  async function conceal(): Promise<void> {
+    if (hiddenAt) return;
+    const was = await actual();
+    hiddenAt = was;
+    await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
   }
 
   async function contentBounds(): Promise<Rect> {
@@ -382,14 +369,8 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     async show() {
       if (destroyed || visible) return;
       visible = true;
-      await concealing?.catch(() => {});
       const back = hiddenAt;
       hiddenAt = null;
-      if (withdrawn) {
-        const id = withdrawn;
-        withdrawn = null;
-        await deps.restore(id).catch(() => {});
-      }
       if (back) {
         await apply(back.state, back.bounds);
         last = await actual();

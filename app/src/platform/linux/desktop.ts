@@ -8,7 +8,7 @@ import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import { createToolkitMenus, type Menus } from '../menus.ts';
 import type { Theme } from '../theme.ts';
-import type { DisplayInfo, Toolkit, Withdrawal } from '../toolkit.ts';
+import type { DisplayInfo, Toolkit } from '../toolkit.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { linuxCrashDumps } from './crashdumps.ts';
 import { type Bus, connectBus } from './dbus.ts';
@@ -23,7 +23,6 @@ import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
 import { markFrames, ordered, readPointer, screensOf } from './screens.ts';
 import { createLinuxTray } from './tray.ts';
-import { createWithdrawal } from './withdraw.ts';
 
 /** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
 export type Run = (command: string, args: readonly string[]) => Promise<boolean> | undefined;
@@ -42,7 +41,6 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
     screens?: () => readonly DisplayInfo[];
     frameTheme?: (browser: number, dark: boolean | null) => void;
     windowClass?: () => string | null;
-    withdrawal?: Withdrawal;
   }) => Toolkit;
 }
 
@@ -200,7 +198,6 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
           screens,
           frameTheme: (browser, dark) => markFrames(o.env, browser, dark ?? theme.dark()),
           windowClass: app.windowClass,
-          withdrawal: createWithdrawal(o.env),
         },
   );
   const lock = () => {
