@@ -341,6 +341,22 @@ describe('App settings', { skip: SKIP }, () => {
     }
   });
 
+  it('takes a press on Restart to update when the same ready update is told again between the press and the release', async () => {
+    const ready = { ...IDLE_UPDATE, state: 'ready' as const, version: '1.5.0', notes: 'Faster sign-in.' };
+    const run = await openSettings(settingsState({ update: ready }), {
+      answers: { 'updates:install': { ok: true } },
+    });
+    const calls = await pressAcross(run, '#updateRow [data-action="install-update"]', async () => {
+      await run.emit('update-status', { ...ready, notes: 'Faster sign-in. A clearer tray menu.' });
+      await run.page.locator('#updateRow .set-notes', { hasText: 'A clearer tray menu.' }).waitFor();
+    });
+    assert.deepEqual(
+      calls.filter((c) => c.name === 'updates:install').map((c) => c.payload),
+      [{ screen: 'settings' }],
+    );
+    await clean(run);
+  });
+
   it('jumps to a section 12 px below the top, and from the keyboard puts the focus on its heading', async () => {
     const run = await openSettings(settingsState());
     await run.page.locator('.set-links [data-jump="pc"]').click();

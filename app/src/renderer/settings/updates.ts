@@ -3,6 +3,7 @@ import type { UpdateStatus } from '../../bridges/table.ts';
 import { call } from '../page/bridge.ts';
 import { footUpdate } from '../page/footer.ts';
 import { ago, currentScreen, go, isShown, keepPlace, state } from '../page/frame.ts';
+import { patch } from '../page/patch.ts';
 import { percentOf } from '../page/shellmodel.ts';
 import { say } from '../page/words.ts';
 import { jumpTo } from './screen.ts';
@@ -65,12 +66,21 @@ export function updateRow(): string {
   );
 }
 
-/** Draws the update row again in place, when App settings shows it. */
+/**
+ * Draws the update row again in place, when App settings shows it, changing only what differs: a status told again
+ * while Restart to update is pressed must not take the button from under the press.
+ */
 export function paintUpdateRow(): void {
   const row = document.getElementById('updateRow');
   if (!row) return;
+  const next = document.createElement('template');
+  next.innerHTML = updateRow();
+  const fresh = next.content.firstElementChild;
+  if (!fresh) return;
   keepPlace(() => {
-    row.outerHTML = updateRow();
+    row.className = fresh.className;
+    row.setAttribute('data-update-state', fresh.getAttribute('data-update-state') ?? '');
+    patch(row, fresh.innerHTML);
   });
 }
 
