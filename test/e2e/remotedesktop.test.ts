@@ -105,7 +105,11 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP 
       async () => {
         const w = await host.text('#rdpWords');
         if (w === 'Connected · 12 ms') return true;
-        throw new Error(`it says ${w}; cover: ${await coverTitle(host)}`);
+        const engines = engineLines().length;
+        const sessions = remote.control.rdp.sessions.filter((s) => s.computerId === id).length;
+        throw new Error(
+          `it says ${w}; cover: ${await coverTitle(host)}; engines ${engines}, peer sessions ${sessions}; the app said: ${app.said.slice(-12).join(' / ')}`,
+        );
       },
       30_000,
     );
