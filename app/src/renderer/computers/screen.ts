@@ -112,7 +112,7 @@ function headRole(): void {
   const tools = document.querySelector('.pc-head-tools');
   if (!tools) return;
   const shown = tools.querySelector('[data-action="create-computer"]') !== null;
-  if (shown !== isAdmin(state())) tools.innerHTML = headTools();
+  if (shown !== isAdmin(state())) patch(tools, headTools());
 }
 
 /** Draws the screen into the content area and starts a load. */

@@ -74,3 +74,13 @@ export function patch(target: Element, markup: string): void {
   next.innerHTML = markup;
   children(target, next.content);
 }
+
+/** Makes `target` the markup's one element, its attributes and its content, keeping what stays the same control. */
+export function patchElement(target: Element, markup: string): void {
+  const next = document.createElement('template');
+  next.innerHTML = markup;
+  const fresh = next.content.firstElementChild;
+  if (!fresh) return;
+  attributes(target, fresh);
+  children(target, fresh);
+}

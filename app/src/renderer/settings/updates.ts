@@ -3,7 +3,7 @@ import type { UpdateStatus } from '../../bridges/table.ts';
 import { call } from '../page/bridge.ts';
 import { footUpdate } from '../page/footer.ts';
 import { ago, currentScreen, go, isShown, keepPlace, state } from '../page/frame.ts';
-import { patch } from '../page/patch.ts';
+import { patchElement } from '../page/patch.ts';
 import { percentOf } from '../page/shellmodel.ts';
 import { say } from '../page/words.ts';
 import { jumpTo } from './screen.ts';
@@ -73,15 +73,7 @@ export function updateRow(): string {
 export function paintUpdateRow(): void {
   const row = document.getElementById('updateRow');
   if (!row) return;
-  const next = document.createElement('template');
-  next.innerHTML = updateRow();
-  const fresh = next.content.firstElementChild;
-  if (!fresh) return;
-  keepPlace(() => {
-    row.className = fresh.className;
-    row.setAttribute('data-update-state', fresh.getAttribute('data-update-state') ?? '');
-    patch(row, fresh.innerHTML);
-  });
+  keepPlace(() => patchElement(row, updateRow()));
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
