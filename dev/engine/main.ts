@@ -73,10 +73,10 @@ function open(req: Record<string, unknown>): void {
     else if (answered) disconnected(2308);
     else disconnected(516);
   });
-  socket.on('connect', () => {
-    emit({ event: 'connected' });
-    socket.write(`${JSON.stringify({ user: req['user'], domain: req['domain'], password: req['password'] })}\n`);
-  });
+  // The sign-in goes first, written while the link is still coming up: what the app tells the window meanwhile is
+  // reported on the same link, and a report ahead of it would be taken for a wrong sign-in.
+  socket.write(`${JSON.stringify({ user: req['user'], domain: req['domain'], password: req['password'] })}\n`);
+  socket.on('connect', () => emit({ event: 'connected' }));
   const lines = createInterface({ input: socket });
   lines.on('line', (text) => {
     let msg: unknown;

@@ -71,6 +71,28 @@ function engineLines(): string[] {
   return out;
 }
 
+/** Waits for the bar to say Connected; else says what the bar, the cover, the engines, the peer and the app showed. */
+async function connected(host: Screen, id: string, what: string): Promise<void> {
+  await until(
+    what,
+    async () => {
+      const w = await host.text('#rdpWords');
+      if (w === 'Connected · 12 ms') return true;
+      const engines = engineLines().length;
+      const sessions = remote.control.rdp.sessions
+        .filter((s) => s.computerId === id)
+        .map(
+          (s) =>
+            `${s.takeOver ? 'take-over ' : ''}${s.signedIn ? 'signed in' : 'not signed in'}${s.ended ? `, ended ${s.ended}` : ''}`,
+        );
+      throw new Error(
+        `it says ${w}${(await host.shows('#rdpBar')) ? '' : ' (the bar hidden)'}; cover: ${await coverTitle(host)}; engines ${engines}, peer sessions [${sessions.join('; ')}]; the app said: ${app.said.slice(-12).join(' / ')}`,
+      );
+    },
+    30_000,
+  );
+}
+
 describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP }, () => {
   before(async () => {
     ({ root, desk, portal, browser, app, page } = await startRoad({
@@ -100,19 +122,7 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP 
     );
     const sessionNow = () => remote.control.rdp.sessions.filter((s) => s.computerId === id).at(-1)!;
 
-    await until(
-      'the bar says so',
-      async () => {
-        const w = await host.text('#rdpWords');
-        if (w === 'Connected · 12 ms') return true;
-        const engines = engineLines().length;
-        const sessions = remote.control.rdp.sessions.filter((s) => s.computerId === id).length;
-        throw new Error(
-          `it says ${w}; cover: ${await coverTitle(host)}; engines ${engines}, peer sessions ${sessions}; the app said: ${app.said.slice(-12).join(' / ')}`,
-        );
-      },
-      30_000,
-    );
+    await connected(host, id, 'the bar says so');
     assert.equal(await host.shows('#rdpBar'), true);
     assert.equal(await host.text('#rdpName'), 'Design workstation');
     assert.equal(await coverTitle(host), null, 'nothing over the engine window');
@@ -127,7 +137,7 @@ describe('a computer in Remote Desktop, as a person uses it', { skip: ROAD_SKIP 
     await until('the question', async () => (await coverTitle(host)) === 'Someone is using Design workstation');
     assert.equal(remote.control.rdp.sessions.length, opened, 'nobody was disconnected without asking');
     await press(host, 'Connect anyway');
-    await until('taken over and signed in', async () => (await host.text('#rdpWords')) === 'Connected · 12 ms');
+    await connected(host, id, 'taken over and signed in');
     assert.equal(sessionNow().takeOver, true);
     remote.control.rdp.switches(id, {});
 

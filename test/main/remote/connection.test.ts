@@ -134,6 +134,17 @@ describe('connecting through the engine', { concurrency: 1 }, () => {
     await until('taken over', () => c.state === 'connected', 30_000);
   });
 
+  it('signs in when the window is placed while the engine is still reaching the computer', async () => {
+    const { c, seen, control } = world({ switches: {} });
+    await c.start(false);
+    // Told right behind the open, before the engine's link to the computer is up.
+    c.place();
+    await until('signed in or given up', () => c.state === 'connected' || seen.fallback.length > 0, 30_000);
+    assert.deepEqual({ state: c.state, fallback: seen.fallback }, { state: 'connected', fallback: [] });
+    assert.equal(control.sessions[0]!.signedIn, true);
+    c.stop();
+  });
+
   it('reads events through garbage lines and a late ready', async () => {
     const { c } = world({ switches: {}, engine: 'garbage,slow' });
     await c.start(false);
