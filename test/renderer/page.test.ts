@@ -153,6 +153,19 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.deepEqual(await run.callsOf('usage:screen'), [{ screen: 'dashboard' }]);
       await clean(run);
     });
+
+    it('takes the name of the screen it covers off the window title, as at a sign-out or a lock', async () => {
+      const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
+      for (const covering of [signedOutState(), stateOf({ locked: true, nav: ADMIN_NAV })]) {
+        await run.emit('state', stateOf({ nav: ADMIN_NAV }));
+        await run.emit('navigate', 'settings');
+        await run.page.waitForFunction(() => document.title === 'App settings · Velto Cloud');
+        await run.emit('state', covering);
+        await run.page.locator('#gate').waitFor();
+        assert.equal(await run.page.title(), 'Velto Cloud');
+      }
+      await clean(run);
+    });
   });
 
   describe('screen switching', () => {
