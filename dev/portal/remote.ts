@@ -64,7 +64,7 @@ function pcPage(id: string, name: string): string {
   const e = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${e(name)}</title>
 <style>body{margin:0;font:14px system-ui,sans-serif;background:#111;color:#eee}header{display:flex;gap:8px;padding:8px;
-background:#222}main{padding:16px}a,button{color:#9cf;font:inherit}li{margin:4px 0}</style></head><body>
+background:#222}main{padding:16px}a,button{color:#9cf;font:inherit}button{background:#333;border:1px solid #555;border-radius:4px}li{margin:4px 0}</style></head><body>
 <header><strong id="name">${e(name)}</strong>
 <button id="print" type="button">Print a test page</button>
 <button id="download" type="button">Download report.txt</button>

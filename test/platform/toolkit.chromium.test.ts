@@ -184,6 +184,25 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     await later.destroy();
   });
 
+  it('opens a window given no place in the middle of the primary work area, and one larger than it at its corner', async () => {
+    const area = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+    const screens = [
+      { id: 2, label: 'side', bounds: area(1440, 0, 1280, 1024), workArea: area(1440, 0, 1280, 1024), primary: false },
+      { id: 1, label: 'main', bounds: area(0, 0, 1440, 900), workArea: area(0, 30, 1440, 870), primary: true },
+    ].map((d) => ({ ...d, scaleFactor: 1 }));
+    const placed = createChromiumToolkit({ executable: chromium ?? undefined, headless: true, screens: () => screens });
+    try {
+      const small = await placed.createWindow({ bounds: { width: 480, height: 600 } });
+      assert.deepEqual(await small.getBounds(), area(480, 165, 480, 600));
+      const large = await placed.createWindow({ bounds: { width: 1600, height: 1000 } });
+      assert.deepEqual(await large.getBounds(), area(0, 30, 1600, 1000));
+      const told = await placed.createWindow({ bounds: { x: 50, y: 60, width: 480, height: 600 } });
+      assert.deepEqual(await told.getBounds(), area(50, 60, 480, 600));
+    } finally {
+      await placed.quit();
+    }
+  });
+
   it("never writes a store's cookies to the profile folder", async () => {
     const win = await toolkit.createWindow({ store: 'velto-web' });
     await win.contents.load(`${site.base}/login?as=web`);

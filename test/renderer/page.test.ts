@@ -153,6 +153,19 @@ describe('the main window page', { skip: SKIP }, () => {
       assert.deepEqual(await run.callsOf('usage:screen'), [{ screen: 'dashboard' }]);
       await clean(run);
     });
+
+    it('takes the name of the screen it covers off the window title, as at a sign-out or a lock', async () => {
+      const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
+      for (const covering of [signedOutState(), stateOf({ locked: true, nav: ADMIN_NAV })]) {
+        await run.emit('state', stateOf({ nav: ADMIN_NAV }));
+        await run.emit('navigate', 'settings');
+        await run.page.waitForFunction(() => document.title === 'App settings · Velto Cloud');
+        await run.emit('state', covering);
+        await run.page.locator('#gate').waitFor();
+        assert.equal(await run.page.title(), 'Velto Cloud');
+      }
+      await clean(run);
+    });
   });
 
   describe('screen switching', () => {
@@ -370,6 +383,24 @@ describe('the main window page', { skip: SKIP }, () => {
   });
 
   describe('keyboard', () => {
+    it('leaves the browser no link address to show under the pointer, and opens a place by Enter', async () => {
+      const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
+      await run.page.locator('#shell').waitFor();
+      // Chromium shows the address of a link the pointer rests on in a bubble over the window.
+      const addressed = () => run.page.locator('#shell a[href]').evaluateAll((all) => all.map((a) => a.outerHTML));
+      assert.deepEqual(await addressed(), []);
+      await run.page.locator('#nav .nav-item[data-screen="users"]').focus();
+      await run.page.keyboard.press('Enter');
+      await run.page.locator('#content h1', { hasText: 'Users' }).waitFor();
+      await run.page.locator('.sb-brand').focus();
+      await run.page.keyboard.press('Enter');
+      await run.page.locator('#content h1', { hasText: 'Computers' }).waitFor();
+      await run.page.locator('#nav .nav-item[data-screen="settings"]').click();
+      await run.page.locator('.set-links [data-jump="updates"]').waitFor();
+      assert.deepEqual(await addressed(), []);
+      await clean(run);
+    });
+
     it('tabs through the title bar, the sidebar and its foot in page order', async () => {
       const run = await open({ answers: { state: stateOf({ nav: ADMIN_NAV }) } });
       await run.page.locator('#shell').waitFor();
@@ -379,7 +410,9 @@ describe('the main window page', { skip: SKIP }, () => {
         stops.push(
           await run.page.evaluate(() => {
             const el = document.activeElement as HTMLElement;
-            return el.id || el.getAttribute('aria-label') || el.getAttribute('href') || el.tagName;
+            const screen = el.dataset['screen'] ?? el.dataset['screenLink'];
+            const to = el.getAttribute('href') ?? (screen ? `#${screen}` : null);
+            return el.id || el.getAttribute('aria-label') || to || el.tagName;
           }),
         );
       }

@@ -579,11 +579,12 @@ describe('a portal screen leaving its pages', () => {
 });
 
 describe('the licences window', () => {
-  it('opens a new one at every call, with its own page and role', async () => {
+  it('opens a new one at every call, in front, with its own page and role', async () => {
     await windows.openLicences();
     await windows.openLicences();
     const opened = w.toolkit.windows().filter((win) => win.title() === 'Licences');
     assert.equal(opened.length, 2);
+    assert.equal(opened[1]!.isFocused(), true, 'the newest has the keyboard, not the window its button was in');
     for (const win of opened) {
       assert.equal(win.contents.url(), 'velto://app/licences.html');
       assert.equal(w.roles.get(win.contents)?.role, 'licences');

@@ -282,6 +282,30 @@ describe('the Computers screen', { skip: SKIP }, () => {
     await clean(run);
   });
 
+  it('ends a region line too long for its place with an ellipsis, in the cards and in the list', async () => {
+    const region = 'Asia Pacific (Hong Kong) and a region name far longer than any card is wide';
+    const computers = demo.list().map((r) => (r.id === 'demo-design' ? { ...r, region } : r));
+    const run = await open({ answers: { state: exampleState(), 'computers:list': { ok: true, computers } } });
+    const where = cardOf(run, 'Design PC').locator('.pc-line > span:last-child');
+    /** The text stays inside its line, and says it goes on. */
+    const fits = () =>
+      where.evaluate((el) => {
+        const line = el.parentElement!.getBoundingClientRect();
+        return {
+          inside: el.getBoundingClientRect().right <= line.right + 0.5,
+          cut: el.scrollWidth > el.clientWidth,
+          ending: getComputedStyle(el).textOverflow,
+        };
+      });
+    await where.waitFor();
+    assert.deepEqual(await fits(), { inside: true, cut: true, ending: 'ellipsis' });
+    await run.emit('state', exampleState({ preferences: { ...stateOf().preferences, view: 'list' } }));
+    await run.page.locator('#pcArea .pc-list [data-pc]').nth(4).waitFor();
+    await run.page.setViewportSize({ width: 900, height: 900 });
+    assert.deepEqual(await fits(), { inside: true, cut: true, ending: 'ellipsis' });
+    await clean(run);
+  });
+
   it('takes Create computer away when the portal’s answer says the person is an employee, and back for an admin', async () => {
     const admin = stateOf();
     const run = await open({ answers: { state: admin, 'computers:list': { ok: true, computers: [] } } });

@@ -721,5 +721,8 @@ export async function openLicences(): Promise<void> {
   w.on('closed', () => licences.delete(w));
   o.setRole(w.contents, 'licences');
   await w.contents.load(o.toolkit.appUrl('licences.html'));
-  if (alive(w)) await w.show();
+  if (!alive(w)) return;
+  await w.show();
+  // Shown alone it may open behind the window its button was in, and the click seems to do nothing.
+  await w.focus();
 }

@@ -140,6 +140,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     return String(defaultBrowserContextId);
   }
 
+  /** A window given no place opens in the middle of the primary screen's work area, as the desktop's own do. */
+  function centred(size: { width: number; height: number }): Rect | null {
+    const told = o.screens?.() ?? [];
+    const area = (told.find((d) => d.primary) ?? told[0])?.workArea;
+    if (!area) return null;
+    const at = overOwner(area, size);
+    return { ...at, x: Math.max(area.x, at.x), y: Math.max(area.y, at.y) };
+  }
+
   function markFrames(h: Hub): void {
     o.frameTheme?.(h.launched.pid, colorScheme === null ? null : colorScheme === 'dark');
   }
@@ -663,7 +672,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         width: Math.max(min.width, Math.round(options.bounds?.width ?? 800)),
         height: Math.max(min.height, Math.round(options.bounds?.height ?? 600)),
       };
-      const over = owner ? overOwner(await owner.getBounds(), size) : null;
+      const over = owner ? overOwner(await owner.getBounds(), size) : centred(size);
       const bounds = {
         x: Math.round(options.bounds?.x ?? over?.x ?? 100),
         y: Math.round(options.bounds?.y ?? over?.y ?? 100),

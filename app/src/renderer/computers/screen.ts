@@ -375,7 +375,7 @@ function card(m: ComputerModel, ctx: Context, mixed: boolean, n: number): string
   return (
     `<article class="pc-card${marks}" data-pc="${esc(m.id)}">` +
     `<div class="pc-top">${shot(m)}${badge(m)}${star(m)}</div>` +
-    `<div class="pc-body">${name(m)}${sizeLine(m)}<div class="pc-line">${osMark(m, mixed)}<span>${esc(secondLine(m))}</span></div></div>` +
+    `<div class="pc-body">${name(m)}${sizeLine(m)}<div class="pc-line">${osMark(m, mixed)}<span class="pc-where">${esc(secondLine(m))}</span></div></div>` +
     `<div class="pc-foot">${mainButton(m, ctx)}${more(m, ctx, n)}</div>` +
     '</article>'
   );
@@ -387,7 +387,7 @@ function line(m: ComputerModel, ctx: Context, mixed: boolean, n: number): string
   return (
     `<li class="pc-row${marks}" data-pc="${esc(m.id)}">` +
     `${shot(m)}` +
-    `<div class="pc-row-text">${name(m)}<div class="pc-line">${badge(m)}${facts ? `<span class="pc-size">${esc(facts)}</span>` : ''}${osMark(m, mixed)}<span>${esc(secondLine(m))}</span></div></div>` +
+    `<div class="pc-row-text">${name(m)}<div class="pc-line">${badge(m)}${facts ? `<span class="pc-size">${esc(facts)}</span>` : ''}${osMark(m, mixed)}<span class="pc-where">${esc(secondLine(m))}</span></div></div>` +
     `<div class="pc-row-tools">${star(m)}${mainButton(m, ctx)}${more(m, ctx, n)}</div>` +
     '</li>'
   );

@@ -128,6 +128,8 @@ function drawGate(name: GateName): void {
   leaveRegistered();
   shownScreen = null;
   if (entering) parts.hideEmbedded();
+  // The window's title named the screen the gate now covers.
+  document.title = 'Velto Cloud';
   titlebar();
 }
 

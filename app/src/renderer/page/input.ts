@@ -220,6 +220,7 @@ const CLICKS: readonly Row[] = [
       parts.buy(el.dataset['buy'] ?? '', el.dataset['id'] ?? null);
     },
   ],
+  ['a.nav-item[data-screen]', (el) => go(el.dataset['screen'] ?? '')],
   ...computerRows(),
   ['[data-copy-ref]', (el) => copyRef(el.dataset['copyRef'] ?? '')],
   ['[data-revoke-device]', (el) => revokeDevice(el.dataset['revokeDevice'] ?? '', el.dataset['name'] ?? '')],
@@ -449,6 +450,13 @@ type KeyRow = (event: KeyboardEvent, ctrl: boolean) => boolean;
 
 const KEYS: readonly KeyRow[] = [
   (e) => menuKeys(e),
+  (e) => {
+    // The app's links carry no address, so Enter doesn't follow them by itself.
+    const link = e.target instanceof HTMLElement ? e.target.closest('[role="link"]:not([href])') : null;
+    if (e.key !== 'Enter' || e.repeat || !(link instanceof HTMLElement)) return false;
+    link.click();
+    return true;
+  },
   (e, ctrl) => {
     if (e.key !== 'F1' && !(ctrl && e.key === '/')) return false;
     parts.openDialog('shortcuts');

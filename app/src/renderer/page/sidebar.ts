@@ -9,8 +9,9 @@ let drawnKey = '';
 function itemMarkup(item: NavItem): string {
   const { escape: esc, icon } = window.VELTO;
   const flow = window.VeltoNav.def(item.screen)?.purchase;
+  // No href: the browser would show the link's address in a bubble over the window while the pointer rests on it.
   return (
-    `<a class="nav-item" href="#${esc(item.screen)}" data-screen="${esc(item.screen)}"` +
+    `<a class="nav-item" role="link" tabindex="0" data-screen="${esc(item.screen)}"` +
     (flow ? ` data-buy="${esc(flow)}"` : '') +
     ` data-tip="${esc(item.label)}" data-tip-side="right" data-tip-rail>` +
     icon(item.icon, 'nav-icon') +

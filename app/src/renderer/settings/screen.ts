@@ -466,7 +466,7 @@ function markup(st: StateCopy): string {
   const prefs = prefsOf(st);
   const links = SECTIONS.map(
     ([id, link]) =>
-      `<a href="#set-${id}" data-jump="${id}" data-focus-key="jump-${id}"${id === activeJump ? ' class="is-active" aria-current="true"' : ''}>${esc(link)}</a>`,
+      `<a role="link" tabindex="0" data-jump="${id}" data-focus-key="jump-${id}"${id === activeJump ? ' class="is-active" aria-current="true"' : ''}>${esc(link)}</a>`,
   ).join('');
   return (
     '<div class="set-screen">' +
