@@ -3,7 +3,7 @@
 // tab or window, print nothing and close nothing; Back in a computer window stays on its page; the window manager's
 // close of the main window hides it.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import * as windows from '../../app/src/main/shell/windows.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
@@ -14,7 +14,7 @@ import type { WebContents } from '../../app/src/platform/webcontents.ts';
 import { type RunningPortal, startPortal } from '../../dev/portal/portal.ts';
 import { type StartedApp, startApp, until } from '../fixtures/appworld.ts';
 
-const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import'];
+const NEEDS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import', 'xsetroot'];
 const missing = NEEDS.filter((p) => !onPath([p], process.env));
 const SKIP = !findChromium(process.env)
   ? 'no chromium on the PATH'
@@ -22,7 +22,11 @@ const SKIP = !findChromium(process.env)
     ? `missing ${missing.join(', ')}`
     : false;
 
-const DISPLAY = `:${200 + (process.pid % 500)}`;
+// A run beside other X servers may name the display to use.
+const DISPLAY = process.env['VELTO_E2E_DISPLAY'] || `:${200 + (process.pid % 500)}`;
+const SCREEN = { width: 1440, height: 900 };
+/** The bare screen's colour, where no window is. */
+const ROOT = [0x21, 0x43, 0x65] as const;
 let xvfb: ChildProcess;
 let wm: ChildProcess;
 let portal: RunningPortal;
@@ -79,6 +83,51 @@ function placeOf(id: string): { x: number; y: number } {
   return { x: Number(x0), y: Number(y0) };
 }
 
+/** The window's frame on the screen: its inside and what the window manager draws around it. */
+function frameOf(id: string): { x: number; y: number; width: number; height: number; mapped: boolean } {
+  const info = x('xwininfo', '-id', id);
+  const n = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const [left = 0, right = 0, top = 0, bottom = 0] = (
+    /= (.*)$/.exec(x('xprop', '-id', id, '_NET_FRAME_EXTENTS'))?.[1] ?? ''
+  )
+    .split(',')
+    .map(Number);
+  return {
+    x: n('Absolute upper-left X') - left,
+    y: n('Absolute upper-left Y') - top,
+    width: n('Width') + left + right,
+    height: n('Height') + top + bottom,
+    mapped: /Map State: IsViewable/.test(info),
+  };
+}
+
+/** Where the keyboard went while the app ran, whenever that was a window out of sight. */
+const astray: string[] = [];
+let watching = true;
+/** Asks the X server every 50 ms which window has the keyboard, and whether that window is on the screen. */
+function watchFocus(): void {
+  const ask = (args: string[]) =>
+    new Promise<string>((resolve) =>
+      execFile(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY } }, (error, out) =>
+        resolve(error ? '' : String(out)),
+      ),
+    );
+  void (async () => {
+    while (watching) {
+      const id = (await ask(['xdotool', 'getwindowfocus'])).trim();
+      if (/^\d+$/.test(id) && /velto|chromium/i.test(await ask(['xprop', '-id', id, 'WM_CLASS']))) {
+        const info = await ask(['xwininfo', '-id', id]);
+        const at = ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(info)?.[1]));
+        const inside = at[0]! >= 0 && at[1]! >= 0 && at[0]! < SCREEN.width && at[1]! < SCREEN.height;
+        // Read again: a window being taken out of sight just then gives the keyboard back as it goes.
+        const still = (await ask(['xdotool', 'getwindowfocus'])).trim() === id;
+        if (info && still && (!/IsViewable/.test(info) || !inside)) astray.push(`${id} at ${at.join(',')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+}
+
 /** The window whose title is `name`, once it is on screen, given the keyboard, then the keys pressed on it. */
 async function press(name: RegExp, ...keys: string[]): Promise<void> {
   const win = await until(`a window titled ${name}`, () => shown().find((w) => name.test(w.name)), 5000);
@@ -122,6 +171,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     });
     wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY } });
     await until('the window manager', () => x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').includes('window id'));
+    x('xsetroot', '-solid', `#${ROOT.map((c) => c.toString(16).padStart(2, '0')).join('')}`);
+    watchFocus();
     portal = await startPortal({});
     app = await startApp({
       name: 'appwindows',
@@ -136,6 +187,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
   });
 
   after(async () => {
+    watching = false;
     await app?.close();
     await portal?.close();
     wm?.kill();
@@ -299,9 +351,52 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 120_000 }, () =>
     const main = windows.main();
     assert.ok(main);
     assert.ok(main.isVisible(), 'shown first');
+    const id = shown().find((w) => /Velto Cloud$/.test(w.name))!.id;
+    const place = placeOf(id);
     await press(/Velto Cloud$/, 'alt+F4');
     await until('the main window hidden', () => !main.isVisible());
     assert.equal(main.isDestroyed(), false, 'kept, not gone');
     assert.equal(windows.main(), main, 'the same window, to show again');
+    // Nothing of it stays in sight: a window moved off the screens would keep a corner at the screen's top left.
+    const framed = frameOf(id);
+    let now = framed;
+    await until('the main window gone from its place', () => {
+      now = frameOf(id);
+      return !now.mapped || now.x !== framed.x || now.y !== framed.y;
+    }).catch((error) => assert.fail(`${error}: still at ${JSON.stringify(now)}`));
+    const inSight = shown().map((w) => ({ name: w.name, ...frameOf(w.id) }));
+    for (const w of inSight) {
+      const inside = w.x >= 0 && w.y >= 0 && w.x + w.width <= SCREEN.width && w.y + w.height <= SCREEN.height;
+      assert.ok(inside, `every window in sight is a shown one, whole on the screen: ${JSON.stringify(inSight)}`);
+    }
+    // Every pixel of the screen picture outside the windows shown is the bare screen's.
+    const picture = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], {
+      env: { ...process.env, DISPLAY },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    assert.equal(picture.length, SCREEN.width * SCREEN.height * 3);
+    const covered = (px: number, py: number) =>
+      inSight.some((w) => px >= w.x && px < w.x + w.width && py >= w.y && py < w.y + w.height);
+    let stray: [number, number] | null = null;
+    for (let py = 0; py < SCREEN.height && !stray; py++) {
+      for (let px = 0; px < SCREEN.width; px++) {
+        const at = (py * SCREEN.width + px) * 3;
+        if (ROOT.every((c, i) => picture[at + i] === c) || covered(px, py)) continue;
+        stray = [px, py];
+        break;
+      }
+    }
+    assert.equal(stray, null, `a pixel of no window shown at ${JSON.stringify(stray)}: ${JSON.stringify(inSight)}`);
+    assert.deepEqual(astray, [], 'the keyboard was never on a window out of sight');
+    // Shown again (as from the tray), it is back where it was, its page alive.
+    await main.show();
+    let seen = '';
+    await until('the main window back in its place', async () => {
+      const back = shown().find((w) => w.id === id);
+      const at = back ? placeOf(id) : null;
+      seen = `${/Map State: (\w+)/.exec(x('xwininfo', '-id', id))?.[1]} ${x('xprop', '-id', id, 'WM_STATE', '_NET_WM_STATE').replace(/\s+/g, ' ')} ${JSON.stringify(at)} for ${JSON.stringify(place)}, ${JSON.stringify(await main.getBounds())}`;
+      return at !== null && at.x === place.x && at.y === place.y;
+    }).catch((error) => assert.fail(`${error}: ${seen}`));
+    assert.equal(await app.inPage('1 + 1'), 2);
   });
 });

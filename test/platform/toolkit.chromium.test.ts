@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
 import { createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
+import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import type { Json, WebContents } from '../../app/src/platform/webcontents.ts';
@@ -201,6 +202,31 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     } finally {
       await placed.quit();
     }
+  });
+
+  it('ends a hide and a show asked together as the last one asked, and a shown window at its place', async () => {
+    const win = await toolkit.createWindow({ bounds: { x: 40, y: 50, width: 700, height: 500 } });
+    // Where the browser has the window, not where the app keeps it while hidden.
+    const where = async () => {
+      const { cdp } = chromiumHub(toolkit);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+        targetId: chromiumPage(win.contents).targetId,
+      });
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return [bounds.left, bounds.top];
+    };
+    await win.show();
+    const place = await where();
+    await Promise.all([win.hide(), win.show()]);
+    assert.equal(win.isVisible(), true);
+    assert.deepEqual(await where(), place, 'a show right behind a hide leaves it in its place');
+    await win.hide();
+    await Promise.all([win.show(), win.hide()]);
+    assert.equal(win.isVisible(), false);
+    assert.notDeepEqual(await where(), place, 'a hide right behind a show takes it away');
+    await win.show();
+    assert.deepEqual(await where(), place, 'and it comes back to its place, not to where it waited');
+    await win.destroy();
   });
 
   it("never writes a store's cookies to the profile folder", async () => {

@@ -203,3 +203,15 @@ export interface Toolkit {
   /** Closes every window and the browser; its profile folder goes with it. */
   quit(): Promise<void>;
 }
+
+/** The desktop's own way to take a browser window out of sight and back, where it has one. */
+export interface Withdrawal {
+  /** What a new window's first title carries for `find` to know it by; it draws as nothing. */
+  mark(word: string): string;
+  /** The desktop's id of the one window of the browser's process whose title carries `word`'s mark, or null. */
+  find(browser: number, word: string): Promise<string | null>;
+  /** Takes the window out of sight; false when it could not, the window left as it was. */
+  withdraw(id: string): Promise<boolean>;
+  /** Brings a window withdrawn before back into sight. */
+  restore(id: string): Promise<void>;
+}

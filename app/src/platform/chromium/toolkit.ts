@@ -4,7 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
-import type { AppWindow, DisplayInfo, Rect, SchemeAnswer, SchemeHandler, Toolkit, ToolkitEvents } from '../toolkit.ts';
+import type {
+  AppWindow,
+  DisplayInfo,
+  Rect,
+  SchemeAnswer,
+  SchemeHandler,
+  Toolkit,
+  ToolkitEvents,
+  Withdrawal,
+} from '../toolkit.ts';
 import { createEmitter, delay, holdModal, overOwner, within } from '../toolkitshared.ts';
 import type { CrashNews, WindowOpenDecision } from '../webcontents.ts';
 import type { Result } from './cdp.ts';
@@ -41,6 +50,8 @@ export interface ChromiumToolkitOptions {
   frameTheme?: (browser: number, dark: boolean | null) => void;
   /** The class the window manager knows the browser's windows by, read when the browser starts; none, its own. */
   windowClass?: () => string | null;
+  /** Takes a hidden window off the desktop where the desktop can (else it waits off every screen). */
+  withdrawal?: Withdrawal;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -411,7 +422,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const browserContextId = await owner.context();
     const app = appWindows && storeName === 'default';
     // A word no page can guess names the new window's first page, so that only the window asked for is taken.
-    const key = `velto-${++marker}-${randomBytes(6).toString('hex')}`;
+    const word = randomBytes(6).toString('hex');
+    const key = `velto-${++marker}-${word}`;
     const attachedPage = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
       expected.set(key, resolve);
       setTimeout(() => {
@@ -438,6 +450,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
+    if (app && o.withdrawal) opened.word = word;
     markFrames(h);
     if (app) {
       await h.cdp.send('Browser.setWindowBounds', {
@@ -456,6 +469,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     insets: (kind) => insets[kind],
     open,
+    withdraw: async (id) => (o.withdrawal ? o.withdrawal.withdraw(id) : false),
+    restore: async (id) => o.withdrawal?.restore(id),
     measure: async (opened) => measure(await ready(), opened),
     async start(page) {
       events.emit('contents-created', page.contents);
@@ -478,6 +493,22 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const win = createChromiumWindow(deps, opened, init);
     windows.push(win);
     return win;
+  }
+
+  /**
+   * The desktop's id of a new window: its first page's title carries a word for a moment, unseen, which the desktop
+   * finds; its own first page then has its title back.
+   */
+  async function identify(h: Hub, opened: Opened, withdrawal: Withdrawal, title: string): Promise<string | null> {
+    const word = opened.word ?? '';
+    const titled = (text: string) =>
+      h.cdp
+        .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(text)}` }, opened.page.sessionId)
+        .catch(() => {});
+    await titled(`${title}${withdrawal.mark(word)}`);
+    const id = await withdrawal.find(h.launched.pid, word).catch(() => null);
+    await titled(title);
+    return id;
   }
 
   async function screenOf(h: Hub, win: ChromiumWindow): Promise<DisplayInfo> {
@@ -687,7 +718,12 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       });
       if (options.background) await win.setBackground(options.background);
       await deps.start(opened.page);
-      await measure(h, opened).catch(() => {});
+      const withdrawal = o.withdrawal;
+      const [desktopId] = await Promise.all([
+        withdrawal && opened.word ? identify(h, opened, withdrawal, options.title ?? '') : null,
+        measure(h, opened).catch(() => {}),
+      ]);
+      opened.desktopId = desktopId;
       if (owner) {
         await holdModal(owner, win, async (w, on) => {
           for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {

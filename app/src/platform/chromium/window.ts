@@ -1,5 +1,6 @@
 // Windows on Chromium: each a browser window of one page; a view is a window of its own kept over its host's box,
-// its page laid out at the box's size. Hiding is minimising; moves made by others are found by polling.
+// its page laid out at the box's size. A hidden window is taken out of sight by the desktop where it can, else it waits
+// off every screen; moves made by others are found by polling.
 import type { StoreName } from '../cookies.ts';
 import type { AppWindow, AppWindowEvents, Rect, Size, ViewOptions, WebView, WindowState } from '../toolkit.ts';
 import { createEmitter, wholeRect } from '../toolkitshared.ts';
@@ -22,6 +23,10 @@ export interface Opened {
   /** Where the window was when it was made. */
   bounds: Rect;
   state: WindowState;
+  /** The word its first title carried, unseen, for the desktop to know it by. */
+  word?: string;
+  /** The desktop's own id of the window, where the desktop told it: one it can take out of sight. */
+  desktopId?: string | null;
 }
 
 export interface WindowDeps {
@@ -29,6 +34,9 @@ export interface WindowDeps {
   insets(kind: WindowKind): Insets;
   /** Makes a page in a window of its own at these bounds, set up and paused. */
   open(store: StoreName, bounds: Rect): Promise<Opened>;
+  /** Takes the window with this desktop id out of sight; false when the desktop could not. */
+  withdraw(id: string): Promise<boolean>;
+  restore(id: string): Promise<void>;
   /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
@@ -76,6 +84,15 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
   /** While hidden: the place and state the window comes back to; the window itself waits off every screen. */
   let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
+  /** While hidden: whether the desktop took it out of sight, rather than it waiting off the screens. */
+  let withdrawn = false;
+  /** Hiding and showing the window itself, one after the other in the order asked: a show never passes a hide. */
+  let turn: Promise<void> = Promise.resolve();
+  function inTurn(work: () => Promise<void>): Promise<void> {
+    const next = turn.then(work);
+    turn = next.catch(() => {});
+    return next;
+  }
   const min = init.minSize;
 
   /** Where the browser has the window now. */
@@ -174,11 +191,16 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     }
   }
 
-  async function conceal(): Promise<void> {
-    if (hiddenAt) return;
-    const was = await actual();
-    hiddenAt = was;
-    await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
+  function conceal(): Promise<void> {
+    return inTurn(async () => {
+      // A show asked since has the last word.
+      if (hiddenAt || visible || destroyed) return;
+      const was = await actual();
+      hiddenAt = was;
+      const id = opened.desktopId;
+      if (id && was.state === 'normal') withdrawn = await deps.withdraw(id).catch(() => false);
+      if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
+    });
   }
 
   async function contentBounds(): Promise<Rect> {
@@ -369,12 +391,18 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     async show() {
       if (destroyed || visible) return;
       visible = true;
-      const back = hiddenAt;
-      hiddenAt = null;
-      if (back) {
-        await apply(back.state, back.bounds);
-        last = await actual();
-      }
+      await inTurn(async () => {
+        // A hide asked since has the last word.
+        if (!visible || destroyed) return;
+        const back = hiddenAt;
+        hiddenAt = null;
+        if (withdrawn && opened.desktopId) await deps.restore(opened.desktopId).catch(() => {});
+        withdrawn = false;
+        if (back) {
+          await apply(back.state, back.bounds);
+          last = await actual();
+        }
+      });
       events.emit('show');
       await deps.measure(opened).catch(() => {});
       await relayout();

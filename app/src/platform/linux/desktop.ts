@@ -8,7 +8,7 @@ import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import { createToolkitMenus, type Menus } from '../menus.ts';
 import type { Theme } from '../theme.ts';
-import type { DisplayInfo, Toolkit } from '../toolkit.ts';
+import type { DisplayInfo, Toolkit, Withdrawal } from '../toolkit.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { linuxCrashDumps } from './crashdumps.ts';
 import { type Bus, connectBus } from './dbus.ts';
@@ -23,6 +23,7 @@ import { onPath } from './programs.ts';
 import { createLinuxProtect } from './protect.ts';
 import { markFrames, ordered, readPointer, screensOf } from './screens.ts';
 import { createLinuxTray } from './tray.ts';
+import { createWithdrawal } from './withdraw.ts';
 
 /** Starts a detached program; false when it could not start or soon failed, as an opener does with nothing to open. */
 export type Run = (command: string, args: readonly string[]) => Promise<boolean> | undefined;
@@ -41,6 +42,7 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
     screens?: () => readonly DisplayInfo[];
     frameTheme?: (browser: number, dark: boolean | null) => void;
     windowClass?: () => string | null;
+    withdrawal?: Withdrawal;
   }) => Toolkit;
 }
 
@@ -180,6 +182,11 @@ export function showsWindows(env: Readonly<Record<string, string | undefined>>):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+function withdrawalOf(env: Readonly<Record<string, string | undefined>>): { withdrawal?: Withdrawal } {
+  const withdrawal = createWithdrawal(env);
+  return withdrawal ? { withdrawal } : {};
+}
+
 export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   const app = createLinuxApp(o);
   const run = o.run ?? runDetached;
@@ -198,6 +205,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
           screens,
           frameTheme: (browser, dark) => markFrames(o.env, browser, dark ?? theme.dark()),
           windowClass: app.windowClass,
+          ...withdrawalOf(o.env),
         },
   );
   const lock = () => {
