@@ -9,6 +9,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
+import { createWithdrawal } from '../../app/src/platform/linux/withdraw.ts';
 import type { Json, WebContents } from '../../app/src/platform/webcontents.ts';
 import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
@@ -112,6 +113,81 @@ toolkitContract(
   },
   missing ?? (windowed ? undefined : 'no Xvfb, openbox and xprop here for real windows (or a display is already set)'),
 );
+
+describe('hidden windows on an X desktop', {
+  skip:
+    missing ??
+    (windowed && onPath('xdotool') && onPath('xwininfo') ? false : 'no Xvfb, openbox, xdotool and xwininfo here'),
+}, () => {
+  let display: Awaited<ReturnType<typeof startDisplay>> = null;
+  let site: Site;
+  let toolkit: ChromiumToolkit;
+  let env: Record<string, string | undefined>;
+  const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: 'utf8' });
+  /** The browser's X windows in sight, each with where its top left is. */
+  const inSight = () => {
+    let ids: string[] = [];
+    try {
+      ids = x('xdotool', 'search', '--onlyvisible', '--pid', String(chromiumHub(toolkit).launched.pid))
+        .split('\n')
+        .filter(Boolean);
+    } catch {
+      // None: status 1.
+    }
+    return new Map(
+      ids.map((id) => [
+        id,
+        /Absolute upper-left X:\s+(-?\d+)\s+Absolute upper-left Y:\s+(-?\d+)/
+          .exec(x('xwininfo', '-id', id))
+          ?.slice(1)
+          .join(','),
+      ]),
+    );
+  };
+
+  before(async () => {
+    display = await startDisplay();
+    if (!display) throw new Error('the display did not start');
+    env = { ...process.env, DISPLAY: display.display };
+    site = await startSite();
+    toolkit = createChromiumToolkit({
+      executable: chromium ?? undefined,
+      headless: false,
+      env,
+      withdrawal: createWithdrawal(env),
+    });
+    toolkit.serveScheme(fixtureScheme());
+  });
+  after(async () => {
+    await toolkit?.quit();
+    await site?.close();
+    display?.stop();
+  });
+
+  it('takes a hidden window and its views off the display, and brings them back to their places', async () => {
+    const win = await toolkit.createWindow({ bounds: { x: 100, y: 120, width: 700, height: 500 } });
+    await win.contents.load(toolkit.appUrl('index.html'));
+    await win.show();
+    const view = await win.addView({ store: 'velto-web', box: { x: 10, y: 20, width: 300, height: 200 } });
+    await view.contents.load(`${site.base}/page/view`);
+    const shown = await until('the window and its view in sight', () => {
+      const now = inSight();
+      return now.size >= 2 ? now : null;
+    });
+    await win.hide();
+    // Unmapped, not moved away: a window manager keeps a sliver of a window moved off the screens in sight.
+    await until('nothing of them in sight', () => [...inSight().keys()].every((id) => !shown.has(id)));
+    await win.show();
+    let seen = '';
+    await until('both back in their places', () => {
+      const now = inSight();
+      seen = JSON.stringify([[...now], [...shown]]);
+      return [...shown].every(([id, at]) => now.get(id) === at);
+    }).catch((error) => assert.fail(`${error}: ${seen}`));
+    assert.equal(view.isVisible(), true);
+    await win.destroy();
+  });
+});
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];

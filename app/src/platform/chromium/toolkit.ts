@@ -450,7 +450,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
-    if (app && o.withdrawal) opened.word = word;
+    if (o.withdrawal) opened.word = word;
     markFrames(h);
     if (app) {
       await h.cdp.send('Browser.setWindowBounds', {
@@ -471,6 +471,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     open,
     withdraw: async (id) => (o.withdrawal ? o.withdrawal.withdraw(id) : false),
     restore: async (id) => o.withdrawal?.restore(id),
+    async identify(opened) {
+      if (o.withdrawal && opened.word) opened.desktopId = await identify(await ready(), opened, o.withdrawal, '');
+    },
     measure: async (opened) => measure(await ready(), opened),
     async start(page) {
       events.emit('contents-created', page.contents);

@@ -37,6 +37,8 @@ export interface WindowDeps {
   /** Takes the window with this desktop id out of sight; false when the desktop could not. */
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
+  /** Learns the desktop's id of a new window, where the desktop can tell it, while its first page is still up. */
+  identify(opened: Opened): Promise<void>;
   /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
@@ -251,6 +253,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let shown = o.visible ?? true;
     let owner: ChromiumWindow | null = win;
     let ownerViews = views;
+    /** Whether the desktop took the view's window out of sight while its host or itself is hidden. */
+    let withdrawn = false;
+    let placing: Promise<void> = Promise.resolve();
     const c = await contentBounds();
     const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'));
     const kind = made.kind;
@@ -289,31 +294,48 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         owner = null;
         await made.page.contents.close();
       },
-      async place() {
-        const host = owner;
-        if (!host || made.page.contents.isDestroyed()) return;
-        const hostState = await host.state();
-        const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
-        await made.page.setViewport(size);
-        if (hostState === 'minimized' && host.isVisible() && shown) {
-          await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'minimized' } });
-          return;
-        }
-        const current = await cdp.send('Browser.getWindowBounds', { windowId: made.windowId });
-        if (current.bounds.windowState !== 'normal') {
-          await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'normal' } });
-        }
-        // A hidden view keeps running off the screens, as a hidden window does.
-        const b =
-          shown && host.isVisible()
-            ? viewBounds(await host.contentBounds(), box, kind)
-            : { ...OFF_SCREEN, ...grown(box, kind) };
-        await cdp.send('Browser.setWindowBounds', {
-          windowId: made.windowId,
-          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-        });
+      // One placing after the other: a view taken out of sight and brought back must end as the last one asked.
+      place() {
+        const next = placing.then(placeNow);
+        placing = next.catch(() => {});
+        return next;
       },
     };
+    async function placeNow(): Promise<void> {
+      const host = owner;
+      if (!host || made.page.contents.isDestroyed()) return;
+      const hostState = await host.state();
+      const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
+      await made.page.setViewport(size);
+      const inSight = shown && host.isVisible();
+      if (!inSight && withdrawn) return;
+      // A hidden view is taken out of sight where the desktop can, as a hidden window is.
+      if (!inSight && made.desktopId) {
+        withdrawn = await deps.withdraw(made.desktopId).catch(() => false);
+        if (withdrawn) return;
+      }
+      if (inSight && withdrawn && made.desktopId) {
+        withdrawn = false;
+        await deps.restore(made.desktopId).catch(() => {});
+      }
+      if (hostState === 'minimized' && host.isVisible() && shown) {
+        await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      const current = await cdp.send('Browser.getWindowBounds', { windowId: made.windowId });
+      if (current.bounds.windowState !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'normal' } });
+      }
+      // Else a hidden view keeps running off the screens, as a hidden window does.
+      const b =
+        shown && host.isVisible()
+          ? viewBounds(await host.contentBounds(), box, kind)
+          : { ...OFF_SCREEN, ...grown(box, kind) };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: made.windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+    }
     made.page.contents.on('destroyed', () => {
       const at = ownerViews.indexOf(view);
       if (at >= 0) ownerViews.splice(at, 1);
@@ -322,7 +344,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     made.page.setWindow(win);
     views.push(view);
     await deps.start(made.page);
-    await deps.measure(made).catch(() => {});
+    await Promise.all([deps.identify(made).catch(() => {}), deps.measure(made).catch(() => {})]);
     await view.place();
     return view;
   }
