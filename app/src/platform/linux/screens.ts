@@ -172,12 +172,26 @@ export function screensOf(env: Readonly<Record<string, string | undefined>>, now
 export function markFrames(env: Readonly<Record<string, string | undefined>>, pid: number, dark: boolean): void {
   if (!env.DISPLAY || !Number.isSafeInteger(pid) || pid <= 0) return;
   const options = { env: env as NodeJS.ProcessEnv, timeout: 3000 };
-  execFile('xdotool', ['search', '--pid', String(pid)], options, (error, stdout) => {
-    if (error) return;
-    for (const id of String(stdout).split('\n')) {
-      if (!/^\d+$/.test(id)) continue;
-      const args = ['-id', id, '-f', '_GTK_THEME_VARIANT', '8u', '-set', '_GTK_THEME_VARIANT', dark ? 'dark' : 'light'];
-      execFile('xprop', args, options, () => {});
-    }
-  });
+  const search = (tries: number) =>
+    execFile('xdotool', ['search', '--pid', String(pid)], options, (error, stdout, stderr) => {
+      // A window that went away while the search walked the windows (the browser's own, or a frame the window
+      // manager dropped) ends the search with an X error: it is asked again, or no window would be marked.
+      if (error && /BadWindow/.test(String(stderr)) && tries > 1) return void search(tries - 1);
+      if (error) return;
+      for (const id of String(stdout).split('\n')) {
+        if (!/^\d+$/.test(id)) continue;
+        const args = [
+          '-id',
+          id,
+          '-f',
+          '_GTK_THEME_VARIANT',
+          '8u',
+          '-set',
+          '_GTK_THEME_VARIANT',
+          dark ? 'dark' : 'light',
+        ];
+        execFile('xprop', args, options, () => {});
+      }
+    });
+  search(5);
 }
