@@ -471,8 +471,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     open,
     withdraw: async (id) => (o.withdrawal ? o.withdrawal.withdraw(id) : false),
     restore: async (id) => o.withdrawal?.restore(id),
-    async identify(opened) {
-      if (o.withdrawal && opened.word) opened.desktopId = await identify(await ready(), opened, o.withdrawal, '');
+    async identify(opened, title = '') {
+      if (o.withdrawal && opened.word) opened.desktopId = await identify(await ready(), opened, o.withdrawal, title);
     },
     measure: async (opened) => measure(await ready(), opened),
     async start(page) {
@@ -721,12 +721,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       });
       if (options.background) await win.setBackground(options.background);
       await deps.start(opened.page);
-      const withdrawal = o.withdrawal;
-      const [desktopId] = await Promise.all([
-        withdrawal && opened.word ? identify(h, opened, withdrawal, options.title ?? '') : null,
+      await Promise.all([
+        deps.identify(opened, options.title ?? '').catch(() => {}),
         measure(h, opened).catch(() => {}),
       ]);
-      opened.desktopId = desktopId;
       if (owner) {
         await holdModal(owner, win, async (w, on) => {
           for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {

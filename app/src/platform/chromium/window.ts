@@ -38,7 +38,7 @@ export interface WindowDeps {
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
   /** Learns the desktop's id of a new window, where the desktop can tell it, while its first page is still up. */
-  identify(opened: Opened): Promise<void>;
+  identify(opened: Opened, title?: string): Promise<void>;
   /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
   /** Announces a new content, then lets it run. */
@@ -73,6 +73,16 @@ export type ChromiumWindow = AppWindow & {
   conceal(): Promise<void>;
 };
 
+/** Runs each work given after the one before has ended, in the order given, whatever became of it. */
+function inOrder(): (work: () => Promise<void>) => Promise<void> {
+  let turn: Promise<void> = Promise.resolve();
+  return (work) => {
+    const next = turn.then(work);
+    turn = next.catch(() => {});
+    return next;
+  };
+}
+
 export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: WindowInit): ChromiumWindow {
   const { hub } = deps;
   const { cdp } = hub;
@@ -84,17 +94,12 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   let title = init.title;
   let pendingNormal: Rect | null = null;
   let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
-  /** While hidden: the place and state the window comes back to; the window itself waits off every screen. */
+  /** While hidden: the place and state the window comes back to. */
   let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
   /** While hidden: whether the desktop took it out of sight, rather than it waiting off the screens. */
   let withdrawn = false;
   /** Hiding and showing the window itself, one after the other in the order asked: a show never passes a hide. */
-  let turn: Promise<void> = Promise.resolve();
-  function inTurn(work: () => Promise<void>): Promise<void> {
-    const next = turn.then(work);
-    turn = next.catch(() => {});
-    return next;
-  }
+  const inTurn = inOrder();
   const min = init.minSize;
 
   /** Where the browser has the window now. */
@@ -255,7 +260,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let ownerViews = views;
     /** Whether the desktop took the view's window out of sight while its host or itself is hidden. */
     let withdrawn = false;
-    let placing: Promise<void> = Promise.resolve();
+    const placing = inOrder();
     const c = await contentBounds();
     const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'));
     const kind = made.kind;
@@ -295,11 +300,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         await made.page.contents.close();
       },
       // One placing after the other: a view taken out of sight and brought back must end as the last one asked.
-      place() {
-        const next = placing.then(placeNow);
-        placing = next.catch(() => {});
-        return next;
-      },
+      place: () => placing(placeNow),
     };
     async function placeNow(): Promise<void> {
       const host = owner;
@@ -429,7 +430,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       await deps.measure(opened).catch(() => {});
       await relayout();
     },
-    // A browser window can't be hidden and alive: a hidden one waits off every screen, where its page still draws.
+    // A browser window can't be hidden and alive: a hidden one is unmapped or waits off every screen, its page running.
     async hide() {
       if (destroyed || !visible) return;
       visible = false;
