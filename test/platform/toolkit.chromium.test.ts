@@ -187,6 +187,20 @@ describe('hidden windows on an X desktop', {
     assert.equal(view.isVisible(), true);
     await win.destroy();
   });
+
+  it('knows each of many windows made at once, however late their first pages come', async () => {
+    // Made together, the first pages come late, and a window marked before its own came was never found on the display.
+    const made = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        toolkit.createWindow({ show: true, bounds: { x: 40 + 60 * i, y: 60 + 40 * i, width: 400, height: 300 } }),
+      ),
+    );
+    const shown = new Set(inSight().keys());
+    assert.ok(shown.size >= made.length, `only ${shown.size} of ${made.length} in sight`);
+    await Promise.all(made.map((w) => w.hide()));
+    await until('none of them in sight', () => [...inSight().keys()].every((id) => !shown.has(id)));
+    await Promise.all(made.map((w) => w.destroy()));
+  });
 });
 
 function filesUnder(dir: string): string[] {

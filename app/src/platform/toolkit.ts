@@ -208,8 +208,11 @@ export interface Toolkit {
 export interface Withdrawal {
   /** What a new window's first title carries for `find` to know it by; it draws as nothing. */
   mark(word: string): string;
-  /** The desktop's id of the one window of the browser's process whose title carries `word`'s mark, or null. */
-  find(browser: number, word: string): Promise<string | null>;
+  /**
+   * The desktop's id of the one window of the browser's process whose title carries `word`'s mark, or null. `keep`
+   * runs before each look, to put the mark back where the window's page lost it.
+   */
+  find(browser: number, word: string, keep?: () => Promise<void>): Promise<string | null>;
   /** Takes the window out of sight; false when it could not, the window left as it was. */
   withdraw(id: string): Promise<boolean>;
   /** Brings a window withdrawn before back into sight. */

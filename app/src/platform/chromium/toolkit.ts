@@ -504,13 +504,18 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
    */
   async function identify(h: Hub, opened: Opened, withdrawal: Withdrawal, title: string): Promise<string | null> {
     const word = opened.word ?? '';
-    const titled = (text: string) =>
-      h.cdp
-        .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(text)}` }, opened.page.sessionId)
-        .catch(() => {});
-    await titled(`${title}${withdrawal.mark(word)}`);
-    const id = await withdrawal.find(h.launched.pid, word).catch(() => null);
-    await titled(title);
+    const marked = `${title}${withdrawal.mark(word)}`;
+    const evaluate = (expression: string) =>
+      h.cdp.send('Runtime.evaluate', { expression }, opened.page.sessionId).then(
+        () => {},
+        () => {},
+      );
+    // A new window shows the browser's empty document first, then its own first page: a title set on the one is gone
+    // with it, as is one set before the page's head is parsed. So the mark is put back before each look.
+    const keep = () =>
+      evaluate(`document.title === ${JSON.stringify(marked)} || (document.title = ${JSON.stringify(marked)})`);
+    const id = await withdrawal.find(h.launched.pid, word, keep).catch(() => null);
+    await evaluate(`document.title = ${JSON.stringify(title)}`);
     return id;
   }
 

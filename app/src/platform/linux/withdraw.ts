@@ -18,7 +18,7 @@ const runX =
 const WORD = /^[0-9a-f]{8,32}$/;
 const X_ID = /^\d+$/;
 /** How long a new window's title may take to reach the X server, and how often it is looked for meanwhile. */
-const FIND_MS = 3000;
+const FIND_MS = 5000;
 const FIND_EVERY_MS = 25;
 
 /** The word in Unicode's tag characters, which no title bar or task switcher draws. */
@@ -43,11 +43,12 @@ export function createWithdrawal(
   const wait = o.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   return {
     mark: invisible,
-    async find(browser, word) {
+    async find(browser, word, keep) {
       const mark = invisible(word);
       if (!mark || !Number.isSafeInteger(browser) || browser <= 0) return null;
       const end = now() + FIND_MS;
       for (;;) {
+        await keep?.().catch(() => {});
         // Nothing found is status 1, as is a window gone while it was read: both are asked again.
         const ids = await run('xdotool', ['search', '--all', '--pid', String(browser), '--name', mark]).then(
           (out) => out.split('\n').filter((id) => X_ID.test(id)),
