@@ -188,6 +188,29 @@ describe('hidden windows on an X desktop', {
     await win.destroy();
   });
 
+  it("opens each new window on its own first page with its title, never the browser's error page", async () => {
+    // The browser asks for a new window's first page before the page is ours to answer, the first window most of all.
+    const fresh = createChromiumToolkit({ executable: chromium ?? undefined, headless: false, env });
+    fresh.serveScheme(fixtureScheme());
+    try {
+      for (const title of ['First', 'Second']) {
+        const win = await fresh.createWindow({ title, show: true });
+        const driver = createChromiumDriver(fresh);
+        const at = await until('its first page', async () => {
+          const [href, state, shown] = (await driver.evaluate(
+            win.contents,
+            '[location.href, document.readyState, document.title]',
+          )) as string[];
+          return state === 'complete' && href !== 'about:blank' ? [href, shown] : null;
+        });
+        assert.match(at[0]!, /^https:\/\/app\.velto\.invalid\/\?velto-window=/);
+        assert.equal(at[1], title);
+      }
+    } finally {
+      await fresh.quit();
+    }
+  });
+
   it('knows each of many windows made at once, however late their first pages come', async () => {
     // Made together, the first pages come late, and a window marked before its own came was never found on the display.
     const made = await Promise.all(

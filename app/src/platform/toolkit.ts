@@ -210,9 +210,9 @@ export interface Withdrawal {
   mark(word: string): string;
   /**
    * The desktop's id of the one window of the browser's process whose title carries `word`'s mark, or null. `keep`
-   * runs before each look, to put the mark back where the window's page lost it.
+   * runs before each look, to put the mark back where the window's page lost it; false from it ends the search.
    */
-  find(browser: number, word: string, keep?: () => Promise<void>): Promise<string | null>;
+  find(browser: number, word: string, keep?: () => Promise<boolean>): Promise<string | null>;
   /** Takes the window out of sight; false when it could not, the window left as it was. */
   withdraw(id: string): Promise<boolean>;
   /** Brings a window withdrawn before back into sight. */

@@ -7,7 +7,7 @@ import { netErrorCode } from './neterrors.ts';
 import type { Page } from './page.ts';
 
 /** Capture and device choosers are refused on every document the app shows. */
-const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
+export const PERMISSIONS_POLICY = 'display-capture=(), usb=(), hid=(), serial=(), bluetooth=()';
 /** How long an aborted document waits for the news of the download it may have become. */
 const DOWNLOAD_NEWS_MS = 2000;
 

@@ -20,6 +20,7 @@ import type { Result } from './cdp.ts';
 import { APP_ORIGIN, type Hub } from './hub.ts';
 import { findChromium, launchChromium } from './launch.ts';
 import { chromiumPage, createPage, type Page } from './page.ts';
+import { PERMISSIONS_POLICY } from './pagerequests.ts';
 import { type ChromiumStore, createChromiumStore } from './store.ts';
 import {
   type ChromiumWindow,
@@ -111,6 +112,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   let quitting = false;
   let colorScheme: 'light' | 'dark' | null = null;
   const expected = new Map<string, (attached: { sessionId: string; targetId: string }) => void>();
+  /** The titles of app windows' first pages not yet served, by their windows' keys. */
+  const firstPages = new Map<string, string>();
   const heldForeign = new Map<
     string,
     { sessionId: string; event: Record<string, unknown>; fail(): Promise<unknown> }[]
@@ -248,9 +251,16 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       if (sessionId) return;
       const frameId = String(p.frameId ?? '');
       const held = deciding.has(frameId) || refusedTargets.has(frameId);
+      // A new app window's first page may be asked for before its page has an interception of its own; it would
+      // go out to the network and fail. Only a window the toolkit opened names its key.
+      const key = markerOf(`${p.request.url}${p.request.urlFragment ?? ''}`);
+      const first = key && !held && isAppUrl(p.request.url) ? firstPages.get(key) : undefined;
+      if (key && first !== undefined) firstPages.delete(key);
       const reply = held
         ? cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
-        : cdp.send('Fetch.continueRequest', { requestId: p.requestId });
+        : first !== undefined
+          ? cdp.send('Fetch.fulfillRequest', blankFulfilment(p.requestId, first))
+          : cdp.send('Fetch.continueRequest', { requestId: p.requestId });
       reply.catch(() => {});
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
@@ -434,7 +444,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     if (app) {
       // The browser opens an app window only for a start's --app; its first page is a blank one with the title.
       const first = `${APP_ORIGIN}/?${new URLSearchParams({ [BLANK]: title })}#${key}`;
-      await h.launched.handOff([`--app=${first}`]);
+      firstPages.set(key, title);
+      await h.launched.handOff([`--app=${first}`]).catch((error) => {
+        firstPages.delete(key);
+        throw error;
+      });
     } else {
       await h.cdp.send('Target.createTarget', {
         url: `about:blank#${key}`,
@@ -446,7 +460,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         height: bounds.height,
       });
     }
-    const { sessionId, targetId } = await attachedPage;
+    const { sessionId, targetId } = await attachedPage.finally(() => {
+      // Its page's own interception answers it once the page is made; the key stays a while for a request on its way.
+      if (app) setTimeout(() => firstPages.delete(key), ATTACH_TIMEOUT_MS).unref();
+    });
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
@@ -499,23 +516,28 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   }
 
   /**
-   * The desktop's id of a new window: its first page's title carries a word for a moment, unseen, which the desktop
-   * finds; its own first page then has its title back.
+   * The desktop's id of a new window: its page's title carries a word for a moment, unseen, which the desktop finds;
+   * the page then has its title back.
    */
   async function identify(h: Hub, opened: Opened, withdrawal: Withdrawal, title: string): Promise<string | null> {
-    const word = opened.word ?? '';
-    const marked = `${title}${withdrawal.mark(word)}`;
+    const mark = JSON.stringify(withdrawal.mark(opened.word ?? ''));
     const evaluate = (expression: string) =>
       h.cdp.send('Runtime.evaluate', { expression }, opened.page.sessionId).then(
         () => {},
         () => {},
       );
-    // A new window shows the browser's empty document first, then its own first page: a title set on the one is gone
-    // with it, as is one set before the page's head is parsed. So the mark is put back before each look.
-    const keep = () =>
-      evaluate(`document.title === ${JSON.stringify(marked)} || (document.title = ${JSON.stringify(marked)})`);
-    const id = await withdrawal.find(h.launched.pid, word, keep).catch(() => null);
-    await evaluate(`document.title = ${JSON.stringify(title)}`);
+    // A new window shows the browser's empty document first, then its own first page, and by then perhaps the
+    // caller's: a title set on one is gone with it, as is one set before the page's head is parsed. So the mark is
+    // put back before each look, after whatever title the page has, and taken off that title after.
+    const keep = async () => {
+      if (opened.page.contents.isDestroyed()) return false;
+      await evaluate(
+        `document.title.endsWith(${mark}) || (document.title = (document.title || ${JSON.stringify(title)}) + ${mark})`,
+      );
+      return true;
+    };
+    const id = await withdrawal.find(h.launched.pid, opened.word ?? '', keep).catch(() => null);
+    await evaluate(`document.title.endsWith(${mark}) && (document.title = document.title.slice(0, -${mark}.length))`);
     return id;
   }
 
@@ -726,10 +748,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       });
       if (options.background) await win.setBackground(options.background);
       await deps.start(opened.page);
-      await Promise.all([
-        deps.identify(opened, options.title ?? '').catch(() => {}),
-        measure(h, opened).catch(() => {}),
-      ]);
+      // The caller may load its page meanwhile: hiding waits for the id, a window made to be shown never needs it.
+      opened.identified = deps.identify(opened, options.title ?? '').catch(() => {});
+      await measure(h, opened).catch(() => {});
       if (owner) {
         await holdModal(owner, win, async (w, on) => {
           for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {
@@ -743,13 +764,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       markFrames(h);
       if (options.show) await win.show();
       else {
-        await win.conceal();
         // A new window takes the focus when it maps; a hidden one hands it back to the window that had it.
-        if (before && !before.isDestroyed()) {
-          const back = [...h.pages.values()].find((p) => p.contents === before.contents);
-          if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
-          if (focused === win) focused = before;
-        }
+        void win
+          .conceal(async () => {
+            if (!before || before.isDestroyed()) return;
+            const back = [...h.pages.values()].find((p) => p.contents === before.contents);
+            if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
+            if (focused === win) focused = before;
+          })
+          .catch(() => {});
       }
       return win;
     },
@@ -797,6 +820,20 @@ function markerOf(url: string): string | null {
 
 /** The query key of an app window's first page: a blank page with the window's title. */
 const BLANK = 'velto-window';
+
+/** A window's first page answered by the browser's own interception, as its page's would have. */
+function blankFulfilment(requestId: string, title: string) {
+  const answer = blankPage(title);
+  return {
+    requestId,
+    responseCode: answer.status,
+    responseHeaders: [
+      ...Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      { name: 'Permissions-Policy', value: PERMISSIONS_POLICY },
+    ],
+    body: Buffer.from(answer.body).toString('base64'),
+  };
+}
 
 function blankPage(title: string): SchemeAnswer {
   const text = String(title)

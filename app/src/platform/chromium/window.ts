@@ -27,6 +27,8 @@ export interface Opened {
   word?: string;
   /** The desktop's own id of the window, where the desktop told it: one it can take out of sight. */
   desktopId?: string | null;
+  /** Settles once `desktopId` is known, or known to be unknown. */
+  identified?: Promise<void>;
 }
 
 export interface WindowDeps {
@@ -37,7 +39,7 @@ export interface WindowDeps {
   /** Takes the window with this desktop id out of sight; false when the desktop could not. */
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
-  /** Learns the desktop's id of a new window, where the desktop can tell it, while its first page is still up. */
+  /** Learns the desktop's id of a new window, where the desktop can tell it, whichever page the window has by then. */
   identify(opened: Opened, title?: string): Promise<void>;
   /** Reads what a kind of window adds around its page, once its page draws at the window's size. */
   measure(opened: Opened): Promise<void>;
@@ -69,8 +71,11 @@ export interface WindowInit {
 
 export type ChromiumWindow = AppWindow & {
   relayout(): Promise<void>;
-  /** Takes a window made hidden off the screens before anything shows in it. */
-  conceal(): Promise<void>;
+  /**
+   * Takes a window made hidden off the screens before anything shows in it, once the desktop's id is known; `then`
+   * runs in the same turn, where it was taken off, so that no show passes it.
+   */
+  conceal(then?: () => Promise<void>): Promise<void>;
 };
 
 /** Runs each work given after the one before has ended, in the order given, whatever became of it. */
@@ -198,8 +203,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     }
   }
 
-  function conceal(): Promise<void> {
+  function conceal(then?: () => Promise<void>): Promise<void> {
     return inTurn(async () => {
+      await opened.identified;
       // A show asked since has the last word.
       if (hiddenAt || visible || destroyed) return;
       const was = await actual();
@@ -207,6 +213,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const id = opened.desktopId;
       if (id && was.state === 'normal') withdrawn = await deps.withdraw(id).catch(() => false);
       if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
+      await then?.();
     });
   }
 

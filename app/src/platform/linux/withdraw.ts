@@ -48,7 +48,8 @@ export function createWithdrawal(
       if (!mark || !Number.isSafeInteger(browser) || browser <= 0) return null;
       const end = now() + FIND_MS;
       for (;;) {
-        await keep?.().catch(() => {});
+        // The window is gone.
+        if ((await keep?.().catch(() => true)) === false) return null;
         // Nothing found is status 1, as is a window gone while it was read: both are asked again.
         const ids = await run('xdotool', ['search', '--all', '--pid', String(browser), '--name', mark]).then(
           (out) => out.split('\n').filter((id) => X_ID.test(id)),
