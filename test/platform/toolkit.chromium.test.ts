@@ -211,6 +211,22 @@ describe('hidden windows on an X desktop', {
     }
   });
 
+  it('keeps the title of a page loaded while its new window is still being found, and hides the window', async () => {
+    const win = await toolkit.createWindow({ bounds: { x: 200, y: 150, width: 500, height: 400 }, title: 'Asked' });
+    await win.contents.load(toolkit.appUrl('index.html'));
+    await until('the window out of sight', () => {
+      const titles = [...inSight().keys()].map((id) => x('xprop', '-id', id, '_NET_WM_NAME'));
+      return titles.every((t) => !t.includes('App page'));
+    });
+    await win.show();
+    const driver = createChromiumDriver(toolkit);
+    assert.equal(await driver.evaluate(win.contents, 'document.title'), 'App page');
+    await until('its own title on the display', () =>
+      [...inSight().keys()].some((id) => x('xprop', '-id', id, '_NET_WM_NAME').trim().endsWith('= "App page"')),
+    );
+    await win.destroy();
+  });
+
   it('knows each of many windows made at once, however late their first pages come', async () => {
     // Made together, the first pages come late, and a window marked before its own came was never found on the display.
     const made = await Promise.all(
