@@ -750,7 +750,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       await deps.start(opened.page);
       // The caller may load its page meanwhile: hiding waits for the id, a window made to be shown never needs it.
       opened.identified = deps.identify(opened, options.title ?? '').catch(() => {});
-      await measure(h, opened).catch(() => {});
+      // A window made hidden draws nothing to measure by, and is measured again when it shows.
+      const measured = measure(h, opened).catch(() => {});
+      if (options.show) await measured;
       if (owner) {
         await holdModal(owner, win, async (w, on) => {
           for (const c of [w.contents, ...w.views().map((v) => v.contents)]) {
