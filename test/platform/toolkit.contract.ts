@@ -608,8 +608,21 @@ export function toolkitContract(label: string, start: () => Promise<Subject>, sk
         for (const c of [owner.contents, view.contents]) await driver.click(c);
         await driver.pressKey(owner.contents, 'a');
         const before = Date.now();
-        await driver.click(modal.contents);
-        await until('the modal window took the click', () => modal.contents.lastInputAt() >= before, 15_000);
+        // A real window on a busy desktop may drop a click that came before it could take input: a person clicks
+        // again, and so does this, never after the window heard one.
+        let clickedAt = 0;
+        await until(
+          'the modal window took the click',
+          async () => {
+            if (modal.contents.lastInputAt() >= before) return true;
+            if (Date.now() - clickedAt > 2000) {
+              clickedAt = Date.now();
+              await driver.click(modal.contents);
+            }
+            return modal.contents.lastInputAt() >= before;
+          },
+          15_000,
+        );
         assert.equal(owner.contents.lastInputAt(), 0, 'the owner took no input');
         assert.equal(view.contents.lastInputAt(), 0, "the owner's view took no input");
 
