@@ -170,6 +170,24 @@ describe('placing kept files', () => {
     assert.equal(existsSync(kept.file), true);
   });
 
+  it('leaves nothing in the folder when the disk fills during the copy, keeping the file aside whole', async () => {
+    mkdirSync(join(root(), 'My Drive'), { recursive: true });
+    const kept = record('My Drive/Late.bin', 'x'.repeat(1000));
+    // The disk fills half way: what was written stays where the copy went.
+    const full = {
+      ...disk,
+      copy: async (from: string, to: string) => {
+        writeFileSync(to, readFileSync(from).subarray(0, 500), { flag: 'wx' });
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    assert.deepEqual(await place(full, [kept], root(), Date.now()), []);
+    assert.deepEqual(readdirSync(join(root(), 'My Drive')), []);
+    assert.equal(readFileSync(kept.file, 'utf8'), 'x'.repeat(1000));
+    assert.deepEqual(await place(disk, [kept], root(), Date.now()), ['My Drive/Late.bin']);
+    assert.deepEqual(readdirSync(join(root(), 'My Drive')), ['Late.bin']);
+  });
+
   it('keeps aside a file whose parent may not hold new items', async () => {
     const top = record('loose.txt', 'x');
     const share = record('Shared drives/loose.txt', 'y');

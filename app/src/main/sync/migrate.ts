@@ -2,7 +2,7 @@
 // folders go, and placing them into the synced folder after good passes.
 import { dirname, join } from 'node:path';
 import type { SyncFiles } from '../../platform/syncfiles.ts';
-import { realFolders } from './localfiles.ts';
+import { partName, realFolders } from './localfiles.ts';
 import { baseOf, conflictName, isPlaceForItems, keyOf, parentOf, split } from './names.ts';
 import type { RescuedFile } from './syncstate.ts';
 
@@ -179,7 +179,7 @@ async function namesIn(disk: Pick<SyncFiles, 'list'>, folder: string): Promise<S
  * aside for the next try.
  */
 export async function place(
-  disk: Pick<SyncFiles, 'lstat' | 'makeFolder' | 'list' | 'copy' | 'setTime' | 'removeFile'>,
+  disk: Pick<SyncFiles, 'lstat' | 'makeFolder' | 'list' | 'copy' | 'setTime' | 'removeFile' | 'rename'>,
   kept: readonly RescuedFile[],
   root: string,
   now: number,
@@ -192,13 +192,21 @@ export async function place(
       const dir = join(root, ...split(parent));
       await realFolders(disk, root, split(parent), true);
       const name = baseOf(record.path);
-      const taken = await namesIn(disk, dir);
-      const chosen = taken.has(keyOf(name)) ? conflictName(name, 'drive O', now, taken) : name;
-      const target = join(dir, chosen);
-      await disk.copy(record.file, target, true);
-      await disk.setTime(target, record.mtime);
-      await disk.removeFile(record.file);
-      placed.push(parent === '' ? chosen : `${parent}/${chosen}`);
+      // Copied whole under a name sync passes over, then put in place: a copy cut short (a full disk) leaves
+      // nothing in the folder for sync to take for the file, and nobody opens it half there.
+      const part = join(dir, partName(`kept:${record.path}`));
+      await disk.removeFile(part);
+      try {
+        await disk.copy(record.file, part, true);
+        await disk.setTime(part, record.mtime);
+        const taken = await namesIn(disk, dir);
+        const chosen = taken.has(keyOf(name)) ? conflictName(name, 'drive O', now, taken) : name;
+        await disk.rename(part, join(dir, chosen));
+        await disk.removeFile(record.file);
+        placed.push(parent === '' ? chosen : `${parent}/${chosen}`);
+      } finally {
+        await disk.removeFile(part).catch(() => false);
+      }
     } catch {
       // Stays aside, tried again after the next good pass.
     }
