@@ -206,7 +206,7 @@ export interface Toolkit {
 
 /** The desktop's own way to take a browser window out of sight and back, where it has one. */
 export interface Withdrawal {
-  /** What a new window's first title carries for `find` to know it by; it draws as nothing. */
+  /** What a new window's title carries for a moment, for `find` to know it by; it draws as nothing. */
   mark(word: string): string;
   /**
    * The desktop's id of the one window of the browser's process whose title carries `word`'s mark, or null. `keep`

@@ -23,7 +23,7 @@ export interface Opened {
   /** Where the window was when it was made. */
   bounds: Rect;
   state: WindowState;
-  /** The word its first title carried, unseen, for the desktop to know it by. */
+  /** The word its title carries for a moment, unseen, for the desktop to know it by. */
   word?: string;
   /** The desktop's own id of the window, where the desktop told it: one it can take out of sight. */
   desktopId?: string | null;
@@ -335,10 +335,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         await cdp.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { windowState: 'normal' } });
       }
       // Else a hidden view keeps running off the screens, as a hidden window does.
-      const b =
-        shown && host.isVisible()
-          ? viewBounds(await host.contentBounds(), box, kind)
-          : { ...OFF_SCREEN, ...grown(box, kind) };
+      const b = inSight ? viewBounds(await host.contentBounds(), box, kind) : { ...OFF_SCREEN, ...grown(box, kind) };
       await cdp.send('Browser.setWindowBounds', {
         windowId: made.windowId,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
