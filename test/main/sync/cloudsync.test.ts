@@ -533,8 +533,11 @@ describe('files on demand', {
 
 describe("drive O:'s rescued files", () => {
   let placing = false;
+  /** How many placings find the disk full half way through their copy. */
+  let fullFor = 0;
   beforeEach(async () => {
     placing = false;
+    fullFor = 0;
     r = await rig({
       rescue: {
         keepAside: async (into) => {
@@ -543,7 +546,18 @@ describe("drive O:'s rescued files", () => {
           return [{ path: 'My Drive/Kept.txt', file, size: 22, mtime: Date.parse('2026-12-20T10:00:00Z') }];
         },
         place: async (root, rescued, now) => {
-          if (placing) await migrate.place(createSimSyncFiles(join(r.dir, 'bin')), rescued, root, now);
+          if (!placing) return;
+          const disk = createSimSyncFiles(join(r.dir, 'bin'));
+          const full = {
+            ...disk,
+            copy: async (from: string, to: string, exclusive?: boolean) => {
+              if (fullFor === 0) return disk.copy(from, to, exclusive);
+              fullFor--;
+              writeFileSync(to, readFileSync(from).subarray(0, 10), { flag: 'wx' });
+              throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+            },
+          };
+          await migrate.place(full, rescued, root, now);
         },
       },
     });
@@ -565,6 +579,24 @@ describe("drive O:'s rescued files", () => {
     const placed = join(String(on['root']), 'My Drive', 'Kept.txt');
     await until('the copy placed', () => read(placed) === 'only drive O: had this');
     await until('the copy uploaded', () => read(cloudFile('My Drive/Kept.txt')) === 'only drive O: had this');
+  });
+
+  it('are uploaded whole after a placing the full disk cut short, never in part', async () => {
+    await cloudsync.switchFromDriveO();
+    await upToDate();
+    await syncstop.forget(0);
+    r.settings.set('deviceId', OTHER);
+    placing = true;
+    fullFor = 1;
+    const on = await cloudsync.setWanted(true);
+    await upToDate();
+    assert.equal(fullFor, 0, 'the full disk was met');
+    assert.deepEqual(readdirSync(join(String(on['root']), 'My Drive')), [], 'nothing of it in the folder');
+    assert.equal(read(cloudFile('My Drive/Kept.txt')), null, 'nothing of it uploaded');
+    assert.match(allText(syncrun.holdingFolder()), /only drive O: had this/, 'still aside, whole');
+    await cloudsync.syncNow();
+    await until('the copy uploaded', () => read(cloudFile('My Drive/Kept.txt')) === 'only drive O: had this');
+    assert.deepEqual(readdirSync(join(String(on['root']), 'My Drive')), ['Kept.txt']);
   });
 
   it('go with everything else at an erase', async () => {
