@@ -766,10 +766,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       markFrames(h);
       if (options.show) await win.show();
       else {
-        // A new window takes the focus when it maps; a hidden one hands it back to the window that had it.
+        // A new window takes the focus when it maps; a hidden one hands it back to the window that had it, unless
+        // that one was hidden meanwhile.
         void win
           .conceal(async () => {
-            if (!before || before.isDestroyed()) return;
+            if (!before || before.isDestroyed() || !before.isVisible()) return;
             const back = [...h.pages.values()].find((p) => p.contents === before.contents);
             if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
             if (focused === win) focused = before;
