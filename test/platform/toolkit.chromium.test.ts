@@ -234,8 +234,11 @@ describe('hidden windows on an X desktop', {
         toolkit.createWindow({ show: true, bounds: { x: 40 + 60 * i, y: 60 + 40 * i, width: 400, height: 300 } }),
       ),
     );
-    const shown = new Set(inSight().keys());
-    assert.ok(shown.size >= made.length, `only ${shown.size} of ${made.length} in sight`);
+    // A window shown is mapped by the window manager in its own time.
+    const shown = await until(`all ${made.length} in sight`, () => {
+      const now = new Set(inSight().keys());
+      return now.size >= made.length ? now : null;
+    });
     await Promise.all(made.map((w) => w.hide()));
     await until('none of them in sight', () => [...inSight().keys()].every((id) => !shown.has(id)));
     await Promise.all(made.map((w) => w.destroy()));
