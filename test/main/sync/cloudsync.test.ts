@@ -591,7 +591,8 @@ describe("drive O:'s rescued files", () => {
     const on = await cloudsync.setWanted(true);
     await upToDate();
     assert.equal(fullFor, 0, 'the full disk was met');
-    assert.deepEqual(readdirSync(join(String(on['root']), 'My Drive')), [], 'nothing of it in the folder');
+    // The cut copy's part, a name sync passes over, goes as the placing ends, which the pass does not wait for.
+    await until('nothing of it in the folder', () => readdirSync(join(String(on['root']), 'My Drive')).length === 0);
     assert.equal(read(cloudFile('My Drive/Kept.txt')), null, 'nothing of it uploaded');
     assert.match(allText(syncrun.holdingFolder()), /only drive O: had this/, 'still aside, whole');
     await cloudsync.syncNow();
