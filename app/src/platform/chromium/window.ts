@@ -38,6 +38,8 @@ export interface Opened {
   desktopId?: string | null;
   /** Settles once `desktopId` is known, or known to be unknown. */
   identified?: Promise<void>;
+  /** Made for a view, and shown from the start. */
+  view?: boolean;
 }
 
 export interface WindowDeps {
