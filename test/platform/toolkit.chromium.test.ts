@@ -426,6 +426,16 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     await win.destroy();
   });
 
+  // The browser answers nothing more on a closed page's session: a call left waiting would wait for ever.
+  it('fails a call to a page that closes before it answers, and any call after', { timeout: 10_000 }, async () => {
+    const win = await toolkit.createWindow();
+    await win.contents.load(toolkit.appUrl('index.html'));
+    const unanswered = driver().evaluate(win.contents, 'new Promise(() => {})');
+    await win.destroy();
+    await assert.rejects(unanswered, { code: 'target_closed' });
+    await assert.rejects(win.contents.capturePage(), { code: 'target_closed' });
+  });
+
   it('tells a page that stops answering, and when it answers again', async () => {
     const win = await toolkit.createWindow();
     await win.contents.load(`${site.base}/page/busy`);

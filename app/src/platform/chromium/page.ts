@@ -364,7 +364,7 @@ export class Page {
     });
     on('Target.attachedToTarget', (p) => {
       const child: string = p.sessionId;
-      if (p.targetInfo?.type === 'iframe') void this.attachFrame(child);
+      if (p.targetInfo?.type === 'iframe') void this.attachFrame(child).catch(() => {});
       else this.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
     });
     on('Target.detachedFromTarget', (p) => {
