@@ -218,3 +218,33 @@ export interface Withdrawal {
   /** Brings a window withdrawn before back into sight. */
   restore(id: string): Promise<void>;
 }
+
+/** Where an embedded view shows: its page at `box` of its host's page, its window `size` big with its page `inset`. */
+export interface EmbedPlace {
+  /** The desktop's id of the host's window; null while the host is hidden, which takes the view out of sight. */
+  host: string | null;
+  box: Rect;
+  inset: { x: number; y: number };
+  size: Size;
+  shown: boolean;
+}
+
+/** A view's window shown inside its host's window by the desktop, cropped to its page. */
+export interface EmbeddedView {
+  /** False when the desktop could not put it there (its host's window gone, say). */
+  place(at: EmbedPlace): Promise<boolean>;
+  /** Over the host's other views. */
+  raise(): Promise<void>;
+  /** Gives the view the keyboard, as a press in it does. */
+  focus(): Promise<void>;
+  /** Lets the view's window go, out of sight; it is closing. */
+  release(): Promise<void>;
+}
+
+/** Shows views inside their host's window where the desktop can, rather than as windows of their own over it. */
+export interface Embedding {
+  /** Takes over the view's window (the desktop's id); null where the desktop can't, the window left as it was. */
+  embed(view: string): Promise<EmbeddedView | null>;
+  /** Ends the app's own connection to the desktop, once the browser has gone. */
+  close(): Promise<void>;
+}

@@ -39,7 +39,7 @@ export function chromiumPage(contents: WebContents): Page {
 /** Makes the page of a paused target and sets it up; a page whose guards couldn't be set is closed, never run. */
 export async function createPage(
   hub: Hub,
-  o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean },
+  o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean; browserKeys?: boolean },
 ): Promise<Page> {
   const page = new Page(hub, o);
   try {
@@ -70,22 +70,29 @@ export class Page {
   window: AppWindow | null = null;
   /** Keys the page never gets; set again in each new document of the app's own world. */
   held: HeldKey[] = [];
+  /** Gives the page's window the keyboard where the browser can't (a window the desktop holds inside another). */
+  focusWindow: (() => Promise<void>) | null = null;
   // A close the app asked with the page's own before-unload check is under way.
   askingClose = false;
   /** Until when a before-unload check comes of the app's own load, reload or close. */
   ownUntil = 0;
   private readonly appWindow: boolean;
+  private readonly browserKeys: boolean;
   private currentGuards: Guards = {};
   private gone = false;
   private closeAsked: (() => boolean) | null = null;
   private readonly unsubscribe: Unsubscribe[] = [];
 
-  constructor(hub: Hub, o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean }) {
+  constructor(
+    hub: Hub,
+    o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean; browserKeys?: boolean },
+  ) {
     this.hub = hub;
     this.targetId = o.targetId;
     this.sessionId = o.sessionId;
     this.store = o.store;
     this.appWindow = o.appWindow === true;
+    this.browserKeys = this.appWindow || o.browserKeys === true;
     this.requests = new PageRequests(this);
     this.bridge = new PageBridge(this);
     this.contents = new PageContents(this);
@@ -239,8 +246,13 @@ export class Page {
       }),
       send('Runtime.addBinding', { name: names.input, executionContextName: names.world }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(names), worldName: names.world }),
-      ...(this.appWindow
-        ? [send('Page.addScriptToEvaluateOnNewDocument', { source: appWindowScript(), worldName: names.world })]
+      ...(this.browserKeys
+        ? [
+            send('Page.addScriptToEvaluateOnNewDocument', {
+              source: appWindowScript(this.appWindow),
+              worldName: names.world,
+            }),
+          ]
         : []),
       ...this.bridge.steps(sid),
       ...(top ? [send('Security.enable'), send('Security.setOverrideCertificateErrors', { override: true })] : []),

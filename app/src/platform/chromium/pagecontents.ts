@@ -151,6 +151,7 @@ export class PageContents implements WebContents {
   async focus(): Promise<void> {
     await this.page.hub.cdp.send('Target.activateTarget', { targetId: this.page.targetId });
     await this.page.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+    await this.page.focusWindow?.();
   }
 
   async holdKeys(keys: readonly HeldKey[]): Promise<void> {

@@ -139,10 +139,10 @@ export function inputScript(names: Names): string {
 /**
  * Browser keys an app window would still act on (a new tab or window, the address, printing, saving, history, the
  * browser's own tools), and the mouse's back and forward buttons: the page hears them first and keeps their default
- * from the browser. Reload goes too, so that nothing but the app reloads an app page. The before-unload check asks,
- * so that a close by the window manager can be answered by the app.
+ * from the browser. Reload goes too, so that nothing but the app reloads an app page. In an app window the
+ * before-unload check asks, so that a close by the window manager can be answered by the app.
  */
-export function appWindowScript(): string {
+export function appWindowScript(askBeforeUnload = true): string {
   return `(() => {
   const CTRL = new Set(['t', 'n', 'w', 'q', 'l', 'e', 'k', 'p', 's', 'o', 'u', 'h', 'j', 'd', 'f', 'g', 'r', 'F4', 'F5']);
   const CTRL_SHIFT = new Set([...CTRL, 'a', 'b', 'c', 'i', 'm', 'o', 'Delete']);
@@ -162,7 +162,7 @@ export function appWindowScript(): string {
   for (const kind of ['mousedown', 'mouseup', 'auxclick']) {
     addEventListener(kind, (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); }, true);
   }
-  if (window !== window.top) return;
+  if (window !== window.top || !${askBeforeUnload}) return;
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 })();`;
 }

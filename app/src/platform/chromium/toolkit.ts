@@ -7,6 +7,7 @@ import type { Download, DownloadDecision, StoreName } from '../cookies.ts';
 import type {
   AppWindow,
   DisplayInfo,
+  Embedding,
   Rect,
   SchemeAnswer,
   SchemeHandler,
@@ -53,6 +54,8 @@ export interface ChromiumToolkitOptions {
   windowClass?: () => string | null;
   /** Takes a hidden window off the desktop where the desktop can (else it waits off every screen). */
   withdrawal?: Withdrawal;
+  /** Shows views inside their host's window where the desktop can (else each is a window kept over the host). */
+  embedding?: Embedding;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -426,7 +429,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     };
   }
 
-  async function open(storeName: StoreName, bounds: Rect, title = ''): Promise<Opened> {
+  async function open(storeName: StoreName, bounds: Rect, title = '', view = false): Promise<Opened> {
     const h = await ready();
     const owner = store(storeName);
     const browserContextId = await owner.context();
@@ -464,7 +467,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       // Its page's own interception answers it once the page is made; the key stays a while for a request on its way.
       if (app) setTimeout(() => firstPages.delete(key), ATTACH_TIMEOUT_MS).unref();
     });
-    const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app });
+    // An embedded view's browser keys act on a window the person can't see.
+    const browserKeys = view && o.embedding !== undefined;
+    const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app, browserKeys });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
     if (o.withdrawal) opened.word = word;
@@ -485,7 +490,11 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       return hub;
     },
     insets: (kind) => insets[kind],
-    open,
+    open: (store, bounds, view) => open(store, bounds, '', view),
+    async embed(opened) {
+      if (!o.embedding || !opened.desktopId) return null;
+      return o.embedding.embed(opened.desktopId).catch(() => null);
+    },
     withdraw: async (id) => (o.withdrawal ? o.withdrawal.withdraw(id) : false),
     restore: async (id) => o.withdrawal?.restore(id),
     async identify(opened, title = '') {
@@ -810,6 +819,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       hub = null;
       starting = null;
       await running.launched.close();
+      await o.embedding?.close().catch(() => {});
     },
   };
   return toolkit;

@@ -2,7 +2,16 @@
 // its page laid out at the box's size. A hidden window is taken out of sight by the desktop where it can, else it waits
 // off every screen; moves made by others are found by polling.
 import type { StoreName } from '../cookies.ts';
-import type { AppWindow, AppWindowEvents, Rect, Size, ViewOptions, WebView, WindowState } from '../toolkit.ts';
+import type {
+  AppWindow,
+  AppWindowEvents,
+  EmbeddedView,
+  Rect,
+  Size,
+  ViewOptions,
+  WebView,
+  WindowState,
+} from '../toolkit.ts';
 import { createEmitter, wholeRect } from '../toolkitshared.ts';
 import type { Hub } from './hub.ts';
 import type { Page } from './page.ts';
@@ -34,8 +43,10 @@ export interface Opened {
 export interface WindowDeps {
   hub: Hub;
   insets(kind: WindowKind): Insets;
-  /** Makes a page in a window of its own at these bounds, set up and paused. */
-  open(store: StoreName, bounds: Rect): Promise<Opened>;
+  /** Makes a page in a window of its own at these bounds, set up and paused; a view's is made to be embedded. */
+  open(store: StoreName, bounds: Rect, view?: boolean): Promise<Opened>;
+  /** Has the desktop show a view's window inside its host's, where it can. */
+  embed(view: Opened): Promise<EmbeddedView | null>;
   /** Takes the window with this desktop id out of sight; false when the desktop could not. */
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
@@ -211,6 +222,8 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const was = await actual();
       hiddenAt = was;
       const id = opened.desktopId;
+      // Views shown inside it leave it first: its frame goes with it.
+      await relayout();
       if (id && was.state === 'normal') withdrawn = await deps.withdraw(id).catch(() => false);
       if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
       await then?.();
@@ -267,10 +280,13 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let ownerViews = views;
     /** Whether the desktop took the view's window out of sight while its host or itself is hidden. */
     let withdrawn = false;
+    /** The view's window inside its host's, where the desktop holds it there. */
+    let embedded: EmbeddedView | null = null;
     const placing = inOrder();
     const c = await contentBounds();
-    const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'));
+    const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'), true);
     const kind = made.kind;
+    made.page.focusWindow = async () => embedded?.focus();
     const view = {
       contents: made.page.contents,
       host: () => owner,
@@ -287,6 +303,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       async bringToFront() {
         const at = ownerViews.indexOf(view);
         if (at >= 0) ownerViews.push(...ownerViews.splice(at, 1));
+        if (embedded) await embedded.raise();
         await cdp.send('Target.activateTarget', { targetId: made.page.targetId }).catch(() => {});
       },
       async moveTo(target: AppWindow) {
@@ -304,6 +321,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         const at = ownerViews.indexOf(view);
         if (at >= 0) ownerViews.splice(at, 1);
         owner = null;
+        const was = embedded;
+        embedded = null;
+        await was?.release();
         await made.page.contents.close();
       },
       // One placing after the other: a view taken out of sight and brought back must end as the last one asked.
@@ -316,6 +336,23 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
       await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
+      if (embedded) {
+        const hostId = WINDOWS.get(host)?.desktopId() ?? null;
+        const own = deps.insets(kind);
+        const side = Math.floor(own.width / 2);
+        // The box in the host's window: its page may start below bars of the browser's own.
+        const [outer, inner] = await Promise.all([host.getBounds(), host.contentBounds()]);
+        const placed = await embedded.place({
+          host: host.isVisible() ? hostId : null,
+          box: { ...box, x: inner.x - outer.x + box.x, y: inner.y - outer.y + box.y },
+          inset: { x: side, y: own.height - side },
+          size: grown(box, kind),
+          shown: inSight,
+        });
+        if (placed) return;
+        // The desktop lost it: the view goes on as a window of its own.
+        embedded = null;
+      }
       if (!inSight && withdrawn) return;
       // A hidden view is taken out of sight where the desktop can, as a hidden window is.
       if (!inSight && made.desktopId) {
@@ -345,11 +382,15 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const at = ownerViews.indexOf(view);
       if (at >= 0) ownerViews.splice(at, 1);
       owner = null;
+      void embedded?.release();
+      embedded = null;
     });
     made.page.setWindow(win);
     views.push(view);
     await deps.start(made.page);
     await Promise.all([deps.identify(made).catch(() => {}), deps.measure(made).catch(() => {})]);
+    await opened.identified;
+    if (opened.desktopId && !made.page.contents.isDestroyed()) embedded = await deps.embed(made);
     await view.place();
     return view;
   }
@@ -478,7 +519,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     relayout,
     conceal,
   };
-  WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur') });
+  WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur'), desktopId: () => opened.desktopId ?? null });
   page.setWindow(win);
   // The window manager's close of an app window is asked of the app like its own close(); a kept window stays.
   if (opened.kind === 'app') {
@@ -494,7 +535,13 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
 
 const WINDOWS = new WeakMap<
   AppWindow,
-  { window: ChromiumWindow; views: (WebView & { place(): Promise<void> })[]; blur(): void }
+  {
+    window: ChromiumWindow;
+    views: (WebView & { place(): Promise<void> })[];
+    blur(): void;
+    /** The desktop's id of the window, where it is known. */
+    desktopId(): string | null;
+  }
 >();
 
 /** Far from every screen; a window manager may still keep a sliver of it in sight. */

@@ -8,10 +8,11 @@ import type { Desktop } from '../desktop.ts';
 import type { Dialogs } from '../dialogs.ts';
 import { createToolkitMenus, type Menus } from '../menus.ts';
 import type { Theme } from '../theme.ts';
-import type { DisplayInfo, Toolkit, Withdrawal } from '../toolkit.ts';
+import type { DisplayInfo, Embedding, Toolkit, Withdrawal } from '../toolkit.ts';
 import { createLinuxApp, type LinuxAppOptions } from './apphost.ts';
 import { linuxCrashDumps } from './crashdumps.ts';
 import { type Bus, connectBus } from './dbus.ts';
+import { createEmbedding } from './embed.ts';
 import { createLinuxFileMarks } from './filemark.ts';
 import { createLinuxImages } from './images.ts';
 import { createLinuxInstance } from './instance.ts';
@@ -43,6 +44,7 @@ export interface LinuxDesktopOptions extends LinuxAppOptions {
     frameTheme?: (browser: number, dark: boolean | null) => void;
     windowClass?: () => string | null;
     withdrawal?: Withdrawal;
+    embedding?: Embedding;
   }) => Toolkit;
 }
 
@@ -182,9 +184,13 @@ export function showsWindows(env: Readonly<Record<string, string | undefined>>):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function withdrawalOf(env: Readonly<Record<string, string | undefined>>): { withdrawal?: Withdrawal } {
+function withdrawalOf(env: Readonly<Record<string, string | undefined>>): {
+  withdrawal?: Withdrawal;
+  embedding?: Embedding;
+} {
   const withdrawal = createWithdrawal(env);
-  return withdrawal ? { withdrawal } : {};
+  const embedding = createEmbedding(env);
+  return { ...(withdrawal ? { withdrawal } : {}), ...(embedding ? { embedding } : {}) };
 }
 
 export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
