@@ -20,6 +20,8 @@ import type { Page } from './page.ts';
 export interface Insets {
   width: number;
   height: number;
+  /** Read off a window already, rather than not yet known. */
+  measured?: boolean;
 }
 
 /** An app window shows its page under the window manager's title bar alone; a browser window adds its own bars. */
@@ -47,6 +49,8 @@ export interface WindowDeps {
   open(store: StoreName, bounds: Rect, view?: boolean): Promise<Opened>;
   /** Has the desktop show a view's window inside its host's, where it can. */
   embed(view: Opened): Promise<EmbeddedView | null>;
+  /** Whether the desktop may show views inside their hosts. */
+  embeds: boolean;
   /** Takes the window with this desktop id out of sight; false when the desktop could not. */
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
@@ -282,9 +286,18 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let withdrawn = false;
     /** The view's window inside its host's, where the desktop holds it there. */
     let embedded: EmbeddedView | null = null;
+    /** Whether it may still be embedded: once the desktop could not, it stays a window of its own. */
+    let embeddable = deps.embeds;
+    /** How often a placing may still try to read what the browser's bars take, for a view to be embedded. */
+    let measureTries = 3;
     const placing = inOrder();
     const c = await contentBounds();
-    const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'), true);
+    // A view to be embedded is made out of sight, but for the first, which shows what the browser's bars take.
+    const early =
+      deps.embeds && opened.desktopId !== null && deps.insets('browser').measured
+        ? { ...OFF_SCREEN, ...grown(box, 'browser') }
+        : viewBounds(c, box, 'browser');
+    const made = await deps.open(o.store ?? 'default', early, true);
     const kind = made.kind;
     made.page.focusWindow = async () => embedded?.focus();
     const view = {
@@ -336,6 +349,17 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
       await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
+      // Cropped only once it is known what the browser's bars take; till then it is a window over the box.
+      if (!embedded && embeddable && !deps.insets(kind).measured && inSight && measureTries-- > 0) {
+        await deps.measure(made).catch(() => {});
+      }
+      if (!embedded && embeddable && deps.insets(kind).measured && made.desktopId) {
+        const hostId = WINDOWS.get(host)?.desktopId();
+        if (hostId) {
+          embedded = await deps.embed(made);
+          embeddable = embedded !== null;
+        }
+      }
       if (embedded) {
         const hostId = WINDOWS.get(host)?.desktopId() ?? null;
         const own = deps.insets(kind);
@@ -352,6 +376,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         if (placed) return;
         // The desktop lost it: the view goes on as a window of its own.
         embedded = null;
+        embeddable = false;
       }
       if (!inSight && withdrawn) return;
       // A hidden view is taken out of sight where the desktop can, as a hidden window is.
@@ -390,7 +415,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     await deps.start(made.page);
     await Promise.all([deps.identify(made).catch(() => {}), deps.measure(made).catch(() => {})]);
     await opened.identified;
-    if (opened.desktopId && !made.page.contents.isDestroyed()) embedded = await deps.embed(made);
     await view.place();
     return view;
   }
