@@ -290,6 +290,12 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let embeddable = deps.embeds;
     /** How often a placing may still try to read what the browser's bars take, for a view to be embedded. */
     let measureTries = 3;
+    /**
+     * While the embedded view's page is in its own full screen: it covers its host's whole window, which goes full
+     * screen for it unless it was already (`hostWasFull`).
+     */
+    let pageFull = false;
+    let hostWasFull = false;
     const placing = inOrder();
     const c = await contentBounds();
     // A view to be embedded is made out of sight, but for the first, which shows what the browser's bars take.
@@ -347,7 +353,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       if (!host || made.page.contents.isDestroyed()) return;
       const hostState = await host.state();
       const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
-      await made.page.setViewport(size);
+      if (!(embedded && pageFull)) await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
       // Cropped only once it is known what the browser's bars take; till then it is a window over the box.
       if (!embedded && embeddable && !deps.insets(kind).measured && inSight && measureTries-- > 0) {
@@ -366,11 +372,13 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         const side = Math.floor(own.width / 2);
         // The box in the host's window: its page may start below bars of the browser's own.
         const [outer, inner] = await Promise.all([host.getBounds(), host.contentBounds()]);
+        const at = pageFull ? { x: 0, y: 0, width: inner.width, height: inner.height } : box;
+        if (pageFull) await made.page.setViewport({ width: Math.max(1, at.width), height: Math.max(1, at.height) });
         const placed = await embedded.place({
           host: host.isVisible() ? hostId : null,
-          box: { ...box, x: inner.x - outer.x + box.x, y: inner.y - outer.y + box.y },
+          box: { ...at, x: inner.x - outer.x + at.x, y: inner.y - outer.y + at.y },
           inset: { x: side, y: own.height - side },
-          size: grown(box, kind),
+          size: grown(at, kind),
           shown: inSight,
         });
         if (placed) return;
@@ -403,6 +411,21 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
     }
+    // An embedded view can't fill the screen by itself, its window being inside its host's: it fills its host.
+    made.page.internal.on('fullscreen', (on) => {
+      const host = owner;
+      if (!embedded || !host || on === pageFull) return;
+      pageFull = on;
+      void (async () => {
+        if (on) {
+          hostWasFull = (await host.state()) === 'fullscreen';
+          if (!hostWasFull) await host.setFullScreen(true);
+        } else if (!hostWasFull) await host.setFullScreen(false);
+        await view.place();
+        // The window manager gives a window going full screen the keyboard; the page asked for it.
+        if (on) await embedded?.focus();
+      })().catch(() => {});
+    });
     made.page.contents.on('destroyed', () => {
       const at = ownerViews.indexOf(view);
       if (at >= 0) ownerViews.splice(at, 1);
