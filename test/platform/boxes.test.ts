@@ -96,11 +96,16 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
     )) as [number, number];
     const { cdp } = chromiumHub(toolkit);
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await cdp.send(
-        'Input.dispatchMouseEvent',
-        { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
-        chromiumPage(box.contents).sessionId,
-      );
+      // The release answers the box, which may be gone before the browser says it took the release.
+      await cdp
+        .send(
+          'Input.dispatchMouseEvent',
+          { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
+          chromiumPage(box.contents).sessionId,
+        )
+        .catch((error) => {
+          if (!box.isDestroyed()) throw error;
+        });
     }
   }
 

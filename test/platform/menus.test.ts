@@ -92,11 +92,16 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     )) as [number, number];
     const { cdp } = chromiumHub(toolkit);
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await cdp.send(
-        'Input.dispatchMouseEvent',
-        { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
-        chromiumPage(menu.contents).sessionId,
-      );
+      // The release chooses the entry, and the menu may be gone before the browser says it took the release.
+      await cdp
+        .send(
+          'Input.dispatchMouseEvent',
+          { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
+          chromiumPage(menu.contents).sessionId,
+        )
+        .catch((error) => {
+          if (!menu.isDestroyed()) throw error;
+        });
     }
   }
 

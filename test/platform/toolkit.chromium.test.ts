@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
@@ -9,6 +11,7 @@ import { findChromium } from '../../app/src/platform/chromium/launch.ts';
 import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
+import { createEmbedding } from '../../app/src/platform/linux/embed.ts';
 import { createWithdrawal } from '../../app/src/platform/linux/withdraw.ts';
 import type { Json, WebContents } from '../../app/src/platform/webcontents.ts';
 import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
@@ -245,6 +248,203 @@ describe('hidden windows on an X desktop', {
   });
 });
 
+/** A page with a field, telling each key it hears and each press it gets, on a background of its own. */
+const KEYED = (title: string, background: string) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;height:100vh;background:${background}">` +
+  '<input id="field" style="margin:30px;font-size:20px"><button id="full" style="font-size:20px">Full screen</button>' +
+  '<script>window.heard = []; full.onclick = () => document.documentElement.requestFullscreen();' +
+  "addEventListener('keydown', (e) => heard.push((e.ctrlKey ? 'ctrl+' : '') + e.key), true);</script></body>";
+
+describe('views inside their host on an X desktop', {
+  skip:
+    missing ??
+    (windowed && onPath('xdotool') && onPath('xwininfo') && onPath('import')
+      ? false
+      : 'no Xvfb, openbox, xdotool, xwininfo and import here'),
+}, () => {
+  let display: Awaited<ReturnType<typeof startDisplay>> = null;
+  let toolkit: ChromiumToolkit;
+  let env: Record<string, string | undefined>;
+  let server: Server;
+  let base = '';
+  const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: 'utf8' }).trim();
+  const BOX = { x: 40, y: 90, width: 360, height: 220 };
+  /** The screen's colour at a point, as the X server has it. */
+  const pixel = (px: number, py: number) => {
+    const out = x('import', '-window', 'root', '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-');
+    return (/\((\d+),(\d+),(\d+)/.exec(out.replace(/\s/g, '')) ?? []).slice(1).map(Number).join(',');
+  };
+  const origin = (id: string) => {
+    const info = x('xwininfo', '-id', id);
+    return ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(info)?.[1]));
+  };
+  const windowOf = async (name: string) =>
+    until(`the window titled ${name}`, () => {
+      try {
+        const pid = String(chromiumHub(toolkit).launched.pid);
+        const ids = x('xdotool', 'search', '--all', '--pid', pid, '--name', `^${name}`).split('\n');
+        return ids.length === 1 && ids[0] ? ids[0] : null;
+      } catch {
+        return null;
+      }
+    });
+  const inPage = async (contents: WebContents, expression: string) =>
+    (await chromiumPage(contents).send('Runtime.evaluate', { expression, returnByValue: true })).result?.value;
+  const focusOn = () => x('xdotool', 'getwindowfocus');
+  const pages = async () =>
+    (await chromiumHub(toolkit).cdp.send('Target.getTargets')).targetInfos.filter(
+      (t: { type: string }) => t.type === 'page',
+    ).length;
+
+  async function hostAndView() {
+    const win = await toolkit.createWindow({
+      bounds: { x: 120, y: 100, width: 720, height: 520 },
+      title: 'Embed host',
+    });
+    await win.contents.load(toolkit.appUrl('host.html'));
+    await win.show();
+    const view = await win.addView({ store: 'velto-web', box: BOX });
+    await view.contents.load(`${base}/view`);
+    const host = await windowOf('Embed host');
+    const shown = await windowOf('Embed view');
+    return { win, view, host, shown };
+  }
+
+  /** Where the view's page is on the screen, by its colour: inside the host's content at the box, and nothing above. */
+  async function seenInBox(host: string): Promise<void> {
+    const [hx, hy] = origin(host);
+    await until('the view drawn at its box in the host', () => {
+      const inside = pixel(hx! + BOX.x + 5, hy! + BOX.y + 5);
+      const above = pixel(hx! + BOX.x + 5, hy! + BOX.y - 3);
+      return inside === '250,210,120' && above === '200,220,250';
+    });
+  }
+
+  before(async () => {
+    display = await startDisplay();
+    if (!display) throw new Error('the display did not start');
+    env = { ...process.env, DISPLAY: display.display };
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(KEYED('Embed view', 'rgb(250, 210, 120)'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    toolkit = createChromiumToolkit({
+      executable: chromium ?? undefined,
+      headless: false,
+      env,
+      withdrawal: createWithdrawal(env),
+      embedding: createEmbedding(env),
+    });
+    toolkit.serveScheme(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: KEYED('Embed host', 'rgb(200, 220, 250)'),
+    }));
+  });
+  after(async () => {
+    await toolkit?.quit();
+    server?.close();
+    display?.stop();
+  });
+
+  it('shows a view in its host, cropped to its page, in no list of the window manager, moving with its host', async () => {
+    const { win, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const listed = x('xprop', '-root', '_NET_CLIENT_LIST');
+    assert.ok(listed.includes(`0x${Number(host).toString(16)}`), listed);
+    assert.ok(!listed.includes(`0x${Number(shown).toString(16)}`), `the view's window is listed: ${listed}`);
+    // Inside the window manager's frame around the host, so the frame moves it in the same step.
+    const parent = (id: string) => /Parent window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-tree', '-id', id))![1]!;
+    const frame = parent(host);
+    assert.equal(parent(parent(shown)), frame);
+    x('xdotool', 'windowmove', '--sync', host, '300', '260');
+    const [hx, hy] = origin(host);
+    assert.equal(pixel(hx! + BOX.x + 5, hy! + BOX.y + 5), '250,210,120', 'drawn where the host went, at once');
+    const [vx, vy] = origin(shown);
+    await until('the browser knows where its window went', async () => {
+      const page = (await inPage(win.views()[0]!.contents, '[screenX, screenY]')) as number[];
+      return page[0] === vx && page[1] === vy;
+    });
+    await win.destroy();
+  });
+
+  it('keeps the host its typing under a resting pointer, gives the view the keyboard on a press, and holds browser keys', async () => {
+    const { win, view, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const [hx, hy] = origin(host);
+    // The host's field, then the pointer over the view, as a person's hand rests.
+    x('xdotool', 'mousemove', '--sync', String(hx! + 100), String(hy! + 45), 'click', '1');
+    await until('the host has the keyboard', () => focusOn() === host);
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + 200), String(hy! + BOX.y + 150));
+    x('xdotool', 'type', '--delay', '20', 'ab');
+    await until('the host heard the keys', async () => String(await inPage(win.contents, 'heard.join()')) === 'a,b');
+    assert.deepEqual(await inPage(view.contents, 'heard'), [], 'the view heard none');
+    // A press in the view's field: the keyboard goes with it, wherever the pointer then goes.
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + 100), String(hy! + BOX.y + 45), 'click', '1');
+    await until('the view has the keyboard', () => focusOn() === shown);
+    x('xdotool', 'mousemove', '--sync', String(hx! + 600), String(hy! + 400));
+    const before = await pages();
+    x('xdotool', 'type', '--delay', '20', 'cd');
+    x('xdotool', 'key', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+w', 'F11', 'e');
+    await until('the view took the typing', async () => (await inPage(view.contents, 'field.value')) === 'cde');
+    assert.equal(await pages(), before, 'no tab or window opened, none closed');
+    assert.equal(String(await inPage(win.contents, 'heard.join()')), 'a,b', 'the host heard none of it');
+    // Moving along tabs is the host's: the key goes there, and the keyboard with it.
+    x('xdotool', 'key', 'ctrl+Tab');
+    await until('the host heard Ctrl+Tab', async () =>
+      String(await inPage(win.contents, 'heard.join()')).endsWith('ctrl+Tab'),
+    );
+    assert.equal(focusOn(), host);
+    await win.destroy();
+  });
+
+  it("fills its host's window while its page is in its own full screen, and goes back to its box after", async () => {
+    const { win, view, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const [hx, hy] = origin(host);
+    const full = (await inPage(
+      view.contents,
+      '(() => { const r = full.getBoundingClientRect(); return [r.x + 10, r.y + 10]; })()',
+    )) as number[];
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + full[0]!), String(hy! + BOX.y + full[1]!), 'click', '1');
+    await until('the host in full screen', async () => (await win.state()) === 'fullscreen');
+    await until('the view over the whole host', () => {
+      const [fx, fy] = origin(host);
+      return pixel(fx! + 3, fy! + 3) === '250,210,120';
+    });
+    await until('the view has the keyboard', () => focusOn() === shown);
+    x('xdotool', 'key', 'Escape');
+    await until('the host back from full screen', async () => (await win.state()) === 'normal');
+    await seenInBox(host);
+    assert.equal(await inPage(view.contents, 'document.fullscreenElement'), null);
+    await win.destroy();
+  });
+
+  it('takes a view out of sight with its hidden host and back in with it, and leaves nothing behind it', async () => {
+    const { win, view, host, shown } = await hostAndView();
+    await seenInBox(host);
+    await win.hide();
+    assert.doesNotMatch(x('xwininfo', '-id', shown), /IsViewable/);
+    await win.show();
+    await seenInBox(host);
+    await view.setVisible(false);
+    await until('the view hidden', () => !/IsViewable/.test(x('xwininfo', '-id', shown)));
+    await view.setVisible(true);
+    await seenInBox(host);
+    const frame = /Parent window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-tree', '-id', host))![1]!;
+    const boxes = () =>
+      x('xwininfo', '-children', '-id', frame)
+        .split('\n')
+        .filter((l) => l.includes(`${BOX.width}x${BOX.height}+`));
+    assert.equal(boxes().length, 1, 'one box for the view in the frame');
+    await view.close();
+    await until('no box left in the frame', () => boxes().length === 0);
+    await win.destroy();
+  });
+});
+
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
@@ -424,6 +624,16 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
       'a trailing slash is another page',
     );
     await win.destroy();
+  });
+
+  // The browser answers nothing more on a closed page's session: a call left waiting would wait for ever.
+  it('fails a call to a page that closes before it answers, and any call after', { timeout: 10_000 }, async () => {
+    const win = await toolkit.createWindow();
+    await win.contents.load(toolkit.appUrl('index.html'));
+    const unanswered = driver().evaluate(win.contents, 'new Promise(() => {})');
+    await win.destroy();
+    await assert.rejects(unanswered, { code: 'target_closed' });
+    await assert.rejects(win.contents.capturePage(), { code: 'target_closed' });
   });
 
   it('tells a page that stops answering, and when it answers again', async () => {

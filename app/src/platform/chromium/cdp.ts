@@ -18,9 +18,16 @@ export interface Cdp {
   dropSession(sessionId: string): void;
 }
 
+/** Sessions remembered as gone, so that a late call to one fails at once; the oldest are forgotten past this many. */
+const GONE_KEPT = 500;
+
 export function createCdp(out: Writable, input: Readable): Cdp {
   let nextId = 1;
-  const pending = new Map<number, { resolve(r: Result): void; reject(e: Error): void; method: string }>();
+  const pending = new Map<
+    number,
+    { resolve(r: Result): void; reject(e: Error): void; method: string; sessionId: string | undefined }
+  >();
+  const gone = new Set<string>();
   const listeners = new Map<string, Set<Listener>>();
   const bySession = new Map<string, Map<string, Set<Listener>>>();
   let buffer = '';
@@ -55,7 +62,23 @@ export function createCdp(out: Writable, input: Readable): Cdp {
             // One failing listener never stops the others or the pipe.
           }
         }
+        const params = message.params as Result | undefined;
+        if (message.method === 'Target.detachedFromTarget' && typeof params?.sessionId === 'string') {
+          detached(params.sessionId);
+        }
       }
+    }
+  }
+
+  // The browser answers no call of a session whose target went away, neither one under way nor one sent after: each
+  // would wait for ever (a click whose release closes its own window, a look at a page closed meanwhile).
+  function detached(sessionId: string): void {
+    gone.add(sessionId);
+    if (gone.size > GONE_KEPT) gone.delete(gone.values().next().value as string);
+    for (const [id, call] of pending) {
+      if (call.sessionId !== sessionId) continue;
+      pending.delete(id);
+      call.reject(targetClosed(call.method));
     }
   }
 
@@ -78,11 +101,12 @@ export function createCdp(out: Writable, input: Readable): Cdp {
     },
     send(method, params = {}, sessionId) {
       if (closedError) return Promise.reject(closedError);
+      if (sessionId && gone.has(sessionId)) return Promise.reject(targetClosed(method));
       const id = nextId++;
       const message: Params = { id, method, params };
       if (sessionId) message.sessionId = sessionId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject, method });
+        pending.set(id, { resolve, reject, method, sessionId });
         out.write(`${JSON.stringify(message)}\0`);
       });
     },
@@ -101,6 +125,10 @@ export function createCdp(out: Writable, input: Readable): Cdp {
       bySession.delete(sessionId);
     },
   };
+}
+
+function targetClosed(method: string): Error {
+  return Object.assign(new Error(`${method}: target_closed`), { code: 'target_closed' });
 }
 
 function add(table: Map<string, Set<Listener>>, method: string, listener: Listener): () => void {

@@ -18,6 +18,8 @@ type PageEvents = {
   'download-started': () => void;
   focus: () => void;
   blur: () => void;
+  /** The top document went into its own full screen, or left it. */
+  fullscreen: (on: boolean) => void;
 };
 
 export interface Context {
@@ -376,7 +378,7 @@ export class Page {
     });
     on('Target.attachedToTarget', (p) => {
       const child: string = p.sessionId;
-      if (p.targetInfo?.type === 'iframe') void this.attachFrame(child);
+      if (p.targetInfo?.type === 'iframe') void this.attachFrame(child).catch(() => {});
       else this.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
     });
     on('Target.detachedFromTarget', (p) => {

@@ -498,6 +498,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     insets: (kind) => insets[kind],
     open: (store, bounds, view) => open(store, bounds, '', view),
+    get embeds() {
+      return o.embedding !== undefined && !headless;
+    },
     async embed(opened) {
       if (!o.embedding || !opened.desktopId) return null;
       return o.embedding.embed(opened.desktopId).catch(() => null);
