@@ -337,10 +337,10 @@ describe('views inside their host on an X desktop', {
       withdrawal: createWithdrawal(env),
       embedding: createEmbedding(env),
     });
-    toolkit.serveScheme(() => ({
+    toolkit.serveScheme((request) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html; charset=utf-8' },
-      body: KEYED('Embed host', 'rgb(200, 220, 250)'),
+      body: KEYED(request.path.includes('next') ? 'Embed next' : 'Embed host', 'rgb(200, 220, 250)'),
     }));
   });
   after(async () => {
@@ -419,6 +419,20 @@ describe('views inside their host on an X desktop', {
     await until('the host back from full screen', async () => (await win.state()) === 'normal');
     await seenInBox(host);
     assert.equal(await inPage(view.contents, 'document.fullscreenElement'), null);
+    await win.destroy();
+  });
+
+  it('moves a view into a new window the moment that window is made', async () => {
+    const { win, view, host } = await hostAndView();
+    await seenInBox(host);
+    const next = await toolkit.createWindow({
+      bounds: { x: 520, y: 300, width: 720, height: 520 },
+      title: 'Embed next',
+    });
+    await next.contents.load(toolkit.appUrl('next.html'));
+    await Promise.all([next.show(), view.moveTo(next)]);
+    await seenInBox(await windowOf('Embed next'));
+    await next.destroy();
     await win.destroy();
   });
 

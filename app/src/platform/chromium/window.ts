@@ -362,14 +362,14 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         await deps.measure(made).catch(() => {});
       }
       if (!embedded && embeddable && deps.insets(kind).measured && made.desktopId) {
-        const hostId = WINDOWS.get(host)?.desktopId();
+        const hostId = await WINDOWS.get(host)?.desktopId();
         if (hostId) {
           embedded = await deps.embed(made);
           embeddable = embedded !== null;
         }
       }
       if (embedded) {
-        const hostId = WINDOWS.get(host)?.desktopId() ?? null;
+        const hostId = (await WINDOWS.get(host)?.desktopId()) ?? null;
         const own = deps.insets(kind);
         const side = Math.floor(own.width / 2);
         // The box in the host's window: its page may start below bars of the browser's own.
@@ -568,7 +568,15 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     relayout,
     conceal,
   };
-  WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur'), desktopId: () => opened.desktopId ?? null });
+  WINDOWS.set(win, {
+    window: win,
+    views,
+    blur: () => events.emit('blur'),
+    desktopId: async () => {
+      await opened.identified;
+      return opened.desktopId ?? null;
+    },
+  });
   page.setWindow(win);
   // The window manager's close of an app window is asked of the app like its own close(); a kept window stays.
   if (opened.kind === 'app') {
@@ -588,8 +596,8 @@ const WINDOWS = new WeakMap<
     window: ChromiumWindow;
     views: (WebView & { place(): Promise<void> })[];
     blur(): void;
-    /** The desktop's id of the window, where it is known. */
-    desktopId(): string | null;
+    /** The desktop's id of the window, once the desktop has told it (null where it can't). */
+    desktopId(): Promise<string | null>;
   }
 >();
 
