@@ -73,20 +73,8 @@ function shown(): { id: string; name: string; klass: string }[] {
     }
   }
   return ids.flatMap((id) => {
-    let props: string;
-    try {
-      props = x('xprop', '-id', id, 'WM_NAME', 'WM_CLASS');
-    } catch (error) {
-      if (gone(error)) return [];
-      throw error;
-    }
-    return [
-      {
-        id,
-        name: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '',
-        klass: /WM_CLASS\([^)]*\) = (.*)/.exec(props)?.[1] ?? '',
-      },
-    ];
+    const props = propsOf(id);
+    return props ? [{ id, ...props }] : [];
   });
 }
 
@@ -579,6 +567,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
       host: Screen,
       view: Screen,
       box: Rect,
+      o: { raise?: boolean } = {},
     ): Promise<{ host: number; view: number }> {
       const hostId = await hostOf(host);
       const viewWin = await windowOf(view);
@@ -602,6 +591,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
       }).catch((error) => assert.fail(`${what}: ${error}; ${last}`));
       const at = xwin(hostId);
       await until(`${what} on the screen`, async () => {
+        if (o.raise) x('xdotool', 'windowraise', String(hostId));
         const [hostPicture, viewPicture] = await Promise.all([host.picture(), view.picture()]);
         const rows: [string, Buffer, Buffer][] = [
           ['its top row', screenRows(at.x + box.x, at.y + box.y, box.width), pictureRows(viewPicture, 0, 0, box.width)],
@@ -697,11 +687,8 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
       const view = await windowOf(dashboard);
       const frame = ancestors(host).at(-1);
       x('xdotool', 'windowsize', '--sync', String(host), '1000', '640');
-      let box = await boxIn(page, '#content .embed-box');
-      await until('the box fitted to the smaller window', async () => {
-        box = await boxIn(page, '#content .embed-box');
-        return box.width < 900;
-      });
+      await until('the main window’s page at its new width', async () => (await page.look('innerWidth')) === 1000);
+      const box = await boxIn(page, '#content .embed-box');
       await inHost('the dashboard after a resize', page, dashboard, box);
       // A person's drag: a step every 0.05 s, the screen read after each, nothing waited for.
       const [hostPicture, viewPicture] = await Promise.all([page.picture(), dashboard.picture()]);
@@ -797,11 +784,11 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
         height: whole[1],
       });
 
-      x('xdotool', 'windowactivate', '--sync', String(await hostOf(page)));
       await page.click('[data-action="create-computer"]');
       const pay = await road.screen('the payment view', (url) => url.startsWith(`${live.url}/desktop/purchase/`));
       await until('the purchase page drawn', async () => (await pay.look('document.readyState')) === 'complete');
-      const paid = await inHost('the payment page', page, pay, await boxIn(page, '#content .pay-box'));
+      // The person brings the main window forward, over the computer window that opened on it.
+      const paid = await inHost('the payment page', page, pay, await boxIn(page, '#content .pay-box'), { raise: true });
 
       // Both at once: two app windows on the desktop, each view in its own host's frame.
       onlyAppWindows();
