@@ -1,5 +1,6 @@
 // The portal's own screens as the app embeds them: each start page for admins and employees, with the portal's own
-// navigation that the app hides, a page further in, and links to another screen, billing, a computer and elsewhere.
+// navigation that the app hides, a field to type in, a page further in, and links to another screen, billing, a computer
+// and elsewhere.
 import { page } from './pages.ts';
 import type { Route } from './portal.ts';
 import type { PortalState } from './records.ts';
@@ -72,6 +73,7 @@ function screenPage(first: string, path: string, search: string, computer: strin
       '<div class="app"><nav class="sidebar" data-portal="sidebar">Portal navigation</nav>' +
       `<main class="screen" id="main"><p id="where">${esc(path + search)}</p>` +
       `<p>This is the portal's own ${esc(title)} page${inner ? ', one page further in' : ''}.</p>` +
+      '<p><input id="find" type="search" aria-label="Find on this page"></p>' +
       `<ul>${links.map((l) => `<li>${l}</li>`).join('')}</ul>` +
       '<div data-module="desktop-app-card">Get the desktop app</div></main></div>' +
       '<div class="support-launcher" data-module="support-widget">Chat with us</div>',

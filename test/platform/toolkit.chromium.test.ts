@@ -251,7 +251,8 @@ describe('hidden windows on an X desktop', {
 /** A page with a field, telling each key it hears and each press it gets, on a background of its own. */
 const KEYED = (title: string, background: string) =>
   `<!doctype html><title>${title}</title><body style="margin:0;height:100vh;background:${background}">` +
-  '<input id="field" style="margin:30px;font-size:20px"><script>window.heard = [];' +
+  '<input id="field" style="margin:30px;font-size:20px"><button id="full" style="font-size:20px">Full screen</button>' +
+  '<script>window.heard = []; full.onclick = () => document.documentElement.requestFullscreen();' +
   "addEventListener('keydown', (e) => heard.push((e.ctrlKey ? 'ctrl+' : '') + e.key), true);</script></body>";
 
 describe('views inside their host on an X desktop', {
@@ -336,10 +337,10 @@ describe('views inside their host on an X desktop', {
       withdrawal: createWithdrawal(env),
       embedding: createEmbedding(env),
     });
-    toolkit.serveScheme(() => ({
+    toolkit.serveScheme((request) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html; charset=utf-8' },
-      body: KEYED('Embed host', 'rgb(200, 220, 250)'),
+      body: KEYED(request.path.includes('next') ? 'Embed next' : 'Embed host', 'rgb(200, 220, 250)'),
     }));
   });
   after(async () => {
@@ -396,6 +397,42 @@ describe('views inside their host on an X desktop', {
       String(await inPage(win.contents, 'heard.join()')).endsWith('ctrl+Tab'),
     );
     assert.equal(focusOn(), host);
+    await win.destroy();
+  });
+
+  it("fills its host's window while its page is in its own full screen, and goes back to its box after", async () => {
+    const { win, view, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const [hx, hy] = origin(host);
+    const full = (await inPage(
+      view.contents,
+      '(() => { const r = full.getBoundingClientRect(); return [r.x + 10, r.y + 10]; })()',
+    )) as number[];
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + full[0]!), String(hy! + BOX.y + full[1]!), 'click', '1');
+    await until('the host in full screen', async () => (await win.state()) === 'fullscreen');
+    await until('the view over the whole host', () => {
+      const [fx, fy] = origin(host);
+      return pixel(fx! + 3, fy! + 3) === '250,210,120';
+    });
+    await until('the view has the keyboard', () => focusOn() === shown);
+    x('xdotool', 'key', 'Escape');
+    await until('the host back from full screen', async () => (await win.state()) === 'normal');
+    await seenInBox(host);
+    assert.equal(await inPage(view.contents, 'document.fullscreenElement'), null);
+    await win.destroy();
+  });
+
+  it('moves a view into a new window the moment that window is made', async () => {
+    const { win, view, host } = await hostAndView();
+    await seenInBox(host);
+    const next = await toolkit.createWindow({
+      bounds: { x: 520, y: 300, width: 720, height: 520 },
+      title: 'Embed next',
+    });
+    await next.contents.load(toolkit.appUrl('next.html'));
+    await Promise.all([next.show(), view.moveTo(next)]);
+    await seenInBox(await windowOf('Embed next'));
+    await next.destroy();
     await win.destroy();
   });
 

@@ -18,6 +18,8 @@ type PageEvents = {
   'download-started': () => void;
   focus: () => void;
   blur: () => void;
+  /** The top document went into its own full screen, or left it. */
+  fullscreen: (on: boolean) => void;
 };
 
 export interface Context {

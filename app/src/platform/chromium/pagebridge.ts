@@ -79,6 +79,7 @@ export class PageBridge {
         return;
       }
       if (m.k === 'focus' || m.k === 'blur') return void page.internal.emit(m.k);
+      if (m.k === 'fullscreen') return void page.internal.emit('fullscreen', m.on === true);
       if (typeof m.k !== 'string' || !INPUT_KINDS.has(m.k)) return;
       this.lastInput = page.hub.now();
       if ((m.k === 'mousedown' || m.k === 'mouseup') && Number.isFinite(m.x) && Number.isFinite(m.y)) {

@@ -104,7 +104,7 @@ export function holdScript(names: Names, keys: readonly HeldKey[]): string {
   return `globalThis[${J(heldName(names))}] = ${J(clean)};`;
 }
 
-/** Trusted presses, keys and taps, and the top window's focus, reported from the isolated world. */
+/** Trusted presses, keys and taps, and the top window's focus and full screen, reported from the isolated world. */
 export function inputScript(names: Names): string {
   return `(() => {
   const report = globalThis[${J(names.input)}];
@@ -133,6 +133,7 @@ export function inputScript(names: Names): string {
   if (window !== window.top) return;
   addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) send({ k: 'focus' }); }, true);
   addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) send({ k: 'blur' }); }, true);
+  document.addEventListener('fullscreenchange', (e) => { if (e.isTrusted) send({ k: 'fullscreen', on: document.fullscreenElement !== null }); }, true);
 })();`;
 }
 

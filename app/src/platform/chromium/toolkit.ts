@@ -88,6 +88,12 @@ const SIZES_AFTER_A_FRAME = `new Promise((resolve) => {
   setTimeout(() => read(0), 50);
 })`;
 
+/**
+ * The sizes as they stand, for a view's window: it draws nothing until it is held in its host, and its new window has
+ * not been resized since it was made.
+ */
+const SIZES_NOW = '[0, innerWidth, innerHeight, outerWidth, outerHeight]';
+
 function unknownAppFile(): SchemeAnswer {
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
 }
@@ -476,6 +482,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app, browserKeys });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
+    if (view) opened.view = true;
     if (o.withdrawal) opened.word = word;
     markFrames(h);
     if (app) {
@@ -495,6 +502,9 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     insets: (kind) => insets[kind],
     open: (store, bounds, view) => open(store, bounds, '', view),
+    get embeds() {
+      return o.embedding !== undefined && !headless;
+    },
     async embed(opened) {
       if (!o.embedding || !opened.desktopId) return null;
       return o.embedding.embed(opened.desktopId).catch(() => null);
@@ -600,12 +610,24 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         const answer = await within(
           h.cdp.send(
             'Runtime.evaluate',
-            { expression: SIZES_AFTER_A_FRAME, awaitPromise: true, returnByValue: true },
+            { expression: opened.view ? SIZES_NOW : SIZES_AFTER_A_FRAME, awaitPromise: true, returnByValue: true },
             opened.page.sessionId,
           ),
           1000,
         );
         const [drawn, width, height, outerWidth, outerHeight] = (answer?.result?.value ?? []) as number[];
+        if (opened.view) {
+          const sizes = [width, height, outerWidth, outerHeight].map(Number);
+          const seen = JSON.stringify(sizes);
+          if (sizes.every((n) => n > 0) && sizes[2]! >= sizes[0]! && sizes[3]! >= sizes[1]! && seen === last) {
+            of.width = sizes[2]! - sizes[0]!;
+            of.height = sizes[3]! - sizes[1]!;
+            of.measured = true;
+            return;
+          }
+          last = seen;
+          continue;
+        }
         const { bounds } = await h.cdp.send('Browser.getWindowBounds', { windowId: opened.windowId });
         const seen = JSON.stringify([width, height, bounds.width, bounds.height]);
         if (drawn && outerWidth === bounds.width && outerHeight === bounds.height && seen === last) {

@@ -20,6 +20,8 @@ import type { Page } from './page.ts';
 export interface Insets {
   width: number;
   height: number;
+  /** Read off a window already, rather than not yet known. */
+  measured?: boolean;
 }
 
 /** An app window shows its page under the window manager's title bar alone; a browser window adds its own bars. */
@@ -38,6 +40,8 @@ export interface Opened {
   desktopId?: string | null;
   /** Settles once `desktopId` is known, or known to be unknown. */
   identified?: Promise<void>;
+  /** Made for a view, and shown from the start. */
+  view?: boolean;
 }
 
 export interface WindowDeps {
@@ -47,6 +51,8 @@ export interface WindowDeps {
   open(store: StoreName, bounds: Rect, view?: boolean): Promise<Opened>;
   /** Has the desktop show a view's window inside its host's, where it can. */
   embed(view: Opened): Promise<EmbeddedView | null>;
+  /** Whether the desktop may show views inside their hosts. */
+  embeds: boolean;
   /** Takes the window with this desktop id out of sight; false when the desktop could not. */
   withdraw(id: string): Promise<boolean>;
   restore(id: string): Promise<void>;
@@ -282,9 +288,24 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let withdrawn = false;
     /** The view's window inside its host's, where the desktop holds it there. */
     let embedded: EmbeddedView | null = null;
+    /** Whether it may still be embedded: once the desktop could not, it stays a window of its own. */
+    let embeddable = deps.embeds;
+    /** How often a placing may still try to read what the browser's bars take, for a view to be embedded. */
+    let measureTries = 3;
+    /**
+     * While the embedded view's page is in its own full screen: it covers its host's whole window, which goes full
+     * screen for it unless it was already (`hostWasFull`).
+     */
+    let pageFull = false;
+    let hostWasFull = false;
     const placing = inOrder();
     const c = await contentBounds();
-    const made = await deps.open(o.store ?? 'default', viewBounds(c, box, 'browser'), true);
+    // A view to be embedded is made out of sight, but for the first, which shows what the browser's bars take.
+    const early =
+      deps.embeds && opened.desktopId !== null && deps.insets('browser').measured
+        ? { ...OFF_SCREEN, ...grown(box, 'browser') }
+        : viewBounds(c, box, 'browser');
+    const made = await deps.open(o.store ?? 'default', early, true);
     const kind = made.kind;
     made.page.focusWindow = async () => embedded?.focus();
     const view = {
@@ -334,24 +355,38 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       if (!host || made.page.contents.isDestroyed()) return;
       const hostState = await host.state();
       const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
-      await made.page.setViewport(size);
+      if (!(embedded && pageFull)) await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
+      // Cropped only once it is known what the browser's bars take; till then it is a window over the box.
+      if (!embedded && embeddable && !deps.insets(kind).measured && inSight && measureTries-- > 0) {
+        await deps.measure(made).catch(() => {});
+      }
+      if (!embedded && embeddable && deps.insets(kind).measured && made.desktopId) {
+        const hostId = await WINDOWS.get(host)?.desktopId();
+        if (hostId) {
+          embedded = await deps.embed(made);
+          embeddable = embedded !== null;
+        }
+      }
       if (embedded) {
-        const hostId = WINDOWS.get(host)?.desktopId() ?? null;
+        const hostId = (await WINDOWS.get(host)?.desktopId()) ?? null;
         const own = deps.insets(kind);
         const side = Math.floor(own.width / 2);
         // The box in the host's window: its page may start below bars of the browser's own.
         const [outer, inner] = await Promise.all([host.getBounds(), host.contentBounds()]);
+        const at = pageFull ? { x: 0, y: 0, width: inner.width, height: inner.height } : box;
+        if (pageFull) await made.page.setViewport({ width: Math.max(1, at.width), height: Math.max(1, at.height) });
         const placed = await embedded.place({
           host: host.isVisible() ? hostId : null,
-          box: { ...box, x: inner.x - outer.x + box.x, y: inner.y - outer.y + box.y },
+          box: { ...at, x: inner.x - outer.x + at.x, y: inner.y - outer.y + at.y },
           inset: { x: side, y: own.height - side },
-          size: grown(box, kind),
+          size: grown(at, kind),
           shown: inSight,
         });
         if (placed) return;
         // The desktop lost it: the view goes on as a window of its own.
         embedded = null;
+        embeddable = false;
       }
       if (!inSight && withdrawn) return;
       // A hidden view is taken out of sight where the desktop can, as a hidden window is.
@@ -378,6 +413,21 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
     }
+    // An embedded view can't fill the screen by itself, its window being inside its host's: it fills its host.
+    made.page.internal.on('fullscreen', (on) => {
+      const host = owner;
+      if (!embedded || !host || on === pageFull) return;
+      pageFull = on;
+      void (async () => {
+        if (on) {
+          hostWasFull = (await host.state()) === 'fullscreen';
+          if (!hostWasFull) await host.setFullScreen(true);
+        } else if (!hostWasFull) await host.setFullScreen(false);
+        await view.place();
+        // The window manager gives a window going full screen the keyboard; the page asked for it.
+        if (on) await embedded?.focus();
+      })().catch(() => {});
+    });
     made.page.contents.on('destroyed', () => {
       const at = ownerViews.indexOf(view);
       if (at >= 0) ownerViews.splice(at, 1);
@@ -390,7 +440,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     await deps.start(made.page);
     await Promise.all([deps.identify(made).catch(() => {}), deps.measure(made).catch(() => {})]);
     await opened.identified;
-    if (opened.desktopId && !made.page.contents.isDestroyed()) embedded = await deps.embed(made);
     await view.place();
     return view;
   }
@@ -519,7 +568,15 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     relayout,
     conceal,
   };
-  WINDOWS.set(win, { window: win, views, blur: () => events.emit('blur'), desktopId: () => opened.desktopId ?? null });
+  WINDOWS.set(win, {
+    window: win,
+    views,
+    blur: () => events.emit('blur'),
+    desktopId: async () => {
+      await opened.identified;
+      return opened.desktopId ?? null;
+    },
+  });
   page.setWindow(win);
   // The window manager's close of an app window is asked of the app like its own close(); a kept window stays.
   if (opened.kind === 'app') {
@@ -539,8 +596,8 @@ const WINDOWS = new WeakMap<
     window: ChromiumWindow;
     views: (WebView & { place(): Promise<void> })[];
     blur(): void;
-    /** The desktop's id of the window, where it is known. */
-    desktopId(): string | null;
+    /** The desktop's id of the window, once the desktop has told it (null where it can't). */
+    desktopId(): Promise<string | null>;
   }
 >();
 

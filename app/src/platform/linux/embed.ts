@@ -73,8 +73,9 @@ interface XClient {
   ): void;
   AllowEvents(mode: number, time: number): void;
   SetInputFocus(wid: number, revertTo: number): void;
-  sync(): Promise<void>;
+  GetInputFocus(reply: Reply<unknown>): void;
   close(done?: () => void): void;
+  terminate(): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error' | 'end', listener: (error?: Error) => void): void;
   stream?: { unref?(): void };
@@ -107,6 +108,7 @@ const ALT = 0x8;
 const NUM_LOCK = 0x10;
 const IS_VIEWABLE = 2;
 const CONNECT_MS = 3000;
+const ANSWER_MS = 2000;
 const X_ID = /^\d+$/;
 
 /** Keysyms of the keys below. */
@@ -243,8 +245,22 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
     }
   }
 
+  /** A request's answer; a server that doesn't answer in time counts as a failure, never as a wait for ever. */
   function ask<T>(request: (reply: Reply<T>) => void): Promise<T> {
-    return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('x_timeout')), ANSWER_MS);
+      timer.unref();
+      request((error, value) => {
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(value);
+      });
+    });
+  }
+
+  /** Once the server has dealt with every request sent before. */
+  function synced(d: XDisplay): Promise<void> {
+    return ask<unknown>((reply) => d.client.GetInputFocus(reply)).then(() => {});
   }
 
   /** The window manager's frame around the host: its topmost window below the root; the host itself where none. */
@@ -265,7 +281,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
     const host = at.host !== null && X_ID.test(at.host) ? Number(at.host) : null;
     if (host === null) {
       park(d, boxed);
-      await X.sync();
+      await synced(d);
       return true;
     }
     try {
@@ -300,7 +316,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       X.ConfigureWindow(boxed.container, frame === host ? { sibling: host, stackMode: 0 } : { stackMode: 0 });
       if (at.shown && viewable.mapState === IS_VIEWABLE) X.MapWindow(boxed.container);
       else if (!at.shown) X.UnmapWindow(boxed.container);
-      await X.sync();
+      await synced(d);
       return true;
     } catch {
       return false;
@@ -351,7 +367,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
             for (const lock of LOCKS) X.GrabKey(container, 0, h.modifiers | lock, code, ASYNC, SYNC);
           }
         }
-        await X.sync();
+        await synced(d);
         const boxed: Boxed = { view, container, host: null, parent: root, at: null };
         boxes.set(container, boxed);
         return embedded(d, boxed);
@@ -364,7 +380,14 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       const d = await connection;
       closed = true;
       boxes.clear();
-      if (d) await new Promise<void>((resolve) => d.client.close(() => resolve()));
+      // A server gone quiet is left without waiting on it.
+      if (d) {
+        await new Promise<void>((resolve) => {
+          setTimeout(resolve, ANSWER_MS).unref();
+          d.client.close(() => resolve());
+        });
+        d.client.terminate();
+      }
     },
   };
 
@@ -376,12 +399,12 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       async raise() {
         if (!alive()) return;
         X.ConfigureWindow(boxed.container, { stackMode: 0 });
-        await X.sync().catch(() => {});
+        await synced(d).catch(() => {});
       },
       async focus() {
         if (!alive() || boxed.host === null || !boxed.at?.shown) return;
         X.SetInputFocus(boxed.view, REVERT_TO_PARENT);
-        await X.sync().catch(() => {});
+        await synced(d).catch(() => {});
       },
       async release() {
         if (!alive()) return;
@@ -391,7 +414,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
         X.ReparentWindow(boxed.view, d.screen[0]!.root, 0, 0);
         X.ChangeSaveSet(false, boxed.view);
         X.DestroyWindow(boxed.container);
-        await X.sync().catch(() => {});
+        await synced(d).catch(() => {});
       },
     };
   }
