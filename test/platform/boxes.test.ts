@@ -36,10 +36,11 @@ const RISKY: MessageBoxOptions = {
   cancelId: 1,
 };
 
-/** The built pages under the app's page scheme, with one plain page to own the boxes. */
-function pages(dir: string): SchemeHandler {
-  return (request): SchemeAnswer => {
+/** The built pages under the app's page scheme, with one plain page to own the boxes; a file in `held` waits for it. */
+function pages(dir: string, held: Map<string, Promise<void>>): SchemeHandler {
+  return async (request): Promise<SchemeAnswer> => {
     const path = decodeURIComponent(request.path).replace(/^\/+/, '');
+    await held.get(path);
     if (path === 'owner.html') return { status: 200, headers: { 'Content-Type': TYPES['.html']! }, body: OWNER };
     const file = resolve(dir, path);
     const type = TYPES[extname(file)];
@@ -62,11 +63,12 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
   let driver: ChromiumDriver;
   let dialogs: Dialogs;
   let owner: AppWindow;
+  const held = new Map<string, Promise<void>>();
 
   before(async () => {
     built = buildPages();
     toolkit = createChromiumToolkit({ executable: chromium ?? undefined, headless: true });
-    toolkit.serveScheme(pages(built.dir));
+    toolkit.serveScheme(pages(built.dir, held));
     await toolkit.whenReady();
     driver = createChromiumDriver(toolkit);
     dialogs = createToolkitDialogs(toolkit);
@@ -143,12 +145,22 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
     assert.equal(await closed, 1);
   });
 
-  it('fails when its page stops, leaving no window behind', async () => {
-    const answer = dialogs.messageBox(RISKY);
-    const box = await shownBox();
-    await driver.crash(box.contents);
-    await assert.rejects(answer, { code: 'box_failed' });
-    assert.equal(box.isDestroyed(), true);
+  // Well inside the time a load may take: a stopped page's load must not be waited for.
+  it('fails when its page stops, still loading, leaving no window behind', { timeout: 15_000 }, async () => {
+    // Its icon held back, the page has drawn but not loaded when it stops.
+    let release = () => {};
+    held.set('kit/icons.svg', new Promise((resolve) => (release = resolve)));
+    try {
+      const answer = dialogs.messageBox(RISKY);
+      const box = await shownBox();
+      assert.notEqual(await driver.evaluate(box.contents, 'document.readyState'), 'complete');
+      await driver.crash(box.contents);
+      await assert.rejects(answer, { code: 'box_failed' });
+      assert.equal(box.isDestroyed(), true);
+    } finally {
+      held.clear();
+      release();
+    }
   });
 
   it("refuses what the page asks beyond its buttons, and keeps waiting for the person's answer", async () => {

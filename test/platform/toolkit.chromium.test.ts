@@ -507,6 +507,21 @@ describe('the Chromium toolkit beyond the contract', { skip: missing }, () => {
     assert.equal(existsSync(profile), false);
   });
 
+  it('starts no browser again once quit, whatever still asks for one', async () => {
+    const once = createChromiumToolkit({ executable: chromium ?? undefined, headless });
+    once.serveScheme(fixtureScheme());
+    const win = await once.createWindow({ show: true });
+    // A view still being added as the toolkit quits asks for a page of its own after.
+    const adding = win.addView({ box: { x: 0, y: 0, width: 100, height: 100 } }).then(
+      () => 'added',
+      () => 'failed',
+    );
+    await once.quit();
+    assert.equal(await adding, 'failed');
+    await assert.rejects(once.createWindow(), { code: 'browser_closed' });
+    assert.equal(once.started(), false);
+  });
+
   it('says there is no browser when none is set or on the PATH', async () => {
     const none = createChromiumToolkit({ env: { PATH: '/nonexistent' } });
     await assert.rejects(none.whenReady(), { code: 'no_browser' });

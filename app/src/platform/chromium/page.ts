@@ -215,7 +215,10 @@ export class Page {
   }
 
   crashed(news: CrashNews): void {
-    if (!this.gone) this.events.emit('crashed', news);
+    if (this.gone) return;
+    this.events.emit('crashed', news);
+    // A page that stopped never reaches its load event: a load under way fails now, not at its time limit.
+    this.contents.settleMain({ ok: false, code: -2, description: 'net::ERR_FAILED', url: this.url, mainFrame: true });
   }
 
   destroyed(): void {

@@ -177,6 +177,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   }
 
   function ready(): Promise<Hub> {
+    // Once quit, no browser starts again: work still under way then (a view being added, a window being found) would
+    // start one that nothing ends, keeping the process alive.
+    if (quitting && !starting)
+      return Promise.reject(Object.assign(new Error('browser_closed'), { code: 'browser_closed' }));
     starting ??= start().catch((error) => {
       starting = null;
       throw error;

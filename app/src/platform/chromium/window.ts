@@ -1,6 +1,7 @@
-// Windows on Chromium: each a browser window of one page; a view is a window of its own kept over its host's box,
-// its page laid out at the box's size. A hidden window is taken out of sight by the desktop where it can, else it waits
-// off every screen; moves made by others are found by polling.
+// Windows on Chromium: each a browser window of one page; a view is a window of its own, held inside its host's by
+// the desktop where it can, else kept over its host's box, its page laid out at the box's size. A hidden window is
+// taken out of sight by the desktop where it can, else it waits off every screen; moves made by others are found by
+// polling.
 import type { StoreName } from '../cookies.ts';
 import type {
   AppWindow,
@@ -290,8 +291,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let embedded: EmbeddedView | null = null;
     /** Whether it may still be embedded: once the desktop could not, it stays a window of its own. */
     let embeddable = deps.embeds;
-    /** How often a placing may still try to read what the browser's bars take, for a view to be embedded. */
-    let measureTries = 3;
     /**
      * While the embedded view's page is in its own full screen: it covers its host's whole window, which goes full
      * screen for it unless it was already (`hostWasFull`).
@@ -358,9 +357,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       if (!(embedded && pageFull)) await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
       // Cropped only once it is known what the browser's bars take; till then it is a window over the box.
-      if (!embedded && embeddable && !deps.insets(kind).measured && inSight && measureTries-- > 0) {
-        await deps.measure(made).catch(() => {});
-      }
       if (!embedded && embeddable && deps.insets(kind).measured && made.desktopId) {
         const hostId = await WINDOWS.get(host)?.desktopId();
         if (hostId) {
