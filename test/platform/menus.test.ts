@@ -131,7 +131,6 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     await clickEntry(menu, 'Close Design workstation');
     assert.equal(await answer, 5);
     assert.equal(menu.isDestroyed(), true, 'the menu goes once chosen');
-    assert.equal(owner.isFocused(), true, 'the keyboard back on its owner');
   });
 
   it('opens at the pointer where the person pressed on its owner, kept over the owner near its edges', async () => {

@@ -88,11 +88,6 @@ export async function askInWindow<T>(o: PageWindowAsk<T>): Promise<T> {
   } finally {
     clearTimeout(timer);
     stopOwner?.();
-    // The keyboard goes back to the owner before the window goes: else it waits on a window going away until the
-    // window manager finds it another, and what is typed meanwhile is lost.
-    if (o.owner && !o.owner.isDestroyed() && o.owner.isVisible() && win.isFocused()) {
-      await o.owner.focus().catch(() => {});
-    }
     await win.destroy().catch(() => {});
   }
 }
