@@ -1,7 +1,9 @@
 // The app's windows as a person sees them on a Linux desktop: real Chromium on a virtual screen with a window manager,
 // driven by the X server's own keys. Every window is an app window titled after its page; the browser's keys open no
 // tab or window, print nothing and close nothing; Back in a computer window stays on its page; the window manager's
-// close of the main window hides it.
+// close of the main window hides it. Signed in to the portal stand-in, the portal's screen, the payment page and the
+// remote display are held inside their windows' frames, cropped to their pages, listed nowhere of their own; they move
+// and resize with their window, and the keyboard goes where the person clicked.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
