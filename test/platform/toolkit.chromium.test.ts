@@ -422,6 +422,25 @@ describe('views inside their host on an X desktop', {
     await win.destroy();
   });
 
+  it('gives the keyboard back to the view that had it when a window is made hidden', async () => {
+    const { win, view, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const [hx, hy] = origin(host);
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + 100), String(hy! + BOX.y + 45), 'click', '1');
+    await until('the view has the keyboard', () => focusOn() === shown);
+    const spare = await toolkit.createWindow({
+      bounds: { x: 200, y: 200, width: 600, height: 400 },
+      title: 'Embed spare',
+    });
+    const made = await windowOf('Embed spare');
+    await until('the spare out of sight', () => !/IsViewable/.test(x('xwininfo', '-id', made)));
+    x('xdotool', 'type', '--delay', '20', 'kept');
+    await until('the view took the typing', async () => (await inPage(view.contents, 'field.value')) === 'kept');
+    assert.equal(focusOn(), shown);
+    await spare.destroy();
+    await win.destroy();
+  });
+
   it('moves a view into a new window the moment that window is made', async () => {
     const { win, view, host } = await hostAndView();
     await seenInBox(host);

@@ -245,6 +245,10 @@ export interface EmbeddedView {
 export interface Embedding {
   /** Takes over the view's window (the desktop's id); null where the desktop can't, the window left as it was. */
   embed(view: string): Promise<EmbeddedView | null>;
+  /** The desktop's id of the window that has the keyboard now, if any. */
+  keyboard(): Promise<string | null>;
+  /** Gives the keyboard to that window again while it is in sight; false where it isn't. */
+  giveKeyboard(id: string): Promise<boolean>;
   /** Ends the app's own connection to the desktop, once the browser has gone. */
   close(): Promise<void>;
 }

@@ -775,6 +775,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         ...size,
       };
       const before = focused && !focused.isDestroyed() ? focused : null;
+      // Where the desktop can tell, the very window that had the keyboard: a view inside the focused window, say.
+      const hadKeys = !options.show && o.embedding && !headless ? await o.embedding.keyboard().catch(() => null) : null;
       const opened = await open(options.store ?? 'default', bounds, options.title ?? '');
       const win = makeWindow(opened, {
         minSize: min,
@@ -802,14 +804,21 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       if (options.show) await win.show();
       else {
         // A new window takes the focus when it maps; a hidden one hands it back to the window that had it, unless
-        // that one was hidden meanwhile.
+        // that one was hidden meanwhile. Handed back before it goes, the window manager has none to hand on itself.
+        let handed = false;
         void win
-          .conceal(async () => {
-            if (!before || before.isDestroyed() || !before.isVisible()) return;
-            const back = [...h.pages.values()].find((p) => p.contents === before.contents);
-            if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
-            if (focused === win) focused = before;
-          })
+          .conceal(
+            async () => {
+              if (!before || before.isDestroyed() || !before.isVisible()) return;
+              if (focused === win) focused = before;
+              if (handed) return;
+              const back = [...h.pages.values()].find((p) => p.contents === before.contents);
+              if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
+            },
+            async () => {
+              if (hadKeys) handed = (await o.embedding?.giveKeyboard(hadKeys).catch(() => false)) === true;
+            },
+          )
           .catch(() => {});
       }
       return win;

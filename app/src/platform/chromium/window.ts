@@ -90,10 +90,10 @@ export interface WindowInit {
 export type ChromiumWindow = AppWindow & {
   relayout(): Promise<void>;
   /**
-   * Takes a window made hidden off the screens before anything shows in it, once the desktop's id is known; `then`
-   * runs in the same turn, where it was taken off, so that no show passes it.
+   * Takes a window made hidden off the screens before anything shows in it, once the desktop's id is known; `first`
+   * runs in the same turn just before it is taken off, and `then` just after, so that no show passes either.
    */
-  conceal(then?: () => Promise<void>): Promise<void>;
+  conceal(then?: () => Promise<void>, first?: () => Promise<void>): Promise<void>;
 };
 
 /** Runs each work given after the one before has ended, in the order given, whatever became of it. */
@@ -221,7 +221,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     }
   }
 
-  function conceal(then?: () => Promise<void>): Promise<void> {
+  function conceal(then?: () => Promise<void>, first?: () => Promise<void>): Promise<void> {
     return inTurn(async () => {
       await opened.identified;
       // A show asked since has the last word.
@@ -231,6 +231,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const id = opened.desktopId;
       // Views shown inside it leave it first: its frame goes with it.
       await relayout();
+      await first?.();
       if (id && was.state === 'normal') withdrawn = await deps.withdraw(id).catch(() => false);
       if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
       await then?.();

@@ -73,7 +73,7 @@ interface XClient {
   ): void;
   AllowEvents(mode: number, time: number): void;
   SetInputFocus(wid: number, revertTo: number): void;
-  GetInputFocus(reply: Reply<unknown>): void;
+  GetInputFocus(reply: Reply<{ focus: number }>): void;
   close(done?: () => void): void;
   terminate(): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
@@ -374,6 +374,22 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       } catch {
         return null;
       }
+    },
+    async keyboard() {
+      const d = closed ? null : await connect();
+      if (!d) return null;
+      const { focus } = await ask<{ focus: number }>((reply) => d.client.GetInputFocus(reply));
+      // None and the pointer's root name no window.
+      return focus > 1 ? String(focus) : null;
+    },
+    async giveKeyboard(id) {
+      const d = closed || !X_ID.test(id) ? null : await connect();
+      if (!d) return false;
+      const seen = await ask<{ mapState: number }>((reply) => d.client.GetWindowAttributes(Number(id), reply));
+      if (seen.mapState !== IS_VIEWABLE) return false;
+      d.client.SetInputFocus(Number(id), REVERT_TO_PARENT);
+      await synced(d);
+      return true;
     },
     async close() {
       if (!connection) return;
