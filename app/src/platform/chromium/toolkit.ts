@@ -776,7 +776,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       };
       const before = focused && !focused.isDestroyed() ? focused : null;
       // Where the desktop can tell, the very window that had the keyboard: a view inside the focused window, say.
-      const hadKeys = !options.show && o.embedding && !headless ? await o.embedding.keyboard().catch(() => null) : null;
+      // Asked now, before the new window maps; not waited for, being needed only once the window is found.
+      const hadKeys = !options.show && o.embedding && !headless ? o.embedding.keyboard().catch(() => null) : null;
       const opened = await open(options.store ?? 'default', bounds, options.title ?? '');
       const win = makeWindow(opened, {
         minSize: min,
@@ -816,7 +817,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
               if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
             },
             async () => {
-              if (hadKeys) handed = (await o.embedding?.giveKeyboard(hadKeys).catch(() => false)) === true;
+              const id = await hadKeys;
+              if (id) handed = (await o.embedding?.giveKeyboard(id).catch(() => false)) === true;
             },
           )
           .catch(() => {});
