@@ -8,12 +8,12 @@ import { BOX_PAGE, createToolkitDialogs } from '../../app/src/platform/boxes.ts'
 import { desktopToolkit } from '../../app/src/platform/chromium/childcrashes.ts';
 import { type ChromiumDriver, createChromiumDriver } from '../../app/src/platform/chromium/driver.ts';
 import { findChromium } from '../../app/src/platform/chromium/launch.ts';
-import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
-import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
+import { type ChromiumToolkit, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import type { Dialogs, MessageBoxOptions } from '../../app/src/platform/dialogs.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
+import { clickLabelled } from '../support/pageclick.ts';
 import { until } from '../support/waits.ts';
 
 const chromium = findChromium(process.env);
@@ -89,27 +89,8 @@ describe('message boxes in Chromium', { skip: chromium ? undefined : 'no Chromiu
     );
   }
 
-  /** A person's click on the box's button of that label, as trusted input at its place on the page. */
-  async function clickButton(box: AppWindow, label: string): Promise<void> {
-    const at = (await driver.evaluate(
-      box.contents,
-      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent === ${JSON.stringify(label)});
-        const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-    )) as [number, number];
-    const { cdp } = chromiumHub(toolkit);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      // The release answers the box, which may be gone before the browser says it took the release.
-      await cdp
-        .send(
-          'Input.dispatchMouseEvent',
-          { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
-          chromiumPage(box.contents).sessionId,
-        )
-        .catch((error) => {
-          if (!box.isDestroyed()) throw error;
-        });
-    }
-  }
+  /** A person's click on the box's button of that label. */
+  const clickButton = (box: AppWindow, label: string) => clickLabelled(toolkit, driver, box, 'button', label);
 
   it('shows the question over its owner, keeps the owner from the person, and answers the button clicked', async () => {
     const answer = dialogs.messageBox(RISKY, owner);

@@ -13,6 +13,7 @@ import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import { createToolkitMenus, MENU_PAGE, type Menus, type PopupEntry } from '../../app/src/platform/menus.ts';
 import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
+import { clickLabelled } from '../support/pageclick.ts';
 import { until } from '../support/waits.ts';
 
 const chromium = findChromium(process.env);
@@ -83,27 +84,8 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     );
   }
 
-  /** A person's click on the entry of that label, as trusted input at its place on the page. */
-  async function clickEntry(menu: AppWindow, label: string): Promise<void> {
-    const at = (await driver.evaluate(
-      menu.contents,
-      `(() => { const b = [...document.querySelectorAll('.menu-item')].find((x) => x.textContent === ${JSON.stringify(label)});
-        const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-    )) as [number, number];
-    const { cdp } = chromiumHub(toolkit);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      // The release chooses the entry, and the menu may be gone before the browser says it took the release.
-      await cdp
-        .send(
-          'Input.dispatchMouseEvent',
-          { type, x: at[0], y: at[1], button: 'left', clickCount: 1 },
-          chromiumPage(menu.contents).sessionId,
-        )
-        .catch((error) => {
-          if (!menu.isDestroyed()) throw error;
-        });
-    }
-  }
+  /** A person's click on the menu's entry of that label. */
+  const clickEntry = (menu: AppWindow, label: string) => clickLabelled(toolkit, driver, menu, '.menu-item', label);
 
   it('pops up over its owner and answers the entry clicked; an entry that is off takes no click', async () => {
     const answer = menus.popup(owner, TAB_MENU);
