@@ -23,6 +23,7 @@ import type { StandInRemote } from '../../dev/portal/remote.ts';
 import {
   APP_ORIGIN,
   computerWindow,
+  connectToDisplay,
   type Desk,
   endRoad,
   type RunningApp,
@@ -771,12 +772,7 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
     it('holds the payment page and a remote display inside their windows, and lists only the app’s windows', async () => {
       const design = computers.add({ name: 'Design workstation' });
       remote.control.switches(design.id, { mode: 'browser' });
-      await page.click('a.nav-item[data-screen="computers"]');
-      const connect = `[data-connect="${design.id}"]`;
-      await until('Connect ready', () => page.look(`document.querySelector('${connect}')?.disabled === false`));
-      await page.click(connect);
-      const display = await road.screen('the remote display', (url) => url === `${live.url}/pc/${design.id}`);
-      await until('the remote display connected', async () => (await display.text('#state')) === 'Connected');
+      const display = await connectToDisplay(road, page, design.id, live.url);
       const computer = await computerWindow(road, 'Design workstation');
       const whole = await computer.look<[number, number]>('[innerWidth, innerHeight]');
       const shownIn = await inHost('the remote display', computer, display, {

@@ -16,6 +16,7 @@ import type { StandInRemote } from '../../dev/portal/remote.ts';
 import {
   computerTabs,
   computerWindow,
+  connectToDisplay,
   type Desk,
   endRoad,
   launchApp,
@@ -67,13 +68,7 @@ describe('computers in tabs, opened and closed as a person does', { skip: ROAD_S
     for (const pc of [design, build]) remote.control.switches(pc.id, { mode: 'browser' });
     await app.signIn(browser, 'admin@example.test');
     const page = await app.main();
-    await page.click('a.nav-item[data-screen="computers"]');
-    const connect = `[data-connect="${design.id}"]`;
-    await until('Connect ready', () => page.look(`document.querySelector('${connect}')?.disabled === false`));
-    await page.click(connect);
-
-    const display = await app.screen('the remote display', (url) => url === `${portal.url}/pc/${design.id}`);
-    await until('the remote display connected', async () => (await display.text('#state')) === 'Connected');
+    const display = await connectToDisplay(app, page, design.id, portal.url);
     assert.equal(await display.text('#bridge'), 'bridge: windows');
     const host = await computerWindow(app, 'Design workstation');
     await until('its one tab', async () => JSON.stringify(await tabNames(host)) === '["Design workstation"]');

@@ -38,11 +38,18 @@ export function chromiumPage(contents: WebContents): Page {
   return page;
 }
 
+export interface PageOptions {
+  targetId: string;
+  sessionId: string;
+  store: ChromiumStore;
+  /** An app window's page: the browser keys held, and the window manager's close asked of the app. */
+  appWindow?: boolean;
+  /** The browser keys held, for a window the person can't see the browser's own bars of. */
+  browserKeys?: boolean;
+}
+
 /** Makes the page of a paused target and sets it up; a page whose guards couldn't be set is closed, never run. */
-export async function createPage(
-  hub: Hub,
-  o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean; browserKeys?: boolean },
-): Promise<Page> {
+export async function createPage(hub: Hub, o: PageOptions): Promise<Page> {
   const page = new Page(hub, o);
   try {
     await page.prepare(o.sessionId, true);
@@ -85,10 +92,7 @@ export class Page {
   private closeAsked: (() => boolean) | null = null;
   private readonly unsubscribe: Unsubscribe[] = [];
 
-  constructor(
-    hub: Hub,
-    o: { targetId: string; sessionId: string; store: ChromiumStore; appWindow?: boolean; browserKeys?: boolean },
-  ) {
+  constructor(hub: Hub, o: PageOptions) {
     this.hub = hub;
     this.targetId = o.targetId;
     this.sessionId = o.sessionId;

@@ -102,6 +102,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
   const env = o.env ?? process.env;
   const now = o.now ?? Date.now;
   const headless = o.headless ?? true;
+  // A headless browser draws no windows for the desktop to hold.
+  const embedding = headless ? undefined : o.embedding;
   const events = createEmitter<ToolkitEvents>();
   const stores = new Map<StoreName, ChromiumStore>();
   const windows: ChromiumWindow[] = [];
@@ -478,7 +480,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       if (app) setTimeout(() => firstPages.delete(key), ATTACH_TIMEOUT_MS).unref();
     });
     // An embedded view's browser keys act on a window the person can't see.
-    const browserKeys = view && o.embedding !== undefined;
+    const browserKeys = view && embedding !== undefined;
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app, browserKeys });
     h.pages.set(targetId, page);
     const opened = await windowFor(h, page, app ? 'app' : 'browser');
@@ -502,12 +504,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     },
     insets: (kind) => insets[kind],
     open: (store, bounds, view) => open(store, bounds, '', view),
-    get embeds() {
-      return o.embedding !== undefined && !headless;
-    },
+    embeds: embedding !== undefined,
     async embed(opened) {
-      if (!o.embedding || !opened.desktopId) return null;
-      return o.embedding.embed(opened.desktopId).catch(() => null);
+      if (!embedding || !opened.desktopId) return null;
+      return embedding.embed(opened.desktopId).catch(() => null);
     },
     withdraw: async (id) => (o.withdrawal ? o.withdrawal.withdraw(id) : false),
     restore: async (id) => o.withdrawal?.restore(id),
@@ -777,7 +777,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       const before = focused && !focused.isDestroyed() ? focused : null;
       // Where the desktop can tell, the very window that had the keyboard: a view inside the focused window, say.
       // Asked now, before the new window maps; not waited for, being needed only once the window is found.
-      const hadKeys = !options.show && o.embedding && !headless ? o.embedding.keyboard().catch(() => null) : null;
+      const hadKeys = !options.show && embedding ? embedding.keyboard().catch(() => null) : null;
       const opened = await open(options.store ?? 'default', bounds, options.title ?? '');
       const win = makeWindow(opened, {
         minSize: min,
@@ -818,7 +818,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
             },
             async () => {
               const id = await hadKeys;
-              if (id) handed = (await o.embedding?.giveKeyboard(id).catch(() => false)) === true;
+              if (id) handed = (await embedding?.giveKeyboard(id).catch(() => false)) === true;
             },
           )
           .catch(() => {});
@@ -856,7 +856,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       hub = null;
       starting = null;
       await running.launched.close();
-      await o.embedding?.close().catch(() => {});
+      await embedding?.close().catch(() => {});
     },
   };
   return toolkit;

@@ -355,24 +355,20 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       if (!host || made.page.contents.isDestroyed()) return;
       const hostState = await host.state();
       const size = { width: Math.max(1, box.width), height: Math.max(1, box.height) };
-      if (!(embedded && pageFull)) await made.page.setViewport(size);
       const inSight = shown && host.isVisible();
+      const hostId = embeddable ? ((await WINDOWS.get(host)?.desktopId()) ?? null) : null;
       // Cropped only once it is known what the browser's bars take; till then it is a window over the box.
-      if (!embedded && embeddable && deps.insets(kind).measured && made.desktopId) {
-        const hostId = await WINDOWS.get(host)?.desktopId();
-        if (hostId) {
-          embedded = await deps.embed(made);
-          embeddable = embedded !== null;
-        }
+      if (!embedded && embeddable && hostId && made.desktopId && deps.insets(kind).measured) {
+        embedded = await deps.embed(made);
+        embeddable = embedded !== null;
       }
       if (embedded) {
-        const hostId = (await WINDOWS.get(host)?.desktopId()) ?? null;
         const own = deps.insets(kind);
         const side = Math.floor(own.width / 2);
         // The box in the host's window: its page may start below bars of the browser's own.
         const [outer, inner] = await Promise.all([host.getBounds(), host.contentBounds()]);
         const at = pageFull ? { x: 0, y: 0, width: inner.width, height: inner.height } : box;
-        if (pageFull) await made.page.setViewport({ width: Math.max(1, at.width), height: Math.max(1, at.height) });
+        await made.page.setViewport({ width: Math.max(1, at.width), height: Math.max(1, at.height) });
         const placed = await embedded.place({
           host: host.isVisible() ? hostId : null,
           box: { ...at, x: inner.x - outer.x + at.x, y: inner.y - outer.y + at.y },
@@ -385,6 +381,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         embedded = null;
         embeddable = false;
       }
+      await made.page.setViewport(size);
       if (!inSight && withdrawn) return;
       // A hidden view is taken out of sight where the desktop can, as a hidden window is.
       if (!inSight && made.desktopId) {
@@ -436,7 +433,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     views.push(view);
     await deps.start(made.page);
     await Promise.all([deps.identify(made).catch(() => {}), deps.measure(made).catch(() => {})]);
-    await opened.identified;
     await view.place();
     return view;
   }

@@ -184,7 +184,8 @@ export function showsWindows(env: Readonly<Record<string, string | undefined>>):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function withdrawalOf(env: Readonly<Record<string, string | undefined>>): {
+/** What the X desktop does for the browser's windows: taking hidden ones out of sight, holding views in hosts. */
+function windowingOf(env: Readonly<Record<string, string | undefined>>): {
   withdrawal?: Withdrawal;
   embedding?: Embedding;
 } {
@@ -211,7 +212,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
           screens,
           frameTheme: (browser, dark) => markFrames(o.env, browser, dark ?? theme.dark()),
           windowClass: app.windowClass,
-          ...withdrawalOf(o.env),
+          ...windowingOf(o.env),
         },
   );
   const lock = () => {

@@ -12,7 +12,6 @@ const require = createRequire(import.meta.url);
 interface XEvent {
   name?: string;
   wid?: number;
-  wid1?: number;
   time?: number;
   keycode?: number;
   buttons?: number;
@@ -263,12 +262,18 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
     return ask<unknown>((reply) => d.client.GetInputFocus(reply)).then(() => {});
   }
 
+  const rootOf = (d: XDisplay) => d.screen[0]!.root;
+  const parentOf = async (d: XDisplay, wid: number) =>
+    (await ask<{ parent: number }>((reply) => d.client.QueryTree(wid, reply))).parent;
+  const viewable = async (d: XDisplay, wid: number) =>
+    (await ask<{ mapState: number }>((reply) => d.client.GetWindowAttributes(wid, reply))).mapState === IS_VIEWABLE;
+
   /** The window manager's frame around the host: its topmost window below the root; the host itself where none. */
   async function frameOf(d: XDisplay, host: number): Promise<number> {
-    const root = d.screen[0]!.root;
+    const root = rootOf(d);
     let at = host;
     for (let depth = 0; depth < 8; depth++) {
-      const { parent } = await ask<{ parent: number }>((reply) => d.client.QueryTree(at, reply));
+      const parent = await parentOf(d, at);
       if (parent === root || parent === 0) return at;
       at = parent;
     }
@@ -285,10 +290,10 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       return true;
     }
     try {
-      const viewable = await ask<{ mapState: number }>((reply) => X.GetWindowAttributes(host, reply));
+      const hostShown = await viewable(d, host);
       const frame = await frameOf(d, host);
       // Unmanaged (no window manager) the box sits beside the host, over it.
-      const parent = frame === host ? d.screen[0]!.root : frame;
+      const parent = frame === host ? rootOf(d) : frame;
       const origin = await ask<{ destX: number; destY: number }>((reply) =>
         X.TranslateCoordinates(host, parent, 0, 0, reply),
       );
@@ -314,7 +319,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       });
       // Over the host's own window, in its frame.
       X.ConfigureWindow(boxed.container, frame === host ? { sibling: host, stackMode: 0 } : { stackMode: 0 });
-      if (at.shown && viewable.mapState === IS_VIEWABLE) X.MapWindow(boxed.container);
+      if (at.shown && hostShown) X.MapWindow(boxed.container);
       else if (!at.shown) X.UnmapWindow(boxed.container);
       await synced(d);
       return true;
@@ -327,8 +332,8 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
   function park(d: XDisplay, boxed: Boxed): void {
     const X = d.client;
     X.UnmapWindow(boxed.container);
-    if (boxed.parent !== d.screen[0]!.root) X.ReparentWindow(boxed.container, d.screen[0]!.root, 0, 0);
-    boxed.parent = d.screen[0]!.root;
+    if (boxed.parent !== rootOf(d)) X.ReparentWindow(boxed.container, rootOf(d), 0, 0);
+    boxed.parent = rootOf(d);
     boxed.host = null;
   }
 
@@ -339,16 +344,13 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
       if (!d || closed) return null;
       const X = d.client;
       const view = Number(id);
-      const root = d.screen[0]!.root;
+      const root = rootOf(d);
       try {
         // The window manager lets a window go once it is unmapped, and hands it back to the root.
         X.UnmapWindow(view);
         const free = await until(async () => {
-          const [tree, seen] = await Promise.all([
-            ask<{ parent: number }>((reply) => X.QueryTree(view, reply)),
-            ask<{ mapState: number }>((reply) => X.GetWindowAttributes(view, reply)),
-          ]);
-          return tree.parent === root && seen.mapState !== IS_VIEWABLE;
+          const [parent, shown] = await Promise.all([parentOf(d, view), viewable(d, view)]);
+          return parent === root && !shown;
         });
         if (!free) {
           X.MapWindow(view);
@@ -385,8 +387,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
     async giveKeyboard(id) {
       const d = closed || !X_ID.test(id) ? null : await connect();
       if (!d) return false;
-      const seen = await ask<{ mapState: number }>((reply) => d.client.GetWindowAttributes(Number(id), reply));
-      if (seen.mapState !== IS_VIEWABLE) return false;
+      if (!(await viewable(d, Number(id)))) return false;
       d.client.SetInputFocus(Number(id), REVERT_TO_PARENT);
       await synced(d);
       return true;
@@ -427,7 +428,7 @@ export function createEmbedding(env: Readonly<Record<string, string | undefined>
         boxes.delete(boxed.container);
         // Out of the box first: the browser closes its own window.
         X.UnmapWindow(boxed.view);
-        X.ReparentWindow(boxed.view, d.screen[0]!.root, 0, 0);
+        X.ReparentWindow(boxed.view, rootOf(d), 0, 0);
         X.ChangeSaveSet(false, boxed.view);
         X.DestroyWindow(boxed.container);
         await synced(d).catch(() => {});
