@@ -300,9 +300,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     let hostWasFull = false;
     const placing = inOrder();
     const c = await contentBounds();
-    // A view to be embedded is made out of sight, but for the first, which shows what the browser's bars take.
+    // A view to be embedded is made out of sight: its browser frame would show over the host till it is held there.
     const early =
-      deps.embeds && opened.desktopId !== null && deps.insets('browser').measured
+      deps.embeds && opened.desktopId !== null
         ? { ...OFF_SCREEN, ...grown(box, 'browser') }
         : viewBounds(c, box, 'browser');
     const made = await deps.open(o.store ?? 'default', early, true);
