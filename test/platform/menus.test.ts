@@ -11,7 +11,7 @@ import { chromiumPage } from '../../app/src/platform/chromium/page.ts';
 import { type ChromiumToolkit, chromiumHub, createChromiumToolkit } from '../../app/src/platform/chromium/toolkit.ts';
 import { createLinuxDesktop } from '../../app/src/platform/linux/desktop.ts';
 import { createToolkitMenus, MENU_PAGE, type Menus, type PopupEntry } from '../../app/src/platform/menus.ts';
-import type { AppWindow, SchemeAnswer, SchemeHandler } from '../../app/src/platform/toolkit.ts';
+import type { AppWindow, SchemeAnswer, SchemeHandler, Toolkit } from '../../app/src/platform/toolkit.ts';
 import { buildPages, CSP } from '../renderer/harness.ts';
 import { clickLabelled } from '../support/pageclick.ts';
 import { until } from '../support/waits.ts';
@@ -163,9 +163,15 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     await (await shownMenu()).close();
     assert.equal(await closed, null);
 
-    // Headless windows have no focus to lose: the page hears its window lose it as a person's desktop would tell it.
-    const elsewhere = menus.popup(owner, TAB_MENU);
-    driver.evaluate((await shownMenu()).contents, `window.dispatchEvent(new FocusEvent('blur')), true`).catch(() => {});
+    // Headless windows have no focus to lose: the page hears its window lose it as a person's desktop would tell it,
+    // told until it answers, as it listens only once it has shown.
+    let lost = false;
+    const elsewhere = menus.popup(owner, TAB_MENU).finally(() => (lost = true));
+    const shown = await shownMenu();
+    await until('the menu gone with the focus', async () => {
+      await driver.evaluate(shown.contents, `window.dispatchEvent(new FocusEvent('blur')), true`).catch(() => {});
+      return lost;
+    });
     assert.equal(await elsewhere, null);
 
     const other = await toolkit.createWindow({ bounds: { x: 60, y: 60, width: 800, height: 600 }, show: true });
@@ -174,6 +180,30 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     await other.destroy();
     assert.equal(await orphan, null);
     assert.equal(menu.isDestroyed(), true, 'no menu is left behind');
+  });
+
+  it('stays open through a focus lost before it showed, as a window made hidden hands the keyboard back', async () => {
+    // The menu's window loses the focus just as it is about to show: its page has drawn and said so, and is waiting.
+    const blurredFirst: Toolkit = Object.create(toolkit, {
+      createWindow: {
+        value: async (options: Parameters<Toolkit['createWindow']>[0]) => {
+          const win = await toolkit.createWindow(options);
+          return new Proxy(win, {
+            get: (target, key) =>
+              key === 'show'
+                ? async () => {
+                    await driver.evaluate(win.contents, `window.dispatchEvent(new FocusEvent('blur')), true`);
+                    await target.show();
+                  }
+                : Reflect.get(target, key),
+          });
+        },
+      },
+    });
+    const answer = createToolkitMenus(blurredFirst).popup(owner, TAB_MENU);
+    const menu = await shownMenu();
+    await clickEntry(menu, 'Move next to Build server');
+    assert.equal(await answer, 1);
   });
 
   it('walks its entries with the keys, and refuses a choice of a separator, an entry that is off or one beyond', async () => {

@@ -267,6 +267,9 @@ describe('views inside their host on an X desktop', {
   let env: Record<string, string | undefined>;
   let server: Server;
   let base = '';
+  let keyboardHeld: Promise<void> = Promise.resolve();
+  /** The desktop's id of the window it found last. */
+  let found: string | null = null;
   const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: 'utf8' }).trim();
   const BOX = { x: 40, y: 90, width: 360, height: 220 };
   /** The screen's colour at a point, as the X server has it. */
@@ -330,12 +333,23 @@ describe('views inside their host on an X desktop', {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const withdrawal = createWithdrawal(env);
+    const embedding = createEmbedding(env);
+    assert.ok(withdrawal && embedding, 'an X display to withdraw and embed on');
     toolkit = createChromiumToolkit({
       executable: chromium ?? undefined,
       headless: false,
       env,
-      withdrawal: createWithdrawal(env),
-      embedding: createEmbedding(env),
+      withdrawal: { ...withdrawal, find: async (...args) => (found = await withdrawal.find(...args)) },
+      // Its answer of who had the keyboard can be held back, as a loaded desktop's would be.
+      embedding: {
+        ...embedding,
+        keyboard: async () => {
+          const id = await embedding.keyboard();
+          await keyboardHeld;
+          return id;
+        },
+      },
     });
     toolkit.serveScheme((request) => ({
       status: 200,
@@ -438,6 +452,39 @@ describe('views inside their host on an X desktop', {
     await until('the view took the typing', async () => (await inPage(view.contents, 'field.value')) === 'kept');
     assert.equal(focusOn(), shown);
     await spare.destroy();
+    await win.destroy();
+  });
+
+  it('leaves the keyboard with a window made hidden and asked to show before it was taken off', async () => {
+    const { win, host, shown } = await hostAndView();
+    await seenInBox(host);
+    const [hx, hy] = origin(host);
+    x('xdotool', 'mousemove', '--sync', String(hx! + BOX.x + 100), String(hy! + BOX.y + 45), 'click', '1');
+    await until('the view has the keyboard', () => focusOn() === shown);
+    let release = () => {};
+    found = null;
+    keyboardHeld = new Promise((resolve) => (release = resolve));
+    const late = await toolkit.createWindow({
+      bounds: { x: 200, y: 200, width: 600, height: 400 },
+      title: 'Embed late',
+    });
+    const made = await windowOf('Embed late');
+    // Mapped, it took the keyboard. Once the desktop has found it, its title loses the mark it was found by, and it
+    // is on its way out of sight, waiting to hear who had the keyboard. Its page counts each time it loses it.
+    await until('the new window has the keyboard', () => focusOn() === made);
+    await until(
+      'the new window found',
+      () => found === made && /= "Embed late"$/.test(x('xprop', '-id', made, 'WM_NAME')),
+    );
+    await inPage(late.contents, `window.lost = 0; addEventListener('blur', () => window.lost++); true`);
+    const showing = late.show();
+    release();
+    await showing;
+    await late.focus();
+    await until('the new window has the keyboard again', () => focusOn() === made);
+    assert.equal(await inPage(late.contents, 'window.lost'), 0, 'never handed back on the way');
+    assert.match(x('xwininfo', '-id', made), /IsViewable/);
+    await late.destroy();
     await win.destroy();
   });
 

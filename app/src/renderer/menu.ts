@@ -50,11 +50,14 @@ function draw(page: MenuPage): void {
     else return;
     event.preventDefault();
   });
-  // The person went to another window: the menu goes, as menus do.
-  window.addEventListener('blur', () => choose(null));
   root.hidden = false;
   buttons[0]?.focus();
-  page.ready(document.documentElement.scrollHeight).catch(() => {});
+  // The person went to another window: the menu goes, as menus do. Heard only once it is shown with the keyboard:
+  // before that, a window made hidden hands the keyboard back, and the menu would close before anyone saw it.
+  page
+    .ready(document.documentElement.scrollHeight)
+    .then(() => window.addEventListener('blur', () => choose(null)))
+    .catch(() => {});
 }
 
 const page = (window as unknown as { veltoMenu?: MenuPage }).veltoMenu;

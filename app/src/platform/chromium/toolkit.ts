@@ -818,7 +818,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
             },
             async () => {
               const id = await hadKeys;
-              if (id) handed = (await embedding?.giveKeyboard(id).catch(() => false)) === true;
+              // Asked to show meanwhile, it keeps the keyboard it took.
+              if (id && !win.isVisible()) handed = (await embedding?.giveKeyboard(id).catch(() => false)) === true;
             },
           )
           .catch(() => {});

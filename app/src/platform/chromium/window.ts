@@ -231,10 +231,13 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
       const id = opened.desktopId;
       // Views shown inside it leave it first: its frame goes with it.
       await relayout();
+      // A show asked on the way stops it here too: a window about to show keeps its place and the keyboard.
+      if (visible || destroyed) return;
       await first?.();
+      if (visible || destroyed) return;
       if (id && was.state === 'normal') withdrawn = await deps.withdraw(id).catch(() => false);
       if (!withdrawn) await apply('normal', { ...OFF_SCREEN, width: was.bounds.width, height: was.bounds.height });
-      await then?.();
+      if (!visible && !destroyed) await then?.();
     });
   }
 
