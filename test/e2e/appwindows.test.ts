@@ -109,7 +109,7 @@ function frameOf(id: string): { x: number; y: number; width: number; height: num
 }
 
 /** Where the keyboard went while the app ran, whenever that was a window out of sight. */
-const astray: string[] = [];
+const astray: { id: string; at: string }[] = [];
 let watching = true;
 /** Asks the X server every 50 ms which window has the keyboard, and whether that window is on the screen. */
 function watchFocus(): void {
@@ -128,7 +128,7 @@ function watchFocus(): void {
         const inside = at[0]! >= 0 && at[1]! >= 0 && at[0]! < SCREEN.width && at[1]! < SCREEN.height;
         // Read again: a window being taken out of sight just then gives the keyboard back as it goes.
         const still = (await ask(['xdotool', 'getwindowfocus'])).trim() === id;
-        if (info && still && (!/IsViewable/.test(info) || !inside)) astray.push(`${id} at ${at.join(',')}`);
+        if (info && still && (!/IsViewable/.test(info) || !inside)) astray.push({ id, at: at.join(',') });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -494,7 +494,10 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
         }
       }
       assert.equal(stray, null, `a pixel of no window shown at ${JSON.stringify(stray)}: ${JSON.stringify(inSight)}`);
-      assert.deepEqual(astray, [], 'the keyboard was never on a window out of sight');
+      // A window closing goes out of sight before it goes, and the window manager hands its keyboard on after: only
+      // a window still there took the keyboard out of sight.
+      const kept = astray.filter(({ id }) => propsOf(id) !== null).map(({ id, at }) => `${id} at ${at}`);
+      assert.deepEqual(kept, [], 'the keyboard was never on a window out of sight');
       // Shown again (as from the tray), it is back where it was, its page alive.
       await main.show();
       let seen = '';

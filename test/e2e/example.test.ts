@@ -89,10 +89,8 @@ describe('a first start in the example', { skip: SKIP }, () => {
 
     await clickOn(page, '#demoPill [data-action="leave-demo"]');
     const win = await until<AppWindow>('the consent window', () => asking());
-    await until(
-      'its page drawn',
-      async () => (await evaluate(win.contents, `document.getElementById('heading')?.textContent`)) !== '',
-    );
+    // Drawn, and its script run: a box ticked before then leaves Continue as it was.
+    await until('its page drawn', async () => (await evaluate(win.contents, `document.readyState`)) === 'complete');
     const shots = process.env['VELTO_SHOTS'];
     if (shots) writeFileSync(join(shots, 'example-consent.png'), await win.contents.capturePage());
     assert.equal(await evaluate(page, `document.getElementById('gate')?.hidden`), true, 'no gate before the answer');
