@@ -108,11 +108,17 @@ function frameOf(id: string): { x: number; y: number; width: number; height: num
   };
 }
 
-/** Where the keyboard went while the app ran, whenever that was a window out of sight. */
+/** Where the keyboard stayed while the app ran, whenever that was a window out of sight. */
 const astray: { id: string; at: string }[] = [];
 let watching = true;
+/**
+ * How long the keyboard may rest on a window out of sight: a window made hidden takes it as it maps, off the screens,
+ * and hands it back once its page hears it has it.
+ */
+const HELD_MS = 1000;
 /** Asks the X server every 50 ms which window has the keyboard, and whether that window is on the screen. */
 function watchFocus(): void {
+  let held = null as { id: string; since: number; told: boolean } | null;
   const ask = (args: string[]) =>
     new Promise<string>((resolve) =>
       execFile(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY } }, (error, out) =>
@@ -122,14 +128,21 @@ function watchFocus(): void {
   void (async () => {
     while (watching) {
       const id = (await ask(['xdotool', 'getwindowfocus'])).trim();
+      let away = false;
       if (/^\d+$/.test(id) && /velto|chromium/i.test(await ask(['xprop', '-id', id, 'WM_CLASS']))) {
         const info = await ask(['xwininfo', '-id', id]);
         const at = ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(info)?.[1]));
         const inside = at[0]! >= 0 && at[1]! >= 0 && at[0]! < SCREEN.width && at[1]! < SCREEN.height;
         // Read again: a window being taken out of sight just then gives the keyboard back as it goes.
         const still = (await ask(['xdotool', 'getwindowfocus'])).trim() === id;
-        if (info && still && (!/IsViewable/.test(info) || !inside)) astray.push({ id, at: at.join(',') });
+        away = Boolean(info) && still && (!/IsViewable/.test(info) || !inside);
+        if (away && held?.id !== id) held = { id, since: Date.now(), told: false };
+        else if (away && held && !held.told && Date.now() - held.since >= HELD_MS) {
+          held.told = true;
+          astray.push({ id, at: at.join(',') });
+        }
       }
+      if (!away) held = null;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +19,32 @@ import { fixtureScheme } from '../fixtures/toolkit/scheme.ts';
 import { type Site, startSite } from '../fixtures/toolkit/server.ts';
 import { until } from '../support/waits.ts';
 import { toolkitContract } from './toolkit.contract.ts';
+
+const require = createRequire(import.meta.url);
+interface X11Client {
+  on(
+    event: 'event',
+    listener: (e: {
+      name: string;
+      wid?: number;
+      wid1?: number;
+      x?: number;
+      y?: number;
+      width?: number;
+      height?: number;
+    }) => void,
+  ): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  GetInputFocus(done: () => void): void;
+  terminate(): void;
+}
+const x11 = require('x11') as {
+  createClient(
+    options: { display: string },
+    done: (error: Error | null, display: { client: X11Client; screen: { root: number }[] }) => void,
+  ): void;
+  eventMask: Record<string, number>;
+};
 
 const chromium = findChromium(process.env);
 const missing = chromium
@@ -189,6 +216,60 @@ describe('hidden windows on an X desktop', {
     }).catch((error) => assert.fail(`${error}: ${seen}`));
     assert.equal(view.isVisible(), true);
     await win.destroy();
+  });
+
+  it('makes a hidden window off the screens, never in sight at its place until it shows there', async () => {
+    // Every place a top-level window of the display takes while it is mapped, as the X server tells it.
+    const seen: { x: number; y: number; width: number; height: number }[] = [];
+    const watcher = await new Promise<{ client: X11Client; close(): void }>((resolve, reject) => {
+      x11.createClient({ display: env.DISPLAY! }, (error, d) => {
+        if (error) return reject(error);
+        const mapped = new Set<number>();
+        const at = new Map<number, (typeof seen)[number]>();
+        const note = (wid: number) => {
+          const place = at.get(wid);
+          if (place && mapped.has(wid)) seen.push(place);
+        };
+        d.client.on('event', (e) => {
+          if (e.name === 'MapNotify') mapped.add(e.wid!);
+          if (e.name === 'UnmapNotify') mapped.delete(e.wid!);
+          if (e.name === 'ConfigureNotify') at.set(e.wid1!, { x: e.x!, y: e.y!, width: e.width!, height: e.height! });
+          note(e.name === 'ConfigureNotify' ? e.wid1! : e.wid!);
+        });
+        d.client.ChangeWindowAttributes(d.screen[0]!.root, { eventMask: x11.eventMask.SubstructureNotify! });
+        d.client.GetInputFocus(() => resolve({ client: d.client, close: () => d.client.terminate() }));
+      });
+    });
+    const place = { x: 420, y: 300, width: 640, height: 420 };
+    const near = (p: { x: number; y: number }) => Math.abs(p.x - place.x) <= 40 && Math.abs(p.y - place.y) <= 40;
+    try {
+      const win = await toolkit.createWindow({ bounds: place, title: 'Made hidden' });
+      const id = await until('the window found', () => {
+        try {
+          return x(
+            'xdotool',
+            'search',
+            '--all',
+            '--pid',
+            String(chromiumHub(toolkit).launched.pid),
+            '--name',
+            '^Made hidden',
+          )
+            .trim()
+            .split('\n')[0];
+        } catch {
+          return null;
+        }
+      });
+      await until('it out of sight', () => !/IsViewable/.test(x('xwininfo', '-id', id)));
+      assert.deepEqual(seen.filter(near), [], 'never mapped at its place while hidden');
+      assert.deepEqual(await win.getBounds(), place, 'where it will show');
+      await win.show();
+      await until('shown at its place', () => seen.some(near));
+      await win.destroy();
+    } finally {
+      watcher.close();
+    }
   });
 
   it("opens each new window on its own first page with its title, never the browser's error page", async () => {

@@ -27,6 +27,7 @@ import {
   type ChromiumWindow,
   createChromiumWindow,
   type Insets,
+  OFF_SCREEN,
   type Opened,
   type WindowDeps,
   type WindowKind,
@@ -441,7 +442,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     };
   }
 
-  async function open(storeName: StoreName, bounds: Rect, title = '', view = false): Promise<Opened> {
+  async function open(storeName: StoreName, bounds: Rect, title = '', view = false, hidden = false): Promise<Opened> {
     const h = await ready();
     const owner = store(storeName);
     const browserContextId = await owner.context();
@@ -469,8 +470,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         url: `about:blank#${key}`,
         browserContextId,
         newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
+        left: hidden ? OFF_SCREEN.x : bounds.x,
+        top: hidden ? OFF_SCREEN.y : bounds.y,
         width: bounds.width,
         height: bounds.height,
       });
@@ -479,6 +480,17 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       // Its page's own interception answers it once the page is made; the key stays a while for a request on its way.
       if (app) setTimeout(() => firstPages.delete(key), ATTACH_TIMEOUT_MS).unref();
     });
+    // The browser shows an app window where it likes; one to be hidden goes off the screens at once, before its page
+    // is even set up, so that it is in sight for as short a moment as the desktop allows.
+    const place = app ? (hidden ? { ...bounds, ...OFF_SCREEN } : bounds) : null;
+    const placed = place
+      ? h.cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) =>
+          h.cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: place.x, top: place.y, width: place.width, height: place.height },
+          }),
+        )
+      : null;
     // An embedded view's browser keys act on a window the person can't see.
     const browserKeys = view && embedding !== undefined;
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app, browserKeys });
@@ -487,13 +499,10 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
     if (view) opened.view = true;
     if (o.withdrawal) opened.word = word;
     markFrames(h);
-    if (app) {
-      await h.cdp.send('Browser.setWindowBounds', {
-        windowId: opened.windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      opened.bounds = { ...bounds };
-    }
+    await placed;
+    // A window made off the screens comes back to the place asked for when it shows.
+    if (app || hidden) opened.bounds = { ...bounds };
+    if (hidden) opened.parked = true;
     return opened;
   }
 
@@ -778,7 +787,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
       // Where the desktop can tell, the very window that had the keyboard: a view inside the focused window, say.
       // Asked now, before the new window maps; not waited for, being needed only once the window is found.
       const hadKeys = !options.show && embedding ? embedding.keyboard().catch(() => null) : null;
-      const opened = await open(options.store ?? 'default', bounds, options.title ?? '');
+      const opened = await open(options.store ?? 'default', bounds, options.title ?? '', false, !options.show);
       const win = makeWindow(opened, {
         minSize: min,
         title: options.title ?? '',
@@ -807,6 +816,15 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         // A new window takes the focus when it maps; a hidden one hands it back to the window that had it, unless
         // that one was hidden meanwhile. Handed back before it goes, the window manager has none to hand on itself.
         let handed = false;
+        const handBack = async () => {
+          const id = await hadKeys;
+          // Asked to show meanwhile, it keeps the keyboard it took.
+          if (!id || win.isVisible()) return;
+          if ((await embedding?.giveKeyboard(id).catch(() => false)) === true) handed = true;
+        };
+        // Handed back each time its page has the keyboard while it waits off the screens to be found and taken out
+        // of sight (the window manager may give it again as it takes the window on), and once more just before it goes.
+        const stop = win.on('focus', () => void handBack());
         void win
           .conceal(
             async () => {
@@ -817,9 +835,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
               if (back) await h.cdp.send('Target.activateTarget', { targetId: back.targetId }).catch(() => {});
             },
             async () => {
-              const id = await hadKeys;
-              // Asked to show meanwhile, it keeps the keyboard it took.
-              if (id && !win.isVisible()) handed = (await embedding?.giveKeyboard(id).catch(() => false)) === true;
+              stop();
+              await handBack();
             },
           )
           .catch(() => {});

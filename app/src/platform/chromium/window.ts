@@ -43,6 +43,8 @@ export interface Opened {
   identified?: Promise<void>;
   /** Made for a view, and shown from the start. */
   view?: boolean;
+  /** Made off the screens, to be hidden: `bounds` is where it shows. */
+  parked?: boolean;
 }
 
 export interface WindowDeps {
@@ -118,7 +120,11 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
   let pendingNormal: Rect | null = null;
   let last: { bounds: Rect; state: WindowState } = { bounds: opened.bounds, state: opened.state };
   /** While hidden: the place and state the window comes back to. */
-  let hiddenAt: { bounds: Rect; state: WindowState } | null = null;
+  let hiddenAt: { bounds: Rect; state: WindowState } | null = opened.parked
+    ? { bounds: { ...opened.bounds }, state: 'normal' }
+    : null;
+  /** Made off the screens and not yet taken out of sight by the desktop. */
+  let parked = opened.parked === true;
   /** While hidden: whether the desktop took it out of sight, rather than it waiting off the screens. */
   let withdrawn = false;
   /** Hiding and showing the window itself, one after the other in the order asked: a show never passes a hide. */
@@ -225,8 +231,9 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     return inTurn(async () => {
       await opened.identified;
       // A show asked since has the last word.
-      if (hiddenAt || visible || destroyed) return;
-      const was = await actual();
+      if ((hiddenAt && !parked) || visible || destroyed) return;
+      parked = false;
+      const was = hiddenAt ?? (await actual());
       hiddenAt = was;
       const id = opened.desktopId;
       // Views shown inside it leave it first: its frame goes with it.
@@ -509,6 +516,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         if (!visible || destroyed) return;
         const back = hiddenAt;
         hiddenAt = null;
+        parked = false;
         if (withdrawn && opened.desktopId) await deps.restore(opened.desktopId).catch(() => {});
         withdrawn = false;
         if (back) {
@@ -598,4 +606,4 @@ const WINDOWS = new WeakMap<
 >();
 
 /** Far from every screen; a window manager may still keep a sliver of it in sight. */
-const OFF_SCREEN = { x: -30000, y: -30000 };
+export const OFF_SCREEN = { x: -30000, y: -30000 };
