@@ -484,29 +484,42 @@ describe('the app windows on a desktop', { skip: SKIP, timeout: 240_000 }, () =>
         now = frameOf(id);
         return !now.mapped || now.x !== framed.x || now.y !== framed.y;
       }).catch((error) => assert.fail(`${error}: still at ${JSON.stringify(now)}`));
-      const inSight = shown().map((w) => ({ name: w.name, ...frameOf(w.id) }));
-      for (const w of inSight) {
-        const inside = w.x >= 0 && w.y >= 0 && w.x + w.width <= SCREEN.width && w.y + w.height <= SCREEN.height;
-        assert.ok(inside, `every window in sight is a shown one, whole on the screen: ${JSON.stringify(inSight)}`);
-      }
-      // Every pixel of the screen picture outside the windows shown is the bare screen's.
-      const picture = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], {
-        env: { ...process.env, DISPLAY },
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      assert.equal(picture.length, SCREEN.width * SCREEN.height * 3);
-      const covered = (px: number, py: number) =>
-        inSight.some((w) => px >= w.x && px < w.x + w.width && py >= w.y && py < w.y + w.height);
+      // What stays in sight: a window being made hidden (the spare computer window, made a while after each use) is
+      // in sight in part for a moment, before it is taken off the display.
+      let inSight: ({ name: string } & ReturnType<typeof frameOf>)[] = [];
       let stray: [number, number] | null = null;
-      for (let py = 0; py < SCREEN.height && !stray; py++) {
-        for (let px = 0; px < SCREEN.width; px++) {
-          const at = (py * SCREEN.width + px) * 3;
-          if (ROOT.every((c, i) => picture[at + i] === c) || covered(px, py)) continue;
-          stray = [px, py];
-          break;
-        }
-      }
-      assert.equal(stray, null, `a pixel of no window shown at ${JSON.stringify(stray)}: ${JSON.stringify(inSight)}`);
+      let whole = false;
+      await until(
+        'nothing but the windows shown in sight',
+        () => {
+          inSight = shown().map((w) => ({ name: w.name, ...frameOf(w.id) }));
+          whole = inSight.every(
+            (w) => w.x >= 0 && w.y >= 0 && w.x + w.width <= SCREEN.width && w.y + w.height <= SCREEN.height,
+          );
+          // Every pixel of the screen picture outside the windows shown is the bare screen's.
+          const picture = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], {
+            env: { ...process.env, DISPLAY },
+            maxBuffer: 64 * 1024 * 1024,
+          });
+          assert.equal(picture.length, SCREEN.width * SCREEN.height * 3);
+          const covered = (px: number, py: number) =>
+            inSight.some((w) => px >= w.x && px < w.x + w.width && py >= w.y && py < w.y + w.height);
+          stray = null;
+          for (let py = 0; py < SCREEN.height && !stray; py++) {
+            for (let px = 0; px < SCREEN.width; px++) {
+              const at = (py * SCREEN.width + px) * 3;
+              if (ROOT.every((c, i) => picture[at + i] === c) || covered(px, py)) continue;
+              stray = [px, py];
+              break;
+            }
+          }
+          return whole && stray === null;
+        },
+        3000,
+      ).catch(() => {
+        assert.ok(whole, `every window in sight is a shown one, whole on the screen: ${JSON.stringify(inSight)}`);
+        assert.equal(stray, null, `a pixel of no window shown at ${JSON.stringify(stray)}: ${JSON.stringify(inSight)}`);
+      });
       // A window closing goes out of sight before it goes, and the window manager hands its keyboard on after: only
       // a window still there took the keyboard out of sight.
       const kept = astray.filter(({ id }) => propsOf(id) !== null).map(({ id, at }) => `${id} at ${at}`);

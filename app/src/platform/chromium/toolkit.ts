@@ -491,6 +491,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
           }),
         )
       : null;
+    // Waited for below; a page that fails to set up meanwhile fails the open.
+    placed?.catch(() => {});
     // An embedded view's browser keys act on a window the person can't see.
     const browserKeys = view && embedding !== undefined;
     const page = await createPage(h, { targetId, sessionId, store: owner, appWindow: app, browserKeys });
@@ -819,6 +821,7 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         const handBack = async () => {
           const id = await hadKeys;
           // Asked to show meanwhile, it keeps the keyboard it took.
+          if (win.isVisible()) stop();
           if (!id || win.isVisible()) return;
           if ((await embedding?.giveKeyboard(id).catch(() => false)) === true) handed = true;
         };
