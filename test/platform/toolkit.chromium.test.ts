@@ -144,6 +144,28 @@ toolkitContract(
   missing ?? (windowed ? undefined : 'no Xvfb, openbox and xprop here for real windows (or a display is already set)'),
 );
 
+/** The one X window of the toolkit's browser whose title starts with `name`, once there is one. */
+function windowTitled(
+  env: Record<string, string | undefined>,
+  toolkit: ChromiumToolkit,
+  name: string,
+): Promise<string> {
+  return until(`the window titled ${name}`, () => {
+    try {
+      const pid = String(chromiumHub(toolkit).launched.pid);
+      const ids = execFileSync('xdotool', ['search', '--all', '--pid', pid, '--name', `^${name}`], {
+        env,
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n');
+      return ids.length === 1 && ids[0] ? ids[0] : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
 describe('hidden windows on an X desktop', {
   skip:
     missing ??
@@ -244,23 +266,7 @@ describe('hidden windows on an X desktop', {
     const near = (p: { x: number; y: number }) => Math.abs(p.x - place.x) <= 40 && Math.abs(p.y - place.y) <= 40;
     try {
       const win = await toolkit.createWindow({ bounds: place, title: 'Made hidden' });
-      const id = await until('the window found', () => {
-        try {
-          return x(
-            'xdotool',
-            'search',
-            '--all',
-            '--pid',
-            String(chromiumHub(toolkit).launched.pid),
-            '--name',
-            '^Made hidden',
-          )
-            .trim()
-            .split('\n')[0];
-        } catch {
-          return null;
-        }
-      });
+      const id = await windowTitled(env, toolkit, 'Made hidden');
       await until('it out of sight', () => !/IsViewable/.test(x('xwininfo', '-id', id)));
       assert.deepEqual(seen.filter(near), [], 'never mapped at its place while hidden');
       assert.deepEqual(await win.getBounds(), place, 'where it will show');
@@ -362,16 +368,7 @@ describe('views inside their host on an X desktop', {
     const info = x('xwininfo', '-id', id);
     return ['X', 'Y'].map((a) => Number(new RegExp(`Absolute upper-left ${a}:\\s+(-?\\d+)`).exec(info)?.[1]));
   };
-  const windowOf = async (name: string) =>
-    until(`the window titled ${name}`, () => {
-      try {
-        const pid = String(chromiumHub(toolkit).launched.pid);
-        const ids = x('xdotool', 'search', '--all', '--pid', pid, '--name', `^${name}`).split('\n');
-        return ids.length === 1 && ids[0] ? ids[0] : null;
-      } catch {
-        return null;
-      }
-    });
+  const windowOf = (name: string) => windowTitled(env, toolkit, name);
   const inPage = async (contents: WebContents, expression: string) =>
     (await chromiumPage(contents).send('Runtime.evaluate', { expression, returnByValue: true })).result?.value;
   const focusOn = () => x('xdotool', 'getwindowfocus');

@@ -821,8 +821,8 @@ export function createChromiumToolkit(o: ChromiumToolkitOptions = {}): ChromiumT
         const handBack = async () => {
           const id = await hadKeys;
           // Asked to show meanwhile, it keeps the keyboard it took.
-          if (win.isVisible()) stop();
-          if (!id || win.isVisible()) return;
+          if (win.isVisible()) return stop();
+          if (!id) return;
           if ((await embedding?.giveKeyboard(id).catch(() => false)) === true) handed = true;
         };
         // Handed back each time its page has the keyboard while it waits off the screens to be found and taken out

@@ -252,10 +252,10 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     const { bounds, state } = await read();
     if (state === 'fullscreen') return bounds;
     const own = deps.insets(opened.kind);
-    const side = Math.floor(own.width / 2);
+    const page = pageOffset(opened.kind);
     return {
-      x: bounds.x + side,
-      y: bounds.y + own.height - side,
+      x: bounds.x + page.x,
+      y: bounds.y + page.y,
       width: Math.max(0, bounds.width - own.width),
       height: Math.max(0, bounds.height - own.height),
     };
@@ -373,8 +373,6 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         embeddable = embedded !== null;
       }
       if (embedded) {
-        const own = deps.insets(kind);
-        const side = Math.floor(own.width / 2);
         // The box in the host's window: its page may start below bars of the browser's own.
         const [outer, inner] = await Promise.all([host.getBounds(), host.contentBounds()]);
         const at = pageFull ? { x: 0, y: 0, width: inner.width, height: inner.height } : box;
@@ -382,7 +380,7 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
         const placed = await embedded.place({
           host: host.isVisible() ? hostId : null,
           box: { ...at, x: inner.x - outer.x + at.x, y: inner.y - outer.y + at.y },
-          inset: { x: side, y: own.height - side },
+          inset: pageOffset(kind),
           size: grown(at, kind),
           shown: inSight,
         });
@@ -452,12 +450,18 @@ export function createChromiumWindow(deps: WindowDeps, opened: Opened, init: Win
     return { width: Math.max(1, box.width) + own.width, height: Math.max(1, box.height) + own.height };
   }
 
-  function viewBounds(content: Rect, box: Rect, kind: WindowKind): Rect {
+  /** Where a window's page starts inside it: between its side borders, under the bars above it. */
+  function pageOffset(kind: WindowKind): { x: number; y: number } {
     const own = deps.insets(kind);
     const side = Math.floor(own.width / 2);
+    return { x: side, y: own.height - side };
+  }
+
+  function viewBounds(content: Rect, box: Rect, kind: WindowKind): Rect {
+    const page = pageOffset(kind);
     return {
-      x: content.x + box.x - side,
-      y: content.y + box.y - (own.height - side),
+      x: content.x + box.x - page.x,
+      y: content.y + box.y - page.y,
       ...grown(box, kind),
     };
   }
