@@ -113,6 +113,19 @@ describe('popup menus in Chromium', { skip: chromium ? undefined : 'no Chromium 
     await clickEntry(menu, 'Close Design workstation');
     assert.equal(await answer, 5);
     assert.equal(menu.isDestroyed(), true, 'the menu goes once chosen');
+
+    // A short menu is as tall as its entries, with nothing empty below them.
+    const short = menus.popup(owner, [{ label: 'Move to a new window' }, { label: 'Close Design workstation' }]);
+    const small = await shownMenu();
+    // Taken from the height it was made at to its page's.
+    await until('the short menu fitted', async () => (await small.getBounds()).height !== 200);
+    const [entries, inner] = (await driver.evaluate(
+      small.contents,
+      `[document.getElementById('menu').getBoundingClientRect().height, innerHeight]`,
+    )) as [number, number];
+    assert.ok(Math.abs(entries - inner) <= 1, `entries ${entries} px high in a page ${inner} px high`);
+    driver.pressKey(small.contents, 'Escape').catch(() => {});
+    assert.equal(await short, null);
   });
 
   it('opens at the pointer where the person pressed on its owner, kept over the owner near its edges', async () => {

@@ -55,7 +55,8 @@ function draw(page: MenuPage): void {
   // The person went to another window: the menu goes, as menus do. Heard only once it is shown with the keyboard:
   // before that, a window made hidden hands the keyboard back, and the menu would close before anyone saw it.
   page
-    .ready(document.documentElement.scrollHeight)
+    // The entries' own height: the document is never shorter than the window it was made in.
+    .ready(root.getBoundingClientRect().height)
     .then(() => window.addEventListener('blur', () => choose(null)))
     .catch(() => {});
 }
